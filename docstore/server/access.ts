@@ -1,0 +1,48 @@
+import type { AuthUser } from './auth/types.ts';
+import type { DocData, Value } from '../protocol.ts';
+
+export type AccessOp = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+export interface QueryFilter {
+  field: string;
+  value: Value;
+}
+
+export interface QuerySpec {
+  filters: QueryFilter[];
+  orderBy: { field: string; direction: 'asc' | 'desc' } | null;
+}
+
+/** Read-only view of the store handed to the rules, for lookups such as a permission record. */
+export interface ReadonlyStore {
+  get(path: string[]): Promise<DocData | null>;
+  /** Equality-filtered query on one collection; returns the matching documents' data. */
+  find(collectionPath: string[], filters: QueryFilter[]): Promise<DocData[]>;
+}
+
+/** One operation presented to the access rules. */
+export interface AccessRequest {
+  user: AuthUser | null;
+  op: AccessOp;
+  /** Document path for get/create/update/delete; collection path for list. Segments alternate collection/document. */
+  path: string[];
+  /** The query as written, for list. */
+  query?: QuerySpec;
+  /** The stored document, or null when there is none (create, or a get of a missing document). */
+  before: DocData | null;
+  /** The document as it would be stored after the write, transforms resolved; null for get/list/delete. */
+  after: DocData | null;
+  store: ReadonlyStore;
+}
+
+/** The application's access rules, kept outside the store the way a rules file sits beside a hosted store. */
+export interface AccessRules {
+  /** true allows the operation; false refuses it with `permission-denied`. */
+  check(req: AccessRequest): boolean | Promise<boolean>;
+  /**
+   * true when a write to this document path may change what someone is allowed to read
+   * (a permission record, say). After a commit touching such a path the store re-checks
+   * every live query and ends those no longer allowed with `permission-denied`.
+   */
+  affectsAccess(path: string[]): boolean;
+}

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { StoreError, HTTP_STATUS, toErrorBody } from '../docstore/errors.ts';
+import { createAuthService } from '../docstore/server/auth/index.ts';
+import { createDocstore } from '../docstore/server/index.ts';
+import { createRules } from './rules.ts';
+import { publicSettings, type Settings } from './settings.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const distDir = path.join(root, 'dist');
+
+export interface BuildOptions {
+  logger?: boolean;
+  /** Folder of the built page; defaults to ./dist. */
+  staticDir?: string;
+}
+
+/** Builds the one process: store + auth API, live queries, the built page. Tests call this on a temp data dir. */
+export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const https = settings.tlsCertFile && settings.tlsKeyFile
+    ? { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile) }
+    : null;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 40 * 1024 * 1024,
+    ...(https ? { https } : {}),
+  }) as unknown as FastifyInstance;
+
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof StoreError) return reply.status(HTTP_STATUS[err.code]).send(toErrorBody(err));
+    const e = err as { statusCode?: number; message?: string; code?: string };
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      const code = e.statusCode === 413 ? 'invalid-argument' : e.statusCode === 429 ? 'resource-exhausted' : 'invalid-argument';
+      return reply.status(e.statusCode).send(toErrorBody(new StoreError(code, e.message ?? 'bad request')));
+    }
+    app.log.error(err);
+    return reply.status(500).send(toErrorBody(new StoreError('internal', 'internal error')));
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 40 * 1024 * 1024 } });
+
+  const publicOrigins = [new URL(settings.publicBaseUrl).origin];
+  const secureCookies = Boolean(https) || settings.trustProxy;
+  const auth = await createAuthService({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    adminEmail: settings.adminEmail,
+    publicOrigins,
+    secureCookies,
+    log: (msg) => app.log.info(msg),
+  });
+  await app.register(auth.routes);
+
+  const store = await createDocstore({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    rules: createRules(settings),
+    authenticator: auth.authenticator,
+    publicOrigins,
+  });
+  await app.register(store.routes);
+
+  app.addHook('onClose', async () => {
+    await store.close();
+    await auth.close();
+  });
+
+  const pub = publicSettings(settings);
+  app.get('/api/config', async () => pub);
+
+  const staticDir = opts.staticDir ?? distDir;
+  const indexFile = path.join(staticDir, 'index.html');
+  if (fs.existsSync(indexFile)) {
+    // The public settings ride along in the page so the first drawing needs no extra request.
+    const indexHtml = fs
+      .readFileSync(indexFile, 'utf8')
+      .replace('<!--app-config-->', `<script>window.__APP_CONFIG__=${JSON.stringify(pub).replace(/</g, '\\u003c')}</script>`);
+    await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: false });
+    const sendIndex = async (_req: unknown, reply: { type: (t: string) => { send: (b: string) => unknown } }) =>
+      reply.type('text/html; charset=utf-8').send(indexHtml);
+    app.get('/', sendIndex);
+    app.get('/index.html', sendIndex);
+    app.setNotFoundHandler((req, reply) => {
+      if (req.url.startsWith('/api/')) {
+        return reply.status(404).send(toErrorBody(new StoreError('not-found', `no such endpoint: ${req.method} ${req.url.split('?')[0]}`)));
+      }
+      if (req.method === 'GET' && !path.extname(req.url.split('?')[0])) return sendIndex(req, reply);
+      return reply.status(404).type('text/plain').send('Not found');
+    });
+  }
+  return app;
+}

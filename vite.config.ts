@@ -1,0 +1,30 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+
+const serverPort = Number(process.env.PORT ?? 8080);
+
+export default defineConfig({
+  root: 'web',
+  publicDir: false,
+  plugins: [react(), tailwindcss()],
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 12000,
+  },
+  server: {
+    // The page talks to the one Node process for the store, auth and live queries.
+    proxy: {
+      '/api': { target: `http://127.0.0.1:${serverPort}`, ws: true, changeOrigin: false },
+    },
+  },
+  test: {
+    root: '.',
+    include: ['web/**/*.test.{ts,tsx}', 'docstore/**/*.test.ts', 'server/**/*.test.ts', 'testing/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30000,
+    hookTimeout: 60000,
+    pool: 'forks',
+  },
+});
