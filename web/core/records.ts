@@ -1,0 +1,150 @@
+// The records the application keeps in memory. A record in memory is the stored fields plus
+// `id`, its key; a stored field named `id` (written back by a restore) wins over the key.
+// Records written by older versions or brought back by a restore may lack fields, so readers
+// treat every optional field as possibly absent.
+
+/** A store timestamp as the SDK hands it back (seconds + nanoseconds since 1970, UTC). */
+export interface TimestampLike {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+  toDate(): Date;
+  toMillis(): number;
+}
+
+/**
+ * A stored date in any of the three forms readers must accept: a store timestamp, a map with
+ * whole `seconds` since 1970 (what a restore writes back), or an ISO 8601 text.
+ */
+export type StoredDate = TimestampLike | { seconds: number; nanoseconds?: number } | string | null | undefined;
+
+/** The collections below `artifacts/{appId}/`. `signatures` lives at `public/data/signatures`. */
+export type CollectionName =
+  | 'permissions'
+  | 'employees'
+  | 'inventory'
+  | 'deliveries'
+  | 'companies'
+  | 'logs'
+  | 'requests'
+  | 'publicPortals'
+  | 'signatures'
+  | 'relatos';
+
+/** Collections whose records carry the owner e-mail in `addedBy`. */
+export const TENANT_COLLECTIONS = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests'] as const;
+export type TenantCollection = (typeof TENANT_COLLECTIONS)[number];
+
+/** Collections whose creates get `addedBy` stamped with the owner e-mail. */
+export function isOwnedCollection(c: CollectionName): boolean {
+  return (TENANT_COLLECTIONS as readonly string[]).includes(c) || c === 'relatos';
+}
+
+export interface RecordBase {
+  id: string;
+  createdAt?: StoredDate;
+  addedBy?: string;
+}
+
+export interface Company extends RecordBase {
+  /** Short name, the label by which the company is shown everywhere. */
+  alias: string;
+  /** Official registered name ("Razão Social"). */
+  razao: string;
+  /** Registration number, free text exactly as typed; may be empty. */
+  cnpj: string;
+}
+
+export interface Employee extends RecordBase {
+  name: string;
+  role?: string;
+  sector?: string;
+  /** Id of the employee's company; empty for imports without a destination company. */
+  companyId?: string;
+  /** Legacy: older records hold the company's id or alias here instead of `companyId`. */
+  company?: string;
+  /** Reference face: 128 numbers, or null/absent when none is enrolled. */
+  faceDescriptor?: number[] | null;
+}
+
+export interface InventoryItem extends RecordBase {
+  name: string;
+  /** Approval certificate number ("CA"), free text. */
+  ca?: string;
+  fornecedor?: string;
+  /** Unit price in reais, ALWAYS text with a point as decimal separator; empty/absent counts as 0. */
+  valor?: string;
+  /** Units in stock, always stored as a number (a non-number counts as 0 for readers). */
+  quantity: number;
+  /** "Complemento" column of imported stock; carried by backups, shown nowhere. */
+  complement?: string;
+}
+
+export type DeliveryStatus = 'pending' | 'signed';
+
+export interface Delivery extends RecordBase {
+  employeeId: string;
+  employeeName: string;
+  employeeRole?: string;
+  employeeSector?: string;
+  employeeCompanyId?: string | null;
+  epiId: string;
+  epiName: string;
+  epiCA?: string;
+  quantityDelivered: number;
+  /** Unit price as text, "0" when the item had none; may be missing on restored records. */
+  valorUnitario?: string;
+  /** PNG data address, null while pending. */
+  signature?: string | null;
+  /** JPEG data address, null when none was taken. */
+  selfie?: string | null;
+  status: DeliveryStatus | string;
+  /** Groups the records written by one finish; missing on some restored records. */
+  batchId?: string;
+  signedAt?: StoredDate;
+  signedVia?: string;
+}
+
+export type LogType = 'employee' | 'inventory' | 'delivery';
+
+export interface LogEntry extends RecordBase {
+  action: string;
+  details: string;
+  type: LogType | string;
+}
+
+export interface RequestRecord extends RecordBase {
+  employeeId: string;
+  employeeName: string;
+  employeeRole?: string;
+  employeeSector?: string;
+  epiId: string;
+  epiName: string;
+  epiCA?: string;
+  qty: number;
+  status: string;
+}
+
+/** One client account: its flags, link identifier and logo. Owned through `email`, no `addedBy`. */
+export interface PermissionRecord {
+  id: string;
+  email: string;
+  canImportSignature?: boolean;
+  requireSelfie?: boolean;
+  employeeCount?: number;
+  isBlocked?: boolean;
+  slug?: string;
+  /** Data address of the logo, empty when there is none. */
+  logo?: string;
+  createdAt?: StoredDate;
+}
+
+/** What the shell derives from the signed-in account's permission record. */
+export interface ClientSettings {
+  canImportSignature: boolean;
+  requireSelfie: boolean;
+  logo: string;
+  slug: string;
+}
+
+/** A record as the store layer hands it over: fields are unknown until a view narrows them. */
+export type AnyRecord = { id: string } & Record<string, unknown>;

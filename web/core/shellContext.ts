@@ -1,0 +1,237 @@
+// What every view and window of the signed-in application receives from the main shell.
+// Views never talk to the store: they read the lists below and call these operations; the
+// changes come back through the shell's live subscriptions. Keep changes to this API additive.
+import { createContext, useContext } from 'react';
+import type { AppConfig } from '../config.ts';
+import type {
+  AnyRecord,
+  ClientSettings,
+  CollectionName,
+  Company,
+  Delivery,
+  Employee,
+  InventoryItem,
+  LogEntry,
+  LogType,
+  PermissionRecord,
+  RequestRecord,
+  StoredDate,
+} from './records.ts';
+
+/** View identifiers of the content area. An unknown id is shown as its own title and draws nothing. */
+export type ViewId =
+  | 'admin-panel'
+  | 'dashboard'
+  | 'companies'
+  | 'employees'
+  | 'inventory'
+  | 'pending-signatures'
+  | 'requests'
+  | 'reports'
+  | 'logs';
+
+/** Keys of the modal windows drawn by the shell. */
+export const MODAL_KEYS = [
+  'import',
+  'addCompany',
+  'addEmp',
+  'editEmp',
+  'bulkEdit',
+  'addInv',
+  'editInv',
+  'bulkEditInv',
+  'addStock',
+  'xmlPreview',
+  'delivery',
+  'selectEpi',
+  'sign',
+  'backup',
+  'editAdmin',
+] as const;
+export type ModalKey = (typeof MODAL_KEYS)[number];
+export type ModalFlags = Readonly<Record<ModalKey, boolean>>;
+
+/** What the import window imports; its title is "Importar Colaboradores" or "Importar Estoque". */
+export type ImportType = 'employees' | 'inventory';
+
+export interface ShellUser {
+  uid: string;
+  /** E-mail as the auth service reports it (null for anonymous sign-ins). */
+  email: string | null;
+  isAnonymous: boolean;
+}
+
+export interface DashboardDates {
+  /** yyyy-mm-dd */
+  start: string;
+  /** yyyy-mm-dd */
+  end: string;
+}
+
+export interface LinkWindowState {
+  isOpen: boolean;
+  link: string;
+}
+
+/** A store filter: equality only. */
+export interface FieldFilter {
+  field: string;
+  value: unknown;
+}
+
+export interface FieldOrder {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+
+/** Opaque marker values resolved by the store (atomic increment, server clock). */
+export type FieldTransform = { readonly __transform: unknown };
+
+/**
+ * One write of a batch. `create` takes a generated key (or `id` when given) and, like
+ * `createRecord`, stamps `createdAt` (device clock) and, in owned collections, `addedBy`,
+ * unless the data already carries them. `set` writes the data exactly as given.
+ */
+export type WriteOp =
+  | { kind: 'create'; collection: CollectionName; id?: string; data: Record<string, unknown> }
+  | { kind: 'set'; collection: CollectionName; id: string; data: Record<string, unknown> }
+  | { kind: 'update'; collection: CollectionName; id: string; fields: Record<string, unknown> }
+  | { kind: 'delete'; collection: CollectionName; id: string };
+
+/** Outcome of an operation run under the refusal rule. */
+export type StoreOpResult<T> = { ok: true; value: T } | { ok: false; code: string; error: unknown };
+
+/** Thrown by `writeInSlices` when a slice fails: the earlier slices stay written. */
+export interface SliceFailure {
+  code: string;
+  /** Operations committed before the failing slice. */
+  committedOps: number;
+  /** Index of the failing slice (0-based). */
+  sliceIndex: number;
+}
+
+/** The store operations available to views (paths under `artifacts/{appId}` are the shell's business). */
+export interface ShellStore {
+  /** Adds a record with a generated key; stamps `createdAt` and, in owned collections, `addedBy`. Resolves the key. */
+  createRecord(collection: CollectionName, data: Record<string, unknown>): Promise<string>;
+  /** Creates or replaces the record under the given key, exactly as given. */
+  setRecord(collection: CollectionName, id: string, data: Record<string, unknown>): Promise<void>;
+  /** Changes fields of an existing record; fails with `not-found` when it is gone. */
+  updateRecord(collection: CollectionName, id: string, fields: Record<string, unknown>): Promise<void>;
+  deleteRecord(collection: CollectionName, id: string): Promise<void>;
+  /** Reads one record (null when missing). */
+  getRecord(collection: CollectionName, id: string): Promise<AnyRecord | null>;
+  /** Reads a collection once (equality filters, optional order). */
+  readCollection(collection: CollectionName, filters?: FieldFilter[], order?: FieldOrder): Promise<AnyRecord[]>;
+  /** Live query for background tasks; records as in memory. Returns the unsubscribe function. */
+  subscribe(
+    collection: CollectionName,
+    filters: FieldFilter[],
+    order: FieldOrder | null,
+    next: (records: AnyRecord[]) => void,
+    error: (err: { code?: string; message?: string }) => void,
+  ): () => void;
+  /** A fresh generated key for a create inside a batch. */
+  newId(collection: CollectionName): string;
+  /** Commits the operations as one batch: all or nothing. */
+  commit(ops: readonly WriteOp[]): Promise<void>;
+  /**
+   * Commits consecutive batches of at most `size` (default 400) operations, each after the
+   * previous one was accepted. A failure stops the run and rejects with a SliceFailure-shaped
+   * error whose `code` is the store's; the slices already committed remain.
+   */
+  writeInSlices(ops: readonly WriteOp[], size?: number): Promise<{ committedOps: number; slices: number }>;
+  /** Atomic increment marker for a number field. */
+  increment(n: number): FieldTransform;
+  /** The store's own clock, resolved at commit. */
+  serverTimestamp(): FieldTransform;
+  /** The device clock as a store timestamp (the date convention for stored dates). */
+  now(): StoredDate;
+}
+
+export interface ShellContextValue {
+  config: AppConfig;
+  user: ShellUser | null;
+  /** Signed-in e-mail, lower-cased and trimmed; empty when none. */
+  ownerEmail: string;
+  isAdmin: boolean;
+  settings: ClientSettings;
+  /** Key of the signed-in client's own permission record, or null when it has none. */
+  ownPermissionId: string | null;
+
+  // Tenant lists: each replaced whole at every delivery of its subscription. Read-only.
+  companies: readonly Company[];
+  employees: readonly Employee[];
+  inventory: readonly InventoryItem[];
+  /** Newest first (createdAt descending, ordered by the store). */
+  deliveries: readonly Delivery[];
+  /** Newest first by createdAt seconds; entries without seconds last. */
+  logs: readonly LogEntry[];
+  /** Newest first by createdAt seconds; entries without seconds last. */
+  requests: readonly RequestRecord[];
+  /** All permission records for the administrator; the client's own (0 or 1 used) for a client. */
+  adminUsers: readonly PermissionRecord[];
+
+  currentView: ViewId | string;
+  setCurrentView(view: ViewId): void;
+
+  modals: ModalFlags;
+  handleToggleModal(key: ModalKey, open: boolean): void;
+  importType: ImportType;
+  setImportType(type: ImportType): void;
+
+  /** The "Link Gerado" window. */
+  linkWindow: LinkWindowState;
+  openLinkWindow(link: string): void;
+  closeLinkWindow(): void;
+
+  dashboardDates: DashboardDates;
+  setDashboardDates(dates: DashboardDates): void;
+
+  /** Opens the one dialog as an alert ("Entendido" closes it). */
+  showAlert(title: string, message: string): void;
+  /** Opens the one dialog as a confirm; "Sim, Confirmar" closes it, then runs the action. */
+  showConfirm(title: string, message: string, action: () => void, onCancel?: () => void): void;
+  /** Opens the access-blocked notice. */
+  openAccessBlocked(): void;
+
+  /** Asks "Excluir" and deletes one record; a refusal opens the access-blocked notice. */
+  handleDelete(collection: CollectionName, id: string): void;
+  /** First company whose id or alias equals the key, else a fallback labelled with the key. */
+  lookupCompany(key: string): Company;
+  /** Label of the company of an employee or delivery ("N/D" for none). */
+  getCompanyAlias(record: { companyId?: string | null; company?: string | null } | null | undefined): string;
+
+  renderDate(value: unknown): string;
+  renderDateOnly(value: unknown): string;
+
+  /** Appends a log entry; fire-and-forget, never fails to the caller, no-op for the administrator. */
+  logAction(action: string, details: string, type: LogType): void;
+
+  /**
+   * Runs a store operation under the refusal rule: on `permission-denied` the access-blocked
+   * notice opens; every failure goes to the console. Never throws; callers keep their window
+   * open and their input unchanged when `ok` is false.
+   */
+  runStoreOp<T>(op: () => Promise<T>): Promise<StoreOpResult<T>>;
+
+  store: ShellStore;
+
+  /** Sidebar buttons whose work lives in later modules; set while the legacy correction runs. */
+  legacyFixRunning: boolean;
+  setLegacyFixRunning(running: boolean): void;
+
+  /** Signs out through the auth service. */
+  signOut(): Promise<void>;
+}
+
+export const ShellContext = createContext<ShellContextValue | null>(null);
+
+/** The shell's state and operations; only valid inside the signed-in application. */
+export function useShell(): ShellContextValue {
+  const v = useContext(ShellContext);
+  if (!v) throw new Error('useShell() used outside the main shell');
+  return v;
+}
+
+export { useShellSlot } from './slots.ts';
