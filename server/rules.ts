@@ -1,0 +1,57 @@
+import type { AccessRequest, AccessRules } from '../docstore/server/access.ts';
+import type { Settings } from './settings.ts';
+import { resolveCaller, type Caller } from './rules/caller.ts';
+import { parseTarget, type Target } from './rules/paths.ts';
+import { permissionRule } from './rules/permissions.ts';
+import { portalRequestRule } from './rules/publicRequests.ts';
+import { portalRule } from './rules/portals.ts';
+import { signatureRule } from './rules/signatures.ts';
+import { tenantRule } from './rules/tenant.ts';
+
+/** The access rules of the application: who may read and write what below `artifacts/{appId}`. */
+export function createRules(settings: Pick<Settings, 'appId' | 'adminEmail' | 'legacyOwnerEmail'>): AccessRules {
+  const root = ['artifacts', settings.appId];
+  const permissionsPath = [...root, 'permissions'];
+  const portalsPath = [...root, 'publicPortals'];
+  const adminEmail = settings.adminEmail.trim().toLowerCase();
+  const legacyOwnerEmail = settings.legacyOwnerEmail?.trim().toLowerCase() || null;
+
+  async function decide(req: AccessRequest, target: Target): Promise<boolean> {
+    const caller: Caller = await resolveCaller(req.user, req.store, { adminEmail, permissionsPath });
+    const c = target.collection;
+    if (c === 'permissions') return permissionRule(req, caller);
+    // A blocked client reads its own permission record and nothing else anywhere.
+    if (caller.kind === 'client' && caller.status === 'blocked') return false;
+    if (c === 'publicPortals') return portalRule(req, caller, target.id);
+    if (c === 'signatures') return signatureRule(req, caller);
+    if (tenantRule(req, caller, c, { legacyOwnerEmail })) return true;
+    // The request page writes into its client's scope without an account of that client.
+    return c === 'requests' && req.op === 'create' && (await portalRequestRule(req, portalsPath));
+  }
+
+  return {
+    async check(req) {
+      const target = parseTarget(req.path, settings.appId);
+      if (target === null || !knownShape(req, target)) return false;
+      return decide(req, target);
+    },
+    affectsAccess(path) {
+      return path.length >= 3 && path[0] === 'artifacts' && path[1] === settings.appId && path[2] === 'permissions';
+    },
+  };
+}
+
+/** The operation fits its path and documents: lists name a collection, writes carry what they write. */
+function knownShape(req: AccessRequest, target: Target): boolean {
+  switch (req.op) {
+    case 'list':
+      return target.id === null && req.query !== undefined;
+    case 'get':
+    case 'delete':
+      return target.id !== null;
+    case 'create':
+      return target.id !== null && req.before === null && req.after !== null;
+    case 'update':
+      return target.id !== null && req.before !== null && req.after !== null;
+  }
+}

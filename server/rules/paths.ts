@@ -1,0 +1,34 @@
+/** The collections of the application, each a flat collection below the store root. */
+export const TENANT_COLLECTIONS = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests'] as const;
+export const ROOT_COLLECTIONS = [...TENANT_COLLECTIONS, 'relatos', 'permissions', 'publicPortals'] as const;
+
+export type RootCollection = (typeof ROOT_COLLECTIONS)[number];
+export type CollectionName = RootCollection | 'signatures';
+
+/** Where an operation points: a known collection, and the document id for single-document operations. */
+export interface Target {
+  collection: CollectionName;
+  /** null for a list of the collection. */
+  id: string | null;
+}
+
+/**
+ * Reads a path as one of the application's collections or documents. Anything else (other roots, the root
+ * record itself, sub-collections below records, unknown names) gives null and is refused.
+ */
+export function parseTarget(path: string[], appId: string): Target | null {
+  if (path.length < 3 || path[0] !== 'artifacts' || path[1] !== appId) return null;
+  if (path.some((s) => s === '')) return null;
+  const rest = path.slice(2);
+  if (rest[0] === 'public') {
+    if (rest[1] !== 'data' || rest[2] !== 'signatures') return null;
+    if (rest.length === 3) return { collection: 'signatures', id: null };
+    if (rest.length === 4) return { collection: 'signatures', id: rest[3] };
+    return null;
+  }
+  if (!(ROOT_COLLECTIONS as readonly string[]).includes(rest[0])) return null;
+  const collection = rest[0] as RootCollection;
+  if (rest.length === 1) return { collection, id: null };
+  if (rest.length === 2) return { collection, id: rest[1] };
+  return null;
+}

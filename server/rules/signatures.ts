@@ -1,0 +1,36 @@
+import type { AccessRequest } from '../../docstore/server/access.ts';
+import { Timestamp } from '../../docstore/protocol.ts';
+import { isActiveClient, type Caller } from './caller.ts';
+import { hasFilter, isJpegDataAddress, isPngDataAddress, onlyChanged } from './values.ts';
+
+const SIGNING_FIELDS = ['signature', 'selfie', 'status', 'signedAt'] as const;
+
+/**
+ * Signature token records: the generating client creates, lists and deletes its own; whoever holds the link
+ * (an anonymous session) reads it by id and signs it once.
+ */
+export function signatureRule(req: AccessRequest, caller: Caller): boolean {
+  if (caller.kind === 'nobody') return false;
+  if (caller.kind === 'client' && caller.status === 'blocked') return false;
+  const { before, after } = req;
+  switch (req.op) {
+    case 'get':
+      return true;
+    case 'list':
+      return isActiveClient(caller) && hasFilter(req.query, 'adminUid', caller.uid);
+    case 'create':
+      return isActiveClient(caller) && after !== null && after.adminUid === caller.uid && after.status === 'pending';
+    case 'update':
+      if (before === null || after === null || before.status !== 'pending') return false;
+      return (
+        after.status === 'signed' &&
+        isPngDataAddress(after.signature) &&
+        Object.hasOwn(after, 'selfie') &&
+        (after.selfie === null || isJpegDataAddress(after.selfie)) &&
+        after.signedAt instanceof Timestamp &&
+        onlyChanged(before, after, SIGNING_FIELDS)
+      );
+    case 'delete':
+      return isActiveClient(caller) && before !== null && before.adminUid === caller.uid;
+  }
+}
