@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { writeInSlices } from '../core/slices.ts';
+import type { StoreOpResult, WriteOp } from '../core/shellContext.ts';
+import { bulkChangeCompany, bulkDeleteEmployees, bulkEditItems, enterStock, registerCompany, type RegistryShell } from './operations.ts';
+
+/** A shell whose store records what reaches it; `failOnCommit` makes that commit (1-based) fail. */
+function fakeShell(opts: { failOnCommit?: number; failCode?: string } = {}) {
+  const commits: WriteOp[][] = [];
+  const updates: { collection: string; id: string; fields: Record<string, unknown> }[] = [];
+  const alerts: [string, string][] = [];
+  const logs: [string, string, string][] = [];
+  let confirm: { title: string; message: string; action: () => void } | null = null;
+  const refusal = () => Object.assign(new Error('refused'), { code: opts.failCode ?? 'permission-denied' });
+  const shell = {
+    store: {
+      async writeInSlices(ops: readonly WriteOp[], size?: number) {
+        return writeInSlices(
+          ops,
+          async (slice) => {
+            if (commits.length + 1 === opts.failOnCommit) throw refusal();
+            commits.push(slice);
+          },
+          size,
+        );
+      },
+      async updateRecord(collection: string, id: string, fields: Record<string, unknown>) {
+        if (opts.failOnCommit === 1) throw refusal();
+        updates.push({ collection, id, fields });
+      },
+      async createRecord() {
+        if (opts.failOnCommit === 1) throw refusal();
+        return 'new-id';
+      },
+      increment: (n: number) => ({ __transform: { increment: n } }),
+    },
+    async runStoreOp<T>(op: () => Promise<T>): Promise<StoreOpResult<T>> {
+      try {
+        return { ok: true, value: await op() };
+      } catch (error) {
+        return { ok: false, code: (error as { code: string }).code, error };
+      }
+    },
+    showAlert: (title: string, message: string) => void alerts.push([title, message]),
+    showConfirm: (title: string, message: string, action: () => void) => void (confirm = { title, message, action }),
+    logAction: (action: string, details: string, type: string) => void logs.push([action, details, type]),
+  } as unknown as RegistryShell;
+  return { shell, commits, updates, alerts, logs, confirmed: () => confirm };
+}
+
+const records = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `r${i}` }));
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('bulk writes over a selection', () => {
+  it('moves 401 employees in two batches of 400 and 1, skipping an id deleted elsewhere', async () => {
+    const f = fakeShell();
+    const list = records(401);
+    const selected = ['gone', ...list.map((r) => r.id)];
+    expect(await bulkChangeCompany(f.shell, selected, list, 'c2')).toBe(true);
+    expect(f.commits.map((c) => c.length)).toEqual([400, 1]);
+    expect(f.commits.flat().every((op) => op.kind === 'update' && op.id !== 'gone' && Object.keys(op.fields).join() === 'companyId')).toBe(true);
+  });
+
+  it('bulk delete confirms with the count and reports done only after the last batch', async () => {
+    const ok = fakeShell();
+    let done = 0;
+    bulkDeleteEmployees(ok.shell, records(401).map((r) => r.id), records(401), () => done++);
+    expect(ok.confirmed()).toMatchObject({ title: 'Excluir em Lote', message: 'Deseja excluir 401 colaborador(es)?' });
+    ok.confirmed()!.action();
+    await settle();
+    expect(ok.commits.map((c) => c.length)).toEqual([400, 1]);
+    expect(done).toBe(1);
+
+    // A refused second batch leaves the first one written and the selection in place.
+    const refused = fakeShell({ failOnCommit: 2 });
+    bulkDeleteEmployees(refused.shell, records(401).map((r) => r.id), records(401), () => done++);
+    refused.confirmed()!.action();
+    await settle();
+    expect(refused.commits.map((c) => c.length)).toEqual([400]);
+    expect(done).toBe(1);
+  });
+
+  it('bulk edit of items writes only the filled field and shows success after the last batch', async () => {
+    const f = fakeShell();
+    expect(await bulkEditItems(f.shell, records(401).map((r) => r.id), records(401), 'Loja Sul', '')).toBe(true);
+    expect(f.commits.map((c) => c.length)).toEqual([400, 1]);
+    expect(f.commits[1][0]).toEqual({ kind: 'update', collection: 'inventory', id: 'r400', fields: { fornecedor: 'Loja Sul' } });
+    expect(f.alerts).toEqual([['Sucesso', 'Atualizado com sucesso!']]);
+
+    const failing = fakeShell({ failOnCommit: 2, failCode: 'unavailable' });
+    expect(await bulkEditItems(failing.shell, records(401).map((r) => r.id), records(401), '', '9.90')).toBe(false);
+    expect(failing.alerts).toEqual([]);
+  });
+});
+
+describe('stock entry', () => {
+  const inventory = [{ id: 'i1', name: 'Luva de Raspa' }];
+
+  it.each(['0', '-2', '', 'abc'])('refuses %j with "Quantidade inválida." and writes nothing', async (add) => {
+    const f = fakeShell();
+    expect(await enterStock(f.shell, { id: 'i1', current: 10, add }, inventory)).toBe(false);
+    expect(f.alerts).toEqual([['Atenção', 'Quantidade inválida.']]);
+    expect(f.updates).toEqual([]);
+  });
+
+  it('adds the whole units as a store increment and logs them', async () => {
+    const f = fakeShell();
+    expect(await enterStock(f.shell, { id: 'i1', current: 10, add: '2.9' }, inventory)).toBe(true);
+    expect(f.updates).toEqual([{ collection: 'inventory', id: 'i1', fields: { quantity: { __transform: { increment: 2 } } } }]);
+    expect(f.logs).toEqual([['Entrada de Stock', '+2 un. para Luva de Raspa', 'inventory']]);
+  });
+
+  it('writes no log entry when the store refuses', async () => {
+    const f = fakeShell({ failOnCommit: 1 });
+    expect(await enterStock(f.shell, { id: 'i1', current: 10, add: '3' }, inventory)).toBe(false);
+    expect(f.logs).toEqual([]);
+  });
+});
+
+describe('company registration', () => {
+  it('needs alias and official name, accepts blanks and an empty CNPJ', async () => {
+    const f = fakeShell();
+    expect(await registerCompany(f.shell, { alias: '', razao: 'X LTDA', cnpj: '' })).toBe(false);
+    expect(f.alerts).toEqual([['Atenção', 'Preencha todos os campos.']]);
+    expect(await registerCompany(f.shell, { alias: ' ', razao: ' ', cnpj: '' })).toBe(true);
+  });
+});
