@@ -1,0 +1,43 @@
+// The one alert-or-confirm dialog of the shell. Opening replaces whatever was open without
+// running its operations; only its buttons close it.
+
+export interface DialogState {
+  isOpen: boolean;
+  type: 'alert' | 'confirm';
+  title: string;
+  message: string;
+  onConfirm: (() => void) | null;
+  onCancel: (() => void) | null;
+}
+
+export const closedDialog: DialogState = {
+  isOpen: false,
+  type: 'alert',
+  title: '',
+  message: '',
+  onConfirm: null,
+  onCancel: null,
+};
+
+export function alertDialog(title: string, message: string): DialogState {
+  return { isOpen: true, type: 'alert', title, message, onConfirm: null, onCancel: null };
+}
+
+export function confirmDialog(title: string, message: string, action: () => void, onCancel?: () => void): DialogState {
+  return { isOpen: true, type: 'confirm', title, message, onConfirm: action, onCancel: onCancel ?? null };
+}
+
+/**
+ * Presses a button of the dialog: the dialog closes FIRST and only then the button's operation
+ * runs, so an action that opens another dialog (a success message, an error) leaves that one shown.
+ */
+export function pressDialogButton(
+  state: DialogState,
+  button: 'confirm' | 'cancel',
+  setState: (s: DialogState) => void,
+): void {
+  if (!state.isOpen) return;
+  const op = button === 'confirm' ? state.onConfirm : state.type === 'confirm' ? state.onCancel : null;
+  setState(closedDialog);
+  op?.();
+}

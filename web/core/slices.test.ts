@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { sliceOps, writeInSlices, SliceWriteError } from './slices.ts';
+
+const ops = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+describe('writes in slices', () => {
+  it('commits 1,000 operations as 400, 400 and 200, each after the previous one', async () => {
+    const committed: number[][] = [];
+    let inFlight = 0;
+    const res = await writeInSlices(ops(1000), async (slice) => {
+      expect(inFlight).toBe(0);
+      inFlight++;
+      await new Promise((r) => setTimeout(r, 1));
+      committed.push(slice);
+      inFlight--;
+    });
+    expect(committed.map((s) => s.length)).toEqual([400, 400, 200]);
+    expect(committed.flat()).toEqual(ops(1000));
+    expect(res).toEqual({ committedOps: 1000, slices: 3 });
+  });
+
+  it('stops at a refused slice: the first stays written, the later ones are never tried', async () => {
+    const store: number[] = [];
+    let calls = 0;
+    const run = writeInSlices(ops(1000), async (slice) => {
+      calls++;
+      if (calls === 2) throw Object.assign(new Error('refused'), { code: 'permission-denied' });
+      store.push(...slice);
+    });
+    const err = await run.catch((e) => e);
+    expect(err).toBeInstanceOf(SliceWriteError);
+    expect(err).toMatchObject({ code: 'permission-denied', committedOps: 400, sliceIndex: 1 });
+    expect(store).toEqual(ops(400));
+    expect(calls).toBe(2);
+  });
+
+  it('handles the edges of slicing', () => {
+    expect(sliceOps([])).toEqual([]);
+    expect(sliceOps(ops(400)).map((s) => s.length)).toEqual([400]);
+    expect(sliceOps(ops(401)).map((s) => s.length)).toEqual([400, 1]);
+    expect(sliceOps(ops(5), 200).map((s) => s.length)).toEqual([5]);
+    expect(() => sliceOps(ops(5), 0)).toThrow(RangeError);
+  });
+});

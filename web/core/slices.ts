@@ -1,0 +1,44 @@
+/** Splits a run of operations into consecutive slices of at most `size`. */
+export function sliceOps<T>(ops: readonly T[], size = 400): T[][] {
+  if (!Number.isInteger(size) || size < 1) throw new RangeError(`slice size must be a whole number ≥ 1, not ${size}`);
+  const out: T[][] = [];
+  for (let i = 0; i < ops.length; i += size) out.push(ops.slice(i, i + size));
+  return out;
+}
+
+/** A failed slice: the slices before it are in the store, it and those after are not. */
+export class SliceWriteError extends Error {
+  readonly code: string;
+  readonly committedOps: number;
+  readonly sliceIndex: number;
+  constructor(cause: unknown, committedOps: number, sliceIndex: number) {
+    const code = (cause as { code?: unknown })?.code;
+    super(`slice ${sliceIndex} failed after ${committedOps} committed operations: ${(cause as Error)?.message ?? cause}`, { cause });
+    this.name = 'SliceWriteError';
+    this.code = typeof code === 'string' ? code : 'internal';
+    this.committedOps = committedOps;
+    this.sliceIndex = sliceIndex;
+  }
+}
+
+/**
+ * Commits the slices one after another, each only after the previous one was accepted.
+ * The first failure stops the run: committed slices remain and later ones are never built.
+ */
+export async function writeInSlices<T>(
+  ops: readonly T[],
+  commit: (slice: T[]) => Promise<void>,
+  size = 400,
+): Promise<{ committedOps: number; slices: number }> {
+  const slices = sliceOps(ops, size);
+  let committedOps = 0;
+  for (let i = 0; i < slices.length; i++) {
+    try {
+      await commit(slices[i]);
+    } catch (err) {
+      throw new SliceWriteError(err, committedOps, i);
+    }
+    committedOps += slices[i].length;
+  }
+  return { committedOps, slices: slices.length };
+}

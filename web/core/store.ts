@@ -1,0 +1,130 @@
+// The one module of the page that talks to the store SDK. Everything else addresses collections
+// by name; the paths under artifacts/{appId} and the in-memory record shape are settled here.
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  increment as sdkIncrement,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp as sdkServerTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+} from '../../docstore/client/index.ts';
+import { toMemoryRecord } from './access.ts';
+import { isOwnedCollection, type AnyRecord, type CollectionName } from './records.ts';
+import type { FieldFilter, FieldOrder, FieldTransform, ShellStore, WriteOp } from './shellContext.ts';
+import { writeInSlices } from './slices.ts';
+
+// The SDK's store handle, whatever its concrete type.
+type SdkStore = Parameters<typeof collection>[0];
+
+/** Path segments of a collection below the application's root record. */
+export function collectionPath(appId: string, name: CollectionName): string[] {
+  return name === 'signatures' ? ['artifacts', appId, 'public', 'data', 'signatures'] : ['artifacts', appId, name];
+}
+
+function clean(data: Record<string, unknown>): Record<string, unknown> {
+  // undefined is no stored value: drop it instead of letting the store reject the write.
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(data)) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+/**
+ * The store operations handed to views, bound to one application id and the owner e-mail of
+ * whoever is signed in at the time of the call.
+ */
+export function createShellStore(store: SdkStore, appId: string, ownerEmail: () => string): ShellStore {
+  const coll = (name: CollectionName) => collection(store, ...(collectionPath(appId, name) as [string, ...string[]]));
+  const ref = (name: CollectionName, id: string) => doc(store, ...(collectionPath(appId, name) as [string, ...string[]]), id);
+  const now = () => Timestamp.fromDate(new Date());
+
+  const stamp = (name: CollectionName, data: Record<string, unknown>) => {
+    const out: Record<string, unknown> = { ...data };
+    if (out.createdAt === undefined) out.createdAt = now();
+    if (isOwnedCollection(name) && out.addedBy === undefined) out.addedBy = ownerEmail();
+    return clean(out);
+  };
+
+  const asQuery = (name: CollectionName, filters: FieldFilter[] = [], order?: FieldOrder | null) => {
+    const parts = [
+      ...filters.map((f) => where(f.field, '==', f.value as never)),
+      ...(order ? [orderBy(order.field, order.direction)] : []),
+    ];
+    return parts.length ? query(coll(name), ...parts) : coll(name);
+  };
+
+  const toRecords = (snap: { docs: { id: string; data(): Record<string, unknown> }[] }): AnyRecord[] =>
+    snap.docs.map((d) => toMemoryRecord(d.id, d.data()) as AnyRecord);
+
+  const commit = async (ops: readonly WriteOp[]) => {
+    const batch = writeBatch(store);
+    for (const op of ops) {
+      switch (op.kind) {
+        case 'create': {
+          const id = op.id ?? doc(coll(op.collection)).id;
+          batch.set(ref(op.collection, id), stamp(op.collection, op.data) as never);
+          break;
+        }
+        case 'set':
+          batch.set(ref(op.collection, op.id), clean(op.data) as never);
+          break;
+        case 'update':
+          batch.update(ref(op.collection, op.id), clean(op.fields) as never);
+          break;
+        case 'delete':
+          batch.delete(ref(op.collection, op.id));
+          break;
+      }
+    }
+    await batch.commit();
+  };
+
+  return {
+    async createRecord(name, data) {
+      const r = await addDoc(coll(name), stamp(name, data) as never);
+      return r.id;
+    },
+    async setRecord(name, id, data) {
+      await setDoc(ref(name, id), clean(data) as never);
+    },
+    async updateRecord(name, id, fields) {
+      await updateDoc(ref(name, id), clean(fields) as never);
+    },
+    async deleteRecord(name, id) {
+      await deleteDoc(ref(name, id));
+    },
+    async getRecord(name, id) {
+      const s = await getDoc(ref(name, id));
+      return s.exists() ? (toMemoryRecord(s.id, s.data() as Record<string, unknown>) as AnyRecord) : null;
+    },
+    async readCollection(name, filters, order) {
+      return toRecords(await getDocs(asQuery(name, filters, order)));
+    },
+    subscribe(name, filters, order, next, error) {
+      return onSnapshot(asQuery(name, filters, order), (snap) => next(toRecords(snap)), (err) => error(err));
+    },
+    newId(name) {
+      return doc(coll(name)).id;
+    },
+    commit,
+    writeInSlices(ops, size = 400) {
+      return writeInSlices(ops, (slice) => commit(slice), size);
+    },
+    increment(n) {
+      return sdkIncrement(n) as unknown as FieldTransform;
+    },
+    serverTimestamp() {
+      return sdkServerTimestamp() as unknown as FieldTransform;
+    },
+    now,
+  };
+}
