@@ -1,13 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { faceModelsPlugin } from './web/face/modelsPlugin.ts';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 
 export default defineConfig({
   root: 'web',
   publicDir: false,
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), faceModelsPlugin()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

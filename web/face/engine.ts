@@ -1,0 +1,125 @@
+import { MODEL_KEYS, type EmbeddedModels, type ModelKey, type WeightsManifest } from './modelTypes.ts';
+import { embeddedShardReader, missingManifestMessage, type ShardReader } from './weights.ts';
+
+/** Two descriptors belong to the same face when their distance is at most this. */
+export const FACE_MATCH_THRESHOLD = 0.55;
+
+export type FaceDescriptor = number[];
+export type FacePicture = HTMLVideoElement | HTMLImageElement | HTMLCanvasElement;
+
+/**
+ * The few things the engine needs from the face recognition library. The real one (faceApiLibrary.ts) wraps the
+ * library and its compute backends; tests hand in a fake so the loading rules run without a browser.
+ */
+export interface FaceLibrary {
+  /** Resolves once the library's default compute backend is ready; rejects when it cannot start. */
+  startDefaultBackend(): Promise<void>;
+  startCpuBackend(): Promise<void>;
+  /** Reads the manifest's tensors through `readShards` (with an empty prefix) and hands them to that network. */
+  loadNetwork(key: ModelKey, manifest: WeightsManifest, readShards: ShardReader): Promise<void>;
+  /** The descriptor of the single best face in the picture, or undefined when there is none. */
+  describeSingleFace(picture: FacePicture): Promise<ArrayLike<number> | undefined>;
+}
+
+export interface FaceEngineDeps {
+  library: () => Promise<FaceLibrary>;
+  models: () => Promise<EmbeddedModels>;
+  warn?: (...args: unknown[]) => void;
+}
+
+export interface FaceEngine {
+  loadFaceModels(): Promise<void>;
+  computeFaceDescriptor(picture: FacePicture): Promise<FaceDescriptor | null>;
+}
+
+export function createFaceEngine(deps: FaceEngineDeps): FaceEngine {
+  const warn = deps.warn ?? ((...args: unknown[]) => console.warn(...args));
+  let memo: Promise<FaceLibrary> | null = null;
+
+  async function startBackend(lib: FaceLibrary): Promise<void> {
+    try {
+      await lib.startDefaultBackend();
+    } catch (err) {
+      warn('Não foi possível iniciar o backend padrão do reconhecimento facial; a tentar o CPU.', err);
+      await lib.startCpuBackend();
+    }
+  }
+
+  async function loadModel(lib: FaceLibrary, models: EmbeddedModels, key: ModelKey, read: ShardReader): Promise<void> {
+    const manifest = Object.hasOwn(models.manifests, key) ? models.manifests[key] : undefined;
+    if (!manifest) throw new Error(missingManifestMessage(key));
+    await lib.loadNetwork(key, manifest, read);
+  }
+
+  async function load(): Promise<FaceLibrary> {
+    const lib = await deps.library();
+    // The weights chunk downloads while the backend starts; it is only read once the backend is up.
+    const modelsReady = deps.models();
+    modelsReady.catch(() => undefined);
+    await startBackend(lib);
+    const models = await modelsReady;
+    const read = embeddedShardReader(models.shards);
+    await Promise.all(MODEL_KEYS.map((key) => loadModel(lib, models, key, read)));
+    return lib;
+  }
+
+  function loading(): Promise<FaceLibrary> {
+    if (!memo) {
+      const current = load();
+      memo = current;
+      // A failed loading leaves nothing behind, so the next caller starts again from the backend.
+      current.catch(() => {
+        if (memo === current) memo = null;
+      });
+    }
+    return memo;
+  }
+
+  return {
+    async loadFaceModels() {
+      await loading();
+    },
+    async computeFaceDescriptor(picture) {
+      const lib = await loading();
+      const descriptor = await lib.describeSingleFace(picture);
+      return descriptor ? Array.from(descriptor, Number) : null;
+    },
+  };
+}
+
+function isDescriptor(value: unknown): value is ArrayLike<number> {
+  if (!Array.isArray(value) && !(value instanceof Float32Array) && !(value instanceof Float64Array)) return false;
+  for (let i = 0; i < value.length; i++) if (typeof value[i] !== 'number' || !Number.isFinite(value[i])) return false;
+  return true;
+}
+
+/** Euclidean distance; infinity when either side is missing, empty, malformed or of another length. */
+export function faceDistance(a: ArrayLike<number> | null | undefined, b: ArrayLike<number> | null | undefined): number {
+  if (!isDescriptor(a) || !isDescriptor(b) || a.length === 0 || a.length !== b.length) return Infinity;
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = a[i] - b[i];
+    sum += d * d;
+  }
+  return Math.sqrt(sum);
+}
+
+export function isFaceMatch(
+  a: ArrayLike<number> | null | undefined,
+  b: ArrayLike<number> | null | undefined,
+  threshold = FACE_MATCH_THRESHOLD,
+): boolean {
+  return faceDistance(a, b) <= threshold;
+}
+
+// The page's one engine: the library and the 9 MB of weights are separate chunks, fetched on first use only.
+const pageEngine = createFaceEngine({
+  library: async () => (await import('./faceApiLibrary.ts')).createFaceApiLibrary(),
+  models: async () => {
+    const { manifests, shards } = await import('virtual:face-models');
+    return { manifests, shards };
+  },
+});
+
+export const loadFaceModels = pageEngine.loadFaceModels;
+export const computeFaceDescriptor = pageEngine.computeFaceDescriptor;
