@@ -1,0 +1,70 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { StoreError } from '../../errors.ts';
+import { ensureInitialAdmin } from './firstAdmin.ts';
+import { authRoutes } from './routes.ts';
+import { SessionService, type SessionServiceOptions } from './sessions.ts';
+import { openSqliteAuthStorage } from './sqliteStorage.ts';
+import type { AuthStorage } from './storage.ts';
+import type { Authenticator } from './types.ts';
+
+export interface AuthServiceOptions {
+  dataDir: string;
+  databaseUrl: string | null;
+  adminEmail: string;
+  /** Origins besides the server's own from which state-changing requests are accepted. */
+  publicOrigins: readonly string[];
+  secureCookies: boolean;
+  log: (msg: string) => void;
+  /** How often to look for sessions ended elsewhere (another process, expiry). */
+  sweepIntervalMs?: number;
+  throttle?: SessionServiceOptions['throttle'];
+}
+
+export interface AuthService {
+  routes: FastifyPluginAsync;
+  authenticator: Authenticator;
+  close(): Promise<void>;
+}
+
+/** Opens the accounts storage for a deployment. */
+export function openAuthStorage(opts: { dataDir: string; databaseUrl: string | null }): AuthStorage {
+  if (opts.databaseUrl) {
+    throw new StoreError('unavailable', 'the auth service cannot keep accounts in PostgreSQL yet; leave DATABASE_URL unset');
+  }
+  return openSqliteAuthStorage(opts.dataDir);
+}
+
+/**
+ * The auth service of one server: sign-in routes, the Authenticator the store consults, and the
+ * first-start administrator account.
+ */
+export async function createAuthService(opts: AuthServiceOptions): Promise<AuthService> {
+  const storage = openAuthStorage(opts);
+  try {
+    await ensureInitialAdmin(storage, opts);
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+  const svc = new SessionService(storage, { throttle: opts.throttle });
+  let sweeping = false;
+  let closed = false;
+  const timer = setInterval(() => {
+    if (sweeping || closed) return;
+    sweeping = true;
+    svc
+      .sweep()
+      .catch((err) => opts.log(`session sweep failed: ${(err as Error).message}`))
+      .finally(() => (sweeping = false));
+  }, opts.sweepIntervalMs ?? 5000);
+  timer.unref();
+  return {
+    routes: authRoutes(svc, { publicOrigins: opts.publicOrigins, secureCookies: opts.secureCookies }),
+    authenticator: svc,
+    async close() {
+      closed = true;
+      clearInterval(timer);
+      await storage.close();
+    },
+  };
+}

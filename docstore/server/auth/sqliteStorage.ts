@@ -1,0 +1,186 @@
+import path from 'node:path';
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { StoreError } from '../../errors.ts';
+import type { AuthStorage, SessionRecord, UserRecord } from './storage.ts';
+
+/** File name of the accounts database inside the data folder. */
+export const AUTH_DB_FILE = 'auth.sqlite';
+
+interface UserRow {
+  uid: string;
+  email: string | null;
+  anonymous: number;
+  password_hash: string | null;
+  created_at: number;
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  persistent: number;
+  created_at: number;
+  expires_at: number;
+}
+
+const toUser = (r: UserRow): UserRecord => ({
+  uid: r.uid,
+  email: r.email,
+  anonymous: r.anonymous === 1,
+  passwordHash: r.password_hash,
+  createdAt: r.created_at,
+});
+
+const toSession = (r: SessionRow): SessionRecord => ({
+  id: r.id,
+  uid: r.uid,
+  persistent: r.persistent === 1,
+  createdAt: r.created_at,
+  expiresAt: r.expires_at,
+});
+
+/**
+ * Accounts and sessions in their own SQLite file in the data folder. The server and the users CLI
+ * may have it open at the same time: WAL lets readers go on while one writes, and the busy
+ * timeout makes a writer wait for the other instead of failing.
+ */
+export function openSqliteAuthStorage(dataDir: string): AuthStorage {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, AUTH_DB_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS users (
+      uid TEXT PRIMARY KEY,
+      email TEXT UNIQUE,
+      anonymous INTEGER NOT NULL,
+      password_hash TEXT,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sessions (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+      persistent INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+    CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
+  `);
+
+  const q = {
+    userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
+    insertUser: db.prepare(
+      'INSERT INTO users (uid, email, anonymous, password_hash, created_at) VALUES (@uid, @email, @anonymous, @password_hash, @created_at)',
+    ),
+    setHash: db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE uid = ?'),
+    deleteUser: db.prepare<[string]>('DELETE FROM users WHERE uid = ?'),
+    listUsers: db.prepare<[], UserRow>('SELECT * FROM users ORDER BY created_at, uid'),
+    insertSession: db.prepare(
+      'INSERT INTO sessions (id, uid, persistent, created_at, expires_at) VALUES (@id, @uid, @persistent, @created_at, @expires_at)',
+    ),
+    liveSession: db.prepare<[string, number], SessionRow & { u_email: string | null; u_anonymous: number; u_hash: string | null; u_created: number }>(
+      `SELECT s.*, u.email AS u_email, u.anonymous AS u_anonymous, u.password_hash AS u_hash, u.created_at AS u_created
+       FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.id = ? AND s.expires_at > ?`,
+    ),
+    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE id = ?'),
+    sessionIdsOfUser: db.prepare<[string], { id: string }>('SELECT id FROM sessions WHERE uid = ?'),
+    deleteSessionsOfUser: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
+    expiredIds: db.prepare<[number], { id: string }>('SELECT id FROM sessions WHERE expires_at <= ?'),
+    deleteExpired: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    deleteOrphanAnonymous: db.prepare(
+      'DELETE FROM users WHERE anonymous = 1 AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.uid = users.uid)',
+    ),
+  };
+
+  const endSessionsOfUser = db.transaction((uid: string): string[] => {
+    const ids = q.sessionIdsOfUser.all(uid).map((r) => r.id);
+    q.deleteSessionsOfUser.run(uid);
+    return ids;
+  });
+  const deleteUser = db.transaction((uid: string): string[] => {
+    const ids = endSessionsOfUser(uid);
+    q.deleteUser.run(uid);
+    return ids;
+  });
+  const purge = db.transaction((now: number): string[] => {
+    const ids = q.expiredIds.all(now).map((r) => r.id);
+    q.deleteExpired.run(now);
+    q.deleteOrphanAnonymous.run();
+    return ids;
+  });
+
+  return {
+    async getUserByEmail(email) {
+      const r = q.userByEmail.get(email);
+      return r ? toUser(r) : null;
+    },
+    async insertUser(u) {
+      try {
+        q.insertUser.run({
+          uid: u.uid,
+          email: u.email,
+          anonymous: u.anonymous ? 1 : 0,
+          password_hash: u.passwordHash,
+          created_at: u.createdAt,
+        });
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          throw new StoreError('invalid-argument', `an account with the e-mail ${u.email} already exists`, { cause: err });
+        }
+        throw err;
+      }
+    },
+    async setPasswordHash(uid, hash) {
+      q.setHash.run(hash, uid);
+    },
+    async deleteUser(uid) {
+      return deleteUser(uid);
+    },
+    async listUsers() {
+      return q.listUsers.all().map(toUser);
+    },
+    async insertSession(s) {
+      q.insertSession.run({
+        id: s.id,
+        uid: s.uid,
+        persistent: s.persistent ? 1 : 0,
+        created_at: s.createdAt,
+        expires_at: s.expiresAt,
+      });
+    },
+    async getLiveSession(id, now) {
+      const r = q.liveSession.get(id, now);
+      if (!r) return null;
+      return {
+        session: toSession(r),
+        user: { uid: r.uid, email: r.u_email, anonymous: r.u_anonymous === 1, passwordHash: r.u_hash, createdAt: r.u_created },
+      };
+    },
+    async deleteSession(id) {
+      return q.deleteSession.run(id).changes > 0;
+    },
+    async deleteSessionsOfUser(uid) {
+      return endSessionsOfUser(uid);
+    },
+    async liveSessionIds(ids, now) {
+      const live = new Set<string>();
+      // Chunks stay well under SQLite's limit on bound parameters.
+      for (let i = 0; i < ids.length; i += 500) {
+        const chunk = ids.slice(i, i + 500);
+        const rows = db
+          .prepare(`SELECT id FROM sessions WHERE expires_at > ? AND id IN (${chunk.map(() => '?').join(',')})`)
+          .all(now, ...chunk) as { id: string }[];
+        for (const r of rows) live.add(r.id);
+      }
+      return live;
+    },
+    async purgeExpired(now) {
+      return purge(now);
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,70 @@
+/** How repeated sign-in failures are slowed down, per key (an e-mail, a client address). */
+export interface ThrottlePolicy {
+  /** Failures allowed within the window before attempts are refused. */
+  maxFailures: number;
+  /** Failures older than this (since the last one) are forgotten. */
+  windowMs: number;
+  /** First refusal period; it doubles with every further failure. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+}
+
+interface Entry {
+  failures: number;
+  lastFailureAt: number;
+  lockedUntil: number;
+}
+
+/**
+ * Counts failures per key in memory. After `maxFailures` failures within the window every attempt
+ * is refused until the lock runs out; each failure past the limit doubles the lock.
+ */
+export class FailureThrottle {
+  private entries = new Map<string, Entry>();
+
+  constructor(
+    readonly policy: ThrottlePolicy,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Milliseconds the key must still wait before another attempt, 0 when it may try now. */
+  waitFor(key: string): number {
+    const e = this.current(key);
+    return e ? Math.max(0, e.lockedUntil - this.now()) : 0;
+  }
+
+  recordFailure(key: string): void {
+    const now = this.now();
+    const e = this.current(key) ?? { failures: 0, lastFailureAt: now, lockedUntil: 0 };
+    e.failures += 1;
+    e.lastFailureAt = now;
+    const over = e.failures - this.policy.maxFailures;
+    if (over >= 0) {
+      e.lockedUntil = now + Math.min(this.policy.baseDelayMs * 2 ** Math.min(over, 30), this.policy.maxDelayMs);
+    }
+    this.entries.set(key, e);
+    if (this.entries.size > 10_000) this.prune(now);
+  }
+
+  reset(key: string): void {
+    this.entries.delete(key);
+  }
+
+  private current(key: string): Entry | null {
+    const e = this.entries.get(key);
+    if (!e) return null;
+    if (this.expired(e, this.now())) {
+      this.entries.delete(key);
+      return null;
+    }
+    return e;
+  }
+
+  private expired(e: Entry, now: number): boolean {
+    return now >= e.lockedUntil && now - e.lastFailureAt > this.policy.windowMs;
+  }
+
+  private prune(now: number): void {
+    for (const [k, e] of this.entries) if (this.expired(e, now)) this.entries.delete(k);
+  }
+}
