@@ -45,7 +45,8 @@ export function createRules(settings: Pick<Settings, 'appId' | 'adminEmail' | 'l
 function knownShape(req: AccessRequest, target: Target): boolean {
   switch (req.op) {
     case 'list':
-      return target.id === null && req.query !== undefined;
+      // A list without a query object is an unfiltered list; the collection rules refuse it where a filter is owed.
+      return target.id === null;
     case 'get':
     case 'delete':
       return target.id !== null;
