@@ -95,6 +95,13 @@ describe('paths', () => {
     expect(await allowed(who, op, path, parts)).toBe(expected);
   });
 
+  it('a list that comes without a query object is unfiltered', async () => {
+    const rules = createRules(settings);
+    const bare = (who: Who) => ({ ...accessRequest(store, users[who], 'list', `${R}/employees`), query: undefined });
+    expect(await rules.check(bare('admin'))).toBe(true);
+    expect(await rules.check(bare('ana'))).toBe(false);
+  });
+
   it('only permission records affect what others may read', () => {
     const rules = createRules(settings);
     expect(rules.affectsAccess(`${R}/permissions/p-ana`.split('/'))).toBe(true);
