@@ -1,0 +1,41 @@
+// The one alert-or-confirm dialog. Only its buttons close it: no backdrop press, no key.
+import { Icon } from './icons.tsx';
+import type { DialogState } from './dialogState.ts';
+import { Z } from './layers.ts';
+
+export interface DialogProps {
+  state: DialogState;
+  onPress(button: 'confirm' | 'cancel'): void;
+}
+
+export function Dialog({ state, onPress }: DialogProps) {
+  if (!state.isOpen) return null;
+  const confirm = state.type === 'confirm';
+  return (
+    <div className="fixed inset-0 flex items-center justify-center bg-slate-900/50 p-4 backdrop-blur-sm" style={{ zIndex: Z.dialog }}>
+      <div role="alertdialog" aria-modal="true" aria-labelledby="app-dialog-title" className="w-full max-w-sm rounded-2xl bg-white p-6 text-center shadow-2xl">
+        <div className={`mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-full ${confirm ? 'bg-amber-100 text-amber-600' : 'bg-brand-100 text-brand-600'}`}>
+          <Icon name={confirm ? 'AlertTriangle' : 'Info'} size={28} />
+        </div>
+        <h3 id="app-dialog-title" className="text-lg font-bold text-slate-800">{state.title}</h3>
+        <p className="mt-2 whitespace-pre-line text-sm text-slate-500">{state.message}</p>
+        <div className="mt-6 flex gap-3">
+          {confirm ? (
+            <>
+              <button type="button" onClick={() => onPress('cancel')} className="flex-1 rounded-xl border border-slate-200 bg-white px-4 py-2.5 font-semibold text-slate-700 hover:bg-slate-50">
+                Cancelar
+              </button>
+              <button type="button" onClick={() => onPress('confirm')} className="flex-1 rounded-xl bg-amber-500 px-4 py-2.5 font-semibold text-white hover:bg-amber-600">
+                Sim, Confirmar
+              </button>
+            </>
+          ) : (
+            <button type="button" onClick={() => onPress('confirm')} className="flex-1 rounded-xl bg-brand-600 px-4 py-2.5 font-semibold text-white hover:bg-brand-700">
+              Entendido
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

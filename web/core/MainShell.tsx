@@ -1,0 +1,117 @@
+// The frame of the signed-in application: sidebar, header, the current view and every window,
+// notice and dialog over them. Views and windows come from web/views.tsx and web/modals.tsx.
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { AppConfig } from '../config.ts';
+import { modalWindows } from '../modals.tsx';
+import { clientTasks, shellActions, views } from '../views.tsx';
+import { AccessBlockedNotice } from './AccessBlockedNotice.tsx';
+import { isAdminEmail, ownerEmailOf } from './access.ts';
+import { Dialog } from './Dialog.tsx';
+import { pressDialogButton } from './dialogState.ts';
+import { HeaderBar } from './HeaderBar.tsx';
+import { MODAL_STACK } from './layers.ts';
+import { ShellContext, type DashboardDates, type ShellStore, type ShellUser, type ViewId } from './shellContext.ts';
+import { Sidebar } from './Sidebar.tsx';
+import { REPORTS_SLOT_KEYS, SlotContext, SlotStore } from './slots.ts';
+import { useShellValue } from './useShellValue.ts';
+import { useTenantData } from './useTenantData.ts';
+import { isShownTo, viewTitle } from './viewTable.ts';
+
+export interface MainShellProps {
+  config: AppConfig;
+  user: ShellUser;
+  store: ShellStore;
+  dashboardDates: DashboardDates;
+  setDashboardDates(d: DashboardDates): void;
+  signOut(): Promise<void>;
+  /** The own permission record turned blocked. */
+  onBlocked(): void;
+}
+
+export function MainShell(props: MainShellProps) {
+  const { config, user, store } = props;
+  const ownerEmail = ownerEmailOf(user);
+  const isAdmin = isAdminEmail(ownerEmail, config.adminEmail);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const slots = useMemo(() => new SlotStore(), []);
+  const openNotice = useRef<() => void>(() => {});
+
+  const data = useTenantData({
+    store,
+    signedIn: true,
+    ownerEmail,
+    isAdmin,
+    onBlocked: props.onBlocked,
+    onFailure: (err) => {
+      if (err.code === 'permission-denied' && !isAdmin) openNotice.current();
+    },
+  });
+  const shell = useShellValue({ ...props, ownerEmail, isAdmin, data });
+  const { value } = shell;
+  openNotice.current = value.openAccessBlocked;
+
+  useEffect(() => {
+    if (isAdmin && value.currentView !== 'admin-panel') value.setCurrentView('admin-panel');
+  }, [isAdmin, value]);
+
+  const pendingCount = useMemo(() => data.deliveries.filter((d) => d.status === 'pending').length, [data.deliveries]);
+  const View = isShownTo(value.currentView, isAdmin) ? views[value.currentView as ViewId] : undefined;
+
+  const runLegacyFix = async () => {
+    const fix = shellActions.legacyCorrection;
+    if (!fix || value.legacyFixRunning) return;
+    value.setLegacyFixRunning(true);
+    try {
+      await fix(value);
+    } finally {
+      value.setLegacyFixRunning(false);
+    }
+  };
+
+  return (
+    <SlotContext.Provider value={slots}>
+      <ShellContext.Provider value={value}>
+        <div className="min-h-screen bg-slate-50 text-slate-800">
+          <Sidebar
+            isAdmin={isAdmin}
+            currentView={value.currentView}
+            menuOpen={menuOpen}
+            logo={value.settings.logo}
+            footerText={isAdmin ? 'ADMIN' : (user.email ?? '')}
+            requestCount={data.requests.length}
+            pendingCount={pendingCount}
+            legacyFixRunning={value.legacyFixRunning}
+            onEntry={(view) => {
+              value.setCurrentView(view);
+              setMenuOpen(false);
+              slots.clear(REPORTS_SLOT_KEYS);
+            }}
+            onAdminEntry={() => value.setCurrentView('admin-panel')}
+            onNewDelivery={() => value.handleToggleModal('delivery', true)}
+            onBackup={() => value.handleToggleModal('backup', true)}
+            onLegacyFix={() => void runLegacyFix()}
+            onSignOut={() => void props.signOut()}
+          />
+          <div className="lg:pl-64">
+            <HeaderBar title={viewTitle(value.currentView)} onMenu={() => setMenuOpen((o) => !o)} />
+            <main className="p-4 lg:p-8">{View ? <View /> : null}</main>
+          </div>
+          {!isAdmin && clientTasks.map((Task, i) => <Task key={i} />)}
+          {MODAL_STACK.map((layer) => {
+            const Window = modalWindows[layer];
+            return Window ? <Window key={layer} /> : null;
+          })}
+          <AccessBlockedNotice isOpen={shell.accessBlocked} onClose={shell.closeAccessBlocked} serviceName={config.storeServiceName} />
+          <Dialog state={shell.dialog} onPress={(b) => pressDialogButton(shell.dialog, b, shell.setDialog)} />
+        </div>
+      </ShellContext.Provider>
+    </SlotContext.Provider>
+  );
+}
+
+/** For components drawn inside the shell that need the slot store itself (e.g. to clear slots). */
+export function useSlotStore(): SlotStore {
+  const s = useContext(SlotContext);
+  if (!s) throw new Error('useSlotStore() used outside the main shell');
+  return s;
+}

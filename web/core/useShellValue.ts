@@ -1,0 +1,140 @@
+// The main shell's state and operations, built once per signed-in user (the shell is keyed by
+// user, so a sign-out drops windows, working state and lists of the previous account).
+import { useCallback, useMemo, useState } from 'react';
+import type { AppConfig } from '../config.ts';
+import { getCompanyAlias, lookupCompany } from './companies.ts';
+import { renderDate, renderDateOnly } from './dates.ts';
+import { alertDialog, closedDialog, confirmDialog, type DialogState } from './dialogState.ts';
+import type { CollectionName, LogType } from './records.ts';
+import {
+  MODAL_KEYS,
+  type DashboardDates,
+  type ImportType,
+  type LinkWindowState,
+  type ModalFlags,
+  type ModalKey,
+  type ShellContextValue,
+  type ShellStore,
+  type ShellUser,
+  type StoreOpResult,
+  type ViewId,
+} from './shellContext.ts';
+import type { TenantData } from './useTenantData.ts';
+
+const closedModals = Object.fromEntries(MODAL_KEYS.map((k) => [k, false])) as Record<ModalKey, boolean>;
+
+export interface ShellValueInput {
+  config: AppConfig;
+  user: ShellUser;
+  ownerEmail: string;
+  isAdmin: boolean;
+  store: ShellStore;
+  data: TenantData;
+  dashboardDates: DashboardDates;
+  setDashboardDates(d: DashboardDates): void;
+  signOut(): Promise<void>;
+}
+
+export interface ShellValue {
+  value: ShellContextValue;
+  dialog: DialogState;
+  setDialog(d: DialogState): void;
+  accessBlocked: boolean;
+  closeAccessBlocked(): void;
+}
+
+export function useShellValue(input: ShellValueInput): ShellValue {
+  const { config, user, ownerEmail, isAdmin, store, data, dashboardDates, setDashboardDates, signOut } = input;
+  const [currentView, setCurrentView] = useState<ViewId | string>(isAdmin ? 'admin-panel' : 'dashboard');
+  const [modals, setModals] = useState<ModalFlags>(closedModals);
+  const [importType, setImportType] = useState<ImportType>('employees');
+  const [linkWindow, setLinkWindow] = useState<LinkWindowState>({ isOpen: false, link: '' });
+  const [dialog, setDialog] = useState<DialogState>(closedDialog);
+  const [accessBlocked, setAccessBlocked] = useState(false);
+  const [legacyFixRunning, setLegacyFixRunning] = useState(false);
+
+  const handleToggleModal = useCallback((key: ModalKey, open: boolean) => setModals((m) => ({ ...m, [key]: open })), []);
+  const showAlert = useCallback((title: string, message: string) => setDialog(alertDialog(title, message)), []);
+  const showConfirm = useCallback(
+    (title: string, message: string, action: () => void, onCancel?: () => void) => setDialog(confirmDialog(title, message, action, onCancel)),
+    [],
+  );
+  const openAccessBlocked = useCallback(() => setAccessBlocked(true), []);
+
+  const runStoreOp = useCallback(async <T,>(op: () => Promise<T>): Promise<StoreOpResult<T>> => {
+    try {
+      return { ok: true, value: await op() };
+    } catch (error) {
+      const code = String((error as { code?: unknown })?.code ?? 'internal');
+      console.error('Operação recusada pelo armazenamento:', error);
+      if (code === 'permission-denied') setAccessBlocked(true);
+      return { ok: false, code, error };
+    }
+  }, []);
+
+  const handleDelete = useCallback(
+    (collection: CollectionName, id: string) =>
+      setDialog(
+        confirmDialog('Excluir', 'Tem a certeza que deseja excluir?', () => {
+          void runStoreOp(() => store.deleteRecord(collection, id));
+        }),
+      ),
+    [runStoreOp, store],
+  );
+
+  const logAction = useCallback(
+    (action: string, details: string, type: LogType) => {
+      if (isAdmin || !ownerEmail) return;
+      store.createRecord('logs', { action, details, type }).catch((err) => console.error('Erro ao gravar log:', err));
+    },
+    [isAdmin, ownerEmail, store],
+  );
+
+  const { companies } = data;
+  const value = useMemo<ShellContextValue>(
+    () => ({
+      config,
+      user,
+      ownerEmail,
+      isAdmin,
+      settings: data.settings,
+      ownPermissionId: data.ownPermissionId,
+      companies: data.companies,
+      employees: data.employees,
+      inventory: data.inventory,
+      deliveries: data.deliveries,
+      logs: data.logs,
+      requests: data.requests,
+      adminUsers: data.adminUsers,
+      currentView,
+      setCurrentView,
+      modals,
+      handleToggleModal,
+      importType,
+      setImportType,
+      linkWindow,
+      openLinkWindow: (link: string) => setLinkWindow({ isOpen: true, link }),
+      closeLinkWindow: () => setLinkWindow((w) => ({ ...w, isOpen: false })),
+      dashboardDates,
+      setDashboardDates,
+      showAlert,
+      showConfirm,
+      openAccessBlocked,
+      handleDelete,
+      lookupCompany: (key: string) => lookupCompany(companies, key),
+      getCompanyAlias: (record) => getCompanyAlias(companies, record),
+      renderDate,
+      renderDateOnly,
+      logAction,
+      runStoreOp,
+      store,
+      legacyFixRunning,
+      setLegacyFixRunning,
+      signOut,
+    }),
+    [config, user, ownerEmail, isAdmin, data, companies, currentView, modals, handleToggleModal, importType, linkWindow, dashboardDates,
+      setDashboardDates, showAlert, showConfirm, openAccessBlocked, handleDelete, logAction, runStoreOp, store, legacyFixRunning, signOut],
+  );
+
+  return { value, dialog, setDialog, accessBlocked, closeAccessBlocked: () => setAccessBlocked(false) };
+}

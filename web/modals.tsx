@@ -1,0 +1,19 @@
+// The modal windows of the signed-in application, drawn by the shell in the order of the window
+// stack (web/core/layers.ts). Each component reads its open flag from useShell() and draws a
+// ModalWindow with its `layer`; closed, it draws nothing.
+import type { ComponentType } from 'react';
+import type { WindowLayer } from './core/layers.ts';
+import { AddCompanyWindow } from './registry/CompanyWindows.tsx';
+import { AddEmployeeWindow, BulkCompanyWindow, EditEmployeeWindow } from './registry/EmployeeWindows.tsx';
+import { AddItemWindow, BulkEditItemsWindow, EditItemWindow, StockEntryWindow } from './registry/InventoryWindows.tsx';
+
+export const modalWindows: Partial<Record<WindowLayer, ComponentType>> = {
+  addCompany: AddCompanyWindow,
+  addEmp: AddEmployeeWindow,
+  editEmp: EditEmployeeWindow,
+  bulkEdit: BulkCompanyWindow,
+  addInv: AddItemWindow,
+  editInv: EditItemWindow,
+  bulkEditInv: BulkEditItemsWindow,
+  addStock: StockEntryWindow,
+};
