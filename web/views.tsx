@@ -32,6 +32,4 @@ export const clientTasks: ComponentType[] = [];
 export const shellActions: {
   /** Runs the legacy data correction; the shell shows "Corrigindo..." until it settles. */
   legacyCorrection?: (shell: ShellContextValue) => Promise<void>;
-  /** Reads an NF-e file chosen in the stock view's "Ler XML NF-e" picker (plugged in by the NF-e import). */
-  handleBulkXMLImport?: (shell: ShellContextValue, file: File) => void;
 } = {};

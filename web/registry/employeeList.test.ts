@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_COMPANIES, filterEmployees, isAllSelected, pruneSelection, selectAllShown, toggleSelected } from './employeeList.ts';
+import { ALL_COMPANIES, filterEmployees } from './employeeList.ts';
+import { isAllSelected, pruneSelection, selectAllShown, toggleSelected } from './selection.ts';
 
 const staff = [
   { id: 'e1', name: 'João Pereira', role: 'Soldador', sector: 'Oficina', companyId: 'c1' },

@@ -4,7 +4,7 @@
 import type { ShellContextValue, WriteOp } from '../core/shellContext.ts';
 import type { InventoryItem } from '../core/records.ts';
 import { canAddEmployee, canSaveEmployee, employeeUpdateFields, newEmployeeFields, type EmployeeForm } from './employeeForm.ts';
-import { pruneSelection } from './employeeList.ts';
+import { pruneSelection } from './selection.ts';
 import {
   bulkItemFields,
   itemUpdateFields,

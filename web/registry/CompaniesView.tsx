@@ -1,0 +1,33 @@
+import { useShell } from '../core/shellContext.ts';
+import { Icon } from '../core/icons.tsx';
+import { EmptyRow, HeaderCells, primaryButton, RowButton, TableCard, ViewHeading } from './ui.tsx';
+
+export function CompaniesView() {
+  const { companies, handleToggleModal, handleDelete } = useShell();
+  return (
+    <div>
+      <ViewHeading title="Minhas Empresas / Filiais">
+        <button type="button" className={primaryButton} onClick={() => handleToggleModal('addCompany', true)}>
+          <Icon name="Plus" size={18} />
+          Cadastrar Empresa
+        </button>
+      </ViewHeading>
+      <TableCard>
+        <HeaderCells labels={['Nome Fantasia (Apelido)', 'Razão Social', 'CNPJ', 'Ações']} />
+        <tbody className="divide-y divide-slate-100">
+          {companies.length === 0 && <EmptyRow columns={4} text="Nenhuma empresa cadastrada." />}
+          {companies.map((c) => (
+            <tr key={c.id} className="hover:bg-slate-50">
+              <td className="px-4 py-3 font-bold text-slate-800">{c.alias}</td>
+              <td className="px-4 py-3 text-slate-600">{c.razao}</td>
+              <td className="px-4 py-3 font-mono text-slate-600">{c.cnpj}</td>
+              <td className="px-4 py-3 text-right">
+                <RowButton icon="Trash2" label="Excluir" tone="red" onClick={() => handleDelete('companies', c.id)} />
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </TableCard>
+    </div>
+  );
+}

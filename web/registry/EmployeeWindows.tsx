@@ -1,0 +1,100 @@
+import { useShell } from '../core/shellContext.ts';
+import { ModalWindow } from '../core/ModalWindow.tsx';
+import { EMPTY_EMPLOYEE_FORM, canAddEmployee, type EmployeeForm } from './employeeForm.ts';
+import { EmployeeFormFields } from './EmployeeFormFields.tsx';
+import { addEmployee, bulkChangeCompany, saveEmployee } from './operations.ts';
+import { useBulkCompany, useEmployeeEdit, useNewEmployeeForm, useSelectedEmployees, useWriteGuard } from './registryState.ts';
+import { pruneSelection } from './selection.ts';
+import { Field, inputClass, primaryButton } from './ui.tsx';
+
+export function AddEmployeeWindow() {
+  const shell = useShell();
+  const [form, setForm] = useNewEmployeeForm();
+  const [busy, guard] = useWriteGuard();
+  const close = () => shell.handleToggleModal('addEmp', false);
+
+  const add = () =>
+    guard(async () => {
+      if (await addEmployee(shell, form)) {
+        close();
+        setForm(EMPTY_EMPLOYEE_FORM);
+      }
+    });
+
+  return (
+    <ModalWindow isOpen={shell.modals.addEmp} onClose={close} title="Registar Colaborador" layer="addEmp">
+      <EmployeeFormFields form={form} onChange={setForm} companies={shell.companies} variant="add" />
+      <button type="button" className={`${primaryButton} mt-5 w-full`} disabled={!canAddEmployee(form)} aria-busy={busy} onClick={add}>
+        Adicionar à Lista
+      </button>
+    </ModalWindow>
+  );
+}
+
+export function EditEmployeeWindow() {
+  const shell = useShell();
+  const [edit, setEdit] = useEmployeeEdit();
+  const [busy, guard] = useWriteGuard();
+  // The edit is discarded when the window closes, saved or not.
+  const close = () => {
+    shell.handleToggleModal('editEmp', false);
+    setEdit(null);
+  };
+  if (!edit) return null;
+
+  const onChange = (update: (f: EmployeeForm) => EmployeeForm) => setEdit((e) => (e ? { ...e, form: update(e.form) } : e));
+  const save = () =>
+    guard(async () => {
+      if (await saveEmployee(shell, edit.id, edit.form)) close();
+    });
+
+  return (
+    <ModalWindow isOpen={shell.modals.editEmp} onClose={close} title="Editar Colaborador" layer="editEmp">
+      <EmployeeFormFields form={edit.form} onChange={onChange} companies={shell.companies} variant="edit" />
+      <button type="button" className={`${primaryButton} mt-5 w-full`} aria-busy={busy} onClick={save}>
+        Salvar Alterações
+      </button>
+    </ModalWindow>
+  );
+}
+
+export function BulkCompanyWindow() {
+  const shell = useShell();
+  const [selected, setSelected] = useSelectedEmployees();
+  const [companyId, setCompanyId] = useBulkCompany();
+  const [busy, guard] = useWriteGuard();
+  const close = () => shell.handleToggleModal('bulkEdit', false);
+  const count = pruneSelection(selected, shell.employees).length;
+
+  const confirm = () =>
+    guard(async () => {
+      if (await bulkChangeCompany(shell, selected, shell.employees, companyId)) {
+        close();
+        setSelected([]);
+        setCompanyId('');
+      }
+    });
+
+  return (
+    <ModalWindow isOpen={shell.modals.bulkEdit} onClose={close} title="Mudar Empresa (Lote)" layer="bulkEdit">
+      <div className="space-y-4">
+        <p className="text-sm text-slate-600">
+          Você está prestes a alterar a empresa de <strong className="text-slate-900">{count}</strong> colaborador(es).
+        </p>
+        <Field label="Nova Empresa Destino">
+          <select className={inputClass} value={companyId} onChange={(e) => setCompanyId(e.target.value)}>
+            <option value="">Selecione...</option>
+            {shell.companies.map((c) => (
+              <option key={c.id} value={c.id}>
+                {c.alias}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <button type="button" className={`${primaryButton} w-full`} disabled={companyId === ''} aria-busy={busy} onClick={confirm}>
+          Confirmar Migração
+        </button>
+      </div>
+    </ModalWindow>
+  );
+}

@@ -1,0 +1,131 @@
+import { useEffect, useMemo } from 'react';
+import { useShell } from '../core/shellContext.ts';
+import { Icon } from '../core/icons.tsx';
+import { editFormOf } from './employeeForm.ts';
+import { ALL_COMPANIES, filterEmployees } from './employeeList.ts';
+import { isAllSelected, pruneSelection, selectAllShown, toggleSelected } from './selection.ts';
+import { useEmployeeCompanyFilter, useEmployeeEdit, useEmployeeSearch, useSelectedEmployees } from './registryState.ts';
+import { bulkDeleteEmployees } from './operations.ts';
+import { dangerButton, EmptyRow, HeaderCells, inputClass, primaryButton, RowButton, secondaryButton, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
+
+export function EmployeesView() {
+  const shell = useShell();
+  const { employees, companies, handleToggleModal, setImportType, handleDelete, getCompanyAlias } = shell;
+  const [search, setSearch] = useEmployeeSearch();
+  const [companyFilter, setCompanyFilter] = useEmployeeCompanyFilter();
+  const [selected, setSelected] = useSelectedEmployees();
+  const [, setEdit] = useEmployeeEdit();
+
+  const shown = useMemo(() => filterEmployees(employees, search, companyFilter), [employees, search, companyFilter]);
+
+  // Employees deleted on another device leave the selection with their record.
+  useEffect(() => {
+    const kept = pruneSelection(selected, employees);
+    if (kept !== selected) setSelected(kept);
+  }, [employees, selected, setSelected]);
+
+  const openEdit = (id: string) => {
+    const e = employees.find((x) => x.id === id);
+    if (!e) return;
+    setEdit({ id, form: editFormOf(e) });
+    handleToggleModal('editEmp', true);
+  };
+
+  return (
+    <div>
+      <ViewHeading title="Lista de Colaboradores">
+        <button type="button" className={primaryButton} onClick={() => handleToggleModal('addEmp', true)}>
+          <Icon name="Plus" size={18} />
+          Novo
+        </button>
+        <button
+          type="button"
+          className={secondaryButton}
+          onClick={() => {
+            setImportType('employees');
+            handleToggleModal('import', true);
+          }}
+        >
+          <Icon name="Upload" size={18} />
+          Importar
+        </button>
+      </ViewHeading>
+
+      <div className="mb-4 flex flex-col gap-3 rounded-xl border border-slate-200 bg-white p-3 shadow-sm sm:flex-row">
+        <div className="relative flex-1">
+          <Icon name="Search" size={18} className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400" />
+          <input
+            type="text"
+            className={`${inputClass} pl-10`}
+            placeholder="Pesquisar por nome, setor ou função..."
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+          />
+        </div>
+        <div className="relative sm:w-64">
+          <Icon name="Filter" size={18} className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400" />
+          <select aria-label="Empresa" className={`${inputClass} pl-10`} value={companyFilter} onChange={(e) => setCompanyFilter(e.target.value)}>
+            <option value={ALL_COMPANIES}>Todas Empresas</option>
+            {companies.map((c) => (
+              <option key={c.id} value={c.id}>
+                {c.alias}
+              </option>
+            ))}
+          </select>
+        </div>
+      </div>
+
+      {selected.length > 0 && (
+        <SelectionBar text={`${selected.length} colaborador(es) selecionado(s)`}>
+          <button type="button" className={secondaryButton} onClick={() => handleToggleModal('bulkEdit', true)}>
+            Alterar Empresa
+          </button>
+          <button type="button" className={dangerButton} onClick={() => bulkDeleteEmployees(shell, selected, employees, () => setSelected([]))}>
+            Excluir
+          </button>
+        </SelectionBar>
+      )}
+
+      <TableCard>
+        <HeaderCells
+          first={
+            <input
+              type="checkbox"
+              aria-label="Selecionar todos"
+              className="h-4 w-4"
+              checked={isAllSelected(shown, selected)}
+              onChange={(e) => setSelected(selectAllShown(shown, e.target.checked))}
+            />
+          }
+          labels={['Nome', 'Empresa', 'Setor', 'Função', 'Ações']}
+        />
+        <tbody className="divide-y divide-slate-100">
+          {shown.length === 0 && <EmptyRow columns={6} text="Nenhum colaborador." />}
+          {shown.map((e) => (
+            <tr key={e.id} className="hover:bg-slate-50">
+              <td className="px-4 py-3">
+                <input
+                  type="checkbox"
+                  aria-label={`Selecionar ${e.name}`}
+                  className="h-4 w-4"
+                  checked={selected.includes(e.id)}
+                  onChange={(ev) => setSelected((s) => toggleSelected(s, e.id, ev.target.checked))}
+                />
+              </td>
+              <td className="px-4 py-3 font-bold text-slate-800">{e.name}</td>
+              <td className="px-4 py-3">
+                <span className="rounded bg-slate-100 px-2 py-0.5 text-xs font-semibold uppercase text-slate-600">{getCompanyAlias(e)}</span>
+              </td>
+              <td className="px-4 py-3 text-slate-600">{e.sector ? e.sector : <span className="italic text-slate-400">Não definido</span>}</td>
+              <td className="px-4 py-3 text-slate-600">{e.role}</td>
+              <td className="whitespace-nowrap px-4 py-3 text-right">
+                <RowButton icon="PenLine" label="Editar" onClick={() => openEdit(e.id)} />
+                <RowButton icon="Trash2" label="Excluir" tone="red" onClick={() => handleDelete('employees', e.id)} />
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </TableCard>
+    </div>
+  );
+}

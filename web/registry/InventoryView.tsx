@@ -1,0 +1,136 @@
+import { useEffect, useRef } from 'react';
+import { useShell } from '../core/shellContext.ts';
+import { stockFileReaders } from './stockFileReaders.ts';
+import { Icon } from '../core/icons.tsx';
+import { isAllSelected, pruneSelection, selectAllShown, toggleSelected } from './selection.ts';
+import { editItemFormOf, isCriticalStock, priceLabel, stockQuantity } from './inventoryRules.ts';
+import { useItemEdit, useSelectedInventory, useStockEntry } from './registryState.ts';
+import { EmptyRow, HeaderCells, primaryButton, RowButton, secondaryButton, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
+
+export function InventoryView() {
+  const shell = useShell();
+  const { inventory, handleToggleModal, setImportType, handleDelete } = shell;
+  const [selected, setSelected] = useSelectedInventory();
+  const [, setEdit] = useItemEdit();
+  const [, setStockEntry] = useStockEntry();
+  const xmlPicker = useRef<HTMLInputElement>(null);
+
+  // Items deleted on another device leave the selection, so a bulk edit does not fail on them.
+  useEffect(() => {
+    const kept = pruneSelection(selected, inventory);
+    if (kept !== selected) setSelected(kept);
+  }, [inventory, selected, setSelected]);
+
+  const openEdit = (id: string) => {
+    const item = inventory.find((i) => i.id === id);
+    if (!item) return;
+    setEdit({ id, form: editItemFormOf(item) });
+    handleToggleModal('editInv', true);
+  };
+
+  const openStockEntry = (id: string) => {
+    const item = inventory.find((i) => i.id === id);
+    if (!item) return;
+    setStockEntry({ id, current: stockQuantity(item.quantity), add: '' });
+    handleToggleModal('addStock', true);
+  };
+
+  const onXmlChosen = (e: React.ChangeEvent<HTMLInputElement>) => {
+    const file = e.target.files?.[0];
+    // Cleared every time, so choosing the same file again reads it again.
+    e.target.value = '';
+    if (!file) return;
+    if (stockFileReaders.handleBulkXMLImport) stockFileReaders.handleBulkXMLImport(shell, file);
+    else console.warn('Leitura de NF-e indisponível nesta versão.');
+  };
+
+  return (
+    <div>
+      <ViewHeading title="Controle de Estoque">
+        <button type="button" className={secondaryButton} onClick={() => xmlPicker.current?.click()}>
+          <Icon name="FileText" size={18} />
+          Ler XML NF-e
+        </button>
+        <input ref={xmlPicker} type="file" accept=".xml" className="hidden" data-testid="xml-picker" onChange={onXmlChosen} />
+        <button type="button" className={primaryButton} onClick={() => handleToggleModal('addInv', true)}>
+          <Icon name="Plus" size={18} />
+          Novo Item
+        </button>
+        <button
+          type="button"
+          className={secondaryButton}
+          onClick={() => {
+            setImportType('inventory');
+            handleToggleModal('import', true);
+          }}
+        >
+          <Icon name="Upload" size={18} />
+          Importar Excel
+        </button>
+      </ViewHeading>
+
+      {selected.length > 0 && (
+        <SelectionBar text={`${selected.length} item(ns) selecionado(s)`}>
+          <button type="button" className={secondaryButton} onClick={() => handleToggleModal('bulkEditInv', true)}>
+            Editar Fornecedor/Valor em Lote
+          </button>
+        </SelectionBar>
+      )}
+
+      <TableCard>
+        <HeaderCells
+          first={
+            <input
+              type="checkbox"
+              aria-label="Selecionar todos"
+              className="h-4 w-4"
+              checked={isAllSelected(inventory, selected)}
+              onChange={(e) => setSelected(selectAllShown(inventory, e.target.checked))}
+            />
+          }
+          labels={['Item', 'CA', 'Fornecedor', 'Valor (R$)', 'Qtd', 'Ações']}
+        />
+        <tbody className="divide-y divide-slate-100">
+          {inventory.length === 0 && <EmptyRow columns={7} text="Nenhum equipamento cadastrado." />}
+          {inventory.map((item) => {
+            const price = priceLabel(item.valor);
+            const qty = stockQuantity(item.quantity);
+            return (
+              <tr key={item.id} className="hover:bg-slate-50">
+                <td className="px-4 py-3">
+                  <input
+                    type="checkbox"
+                    aria-label={`Selecionar ${item.name}`}
+                    className="h-4 w-4"
+                    checked={selected.includes(item.id)}
+                    onChange={(ev) => setSelected((s) => toggleSelected(s, item.id, ev.target.checked))}
+                  />
+                </td>
+                <td className="px-4 py-3 font-bold text-slate-800">{item.name}</td>
+                <td className="px-4 py-3 font-mono text-slate-600">{item.ca ? item.ca : '-'}</td>
+                <td className="px-4 py-3 text-slate-600">{item.fornecedor ? item.fornecedor : '-'}</td>
+                <td className={`whitespace-nowrap px-4 py-3 ${price.valid ? 'text-slate-700' : 'text-amber-600'}`}>{price.text}</td>
+                <td className="px-4 py-3">
+                  <span
+                    data-testid="qty-badge"
+                    data-critical={isCriticalStock(item.quantity)}
+                    className={`rounded-full px-2.5 py-0.5 text-xs font-bold ${
+                      isCriticalStock(item.quantity) ? 'bg-red-100 text-red-700' : 'bg-emerald-100 text-emerald-700'
+                    }`}
+                  >
+                    {qty}
+                  </span>
+                </td>
+                <td className="whitespace-nowrap px-4 py-3 text-right">
+                  <RowButton icon="Plus" label="Reforçar Stock" tone="green" onClick={() => openStockEntry(item.id)} />
+                  <RowButton icon="PenLine" label="Editar" onClick={() => openEdit(item.id)} />
+                  <RowButton icon="Trash2" label="Excluir" tone="red" onClick={() => handleDelete('inventory', item.id)} />
+                </td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </TableCard>
+    </div>
+  );
+}

@@ -1,0 +1,49 @@
+// Working state of the registry views and windows. The shell holds it (through its slots) so it
+// survives switching views and closing windows, as the forms and selections must.
+import { useCallback, useRef, useState } from 'react';
+import { useShellSlot } from '../core/shellContext.ts';
+import { EMPTY_EMPLOYEE_FORM, type EmployeeForm } from './employeeForm.ts';
+import { ALL_COMPANIES } from './employeeList.ts';
+import { EMPTY_ITEM_FORM, type EditItemForm, type NewItemForm } from './inventoryRules.ts';
+import type { CompanyForm, StockEntry } from './operations.ts';
+
+// Initial values are module constants: a fresh literal per render would look like a new value
+// to the slot on every read.
+const NO_IDS: readonly string[] = [];
+const EMPTY_COMPANY_FORM: CompanyForm = { alias: '', razao: '', cnpj: '' };
+const EMPTY_BULK_ITEM = { fornecedor: '', valor: '' };
+
+export const useEmployeeSearch = () => useShellSlot('registry.employeeSearch', '');
+export const useEmployeeCompanyFilter = () => useShellSlot('registry.employeeCompanyFilter', ALL_COMPANIES);
+export const useSelectedEmployees = () => useShellSlot('registry.selectedEmployees', NO_IDS);
+export const useSelectedInventory = () => useShellSlot('registry.selectedInventory', NO_IDS);
+export const useCompanyForm = () => useShellSlot('registry.companyForm', EMPTY_COMPANY_FORM);
+export const useNewEmployeeForm = () => useShellSlot<EmployeeForm>('registry.newEmployee', EMPTY_EMPLOYEE_FORM);
+export const useEmployeeEdit = () => useShellSlot<{ id: string; form: EmployeeForm } | null>('registry.editEmployee', null);
+export const useBulkCompany = () => useShellSlot('registry.bulkCompany', '');
+export const useNewItemForm = () => useShellSlot<NewItemForm>('registry.newItem', EMPTY_ITEM_FORM);
+export const useItemEdit = () => useShellSlot<{ id: string; form: EditItemForm } | null>('registry.editItem', null);
+export const useBulkItemFields = () => useShellSlot('registry.bulkItem', EMPTY_BULK_ITEM);
+export const useStockEntry = () => useShellSlot<StockEntry | null>('registry.stockEntry', null);
+
+export { EMPTY_COMPANY_FORM, EMPTY_BULK_ITEM };
+
+/**
+ * Lets one write run at a time: a second press while the first write waits for the store is
+ * ignored, so a double press never adds a record twice. The ref, not the state, is what guards,
+ * because two presses can arrive before React draws again.
+ */
+export function useWriteGuard(): [boolean, (write: () => Promise<unknown>) => void] {
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const run = useCallback((write: () => Promise<unknown>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    void write().finally(() => {
+      running.current = false;
+      setBusy(false);
+    });
+  }, []);
+  return [busy, run];
+}
