@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { hashPassword, verifyPassword } from './password.ts';
+
+describe('password hashes', () => {
+  it('carry their parameters and salt, so a hash made with other costs still verifies', async () => {
+    const a = await hashPassword('pass word');
+    const b = await hashPassword('pass word');
+    expect(a).toMatch(/^scrypt\$32768\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+    expect(a).not.toBe(b);
+    expect(await verifyPassword('pass word', a)).toBe(true);
+    expect(await verifyPassword('pass word ', a)).toBe(false);
+    // Made with N=1024, r=4, p=2: "pass word" and a fixed salt.
+    const { scryptSync } = await import('node:crypto');
+    const salt = Buffer.from('0123456789abcdef');
+    const key = scryptSync('pass word', salt, 32, { N: 1024, r: 4, p: 2 });
+    const old = `scrypt$1024$4$2$${salt.toString('base64url')}$${key.toString('base64url')}`;
+    expect(await verifyPassword('pass word', old)).toBe(true);
+  });
+
+  it.each(['', 'plain', 'scrypt$x$8$1$c2FsdA$a2V5', 'bcrypt$1$2$3$4$5', 'scrypt$1024$8$1$c2FsdA$'])(
+    'a malformed stored hash %j never matches',
+    async (stored) => {
+      expect(await verifyPassword('anything', stored)).toBe(false);
+    },
+  );
+});
