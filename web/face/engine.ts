@@ -112,13 +112,16 @@ export function isFaceMatch(
   return faceDistance(a, b) <= threshold;
 }
 
-// The page's one engine: the library and the 9 MB of weights are separate chunks, fetched on first use only.
+/** The weights held in the application, in a chunk of their own that is fetched on first use only. */
+export async function embeddedModels(): Promise<EmbeddedModels> {
+  const { manifests, shards } = await import('virtual:face-models');
+  return { manifests, shards };
+}
+
+// The page's one engine: the library is a separate chunk too, so the login screen carries neither.
 const pageEngine = createFaceEngine({
   library: async () => (await import('./faceApiLibrary.ts')).createFaceApiLibrary(),
-  models: async () => {
-    const { manifests, shards } = await import('virtual:face-models');
-    return { manifests, shards };
-  },
+  models: embeddedModels,
 });
 
 export const loadFaceModels = pageEngine.loadFaceModels;
