@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAuthServer, type AuthTestServer } from '../../../testing/authServer.ts';
-import { tempDataDir } from '../../../testing/server.ts';
+import { startServer, tempDataDir } from '../../../testing/server.ts';
 import { INITIAL_ADMIN_PASSWORD_FILE } from './firstAdmin.ts';
 
 const servers: AuthTestServer[] = [];
@@ -57,5 +57,36 @@ describe('first-start administrator', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(first);
     expect(third.logs.join('\n')).toMatch(/novo@epi\.local.*already there/);
     expect(await signInStatus(third, 'novo@epi.local', first.trim())).toBe(401);
+  });
+});
+
+describe('first-start administrator of the whole server', () => {
+  it('keeps the password out of the server output and keeps it across restarts', async () => {
+    const dataDir = tempDataDir();
+    const file = path.join(dataDir, INITIAL_ADMIN_PASSWORD_FILE);
+    const first = await startServer({ dataDir });
+    let password: string;
+    try {
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      password = fs.readFileSync(file, 'utf8').trim();
+      const res = await fetch(`${first.url}/api/auth/signin`, {
+        method: 'POST',
+        headers: { origin: first.url, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'admin@epi.local', password }),
+      });
+      expect(res.status).toBe(200);
+      expect(first.output()).toContain(file);
+      expect(first.output()).not.toContain(password);
+    } finally {
+      await first.stop();
+    }
+    const second = await startServer({ dataDir });
+    try {
+      expect(fs.readFileSync(file, 'utf8').trim()).toBe(password);
+      expect(second.output()).not.toContain(password);
+      expect(second.output()).not.toContain('Created the administrator');
+    } finally {
+      await second.stop();
+    }
   });
 });
