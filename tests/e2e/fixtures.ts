@@ -1,0 +1,33 @@
+// Shared browser-test setup: one real server per worker on a fresh data dir, and signing in a
+// page through the login screen as a person does.
+import { test as base, expect, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../../testing/server.ts';
+
+export const test = base.extend<object, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+});
+
+export { expect };
+
+/** Fills the login screen and presses "Entrar no Sistema"; does not wait for the outcome. */
+export async function submitLogin(page: Page, email: string, password: string, opts: { keep?: boolean } = {}): Promise<void> {
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Senha').fill(password);
+  if (opts.keep) await page.getByLabel('Manter conectado').check();
+  await page.getByRole('button', { name: 'Entrar no Sistema' }).click();
+}
+
+/** Opens the application and signs in; resolves once the main shell shows "Sair". */
+export async function signInPage(page: Page, server: RunningServer, email: string, password: string, opts: { keep?: boolean } = {}): Promise<void> {
+  await page.goto(server.url);
+  await submitLogin(page, email, password, opts);
+  await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible({ timeout: 20_000 });
+}
