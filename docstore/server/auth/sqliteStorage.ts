@@ -7,6 +7,8 @@ import type { AuthStorage, SessionRecord, UserRecord } from './storage.ts';
 /** File name of the accounts database inside the data folder. */
 export const AUTH_DB_FILE = 'auth.sqlite';
 
+const ORPHAN_GRACE_MS = 10 * 60_000;
+
 interface UserRow {
   uid: string;
   email: string | null;
@@ -90,7 +92,7 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
     expiredIds: db.prepare<[number], { id: string }>('SELECT id FROM sessions WHERE expires_at <= ?'),
     deleteExpired: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
     deleteOrphanAnonymous: db.prepare(
-      'DELETE FROM users WHERE anonymous = 1 AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.uid = users.uid)',
+      'DELETE FROM users WHERE anonymous = 1 AND created_at < ? AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.uid = users.uid)',
     ),
   };
 
@@ -107,7 +109,8 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
   const purge = db.transaction((now: number): string[] => {
     const ids = q.expiredIds.all(now).map((r) => r.id);
     q.deleteExpired.run(now);
-    q.deleteOrphanAnonymous.run();
+    // Only accounts past their first minutes: a sign-in in progress may not have written its session yet.
+    q.deleteOrphanAnonymous.run(now - ORPHAN_GRACE_MS);
     return ids;
   });
 
