@@ -82,3 +82,114 @@ export function encodeDoc(d: DocData): { [k: string]: EncodedValue } {
 export function decodeDoc(d: { [k: string]: EncodedValue }): DocData {
   return decodeValue(d) as DocData;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Limits shared by both ends. The server enforces them; the SDK checks what it cheaply can.
+
+export const LIMITS = {
+  /** Operations in one commit. */
+  maxOps: 10_000,
+  /** Bytes of one commit request body. */
+  maxCommitBytes: 32 * 1024 * 1024,
+  /** Bytes of one document as stored (its JSON encoding, UTF-8). */
+  maxDocBytes: 1024 * 1024,
+  /** Nesting of maps and arrays inside a document (the document itself is depth 1). */
+  maxDepth: 20,
+  /** UTF-8 bytes of one field name. */
+  maxFieldNameBytes: 1500,
+  /** UTF-8 bytes of one path segment (collection name or document id). */
+  maxIdBytes: 1500,
+  /** Segments of one path. */
+  maxPathSegments: 100,
+  /** Equality filters of one query. */
+  maxFilters: 30,
+} as const;
+
+/** Length of a generated document key. */
+export const GENERATED_ID_LENGTH = 20;
+
+// ---------------------------------------------------------------------------------------------
+// Wire messages. Paths travel as arrays of segments (collection, document, collection, …), field
+// paths of writes as arrays of field names, query fields as dotted paths.
+
+export type EncodedDoc = { [k: string]: EncodedValue };
+
+/** A field transform, resolved by the server when the commit is applied. */
+export type TransformWire =
+  | { field: string[]; increment: number }
+  | { field: string[]; serverTimestamp: true };
+
+/** One write of a commit. `add` is a `set` with a key the SDK generated. */
+export type WriteOp =
+  | { op: 'set'; path: string[]; data: EncodedDoc; transforms?: TransformWire[] }
+  | { op: 'update'; path: string[]; fields: [string[], EncodedValue][]; transforms?: TransformWire[] }
+  | { op: 'delete'; path: string[] };
+
+/** POST /api/store/commit: all operations succeed together or none does. */
+export interface CommitRequest {
+  ops: WriteOp[];
+}
+export interface CommitResponse {
+  /** The server time given to `serverTimestamp()` values of this commit. */
+  commitTime: EncodedValue;
+}
+
+/** A document on the wire. Room is left for fields shipped apart later (e.g. a `lazy` list). */
+export interface WireDoc {
+  id: string;
+  data: EncodedDoc;
+}
+
+export interface WireQuery {
+  /** Path of the collection. */
+  collection: string[];
+  filters: { field: string; value: EncodedValue }[];
+  orderBy: { field: string; direction: 'asc' | 'desc' } | null;
+}
+
+/** POST /api/store/get */
+export interface GetRequest {
+  path: string[];
+}
+export interface GetResponse {
+  doc: WireDoc | null;
+}
+
+/** POST /api/store/query */
+export interface QueryRequest {
+  query: WireQuery;
+}
+export interface QueryResponse {
+  docs: WireDoc[];
+}
+
+/** Version of the socket protocol, sent in `hello`. */
+export const PROTOCOL_VERSION = 1;
+
+/** What a live query listens to: a query on one collection, or one document. */
+export type ListenTarget = { query: WireQuery } | { doc: string[] };
+
+/** Frames from the SDK to the server over GET /api/ws. */
+export type ClientFrame =
+  /** First frame of every connection; `token` carries a bearer token, which a browser cannot put in a header. */
+  | { t: 'hello'; v: number; token?: string }
+  | { t: 'listen'; sub: number; target: ListenTarget }
+  | { t: 'unlisten'; sub: number };
+
+/** One change of a live query's result. The SDK places documents itself with the shared comparator. */
+export type WireChange =
+  | { type: 'added'; id: string; data: EncodedDoc }
+  | { type: 'modified'; id: string; data: EncodedDoc }
+  | { type: 'removed'; id: string };
+
+/** Frames from the server to the SDK. */
+export type ServerFrame =
+  | { t: 'ready'; v: number }
+  /** The whole current result; the first delivery of a listen. For a document, zero or one docs. */
+  | { t: 'snapshot'; sub: number; docs: WireDoc[] }
+  /** Every change one commit made to the result, in one frame. */
+  | { t: 'changes'; sub: number; changes: WireChange[] }
+  /** The listen ended with this error; no more frames for it follow. Without `sub`, about the frame just sent. */
+  | { t: 'error'; sub?: number; error: { code: string; message: string } }
+  /** Heartbeat, so the SDK notices a dead connection where it cannot see socket pings. */
+  | { t: 'hb' };

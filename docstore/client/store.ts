@@ -1,0 +1,255 @@
+import { StoreError } from '../errors.ts';
+import {
+  Timestamp,
+  decodeDoc,
+  type CommitResponse,
+  type DocData,
+  type GetResponse,
+  type QueryResponse,
+  type WireChange,
+  type WireDoc,
+  type WriteOp,
+} from '../protocol.ts';
+import { queryComparator, type KeyedDoc } from '../query.ts';
+import type { App } from './app.ts';
+import { LiveConnection } from './live.ts';
+import { CollectionRef, DocRef, Query, Store, collection, doc, orderBy, query, where } from './refs.ts';
+import { DocSnapshot, QueryDocSnapshot, QuerySnapshot } from './snapshots.ts';
+import { encodeSetData, encodeUpdateFields, increment, serverTimestamp, FieldTransform } from './values.ts';
+import { generateId } from './ids.ts';
+
+export { Timestamp, StoreError, Store, CollectionRef, DocRef, Query, DocSnapshot, QueryDocSnapshot, QuerySnapshot, FieldTransform };
+export { collection, doc, query, where, orderBy, increment, serverTimestamp, generateId };
+export type { QueryConstraint } from './refs.ts';
+export type { DocData, Value } from '../protocol.ts';
+export type { ErrorCode } from '../errors.ts';
+
+const stores = new WeakMap<App, Store>();
+
+/** The document store of an App; the same Store each time for the same App. */
+export function getStore(app: App): Store {
+  let s = stores.get(app);
+  if (!s) stores.set(app, (s = new Store(app)));
+  return s;
+}
+
+/** Closes the store's live-query socket for good (tests, a page that is going away). */
+export function terminate(store: Store): void {
+  store.live?.terminate();
+}
+
+function live(store: Store): LiveConnection {
+  return (store.live ??= new LiveConnection(store.app));
+}
+
+function snapOf(store: Store, collectionPath: readonly string[], d: WireDoc): QueryDocSnapshot {
+  return new QueryDocSnapshot(new DocRef(store, [...collectionPath, d.id]), decodeDoc(d.data));
+}
+
+/** Reads one document once. */
+export async function getDoc(ref: DocRef): Promise<DocSnapshot> {
+  const { body } = await ref.store.app.request<GetResponse>('POST', '/api/store/get', { path: [...ref.path] });
+  return new DocSnapshot(ref, body.doc ? decodeDoc(body.doc.data) : undefined);
+}
+
+/** Runs a query once; the documents come in the query's order. */
+export async function getDocs(q: Query): Promise<QuerySnapshot> {
+  const { body } = await q.store.app.request<QueryResponse>('POST', '/api/store/query', { query: q.toWire() });
+  return new QuerySnapshot(q, body.docs.map((d) => snapOf(q.store, q.collectionPath, d)));
+}
+
+async function commitOps(store: Store, ops: WriteOp[]): Promise<void> {
+  await store.app.request<CommitResponse>('POST', '/api/store/commit', { ops });
+}
+
+function setOp(ref: DocRef, data: unknown): WriteOp {
+  const enc = encodeSetData(data);
+  return { op: 'set', path: [...ref.path], data: enc.data, ...(enc.transforms.length ? { transforms: enc.transforms } : {}) };
+}
+
+function updateOp(ref: DocRef, fields: unknown): WriteOp {
+  const enc = encodeUpdateFields(fields);
+  return { op: 'update', path: [...ref.path], fields: enc.fields, ...(enc.transforms.length ? { transforms: enc.transforms } : {}) };
+}
+
+/** Creates or replaces a document. */
+export async function setDoc(ref: DocRef, data: DocData | Record<string, unknown>): Promise<void> {
+  await commitOps(ref.store, [setOp(ref, data)]);
+}
+
+/** Creates a document with a new generated key and returns its reference. */
+export async function addDoc(ref: CollectionRef, data: DocData | Record<string, unknown>): Promise<DocRef> {
+  const d = doc(ref);
+  await commitOps(ref.store, [setOp(d, data)]);
+  return d;
+}
+
+/** Changes fields of an existing document (keys may be dotted paths); `not-found` when it does not exist. */
+export async function updateDoc(ref: DocRef, fields: Record<string, unknown>): Promise<void> {
+  await commitOps(ref.store, [updateOp(ref, fields)]);
+}
+
+/** Deletes a document; deleting one that does not exist succeeds. */
+export async function deleteDoc(ref: DocRef): Promise<void> {
+  await commitOps(ref.store, [{ op: 'delete', path: [...ref.path] }]);
+}
+
+/** A group of writes committed all or nothing; `commit()` may be called once. */
+export class WriteBatch {
+  private ops: WriteOp[] = [];
+  private done = false;
+  constructor(private store: Store) {}
+  private check(ref: DocRef): void {
+    if (this.done) throw new StoreError('invalid-argument', 'this batch was already committed');
+    if (ref.store !== this.store) throw new StoreError('invalid-argument', 'a batch may only write documents of its own store');
+  }
+  set(ref: DocRef, data: DocData | Record<string, unknown>): this {
+    this.check(ref);
+    this.ops.push(setOp(ref, data));
+    return this;
+  }
+  update(ref: DocRef, fields: Record<string, unknown>): this {
+    this.check(ref);
+    this.ops.push(updateOp(ref, fields));
+    return this;
+  }
+  delete(ref: DocRef): this {
+    this.check(ref);
+    this.ops.push({ op: 'delete', path: [...ref.path] });
+    return this;
+  }
+  /** Number of operations so far. */
+  get size(): number {
+    return this.ops.length;
+  }
+  async commit(): Promise<void> {
+    if (this.done) throw new StoreError('invalid-argument', 'this batch was already committed');
+    this.done = true;
+    if (this.ops.length === 0) return;
+    await commitOps(this.store, this.ops);
+  }
+}
+
+/** A new batch of writes for the store. */
+export function writeBatch(store: Store): WriteBatch {
+  return new WriteBatch(store);
+}
+
+type QueryListener = (snap: QuerySnapshot) => void;
+type DocListener = (snap: DocSnapshot) => void;
+type ErrorListener = (err: StoreError) => void;
+
+function safeCall<T>(fn: (v: T) => void, v: T): void {
+  try {
+    fn(v);
+  } catch (err) {
+    console.error('snapshot listener failed:', err);
+  }
+}
+
+interface Entry extends KeyedDoc {
+  snap: QueryDocSnapshot;
+}
+
+// Keeps a query's result in order as changes arrive: a few changes are placed by binary search,
+// many at once are sorted in one go.
+class OrderedResult {
+  private byId = new Map<string, Entry>();
+  private list: Entry[] = [];
+  private cmp: (a: KeyedDoc, b: KeyedDoc) => number;
+  constructor(private q: Query) {
+    this.cmp = queryComparator(q.shape());
+  }
+  private entry(d: WireDoc): Entry {
+    const data = decodeDoc(d.data);
+    return { id: d.id, data, snap: new QueryDocSnapshot(new DocRef(this.q.store, [...this.q.collectionPath, d.id]), data) };
+  }
+  private out(): QueryDocSnapshot[] {
+    return this.list.map((e) => e.snap);
+  }
+  reset(docs: WireDoc[]): QueryDocSnapshot[] {
+    this.byId.clear();
+    this.list = docs.map((d) => this.entry(d));
+    for (const e of this.list) this.byId.set(e.id, e);
+    this.list.sort(this.cmp);
+    return this.out();
+  }
+  apply(changes: WireChange[]): QueryDocSnapshot[] {
+    const bulk = changes.length > 32;
+    for (const c of changes) {
+      const old = this.byId.get(c.id);
+      if (old && !bulk) this.list.splice(this.indexOf(old), 1);
+      if (c.type === 'removed') {
+        this.byId.delete(c.id);
+        continue;
+      }
+      const e = this.entry(c);
+      this.byId.set(c.id, e);
+      if (!bulk) this.list.splice(this.insertAt(e), 0, e);
+    }
+    if (bulk) this.list = [...this.byId.values()].sort(this.cmp);
+    return this.out();
+  }
+  // The order is total (ties broken by key), so a binary search finds the entry itself.
+  private indexOf(e: Entry): number {
+    let lo = 0;
+    let hi = this.list.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.list[mid] === e) return mid;
+      if (this.cmp(this.list[mid], e) < 0) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return this.list.indexOf(e);
+  }
+  private insertAt(e: Entry): number {
+    let lo = 0;
+    let hi = this.list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.cmp(this.list[mid], e) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
+/**
+ * Listens to a query or a document. The first delivery is the whole result; after each commit
+ * that touches it, one delivery with the whole new result (a batch never shows half applied).
+ * After a dropped connection the SDK reconnects and delivers the whole result again. On an error
+ * (e.g. `permission-denied`) `error` is called once and the listener is gone. Returns the
+ * function that stops listening.
+ */
+export function onSnapshot(target: Query, next: QueryListener, error?: ErrorListener): () => void;
+export function onSnapshot(target: DocRef, next: DocListener, error?: ErrorListener): () => void;
+export function onSnapshot(target: Query | DocRef, next: QueryListener | DocListener, error?: ErrorListener): () => void {
+  const onError = (err: StoreError) => {
+    if (error) safeCall(error, err);
+    else console.error('live query failed:', err.code, err.message);
+  };
+  if (target instanceof DocRef) {
+    const ref = target;
+    const emit = next as DocListener;
+    return live(ref.store).listen({
+      target: { doc: [...ref.path] },
+      snapshot: (docs) => safeCall(emit, new DocSnapshot(ref, docs[0] ? decodeDoc(docs[0].data) : undefined)),
+      changes: (changes) => {
+        const last = changes[changes.length - 1];
+        if (!last) return;
+        safeCall(emit, new DocSnapshot(ref, last.type === 'removed' ? undefined : decodeDoc(last.data)));
+      },
+      error: onError,
+    });
+  }
+  const q = target;
+  const emit = next as QueryListener;
+  const result = new OrderedResult(q);
+  return live(q.store).listen({
+    target: { query: q.toWire() },
+    snapshot: (docs) => safeCall(emit, new QuerySnapshot(q, result.reset(docs))),
+    changes: (changes) => safeCall(emit, new QuerySnapshot(q, result.apply(changes))),
+    error: onError,
+  });
+}
+

@@ -1,0 +1,44 @@
+import type { Value } from '../protocol.ts';
+
+/**
+ * A stored document as the engine holds it: its collection path (segments joined by "/", which
+ * segments never contain), its key, and its fields as encoded JSON text.
+ */
+export interface StoredRow {
+  id: string;
+  json: string;
+}
+
+/** A hint for the engine: equality on a field, which it may use to narrow a read with an index. */
+export interface EqualityHint {
+  field: string;
+  value: Value;
+}
+
+/** One change written by a commit. `json` null deletes the document. */
+export interface RowWrite {
+  collection: string;
+  id: string;
+  json: string | null;
+}
+
+/** Writes inside one engine transaction; all of them take effect or none. */
+export interface EngineTx {
+  /** Reads inside the transaction (sees its own earlier writes). */
+  get(collection: string, id: string): Promise<StoredRow | null>;
+  write(w: RowWrite): Promise<void>;
+}
+
+/**
+ * The storage engine behind the store. Reads see committed state only. The store decides what
+ * matches a query; `list` may return more rows than match (a superset narrowed by the hints),
+ * never fewer, in any order.
+ */
+export interface Engine {
+  readonly name: string;
+  get(collection: string, id: string): Promise<StoredRow | null>;
+  list(collection: string, hints: EqualityHint[], orderField: string | null): Promise<StoredRow[]>;
+  /** Runs `fn` in one transaction and commits it; a throw rolls everything back. */
+  transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,153 @@
+import type { AuthUser } from './auth/types.ts';
+import type { DocData } from '../protocol.ts';
+import { matchesQuery, type QueryShape } from '../query.ts';
+
+/** A socket as the hub sees it: where frames go and who is on the other end. */
+export interface HubConnection {
+  user: AuthUser | null;
+  /** Sends one text frame. */
+  send(text: string): void;
+  /** Drops the connection (the SDK reconnects and gets fresh snapshots). */
+  drop(reason: string): void;
+  /** Bytes queued and not yet written; a connection that falls too far behind is dropped. */
+  buffered(): number;
+}
+
+/** One live query (or one listened document) of one connection. */
+export interface Subscription {
+  conn: HubConnection;
+  sub: number;
+  /** Collection path key (segments joined by "/"). */
+  collection: string;
+  /** Path segments of the collection (query) or of the document (doc listen). */
+  path: string[];
+  /** Set for a query; absent for a listened document. */
+  shape?: QueryShape;
+  /** Key of the listened document. */
+  docId?: string;
+  /** Keys of the documents currently in the result, so a change knows whether it adds, modifies or removes. */
+  members: Set<string>;
+}
+
+/** What one commit did to one document: the state before the batch and after it. */
+export interface DocChange {
+  collection: string;
+  id: string;
+  /** Fields before the batch; null when the document did not exist. */
+  before: DocData | null;
+  beforeJson: string | null;
+  after: DocData | null;
+  afterJson: string | null;
+}
+
+// A listener this far behind on its socket is dropped rather than buffered without end; its SDK
+// reconnects and gets one fresh whole list.
+const MAX_BUFFERED = 64 * 1024 * 1024;
+
+function q(s: string): string {
+  return JSON.stringify(s);
+}
+
+/** Routes every commit's changes to the live queries whose results they touch: one frame per query per commit. */
+export class Hub {
+  private byCollection = new Map<string, Set<Subscription>>();
+  readonly connections = new Set<HubConnection>();
+  private subs = new Map<HubConnection, Map<number, Subscription>>();
+
+  addConnection(conn: HubConnection): void {
+    this.connections.add(conn);
+    this.subs.set(conn, new Map());
+  }
+
+  removeConnection(conn: HubConnection): void {
+    for (const s of this.subs.get(conn)?.values() ?? []) this.unindex(s);
+    this.subs.delete(conn);
+    this.connections.delete(conn);
+  }
+
+  has(conn: HubConnection, sub: number): boolean {
+    return this.subs.get(conn)?.has(sub) ?? false;
+  }
+
+  add(s: Subscription): void {
+    const m = this.subs.get(s.conn);
+    if (!m) return;
+    m.set(s.sub, s);
+    let set = this.byCollection.get(s.collection);
+    if (!set) this.byCollection.set(s.collection, (set = new Set()));
+    set.add(s);
+  }
+
+  remove(conn: HubConnection, sub: number): Subscription | undefined {
+    const m = this.subs.get(conn);
+    const s = m?.get(sub);
+    if (s) {
+      m!.delete(sub);
+      this.unindex(s);
+    }
+    return s;
+  }
+
+  private unindex(s: Subscription): void {
+    const set = this.byCollection.get(s.collection);
+    set?.delete(s);
+    if (set && set.size === 0) this.byCollection.delete(s.collection);
+  }
+
+  /** Every live subscription, for the access re-check. */
+  all(): Subscription[] {
+    const out: Subscription[] = [];
+    for (const m of this.subs.values()) out.push(...m.values());
+    return out;
+  }
+
+  /** Subscriptions of one connection. */
+  of(conn: HubConnection): Subscription[] {
+    return [...(this.subs.get(conn)?.values() ?? [])];
+  }
+
+  /** Ends one subscription with an error frame. */
+  fail(s: Subscription, code: string, message: string): void {
+    if (!this.remove(s.conn, s.sub)) return;
+    s.conn.send(JSON.stringify({ t: 'error', sub: s.sub, error: { code, message } }));
+  }
+
+  /**
+   * Delivers one commit. Must be called in commit order, before the next commit applies, so
+   * that each query's member set follows the committed state exactly.
+   */
+  publish(changes: DocChange[]): void {
+    const byColl = new Map<string, DocChange[]>();
+    for (const c of changes) {
+      if (c.beforeJson === c.afterJson) continue;
+      let list = byColl.get(c.collection);
+      if (!list) byColl.set(c.collection, (list = []));
+      list.push(c);
+    }
+    for (const [coll, list] of byColl) {
+      const subs = this.byCollection.get(coll);
+      if (!subs) continue;
+      for (const s of subs) {
+        const parts: string[] = [];
+        for (const c of list) {
+          if (s.docId !== undefined && s.docId !== c.id) continue;
+          const wasIn = s.members.has(c.id);
+          const nowIn = c.after !== null && (s.shape ? matchesQuery(s.shape, c.after) : true);
+          if (nowIn) {
+            s.members.add(c.id);
+            parts.push(`{"type":"${wasIn ? 'modified' : 'added'}","id":${q(c.id)},"data":${c.afterJson}}`);
+          } else if (wasIn) {
+            s.members.delete(c.id);
+            parts.push(`{"type":"removed","id":${q(c.id)}}`);
+          }
+        }
+        if (parts.length === 0) continue;
+        if (s.conn.buffered() > MAX_BUFFERED) {
+          s.conn.drop('listener too far behind');
+          continue;
+        }
+        s.conn.send(`{"t":"changes","sub":${s.sub},"changes":[${parts.join(',')}]}`);
+      }
+    }
+  }
+}

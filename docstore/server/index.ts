@@ -1,0 +1,65 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { AccessRules } from './access.ts';
+import type { Authenticator } from './auth/types.ts';
+import type { Engine } from './engine.ts';
+import { storeHttpRoutes } from './routes.ts';
+import { storeWsRoutes } from './routesWs.ts';
+import { openSqlite } from './sqlite.ts';
+import { DocStore } from './store.ts';
+
+export interface DocstoreOptions {
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; otherwise SQLite in dataDir. */
+  databaseUrl?: string | null;
+  rules: AccessRules;
+  authenticator: Authenticator;
+  /** Origins besides the server's own that may send state-changing requests. */
+  publicOrigins?: readonly string[];
+  /** SQLite durability; FULL unless told otherwise. */
+  synchronous?: 'FULL' | 'NORMAL';
+  /** Heartbeat interval of live-query sockets (default 15 s). */
+  heartbeatMs?: number;
+  log?: (msg: string, err?: unknown) => void;
+}
+
+export interface Docstore {
+  /** Fastify plugin with the HTTP routes under /api/store and the socket at GET /api/ws. */
+  routes: FastifyPluginAsync;
+  store: DocStore;
+  close(): Promise<void>;
+}
+
+function openEngine(opts: DocstoreOptions): Engine {
+  if (opts.databaseUrl) {
+    throw new Error('DATABASE_URL is set, but this build has no PostgreSQL engine yet; unset it to use SQLite');
+  }
+  return openSqlite({ dataDir: opts.dataDir, synchronous: opts.synchronous });
+}
+
+/** Opens the document store on its engine and returns its routes; `close` ends live queries and closes the engine. */
+export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
+  const engine = openEngine(opts);
+  const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')));
+  const publicOrigins = opts.publicOrigins ?? [];
+  let stopWs: (() => void) | null = null;
+  const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
+    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins });
+    stopWs = await storeWsRoutes(app, {
+      store,
+      authenticator: opts.authenticator,
+      publicOrigins,
+      heartbeatMs: opts.heartbeatMs ?? 15_000,
+    });
+  };
+  return {
+    routes,
+    store,
+    async close() {
+      stopWs?.();
+      await engine.close();
+    },
+  };
+}
+
+export type { AccessRules } from './access.ts';
+export type { Authenticator } from './auth/types.ts';

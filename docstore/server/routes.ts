@@ -1,0 +1,84 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { StoreError, HTTP_STATUS, toErrorBody } from '../errors.ts';
+import { LIMITS, encodeValue } from '../protocol.ts';
+import type { Authenticator, AuthUser } from './auth/types.ts';
+import { checkPath } from './limits.ts';
+import { checkOrigin } from './origin.ts';
+import { docJson, docsJson, parseQuery, type DocStore } from './store.ts';
+import { parseCommit } from './writes.ts';
+
+export interface RouteDeps {
+  store: DocStore;
+  authenticator: Authenticator;
+  publicOrigins: readonly string[];
+}
+
+/** The caller of a request, from its session cookie or bearer token. */
+export async function callerOf(req: FastifyRequest, auth: Authenticator): Promise<AuthUser | null> {
+  return auth.authenticate({ cookie: req.headers.cookie, authorization: req.headers.authorization });
+}
+
+function readBody(body: unknown): Record<string, unknown> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new StoreError('invalid-argument', 'the request body must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
+
+/** Answers every error of these routes as `{error:{code,message}}`, framework errors included. */
+export function storeErrorHandler(err: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (err instanceof StoreError) return reply.status(HTTP_STATUS[err.code]).send(toErrorBody(err));
+  const e = err as { statusCode?: number; message?: string; code?: string };
+  if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    const limit = req.routeOptions.bodyLimit ?? LIMITS.maxCommitBytes;
+    return reply.status(413).send(toErrorBody(new StoreError('invalid-argument', `request body over the limit of ${limit} bytes`)));
+  }
+  if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+    return reply.status(400).send(toErrorBody(new StoreError('invalid-argument', e.message ?? 'bad request')));
+  }
+  req.log.error(err);
+  return reply.status(500).send(toErrorBody(new StoreError('internal', 'internal error')));
+}
+
+const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
+
+/** HTTP routes of the store: one commit endpoint for every write, and two for reads. */
+export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { store, authenticator, publicOrigins } = deps;
+
+  // Our own JSON parser, so a malformed body gets a message that says so, in our error shape.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    if (body === '') return done(new StoreError('invalid-argument', 'empty request body'), undefined);
+    try {
+      done(null, JSON.parse(body as string));
+    } catch (err) {
+      done(new StoreError('invalid-argument', `malformed JSON body: ${(err as Error).message}`), undefined);
+    }
+  });
+  app.setErrorHandler(storeErrorHandler);
+
+  app.post('/api/store/commit', { bodyLimit: LIMITS.maxCommitBytes }, async (req, reply) => {
+    checkOrigin(req, publicOrigins);
+    const ops = parseCommit(readBody(req.body));
+    const user = await callerOf(req, authenticator);
+    const time = await store.commit(user, ops);
+    return json(reply, JSON.stringify({ commitTime: encodeValue(time) }));
+  });
+
+  app.post('/api/store/get', { bodyLimit: 64 * 1024 }, async (req, reply) => {
+    checkOrigin(req, publicOrigins);
+    const path = checkPath(readBody(req.body).path, 'document');
+    const user = await callerOf(req, authenticator);
+    const doc = await store.get(user, path);
+    return json(reply, `{"doc":${docJson(doc)}}`);
+  });
+
+  app.post('/api/store/query', { bodyLimit: 4 * 1024 * 1024 }, async (req, reply) => {
+    checkOrigin(req, publicOrigins);
+    const q = parseQuery(readBody(req.body).query);
+    const user = await callerOf(req, authenticator);
+    const docs = await store.query(user, q);
+    return json(reply, `{"docs":${docsJson(docs)}}`);
+  });
+}
