@@ -165,7 +165,7 @@ function DialogButton({ button, onPress }: { button: FaceButton; onPress: () => 
       type="button"
       disabled={button.disabled}
       onClick={onPress}
-      className={`flex flex-1 items-center justify-center gap-2 rounded-xl px-3 py-3 text-sm font-semibold transition disabled:cursor-not-allowed disabled:opacity-40 ${className}`}
+      className={`flex flex-1 items-center justify-center gap-1.5 rounded-xl px-2 py-3 text-sm font-semibold whitespace-nowrap disabled:cursor-not-allowed disabled:bg-white/10 disabled:text-white/40 ${className}`}
     >
       {Icon && <Icon className="h-4 w-4" aria-hidden />}
       {button.label}
