@@ -81,7 +81,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     const indexHtml = fs
       .readFileSync(indexFile, 'utf8')
       .replace('<!--app-config-->', `<script>window.__APP_CONFIG__=${JSON.stringify(pub).replace(/</g, '\\u003c')}</script>`);
-    await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: false });
+    // index.html is ignored here: it is only ever sent with the settings injected (routes below).
+    await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: false, globIgnore: ['index.html'] });
     const sendIndex = async (_req: unknown, reply: { type: (t: string) => { send: (b: string) => unknown } }) =>
       reply.type('text/html; charset=utf-8').send(indexHtml);
     app.get('/', sendIndex);
