@@ -28,6 +28,7 @@ test.describe('sign-in', () => {
     await expect(menu.locator('[data-badge]')).toHaveCount(0);
     await menu.getByRole('button', { name: 'Colaboradores' }).click();
     await expect(page.getByRole('banner').getByRole('heading')).toHaveText('Colaboradores');
+    await page.mouse.move(900, 700);
     await page.screenshot({ path: `${SHOTS}/client-shell-1280.png` });
 
     await menu.getByRole('button', { name: 'Sair' }).click();
@@ -177,6 +178,8 @@ test.describe('shell', () => {
     await expect(page.getByRole('banner').getByRole('heading')).toHaveText('Assinaturas Pendentes');
     await expect(signatures.locator('[data-badge]')).not.toHaveClass(/bg-red-500/);
     await expect(signatures.locator('[data-badge]')).toHaveText('3');
+    await page.mouse.move(900, 700);
+    await page.screenshot({ path: `${SHOTS}/client-shell-badges-1280.png` });
   });
 
   test('on a narrow screen the sidebar closes on an entry and stays open for "Nova Entrega"', async ({ page, server }) => {
@@ -203,5 +206,8 @@ test.describe('shell', () => {
     await page.waitForTimeout(400);
     await expect(menu).toBeInViewport({ ratio: 0.9 });
     await expect(page.getByRole('banner').getByRole('heading')).toHaveText('Colaboradores');
+    // The menu button stays reachable over the open sidebar and closes it.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(menu).not.toBeInViewport();
   });
 });

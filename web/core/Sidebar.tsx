@@ -33,7 +33,7 @@ function Entry(props: { icon: IconName; label: string; current: boolean; count?:
       type="button"
       onClick={onClick}
       aria-current={current ? 'page' : undefined}
-      className={`mb-1 flex w-full items-center gap-3 rounded-xl px-3 py-2.5 text-left text-sm font-semibold transition ${
+      className={`mb-1 flex w-full items-center gap-3 rounded-xl px-3 py-2.5 text-left text-sm font-semibold ${
         current ? 'bg-brand-600 text-white shadow-md shadow-brand-600/25' : 'text-slate-600 hover:bg-slate-100'
       }`}
     >
@@ -66,7 +66,7 @@ export function Sidebar(p: SidebarProps) {
     <aside
       aria-label="Menu"
       data-open={p.menuOpen ? 'true' : 'false'}
-      className={`fixed inset-y-0 left-0 flex w-64 flex-col border-r border-slate-200 bg-white transition-transform duration-200 print:hidden lg:translate-x-0 ${
+      className={`fixed bottom-0 left-0 top-16 flex w-64 lg:top-0 flex-col border-r border-slate-200 bg-white transition-transform duration-200 print:hidden lg:translate-x-0 ${
         p.menuOpen ? 'translate-x-0 shadow-2xl' : '-translate-x-full'
       }`}
       style={{ zIndex: Z.sidebar }}
