@@ -16,6 +16,7 @@ export const test = base.extend<object, { server: RunningServer }>({
 });
 
 export { expect };
+export type { Page };
 
 /** Fills the login screen and presses "Entrar no Sistema"; does not wait for the outcome. */
 export async function submitLogin(page: Page, email: string, password: string, opts: { keep?: boolean } = {}): Promise<void> {
