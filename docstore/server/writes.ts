@@ -75,10 +75,9 @@ export function parseCommit(body: unknown): ParsedOp[] {
     try {
       return parseOp(op, i);
     } catch (err) {
-      if (err instanceof StoreError && !err.message.startsWith(`operations[${i}]`)) {
-        throw opError(i, err.code, err.message, err);
-      }
-      throw err;
+      if (!(err instanceof StoreError)) throw err;
+      const prefix = `operations[${i}]: `;
+      throw opError(i, err.code, err.message.startsWith(prefix) ? err.message.slice(prefix.length) : err.message, err);
     }
   });
 }

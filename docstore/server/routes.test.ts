@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startDocstore, type DocstoreServer } from '../../testing/docstoreServer.ts';
+
+let server: DocstoreServer;
+beforeAll(async () => {
+  server = await startDocstore();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+async function post(path: string, body: string, headers: Record<string, string> = {}) {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: server.url, ...headers },
+    body,
+  });
+  return { status: res.status, body: (await res.json()) as { error?: { code: string; message: string } } & Record<string, unknown> };
+}
+
+const commit = (ops: unknown) => post('/api/store/commit', JSON.stringify({ ops }));
+const set = (data: unknown, path = ['c', 'd']) => ({ op: 'set', path, data });
+const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) });
+
+describe('bad input is refused with invalid-argument naming the fault', () => {
+  it.each<[string, () => ReturnType<typeof post>, RegExp]>([
+    ['malformed JSON body', () => post('/api/store/commit', '{"ops": [', {}), /malformed JSON body/],
+    ['body that is not an object', () => post('/api/store/commit', '[1,2]'), /must be a JSON object/],
+    ['unknown operation', () => commit([set({ a: 1 }), { op: 'merge', path: ['c', 'd'] }]), /^operations\[1\]: invalid-argument: unknown operation "merge"/],
+    ['oversized document', () => commit([set({ big: 'x'.repeat(1024 * 1024) })]), /document is \d+ bytes, over the limit of 1048576 bytes/],
+    ['map using the timestamp tag', () => commit([set({ m: { $ts: 'soon' } })]), /field "m": a map may not use the key "\$ts"/],
+    ['timestamp tag beside other keys', () => commit([set({ m: { $ts: [1, 0], x: 1 } })]), /reserved for timestamps/],
+    ['document path of odd length', () => commit([set({ a: 1 }, ['c', 'd', 'e'])]), /invalid document path "c\/d\/e": a document path has an even number of segments/],
+    ['path segment with a slash', () => commit([set({ a: 1 }, ['c', 'd/e'])]), /may not contain "\/"/],
+    ['empty path segment', () => commit([set({ a: 1 }, ['c', ''])]), /empty segment/],
+    ['id over the key length', () => commit([set({ a: 1 }, ['c', 'k'.repeat(1501)])]), /longer than 1500 bytes/],
+    ['field name over the key length', () => commit([set({ ['f'.repeat(1501)]: 1 })]), /field name longer than 1500 bytes/],
+    ['nesting too deep', () => commit([set(nested(25))]), /nesting deeper than 20 levels/],
+    ['too many operations', () => commit(Array.from({ length: 10_001 }, (_, i) => set({ i }, ['c', `k${i}`]))), /10001 operations, over the limit of 10000/],
+    ['update without fields', () => commit([{ op: 'update', path: ['c', 'd'], fields: [] }]), /update needs at least one field/],
+    ['query on a document path', () => post('/api/store/query', JSON.stringify({ query: { collection: ['c', 'd'], filters: [] } })), /invalid collection path "c\/d"/],
+    ['query order in an unknown direction', () => post('/api/store/query', JSON.stringify({ query: { collection: ['c'], orderBy: { field: 'a', direction: 'up' } } })), /direction must be "asc" or "desc"/],
+  ])('%s', async (_name, send, message) => {
+    const res = await send();
+    expect(res.status).toBe(400);
+    expect(res.body.error?.code).toBe('invalid-argument');
+    expect(res.body.error?.message).toMatch(message);
+  });
+
+  it('refuses a commit body over 32 MiB, and keeps serving afterwards', async () => {
+    const res = await commit([set({ big: 'x'.repeat(33 * 1024 * 1024) })]);
+    expect(res.body.error?.code).toBe('invalid-argument');
+    expect(res.body.error?.message).toMatch(/request body over the limit of 33554432 bytes/);
+    expect((await commit([set({ ok: true }, ['after', 'bad'])])).status).toBe(200);
+    const got = await post('/api/store/get', JSON.stringify({ path: ['after', 'bad'] }));
+    expect(got.body).toEqual({ doc: { id: 'bad', data: { ok: true } } });
+  });
+
+  it('accepts a batch at the operation limit', async () => {
+    const res = await commit(Array.from({ length: 10_000 }, (_, i) => set({ i }, ['limit', `k${i}`])));
+    expect(res.status).toBe(200);
+    const q = await post('/api/store/query', JSON.stringify({ query: { collection: ['limit'], filters: [{ field: 'i', value: 9999 }] } }));
+    expect(q.body.docs).toEqual([{ id: 'k9999', data: { i: 9999 } }]);
+  });
+});
+
+describe('origin checks', () => {
+  it('refuses a cross-origin commit and a cross-origin socket', async () => {
+    const res = await post('/api/store/commit', JSON.stringify({ ops: [set({ a: 1 })] }), { origin: 'http://evil.example' });
+    expect(res.status).toBe(403);
+    expect(res.body.error?.code).toBe('permission-denied');
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/ws', { headers: { origin: 'http://evil.example' } });
+    const status = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, r) => resolve(r.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+    });
+    expect(status).toBe(403);
+  });
+});
+
+describe('socket frames', () => {
+  it('answers bad frames with an error and keeps the connection', async () => {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/ws', { headers: { origin: server.url } });
+    const frames: { t: string; sub?: number; error?: { code: string; message: string } }[] = [];
+    const wait = (n: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => (frames.length >= n ? resolve() : setTimeout(check, 10));
+        check();
+      });
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.on('open', r));
+    ws.send('{"t":"hello","v":1}');
+    ws.send('not json');
+    ws.send('{"t":"shout"}');
+    ws.send(JSON.stringify({ t: 'listen', sub: 1, target: { doc: ['odd'] } }));
+    ws.send(JSON.stringify({ t: 'listen', sub: 2, target: { doc: ['c', 'd'] } }));
+    await wait(5);
+    expect(frames[0].t).toBe('ready');
+    expect(frames[1].error).toMatchObject({ code: 'invalid-argument', message: 'malformed JSON frame' });
+    expect(frames[2].error?.message).toMatch(/unknown frame type "shout"/);
+    expect(frames[3]).toMatchObject({ t: 'error', sub: 1, error: { code: 'invalid-argument' } });
+    expect(frames[4]).toMatchObject({ t: 'snapshot', sub: 2 });
+    ws.close();
+  });
+});
