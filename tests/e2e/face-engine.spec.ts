@@ -94,3 +94,24 @@ test('a picture without a face gives none, not an error', async () => {
   });
   expect(result).toBeNull();
 });
+
+test('without its WASM binaries the engine warns and falls back to the CPU', async ({ browser }) => {
+  const p = await browser.newPage();
+  try {
+    await p.route('**/*.wasm', (route) => route.fulfill({ status: 404, body: 'gone' }));
+    const warnings: string[] = [];
+    p.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
+    await p.goto(harness.page);
+    await p.waitForFunction(() => window.faceHarness !== undefined);
+    const result = await p.evaluate(async () => {
+      const engine = await window.faceHarness.engineOn('wasm');
+      const img = await window.faceHarness.loadImage('/samples/sample6.jpg');
+      const d = await engine.describe(img);
+      return { length: d?.length, backend: engine.backend() };
+    });
+    expect(result).toEqual({ length: 128, backend: 'cpu' });
+    expect(warnings.some((w) => w.includes('a tentar o CPU'))).toBe(true);
+  } finally {
+    await p.close();
+  }
+});

@@ -44,6 +44,8 @@ function FaceCaptureScreen({ title, subtitle, referenceFaceDescriptor, onClose, 
   useEffect(() => {
     const video = videoRef.current;
     if (!video || !stream) return;
+    // React sets no muted attribute; some phone browsers only play a stream inline when it is muted.
+    video.muted = true;
     video.srcObject = stream;
     video.play().catch(() => undefined);
   }, [stream, state.photo]);
