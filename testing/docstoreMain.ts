@@ -1,5 +1,5 @@
 // Runs a store server (allow-all rules) as its own process, for tests that kill it.
-// Usage: node --import tsx testing/docstoreMain.ts DATA_DIR — prints "listening URL" when ready.
+// Usage: node --import tsx testing/docstoreMain.ts DATA_DIR [FULL|NORMAL] — prints "listening URL" when ready.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,8 +15,8 @@ export interface StoreProcess {
 }
 
 /** Spawns this script on a data dir and waits until it listens. */
-export function spawnDocstore(dataDir: string): Promise<StoreProcess> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'docstoreMain.ts'), dataDir], {
+export function spawnDocstore(dataDir: string, opts: { synchronous?: 'FULL' | 'NORMAL' } = {}): Promise<StoreProcess> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'docstoreMain.ts'), dataDir, opts.synchronous ?? 'FULL'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
@@ -49,7 +49,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error('usage: docstoreMain.ts DATA_DIR');
     process.exit(2);
   }
-  const s = await startDocstore({ dataDir });
+  const s = await startDocstore({ dataDir, synchronous: process.argv[3] === 'NORMAL' ? 'NORMAL' : 'FULL' });
   console.log(`listening ${s.url}`);
   process.once('SIGTERM', () => void s.close().then(() => process.exit(0)));
 }

@@ -1,0 +1,28 @@
+// Small helpers of the store benchmarks: sample rows, percentiles, the printed table.
+import crypto from 'node:crypto';
+
+/** A row of about 1 KB shaped like the app's records: owner, creation time, some text. */
+export function sampleRow(owner: string, i: number): Record<string, unknown> {
+  return {
+    addedBy: owner,
+    employeeId: `emp-${i % 500}`,
+    epiName: 'Luvas de proteção mecânica',
+    quantity: 1 + (i % 5),
+    status: i % 3 ? 'signed' : 'pending',
+    note: crypto.randomBytes(400).toString('hex').slice(0, 800),
+  };
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+export function printTable(title: string, rows: [string, string][]): void {
+  const w = Math.max(...rows.map((r) => r[0].length));
+  console.log(`\n${title}`);
+  for (const [k, v] of rows) console.log(`  ${k.padEnd(w)}  ${v}`);
+}
+
+export const fmt = (n: number, digits = 1) => n.toFixed(digits);
