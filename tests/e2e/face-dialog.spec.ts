@@ -174,6 +174,21 @@ test('a camera picture without a face: "Nenhum Rosto Detectado" and only a retak
   await page.screenshot({ path: `${shots}/5-no-face.png` });
 });
 
+test('models that cannot load: "Erro na Validação" with the reason, and a retake loads them afresh', async () => {
+  const page = await openDialog(fakeCameraArgs(cameraFile), null);
+  await page.route('**/*face-models*', (route) => route.fulfill({ status: 503, body: 'unavailable' }));
+  await captureWhenLive(page);
+  await expect(page.getByText('Erro na Validação')).toBeVisible();
+  await expect(page.getByText(/^Falha ao validar \(.+\)\. Tente novamente\.$/)).toBeVisible();
+  await expect(page.getByTestId('face-guide')).toHaveAttribute('data-ring', 'red');
+  await page.screenshot({ path: `${shots}/7-error.png` });
+
+  await page.unroute('**/*face-models*');
+  await page.getByRole('button', { name: 'Tirar Novamente' }).click();
+  await captureWhenLive(page);
+  await expect(page.getByText('Rosto Capturado')).toBeVisible();
+});
+
 test('a refused camera: "Câmera indisponível" with "Capturar" disabled, and "Cancelar" still closes', async () => {
   const page = await openDialog(fakeCameraArgs(cameraFile, { accept: false }), null);
   await expect(page.getByText('Câmera indisponível')).toBeVisible();
