@@ -47,6 +47,7 @@ export const TS_TAG = '$ts';
 /** JSON form of a value on the wire and on disk: a timestamp becomes `{"$ts":[seconds,nanoseconds]}`. */
 export type EncodedValue = null | boolean | number | string | EncodedValue[] | { [key: string]: EncodedValue };
 
+/** A value in its JSON form, timestamps tagged. */
 export function encodeValue(v: Value): EncodedValue {
   if (v instanceof Timestamp) return { [TS_TAG]: [v.seconds, v.nanoseconds] };
   if (Array.isArray(v)) return v.map(encodeValue);
@@ -58,6 +59,7 @@ export function encodeValue(v: Value): EncodedValue {
   return v;
 }
 
+/** A value from its JSON form; a tagged timestamp becomes a Timestamp. */
 export function decodeValue(v: EncodedValue): Value {
   if (Array.isArray(v)) return v.map(decodeValue);
   if (v !== null && typeof v === 'object') {
@@ -75,10 +77,12 @@ export function decodeValue(v: EncodedValue): Value {
   return v;
 }
 
+/** A document's fields in JSON form. */
 export function encodeDoc(d: DocData): { [k: string]: EncodedValue } {
   return encodeValue(d) as { [k: string]: EncodedValue };
 }
 
+/** A document's fields from JSON form. */
 export function decodeDoc(d: { [k: string]: EncodedValue }): DocData {
   return decodeValue(d) as DocData;
 }

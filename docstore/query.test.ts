@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocData } from './protocol.ts';
+import { Timestamp, type DocData, type Value } from './protocol.ts';
 import { compareValues, matchesQuery, runQuery, type QueryShape } from './query.ts';
 
 const ts = (s: number, ns = 0) => new Timestamp(s, ns);
 
 describe('compareValues', () => {
   it('orders across types: null < boolean < number < timestamp < string < array < map', () => {
-    const ascending = [null, false, true, -5, 0, 2.5, 1e9, ts(0), ts(0, 1), ts(10), '', 'A', 'a', 'b', [], [1], [1, 2], [2], {}, { a: 1 }, { a: 2 }, { b: 0 }];
+    const ascending: Value[] = [null, false, true, -5, 0, 2.5, 1e9, ts(0), ts(0, 1), ts(10), '', 'A', 'a', 'b', [], [1], [1, 2], [2], {}, { a: 1 }, { a: 2 }, { b: 0 }];
     const shuffled = [...ascending].reverse();
     shuffled.sort(compareValues);
     expect(shuffled).toEqual(ascending);

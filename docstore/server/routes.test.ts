@@ -104,3 +104,24 @@ describe('socket frames', () => {
     ws.close();
   });
 });
+
+describe('heartbeat', () => {
+  it('drops a connection that stops answering pings, and keeps one that answers', async () => {
+    const hb = await startDocstore({ heartbeatMs: 100 });
+    try {
+      const url = hb.url.replace('http', 'ws') + '/api/ws';
+      const dead = new WebSocket(url, { headers: { origin: hb.url }, autoPong: false });
+      const alive = new WebSocket(url, { headers: { origin: hb.url } });
+      await Promise.all([new Promise((r) => dead.on('open', r)), new Promise((r) => alive.on('open', r))]);
+      const closed = await new Promise<boolean>((resolve) => {
+        dead.on('close', () => resolve(true));
+        setTimeout(() => resolve(false), 2000);
+      });
+      expect(closed).toBe(true);
+      expect(alive.readyState).toBe(WebSocket.OPEN);
+      alive.close();
+    } finally {
+      await hb.close();
+    }
+  });
+});

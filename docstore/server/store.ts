@@ -1,5 +1,5 @@
 import { StoreError } from '../errors.ts';
-import { LIMITS, Timestamp, decodeDoc, encodeDoc, encodeValue, type DocData, type EncodedDoc, type WireQuery } from '../protocol.ts';
+import { LIMITS, Timestamp, decodeDoc, encodeDoc, type DocData, type EncodedDoc, type WireQuery } from '../protocol.ts';
 import { runQuery, splitFieldPath, type QueryShape } from '../query.ts';
 import type { AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
@@ -253,14 +253,15 @@ export function snapshotFrame(sub: number, docs: ReadDoc[]): string {
   return `{"t":"snapshot","sub":${sub},"docs":${docsJson(docs)}}`;
 }
 
+/** A JSON array of documents, spliced from their stored JSON. */
 export function docsJson(docs: ReadDoc[]): string {
   const parts = new Array<string>(docs.length);
   for (let i = 0; i < docs.length; i++) parts[i] = `{"id":${JSON.stringify(docs[i].id)},"data":${docs[i].json}}`;
   return `[${parts.join(',')}]`;
 }
 
+/** One document (or null) as JSON, spliced from its stored JSON. */
 export function docJson(d: ReadDoc | null): string {
   return d ? `{"id":${JSON.stringify(d.id)},"data":${d.json}}` : 'null';
 }
 
-export { encodeValue };
