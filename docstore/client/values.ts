@@ -45,7 +45,8 @@ function encodeInner(v: unknown, path: string[], transforms: TransformWire[] | n
   if (typeof v !== 'object') throw bad(`unsupported field value of type ${typeof v}`, path);
   if (v instanceof FieldTransform) {
     if (transforms === null || inArray) throw bad(`${v.kind}() may not be used here`, path);
-    transforms.push(v.kind === 'increment' ? { field: path, increment: v.amount } : { field: path, serverTimestamp: true });
+    const field = [...path];
+    transforms.push(v.kind === 'increment' ? { field, increment: v.amount } : { field, serverTimestamp: true });
     return undefined;
   }
   if (v instanceof Timestamp) return { [TS_TAG]: [v.seconds, v.nanoseconds] };
@@ -55,14 +56,23 @@ function encodeInner(v: unknown, path: string[], transforms: TransformWire[] | n
     return { [TS_TAG]: [t.seconds, t.nanoseconds] };
   }
   if (Array.isArray(v)) {
-    return v.map((x, i) => encodeInner(x, [...path, String(i)], transforms, true) as EncodedValue);
+    const out = new Array<EncodedValue>(v.length);
+    for (let i = 0; i < v.length; i++) {
+      path.push(String(i));
+      out[i] = encodeInner(v[i], path, transforms, true) as EncodedValue;
+      path.pop();
+    }
+    return out;
   }
   if (!isPlainObject(v)) throw bad(`unsupported field value: a ${v.constructor?.name ?? 'custom'} object`, path);
   const out: { [k: string]: EncodedValue } = {};
   for (const k of Object.keys(v)) {
     if (k === '') throw bad('empty field name', path);
     if (k === TS_TAG) throw bad(`the field name "${TS_TAG}" is reserved for timestamps`, path);
-    const e = encodeInner((v as Record<string, unknown>)[k], [...path, k], transforms, inArray);
+    // The path is shared and copied only into a message or a transform.
+    path.push(k);
+    const e = encodeInner((v as Record<string, unknown>)[k], path, transforms, inArray);
+    path.pop();
     if (e !== undefined) out[k] = e;
   }
   return out;
@@ -89,7 +99,7 @@ export function encodeUpdateFields(fields: unknown): { fields: [string[], Encode
     const path = key.split('.');
     if (path.some((p) => p === '')) throw new StoreError('invalid-argument', `invalid field path "${key}"`);
     if (path.includes(TS_TAG)) throw bad(`the field name "${TS_TAG}" is reserved for timestamps`, path);
-    const e = encodeInner((fields as Record<string, unknown>)[key], path, transforms, false);
+    const e = encodeInner((fields as Record<string, unknown>)[key], [...path], transforms, false);
     if (e !== undefined) out.push([path, e]);
   }
   if (out.length === 0 && transforms.length === 0) throw new StoreError('invalid-argument', 'an update needs at least one field');

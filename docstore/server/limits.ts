@@ -81,7 +81,15 @@ export function decodeChecked(v: unknown, where: string, depth = 1, trail: strin
   if (depth > LIMITS.maxDepth) {
     throw bad(`${fieldWhere(where, trail)}: nesting deeper than ${LIMITS.maxDepth} levels`);
   }
-  if (Array.isArray(v)) return v.map((x, i) => decodeChecked(x, where, depth + 1, [...trail, String(i)]));
+  if (Array.isArray(v)) {
+    const out = new Array<Value>(v.length);
+    for (let i = 0; i < v.length; i++) {
+      trail.push(String(i));
+      out[i] = decodeChecked(v[i], where, depth + 1, trail);
+      trail.pop();
+    }
+    return out;
+  }
   const o = v as { [k: string]: unknown };
   if (Object.prototype.hasOwnProperty.call(o, TS_TAG)) {
     const t = o[TS_TAG];
@@ -97,8 +105,11 @@ export function decodeChecked(v: unknown, where: string, depth = 1, trail: strin
   }
   const out: { [k: string]: Value } = {};
   for (const k of Object.keys(o)) {
-    checkFieldName(k, fieldWhere(where, trail));
-    out[k] = decodeChecked(o[k], where, depth + 1, [...trail, k]);
+    if (k === '' || k === TS_TAG || k.length * 3 > LIMITS.maxFieldNameBytes) checkFieldName(k, fieldWhere(where, trail));
+    // The trail is shared and only read when a message is built, so no copy per field.
+    trail.push(k);
+    out[k] = decodeChecked(o[k], where, depth + 1, trail);
+    trail.pop();
   }
   return out;
 }
