@@ -78,8 +78,11 @@ export async function storedRecords(client: SdkSession, name: string): Promise<M
 export async function openView(page: Page, label: string): Promise<void> {
   const menu = page.getByRole('complementary', { name: 'Menu' });
   const entry = menu.getByRole('button', { name: label, exact: true });
-  if (!(await entry.isVisible())) await page.getByRole('banner').getByRole('button', { name: 'Menu' }).click();
+  // Below 1024 pixels the sidebar waits off-screen for the menu button.
+  if ((page.viewportSize()?.width ?? 1280) < 1024) await page.getByRole('banner').getByRole('button', { name: 'Menu' }).click();
   await entry.click();
+  // Choosing an entry closes the narrow menu; wait until it has slid away.
+  if ((page.viewportSize()?.width ?? 1280) < 1024) await expect(menu).not.toBeInViewport();
   await expect(page.getByRole('banner').getByRole('heading')).toHaveText(label);
 }
 

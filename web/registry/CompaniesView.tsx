@@ -1,6 +1,6 @@
 import { useShell } from '../core/shellContext.ts';
 import { Icon } from '../core/icons.tsx';
-import { EmptyRow, HeaderCells, primaryButton, RowButton, TableCard, ViewHeading } from './ui.tsx';
+import { actionsCell, foldedLine, wideCell, EmptyRow, HeaderCells, primaryButton, RowButton, TableCard, ViewHeading } from './ui.tsx';
 
 export function CompaniesView() {
   const { companies, handleToggleModal, handleDelete } = useShell();
@@ -18,10 +18,16 @@ export function CompaniesView() {
           {companies.length === 0 && <EmptyRow columns={4} text="Nenhuma empresa cadastrada." />}
           {companies.map((c) => (
             <tr key={c.id} className="hover:bg-slate-50">
-              <td className="px-4 py-3 font-bold text-slate-800">{c.alias}</td>
-              <td className="px-4 py-3 text-slate-600">{c.razao}</td>
-              <td className="px-4 py-3 font-mono text-slate-600">{c.cnpj}</td>
-              <td className="px-4 py-3 text-right">
+              <td className="px-4 py-3 font-bold text-slate-800">
+                {c.alias}
+                <div className={foldedLine} aria-hidden="true">
+                  <span>{c.razao}</span>
+                  <span className="font-mono">{c.cnpj}</span>
+                </div>
+              </td>
+              <td className={`${wideCell} text-slate-600`}>{c.razao}</td>
+              <td className={`${wideCell} font-mono text-slate-600`}>{c.cnpj}</td>
+              <td className={actionsCell}>
                 <RowButton icon="Trash2" label="Excluir" tone="red" onClick={() => handleDelete('companies', c.id)} />
               </td>
             </tr>

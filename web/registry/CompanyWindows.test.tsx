@@ -11,9 +11,9 @@ afterEach(cleanup);
 function mount() {
   const creates: Record<string, unknown>[] = [];
   let answer: (() => void) | null = null;
-  const modals = { addCompany: true } as ShellContextValue['modals'];
+  const modals = { addCompany: true };
   const shell = {
-    modals,
+    modals: modals as unknown as ShellContextValue['modals'],
     handleToggleModal: (_k: string, open: boolean) => void (modals.addCompany = open),
     showAlert: () => undefined,
     store: {

@@ -6,7 +6,7 @@ import { ALL_COMPANIES, filterEmployees } from './employeeList.ts';
 import { isAllSelected, pruneSelection, selectAllShown, toggleSelected } from './selection.ts';
 import { useEmployeeCompanyFilter, useEmployeeEdit, useEmployeeSearch, useSelectedEmployees } from './registryState.ts';
 import { bulkDeleteEmployees } from './operations.ts';
-import { dangerButton, EmptyRow, HeaderCells, inputClass, primaryButton, RowButton, secondaryButton, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
+import { actionsCell, foldedLine, wideCell, dangerButton, EmptyRow, HeaderCells, inputClass, primaryButton, RowButton, secondaryButton, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
 
 export function EmployeesView() {
   const shell = useShell();
@@ -112,13 +112,19 @@ export function EmployeesView() {
                   onChange={(ev) => setSelected((s) => toggleSelected(s, e.id, ev.target.checked))}
                 />
               </td>
-              <td className="px-4 py-3 font-bold text-slate-800">{e.name}</td>
-              <td className="px-4 py-3">
-                <span className="rounded bg-slate-100 px-2 py-0.5 text-xs font-semibold uppercase text-slate-600">{getCompanyAlias(e)}</span>
+              <td className="px-4 py-3 font-bold text-slate-800">
+                {e.name}
+                <div className={foldedLine} aria-hidden="true">
+                  <CompanyBadge label={getCompanyAlias(e)} />
+                  <span>{[e.role, e.sector].filter(Boolean).join(' · ')}</span>
+                </div>
               </td>
-              <td className="px-4 py-3 text-slate-600">{e.sector ? e.sector : <span className="italic text-slate-400">Não definido</span>}</td>
-              <td className="px-4 py-3 text-slate-600">{e.role}</td>
-              <td className="whitespace-nowrap px-4 py-3 text-right">
+              <td className={wideCell}>
+                <CompanyBadge label={getCompanyAlias(e)} />
+              </td>
+              <td className={`${wideCell} text-slate-600`}>{e.sector ? e.sector : <span className="italic text-slate-400">Não definido</span>}</td>
+              <td className={`${wideCell} text-slate-600`}>{e.role}</td>
+              <td className={actionsCell}>
                 <RowButton icon="PenLine" label="Editar" onClick={() => openEdit(e.id)} />
                 <RowButton icon="Trash2" label="Excluir" tone="red" onClick={() => handleDelete('employees', e.id)} />
               </td>
@@ -128,4 +134,8 @@ export function EmployeesView() {
       </TableCard>
     </div>
   );
+}
+
+function CompanyBadge({ label }: { label: string }) {
+  return <span className="rounded bg-slate-100 px-2 py-0.5 text-xs font-semibold uppercase text-slate-600">{label}</span>;
 }

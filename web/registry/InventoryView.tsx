@@ -5,7 +5,7 @@ import { Icon } from '../core/icons.tsx';
 import { isAllSelected, pruneSelection, selectAllShown, toggleSelected } from './selection.ts';
 import { editItemFormOf, isCriticalStock, priceLabel, stockQuantity } from './inventoryRules.ts';
 import { useItemEdit, useSelectedInventory, useStockEntry } from './registryState.ts';
-import { EmptyRow, HeaderCells, primaryButton, RowButton, secondaryButton, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
+import { actionsCell, foldedLine, wideCell, EmptyRow, HeaderCells, primaryButton, RowButton, secondaryButton, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
 
 export function InventoryView() {
   const shell = useShell();
@@ -94,7 +94,6 @@ export function InventoryView() {
           {inventory.length === 0 && <EmptyRow columns={7} text="Nenhum equipamento cadastrado." />}
           {inventory.map((item) => {
             const price = priceLabel(item.valor);
-            const qty = stockQuantity(item.quantity);
             return (
               <tr key={item.id} className="hover:bg-slate-50">
                 <td className="px-4 py-3">
@@ -106,22 +105,22 @@ export function InventoryView() {
                     onChange={(ev) => setSelected((s) => toggleSelected(s, item.id, ev.target.checked))}
                   />
                 </td>
-                <td className="px-4 py-3 font-bold text-slate-800">{item.name}</td>
-                <td className="px-4 py-3 font-mono text-slate-600">{item.ca ? item.ca : '-'}</td>
-                <td className="px-4 py-3 text-slate-600">{item.fornecedor ? item.fornecedor : '-'}</td>
-                <td className={`whitespace-nowrap px-4 py-3 ${price.valid ? 'text-slate-700' : 'text-amber-600'}`}>{price.text}</td>
-                <td className="px-4 py-3">
-                  <span
-                    data-testid="qty-badge"
-                    data-critical={isCriticalStock(item.quantity)}
-                    className={`rounded-full px-2.5 py-0.5 text-xs font-bold ${
-                      isCriticalStock(item.quantity) ? 'bg-red-100 text-red-700' : 'bg-emerald-100 text-emerald-700'
-                    }`}
-                  >
-                    {qty}
-                  </span>
+                <td className="px-4 py-3 font-bold text-slate-800">
+                  {item.name}
+                  <div className={foldedLine} aria-hidden="true">
+                    <span className="font-mono">{item.ca ? item.ca : '-'}</span>
+                    <span>{item.fornecedor ? item.fornecedor : '-'}</span>
+                    <span className={price.valid ? '' : 'text-amber-600'}>{price.text}</span>
+                    <QuantityBadge quantity={item.quantity} />
+                  </div>
                 </td>
-                <td className="whitespace-nowrap px-4 py-3 text-right">
+                <td className={`${wideCell} font-mono text-slate-600`}>{item.ca ? item.ca : '-'}</td>
+                <td className={`${wideCell} text-slate-600`}>{item.fornecedor ? item.fornecedor : '-'}</td>
+                <td className={`${wideCell} whitespace-nowrap ${price.valid ? 'text-slate-700' : 'text-amber-600'}`}>{price.text}</td>
+                <td className={wideCell}>
+                  <QuantityBadge quantity={item.quantity} testId="qty-badge" />
+                </td>
+                <td className={actionsCell}>
                   <RowButton icon="Plus" label="Reforçar Stock" tone="green" onClick={() => openStockEntry(item.id)} />
                   <RowButton icon="PenLine" label="Editar" onClick={() => openEdit(item.id)} />
                   <RowButton icon="Trash2" label="Excluir" tone="red" onClick={() => handleDelete('inventory', item.id)} />
@@ -132,5 +131,19 @@ export function InventoryView() {
         </tbody>
       </TableCard>
     </div>
+  );
+}
+
+/** Red below the critical stock threshold, green from it on. */
+function QuantityBadge({ quantity, testId }: { quantity: unknown; testId?: string }) {
+  const critical = isCriticalStock(quantity);
+  return (
+    <span
+      data-testid={testId}
+      data-critical={critical}
+      className={`rounded-full px-2.5 py-0.5 text-xs font-bold ${critical ? 'bg-red-100 text-red-700' : 'bg-emerald-100 text-emerald-700'}`}
+    >
+      {stockQuantity(quantity)}
+    </span>
   );
 }

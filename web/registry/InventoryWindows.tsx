@@ -163,7 +163,7 @@ export function StockEntryWindow() {
     <ModalWindow isOpen={shell.modals.addStock} onClose={close} title="Reforçar Stock" width="narrow" layer="addStock">
       <div className="space-y-4 text-center">
         <div className="rounded-xl bg-slate-50 p-4">
-          <div className="text-xs font-bold uppercase tracking-wide text-slate-500">Saldo Atual:</div>
+          <div className="text-sm font-semibold text-slate-500">Saldo Atual:</div>
           <div className="text-4xl font-black text-slate-800" data-testid="stock-current">
             {entry.current} <span className="text-lg font-semibold text-slate-500">un</span>
           </div>

@@ -11,6 +11,12 @@ export const dangerButton =
 export const inputClass =
   'w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm text-slate-800 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100';
 
+// On a phone the middle columns fold into a line under the first one, so a row still shows
+// everything without sideways scrolling.
+export const wideCell = 'hidden px-4 py-3 md:table-cell';
+export const actionsCell = 'whitespace-nowrap px-2 py-3 text-right';
+export const foldedLine = 'mt-1 flex flex-wrap items-center gap-x-2 gap-y-1 text-xs font-normal text-slate-500 md:hidden';
+
 export function ViewHeading({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <div className="mb-4 flex flex-wrap items-center justify-between gap-3">
@@ -23,18 +29,19 @@ export function ViewHeading({ title, children }: { title: string; children?: Rea
 export function TableCard({ children }: { children: ReactNode }) {
   return (
     <div className="overflow-x-auto rounded-xl border border-slate-200 bg-white shadow-sm">
-      <table className="w-full min-w-[640px] text-left text-sm">{children}</table>
+      <table className="w-full text-left text-sm">{children}</table>
     </div>
   );
 }
 
+/** Column headings; all but the first and "Ações" fold away on a phone. */
 export function HeaderCells({ labels, first }: { labels: string[]; first?: ReactNode }) {
   return (
     <thead className="border-b border-slate-200 bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-500">
       <tr>
         {first !== undefined && <th className="w-10 px-4 py-3">{first}</th>}
         {labels.map((l, i) => (
-          <th key={l} className={`px-4 py-3 ${i === labels.length - 1 && l === 'Ações' ? 'text-right' : ''}`}>
+          <th key={l} className={l === 'Ações' ? 'px-4 py-3 text-right' : i === 0 ? 'px-4 py-3' : 'hidden px-4 py-3 md:table-cell'}>
             {l}
           </th>
         ))}
