@@ -20,6 +20,7 @@ import {
   type DocSnapshot,
   type QuerySnapshot,
 } from '../client/store.ts';
+import WebSocket from 'ws';
 import type { AccessRequest } from './access.ts';
 import { explainList } from './sqlite.ts';
 import { EventsAccumulator } from '../../testing/docstoreEvents.ts';
@@ -284,6 +285,29 @@ describe('live queries', () => {
     await setDoc(doc(sb, 'owned', 'b1'), { owner: b.user.uid });
     expect(ids(await db.next())).toContain('b1');
     expect(eb.pending).toBe(0);
+  });
+
+  it('takes the bearer token from the first frame, as a browser sends it', async () => {
+    const { token, user } = server.auth.addUser();
+    const listen = async (hello: object) => {
+      const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/ws', { headers: { origin: server.url } });
+      await new Promise((r) => ws.on('open', r));
+      const frame = new Promise<{ t: string; error?: { code: string } }>((resolve) =>
+        ws.on('message', (d) => {
+          const f = JSON.parse(String(d));
+          if (f.t !== 'ready') resolve(f);
+        }),
+      );
+      ws.send(JSON.stringify(hello));
+      const target = { query: { collection: ['owned'], filters: [{ field: 'owner', value: user.uid }], orderBy: null } };
+      ws.send(JSON.stringify({ t: 'listen', sub: 1, target }));
+      const f = await frame;
+      ws.close();
+      return f;
+    };
+    expect((await listen({ t: 'hello', v: 1, token })).t).toBe('snapshot');
+    expect((await listen({ t: 'hello', v: 1 })).error?.code).toBe('permission-denied');
+    expect((await listen({ t: 'hello', v: 1, token: 'forged' })).error?.code).toBe('permission-denied');
   });
 
   it('reconnects after the server drops the socket and delivers the whole list again', async () => {
