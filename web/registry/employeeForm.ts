@@ -1,4 +1,4 @@
-import type { EmployeeLike } from './employeeList.ts';
+import { fieldText, type EmployeeLike } from './employeeList.ts';
 
 /** What the add and edit windows hold while the user types. */
 export interface EmployeeForm {
@@ -38,10 +38,10 @@ export function newEmployeeFields(form: EmployeeForm) {
  */
 export function editFormOf(e: EmployeeLike & { faceDescriptor?: unknown }): EmployeeForm {
   return {
-    companyId: e.companyId || e.company || '',
-    name: e.name ?? '',
-    role: e.role ?? '',
-    sector: e.sector ?? '',
+    companyId: fieldText(e.companyId || e.company),
+    name: fieldText(e.name),
+    role: fieldText(e.role),
+    sector: fieldText(e.sector),
     faceDescriptor: hasReferenceFace(e.faceDescriptor) ? [...e.faceDescriptor] : null,
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_COMPANIES, filterEmployees } from './employeeList.ts';
+import { editFormOf } from './employeeForm.ts';
+import { ALL_COMPANIES, filterEmployees, type EmployeeLike } from './employeeList.ts';
 import { isAllSelected, pruneSelection, selectAllShown, toggleSelected } from './selection.ts';
 
 const staff = [
@@ -26,6 +27,20 @@ describe('employee filter', () => {
     ['lima', 'c1', ['e3']], // a missing role/sector counts as empty text
   ])('search %j under company %j shows %j', (search, company, expected) => {
     expect(ids(filterEmployees(staff, search, company))).toEqual(expected);
+  });
+});
+
+describe('records restored with fields that are not text', () => {
+  // A restore writes what the file holds; such a record is searched and edited as text.
+  const restored = [{ id: 'r1', name: 4711, role: null, sector: 7 }] as unknown as EmployeeLike[];
+
+  it('are searched by their text and do not break the list', () => {
+    expect(ids(filterEmployees(restored, '471', ALL_COMPANIES))).toEqual(['r1']);
+    expect(ids(filterEmployees(restored, 'x', ALL_COMPANIES))).toEqual([]);
+  });
+
+  it('open in the edit form as texts', () => {
+    expect(editFormOf(restored[0])).toMatchObject({ name: '4711', role: '', sector: '7', companyId: '' });
   });
 });
 

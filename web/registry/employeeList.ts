@@ -19,9 +19,17 @@ export const ALL_COMPANIES = 'TODOS';
 export function filterEmployees<T extends EmployeeLike>(employees: readonly T[], search: string, companyFilter: string): T[] {
   const needle = search.toLowerCase();
   return employees.filter((e) => {
-    const text = [e.name, e.role, e.sector].some((v) => (v ?? '').toLowerCase().includes(needle));
+    const text = [e.name, e.role, e.sector].some((v) => fieldText(v).toLowerCase().includes(needle));
     if (!text) return false;
     // The legacy `company` field is matched too, so older records stay under their company.
     return companyFilter === ALL_COMPANIES || companyFilter === e.companyId || companyFilter === e.company;
   });
+}
+
+/**
+ * A text field of a stored employee as text. A restore writes records exactly as they stand in
+ * the chosen file, so a name may arrive as a number; one such record must not break the list.
+ */
+export function fieldText(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
 }
