@@ -17,6 +17,8 @@ export function EmployeesView() {
   const [, setEdit] = useEmployeeEdit();
 
   const shown = useMemo(() => filterEmployees(employees, search, companyFilter), [employees, search, companyFilter]);
+  // Looked up once per row: with thousands selected, a list scan per row slows every keystroke.
+  const selectedSet = useMemo(() => new Set(selected), [selected]);
 
   // Employees deleted on another device leave the selection with their record.
   useEffect(() => {
@@ -108,7 +110,7 @@ export function EmployeesView() {
                   type="checkbox"
                   aria-label={`Selecionar ${e.name}`}
                   className="h-4 w-4"
-                  checked={selected.includes(e.id)}
+                  checked={selectedSet.has(e.id)}
                   onChange={(ev) => setSelected((s) => toggleSelected(s, e.id, ev.target.checked))}
                 />
               </td>
@@ -116,13 +118,16 @@ export function EmployeesView() {
                 {e.name}
                 <div className={foldedLine} aria-hidden="true">
                   <CompanyBadge label={getCompanyAlias(e)} />
-                  <span>{[e.role, e.sector].filter(Boolean).join(' · ')}</span>
+                  <SectorText sector={e.sector} />
+                  {e.role && <span>{e.role}</span>}
                 </div>
               </td>
               <td className={wideCell}>
                 <CompanyBadge label={getCompanyAlias(e)} />
               </td>
-              <td className={`${wideCell} text-slate-600`}>{e.sector ? e.sector : <span className="italic text-slate-400">Não definido</span>}</td>
+              <td className={`${wideCell} text-slate-600`}>
+                <SectorText sector={e.sector} />
+              </td>
               <td className={`${wideCell} text-slate-600`}>{e.role}</td>
               <td className={actionsCell}>
                 <RowButton icon="PenLine" label="Editar" onClick={() => openEdit(e.id)} />
@@ -134,6 +139,10 @@ export function EmployeesView() {
       </TableCard>
     </div>
   );
+}
+
+function SectorText({ sector }: { sector: string | undefined }) {
+  return sector ? <span>{sector}</span> : <span className="italic text-slate-400">Não definido</span>;
 }
 
 function CompanyBadge({ label }: { label: string }) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useShell } from '../core/shellContext.ts';
 import { stockFileReaders } from './stockFileReaders.ts';
 import { Icon } from '../core/icons.tsx';
@@ -14,6 +14,7 @@ export function InventoryView() {
   const [, setEdit] = useItemEdit();
   const [, setStockEntry] = useStockEntry();
   const xmlPicker = useRef<HTMLInputElement>(null);
+  const selectedSet = useMemo(() => new Set(selected), [selected]);
 
   // Items deleted on another device leave the selection, so a bulk edit does not fail on them.
   useEffect(() => {
@@ -101,7 +102,7 @@ export function InventoryView() {
                     type="checkbox"
                     aria-label={`Selecionar ${item.name}`}
                     className="h-4 w-4"
-                    checked={selected.includes(item.id)}
+                    checked={selectedSet.has(item.id)}
                     onChange={(ev) => setSelected((s) => toggleSelected(s, item.id, ev.target.checked))}
                   />
                 </td>
