@@ -118,8 +118,10 @@ export function EmployeesView() {
                 {e.name}
                 <div className={foldedLine} aria-hidden="true">
                   <CompanyBadge label={getCompanyAlias(e)} />
-                  <SectorText sector={e.sector} />
-                  {e.role && <span>{e.role}</span>}
+                  <span>
+                    <SectorText sector={e.sector} />
+                    {e.role && ` · ${e.role}`}
+                  </span>
                 </div>
               </td>
               <td className={wideCell}>
