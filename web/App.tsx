@@ -64,12 +64,13 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
     [session],
   );
 
-  const signOut = useCallback(() => session.signOut().catch((err) => console.error('Falha ao sair:', err)), [session]);
+  // The shell cancels its subscriptions before calling these and logs their failures.
+  const signOut = useCallback(() => session.signOut(), [session]);
 
   const onBlocked = useCallback(() => {
     setLoginError(BLOCKED_TEXT);
-    void signOut();
-  }, [signOut]);
+    return session.signOut();
+  }, [session]);
 
   const route = routeFor(search, user !== null);
   switch (route.page) {

@@ -1,4 +1,4 @@
-import { test, expect, signInPage, submitLogin } from './fixtures.ts';
+import { test, expect, everShown, signInPage, submitLogin, watchForText } from './fixtures.ts';
 import { createClientAccount, initialAdminPassword, publicConfig, sdkSignIn, seedRecords, updatePermission } from '../../testing/seed.ts';
 
 const SHOTS = '/tmp/shots/core';
@@ -94,6 +94,28 @@ test.describe('sign-in', () => {
   });
 });
 
+test.describe('sign-out', () => {
+  test('"Sair" and signing in again, as the same or another client, never shows "Acesso Bloqueado"', async ({ page, server }) => {
+    const a = await createClientAccount(server);
+    const b = await createClientAccount(server);
+    await watchForText(page, 'Acesso Bloqueado');
+    const menu = page.getByRole('complementary', { name: 'Menu' });
+    await signInPage(page, server, a.email, a.password);
+    for (const next of [a, b, a]) {
+      // Let the live queries settle, so the sign-out really has running listens to upset.
+      await page.waitForTimeout(400);
+      await menu.getByRole('button', { name: 'Sair' }).click();
+      await expect(page.getByRole('button', { name: 'Entrar no Sistema' })).toBeVisible();
+      await page.waitForTimeout(400);
+      await submitLogin(page, next.email, next.password);
+      await expect(menu.getByText(next.email)).toBeVisible();
+    }
+    await page.waitForTimeout(600);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await everShown(page), '"Acesso Bloqueado" appeared at some point').toBe(false);
+  });
+});
+
 test.describe('access', () => {
   test('a client without a permission record is refused by the store and sees "Acesso Bloqueado"', async ({ page, server }) => {
     const acc = await createClientAccount(server, { permission: false });
@@ -112,7 +134,9 @@ test.describe('access', () => {
     const acc = await createClientAccount(server);
     const context = await browser.newContext();
     const page = await context.newPage();
+    await watchForText(page, 'Acesso Bloqueado');
     await signInPage(page, server, acc.email, acc.password);
+    await page.waitForTimeout(400);
     await updatePermission(server, acc.permissionId!, { isBlocked: true });
     await expect(page.getByRole('alert')).toHaveText('ACESSO BLOQUEADO PELO ADMINISTRADOR.', { timeout: 5_000 });
     await expect(page.getByRole('button', { name: 'Sair' })).toHaveCount(0);
@@ -120,6 +144,9 @@ test.describe('access', () => {
     await submitLogin(page, acc.email, acc.password);
     await expect(page.getByRole('alert')).toHaveText('ACESSO BLOQUEADO PELO ADMINISTRADOR.');
     await expect(page.getByRole('button', { name: 'Entrar no Sistema' })).toBeVisible();
+    // The store refuses the blocked client's live queries too; that is no reason for the notice.
+    await page.waitForTimeout(400);
+    expect(await everShown(page), '"Acesso Bloqueado" appeared at some point').toBe(false);
     await context.close();
   });
 });

@@ -32,3 +32,21 @@ export async function signInPage(page: Page, server: RunningServer, email: strin
   await submitLogin(page, email, password, opts);
   await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible({ timeout: 20_000 });
 }
+
+/**
+ * Records, from the page's first script on, whether `text` ever appears in the page, however
+ * briefly; read the answer with `everShown(page)`. Catches a notice that flashes and goes.
+ */
+export async function watchForText(page: Page, text: string): Promise<void> {
+  await page.addInitScript((t) => {
+    const w = window as unknown as { __everShown?: boolean };
+    w.__everShown = false;
+    new MutationObserver(() => {
+      if (!w.__everShown && document.body?.textContent?.includes(t)) w.__everShown = true;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  }, text);
+}
+
+export async function everShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { __everShown?: boolean }).__everShown === true);
+}

@@ -23,9 +23,10 @@ export interface MainShellProps {
   store: ShellStore;
   dashboardDates: DashboardDates;
   setDashboardDates(d: DashboardDates): void;
+  /** Signs out through the auth service; rejects when the sign-out did not happen. */
   signOut(): Promise<void>;
-  /** The own permission record turned blocked. */
-  onBlocked(): void;
+  /** The own permission record turned blocked: sets the login text and signs out (rejects like signOut). */
+  onBlocked(): Promise<void>;
 }
 
 export function MainShell(props: MainShellProps) {
@@ -35,18 +36,38 @@ export function MainShell(props: MainShellProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const slots = useMemo(() => new SlotStore(), []);
   const openNotice = useRef<() => void>(() => {});
+  const ending = useRef(false);
 
-  const data = useTenantData({
+  const tenant = useTenantData({
     store,
     signedIn: true,
     ownerEmail,
     isAdmin,
-    onBlocked: props.onBlocked,
+    onBlocked: () => void endSession(props.onBlocked),
     onFailure: (err) => {
       if (err.code === 'permission-denied' && !isAdmin) openNotice.current();
     },
   });
-  const shell = useShellValue({ ...props, ownerEmail, isAdmin, data });
+  const { data } = tenant;
+
+  // Signing out changes the store's credentials, and the store then sends the running queries
+  // again as nobody, which the rules refuse. So the queries are cancelled first, and from here on
+  // refusals open no notice. If the sign-out fails the user is still in: listen again.
+  async function endSession(end: () => Promise<void>): Promise<void> {
+    if (ending.current) return;
+    ending.current = true;
+    tenant.stop();
+    try {
+      await end();
+    } catch (err) {
+      console.error('Falha ao sair:', err);
+      ending.current = false;
+      tenant.restart();
+    }
+  }
+  const signOut = useRef(() => endSession(props.signOut)).current;
+
+  const shell = useShellValue({ ...props, ownerEmail, isAdmin, data, signOut, isEnding: () => ending.current });
   const { value } = shell;
   openNotice.current = value.openAccessBlocked;
 
@@ -90,7 +111,7 @@ export function MainShell(props: MainShellProps) {
             onNewDelivery={() => value.handleToggleModal('delivery', true)}
             onBackup={() => value.handleToggleModal('backup', true)}
             onLegacyFix={() => void runLegacyFix()}
-            onSignOut={() => void props.signOut()}
+            onSignOut={() => void signOut()}
           />
           <div className="lg:pl-64">
             <HeaderBar title={viewTitle(value.currentView)} onMenu={() => setMenuOpen((o) => !o)} />

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pressDialogButton } from './dialogState.ts';
 import type { AnyRecord } from './records.ts';
 import type { ShellStore } from './shellContext.ts';
@@ -26,6 +26,8 @@ function fakeStore(over: Partial<ShellStore> = {}) {
   return { store, subs, live };
 }
 
+afterEach(() => vi.restoreAllMocks());
+
 const config = { appId: 'epi-talvo', publicBaseUrl: 'http://x', adminEmail: 'admin@epi.local', storeServiceName: 'Loja' };
 
 describe('subscriptions of the signed-in user', () => {
@@ -47,7 +49,7 @@ describe('subscriptions of the signed-in user', () => {
     const f = fakeStore();
     const onBlocked = vi.fn();
     const opts = { store: f.store, signedIn: true, ownerEmail: 'c@x.pt', isAdmin: false, onBlocked, onFailure: () => {} };
-    const { result, rerender } = renderHook((p) => useTenantData(p), { initialProps: opts });
+    const { result, rerender } = renderHook((p) => useTenantData(p).data, { initialProps: opts });
     act(() => f.live('permissions')[0].next([{ id: 'p1', email: 'c@x.pt', requireSelfie: true, slug: 'obra' }]));
     expect(result.current.settings).toEqual({ canImportSignature: false, requireSelfie: true, logo: '', slug: 'obra' });
     expect(result.current.ownPermissionId).toBe('p1');
@@ -60,6 +62,53 @@ describe('subscriptions of the signed-in user', () => {
 
     rerender({ ...opts, ownerEmail: 'other@x.pt' });
     expect(result.current).toEqual(EMPTY_TENANT_DATA);
+  });
+});
+
+describe('refusals around the end of a session', () => {
+  const denied = { code: 'permission-denied', message: 'no' };
+  const setup = () => {
+    const f = fakeStore();
+    const onFailure = vi.fn();
+    const onBlocked = vi.fn();
+    const hook = renderHook(() =>
+      useTenantData({ store: f.store, signedIn: true, ownerEmail: 'c@x.pt', isAdmin: false, onBlocked, onFailure }),
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    return { f, onFailure, onBlocked, hook };
+  };
+
+  it.each([
+    ['a blocked record drops them and cancels everything', [{ id: 'p1', email: 'c@x.pt', isBlocked: true }], 0],
+    ['no record reports them', [], 1],
+  ])('tenant refusals before the permission record: %s', (_label, records, reported) => {
+    const { f, onFailure, onBlocked } = setup();
+    act(() => {
+      f.live('employees')[0].error(denied);
+      f.live('logs')[0].error(denied);
+    });
+    expect(onFailure).not.toHaveBeenCalled();
+    act(() => f.live('permissions')[0].next(records));
+    expect(onFailure).toHaveBeenCalledTimes(reported);
+    expect(onBlocked).toHaveBeenCalledTimes(reported ? 0 : 1);
+    if (!reported) expect(f.subs.every((s) => s.closed)).toBe(true);
+  });
+
+  it('nothing a cancelled subscription reports reaches the shell, and restart listens again', () => {
+    const { f, onFailure, hook } = setup();
+    act(() => f.live('permissions')[0].next([{ id: 'p1', email: 'c@x.pt' }]));
+    act(() => hook.result.current.stop());
+    expect(f.subs.every((s) => s.closed)).toBe(true);
+    // A late frame of a query the page already gave up on.
+    act(() => {
+      for (const s of f.subs) s.error(denied);
+      f.subs[0].next([{ id: 'p1', email: 'c@x.pt', requireSelfie: true }]);
+    });
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(hook.result.current.data.settings.requireSelfie).toBe(false);
+    act(() => hook.result.current.restart());
+    expect(f.live('permissions')).toHaveLength(1);
+    expect(f.live('requests')).toHaveLength(1);
   });
 });
 

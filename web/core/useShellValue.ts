@@ -1,6 +1,6 @@
 // The main shell's state and operations, built once per signed-in user (the shell is keyed by
 // user, so a sign-out drops windows, working state and lists of the previous account).
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { AppConfig } from '../config.ts';
 import { getCompanyAlias, lookupCompany } from './companies.ts';
 import { renderDate, renderDateOnly } from './dates.ts';
@@ -33,6 +33,12 @@ export interface ShellValueInput {
   dashboardDates: DashboardDates;
   setDashboardDates(d: DashboardDates): void;
   signOut(): Promise<void>;
+  /**
+   * True once the session is ending (sign-out or block under way): from then on refusals are
+   * the expected end of the session's queries and writes, not something to show, and the log
+   * writer has nobody to write for.
+   */
+  isEnding?(): boolean;
 }
 
 export interface ShellValue {
@@ -45,6 +51,9 @@ export interface ShellValue {
 
 export function useShellValue(input: ShellValueInput): ShellValue {
   const { config, user, ownerEmail, isAdmin, store, data, dashboardDates, setDashboardDates, signOut } = input;
+  const ending = useRef(input.isEnding);
+  ending.current = input.isEnding;
+  const isEnding = useCallback(() => ending.current?.() === true, []);
   const [currentView, setCurrentView] = useState<ViewId | string>(isAdmin ? 'admin-panel' : 'dashboard');
   const [modals, setModals] = useState<ModalFlags>(closedModals);
   const [importType, setImportType] = useState<ImportType>('employees');
@@ -59,18 +68,20 @@ export function useShellValue(input: ShellValueInput): ShellValue {
     (title: string, message: string, action: () => void, onCancel?: () => void) => setDialog(confirmDialog(title, message, action, onCancel)),
     [],
   );
-  const openAccessBlocked = useCallback(() => setAccessBlocked(true), []);
+  const openAccessBlocked = useCallback(() => {
+    if (!isEnding()) setAccessBlocked(true);
+  }, [isEnding]);
 
   const runStoreOp = useCallback(async <T,>(op: () => Promise<T>): Promise<StoreOpResult<T>> => {
     try {
       return { ok: true, value: await op() };
     } catch (error) {
       const code = String((error as { code?: unknown })?.code ?? 'internal');
-      console.error('Operação recusada pelo armazenamento:', error);
-      if (code === 'permission-denied') setAccessBlocked(true);
+      console.error('Falha na operação do armazenamento:', error);
+      if (code === 'permission-denied') openAccessBlocked();
       return { ok: false, code, error };
     }
-  }, []);
+  }, [openAccessBlocked]);
 
   const handleDelete = useCallback(
     (collection: CollectionName, id: string) =>
@@ -84,10 +95,10 @@ export function useShellValue(input: ShellValueInput): ShellValue {
 
   const logAction = useCallback(
     (action: string, details: string, type: LogType) => {
-      if (isAdmin || !ownerEmail) return;
+      if (isAdmin || !ownerEmail || isEnding()) return;
       store.createRecord('logs', { action, details, type }).catch((err) => console.error('Erro ao gravar log:', err));
     },
-    [isAdmin, ownerEmail, store],
+    [isAdmin, ownerEmail, store, isEnding],
   );
 
   const { companies } = data;
