@@ -20,6 +20,12 @@ export function EmployeesView() {
   // Looked up once per row: with thousands selected, a list scan per row slows every keystroke.
   const selectedSet = useMemo(() => new Set(selected), [selected]);
 
+  // A company deleted while it was the filter would leave the select showing "Todas Empresas"
+  // over a list still narrowed to it, and choosing "Todas Empresas" again would change nothing.
+  useEffect(() => {
+    if (companyFilter !== ALL_COMPANIES && !companies.some((c) => c.id === companyFilter)) setCompanyFilter(ALL_COMPANIES);
+  }, [companies, companyFilter, setCompanyFilter]);
+
   // Employees deleted on another device leave the selection with their record.
   useEffect(() => {
     const kept = pruneSelection(selected, employees);
