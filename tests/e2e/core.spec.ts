@@ -3,6 +3,20 @@ import { createClientAccount, initialAdminPassword, publicConfig, sdkSignIn, see
 
 const SHOTS = '/tmp/shots/core';
 
+test('when the public settings cannot be loaded, the start-up loader gives way to a message', async ({ page, server }) => {
+  // A page served without the settings inlined has to ask /api/config, which fails here.
+  await page.route(`${server.url}/`, async (route) => {
+    const res = await route.fetch();
+    const body = (await res.text()).replace(/<script>window\.__APP_CONFIG__=.*?<\/script>/, '');
+    await route.fulfill({ response: res, body });
+  });
+  await page.route('**/api/config', (route) => route.fulfill({ status: 503, body: '' }));
+  await page.goto(server.url + '/');
+  await expect(page.getByRole('alert')).toHaveText('Não foi possível iniciar a aplicação. Recarregue a página para tentar de novo.');
+  await expect(page.locator('#initial-loader')).toBeHidden();
+  await page.screenshot({ path: `${SHOTS}/start-failure-1280.png` });
+});
+
 test.describe('sign-in', () => {
   test('a client signs in, sees the client shell and signs out', async ({ page, server }) => {
     const acc = await createClientAccount(server);
