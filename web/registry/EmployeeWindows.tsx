@@ -1,3 +1,5 @@
+import { useEffect } from 'react';
+import type { Company } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
 import { ModalWindow } from '../core/ModalWindow.tsx';
 import { EMPTY_EMPLOYEE_FORM, canAddEmployee, type EmployeeForm } from './employeeForm.ts';
@@ -7,9 +9,20 @@ import { useBulkCompany, useEmployeeEdit, useNewEmployeeForm, useSelectedEmploye
 import { pruneSelection } from './selection.ts';
 import { Field, inputClass, primaryButton } from './ui.tsx';
 
+/**
+ * Forgets a chosen company that was deleted elsewhere. Its select would show the placeholder
+ * while the button stayed enabled, and the write would tie employees to a company that is gone.
+ */
+function useForgetDeletedCompany(chosen: string, companies: readonly Company[], forget: () => void): void {
+  useEffect(() => {
+    if (chosen !== '' && !companies.some((c) => c.id === chosen)) forget();
+  }, [chosen, companies, forget]);
+}
+
 export function AddEmployeeWindow() {
   const shell = useShell();
   const [form, setForm] = useNewEmployeeForm();
+  useForgetDeletedCompany(form.companyId, shell.companies, () => setForm((f) => ({ ...f, companyId: '' })));
   const [busy, guard] = useWriteGuard();
   const close = () => shell.handleToggleModal('addEmp', false);
 
@@ -62,6 +75,7 @@ export function BulkCompanyWindow() {
   const shell = useShell();
   const [selected, setSelected] = useSelectedEmployees();
   const [companyId, setCompanyId] = useBulkCompany();
+  useForgetDeletedCompany(companyId, shell.companies, () => setCompanyId(''));
   const [busy, guard] = useWriteGuard();
   const close = () => shell.handleToggleModal('bulkEdit', false);
   const count = pruneSelection(selected, shell.employees).length;
