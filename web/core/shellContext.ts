@@ -137,10 +137,11 @@ export interface ShellStore {
   commit(ops: readonly WriteOp[]): Promise<void>;
   /**
    * Commits consecutive batches of at most `size` (default 400) operations, each after the
-   * previous one was accepted. A failure stops the run and rejects with a SliceFailure-shaped
-   * error whose `code` is the store's; the slices already committed remain.
+   * previous one was accepted. An inner array is the operations of one record, kept in one
+   * batch. A failure stops the run and rejects with a SliceFailure-shaped error whose `code` is
+   * the store's; the slices already committed remain.
    */
-  writeInSlices(ops: readonly WriteOp[], size?: number): Promise<{ committedOps: number; slices: number }>;
+  writeInSlices(ops: readonly (WriteOp | readonly WriteOp[])[], size?: number): Promise<{ committedOps: number; slices: number }>;
   /** Atomic increment marker for a number field. */
   increment(n: number): FieldTransform;
   /** The store's own clock, resolved at commit. */

@@ -41,4 +41,13 @@ describe('writes in slices', () => {
     expect(sliceOps(ops(5), 200).map((s) => s.length)).toEqual([5]);
     expect(() => sliceOps(ops(5), 0)).toThrow(RangeError);
   });
+
+  it('never splits the operations of one record across two slices', () => {
+    // A one-operation record first would otherwise push every later pair across a boundary.
+    const items = [0, ...Array.from({ length: 300 }, (_, i) => [2 * i + 1, 2 * i + 2])];
+    const slices = sliceOps(items);
+    expect(slices.map((s) => s.length)).toEqual([399, 202]);
+    expect(slices.flat()).toEqual(ops(601));
+    expect(() => sliceOps([[1, 2, 3]], 2)).toThrow(RangeError);
+  });
 });

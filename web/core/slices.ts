@@ -1,8 +1,27 @@
-/** Splits a run of operations into consecutive slices of at most `size`. */
-export function sliceOps<T>(ops: readonly T[], size = 400): T[][] {
+/**
+ * One operation, or the operations of one record that must land in the same batch (a delivery
+ * deleted and its stock returned): a group is never split across two slices.
+ */
+export type SliceItem<T> = T | readonly T[];
+
+/**
+ * Splits a run of operations into consecutive slices of at most `size` operations, keeping
+ * each group whole and the order as given.
+ */
+export function sliceOps<T>(items: readonly SliceItem<T>[], size = 400): T[][] {
   if (!Number.isInteger(size) || size < 1) throw new RangeError(`slice size must be a whole number ≥ 1, not ${size}`);
   const out: T[][] = [];
-  for (let i = 0; i < ops.length; i += size) out.push(ops.slice(i, i + size));
+  let current: T[] = [];
+  for (const item of items) {
+    const group = (Array.isArray(item) ? item : [item]) as readonly T[];
+    if (group.length > size) throw new RangeError(`a group of ${group.length} operations does not fit in a slice of ${size}`);
+    if (current.length + group.length > size) {
+      out.push(current);
+      current = [];
+    }
+    current.push(...group);
+  }
+  if (current.length) out.push(current);
   return out;
 }
 
@@ -26,11 +45,11 @@ export class SliceWriteError extends Error {
  * The first failure stops the run: committed slices remain and later ones are never built.
  */
 export async function writeInSlices<T>(
-  ops: readonly T[],
+  items: readonly SliceItem<T>[],
   commit: (slice: T[]) => Promise<void>,
   size = 400,
 ): Promise<{ committedOps: number; slices: number }> {
-  const slices = sliceOps(ops, size);
+  const slices = sliceOps(items, size);
   let committedOps = 0;
   for (let i = 0; i < slices.length; i++) {
     try {
