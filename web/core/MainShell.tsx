@@ -113,7 +113,7 @@ export function MainShell(props: MainShellProps) {
             onLegacyFix={() => void runLegacyFix()}
             onSignOut={() => void signOut()}
           />
-          <div className="lg:pl-64">
+          <div className="lg:pl-64 print:pl-0">
             <HeaderBar title={viewTitle(value.currentView)} onMenu={() => setMenuOpen((o) => !o)} />
             <main className="p-4 lg:p-8">{View ? <View /> : null}</main>
           </div>

@@ -23,7 +23,7 @@ export interface SidebarProps {
 }
 
 function Heading({ children, red = false }: { children: ReactNode; red?: boolean }) {
-  return <p className={`mb-2 mt-5 px-3 text-[11px] font-bold uppercase tracking-wider ${red ? 'text-red-500' : 'text-slate-400'}`}>{children}</p>;
+  return <p className={`mb-2 mt-5 px-3 text-xs font-bold tracking-wide ${red ? 'text-red-500' : 'text-slate-400'}`}>{children}</p>;
 }
 
 function Entry(props: { icon: IconName; label: string; current: boolean; count?: number; onClick(): void }) {
