@@ -80,16 +80,17 @@ describe('refusals around the end of a session', () => {
 
   it.each([
     ['a blocked record drops them and cancels everything', [{ id: 'p1', email: 'c@x.pt', isBlocked: true }], 0],
-    ['no record reports them', [], 1],
+    ['no record reports them', [], 2],
   ])('tenant refusals before the permission record: %s', (_label, records, reported) => {
     const { f, onFailure, onBlocked } = setup();
     act(() => {
-      f.live('employees')[0].error(denied);
+      f.live('employees')[0].error({ code: 'unavailable' });
       f.live('logs')[0].error(denied);
     });
     expect(onFailure).not.toHaveBeenCalled();
     act(() => f.live('permissions')[0].next(records));
     expect(onFailure).toHaveBeenCalledTimes(reported);
+    if (reported) expect(onFailure).toHaveBeenLastCalledWith(denied);
     expect(onBlocked).toHaveBeenCalledTimes(reported ? 0 : 1);
     if (!reported) expect(f.subs.every((s) => s.closed)).toBe(true);
   });

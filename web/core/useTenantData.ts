@@ -105,17 +105,15 @@ export function useTenantData(opts: TenantDataOptions): TenantSubscriptions {
     // permission record says why: hold them until the record is known, and drop them if it
     // turns out to be blocked, so the sign-out is not preceded by a notice.
     let permissionsKnown = isAdmin;
-    let held: Failure | null = null;
+    const held: Failure[] = [];
     const report = (err: Failure) => {
       console.error('Erro na subscrição:', err);
-      if (!permissionsKnown) held ??= err;
+      if (!permissionsKnown) held.push(err);
       else handlers.current.onFailure(err);
     };
     const learnPermissions = () => {
       permissionsKnown = true;
-      const h = held;
-      held = null;
-      if (h) handlers.current.onFailure(h);
+      for (const err of held.splice(0)) handlers.current.onFailure(err);
     };
 
     keep(
