@@ -107,6 +107,10 @@ export const LIMITS = {
   maxPathSegments: 100,
   /** Equality filters of one query. */
   maxFilters: 30,
+  /** Live queries (and listened documents) running at once on one socket. */
+  maxListens: 100,
+  /** Bytes of one frame sent to the server's socket (a hello, a listen or an unlisten). */
+  maxFrameBytes: 1024 * 1024,
 } as const;
 
 /** Length of a generated document key. */

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { StoreError, HTTP_STATUS, toErrorBody } from '../docstore/errors.ts';
+import { LIMITS } from '../docstore/protocol.ts';
 import { createAuthService } from '../docstore/server/auth/index.ts';
 import { createDocstore } from '../docstore/server/index.ts';
 import { createRules } from './rules.ts';
@@ -43,7 +44,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     return reply.status(500).send(toErrorBody(new StoreError('internal', 'internal error')));
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 40 * 1024 * 1024 } });
+  // Frames to the server are hellos, listens and unlistens; a larger one closes the socket (1009).
+  await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
 
   const publicOrigins = [new URL(settings.publicBaseUrl).origin];
   const secureCookies = Boolean(https) || settings.trustProxy;

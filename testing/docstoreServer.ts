@@ -11,6 +11,7 @@ import { getStore, terminate, type Store } from '../docstore/client/store.ts';
 import type { AccessRequest, AccessRules } from '../docstore/server/access.ts';
 import type { Authenticator, AuthUser, RequestCredentials } from '../docstore/server/auth/types.ts';
 import { createDocstore, type Docstore } from '../docstore/server/index.ts';
+import { LIMITS } from '../docstore/protocol.ts';
 
 /** Rules that allow everything and never affect access. */
 export const allowAll: AccessRules = { check: () => true, affectsAccess: () => false };
@@ -80,7 +81,8 @@ export async function startDocstore(opts: {
   const dataDir = opts.dataDir ?? tempDir();
   const auth = new FakeAuthenticator();
   const app = Fastify({ logger: false, bodyLimit: 40 * 1024 * 1024 });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 40 * 1024 * 1024 } });
+  // Frames to the server are hellos, listens and unlistens; a larger one closes the socket (1009).
+  await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
   const docstore = await createDocstore({
     dataDir,
     rules: opts.rules ?? allowAll,

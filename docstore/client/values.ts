@@ -69,6 +69,7 @@ function encodeInner(v: unknown, path: string[], transforms: TransformWire[] | n
   for (const k of Object.keys(v)) {
     if (k === '') throw bad('empty field name', path);
     if (k === TS_TAG) throw bad(`the field name "${TS_TAG}" is reserved for timestamps`, path);
+    if (k === '__proto__') throw bad('the field name "__proto__" is not allowed', path);
     // The path is shared and copied only into a message or a transform.
     path.push(k);
     const e = encodeInner((v as Record<string, unknown>)[k], path, transforms, inArray);
@@ -99,6 +100,7 @@ export function encodeUpdateFields(fields: unknown): { fields: [string[], Encode
     const path = key.split('.');
     if (path.some((p) => p === '')) throw new StoreError('invalid-argument', `invalid field path "${key}"`);
     if (path.includes(TS_TAG)) throw bad(`the field name "${TS_TAG}" is reserved for timestamps`, path);
+    if (path.includes('__proto__')) throw bad('the field name "__proto__" is not allowed', path);
     const e = encodeInner((fields as Record<string, unknown>)[key], [...path], transforms, false);
     if (e !== undefined) out.push([path, e]);
   }

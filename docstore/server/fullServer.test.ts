@@ -1,8 +1,24 @@
 // The store inside the whole server: real auth service, the application's rules, real sockets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, getAuth, getDocs, initializeApp, onSnapshot, query, signOut, where, type QuerySnapshot, type StoreError } from '../client/index.ts';
+import WebSocket from 'ws';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getAuth,
+  getDocs,
+  initializeApp,
+  onSnapshot,
+  query,
+  setDoc,
+  signOut,
+  where,
+  type DocSnapshot,
+  type QuerySnapshot,
+  type StoreError,
+} from '../client/index.ts';
 import { EventsAccumulator } from '../../testing/docstoreEvents.ts';
-import { createClientAccount, sdkSignIn, seedRecords, updatePermission, type SdkSession } from '../../testing/seed.ts';
+import { adminSession, createClientAccount, sdkSignIn, seedRecords, updatePermission, type SdkSession } from '../../testing/seed.ts';
 import { startServer, type RunningServer } from '../../testing/server.ts';
 
 let server: RunningServer;
@@ -57,5 +73,68 @@ describe('live queries under the application rules', () => {
     other.setCredentials({ cookie: client.app.authHeaders().cookie });
     await signOut(getAuth(other));
     expect((await employees.errors.next()).code).toBe('unauthenticated');
+  });
+});
+
+describe('holes a client might try', () => {
+  it("a listened document deleted and written again under the same key by another tenant never reaches the first reader", async () => {
+    const [a, b] = await Promise.all([createClientAccount(server), createClientAccount(server)]);
+    const sa = await sdkSignIn(server, a.email, a.password);
+    const sb = await sdkSignIn(server, b.email, b.password);
+    const key = `reused-${Date.now()}`;
+    const mine = doc(sa.store, ...sa.path('employees'), key);
+    await setDoc(mine, { name: 'Ana', addedBy: sa.email });
+    const events = new EventsAccumulator<DocSnapshot>();
+    const errors = new EventsAccumulator<StoreError>();
+    onSnapshot(mine, events.push, errors.push);
+    expect((await events.next()).data()?.name).toBe('Ana');
+    await deleteDoc(mine);
+    expect((await events.next()).exists()).toBe(false);
+
+    await setDoc(doc(sb.store, ...sb.path('employees'), key), { name: 'Segredo de B', addedBy: sb.email });
+    expect((await errors.next()).code).toBe('permission-denied');
+    expect(events.pending).toBe(0);
+    await Promise.all([sa.close(), sb.close()]);
+  });
+
+  it('a "__proto__" field cannot show the rules an owner that the stored record lacks', async () => {
+    const account = await createClientAccount(server);
+    const client = await sdkSignIn(server, account.email, account.password);
+    const path = [...client.path('employees'), `proto-${Date.now()}`];
+    // Sent by hand: the SDK refuses the name before it leaves the page.
+    const body = `{"ops":[{"op":"set","path":${JSON.stringify(path)},"data":{"__proto__":{"addedBy":${JSON.stringify(client.email)}},"name":"x"}}]}`;
+    const res = await fetch(`${server.url}/api/store/commit`, {
+      method: 'POST',
+      headers: { origin: server.url, 'content-type': 'application/json', cookie: client.app.authHeaders().cookie! },
+      body,
+    });
+    const answer = (await res.json()) as { error?: { code: string; message: string } };
+    expect(answer.error?.code).toBe('invalid-argument');
+    expect(answer.error?.message).toMatch(/field name "__proto__" is not allowed/);
+    // Nothing ownerless was stored for the legacy correction to hand to someone else.
+    const admin = await adminSession(server);
+    const all = await getDocs(collection(admin.store, ...admin.path('employees')));
+    expect(all.docs.map((d) => d.id)).not.toContain(path[path.length - 1]);
+    await Promise.all([client.close(), admin.close()]);
+  });
+
+  it('closes a socket that sends a frame over the frame limit, and keeps serving others', async () => {
+    const url = server.url.replace('http', 'ws') + '/api/ws';
+    const open = (ws: WebSocket) => new Promise((r) => ws.on('open', r));
+    const big = new WebSocket(url, { headers: { origin: server.url } });
+    await open(big);
+    const closed = new Promise<number>((r) => {
+      big.on('close', (code) => r(code));
+      setTimeout(() => r(-1), 5000);
+    });
+    big.send(JSON.stringify({ t: 'hello', v: 1, token: 'x'.repeat(2 * 1024 * 1024) }));
+    expect(await closed).toBe(1009);
+
+    const ok = new WebSocket(url, { headers: { origin: server.url } });
+    await open(ok);
+    const ready = new Promise<string>((r) => ok.on('message', (d) => r(JSON.parse(String(d)).t)));
+    ok.send('{"t":"hello","v":1}');
+    expect(await ready).toBe('ready');
+    ok.close();
   });
 });

@@ -48,9 +48,13 @@ function q(s: string): string {
   return JSON.stringify(s);
 }
 
+const docKey = (collection: string, id: string): string => collection + '\u0000' + id;
+
 /** Routes every commit's changes to the live queries whose results they touch: one frame per query per commit. */
 export class Hub {
   private byCollection = new Map<string, Set<Subscription>>();
+  /** Listened documents by collection and key, for the re-check of a changed document. */
+  private byDoc = new Map<string, Set<Subscription>>();
   readonly connections = new Set<HubConnection>();
   private subs = new Map<HubConnection, Map<number, Subscription>>();
 
@@ -69,6 +73,16 @@ export class Hub {
     return this.subs.get(conn)?.has(sub) ?? false;
   }
 
+  /** Number of live queries running on a connection. */
+  count(conn: HubConnection): number {
+    return this.subs.get(conn)?.size ?? 0;
+  }
+
+  /** The listens of one document (not the queries of its collection). */
+  docListeners(collection: string, id: string): Subscription[] {
+    return [...(this.byDoc.get(docKey(collection, id)) ?? [])];
+  }
+
   add(s: Subscription): void {
     const m = this.subs.get(s.conn);
     if (!m) return;
@@ -76,6 +90,12 @@ export class Hub {
     let set = this.byCollection.get(s.collection);
     if (!set) this.byCollection.set(s.collection, (set = new Set()));
     set.add(s);
+    if (s.docId !== undefined) {
+      const k = docKey(s.collection, s.docId);
+      let docs = this.byDoc.get(k);
+      if (!docs) this.byDoc.set(k, (docs = new Set()));
+      docs.add(s);
+    }
   }
 
   remove(conn: HubConnection, sub: number): Subscription | undefined {
@@ -92,6 +112,12 @@ export class Hub {
     const set = this.byCollection.get(s.collection);
     set?.delete(s);
     if (set && set.size === 0) this.byCollection.delete(s.collection);
+    if (s.docId !== undefined) {
+      const k = docKey(s.collection, s.docId);
+      const docs = this.byDoc.get(k);
+      docs?.delete(s);
+      if (docs && docs.size === 0) this.byDoc.delete(k);
+    }
   }
 
   /** Every live subscription, for the access re-check. */

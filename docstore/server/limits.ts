@@ -44,10 +44,15 @@ export function checkPath(path: unknown, kind: 'document' | 'collection'): strin
   return segs;
 }
 
+// JavaScript gives this key a meaning of its own: assigned into a map it replaces the map's
+// prototype instead of adding a field, so the rules would judge fields that are never stored.
+const PROTO_KEY = '__proto__';
+
 /** Checks one field name of a document or a field path. */
 export function checkFieldName(name: string, where: string): void {
   if (name === '') throw bad(`${where}: empty field name`);
   if (name === TS_TAG) throw bad(`${where}: the field name "${TS_TAG}" is reserved for timestamps`);
+  if (name === PROTO_KEY) throw bad(`${where}: the field name "${PROTO_KEY}" is not allowed`);
   if (utf8Length(name) > LIMITS.maxFieldNameBytes) {
     throw bad(`${where}: field name longer than ${LIMITS.maxFieldNameBytes} bytes`);
   }
@@ -105,7 +110,7 @@ export function decodeChecked(v: unknown, where: string, depth = 1, trail: strin
   }
   const out: { [k: string]: Value } = {};
   for (const k of Object.keys(o)) {
-    if (k === '' || k === TS_TAG || k.length * 3 > LIMITS.maxFieldNameBytes) checkFieldName(k, fieldWhere(where, trail));
+    if (k === '' || k === TS_TAG || k === PROTO_KEY || k.length * 3 > LIMITS.maxFieldNameBytes) checkFieldName(k, fieldWhere(where, trail));
     // The trail is shared and only read when a message is built, so no copy per field.
     trail.push(k);
     out[k] = decodeChecked(o[k], where, depth + 1, trail);

@@ -37,6 +37,9 @@ describe('bad input is refused with invalid-argument naming the fault', () => {
     ['id over the key length', () => commit([set({ a: 1 }, ['c', 'k'.repeat(1501)])]), /longer than 1500 bytes/],
     ['field name over the key length', () => commit([set({ ['f'.repeat(1501)]: 1 })]), /field name longer than 1500 bytes/],
     ['nesting too deep', () => commit([set(nested(25))]), /nesting deeper than 20 levels/],
+    ['field named __proto__', () => post('/api/store/commit', '{"ops":[{"op":"set","path":["c","d"],"data":{"m":{"__proto__":{"a":1}}}}]}'), /field "m": the field name "__proto__" is not allowed/],
+    ['update of a __proto__ path', () => commit([{ op: 'update', path: ['c', 'd'], fields: [[['__proto__', 'a'], 1]] }]), /the field name "__proto__" is not allowed/],
+    ['query on a __proto__ field', () => post('/api/store/query', JSON.stringify({ query: { collection: ['c'], filters: [{ field: '__proto__.a', value: 1 }] } })), /the field name "__proto__" is not allowed/],
     ['too many operations', () => commit(Array.from({ length: 10_001 }, (_, i) => set({ i }, ['c', `k${i}`]))), /10001 operations, over the limit of 10000/],
     ['update without fields', () => commit([{ op: 'update', path: ['c', 'd'], fields: [] }]), /update needs at least one field/],
     ['query on a document path', () => post('/api/store/query', JSON.stringify({ query: { collection: ['c', 'd'], filters: [] } })), /invalid collection path "c\/d"/],
@@ -95,12 +98,31 @@ describe('socket frames', () => {
     ws.send('{"t":"shout"}');
     ws.send(JSON.stringify({ t: 'listen', sub: 1, target: { doc: ['odd'] } }));
     ws.send(JSON.stringify({ t: 'listen', sub: 2, target: { doc: ['c', 'd'] } }));
-    await wait(5);
+    // The caller of a socket is settled by its first frame; the queries running were allowed for it.
+    ws.send('{"t":"hello","v":1,"token":"someone-else"}');
+    await wait(6);
     expect(frames[0].t).toBe('ready');
     expect(frames[1].error).toMatchObject({ code: 'invalid-argument', message: 'malformed JSON frame' });
     expect(frames[2].error?.message).toMatch(/unknown frame type "shout"/);
     expect(frames[3]).toMatchObject({ t: 'error', sub: 1, error: { code: 'invalid-argument' } });
     expect(frames[4]).toMatchObject({ t: 'snapshot', sub: 2 });
+    expect(frames[5].error).toMatchObject({ code: 'invalid-argument', message: 'hello must be the first frame of a connection' });
+    ws.close();
+  });
+
+  it('runs at most 100 live queries on one socket and refuses the next with resource-exhausted', async () => {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/ws', { headers: { origin: server.url } });
+    const frames: { t: string; sub?: number; error?: { code: string; message: string } }[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.on('open', r));
+    ws.send('{"t":"hello","v":1}');
+    for (let sub = 1; sub <= 101; sub++) ws.send(JSON.stringify({ t: 'listen', sub, target: { doc: ['cap', `d${sub}`] } }));
+    ws.send(JSON.stringify({ t: 'unlisten', sub: 1 }));
+    ws.send(JSON.stringify({ t: 'listen', sub: 102, target: { doc: ['cap', 'd102'] } }));
+    const deadline = Date.now() + 5000;
+    while (frames.length < 103 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(frames.filter((f) => f.t === 'snapshot').map((f) => f.sub)).toEqual([...Array.from({ length: 100 }, (_, i) => i + 1), 102]);
+    expect(frames.find((f) => f.sub === 101)?.error).toEqual({ code: 'resource-exhausted', message: 'a connection may run at most 100 live queries' });
     ws.close();
   });
 });

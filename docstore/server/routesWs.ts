@@ -23,6 +23,8 @@ interface Conn extends HubConnection {
   authorization?: string;
   /** Frames are handled one after another, so a listen never overtakes the hello before it. */
   chain: Promise<void>;
+  /** Whether a frame was handled already: only the first may be a hello. */
+  started: boolean;
 }
 
 function errorFrame(err: unknown, sub?: number): string {
@@ -58,6 +60,8 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
   beat.unref();
 
   async function handle(c: Conn, text: string): Promise<void> {
+    const first = !c.started;
+    c.started = true;
     let frame: { t?: unknown; sub?: unknown; target?: unknown; token?: unknown };
     try {
       frame = JSON.parse(text);
@@ -71,6 +75,12 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
     }
     switch (frame.t) {
       case 'hello': {
+        // Credentials are fixed for the life of a socket: the live queries already running were
+        // allowed for the caller they started under. The SDK opens a new socket when they change.
+        if (!first) {
+          c.send(errorFrame(new StoreError('invalid-argument', 'hello must be the first frame of a connection')));
+          return;
+        }
         const token = typeof frame.token === 'string' && frame.token ? frame.token : null;
         let user: AuthUser | null = null;
         try {
@@ -118,6 +128,7 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
       cookie: req.headers.cookie,
       authorization: req.headers.authorization,
       chain: Promise.resolve(),
+      started: false,
       send(text) {
         if (ws.readyState === ws.OPEN) ws.send(text);
       },

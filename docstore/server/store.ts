@@ -1,5 +1,5 @@
 import { StoreError } from '../errors.ts';
-import { LIMITS, Timestamp, decodeDoc, encodeDoc, type DocData, type EncodedDoc, type WireQuery } from '../protocol.ts';
+import { LIMITS, Timestamp, decodeDoc, encodeDoc, encodeValue, type DocData, type EncodedDoc, type WireQuery } from '../protocol.ts';
 import { runQuery, splitFieldPath, type QueryShape } from '../query.ts';
 import type { AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
@@ -96,6 +96,27 @@ export class DocStore {
     };
   }
 
+  /**
+   * A read-only handle that answers each distinct lookup once. Used for the checks of one commit
+   * (or one re-check pass), during which the committed state cannot change: a 10,000-operation
+   * batch then reads the caller's permission record once, not once per operation.
+   */
+  private cachedReader(): ReadonlyStore {
+    const cache = new Map<string, Promise<unknown>>();
+    const once = <T>(key: string, load: () => Promise<T>): Promise<T> => {
+      let p = cache.get(key) as Promise<T> | undefined;
+      if (!p) cache.set(key, (p = load()));
+      return p;
+    };
+    return {
+      get: (path) => once(`g${JSON.stringify(path)}`, () => this.readonly.get(path)),
+      find: (collectionPath, filters) =>
+        once(`f${JSON.stringify([collectionPath, filters.map((f) => [f.field, encodeValue(f.value)])])}`, () =>
+          this.readonly.find(collectionPath, filters),
+        ),
+    };
+  }
+
   private async allowed(
     user: AuthUser | null,
     op: AccessOp,
@@ -103,10 +124,11 @@ export class DocStore {
     before: DocData | null,
     after: DocData | null,
     query?: QueryShape,
+    reader: ReadonlyStore = this.readonly,
   ): Promise<boolean> {
     try {
       const q = query ? { filters: query.filters as QueryFilter[], orderBy: query.orderBy } : undefined;
-      return (await this.rules.check({ user, op, path, query: q, before, after, store: this.readonly })) === true;
+      return (await this.rules.check({ user, op, path, query: q, before, after, store: reader })) === true;
     } catch (err) {
       if (err instanceof StoreError) throw err;
       this.log(`access rules failed on ${op} ${showPath(path)}`, err);
@@ -143,9 +165,10 @@ export class DocStore {
    * to the live queries. Returns the commit's server time.
    */
   async commit(user: AuthUser | null, ops: ParsedOp[]): Promise<Timestamp> {
-    let recheck = false;
-    const now = await this.queue.run(async () => {
+    return this.queue.run(async () => {
       const now = Timestamp.now();
+      const reader = this.cachedReader();
+      let recheck = false;
       const pending = new Map<string, DocChange & { path: string[] }>();
       let bytes = 0;
       for (let i = 0; i < ops.length; i++) {
@@ -179,7 +202,7 @@ export class DocStore {
         const accessOp: AccessOp = op.kind === 'delete' ? 'delete' : before ? 'update' : 'create';
         let ok: boolean;
         try {
-          ok = await this.allowed(user, accessOp, op.path, before, after);
+          ok = await this.allowed(user, accessOp, op.path, before, after, undefined, reader);
         } catch (err) {
           if (err instanceof StoreError) throw opError(i, err.code, err.message, err);
           throw err;
@@ -198,29 +221,55 @@ export class DocStore {
         await this.engine.transaction(async (tx) => {
           for (const c of changes) await tx.write({ collection: c.collection, id: c.id, json: c.afterJson });
         });
+        await this.recheckListenedDocs(changes);
         this.hub.publish(changes);
       }
+      // Still in this commit's turn of the queue, so no later commit reaches a listener whose
+      // access this one withdrew.
+      if (recheck) await this.recheckAll();
       return now;
     });
-    if (recheck) void this.recheckAccess();
-    return now;
   }
 
   /** Re-checks every live query against the rules and ends those no longer allowed. */
   recheckAccess(): Promise<void> {
-    return this.queue.run(async () => {
-      for (const s of this.hub.all()) {
+    return this.queue.run(() => this.recheckAll());
+  }
+
+  private async recheckAll(): Promise<void> {
+    const reader = this.cachedReader();
+    for (const s of this.hub.all()) {
+      let ok = false;
+      try {
+        ok = s.shape
+          ? await this.allowed(s.conn.user, 'list', s.path, null, null, s.shape, reader)
+          : await this.allowed(s.conn.user, 'get', s.path, await reader.get(s.path), null, undefined, reader);
+      } catch (err) {
+        this.log('access re-check failed', err);
+      }
+      if (!ok) this.hub.fail(s, 'permission-denied', 'access to this live query was withdrawn');
+    }
+  }
+
+  /**
+   * A query's filter keeps out what it does not match, but a listened document is allowed for
+   * the document it was when the listen began: a key deleted and written again by someone else
+   * must not reach the earlier reader. So each new content is checked before it is sent.
+   */
+  private async recheckListenedDocs(changes: DocChange[]): Promise<void> {
+    let reader: ReadonlyStore | null = null;
+    for (const c of changes) {
+      if (c.after === null) continue;
+      for (const s of this.hub.docListeners(c.collection, c.id)) {
         let ok = false;
         try {
-          ok = s.shape
-            ? await this.allowed(s.conn.user, 'list', s.path, null, null, s.shape)
-            : await this.allowed(s.conn.user, 'get', s.path, await this.readonly.get(s.path), null);
+          ok = await this.allowed(s.conn.user, 'get', s.path, c.after, null, undefined, (reader ??= this.cachedReader()));
         } catch (err) {
           this.log('access re-check failed', err);
         }
-        if (!ok) this.hub.fail(s, 'permission-denied', 'access to this live query was withdrawn');
+        if (!ok) this.hub.fail(s, 'permission-denied', 'reading this document is no longer allowed');
       }
-    });
+    }
   }
 
   /**
@@ -231,17 +280,23 @@ export class DocStore {
   listen(conn: HubConnection, sub: number, target: { query: ParsedQuery } | { doc: string[] }): Promise<void> {
     return this.queue.run(async () => {
       if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
+      if (this.hub.count(conn) >= LIMITS.maxListens) {
+        throw new StoreError('resource-exhausted', `a connection may run at most ${LIMITS.maxListens} live queries`);
+      }
+      const user = conn.user;
       let docs: ReadDoc[];
       let s: Subscription;
       if ('query' in target) {
-        docs = await this.query(conn.user, target.query);
+        docs = await this.query(user, target.query);
         s = { conn, sub, collection: key(target.query.collection), path: target.query.collection, shape: target.query, members: new Set(docs.map((d) => d.id)) };
       } else {
-        const d = await this.get(conn.user, target.doc);
+        const d = await this.get(user, target.doc);
         docs = d ? [d] : [];
         const p = target.doc;
         s = { conn, sub, collection: key(p.slice(0, -1)), path: p, docId: p[p.length - 1], members: new Set(docs.map((x) => x.id)) };
       }
+      // A session that ended while the rules were asked has already had its queries closed.
+      if (conn.user !== user) throw new StoreError('unauthenticated', 'the session ended while the live query started');
       this.hub.add(s);
       conn.send(snapshotFrame(sub, docs));
     });
