@@ -132,6 +132,15 @@ describe('throttling of failed sign-ins', () => {
     expect(refused.body.error.message).toMatch(/wait \d+ seconds/);
   });
 
+  it('lets a burst of parallel guesses check no more passwords than the same guesses one after another', async () => {
+    const s = await start();
+    await seed(s.dataDir, 'ana@firma.pt', 'password1');
+    const codes = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn(s, 'ana@firma.pt', `guess-${i}`).then((r) => r.body.error.code)));
+    expect(codes.filter((c) => c === 'unauthenticated')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'resource-exhausted')).toHaveLength(25);
+    expect((await signIn(s, 'ana@firma.pt', 'password1')).body.error.code).toBe('resource-exhausted');
+  });
+
   it('forgets the e-mail failures after a success', async () => {
     const s = await start({ throttle: { email: { maxFailures: 3 } } });
     await seed(s.dataDir, 'ana@firma.pt', 'password1');

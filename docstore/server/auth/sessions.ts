@@ -60,12 +60,21 @@ export class SessionService implements Authenticator {
         `too many failed sign-in attempts; wait ${Math.ceil(wait / 1000)} seconds and try again`,
       );
     }
-    const user = email ? await this.storage.getUserByEmail(email) : null;
-    const ok = user?.passwordHash ? await verifyPassword(password, user.passwordHash) : await verifyAgainstNothing(password);
-    if (!user || !ok) {
-      this.byEmail.recordFailure(emailKey);
-      this.byAddress.recordFailure(addressKey);
-      throw new StoreError('unauthenticated', 'wrong e-mail or password');
+    // Taken at once after the check above, with no wait between, so parallel requests see each other.
+    const endEmail = this.byEmail.begin(emailKey);
+    const endAddress = this.byAddress.begin(addressKey);
+    let user: UserRecord | null;
+    try {
+      user = email ? await this.storage.getUserByEmail(email) : null;
+      const ok = user?.passwordHash ? await verifyPassword(password, user.passwordHash) : await verifyAgainstNothing(password);
+      if (!user || !ok) {
+        this.byEmail.recordFailure(emailKey);
+        this.byAddress.recordFailure(addressKey);
+        throw new StoreError('unauthenticated', 'wrong e-mail or password');
+      }
+    } finally {
+      endEmail();
+      endAddress();
     }
     this.byEmail.reset(emailKey);
     const token = await this.openSession(user.uid, opts.persistent);

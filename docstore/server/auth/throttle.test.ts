@@ -21,6 +21,26 @@ describe('FailureThrottle', () => {
     expect(t.waitFor('k')).toBe(8_000);
   });
 
+  it('counts attempts still being checked, so parallel attempts cannot outrun the limit', () => {
+    let now = 0;
+    const t = new FailureThrottle(policy, () => now);
+    const ends = [t.begin('k'), t.begin('k')];
+    expect(t.waitFor('k')).toBe(0);
+    ends.push(t.begin('k'));
+    expect(t.waitFor('k')).toBe(1_000);
+    for (const end of ends) end();
+    expect(t.waitFor('k')).toBe(0);
+    // Past the limit and after the lock: one attempt at a time.
+    for (let i = 0; i < 3; i++) t.recordFailure('k');
+    now += 1_000;
+    expect(t.waitFor('k')).toBe(0);
+    const end = t.begin('k');
+    expect(t.waitFor('k')).toBe(1_000);
+    end();
+    end();
+    expect(t.waitFor('k')).toBe(0);
+  });
+
   it('forgets failures after a quiet window, and on reset', () => {
     let now = 0;
     const t = new FailureThrottle(policy, () => now);

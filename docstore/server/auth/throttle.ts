@@ -15,12 +15,18 @@ interface Entry {
   lockedUntil: number;
 }
 
+// What a caller refused only because earlier attempts are still being checked is told to wait.
+const IN_FLIGHT_WAIT_MS = 1000;
+
 /**
  * Counts failures per key in memory. After `maxFailures` failures within the window every attempt
- * is refused until the lock runs out; each failure past the limit doubles the lock.
+ * is refused until the lock runs out; each failure past the limit doubles the lock. Attempts still
+ * being checked count as failures until they end, so that a burst of parallel guesses gets no more
+ * tries than the same guesses one after another.
  */
 export class FailureThrottle {
   private entries = new Map<string, Entry>();
+  private inFlight = new Map<string, number>();
 
   constructor(
     readonly policy: ThrottlePolicy,
@@ -30,7 +36,23 @@ export class FailureThrottle {
   /** Milliseconds the key must still wait before another attempt, 0 when it may try now. */
   waitFor(key: string): number {
     const e = this.current(key);
-    return e ? Math.max(0, e.lockedUntil - this.now()) : 0;
+    const locked = e ? Math.max(0, e.lockedUntil - this.now()) : 0;
+    if (locked > 0) return locked;
+    const running = this.inFlight.get(key) ?? 0;
+    return running > 0 && (e?.failures ?? 0) + running >= this.policy.maxFailures ? IN_FLIGHT_WAIT_MS : 0;
+  }
+
+  /** Marks an attempt of the key as being checked; the returned function ends it (once). */
+  begin(key: string): () => void {
+    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const n = (this.inFlight.get(key) ?? 1) - 1;
+      if (n > 0) this.inFlight.set(key, n);
+      else this.inFlight.delete(key);
+    };
   }
 
   recordFailure(key: string): void {
