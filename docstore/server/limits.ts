@@ -137,13 +137,14 @@ export function depthOf(v: Value): number {
   return max + 1;
 }
 
-/** Refuses a stored document over the size or depth limit. */
-export function checkStoredDoc(json: string, data: DocData, where: string): void {
+/** Refuses a stored document over the size or depth limit; returns its size in bytes. */
+export function checkStoredDoc(json: string, data: DocData, where: string): number {
   const bytes = utf8Length(json);
   if (bytes > LIMITS.maxDocBytes) {
     throw bad(`${where}: document is ${bytes} bytes, over the limit of ${LIMITS.maxDocBytes} bytes (1 MiB)`);
   }
   if (depthOf(data) > LIMITS.maxDepth) throw bad(`${where}: nesting deeper than ${LIMITS.maxDepth} levels`);
+  return bytes;
 }
 
 export type { EncodedValue };

@@ -60,6 +60,17 @@ describe('bad input is refused with invalid-argument naming the fault', () => {
     expect(got.body).toEqual({ doc: { id: 'bad', data: { ok: true } } });
   });
 
+  it('counts the bytes a commit stores, multi-byte text included, against the 32 MiB limit', async () => {
+    // Each document holds about 1 MB in two-byte characters, half that in characters.
+    const text = 'é'.repeat(500_000);
+    for (let i = 0; i < 34; i++) expect((await commit([set({ text }, ['heavy', `h${i}`])])).status).toBe(200);
+    const touch = (n: number) => Array.from({ length: n }, (_, i) => ({ op: 'update', path: ['heavy', `h${i}`], fields: [[['n'], 1]] }));
+    const res = await commit(touch(34));
+    expect(res.body.error?.code).toBe('invalid-argument');
+    expect(res.body.error?.message).toMatch(/exceed the limit of 33554432 bytes/);
+    expect((await commit(touch(30))).status).toBe(200);
+  });
+
   it('accepts a batch at the operation limit', async () => {
     const res = await commit(Array.from({ length: 10_000 }, (_, i) => set({ i }, ['limit', `k${i}`])));
     expect(res.status).toBe(200);

@@ -189,11 +189,12 @@ export class DocStore {
         }
         let after: DocData | null;
         let json: string | null = null;
+        let size = 0;
         try {
           after = applyOp(op, before, now);
           if (after) {
             json = JSON.stringify(encodeDoc(after));
-            checkStoredDoc(json, after, showPath(op.path));
+            size = checkStoredDoc(json, after, showPath(op.path));
           }
         } catch (err) {
           if (err instanceof StoreError) throw opError(i, err.code, err.message, err);
@@ -208,7 +209,7 @@ export class DocStore {
           throw err;
         }
         if (!ok) throw opError(i, 'permission-denied', `${accessOp} of "${showPath(op.path)}" is not allowed`);
-        if (json) bytes += json.length;
+        bytes += size;
         if (bytes > LIMITS.maxCommitBytes) {
           throw new StoreError('invalid-argument', `the commit's documents exceed the limit of ${LIMITS.maxCommitBytes} bytes (32 MiB)`);
         }
