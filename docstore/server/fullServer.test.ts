@@ -40,15 +40,20 @@ describe('live queries under the application rules', () => {
   it('blocking a client ends its tenant live queries with permission-denied; it still sees its own record', async () => {
     const account = await createClientAccount(server);
     const client = await sdkSignIn(server, account.email, account.password);
-    await seedRecords(client, 'employees', [{ nome: 'Ana' }]);
+    const [employeeId] = await seedRecords(client, 'employees', [{ nome: 'Ana' }]);
     const employees = listenOwn(client, 'employees');
     const permissions = listenOwn(client, 'permissions');
+    const one = new EventsAccumulator<StoreError>();
+    const oneDocs = new EventsAccumulator<DocSnapshot>();
+    onSnapshot(doc(client.store, ...client.path('employees'), employeeId), oneDocs.push, one.push);
     expect((await employees.events.next()).size).toBe(1);
     expect((await permissions.events.next()).docs[0].data().isBlocked).toBe(false);
+    expect((await oneDocs.next()).exists()).toBe(true);
 
     await updatePermission(server, account.permissionId!, { isBlocked: true });
     expect((await permissions.events.next()).docs[0].data().isBlocked).toBe(true);
     expect((await employees.errors.next()).code).toBe('permission-denied');
+    expect((await one.next()).code).toBe('permission-denied');
     expect(permissions.errors.pending).toBe(0);
     await client.close();
   });

@@ -279,11 +279,13 @@ export class DocStore {
    * falls between the snapshot and the registration.
    */
   listen(conn: HubConnection, sub: number, target: { query: ParsedQuery } | { doc: string[] }): Promise<void> {
+    // Checked before queueing, so a flood of refused listens holds up nobody's commits. A socket's
+    // frames are handled one after another, so the count cannot change meanwhile.
+    if (this.hub.count(conn) >= LIMITS.maxListens) {
+      return Promise.reject(new StoreError('resource-exhausted', `a connection may run at most ${LIMITS.maxListens} live queries`));
+    }
     return this.queue.run(async () => {
       if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
-      if (this.hub.count(conn) >= LIMITS.maxListens) {
-        throw new StoreError('resource-exhausted', `a connection may run at most ${LIMITS.maxListens} live queries`);
-      }
       const user = conn.user;
       let docs: ReadDoc[];
       let s: Subscription;
