@@ -47,13 +47,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
   }
   const scheme = tlsCertFile ? 'https' : 'http';
+  const publicBaseUrl = (text(env, 'PUBLIC_BASE_URL') ?? `${scheme}://localhost:${port}`).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(publicBaseUrl) || !URL.canParse(publicBaseUrl)) {
+    throw new Error(`PUBLIC_BASE_URL must be an http:// or https:// address without query or fragment, not "${publicBaseUrl}"`);
+  }
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
     appId: text(env, 'APP_ID') ?? 'epi-talvo',
-    publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `${scheme}://localhost:${port}`).replace(/\/+$/, ''),
+    publicBaseUrl,
     adminEmail: (text(env, 'ADMIN_EMAIL') ?? 'admin@epi.local').toLowerCase(),
     legacyOwnerEmail: text(env, 'LEGACY_OWNER_EMAIL')?.toLowerCase() ?? null,
     tlsCertFile,

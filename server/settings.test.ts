@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from './settings.ts';
+
+describe('settings', () => {
+  it('default to SQLite under ./data on 127.0.0.1:8080, and normalise what they read', () => {
+    const s = loadSettings({ ADMIN_EMAIL: ' Chefe@EPI.local ', PUBLIC_BASE_URL: 'https://epi.example/app/', LEGACY_OWNER_EMAIL: 'Velho@EPI.local' });
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: null, appId: 'epi-talvo', trustProxy: false });
+    expect(s.adminEmail).toBe('chefe@epi.local');
+    expect(s.legacyOwnerEmail).toBe('velho@epi.local');
+    expect(s.publicBaseUrl).toBe('https://epi.example/app');
+    expect(loadSettings({ PORT: '9000' }).publicBaseUrl).toBe('http://localhost:9000');
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /PORT must be a whole number/],
+    [{ TLS_CERT_FILE: 'cert.pem' }, /TLS_CERT_FILE and TLS_KEY_FILE must be set together/],
+    [{ PUBLIC_BASE_URL: 'epi.example' }, /PUBLIC_BASE_URL must be an http:\/\/ or https:\/\/ address/],
+    [{ PUBLIC_BASE_URL: 'javascript:alert(1)' }, /PUBLIC_BASE_URL must be/],
+    [{ PUBLIC_BASE_URL: 'https://epi.example/?x=1' }, /without query or fragment/],
+  ])('refuse %j with a message naming the setting', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
