@@ -119,6 +119,13 @@ describe('e-mail sign-in', () => {
     const files = fs.readdirSync(s.dataDir).filter((f) => f.startsWith('auth.sqlite'));
     for (const f of files) expect(fs.readFileSync(path.join(s.dataDir, f)).includes(token)).toBe(false);
   });
+
+  it('refuses an oversized sign-in body before reading it, naming the limit', async () => {
+    const s = await start();
+    const res = await signIn(s, 'ana@firma.pt', 'x'.repeat(20_000));
+    expect(res.status).toBe(413);
+    expect(res.body.error).toEqual({ code: 'invalid-argument', message: 'request body over the limit of 16384 bytes' });
+  });
 });
 
 describe('throttling of failed sign-ins', () => {

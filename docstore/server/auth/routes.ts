@@ -32,12 +32,18 @@ function bodyObject(req: FastifyRequest): Record<string, unknown> {
  * The auth API under /api/auth. Every state-changing route checks Origin, so that another site
  * cannot sign a browser in or out behind its user's back.
  */
+// The largest body these routes take is a sign-in: an e-mail and a password of at most 1024 characters.
+const AUTH_BODY_LIMIT = 16 * 1024;
+
 export function authRoutes(svc: SessionService, opts: { publicOrigins: readonly string[]; secureCookies: boolean }): FastifyPluginAsync {
   const secure = opts.secureCookies;
   return async (app) => {
     app.setErrorHandler((err, req, reply) => {
       if (err instanceof StoreError) return reply.status(HTTP_STATUS[err.code]).send(toErrorBody(err));
-      const e = err as { statusCode?: number; message?: string };
+      const e = err as { statusCode?: number; message?: string; code?: string };
+      if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return reply.status(413).send(toErrorBody(new StoreError('invalid-argument', `request body over the limit of ${AUTH_BODY_LIMIT} bytes`)));
+      }
       if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
         return reply.status(400).send(toErrorBody(new StoreError('invalid-argument', e.message ?? 'bad request')));
       }
@@ -49,7 +55,7 @@ export function authRoutes(svc: SessionService, opts: { publicOrigins: readonly 
       reply.header('cache-control', 'no-store');
     });
 
-    app.post('/api/auth/signin', async (req, reply) => {
+    app.post('/api/auth/signin', { bodyLimit: AUTH_BODY_LIMIT }, async (req, reply) => {
       checkOrigin(req, opts.publicOrigins);
       const body = bodyObject(req);
       const { email, password, persistent } = body;
@@ -63,7 +69,7 @@ export function authRoutes(svc: SessionService, opts: { publicOrigins: readonly 
       return { user: userJson(user) };
     });
 
-    app.post('/api/auth/anonymous', async (req) => {
+    app.post('/api/auth/anonymous', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
       checkOrigin(req, opts.publicOrigins);
       const { user, token } = await svc.signInAnonymously();
       return { user: userJson(user), token };
@@ -74,7 +80,7 @@ export function authRoutes(svc: SessionService, opts: { publicOrigins: readonly 
       return { user: caller ? userJson(caller.user) : null };
     });
 
-    app.post('/api/auth/signout', async (req, reply) => {
+    app.post('/api/auth/signout', { bodyLimit: AUTH_BODY_LIMIT }, async (req, reply) => {
       checkOrigin(req, opts.publicOrigins);
       const bearer = readBearer(req.headers.authorization);
       if (bearer) {
@@ -87,7 +93,7 @@ export function authRoutes(svc: SessionService, opts: { publicOrigins: readonly 
       return { user: null };
     });
 
-    app.delete('/api/auth/user', async (req) => {
+    app.delete('/api/auth/user', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
       checkOrigin(req, opts.publicOrigins);
       const caller = await svc.resolve(credentialsOf(req));
       if (!caller) throw new StoreError('unauthenticated', 'not signed in');
