@@ -10,9 +10,12 @@ import {
   initializeApp,
   onSnapshot,
   query,
+  getDoc,
   setDoc,
   signOut,
+  updateDoc,
   where,
+  writeBatch,
   type DocSnapshot,
   type QuerySnapshot,
   type StoreError,
@@ -99,6 +102,33 @@ describe('holes a client might try', () => {
     await setDoc(doc(sb.store, ...sb.path('employees'), key), { name: 'Segredo de B', addedBy: sb.email });
     expect((await errors.next()).code).toBe('permission-denied');
     expect(events.pending).toBe(0);
+    await Promise.all([sa.close(), sb.close()]);
+  });
+
+  it("every way of reaching another tenant's record by its key is refused, and a batch holding one such write writes nothing", async () => {
+    const [a, b] = await Promise.all([createClientAccount(server), createClientAccount(server)]);
+    const sa = await sdkSignIn(server, a.email, a.password);
+    const sb = await sdkSignIn(server, b.email, b.password);
+    const [ida] = await seedRecords(sa, 'deliveries', [{ epiName: 'Luvas' }]);
+    const hers = doc(sb.store, ...sb.path('deliveries'), ida);
+    const own = doc(sa.store, ...sa.path('deliveries'), ida);
+    const fresh = doc(sb.store, ...sb.path('deliveries'), `novo-${Date.now()}`);
+    const attempts: [string, () => Promise<unknown>][] = [
+      ['get by key', () => getDoc(hers)],
+      ['set replacing it with her own owner', () => setDoc(hers, { epiName: 'x', addedBy: sb.email })],
+      ['update of a field', () => updateDoc(hers, { epiName: 'x' })],
+      ['update of addedBy', () => updateDoc(hers, { addedBy: sb.email })],
+      ['delete', () => deleteDoc(hers)],
+      ['owner giving it away by a field path', () => updateDoc(own, { addedBy: sb.email })],
+      ['owner nesting under addedBy', () => updateDoc(own, { 'addedBy.x': 1 })],
+      ['batch of an own create and her update', () => writeBatch(sb.store).set(fresh, { addedBy: sb.email }).update(hers, { epiName: 'x' }).commit()],
+    ];
+    for (const [name, attempt] of attempts) {
+      const err = await attempt().then(() => null, (e: StoreError) => e);
+      expect(err?.code, name).toBe('permission-denied');
+    }
+    expect((await getDoc(own)).data()).toMatchObject({ epiName: 'Luvas', addedBy: sa.email });
+    expect((await getDocs(query(collection(sb.store, ...sb.path('deliveries')), where('addedBy', '==', sb.email)))).size).toBe(0);
     await Promise.all([sa.close(), sb.close()]);
   });
 
