@@ -75,6 +75,14 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   const pub = publicSettings(settings);
   app.get('/api/config', async () => pub);
+  // The legacy correction shows and writes the legacy owner's e-mail; only the administrator runs
+  // it, so only he is told the address of that account.
+  app.get('/api/config/admin', async (req) => {
+    const user = await auth.authenticator.authenticate({ cookie: req.headers.cookie, authorization: req.headers.authorization });
+    if (user === null) throw new StoreError('unauthenticated', 'not signed in');
+    if (user.anonymous || user.email !== settings.adminEmail) throw new StoreError('permission-denied', 'only the administrator may read these settings');
+    return { legacyOwnerEmail: settings.legacyOwnerEmail };
+  });
 
   const staticDir = opts.staticDir ?? distDir;
   const indexFile = path.join(staticDir, 'index.html');
