@@ -1,5 +1,5 @@
 import { StoreError, isErrorCode } from '../errors.ts';
-import { PROTOCOL_VERSION, decodeDoc, type ClientFrame, type ListenTarget, type WireChange, type WireDoc } from '../protocol.ts';
+import { LIMITS, PROTOCOL_VERSION, decodeDoc, type ClientFrame, type ListenTarget, type WireChange, type WireDoc } from '../protocol.ts';
 import type { App } from './app.ts';
 
 /** What a live query does with the frames addressed to it. */
@@ -68,6 +68,13 @@ export class LiveConnection {
   /** Starts a listen; returns the function that stops it. */
   listen(h: LiveHandler): () => void {
     if (this.stopped) throw new StoreError('unavailable', 'the store was terminated');
+    // The server closes a socket that sends a larger frame, and every reconnect would send it again.
+    const bytes = new TextEncoder().encode(JSON.stringify({ t: 'listen', sub: this.nextSub, target: h.target })).length;
+    if (bytes > LIMITS.maxFrameBytes) {
+      const err = new StoreError('invalid-argument', `a live query of ${bytes} bytes is over the limit of ${LIMITS.maxFrameBytes} bytes`);
+      queueMicrotask(() => h.error(err));
+      return () => {};
+    }
     const sub = this.nextSub++;
     this.handlers.set(sub, h);
     if (this.idle) {

@@ -310,6 +310,17 @@ describe('live queries', () => {
     expect((await listen({ t: 'hello', v: 1, token: 'forged' })).error?.code).toBe('permission-denied');
   });
 
+  it('refuses a live query too large for one frame through its error callback, and keeps the socket', async () => {
+    const { store } = server.client();
+    const errors = new EventsAccumulator<StoreError>();
+    onSnapshot(query(collection(store, 'live', 'big', 'items'), where('k', '==', 'x'.repeat(1024 * 1024))), () => {}, errors.push);
+    expect((await errors.next()).message).toMatch(/over the limit of 1048576 bytes/);
+    const events = new EventsAccumulator<QuerySnapshot>();
+    const stop = onSnapshot(collection(store, 'live', 'big', 'items'), events.push);
+    expect((await events.next()).size).toBe(0);
+    stop();
+  });
+
   it('reconnects after the server drops the socket and delivers the whole list again', async () => {
     const { store } = server.client();
     const c = collection(store, 'live', 'reconnect', 'items');
