@@ -150,12 +150,8 @@ export interface ShellStore {
   now(): StoredDate;
 }
 
-export interface ShellContextValue {
-  config: AppConfig;
-  user: ShellUser | null;
-  /** Signed-in e-mail, lower-cased and trimmed; empty when none. */
-  ownerEmail: string;
-  isAdmin: boolean;
+/** What the live subscriptions hold for the signed-in user. */
+export interface TenantLists {
   settings: ClientSettings;
   /** Key of the signed-in client's own permission record, or null when it has none. */
   ownPermissionId: string | null;
@@ -172,7 +168,14 @@ export interface ShellContextValue {
   requests: readonly RequestRecord[];
   /** All permission records for the administrator; the client's own (0 or 1 used) for a client. */
   adminUsers: readonly PermissionRecord[];
+}
 
+export interface ShellContextValue extends TenantLists {
+  config: AppConfig;
+  user: ShellUser | null;
+  /** Signed-in e-mail, lower-cased and trimmed; empty when none. */
+  ownerEmail: string;
+  isAdmin: boolean;
   currentView: ViewId | string;
   setCurrentView(view: ViewId): void;
 

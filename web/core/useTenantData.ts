@@ -3,30 +3,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { NO_RECORD_SETTINGS, permissionOutcome } from './access.ts';
 import { sortNewestFirst } from './dates.ts';
-import type {
-  ClientSettings,
-  Company,
-  Delivery,
-  Employee,
-  InventoryItem,
-  LogEntry,
-  PermissionRecord,
-  RequestRecord,
-  TenantCollection,
-} from './records.ts';
-import type { FieldOrder, ShellStore } from './shellContext.ts';
+import type { PermissionRecord, TenantCollection } from './records.ts';
+import type { FieldOrder, ShellStore, TenantLists } from './shellContext.ts';
 
-export interface TenantData {
-  adminUsers: readonly PermissionRecord[];
-  companies: readonly Company[];
-  employees: readonly Employee[];
-  inventory: readonly InventoryItem[];
-  deliveries: readonly Delivery[];
-  logs: readonly LogEntry[];
-  requests: readonly RequestRecord[];
-  settings: ClientSettings;
-  ownPermissionId: string | null;
-}
+export type TenantData = TenantLists;
 
 export const EMPTY_TENANT_DATA: TenantData = {
   adminUsers: [],

@@ -3,10 +3,10 @@ import { useShell } from '../core/shellContext.ts';
 import { Icon } from '../core/icons.tsx';
 import { editFormOf } from './employeeForm.ts';
 import { ALL_COMPANIES, filterEmployees } from './employeeList.ts';
-import { isAllSelected, pruneSelection, selectAllShown, toggleSelected } from './selection.ts';
+import { pruneSelection, toggleSelected } from './selection.ts';
 import { useEmployeeCompanyFilter, useEmployeeEdit, useEmployeeSearch, useSelectedEmployees } from './registryState.ts';
 import { bulkDeleteEmployees } from './operations.ts';
-import { actionsCell, foldedLine, wideCell, dangerButton, EmptyRow, HeaderCells, inputClass, primaryButton, RowButton, secondaryButton, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
+import { actionsCell, foldedLine, wideCell, dangerButton, EmptyRow, HeaderCells, inputClass, primaryButton, RowButton, secondaryButton, SelectAllBox, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
 
 export function EmployeesView() {
   const shell = useShell();
@@ -96,15 +96,7 @@ export function EmployeesView() {
 
       <TableCard>
         <HeaderCells
-          first={
-            <input
-              type="checkbox"
-              aria-label="Selecionar todos"
-              className="h-4 w-4"
-              checked={isAllSelected(shown, selected)}
-              onChange={(e) => setSelected(selectAllShown(shown, e.target.checked))}
-            />
-          }
+          first={<SelectAllBox shown={shown} selected={selected} onChange={setSelected} />}
           labels={['Nome', 'Empresa', 'Setor', 'Função', 'Ações']}
         />
         <tbody className="divide-y divide-slate-100">

@@ -2,10 +2,10 @@ import { useEffect, useMemo, useRef } from 'react';
 import { useShell } from '../core/shellContext.ts';
 import { stockFileReaders } from './stockFileReaders.ts';
 import { Icon } from '../core/icons.tsx';
-import { isAllSelected, pruneSelection, selectAllShown, toggleSelected } from './selection.ts';
+import { pruneSelection, toggleSelected } from './selection.ts';
 import { editItemFormOf, isCriticalStock, priceLabel, stockQuantity } from './inventoryRules.ts';
 import { useItemEdit, useSelectedInventory, useStockEntry } from './registryState.ts';
-import { actionsCell, foldedLine, wideCell, EmptyRow, HeaderCells, primaryButton, RowButton, secondaryButton, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
+import { actionsCell, foldedLine, wideCell, EmptyRow, HeaderCells, primaryButton, RowButton, secondaryButton, SelectAllBox, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
 
 export function InventoryView() {
   const shell = useShell();
@@ -80,15 +80,7 @@ export function InventoryView() {
 
       <TableCard>
         <HeaderCells
-          first={
-            <input
-              type="checkbox"
-              aria-label="Selecionar todos"
-              className="h-4 w-4"
-              checked={isAllSelected(inventory, selected)}
-              onChange={(e) => setSelected(selectAllShown(inventory, e.target.checked))}
-            />
-          }
+          first={<SelectAllBox shown={inventory} selected={selected} onChange={setSelected} />}
           labels={['Item', 'CA', 'Fornecedor', 'Valor (R$)', 'Qtd', 'Ações']}
         />
         <tbody className="divide-y divide-slate-100">

@@ -1,6 +1,7 @@
 // Small building blocks shared by the registry's views and windows.
 import type { ReactNode } from 'react';
 import { Icon, type IconName } from '../core/icons.tsx';
+import { isAllSelected, selectAllShown } from './selection.ts';
 
 export const primaryButton =
   'inline-flex items-center justify-center gap-2 rounded-lg bg-brand-600 px-4 py-2 text-sm font-semibold text-white shadow-sm hover:bg-brand-700 disabled:cursor-not-allowed disabled:bg-slate-300';
@@ -88,5 +89,18 @@ export function SelectionBar({ text, children }: { text: string; children: React
       <span className="text-sm font-semibold text-brand-800">{text}</span>
       <div className="flex flex-wrap gap-2">{children}</div>
     </div>
+  );
+}
+
+/** The header tick box of a selectable table: ticks or clears every row shown. */
+export function SelectAllBox({ shown, selected, onChange }: { shown: readonly { id: string }[]; selected: readonly string[]; onChange: (ids: string[]) => void }) {
+  return (
+    <input
+      type="checkbox"
+      aria-label="Selecionar todos"
+      className="h-4 w-4"
+      checked={isAllSelected(shown, selected)}
+      onChange={(e) => onChange(selectAllShown(shown, e.target.checked))}
+    />
   );
 }
