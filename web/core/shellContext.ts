@@ -3,6 +3,7 @@
 // changes come back through the shell's live subscriptions. Keep changes to this API additive.
 import { createContext, useContext } from 'react';
 import type { AppConfig } from '../config.ts';
+import type { DeliveryImages } from './deliveryImages.ts';
 import type {
   AnyRecord,
   ClientSettings,
@@ -220,6 +221,12 @@ export interface ShellContextValue extends TenantLists {
   runStoreOp<T>(op: () => Promise<T>): Promise<StoreOpResult<T>>;
 
   store: ShellStore;
+
+  /**
+   * Loads the signature and selfie of the given deliveries by id (the live lists may leave them
+   * out). Ids whose record no longer exists are missing from the result.
+   */
+  loadDeliveryImages(ids: readonly string[]): Promise<ReadonlyMap<string, DeliveryImages>>;
 
   /** Sidebar buttons whose work lives in later modules; set while the legacy correction runs. */
   legacyFixRunning: boolean;

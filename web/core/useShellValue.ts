@@ -4,6 +4,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import type { AppConfig } from '../config.ts';
 import { getCompanyAlias, lookupCompany } from './companies.ts';
 import { renderDate, renderDateOnly } from './dates.ts';
+import { loadImagesById } from './deliveryImages.ts';
 import { alertDialog, closedDialog, confirmDialog, type DialogState } from './dialogState.ts';
 import type { CollectionName, LogType } from './records.ts';
 import {
@@ -101,6 +102,11 @@ export function useShellValue(input: ShellValueInput): ShellValue {
     [isAdmin, ownerEmail, store, isEnding],
   );
 
+  const loadDeliveryImages = useCallback(
+    (ids: readonly string[]) => loadImagesById(ids, (id) => store.getRecord('deliveries', id)),
+    [store],
+  );
+
   const { companies } = data;
   const value = useMemo<ShellContextValue>(
     () => ({
@@ -139,12 +145,13 @@ export function useShellValue(input: ShellValueInput): ShellValue {
       logAction,
       runStoreOp,
       store,
+      loadDeliveryImages,
       legacyFixRunning,
       setLegacyFixRunning,
       signOut,
     }),
     [config, user, ownerEmail, isAdmin, data, companies, currentView, modals, handleToggleModal, importType, linkWindow, dashboardDates,
-      setDashboardDates, showAlert, showConfirm, openAccessBlocked, handleDelete, logAction, runStoreOp, store, legacyFixRunning, signOut],
+      setDashboardDates, showAlert, showConfirm, openAccessBlocked, handleDelete, logAction, runStoreOp, store, loadDeliveryImages, legacyFixRunning, signOut],
   );
 
   return { value, dialog, setDialog, accessBlocked, closeAccessBlocked: () => setAccessBlocked(false) };

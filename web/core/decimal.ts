@@ -1,0 +1,69 @@
+// Number fields accept what Brazilian users type: a comma or a point as the decimal separator,
+// and thousands grouped by the other one. A text that could mean two different numbers is
+// refused rather than guessed, so "45,90" is never stored as 4590.
+
+const DIGITS = /^\d+$/;
+
+/**
+ * Reads a decimal number typed with a comma or a point. Blanks around it are ignored; an
+ * optional leading minus is kept. Returns null for anything that is not plainly one number
+ * (empty text, letters, exponents, "12,3,4", "1.23,4").
+ *
+ * - one kind of separator once: it is the decimal separator ("45,90" and "45.90" → 45.9);
+ * - one kind repeated: thousands groups of exactly three digits ("1.234.567" → 1234567);
+ * - both kinds: the last one is the decimal separator when every earlier one groups exactly
+ *   three digits ("1.234,56" and "1,234.56" → 1234.56).
+ */
+export function parseDecimal(text: unknown): number | null {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : null;
+  if (typeof text !== 'string') return null;
+  let s = text.trim();
+  if (s === '') return null;
+  let sign = 1;
+  if (s.startsWith('-')) {
+    sign = -1;
+    s = s.slice(1);
+  } else if (s.startsWith('+')) {
+    s = s.slice(1);
+  }
+  if (!/^[\d.,]+$/.test(s)) return null;
+  const seps = [...s].filter((c) => c === '.' || c === ',');
+  let intPart: string;
+  let frac = '';
+  if (seps.length === 0) {
+    intPart = s;
+  } else {
+    const kinds = new Set(seps);
+    const last = s.lastIndexOf(seps[seps.length - 1]!);
+    if (kinds.size === 1 && seps.length > 1) {
+      // "1.234.567": grouping only, no decimal part.
+      const groups = s.split(seps[0]!);
+      if (!DIGITS.test(groups[0]!) || groups[0]!.length > 3) return null;
+      if (groups.slice(1).some((g) => g.length !== 3 || !DIGITS.test(g))) return null;
+      intPart = groups.join('');
+    } else {
+      const head = s.slice(0, last);
+      frac = s.slice(last + 1);
+      if (!DIGITS.test(frac)) return null;
+      if (kinds.size === 1) {
+        intPart = head;
+      } else {
+        const groupSep = s[last] === ',' ? '.' : ',';
+        if (head.includes(s[last]!)) return null;
+        const groups = head.split(groupSep);
+        if (!DIGITS.test(groups[0]!) || groups[0]!.length > 3) return null;
+        if (groups.slice(1).some((g) => g.length !== 3 || !DIGITS.test(g))) return null;
+        intPart = groups.join('');
+      }
+    }
+  }
+  if (intPart === '' && frac === '') return null;
+  if (intPart !== '' && !DIGITS.test(intPart)) return null;
+  const n = Number(`${intPart || '0'}${frac ? `.${frac}` : ''}`);
+  return Number.isFinite(n) ? sign * n : null;
+}
+
+/** The stored form of a money value: text with a point and two decimals ("45.90"). */
+export function toMoneyText(n: number): string {
+  return n.toFixed(2);
+}
