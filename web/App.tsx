@@ -79,7 +79,7 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
     case 'portal':
       return <publicPages.portal slug={route.slug} />;
     case 'relatos':
-      return <publicPages.relatos value={route.value} />;
+      return <publicPages.relatos value={route.value} env={{ config, store, user, authKnown: !loading }} />;
     case 'login':
       return <LoginScreen loading={loading} error={loginError} onSignIn={(e, p, k) => void signIn(e, p, k)} />;
     case 'shell':

@@ -1,10 +1,12 @@
 // What the content area draws for each view identifier, and the pages and background tasks
 // that modules plug into the shell. A view not listed here draws nothing yet.
 import type { ComponentType } from 'react';
-import { PortalPagePlaceholder, RelatosPagePlaceholder, SignPagePlaceholder } from './core/PublicPlaceholders.tsx';
+import { PortalPagePlaceholder, SignPagePlaceholder } from './core/PublicPlaceholders.tsx';
+import type { PublicPageEnv } from './core/publicPage.ts';
 import type { ShellContextValue, ViewId } from './core/shellContext.ts';
 import { CompaniesView } from './registry/CompaniesView.tsx';
 import { EmployeesView } from './registry/EmployeesView.tsx';
+import { ObservationModule } from './observations/ObservationModule.tsx';
 import { InventoryView } from './registry/InventoryView.tsx';
 
 /** View id → component. Components read the shell with useShell(). */
@@ -18,11 +20,11 @@ export const views: Partial<Record<ViewId, ComponentType>> = {
 export const publicPages: {
   sign: ComponentType<{ token: string }>;
   portal: ComponentType<{ slug: string }>;
-  relatos: ComponentType<{ value: string }>;
+  relatos: ComponentType<{ value: string; env: PublicPageEnv }>;
 } = {
   sign: SignPagePlaceholder,
   portal: PortalPagePlaceholder,
-  relatos: RelatosPagePlaceholder,
+  relatos: ObservationModule,
 };
 
 /** Invisible components mounted while a client (not the administrator) is signed in. */

@@ -19,12 +19,3 @@ export function PortalPagePlaceholder(_: { slug: string }) {
     </div>
   );
 }
-
-export function RelatosPagePlaceholder(_: { value: string }) {
-  return (
-    <div data-page="relatos" className="flex min-h-screen flex-col items-center justify-center gap-4 bg-slate-50">
-      <Spinner />
-      <p className="text-sm font-semibold text-slate-500">A carregar dados do Painel Central...</p>
-    </div>
-  );
-}

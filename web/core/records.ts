@@ -148,3 +148,19 @@ export interface ClientSettings {
 
 /** A record as the store layer hands it over: fields are unknown until a view narrows them. */
 export type AnyRecord = { id: string } & Record<string, unknown>;
+
+/**
+ * One safety observation of the observation module. People are kept by name, as text; reports
+ * changed elsewhere may carry any value, so readers treat every field as possibly absent.
+ */
+export interface ObservationReport extends RecordBase {
+  tipo?: string;
+  /** The checklist item, "Outros" for the types without a checklist, "-" when empty. */
+  subtipo?: string;
+  local?: string;
+  descricao?: string;
+  relator?: string;
+  /** The reported employee's name, "-" when none was named. */
+  relatado?: string;
+  status?: string;
+}

@@ -1,0 +1,85 @@
+// The table of every report, newest first. On a phone the date and status fold under the tag.
+import { memo } from 'react';
+import { renderDateOnly } from '../core/dates.ts';
+import type { ObservationReport } from '../core/records.ts';
+import { detailText, statusTone } from './dashboard.ts';
+import { typeDefinition } from './taxonomy.ts';
+import { PLAIN_TAG, STATUS_TONES, TAG_TONES } from './tones.ts';
+import { Panel } from './ui.tsx';
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+function TypeTag({ tipo }: { tipo: unknown }) {
+  const def = typeDefinition(tipo);
+  return (
+    <span className={`inline-block rounded-md border px-2 py-0.5 text-[11px] font-bold tracking-wide ${def ? TAG_TONES[def.colour] : PLAIN_TAG}`}>
+      {text(tipo).toLocaleUpperCase('pt-PT')}
+    </span>
+  );
+}
+
+function Status({ status }: { status: unknown }) {
+  return <span className={`text-xs font-bold ${STATUS_TONES[statusTone(status)]}`}>{text(status)}</span>;
+}
+
+const FIELDS = ['createdAt', 'tipo', 'local', 'subtipo', 'descricao', 'status'] as const;
+
+// Each delivery of the live query hands over fresh objects; rows whose shown fields are unchanged
+// are not drawn again, so a new report does not redraw a table of thousands.
+const sameRow = (a: { r: ObservationReport }, b: { r: ObservationReport }) =>
+  FIELDS.every((f) => (f === 'createdAt' ? renderDateOnly(a.r.createdAt) === renderDateOnly(b.r.createdAt) : a.r[f] === b.r[f]));
+
+const Row = memo(function Row({ r }: { r: ObservationReport }) {
+  const date = renderDateOnly(r.createdAt);
+  return (
+    <tr className="border-b border-slate-100 align-top last:border-0">
+      <td className="hidden whitespace-nowrap px-3 py-3 font-mono text-xs text-slate-600 md:table-cell">{date}</td>
+      <td className="px-3 py-3">
+        <TypeTag tipo={r.tipo} />
+        <div className="mt-1.5 flex flex-wrap items-center gap-x-2 text-xs md:hidden">
+          <span className="font-mono text-slate-600">{date}</span>
+          <Status status={r.status} />
+        </div>
+      </td>
+      <td className="px-3 py-3">
+        <div className="text-xs text-slate-500">{text(r.local)}</div>
+        <div className="max-w-[250px] truncate text-sm font-medium text-slate-800" title={text(r.descricao)}>
+          {detailText(r)}
+        </div>
+      </td>
+      <td className="hidden px-3 py-3 md:table-cell">
+        <Status status={r.status} />
+      </td>
+    </tr>
+  );
+}, sameRow);
+
+export function ReportsTable({ reports }: { reports: readonly ObservationReport[] }) {
+  return (
+    <Panel title="Relatos na Base de Dados" icon="List">
+      <div className="-mx-4 overflow-x-auto sm:-mx-6">
+        <table className="w-full text-left">
+          <thead className="border-b border-slate-200 bg-slate-50 text-[11px] font-bold uppercase tracking-wide text-slate-500">
+            <tr>
+              <th className="hidden px-3 py-2 md:table-cell">Data</th>
+              <th className="px-3 py-2">Classificação</th>
+              <th className="px-3 py-2">Detalhe / O Quê</th>
+              <th className="hidden px-3 py-2 md:table-cell">Status</th>
+            </tr>
+          </thead>
+          <tbody>
+            {reports.length === 0 ? (
+              <tr>
+                <td colSpan={4} className="px-3 py-10 text-center text-sm text-slate-400">
+                  Nenhum relato na base de dados.
+                </td>
+              </tr>
+            ) : (
+              reports.map((r) => <Row key={r.id} r={r} />)
+            )}
+          </tbody>
+        </table>
+      </div>
+    </Panel>
+  );
+}
