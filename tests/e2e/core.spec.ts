@@ -170,7 +170,7 @@ test.describe('routing', () => {
     ['?sign=tok1&portal=obra', 'sign', null],
     ['?portal=obra&relatos=1', 'portal', 'A carregar portal...'],
     ['?sign=&portal=obra', 'portal', 'A carregar portal...'],
-    ['?sign=&relatos=1', 'relatos', 'A carregar dados do Painel Central...'],
+    ['?sign=&relatos=1', 'relatos', 'Prevenção e Desvios'],
   ];
   for (const [search, pageName, text] of cases) {
     test(`${search} opens the ${pageName} page`, async ({ page, server }) => {

@@ -29,7 +29,9 @@ export function ObservationModule({ env }: { value: string; env: PublicPageEnv }
   const savingRef = useRef(false);
 
   // Each step starts at its top; on a phone the previous screen was often scrolled down.
-  useEffect(() => window.scrollTo(0, 0), [step]);
+  useEffect(() => {
+    window.scrollTo(0, 0);
+  }, [step]);
 
   const change = useCallback((fields: Partial<ObservationForm>) => setForm((f) => ({ ...f, ...fields })), []);
 

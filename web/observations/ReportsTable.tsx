@@ -58,11 +58,13 @@ export function ReportsTable({ reports }: { reports: readonly ObservationReport[
   return (
     <Panel title="Relatos na Base de Dados" icon="List">
       <div className="-mx-4 overflow-x-auto sm:-mx-6">
-        <table className="w-full text-left">
+        {/* Fixed columns on a phone, so the detail is cut at the screen's edge instead of pushing the
+            table wider. Not for the empty row: it spans the folded columns too, which would take room. */}
+        <table className={`w-full text-left ${reports.length > 0 ? 'table-fixed md:table-auto' : ''}`}>
           <thead className="border-b border-slate-200 bg-slate-50 text-[11px] font-bold uppercase tracking-wide text-slate-500">
             <tr>
               <th className="hidden px-3 py-2 md:table-cell">Data</th>
-              <th className="px-3 py-2">Classificação</th>
+              <th className="w-36 px-3 py-2 md:w-auto">Classificação</th>
               <th className="px-3 py-2">Detalhe / O Quê</th>
               <th className="hidden px-3 py-2 md:table-cell">Status</th>
             </tr>
