@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { publicConfig, sdkSignIn, createClientAccount } from '../../testing/seed.ts';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
 import { storedRecords } from './registrySeed.ts';
-import { pyramidLevel, recordReport, reportRows, seedStaff, type ReportInput } from './observationsSeed.ts';
+import { axeViolations, pyramidLevel, recordReport, reportRows, seedStaff, type ReportInput } from './observationsSeed.ts';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots-i16';
 const PHONE = { width: 390, height: 844 };
@@ -66,6 +66,8 @@ test('one report of each type through the wizard; the table and pyramid follow l
   await expect(desk.page.locator('[data-level="Incidente"]').getByText('Incidente')).toBeVisible();
   await shooter(page, 'phone')('0-painel-cheio');
   await shooter(desk.page, 'desk')('0-painel-cheio');
+  expect(await axeViolations(page)).toEqual([]);
+  expect(await axeViolations(desk.page)).toEqual([]);
 
   const stored = [...(await storedRecords(client, 'relatos')).values()];
   const byType = (t: string) => stored.find((s) => s.tipo === t)!;
@@ -91,6 +93,8 @@ test('going back and forth keeps place and reporter and clears what a new type c
   const item = page.getByLabel('Checklist de Ato Inseguro: *');
 
   await page.getByRole('button', { name: 'Registar Ocorrência' }).click();
+  await expect(page.getByRole('heading', { name: 'O que você observou?' })).toBeVisible();
+  expect(await axeViolations(page)).toEqual([]);
   await page.getByRole('button', { name: /^Ato Inseguro/ }).click();
   const continuar = page.getByRole('button', { name: 'Continuar' });
   await expect(continuar).toBeDisabled();
@@ -101,6 +105,7 @@ test('going back and forth keeps place and reporter and clears what a new type c
   // Blanks only count as a description.
   await page.getByLabel('Descrição Livre *').fill('   ');
   await expect(continuar).toBeEnabled();
+  expect(await axeViolations(page)).toEqual([]);
   await item.selectOption('FADIGA');
   await expect(page.getByLabel('Descrição Livre *')).toHaveCount(0);
   await continuar.click();
@@ -110,6 +115,7 @@ test('going back and forth keeps place and reporter and clears what a new type c
   await expect(finish).toBeDisabled();
   await page.getByLabel(/Colaborador Relatado/).selectOption('Gabriel Monteiro Farias');
   await expect(finish).toBeEnabled();
+  expect(await axeViolations(page)).toEqual([]);
 
   // 3 → 2 keeps the place and the item.
   await page.getByRole('button', { name: 'Passo Anterior' }).click();

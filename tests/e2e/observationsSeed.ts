@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { seedRecords, type SdkSession } from '../../testing/seed.ts';
 import { expect, type Page } from './fixtures.ts';
 
@@ -68,4 +69,14 @@ export function pyramidLevel(page: Page, tipo: string) {
 
 export function reportRows(page: Page) {
   return page.getByRole('region', { name: 'Relatos na Base de Dados' }).locator('tbody tr');
+}
+
+/** WCAG A/AA violations axe finds on the page as it stands, as "rule: target" lines. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  });
 }

@@ -19,7 +19,7 @@ export function BirdPyramid({ reports }: { reports: readonly ObservationReport[]
             tabIndex={0}
             aria-label={`${tipo}: ${counts[tipo]}`}
             data-level={tipo}
-            className={`group relative flex h-12 items-center justify-center rounded-lg text-lg font-extrabold text-white shadow-sm outline-none focus-visible:ring-4 focus-visible:ring-slate-300 ${WIDTHS[width]} ${BAR_TONES[typeDefinition(tipo)!.colour]}`}
+            className={`group relative flex h-12 items-center justify-center rounded-lg text-xl font-extrabold shadow-sm outline-none focus-visible:ring-4 focus-visible:ring-slate-300 ${WIDTHS[width]} ${BAR_TONES[typeDefinition(tipo)!.colour]}`}
           >
             <span aria-hidden="true">{counts[tipo]}</span>
             <span

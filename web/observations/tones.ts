@@ -20,12 +20,13 @@ export const TAG_TONES: Record<TypeColour, string> = {
 
 export const PLAIN_TAG = 'border-slate-200 bg-slate-100 text-slate-700';
 
+// The counts are large bold digits; amber is too light for white ones.
 export const BAR_TONES: Record<TypeColour, string> = {
-  green: 'bg-emerald-600',
-  orange: 'bg-orange-600',
-  amber: 'bg-amber-500 text-amber-950',
-  red: 'bg-red-600',
-  purple: 'bg-purple-600',
+  green: 'bg-emerald-600 text-white',
+  orange: 'bg-orange-600 text-white',
+  amber: 'bg-amber-400 text-amber-950',
+  red: 'bg-red-600 text-white',
+  purple: 'bg-purple-600 text-white',
 };
 
 export const STATUS_TONES: Record<StatusTone, string> = {

@@ -5,7 +5,7 @@ import { Icon } from '../core/icons.tsx';
 const buttonBase =
   'inline-flex min-h-12 min-w-11 items-center justify-center gap-2 rounded-xl px-5 py-3 text-base font-bold text-white shadow-sm disabled:cursor-not-allowed disabled:bg-slate-300 disabled:text-slate-500 disabled:shadow-none';
 export const primaryButton = `${buttonBase} bg-brand-600 hover:bg-brand-700`;
-export const confirmButton = `${buttonBase} bg-emerald-600 hover:bg-emerald-700`;
+export const confirmButton = `${buttonBase} bg-emerald-700 hover:bg-emerald-800`;
 
 export function Panel({ title, icon, children }: { title?: string; icon?: string; children: ReactNode }) {
   return (
