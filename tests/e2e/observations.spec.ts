@@ -1,5 +1,6 @@
 // The observation module at its page address, driven as a safety officer does on a phone.
 import fs from 'node:fs';
+import { Timestamp, collection, doc, writeBatch } from '../../docstore/client/index.ts';
 import { publicConfig, sdkSignIn, createClientAccount } from '../../testing/seed.ts';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
 import { storedRecords } from './registrySeed.ts';
@@ -234,4 +235,40 @@ test('"Sair" returns a signed-in client to the main shell, still signed in', asy
   await expect(page.getByRole('banner').getByRole('heading')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Entrar no Sistema' })).toHaveCount(0);
   await context.close();
+});
+
+test('a long report list opens with its first rows and draws the rest while scrolling, oldest last', async ({ browser, server }) => {
+  const acc = await createClientAccount(server);
+  const client = await sdkSignIn(server, acc.email, acc.password);
+  const batch = writeBatch(client.store);
+  const base = Date.UTC(2025, 0, 1);
+  for (let i = 0; i < 450; i++) {
+    batch.set(doc(collection(client.store, ...client.path('relatos'))), {
+      tipo: i % 2 ? 'Ato Seguro' : 'Incidente',
+      subtipo: 'Outros',
+      local: 'Obra',
+      descricao: `Relato ${i}`,
+      relator: 'Ana',
+      relatado: '-',
+      status: i === 0 ? 'Tratado' : 'Novo',
+      createdAt: Timestamp.fromMillis(base + i * 86_400_000),
+      addedBy: client.email,
+    });
+  }
+  await batch.commit();
+  const { context, page } = await openModuleAsClient(browser, server, acc);
+  await expect(pyramidLevel(page, 'Ato Seguro')).toHaveText('225');
+  await expect(pyramidLevel(page, 'Incidente')).toHaveText('225');
+  await expect(reportRows(page).first()).toContainText('Relato 449');
+  expect(await reportRows(page).count()).toBeLessThan(450);
+  await expect(async () => {
+    await page.mouse.wheel(0, 20_000);
+    expect(await reportRows(page).count()).toBe(450);
+  }).toPass();
+  // The oldest is last; a status set elsewhere shows as written.
+  await expect(reportRows(page).last()).toContainText('Relato 0');
+  await expect(reportRows(page).last()).toContainText('01/01/2025');
+  await expect(reportRows(page).last().getByText('Tratado').filter({ visible: true })).toHaveClass(/text-emerald-700/);
+  await context.close();
+  await client.close();
 });

@@ -6,6 +6,7 @@ import { detailText, statusTone } from './dashboard.ts';
 import { typeDefinition } from './taxonomy.ts';
 import { PLAIN_TAG, STATUS_TONES, TAG_TONES } from './tones.ts';
 import { Panel } from './ui.tsx';
+import { useDrawnCount } from './useDrawnCount.ts';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -55,6 +56,7 @@ const Row = memo(function Row({ r }: { r: ObservationReport }) {
 }, sameRow);
 
 export function ReportsTable({ reports }: { reports: readonly ObservationReport[] }) {
+  const { drawn, endRef } = useDrawnCount(reports.length);
   return (
     <Panel title="Relatos na Base de Dados" icon="List">
       <div className="-mx-4 overflow-x-auto sm:-mx-6">
@@ -77,10 +79,11 @@ export function ReportsTable({ reports }: { reports: readonly ObservationReport[
                 </td>
               </tr>
             ) : (
-              reports.map((r) => <Row key={r.id} r={r} />)
+              reports.slice(0, drawn).map((r) => <Row key={r.id} r={r} />)
             )}
           </tbody>
         </table>
+        <div ref={endRef} aria-hidden="true" />
       </div>
     </Panel>
   );
