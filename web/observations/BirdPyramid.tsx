@@ -19,13 +19,13 @@ export function BirdPyramid({ reports }: { reports: readonly ObservationReport[]
             tabIndex={0}
             aria-label={`${tipo}: ${counts[tipo]}`}
             data-level={tipo}
-            className={`group relative flex h-12 items-center justify-center rounded-lg text-xl font-extrabold shadow-sm outline-none focus-visible:ring-4 focus-visible:ring-slate-300 ${WIDTHS[width]} ${BAR_TONES[typeDefinition(tipo)!.colour]}`}
+            className={`group flex h-14 flex-col items-center justify-center rounded-lg shadow-sm outline-none focus-visible:ring-4 focus-visible:ring-slate-300 ${WIDTHS[width]} ${BAR_TONES[typeDefinition(tipo)!.colour]}`}
           >
-            <span aria-hidden="true">{counts[tipo]}</span>
-            <span
-              aria-hidden="true"
-              className="pointer-events-none absolute bottom-full left-1/2 z-10 mb-1 hidden -translate-x-1/2 whitespace-nowrap rounded-md bg-slate-900 px-2 py-1 text-xs font-semibold text-white shadow group-hover:block group-focus:block"
-            >
+            <span aria-hidden="true" className="text-xl font-extrabold leading-tight">
+              {counts[tipo]}
+            </span>
+            {/* In the bar, not over its neighbours: the narrow top levels leave no room around them on a phone. */}
+            <span aria-hidden="true" className="hidden max-w-full truncate px-1 text-[11px] font-bold leading-tight group-hover:block group-focus:block">
               {tipo}
             </span>
           </li>

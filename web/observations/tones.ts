@@ -20,10 +20,10 @@ export const TAG_TONES: Record<TypeColour, string> = {
 
 export const PLAIN_TAG = 'border-slate-200 bg-slate-100 text-slate-700';
 
-// The counts are large bold digits; amber is too light for white ones.
+// Dark enough for the small type name under the count; amber takes dark text instead.
 export const BAR_TONES: Record<TypeColour, string> = {
-  green: 'bg-emerald-600 text-white',
-  orange: 'bg-orange-600 text-white',
+  green: 'bg-emerald-700 text-white',
+  orange: 'bg-orange-700 text-white',
   amber: 'bg-amber-400 text-amber-950',
   red: 'bg-red-600 text-white',
   purple: 'bg-purple-600 text-white',
