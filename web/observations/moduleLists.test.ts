@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FIXED_SECTORS, sectorList, sortEmployees } from './moduleLists.ts';
+import { employeeNames, FIXED_SECTORS, sectorList, sortEmployees } from './moduleLists.ts';
 
 describe('sector list', () => {
   it.each([
@@ -18,5 +18,6 @@ describe('employee order', () => {
   it('sorts names locale-aware, a missing name as empty text', () => {
     const sorted = sortEmployees([{ name: 'Élio' }, { name: 'bruno' }, { name: undefined as unknown as string }, { name: 'Ana' }, { name: 'Eduardo' }]);
     expect(sorted.map((e) => e.name ?? '')).toEqual(['', 'Ana', 'bruno', 'Eduardo', 'Élio']);
+    expect(employeeNames(sorted)).toEqual(['Ana', 'bruno', 'Eduardo', 'Élio']);
   });
 });

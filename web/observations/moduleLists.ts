@@ -15,9 +15,12 @@ export function sortEmployees<T extends Pick<Employee, 'name'>>(employees: reado
     .map((x) => x.e);
 }
 
-/** The names offered as reporter and reported employee, in the employee list's order. */
+/**
+ * The names offered as reporter and reported employee, in the employee list's order. A record
+ * without a name offers nothing: its empty entry would read as "no choice".
+ */
 export function employeeNames(sorted: readonly Pick<Employee, 'name'>[]): string[] {
-  return sorted.map(nameText);
+  return sorted.map(nameText).filter((n) => n !== '');
 }
 
 /**
