@@ -64,16 +64,16 @@ export function useObservationData({ store, user, authKnown }: Pick<PublicPageEn
     };
   }, [store, ownerEmail, authKnown]);
 
-  return useMemo(() => {
+  // Apart from the reports, so that a new report does not sort thousands of employees again.
+  const staff = useMemo(() => {
     const sorted = employees ? sortEmployees(employees) : [];
     return {
-      loading,
-      ownerEmail,
       names: employeeNames(sorted),
       employeeCount: sorted.length,
       // Nobody signed in, or a query that never answered: no places, not the fixed four.
       sectors: employees ? sectorList(employees) : [],
-      reports,
     };
-  }, [loading, ownerEmail, employees, reports]);
+  }, [employees]);
+
+  return useMemo(() => ({ loading, ownerEmail, ...staff, reports }), [loading, ownerEmail, staff, reports]);
 }
