@@ -82,6 +82,8 @@ try {
     { timeout: 120_000, polling: 20 },
   );
   const firstMs = performance.now() - t0;
+  const heap = () => page.evaluate(() => ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN) / 1024 / 1024);
+  const openHeapMb = await heap();
 
   const arrivals: number[] = [];
   for (let k = 0; k < ARRIVALS; k++) {
@@ -105,11 +107,12 @@ try {
     if (performance.now() - t0 > 300_000) throw new Error('rows never all drawn');
   }
   const scrollAllMs = performance.now() - t0;
-  const heapMb = await page.evaluate(() => ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN) / 1024 / 1024);
+  const heapMb = await heap();
 
   printTable(`Observation module, ${REPORTS} reports and ${EMPLOYEES} employees (390×844)`, [
     ['dashboard open → pyramid counted, first rows drawn', `${fmt(firstMs, 0)} ms`],
     [`new report → on top of the open table (median of ${ARRIVALS})`, `${fmt(median(arrivals), 0)} ms`],
+    ['page JS heap after opening', `${fmt(openHeapMb)} MB`],
     ['scroll to the end → every row drawn', `${fmt(scrollAllMs, 0)} ms`],
     ['page JS heap with every row drawn', `${fmt(heapMb)} MB`],
     ['sort 50,000 employees by name', `${fmt(sortMs)} ms`],
