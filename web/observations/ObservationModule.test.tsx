@@ -94,8 +94,11 @@ describe('saving', () => {
     const f = fakeStore(() => new Promise((r) => (release = () => r('r1'))));
     await toIdentityStep(f.store, f.sub);
     const button = screen.getByRole('button', { name: 'Concluir e Enviar' });
-    fireEvent.click(button);
-    fireEvent.click(button);
+    // Both taps land before the page draws again, as on a slow phone.
+    act(() => {
+      button.click();
+      button.click();
+    });
     await act(async () => release());
     expect(f.store.createRecord).toHaveBeenCalledOnce();
     expect(f.store.createRecord).toHaveBeenCalledWith('relatos', expect.objectContaining({ tipo: 'Incidente', addedBy: 'sesmt@obra.pt', status: 'Novo' }));
