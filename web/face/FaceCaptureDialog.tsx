@@ -16,6 +16,8 @@ import {
   type FaceButton,
 } from './faceStatus.ts';
 import { useCamera } from './useCamera.ts';
+import { Z } from '../core/layers.ts';
+import { useTopLayer } from '../core/useTopLayer.ts';
 
 export interface FaceCaptureDialogProps {
   isOpen: boolean;
@@ -38,6 +40,8 @@ export default FaceCaptureDialog;
 
 function FaceCaptureScreen({ title, subtitle, referenceFaceDescriptor, onClose, onConfirm }: FaceCaptureDialogProps) {
   const { stream, unavailable } = useCamera();
+  // Escape and Back act as "Cancelar"; the caller's close unmounts this screen, which stops the camera.
+  useTopLayer(true, Z.faceDialog, onClose);
   const [state, dispatch] = useReducer(captureReducer, initialCaptureState);
   const videoRef = useRef<HTMLVideoElement>(null);
 
