@@ -113,6 +113,7 @@ export function MainShell(props: MainShellProps) {
             onBackup={() => value.handleToggleModal('backup', true)}
             onLegacyFix={() => void runLegacyFix()}
             onSignOut={() => void signOut()}
+            onDismiss={() => setMenuOpen(false)}
           />
           <div className="lg:pl-64 print:pl-0">
             <HeaderBar title={viewTitle(value.currentView)} onMenu={() => setMenuOpen((o) => !o)} />

@@ -35,7 +35,7 @@ export class WindowStack {
 
   constructor(
     private readonly history: HistoryPort,
-    private readonly schedule: (run: () => void) => void = queueMicrotask,
+    private readonly schedule: (run: () => void) => void = (run) => queueMicrotask(run),
   ) {}
 
   /**
