@@ -25,7 +25,7 @@ export interface SidebarProps {
 }
 
 function Heading({ children, red = false }: { children: ReactNode; red?: boolean }) {
-  return <p className={`mb-2 mt-5 px-3 text-xs font-bold tracking-wide ${red ? 'text-red-700' : 'text-slate-500'}`}>{children}</p>;
+  return <p className={`mb-2 mt-5 px-2.5 text-xs font-bold tracking-wide ${red ? 'text-red-700' : 'text-slate-500'}`}>{children}</p>;
 }
 
 function Entry(props: { icon: IconName; label: string; current: boolean; count?: number; onClick(): void }) {
@@ -35,7 +35,7 @@ function Entry(props: { icon: IconName; label: string; current: boolean; count?:
       type="button"
       onClick={onClick}
       aria-current={current ? 'page' : undefined}
-      className={`mb-1 flex min-h-11 w-full items-center gap-2.5 rounded-xl px-3 py-2 text-left text-sm font-semibold ${
+      className={`mb-1 flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-2 text-left text-sm font-semibold ${
         current ? 'bg-brand-600 text-white shadow-md shadow-brand-600/25' : 'text-slate-600 hover:bg-slate-100'
       }`}
     >
@@ -90,7 +90,7 @@ export function Sidebar(p: SidebarProps) {
         <div className="flex h-16 shrink-0 items-center border-b border-slate-100 px-5">
           {!p.isAdmin && p.logo ? <img src={p.logo} alt="Logótipo" className="max-h-12 max-w-full object-contain" /> : <Brand />}
         </div>
-        <nav className="flex-1 overflow-y-auto px-3 pb-4">
+        <nav className="flex-1 overflow-y-auto px-2 pb-4">
           {p.isAdmin ? (
             <>
               <Heading red>Administração Global</Heading>
@@ -98,7 +98,7 @@ export function Sidebar(p: SidebarProps) {
                 type="button"
                 onClick={p.onAdminEntry}
                 aria-current={cur('admin-panel') ? 'page' : undefined}
-                className={`mb-1 flex min-h-11 w-full items-center gap-2.5 rounded-xl px-3 py-2 text-left text-sm font-semibold ${
+                className={`mb-1 flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-2 text-left text-sm font-semibold ${
                   cur('admin-panel') ? 'bg-red-600 text-white shadow-md shadow-red-600/25' : 'text-red-600 hover:bg-red-50'
                 }`}
               >
@@ -110,7 +110,7 @@ export function Sidebar(p: SidebarProps) {
                 type="button"
                 onClick={p.onLegacyFix}
                 disabled={p.legacyFixRunning}
-                className="mb-1 flex min-h-11 w-full items-center gap-2.5 rounded-xl px-3 py-2 text-left text-sm font-semibold text-amber-700 hover:bg-amber-50 disabled:cursor-not-allowed disabled:opacity-60"
+                className="mb-1 flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-2 text-left text-sm font-semibold text-amber-700 hover:bg-amber-50 disabled:cursor-not-allowed disabled:opacity-60"
               >
                 <Icon name="AlertTriangle" size={18} />
                 <span className="flex-1 leading-tight">{p.legacyFixRunning ? 'Corrigindo...' : 'Corrigir Dados Legados (rodar 1x)'}</span>
@@ -157,7 +157,7 @@ export function Sidebar(p: SidebarProps) {
 
 function Action({ icon, label, onClick }: { icon: IconName; label: string; onClick(): void }) {
   return (
-    <button type="button" onClick={onClick} className="mb-1 flex min-h-11 w-full items-center gap-2.5 rounded-xl px-3 py-2 text-left text-sm font-semibold text-slate-600 hover:bg-slate-100">
+    <button type="button" onClick={onClick} className="mb-1 flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-2 text-left text-sm font-semibold text-slate-600 hover:bg-slate-100">
       <Icon name={icon} size={18} />
       <span className="flex-1 leading-tight">{label}</span>
     </button>
