@@ -98,3 +98,10 @@ function plainText(n: number): string {
 export function invalidNumberMessage(fieldLabel: string): string {
   return `O campo "${fieldLabel}" não contém um número válido. Use, por exemplo, 45,90 ou 45.90.`;
 }
+
+/**
+ * Props of a number field that takes what Brazilians type: a text field (a number field drops
+ * or refuses the comma of "45,90") with the phone's decimal keypad. Read its text with
+ * parseDecimal or decimalText. Spread it on the input: `<input {...DECIMAL_INPUT} … />`.
+ */
+export const DECIMAL_INPUT = { type: 'text', inputMode: 'decimal', autoComplete: 'off' } as const;

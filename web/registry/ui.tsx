@@ -13,12 +13,7 @@ export const dangerButton =
   'inline-flex min-h-11 items-center justify-center gap-2 rounded-lg bg-red-600 px-3 py-1.5 text-sm font-semibold text-white hover:bg-red-700';
 export const inputClass =
   'min-h-11 w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm text-slate-800 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100';
-
-/**
- * A number field that takes what Brazilians type: a text field (a number field would drop or
- * refuse the comma of "45,90") with the phone's decimal keypad; the writes read it with parseDecimal.
- */
-export const decimalInput = { type: 'text', inputMode: 'decimal', autoComplete: 'off' } as const;
+export { DECIMAL_INPUT as decimalInput } from '../core/decimal.ts';
 
 // On a phone the middle columns fold into a line under the first one, so a row still shows
 // everything without sideways scrolling.
