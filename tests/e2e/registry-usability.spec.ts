@@ -187,6 +187,19 @@ test('Escape and Back close the top window only and leave alerts open', async ({
     await add.getByRole('button', { name: 'Fechar' }).click();
     await expect(add).toHaveCount(0);
     await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+
+    // A confirmation with no window under it: Back does not leave the application either.
+    await page.getByRole('row', { name: /Mangote de Raspa/ }).getByRole('button', { name: 'Excluir' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Excluir' });
+    await expect(confirm).toBeVisible();
+    await page.keyboard.press('Escape');
+    await back();
+    await page.waitForTimeout(300);
+    await expect(confirm).toBeVisible();
+    expect(page.url()).toBe(url);
+    await confirm.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(confirm).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
   } finally {
     await sdk.close();
   }

@@ -41,14 +41,17 @@ describe('window stack', () => {
     flush();
     const removeDialog = stack.open(70, 'blocking', () => {});
     flush();
-    expect(calls).toEqual(['push']);
+    expect(calls).toEqual(['push', 'push']);
     expect(stack.escape()).toBe(true);
     stack.popped();
     flush();
     expect(win).not.toHaveBeenCalled();
-    // The entry Back consumed is pushed again: the window still owns one.
-    expect(calls).toEqual(['push', 'push']);
+    // The entry Back consumed is pushed again: Back never leaves the page under a dialog.
+    expect(calls).toEqual(['push', 'push', 'push']);
     removeDialog();
+    flush();
+    expect(calls).toEqual(['push', 'push', 'push', 'back 1']);
+    stack.popped();
     stack.escape();
     expect(win).toHaveBeenCalledTimes(1);
   });

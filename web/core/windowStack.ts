@@ -2,9 +2,10 @@
 //
 // Every open modal window (and the face dialog) is a layer; the alert/confirm dialog and the
 // access-blocked notice are "blocking" layers that neither key nor Back may close. Each open
-// window owns one history entry, pushed when it opens: Back then pops that entry and closes the
-// window instead of leaving the application. A window closed by its own button gives its entry
-// back by going back in history itself; the popstate that causes is ours and is ignored.
+// layer owns one history entry, pushed when it opens: Back then pops that entry and closes the
+// top window instead of leaving the application; under a blocking layer it closes nothing and
+// the entry is pushed again. A layer closed by its own button gives its entry back by going back
+// in history itself; the popstate that causes is ours and is ignored.
 //
 // History changes are made in a microtask after the layers settle, so a window that closes and
 // another that opens in the same turn (or React's double effects in development) cost nothing.
@@ -98,7 +99,7 @@ export class WindowStack {
 
   private settle(): void {
     if (this.traversing) return;
-    const wanted = this.layers.filter((l) => l.kind === 'window').length;
+    const wanted = this.layers.length;
     if (wanted > this.pushed) {
       for (let i = this.pushed; i < wanted; i++) this.history.push();
       this.pushed = wanted;
