@@ -7,7 +7,8 @@ const serverPort = Number(process.env.PORT ?? 8080);
 
 export default defineConfig({
   root: 'web',
-  publicDir: false,
+  // web/public: the icon and the web app manifest, served as they are from the site's root.
+  publicDir: 'public',
   plugins: [react(), tailwindcss(), faceModelsPlugin()],
   build: {
     outDir: '../dist',

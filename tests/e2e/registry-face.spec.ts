@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
 import { fakeCameraArgs, launchChromium, writeFakeCameraFile } from '../../testing/faceCamera.ts';
+import { composePicture, singleFace } from '../../testing/facePictures.ts';
 import { createClientAccount, sdkSignIn, seedRecords } from '../../testing/seed.ts';
 import { expect, signInPage, test } from './fixtures.ts';
 import { modal, openView, storedRecords } from './registrySeed.ts';
@@ -10,7 +11,6 @@ import { modal, openView, storedRecords } from './registrySeed.ts';
 // The reference face enrolled from the employee form, with Chromium's fake camera showing one of
 // the face library's sample photos.
 
-const sample = path.resolve('node_modules/@vladmandic/face-api/demo/sample3.jpg');
 let tmp: string;
 let cameraFile: string;
 let browser: Browser | undefined;
@@ -19,7 +19,8 @@ test.beforeAll(async ({ browser: plain }) => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'epi-registry-camera-'));
   cameraFile = path.join(tmp, 'face.mjpeg');
   const page = await plain.newPage();
-  await writeFakeCameraFile(page, `data:image/jpeg;base64,${fs.readFileSync(sample).toString('base64')}`, cameraFile);
+  // One face, in the middle: enrolment refuses a group photo or a face outside the circle.
+  await writeFakeCameraFile(page, await composePicture(page, [singleFace(0, 0, 1280)]), cameraFile);
   await page.close();
 });
 test.afterAll(async () => {

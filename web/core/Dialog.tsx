@@ -1,7 +1,11 @@
-// The one alert-or-confirm dialog. Only its buttons close it: no backdrop press, no key.
+// The one alert-or-confirm dialog. Only its buttons close it: no backdrop press, no key, and
+// neither Escape nor Back closes the window under it while it is shown.
 import { Icon } from './icons.tsx';
 import type { DialogState } from './dialogState.ts';
 import { Z } from './layers.ts';
+import { useTopLayer } from './useTopLayer.ts';
+
+const NOTHING = () => {};
 
 export interface DialogProps {
   state: DialogState;
@@ -9,6 +13,7 @@ export interface DialogProps {
 }
 
 export function Dialog({ state, onPress }: DialogProps) {
+  useTopLayer(state.isOpen, Z.dialog, NOTHING, 'blocking');
   if (!state.isOpen) return null;
   const confirm = state.type === 'confirm';
   return (
@@ -18,19 +23,19 @@ export function Dialog({ state, onPress }: DialogProps) {
           <Icon name={confirm ? 'AlertTriangle' : 'Info'} size={28} />
         </div>
         <h3 id="app-dialog-title" className="text-lg font-bold text-slate-800">{state.title}</h3>
-        <p className="mt-2 whitespace-pre-line text-sm text-slate-500">{state.message}</p>
+        <p className="mt-2 whitespace-pre-line text-sm text-slate-600">{state.message}</p>
         <div className="mt-6 flex gap-3">
           {confirm ? (
             <>
-              <button type="button" onClick={() => onPress('cancel')} className="flex-1 rounded-xl border border-slate-200 bg-white px-4 py-2.5 font-semibold text-slate-700 hover:bg-slate-50">
+              <button type="button" onClick={() => onPress('cancel')} className="min-h-11 flex-1 rounded-xl border border-slate-200 bg-white px-4 py-2.5 font-semibold text-slate-700 hover:bg-slate-50">
                 Cancelar
               </button>
-              <button type="button" onClick={() => onPress('confirm')} className="flex-1 rounded-xl bg-amber-500 px-4 py-2.5 font-semibold text-white hover:bg-amber-600">
+              <button type="button" onClick={() => onPress('confirm')} className="min-h-11 flex-1 rounded-xl bg-amber-700 px-4 py-2.5 font-semibold text-white hover:bg-amber-800">
                 Sim, Confirmar
               </button>
             </>
           ) : (
-            <button type="button" onClick={() => onPress('confirm')} className="flex-1 rounded-xl bg-brand-600 px-4 py-2.5 font-semibold text-white hover:bg-brand-700">
+            <button type="button" onClick={() => onPress('confirm')} className="min-h-11 flex-1 rounded-xl bg-brand-600 px-4 py-2.5 font-semibold text-white hover:bg-brand-700">
               Entendido
             </button>
           )}

@@ -35,7 +35,7 @@ export function LoginScreen({ loading, error, onSignIn }: LoginScreenProps) {
             onChange={(e) => setEmail(e.target.value)}
             placeholder="nome@empresa.com"
             autoComplete="username"
-            className="w-full rounded-xl border border-slate-300 px-3 py-2.5 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
+            className="min-h-11 w-full rounded-xl border border-slate-300 px-3 py-2.5 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
           />
         </label>
         <label className="mb-4 block">
@@ -46,10 +46,10 @@ export function LoginScreen({ loading, error, onSignIn }: LoginScreenProps) {
             onChange={(e) => setPassword(e.target.value)}
             placeholder="••••••••"
             autoComplete="current-password"
-            className="w-full rounded-xl border border-slate-300 px-3 py-2.5 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
+            className="min-h-11 w-full rounded-xl border border-slate-300 px-3 py-2.5 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
           />
         </label>
-        <label className="mb-6 flex items-center gap-2 text-sm text-slate-600">
+        <label className="mb-6 flex min-h-11 items-center gap-2 text-sm text-slate-600">
           <input type="checkbox" checked={keep} onChange={(e) => setKeep(e.target.checked)} className="h-4 w-4 accent-brand-600" />
           Manter conectado
         </label>
@@ -57,7 +57,7 @@ export function LoginScreen({ loading, error, onSignIn }: LoginScreenProps) {
           type="button"
           disabled={disabled}
           onClick={() => onSignIn(email, password, keep)}
-          className="w-full rounded-xl bg-brand-600 px-4 py-3 font-bold text-white shadow-md transition hover:bg-brand-700 disabled:cursor-not-allowed disabled:opacity-50"
+          className="min-h-11 w-full rounded-xl bg-brand-600 px-4 py-3 font-bold text-white shadow-md transition hover:bg-brand-700 disabled:cursor-not-allowed disabled:opacity-50"
         >
           {loading ? 'A Entrar...' : 'Entrar no Sistema'}
         </button>

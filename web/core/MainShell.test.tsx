@@ -5,6 +5,14 @@ import type { AnyRecord } from './records.ts';
 import type { ShellStore } from './shellContext.ts';
 import { MainShell } from './MainShell.tsx';
 
+// A views table with one screen, whatever screens the application has by now.
+vi.mock('../views.tsx', () => ({
+  views: { companies: () => <p>lista de empresas</p> },
+  clientTasks: [],
+  shellActions: {},
+  publicPages: {},
+}));
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -68,5 +76,15 @@ describe('"Sair"', () => {
       liveSub('permissions').next([{ id: 'p1', email: 'c@x.pt' }]);
     });
     expect(screen.getByText('Acesso Bloqueado')).toBeTruthy();
+  });
+});
+
+describe('content area', () => {
+  it('says there is nothing to show for a view without a screen, and shows the screen of one that has it', () => {
+    renderShell(async () => {});
+    expect(screen.getByTestId('nothing-to-show').textContent).toBe('Não há nada para mostrar aqui.');
+    fireEvent.click(screen.getByRole('button', { name: 'Minhas Empresas' }));
+    expect(screen.getByText('lista de empresas')).toBeTruthy();
+    expect(screen.queryByTestId('nothing-to-show')).toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import { Dialog } from './Dialog.tsx';
 import { pressDialogButton } from './dialogState.ts';
 import { HeaderBar } from './HeaderBar.tsx';
 import { MODAL_STACK } from './layers.ts';
+import { NothingToShow } from './NothingToShow.tsx';
 import { ShellContext, type DashboardDates, type ShellStore, type ShellUser, type ViewId } from './shellContext.ts';
 import { Sidebar } from './Sidebar.tsx';
 import { REPORTS_SLOT_KEYS, SlotContext, SlotStore } from './slots.ts';
@@ -112,10 +113,12 @@ export function MainShell(props: MainShellProps) {
             onBackup={() => value.handleToggleModal('backup', true)}
             onLegacyFix={() => void runLegacyFix()}
             onSignOut={() => void signOut()}
+            onDismiss={() => setMenuOpen(false)}
           />
           <div className="lg:pl-64 print:pl-0">
             <HeaderBar title={viewTitle(value.currentView)} onMenu={() => setMenuOpen((o) => !o)} />
-            <main className="p-4 lg:p-8">{View ? <View /> : null}</main>
+            {/* A view with no screen yet (or none for this user) says so instead of leaving a blank area. */}
+            <main className="p-4 lg:p-8">{View ? <View /> : <NothingToShow />}</main>
           </div>
           {!isAdmin && clientTasks.map((Task, i) => <Task key={i} />)}
           {MODAL_STACK.map((layer) => {

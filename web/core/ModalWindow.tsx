@@ -1,8 +1,11 @@
 // A titled modal window. While closed nothing of it exists, so whatever its content holds for
 // itself starts afresh at the next opening; state that must survive lives in the shell.
+// Escape and the browser's Back close it like its close control when it is the top window.
 import type { ReactNode } from 'react';
 import { Icon } from './icons.tsx';
 import { modalZIndex, type WindowLayer } from './layers.ts';
+import { TOUCH_TARGET } from './touch.ts';
+import { useTopLayer } from './useTopLayer.ts';
 
 export type ModalWidth = 'narrow' | 'standard' | 'wide';
 
@@ -16,10 +19,19 @@ export interface ModalWindowProps {
   width?: ModalWidth;
   /** Which row of the shell's window stack this is; decides what it stands above. */
   layer?: WindowLayer;
+  /**
+   * For a window that must ask before it closes (a drawn signature would be lost): run instead
+   * of `onClose` by the close control, Escape and Back. It closes the window itself, through its
+   * own close path, once the user agrees; doing nothing keeps the window open.
+   */
+  onRequestClose?(): void;
   children?: ReactNode;
 }
 
-export function ModalWindow({ isOpen, onClose, title, fullScreen = false, width = 'standard', layer, children }: ModalWindowProps) {
+export function ModalWindow(props: ModalWindowProps) {
+  const { isOpen, onClose, title, fullScreen = false, width = 'standard', layer, onRequestClose, children } = props;
+  const requestClose = onRequestClose ?? onClose;
+  useTopLayer(isOpen, modalZIndex(layer), requestClose);
   if (!isOpen) return null;
   return (
     <div
@@ -38,7 +50,12 @@ export function ModalWindow({ isOpen, onClose, title, fullScreen = false, width 
       >
         <div className="flex shrink-0 items-center justify-between gap-3 bg-brand-600 px-5 py-3 text-white">
           <h2 className="truncate text-base font-bold">{title}</h2>
-          <button type="button" onClick={onClose} aria-label="Fechar" className="rounded-lg p-1 hover:bg-white/15">
+          <button
+            type="button"
+            onClick={requestClose}
+            aria-label="Fechar"
+            className={`-mr-2 inline-flex shrink-0 items-center justify-center rounded-lg hover:bg-white/15 ${TOUCH_TARGET}`}
+          >
             <Icon name="X" size={24} />
           </button>
         </div>

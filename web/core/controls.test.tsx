@@ -98,3 +98,49 @@ describe('dialog', () => {
     expect(onPress).toHaveBeenCalledWith('confirm');
   });
 });
+
+describe('Escape on stacked windows', () => {
+  const escape = () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+
+  it('closes the top window only, asks a guarded one, leaves an alert and its window, and lets an open select close itself', () => {
+    const lowerClose = vi.fn();
+    const upperClose = vi.fn();
+    const ask = vi.fn();
+    const { rerender } = render(
+      <>
+        <ModalWindow isOpen title="Processar Entrega" layer="delivery" onClose={lowerClose}>
+          <SearchableSelect options={options} value="" onChange={() => {}} placeholder="Escolha..." />
+        </ModalWindow>
+        <ModalWindow isOpen title="Selecionar EPI" layer="selectEpi" onClose={upperClose} />
+      </>,
+    );
+    escape();
+    expect(upperClose).toHaveBeenCalledOnce();
+    expect(lowerClose).not.toHaveBeenCalled();
+
+    // The upper window gone, an open select panel in the lower one takes Escape for itself.
+    rerender(
+      <ModalWindow isOpen title="Processar Entrega" layer="delivery" onClose={lowerClose}>
+        <SearchableSelect options={options} value="" onChange={() => {}} placeholder="Escolha..." />
+      </ModalWindow>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Escolha/ }));
+    escape();
+    expect(screen.queryByPlaceholderText('Filtrar...')).toBeNull();
+    expect(lowerClose).not.toHaveBeenCalled();
+
+    rerender(
+      <>
+        <ModalWindow isOpen title="Recolha de Assinatura" layer="sign" fullScreen onClose={lowerClose} onRequestClose={ask} />
+        <Dialog state={alertDialog('Atenção', 'Quantidade inválida.')} onPress={() => {}} />
+      </>,
+    );
+    escape();
+    expect(ask).not.toHaveBeenCalled();
+    rerender(<ModalWindow isOpen title="Recolha de Assinatura" layer="sign" fullScreen onClose={lowerClose} onRequestClose={ask} />);
+    escape();
+    fireEvent.click(screen.getByRole('button', { name: 'Fechar' }));
+    expect(ask).toHaveBeenCalledTimes(2);
+    expect(lowerClose).not.toHaveBeenCalled();
+  });
+});

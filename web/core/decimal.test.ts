@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDecimal } from './decimal.ts';
+import { decimalText, parseDecimal } from './decimal.ts';
 
 describe('parseDecimal', () => {
   it.each([
@@ -24,4 +24,23 @@ describe('parseDecimal', () => {
       expect(parseDecimal(text)).toBeNull();
     },
   );
+});
+
+describe('decimalText', () => {
+  it.each([
+    ['45,90', '45.90'],
+    ['45.90', '45.90'],
+    [' 7 ', '7'],
+    ['1.234,56', '1234.56'],
+    ['1,234.56', '1234.56'],
+    ['1.234.567', '1234567'],
+    ['-2,5', '-2.5'],
+    [',5', '0.5'],
+    ['1.23,4', null],
+    ['1e3', null],
+    ['', null],
+    ['abc', null],
+  ])('%j is stored as %j', (text, expected) => {
+    expect(decimalText(text)).toBe(expected);
+  });
 });

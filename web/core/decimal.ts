@@ -67,3 +67,41 @@ export function parseDecimal(text: unknown): number | null {
 export function toMoneyText(n: number): string {
   return n.toFixed(2);
 }
+
+/**
+ * The stored form of a typed decimal: text with a point and no grouping, keeping the decimals
+ * the user typed ("45,90" → "45.90", "1.234,56" → "1234.56", " 7 " → "7"). Null when
+ * `parseDecimal` refuses the text.
+ */
+export function decimalText(text: string): string | null {
+  const n = parseDecimal(text);
+  if (n === null) return null;
+  const digits = typedDecimals(text.trim());
+  return digits > 0 && digits <= 15 ? n.toFixed(digits) : plainText(n);
+}
+
+// How many decimals were typed: those after the last separator, unless every separator groups
+// thousands ("1.234.567"). Only called on text parseDecimal accepted.
+function typedDecimals(s: string): number {
+  const seps = [...s].filter((c) => c === '.' || c === ',');
+  if (seps.length === 0) return 0;
+  if (new Set(seps).size === 1 && seps.length > 1) return 0;
+  return s.length - 1 - Math.max(s.lastIndexOf('.'), s.lastIndexOf(','));
+}
+
+function plainText(n: number): string {
+  const s = String(n);
+  return /e/i.test(s) ? n.toFixed(20).replace(/\.?0+$/, '') : s;
+}
+
+/** What the alert says when a number field holds something that is not a number. */
+export function invalidNumberMessage(fieldLabel: string): string {
+  return `O campo "${fieldLabel}" não contém um número válido. Use, por exemplo, 45,90 ou 45.90.`;
+}
+
+/**
+ * Props of a number field that takes what Brazilians type: a text field (a number field drops
+ * or refuses the comma of "45,90") with the phone's decimal keypad. Read its text with
+ * parseDecimal or decimalText. Spread it on the input: `<input {...DECIMAL_INPUT} … />`.
+ */
+export const DECIMAL_INPUT = { type: 'text', inputMode: 'decimal', autoComplete: 'off' } as const;

@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { AlertTriangle, Camera, Check, CheckCircle, Loader2, RefreshCw } from 'lucide-react';
-import { computeFaceDescriptor } from './engine.ts';
+import { computeFaceDescriptor, detectFaceBoxes } from './engine.ts';
+import { facePositionFault, guideCircleInPhoto, guideDiameter } from './facePosition.ts';
 import {
   captureReducer,
   faceBadge,
@@ -16,12 +17,20 @@ import {
   type FaceButton,
 } from './faceStatus.ts';
 import { useCamera } from './useCamera.ts';
+import { Z } from '../core/layers.ts';
+import { useTopLayer } from '../core/useTopLayer.ts';
 
 export interface FaceCaptureDialogProps {
   isOpen: boolean;
   title: string;
   subtitle?: string;
   referenceFaceDescriptor?: number[] | null;
+  /**
+   * For enrolling a reference face: refuse a photo with more than one face, or whose face is not
+   * inside the guide circle. Left off for the validation selfie, where people behind the employee
+   * must not block signing.
+   */
+  requireCentredFace?: boolean;
   onClose: () => void;
   onConfirm: (descriptor: number[], photo: string, status: 'captured' | 'match') => void;
 }
@@ -36,10 +45,13 @@ export function FaceCaptureDialog(props: FaceCaptureDialogProps) {
 
 export default FaceCaptureDialog;
 
-function FaceCaptureScreen({ title, subtitle, referenceFaceDescriptor, onClose, onConfirm }: FaceCaptureDialogProps) {
+function FaceCaptureScreen({ title, subtitle, referenceFaceDescriptor, requireCentredFace = false, onClose, onConfirm }: FaceCaptureDialogProps) {
   const { stream, unavailable } = useCamera();
+  // Escape and Back act as "Cancelar"; the caller's close unmounts this screen, which stops the camera.
+  useTopLayer(true, Z.faceDialog, onClose);
   const [state, dispatch] = useReducer(captureReducer, initialCaptureState);
   const videoRef = useRef<HTMLVideoElement>(null);
+  const areaRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const video = videoRef.current;
@@ -54,6 +66,9 @@ function FaceCaptureScreen({ title, subtitle, referenceFaceDescriptor, onClose, 
     const video = videoRef.current;
     if (!video) return;
     const { width, height } = photoSize(video);
+    // Where the circle lies over the picture at the moment of the press.
+    const area = areaRef.current?.getBoundingClientRect() ?? { width, height };
+    const circle = guideCircleInPhoto({ width, height }, area, guideDiameter({ width: window.innerWidth, height: window.innerHeight }));
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
@@ -63,7 +78,8 @@ function FaceCaptureScreen({ title, subtitle, referenceFaceDescriptor, onClose, 
       // The face is read from the captured canvas, not the live video: the models may take a moment to load on
       // first use, and the photo handed over must be the very picture whose face was checked.
       const descriptor = await computeFaceDescriptor(canvas);
-      dispatch({ type: 'checked', descriptor, reference: referenceFaceDescriptor });
+      const fault = descriptor && requireCentredFace ? facePositionFault(await detectFaceBoxes(canvas), circle) : null;
+      dispatch({ type: 'checked', descriptor, reference: referenceFaceDescriptor, fault });
     } catch (err) {
       console.error('Erro na validação facial:', err);
       dispatch({ type: 'failed', reason: failureReason(err) });
@@ -76,8 +92,8 @@ function FaceCaptureScreen({ title, subtitle, referenceFaceDescriptor, onClose, 
     }
   }
 
-  const badge = faceBadge(state.status, state.errorText);
-  const message = faceMessage(state.status, state.errorText);
+  const badge = faceBadge(state.status, state.errorText, state.fault);
+  const message = faceMessage(state.status, state.errorText, state.fault);
   const ring = { green: 'border-green-500', red: 'border-red-500', white: 'border-white' }[ringColour(state.status)];
 
   return (
@@ -92,7 +108,7 @@ function FaceCaptureScreen({ title, subtitle, referenceFaceDescriptor, onClose, 
         {subtitle && <p className="mt-1 text-sm text-gray-300">{subtitle}</p>}
       </header>
 
-      <div className="relative flex-1 overflow-hidden bg-black">
+      <div ref={areaRef} className="relative flex-1 overflow-hidden bg-black">
         {unavailable ? (
           <div className="flex h-full flex-col items-center justify-center gap-3 px-8 text-center">
             <AlertTriangle className="h-12 w-12 text-amber-400" aria-hidden />
@@ -167,7 +183,7 @@ function DialogButton({ button, onPress }: { button: FaceButton; onPress: () => 
       type="button"
       disabled={button.disabled}
       onClick={onPress}
-      className={`flex flex-1 items-center justify-center gap-1.5 rounded-xl px-2 py-3 text-sm font-semibold whitespace-nowrap disabled:cursor-not-allowed disabled:bg-white/10 disabled:text-white/40 ${className}`}
+      className={`flex min-h-11 flex-1 items-center justify-center gap-1.5 rounded-xl px-2 py-3 text-sm font-semibold whitespace-nowrap disabled:cursor-not-allowed disabled:bg-white/10 disabled:text-white/40 ${className}`}
     >
       {Icon && <Icon className="h-4 w-4" aria-hidden />}
       {button.label}

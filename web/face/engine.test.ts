@@ -66,6 +66,9 @@ function fakeLibrary(opts: { defaultFails?: boolean; cpuFails?: boolean; face?: 
     async describeSingleFace() {
       return opts.face ? new Float32Array(opts.face) : undefined;
     },
+    async detectFaces() {
+      return [];
+    },
   };
   return { lib, calls, bytes };
 }

@@ -1,3 +1,4 @@
+import type { FaceBox } from './facePosition.ts';
 import { MODEL_KEYS, type EmbeddedModels, type ModelKey, type WeightsManifest } from './modelTypes.ts';
 import { embeddedShardReader, missingManifestMessage, type ShardReader } from './weights.ts';
 
@@ -19,6 +20,8 @@ export interface FaceLibrary {
   loadNetwork(key: ModelKey, manifest: WeightsManifest, readShards: ShardReader): Promise<void>;
   /** The descriptor of the single best face in the picture, or undefined when there is none. */
   describeSingleFace(picture: FacePicture): Promise<ArrayLike<number> | undefined>;
+  /** The box of every face the detector finds, in the picture's pixels. */
+  detectFaces(picture: FacePicture): Promise<FaceBox[]>;
 }
 
 export interface FaceEngineDeps {
@@ -30,6 +33,7 @@ export interface FaceEngineDeps {
 export interface FaceEngine {
   loadFaceModels(): Promise<void>;
   computeFaceDescriptor(picture: FacePicture): Promise<FaceDescriptor | null>;
+  detectFaceBoxes(picture: FacePicture): Promise<FaceBox[]>;
 }
 
 export function createFaceEngine(deps: FaceEngineDeps): FaceEngine {
@@ -84,6 +88,10 @@ export function createFaceEngine(deps: FaceEngineDeps): FaceEngine {
       const descriptor = await lib.describeSingleFace(picture);
       return descriptor ? Array.from(descriptor, Number) : null;
     },
+    async detectFaceBoxes(picture) {
+      const lib = await loading();
+      return lib.detectFaces(picture);
+    },
   };
 }
 
@@ -126,3 +134,4 @@ const pageEngine = createFaceEngine({
 
 export const loadFaceModels = pageEngine.loadFaceModels;
 export const computeFaceDescriptor = pageEngine.computeFaceDescriptor;
+export const detectFaceBoxes = pageEngine.detectFaceBoxes;

@@ -63,6 +63,10 @@ export function createFaceApiLibrary(defaultBackend: FaceBackendName = DEFAULT_F
         .withFaceDescriptor();
       return result?.descriptor;
     },
+    async detectFaces(picture: FacePicture) {
+      const found = await faceapi.detectAllFaces(picture, new faceapi.TinyFaceDetectorOptions());
+      return found.map(({ box }) => ({ x: box.x, y: box.y, width: box.width, height: box.height }));
+    },
   };
 }
 

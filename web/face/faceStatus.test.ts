@@ -16,7 +16,7 @@ const checking = captureReducer(initialCaptureState, { type: 'captured', photo: 
 
 describe('captureReducer', () => {
   it('a capture keeps the photo and starts checking', () => {
-    expect(checking).toEqual({ photo: 'data:image/jpeg;base64,AA', status: 'checking', errorText: '', descriptor: null });
+    expect(checking).toEqual({ photo: 'data:image/jpeg;base64,AA', status: 'checking', errorText: '', descriptor: null, fault: null });
   });
 
   it.each<[string, number[] | null, unknown, FaceStatus]>([
@@ -32,6 +32,17 @@ describe('captureReducer', () => {
     expect(next.status).toBe(status);
     expect(next.photo).toBe(checking.photo);
     expect(next.descriptor).toEqual(status === 'no-face' ? null : descriptor);
+  });
+
+  it('a face refused by the enrolment position rule shows as no face, with only a retake, and says why', () => {
+    for (const [fault, badge] of [['multiple', 'Mais de um rosto na imagem'], ['off-centre', 'Centralize o rosto no círculo']] as const) {
+      const next = captureReducer(checking, { type: 'checked', descriptor: [0.1], reference: null, fault });
+      expect(next).toMatchObject({ status: 'no-face', fault, descriptor: null });
+      expect(faceButtons(next, false).map((b) => b.label)).toEqual(['Cancelar', 'Tirar Novamente']);
+      expect(faceBadge(next.status, '', next.fault)).toMatchObject({ text: badge, tone: 'amber' });
+      expect(faceMessage(next.status, '', next.fault)).toMatch(/Tire a foto novamente\.$/);
+      expect(captureReducer(next, { type: 'retake' })).toEqual(initialCaptureState);
+    }
   });
 
   it('an engine failure keeps its reason', () => {
@@ -58,7 +69,7 @@ describe('captureReducer', () => {
 
 describe('what each face status shows', () => {
   const photo = 'data:image/jpeg;base64,AA';
-  const at = (status: FaceStatus, p: string | null = photo): CaptureState => ({ photo: p, status, errorText: '', descriptor: null });
+  const at = (status: FaceStatus, p: string | null = photo): CaptureState => ({ photo: p, status, errorText: '', descriptor: null, fault: null });
   const labels = (state: CaptureState, unavailable = false) =>
     faceButtons(state, unavailable).map((b) => (b.disabled ? `(${b.label})` : b.label));
 

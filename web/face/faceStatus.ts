@@ -1,4 +1,5 @@
 import { isFaceMatch, type FaceDescriptor } from './engine.ts';
+import type { PositionFault } from './facePosition.ts';
 
 // What the face capture dialog shows and allows in each face status, apart from React so it can be tested plainly.
 
@@ -11,15 +12,17 @@ export interface CaptureState {
   status: FaceStatus;
   errorText: string;
   descriptor: FaceDescriptor | null;
+  /** Why an enrolment photo with a face was refused as "no-face": more than one face, or not in the circle. */
+  fault: PositionFault | null;
 }
 
 export type CaptureAction =
   | { type: 'captured'; photo: string }
-  | { type: 'checked'; descriptor: FaceDescriptor | null; reference: unknown }
+  | { type: 'checked'; descriptor: FaceDescriptor | null; reference: unknown; fault?: PositionFault | null }
   | { type: 'failed'; reason: string }
   | { type: 'retake' };
 
-export const initialCaptureState: CaptureState = { photo: null, status: 'idle', errorText: '', descriptor: null };
+export const initialCaptureState: CaptureState = { photo: null, status: 'idle', errorText: '', descriptor: null, fault: null };
 
 export const UNKNOWN_REASON = 'motivo desconhecido';
 
@@ -31,11 +34,13 @@ export function hasReference(reference: unknown): reference is number[] {
 export function captureReducer(state: CaptureState, action: CaptureAction): CaptureState {
   switch (action.type) {
     case 'captured':
-      return { photo: action.photo, status: 'checking', errorText: '', descriptor: null };
+      return { ...initialCaptureState, photo: action.photo, status: 'checking' };
     case 'checked': {
       // A result that comes back after a retake belongs to a photo that is gone.
       if (state.status !== 'checking') return state;
       if (!action.descriptor) return { ...state, status: 'no-face' };
+      // A face that cannot be a sound reference is refused like no face: only "Tirar Novamente".
+      if (action.fault) return { ...state, status: 'no-face', fault: action.fault };
       const status: FaceStatus = !hasReference(action.reference)
         ? 'captured'
         : isFaceMatch(action.descriptor, action.reference)
@@ -72,7 +77,18 @@ export interface FaceBadge {
   hover?: string;
 }
 
-export function faceBadge(status: FaceStatus, errorText: string): FaceBadge | null {
+const FAULT_BADGE: Record<PositionFault, string> = {
+  multiple: 'Mais de um rosto na imagem',
+  'off-centre': 'Centralize o rosto no círculo',
+};
+
+const FAULT_MESSAGE: Record<PositionFault, string> = {
+  multiple: 'A foto de referência deve mostrar apenas o rosto do colaborador. Tire a foto novamente.',
+  'off-centre': 'O rosto deve ficar inteiro dentro do círculo. Tire a foto novamente.',
+};
+
+export function faceBadge(status: FaceStatus, errorText: string, fault: PositionFault | null = null): FaceBadge | null {
+  if (status === 'no-face' && fault) return { text: FAULT_BADGE[fault], tone: 'amber', icon: 'warning' };
   switch (status) {
     case 'idle':
       return null;
@@ -91,7 +107,8 @@ export function faceBadge(status: FaceStatus, errorText: string): FaceBadge | nu
   }
 }
 
-export function faceMessage(status: FaceStatus, errorText: string): string | null {
+export function faceMessage(status: FaceStatus, errorText: string, fault: PositionFault | null = null): string | null {
+  if (status === 'no-face' && fault) return FAULT_MESSAGE[fault];
   if (status === 'mismatch') return 'O rosto não corresponde ao colaborador cadastrado. Tire a foto novamente.';
   if (status === 'no-face') return 'Não identificamos um rosto na foto. Centralize o rosto no círculo e tente novamente.';
   if (status === 'error') return `Falha ao validar (${errorText || UNKNOWN_REASON}). Tente novamente.`;

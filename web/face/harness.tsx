@@ -2,7 +2,7 @@ import '../styles.css';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FaceCaptureDialog } from './FaceCaptureDialog.tsx';
-import { computeFaceDescriptor, createFaceEngine, embeddedModels, faceDistance, type FacePicture } from './engine.ts';
+import { computeFaceDescriptor, createFaceEngine, detectFaceBoxes, embeddedModels, faceDistance, type FacePicture } from './engine.ts';
 
 // Test-only page (built by testing/faceHarness.ts, never part of the application build): it mounts the real
 // dialog and exposes the real engine so browser tests and the benchmark drive exactly the code the app ships.
@@ -30,6 +30,7 @@ let openDialog: (req: DialogRequest) => void = () => undefined;
 
 const harness = {
   describe: async (url: string) => computeFaceDescriptor(await loadImage(url)),
+  boxes: async (url: string) => detectFaceBoxes(await loadImage(url)),
   distance: faceDistance,
   loadImage,
   open: (req: DialogRequest) => openDialog(req),

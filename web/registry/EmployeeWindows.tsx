@@ -1,8 +1,10 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
+import { DeletedElsewhere } from '../core/DeletedElsewhere.tsx';
+import { editField, followLive } from '../core/liveEdit.ts';
 import type { Company } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
 import { ModalWindow } from '../core/ModalWindow.tsx';
-import { EMPTY_EMPLOYEE_FORM, canAddEmployee, type EmployeeForm } from './employeeForm.ts';
+import { EMPTY_EMPLOYEE_FORM, canAddEmployee, editFormOf, type EmployeeForm } from './employeeForm.ts';
 import { EmployeeFormFields } from './EmployeeFormFields.tsx';
 import { addEmployee, bulkChangeCompany, saveEmployee } from './operations.ts';
 import { useBulkCompany, useEmployeeEdit, useNewEmployeeForm, useSelectedEmployees, useWriteGuard } from './registryState.ts';
@@ -48,6 +50,8 @@ export function EditEmployeeWindow() {
   const shell = useShell();
   const [edit, setEdit] = useEmployeeEdit();
   const [busy, guard] = useWriteGuard();
+  const record = edit ? shell.employees.find((e) => e.id === edit.id) : undefined;
+  const live = useMemo(() => (record ? editFormOf(record) : null), [record]);
   // The edit is discarded when the window closes, saved or not.
   const close = () => {
     shell.handleToggleModal('editEmp', false);
@@ -55,18 +59,25 @@ export function EditEmployeeWindow() {
   };
   if (!edit) return null;
 
-  const onChange = (update: (f: EmployeeForm) => EmployeeForm) => setEdit((e) => (e ? { ...e, form: update(e.form) } : e));
+  const form = followLive(edit, live);
+  const onChange = (update: (f: EmployeeForm) => EmployeeForm) => setEdit((e) => (e ? editField(e, live, update) : e));
   const save = () =>
     guard(async () => {
-      if (await saveEmployee(shell, edit.id, edit.form)) close();
+      if (await saveEmployee(shell, edit.id, form)) close();
     });
 
   return (
     <ModalWindow isOpen={shell.modals.editEmp} onClose={close} title="Editar Colaborador" layer="editEmp">
-      <EmployeeFormFields form={edit.form} onChange={onChange} companies={shell.companies} variant="edit" />
-      <button type="button" className={`${primaryButton} mt-5 w-full`} aria-busy={busy} onClick={save}>
-        Salvar Alterações
-      </button>
+      {!live ? (
+        <DeletedElsewhere onClose={close} />
+      ) : (
+        <>
+          <EmployeeFormFields form={form} onChange={onChange} companies={shell.companies} variant="edit" />
+          <button type="button" className={`${primaryButton} mt-5 w-full`} aria-busy={busy} onClick={save}>
+            Salvar Alterações
+          </button>
+        </>
+      )}
     </ModalWindow>
   );
 }

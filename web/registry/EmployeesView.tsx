@@ -1,12 +1,14 @@
+import { openLiveEdit } from '../core/liveEdit.ts';
 import { useEffect, useMemo } from 'react';
 import { useShell } from '../core/shellContext.ts';
+import { TickBox } from '../core/TickBox.tsx';
 import { Icon } from '../core/icons.tsx';
 import { editFormOf } from './employeeForm.ts';
 import { ALL_COMPANIES, filterEmployees } from './employeeList.ts';
 import { pruneSelection, toggleSelected } from './selection.ts';
 import { useEmployeeCompanyFilter, useEmployeeEdit, useEmployeeSearch, useSelectedEmployees } from './registryState.ts';
 import { bulkDeleteEmployees } from './operations.ts';
-import { actionsCell, foldedLine, wideCell, dangerButton, EmptyRow, HeaderCells, inputClass, primaryButton, RowButton, secondaryButton, SelectAllBox, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
+import { actionsCell, foldedLine, wideCell, dangerButton, EmptyRow, HeaderCells, inputClass, primaryButton, RowButton, secondaryButton, SelectAllBox, tickCell, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
 
 export function EmployeesView() {
   const shell = useShell();
@@ -35,7 +37,7 @@ export function EmployeesView() {
   const openEdit = (id: string) => {
     const e = employees.find((x) => x.id === id);
     if (!e) return;
-    setEdit({ id, form: editFormOf(e) });
+    setEdit(openLiveEdit(id, editFormOf(e)));
     handleToggleModal('editEmp', true);
   };
 
@@ -103,15 +105,13 @@ export function EmployeesView() {
           {shown.length === 0 && <EmptyRow columns={6} text="Nenhum colaborador." />}
           {shown.map((e) => (
             <tr key={e.id} className="hover:bg-slate-50">
-              <td className="px-4 py-3">
-                <input
-                  type="checkbox"
-                  aria-label={`Selecionar ${e.name}`}
-                  className="h-4 w-4"
-                  checked={selectedSet.has(e.id)}
-                  onChange={(ev) => setSelected((s) => toggleSelected(s, e.id, ev.target.checked))}
-                />
-              </td>
+              <td className={tickCell}>
+                  <TickBox
+                    label={`Selecionar ${e.name}`}
+                    checked={selectedSet.has(e.id)}
+                    onChange={(checked) => setSelected((s) => toggleSelected(s, e.id, checked))}
+                  />
+                </td>
               <td className="px-4 py-3 font-bold text-slate-800">
                 {e.name}
                 <div className={foldedLine} aria-hidden="true">
@@ -142,7 +142,7 @@ export function EmployeesView() {
 }
 
 function SectorText({ sector }: { sector: string | undefined }) {
-  return sector ? <span>{sector}</span> : <span className="italic text-slate-400">Não definido</span>;
+  return sector ? <span>{sector}</span> : <span className="italic text-slate-500">Não definido</span>;
 }
 
 function CompanyBadge({ label }: { label: string }) {

@@ -43,6 +43,7 @@ export function FaceReferenceField({ value, onChange }: { value: number[] | null
         title="Cadastro de Rosto"
         subtitle="Centralize o rosto do colaborador dentro do círculo"
         referenceFaceDescriptor={null}
+        requireCentredFace
         onClose={() => setCapturing(false)}
         onConfirm={(descriptor) => {
           onChange([...descriptor]);

@@ -1,11 +1,13 @@
+import { openLiveEdit } from '../core/liveEdit.ts';
 import { useEffect, useMemo, useRef } from 'react';
 import { useShell } from '../core/shellContext.ts';
+import { TickBox } from '../core/TickBox.tsx';
 import { stockFileReaders } from './stockFileReaders.ts';
 import { Icon } from '../core/icons.tsx';
 import { pruneSelection, toggleSelected } from './selection.ts';
 import { editItemFormOf, isCriticalStock, priceLabel, stockQuantity } from './inventoryRules.ts';
 import { useItemEdit, useSelectedInventory, useStockEntry } from './registryState.ts';
-import { actionsCell, foldedLine, wideCell, EmptyRow, HeaderCells, primaryButton, RowButton, secondaryButton, SelectAllBox, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
+import { actionsCell, foldedLine, wideCell, EmptyRow, HeaderCells, primaryButton, RowButton, secondaryButton, SelectAllBox, tickCell, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
 
 export function InventoryView() {
   const shell = useShell();
@@ -25,7 +27,7 @@ export function InventoryView() {
   const openEdit = (id: string) => {
     const item = inventory.find((i) => i.id === id);
     if (!item) return;
-    setEdit({ id, form: editItemFormOf(item) });
+    setEdit(openLiveEdit(id, editItemFormOf(item)));
     handleToggleModal('editInv', true);
   };
 
@@ -89,13 +91,11 @@ export function InventoryView() {
             const price = priceLabel(item.valor);
             return (
               <tr key={item.id} className="hover:bg-slate-50">
-                <td className="px-4 py-3">
-                  <input
-                    type="checkbox"
-                    aria-label={`Selecionar ${item.name}`}
-                    className="h-4 w-4"
+                <td className={tickCell}>
+                  <TickBox
+                    label={`Selecionar ${item.name}`}
                     checked={selectedSet.has(item.id)}
-                    onChange={(ev) => setSelected((s) => toggleSelected(s, item.id, ev.target.checked))}
+                    onChange={(checked) => setSelected((s) => toggleSelected(s, item.id, checked))}
                   />
                 </td>
                 <td className="px-4 py-3 font-bold text-slate-800">
@@ -103,13 +103,13 @@ export function InventoryView() {
                   <div className={foldedLine} aria-hidden="true">
                     <span className="font-mono">{item.ca ? item.ca : '-'}</span>
                     <span>{item.fornecedor ? item.fornecedor : '-'}</span>
-                    <span className={price.valid ? '' : 'text-amber-600'}>{price.text}</span>
+                    <span className={price.valid ? '' : 'text-amber-700'}>{price.text}</span>
                     <QuantityBadge quantity={item.quantity} />
                   </div>
                 </td>
                 <td className={`${wideCell} font-mono text-slate-600`}>{item.ca ? item.ca : '-'}</td>
                 <td className={`${wideCell} text-slate-600`}>{item.fornecedor ? item.fornecedor : '-'}</td>
-                <td className={`${wideCell} whitespace-nowrap ${price.valid ? 'text-slate-700' : 'text-amber-600'}`}>{price.text}</td>
+                <td className={`${wideCell} whitespace-nowrap ${price.valid ? 'text-slate-700' : 'text-amber-700'}`}>{price.text}</td>
                 <td className={wideCell}>
                   <QuantityBadge quantity={item.quantity} testId="qty-badge" />
                 </td>

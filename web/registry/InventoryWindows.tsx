@@ -1,10 +1,13 @@
+import { useMemo } from 'react';
+import { DeletedElsewhere } from '../core/DeletedElsewhere.tsx';
+import { editField, followLive } from '../core/liveEdit.ts';
 import { useShell } from '../core/shellContext.ts';
 import { ModalWindow } from '../core/ModalWindow.tsx';
-import { EMPTY_ITEM_FORM, type EditItemForm } from './inventoryRules.ts';
+import { EMPTY_ITEM_FORM, editItemFormOf, type EditItemForm } from './inventoryRules.ts';
 import { addItem, bulkEditItems, enterStock, saveItem } from './operations.ts';
 import { EMPTY_BULK_ITEM, useBulkItemFields, useItemEdit, useNewItemForm, useSelectedInventory, useStockEntry, useWriteGuard } from './registryState.ts';
 import { pruneSelection } from './selection.ts';
-import { Field, inputClass, primaryButton } from './ui.tsx';
+import { decimalInput, Field, inputClass, primaryButton } from './ui.tsx';
 
 export function AddItemWindow() {
   const shell = useShell();
@@ -32,7 +35,7 @@ export function AddItemWindow() {
             <input className={inputClass} placeholder="Nome da Loja" value={form.fornecedor} onChange={set('fornecedor')} />
           </Field>
           <Field label="Valor Unitário (R$)">
-            <input type="number" step="0.01" className={inputClass} placeholder="0.00" value={form.valor} onChange={set('valor')} />
+            <input {...decimalInput} className={inputClass} placeholder="0.00" value={form.valor} onChange={set('valor')} />
           </Field>
         </div>
         <div className="grid grid-cols-2 gap-3">
@@ -40,7 +43,7 @@ export function AddItemWindow() {
             <input className={`${inputClass} font-mono`} placeholder="12345" value={form.ca} onChange={set('ca')} />
           </Field>
           <Field label="Qtd Inicial">
-            <input type="number" className={inputClass} placeholder="0" value={form.quantity} onChange={set('quantity')} />
+            <input {...decimalInput} className={inputClass} placeholder="0" value={form.quantity} onChange={set('quantity')} />
           </Field>
         </div>
         <button type="button" className={`${primaryButton} w-full`} disabled={form.name === ''} aria-busy={busy} onClick={save}>
@@ -55,39 +58,46 @@ export function EditItemWindow() {
   const shell = useShell();
   const [edit, setEdit] = useItemEdit();
   const [busy, guard] = useWriteGuard();
+  const record = edit ? shell.inventory.find((i) => i.id === edit.id) : undefined;
+  const live = useMemo(() => (record ? editItemFormOf(record) : null), [record]);
   const close = () => {
     shell.handleToggleModal('editInv', false);
     setEdit(null);
   };
   if (!edit) return null;
+  const form = followLive(edit, live);
   const set = (field: keyof EditItemForm) => (e: { target: { value: string } }) =>
-    setEdit((x) => (x ? { ...x, form: { ...x.form, [field]: e.target.value } } : x));
+    setEdit((x) => (x ? editField(x, live, (f) => ({ ...f, [field]: e.target.value })) : x));
   const save = () =>
     guard(async () => {
-      if (await saveItem(shell, edit.id, edit.form)) close();
+      if (await saveItem(shell, edit.id, form, live ?? undefined)) close();
     });
 
   return (
     <ModalWindow isOpen={shell.modals.editInv} onClose={close} title="Editar Equipamento" layer="editInv">
-      <div className="space-y-4">
-        <Field label="Nome do Equipamento">
-          <input className={inputClass} placeholder="Nome" value={edit.form.name} onChange={set('name')} />
-        </Field>
-        <Field label="CA">
-          <input className={`${inputClass} font-mono`} placeholder="CA" value={edit.form.ca} onChange={set('ca')} />
-        </Field>
-        <div className="grid grid-cols-2 gap-3">
-          <Field label="Fornecedor">
-            <input className={inputClass} placeholder="Fornecedor" value={edit.form.fornecedor} onChange={set('fornecedor')} />
+      {!live ? (
+        <DeletedElsewhere onClose={close} />
+      ) : (
+        <div className="space-y-4">
+          <Field label="Nome do Equipamento">
+            <input className={inputClass} placeholder="Nome" value={form.name} onChange={set('name')} />
           </Field>
-          <Field label="Valor (R$)">
-            <input type="number" step="0.01" className={inputClass} placeholder="0.00" value={edit.form.valor} onChange={set('valor')} />
+          <Field label="CA">
+            <input className={`${inputClass} font-mono`} placeholder="CA" value={form.ca} onChange={set('ca')} />
           </Field>
+          <div className="grid grid-cols-2 gap-3">
+            <Field label="Fornecedor">
+              <input className={inputClass} placeholder="Fornecedor" value={form.fornecedor} onChange={set('fornecedor')} />
+            </Field>
+            <Field label="Valor (R$)">
+              <input {...decimalInput} className={inputClass} placeholder="0.00" value={form.valor} onChange={set('valor')} />
+            </Field>
+          </div>
+          <button type="button" className={`${primaryButton} w-full`} aria-busy={busy} onClick={save}>
+            Salvar Alterações
+          </button>
         </div>
-        <button type="button" className={`${primaryButton} w-full`} aria-busy={busy} onClick={save}>
-          Salvar Alterações
-        </button>
-      </div>
+      )}
     </ModalWindow>
   );
 }
@@ -125,8 +135,7 @@ export function BulkEditItemsWindow() {
         </Field>
         <Field label="Novo Valor (R$)">
           <input
-            type="number"
-            step="0.01"
+            {...decimalInput}
             className={inputClass}
             placeholder="0.00"
             value={fields.valor}
@@ -153,6 +162,8 @@ export function StockEntryWindow() {
   const [busy, guard] = useWriteGuard();
   const close = () => shell.handleToggleModal('addStock', false);
   if (!entry) return null;
+  // An item deleted on another device could only make the increment fail unseen.
+  const item = shell.inventory.find((i) => i.id === entry.id);
 
   const confirm = () =>
     guard(async () => {
@@ -161,16 +172,21 @@ export function StockEntryWindow() {
 
   return (
     <ModalWindow isOpen={shell.modals.addStock} onClose={close} title="Reforçar Stock" width="narrow" layer="addStock">
+      {!item ? (
+        <DeletedElsewhere onClose={close} />
+      ) : (
       <div className="space-y-4 text-center">
         <div className="rounded-xl bg-slate-50 p-4">
-          <div className="text-sm font-semibold text-slate-500">Saldo Atual:</div>
+          <div className="text-sm font-semibold text-slate-600">Saldo Atual:</div>
           <div className="text-4xl font-black text-slate-800" data-testid="stock-current">
-            {entry.current} <span className="text-lg font-semibold text-slate-500">un</span>
+            {entry.current} <span className="text-lg font-semibold text-slate-600">un</span>
           </div>
         </div>
         <Field label="Quantas unidades chegaram?">
           <input
-            type="number"
+            type="text"
+            inputMode="numeric"
+            autoComplete="off"
             autoFocus
             className={`${inputClass} text-center text-lg`}
             placeholder="+0"
@@ -182,6 +198,7 @@ export function StockEntryWindow() {
           Confirmar Entrada
         </button>
       </div>
+      )}
     </ModalWindow>
   );
 }

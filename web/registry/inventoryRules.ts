@@ -1,3 +1,5 @@
+import { decimalText, parseDecimal } from '../core/decimal.ts';
+
 /** Below this many units an item is critical: red in the stock view, listed in the dashboard alerts. */
 export const CRITICAL_STOCK = 5;
 
@@ -35,13 +37,25 @@ export function priceLabel(valor: unknown): { text: string; valid: boolean } {
 }
 
 /**
- * Units of a stock entry: the whole-number part of the typed text, read from its leading digits
- * (7.9 gives 7). Null when the text holds no number or the amount is not above 0.
+ * Units of a stock entry: the whole-number part of the typed number, comma or point (7,9 and
+ * 7.9 give 7). Null when the text is not a number or the amount is not above 0.
  */
 export function parseStockEntry(text: string): number | null {
-  const n = Number.parseInt(text, 10);
-  return Number.isFinite(n) && n > 0 ? n : null;
+  const n = parseDecimal(text);
+  if (n === null) return null;
+  const whole = Math.trunc(n);
+  return whole > 0 ? whole : null;
 }
+
+/** A form read into record fields, or the label of the first number field that holds no number. */
+export type Checked<T> = { ok: true; fields: T } | { ok: false; invalidField: string };
+
+export const ITEM_LABELS = {
+  addValor: 'Valor Unitário (R$)',
+  addQuantity: 'Qtd Inicial',
+  editValor: 'Valor (R$)',
+  bulkValor: 'Novo Valor (R$)',
+} as const;
 
 export function stockEntryDetails(amount: number, itemName: string | undefined): string {
   return `+${amount} un. para ${itemName ?? 'EPI'}`;
@@ -57,39 +71,58 @@ export interface NewItemForm {
 
 export const EMPTY_ITEM_FORM: NewItemForm = { name: '', fornecedor: '', valor: '', ca: '', quantity: '0' };
 
-/** Fields of a new item: `valor` stays text ("0.00" when empty); the quantity is a number, 0 when empty. */
-export function newItemFields(form: NewItemForm) {
-  const q = form.quantity.trim() === '' ? 0 : Number(form.quantity);
-  return {
-    name: form.name,
-    ca: form.ca,
-    fornecedor: form.fornecedor ?? '',
-    valor: form.valor === '' ? '0.00' : form.valor,
-    quantity: Number.isFinite(q) ? q : 0,
-  };
-}
-
-export interface EditItemForm {
+export type NewItemFields = {
   name: string;
   ca: string;
   fornecedor: string;
   valor: string;
+  quantity: number;
+};
+
+/**
+ * Fields of a new item: `valor` is text with a point ("0.00" when empty), the quantity a number
+ * (0 when empty; fractions and negatives as typed). Comma or point is read in both.
+ */
+export function newItemFields(form: NewItemForm): Checked<NewItemFields> {
+  const valor = form.valor.trim() === '' ? '0.00' : decimalText(form.valor);
+  if (valor === null) return { ok: false, invalidField: ITEM_LABELS.addValor };
+  const quantity = form.quantity.trim() === '' ? 0 : parseDecimal(form.quantity);
+  if (quantity === null) return { ok: false, invalidField: ITEM_LABELS.addQuantity };
+  return { ok: true, fields: { name: form.name, ca: form.ca, fornecedor: form.fornecedor ?? '', valor, quantity } };
 }
+
+export type EditItemForm = {
+  name: string;
+  ca: string;
+  fornecedor: string;
+  valor: string;
+};
 
 export function editItemFormOf(item: { name?: unknown; ca?: unknown; fornecedor?: unknown; valor?: unknown }): EditItemForm {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   return { name: text(item.name), ca: text(item.ca), fornecedor: text(item.fornecedor), valor: text(item.valor) };
 }
 
-/** Exactly the four texts an edit writes; an emptied price becomes empty text, not "0.00". */
-export function itemUpdateFields(form: EditItemForm) {
-  return { name: form.name ?? '', ca: form.ca ?? '', fornecedor: form.fornecedor ?? '', valor: form.valor ?? '' };
+/**
+ * Exactly the four texts an edit writes; an emptied price becomes empty text, not "0.00". A price
+ * as the store already holds it is written back unchanged, so opening and saving an item whose
+ * stored value came from elsewhere does not refuse the save over a field the user left alone.
+ */
+export function itemUpdateFields(form: EditItemForm, stored?: EditItemForm): Checked<EditItemForm> {
+  const typed = form.valor ?? '';
+  const valor = typed.trim() === '' ? '' : stored && typed === stored.valor ? typed : decimalText(typed);
+  if (valor === null) return { ok: false, invalidField: ITEM_LABELS.editValor };
+  return { ok: true, fields: { name: form.name ?? '', ca: form.ca ?? '', fornecedor: form.fornecedor ?? '', valor } };
 }
 
 /** What a bulk edit sets on each item: only the fields the user filled; null when none is. */
-export function bulkItemFields(fornecedor: string, valor: string): { fornecedor?: string; valor?: string } | null {
+export function bulkItemFields(fornecedor: string, valor: string): Checked<{ fornecedor?: string; valor?: string }> | null {
   const out: { fornecedor?: string; valor?: string } = {};
   if (fornecedor !== '') out.fornecedor = fornecedor;
-  if (valor !== '') out.valor = String(valor);
-  return Object.keys(out).length === 0 ? null : out;
+  if (valor !== '') {
+    const text = decimalText(valor);
+    if (text === null) return { ok: false, invalidField: ITEM_LABELS.bulkValor };
+    out.valor = text;
+  }
+  return Object.keys(out).length === 0 ? null : { ok: true, fields: out };
 }

@@ -3,6 +3,7 @@
 // keeps the user's input otherwise.
 import type { ShellContextValue, WriteOp } from '../core/shellContext.ts';
 import type { InventoryItem } from '../core/records.ts';
+import { invalidNumberMessage } from '../core/decimal.ts';
 import { canAddEmployee, canSaveEmployee, employeeUpdateFields, newEmployeeFields, type EmployeeForm } from './employeeForm.ts';
 import { pruneSelection } from './selection.ts';
 import {
@@ -107,18 +108,29 @@ export async function addItem(shell: RegistryShell, form: NewItemForm): Promise<
     shell.showAlert('Atenção', 'Nome é obrigatório.');
     return false;
   }
-  const fields = newItemFields(form);
+  const checked = newItemFields(form);
+  if (!checked.ok) {
+    shell.showAlert('Atenção', invalidNumberMessage(checked.invalidField));
+    return false;
+  }
+  const { fields } = checked;
   const r = await shell.runStoreOp(() => shell.store.createRecord('inventory', fields));
   if (r.ok) shell.logAction('Novo EPI Registado', fields.name, 'inventory');
   return r.ok;
 }
 
-export async function saveItem(shell: RegistryShell, id: string, form: EditItemForm): Promise<boolean> {
+/** `stored` is the item's edit form as the store now holds it. */
+export async function saveItem(shell: RegistryShell, id: string, form: EditItemForm, stored?: EditItemForm): Promise<boolean> {
   if (!form.name) {
     shell.showAlert('Atenção', 'Nome obrigatório.');
     return false;
   }
-  const r = await shell.runStoreOp(() => shell.store.updateRecord('inventory', id, itemUpdateFields(form)));
+  const checked = itemUpdateFields(form, stored);
+  if (!checked.ok) {
+    shell.showAlert('Atenção', invalidNumberMessage(checked.invalidField));
+    return false;
+  }
+  const r = await shell.runStoreOp(() => shell.store.updateRecord('inventory', id, checked.fields));
   return r.ok;
 }
 
@@ -129,11 +141,16 @@ export async function bulkEditItems(
   fornecedor: string,
   valor: string,
 ): Promise<boolean> {
-  const fields = bulkItemFields(fornecedor, valor);
-  if (!fields) {
+  const checked = bulkItemFields(fornecedor, valor);
+  if (!checked) {
     shell.showAlert('Atenção', 'Preencha um campo.');
     return false;
   }
+  if (!checked.ok) {
+    shell.showAlert('Atenção', invalidNumberMessage(checked.invalidField));
+    return false;
+  }
+  const { fields } = checked;
   const ops: WriteOp[] = liveIds(selected, inventory).map((id) => ({ kind: 'update', collection: 'inventory', id, fields }));
   const r = await shell.runStoreOp(() => shell.store.writeInSlices(ops, SLICE_SIZE));
   if (r.ok) shell.showAlert('Sucesso', 'Atualizado com sucesso!');

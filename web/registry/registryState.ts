@@ -1,6 +1,7 @@
 // Working state of the registry views and windows. The shell holds it (through its slots) so it
 // survives switching views and closing windows, as the forms and selections must.
 import { useCallback, useRef, useState } from 'react';
+import type { LiveEdit } from '../core/liveEdit.ts';
 import { useShellSlot } from '../core/shellContext.ts';
 import { EMPTY_EMPLOYEE_FORM, type EmployeeForm } from './employeeForm.ts';
 import { ALL_COMPANIES } from './employeeList.ts';
@@ -19,10 +20,10 @@ export const useSelectedEmployees = () => useShellSlot('registry.selectedEmploye
 export const useSelectedInventory = () => useShellSlot('registry.selectedInventory', NO_IDS);
 export const useCompanyForm = () => useShellSlot('registry.companyForm', EMPTY_COMPANY_FORM);
 export const useNewEmployeeForm = () => useShellSlot<EmployeeForm>('registry.newEmployee', EMPTY_EMPLOYEE_FORM);
-export const useEmployeeEdit = () => useShellSlot<{ id: string; form: EmployeeForm } | null>('registry.editEmployee', null);
+export const useEmployeeEdit = () => useShellSlot<LiveEdit<EmployeeForm> | null>('registry.editEmployee', null);
 export const useBulkCompany = () => useShellSlot('registry.bulkCompany', '');
 export const useNewItemForm = () => useShellSlot<NewItemForm>('registry.newItem', EMPTY_ITEM_FORM);
-export const useItemEdit = () => useShellSlot<{ id: string; form: EditItemForm } | null>('registry.editItem', null);
+export const useItemEdit = () => useShellSlot<LiveEdit<EditItemForm> | null>('registry.editItem', null);
 export const useBulkItemFields = () => useShellSlot('registry.bulkItem', EMPTY_BULK_ITEM);
 export const useStockEntry = () => useShellSlot<StockEntry | null>('registry.stockEntry', null);
 

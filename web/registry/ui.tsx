@@ -1,21 +1,24 @@
 // Small building blocks shared by the registry's views and windows.
 import type { ReactNode } from 'react';
 import { Icon, type IconName } from '../core/icons.tsx';
+import { TickBox } from '../core/TickBox.tsx';
+import { TOUCH_ICON_BUTTON } from '../core/touch.ts';
 import { isAllSelected, selectAllShown } from './selection.ts';
 
 export const primaryButton =
-  'inline-flex items-center justify-center gap-2 rounded-lg bg-brand-600 px-4 py-2 text-sm font-semibold text-white shadow-sm hover:bg-brand-700 disabled:cursor-not-allowed disabled:bg-slate-300';
+  'inline-flex min-h-11 items-center justify-center gap-2 rounded-lg bg-brand-600 px-4 py-2 text-sm font-semibold text-white shadow-sm hover:bg-brand-700 disabled:cursor-not-allowed disabled:bg-slate-300';
 export const secondaryButton =
-  'inline-flex items-center justify-center gap-2 rounded-lg border border-slate-300 bg-white px-4 py-2 text-sm font-semibold text-slate-700 shadow-sm hover:bg-slate-50';
+  'inline-flex min-h-11 items-center justify-center gap-2 rounded-lg border border-slate-300 bg-white px-4 py-2 text-sm font-semibold text-slate-700 shadow-sm hover:bg-slate-50';
 export const dangerButton =
-  'inline-flex items-center justify-center gap-2 rounded-lg bg-red-600 px-3 py-1.5 text-sm font-semibold text-white hover:bg-red-700';
+  'inline-flex min-h-11 items-center justify-center gap-2 rounded-lg bg-red-600 px-3 py-1.5 text-sm font-semibold text-white hover:bg-red-700';
 export const inputClass =
-  'w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm text-slate-800 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100';
+  'min-h-11 w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm text-slate-800 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100';
+export { DECIMAL_INPUT as decimalInput } from '../core/decimal.ts';
 
 // On a phone the middle columns fold into a line under the first one, so a row still shows
 // everything without sideways scrolling.
 export const wideCell = 'hidden px-4 py-3 md:table-cell';
-export const actionsCell = 'whitespace-nowrap px-2 py-3 text-right';
+export const actionsCell = 'whitespace-nowrap px-1 py-1 text-right md:px-2';
 export const foldedLine = 'mt-1 flex flex-wrap items-center gap-x-2 gap-y-1 text-xs font-normal text-slate-500 md:hidden';
 
 export function ViewHeading({ title, children }: { title: string; children?: ReactNode }) {
@@ -40,7 +43,7 @@ export function HeaderCells({ labels, first }: { labels: string[]; first?: React
   return (
     <thead className="border-b border-slate-200 bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-500">
       <tr>
-        {first !== undefined && <th className="w-10 px-4 py-3">{first}</th>}
+        {first !== undefined && <th className="w-14 px-1.5 py-0 md:px-2.5">{first}</th>}
         {labels.map((l, i) => (
           <th key={l} className={l === 'Ações' ? 'px-4 py-3 text-right' : i === 0 ? 'px-4 py-3' : 'hidden px-4 py-3 md:table-cell'}>
             {l}
@@ -51,10 +54,13 @@ export function HeaderCells({ labels, first }: { labels: string[]; first?: React
   );
 }
 
+/** The tick-box cell of a row: the finger-sized box fills it, so the cell drops its padding. */
+export const tickCell = 'px-1.5 py-0 md:px-2.5';
+
 export function EmptyRow({ columns, text }: { columns: number; text: string }) {
   return (
     <tr>
-      <td colSpan={columns} className="px-4 py-10 text-center text-slate-400">
+      <td colSpan={columns} className="px-4 py-10 text-center text-slate-500">
         {text}
       </td>
     </tr>
@@ -65,10 +71,10 @@ export function RowButton({ icon, label, onClick, tone = 'blue' }: { icon: IconN
   const tones = {
     blue: 'text-brand-600 hover:bg-brand-50',
     red: 'text-red-600 hover:bg-red-50',
-    green: 'text-emerald-600 hover:bg-emerald-50',
+    green: 'text-emerald-700 hover:bg-emerald-50',
   };
   return (
-    <button type="button" title={label} aria-label={label} onClick={onClick} className={`rounded-lg p-2 ${tones[tone]}`}>
+    <button type="button" title={label} aria-label={label} onClick={onClick} className={`rounded-lg ${TOUCH_ICON_BUTTON} ${tones[tone]}`}>
       <Icon name={icon} size={18} />
     </button>
   );
@@ -95,12 +101,6 @@ export function SelectionBar({ text, children }: { text: string; children: React
 /** The header tick box of a selectable table: ticks or clears every row shown. */
 export function SelectAllBox({ shown, selected, onChange }: { shown: readonly { id: string }[]; selected: readonly string[]; onChange: (ids: string[]) => void }) {
   return (
-    <input
-      type="checkbox"
-      aria-label="Selecionar todos"
-      className="h-4 w-4"
-      checked={isAllSelected(shown, selected)}
-      onChange={(e) => onChange(selectAllShown(shown, e.target.checked))}
-    />
+    <TickBox label="Selecionar todos" checked={isAllSelected(shown, selected)} onChange={(checked) => onChange(selectAllShown(shown, checked))} />
   );
 }
