@@ -3,6 +3,7 @@
 import type { ComponentType } from 'react';
 import { PortalPagePlaceholder, RelatosPagePlaceholder, SignPagePlaceholder } from './core/PublicPlaceholders.tsx';
 import type { ShellContextValue, ViewId } from './core/shellContext.ts';
+import { PendingSignaturesView } from './deliveries/PendingSignaturesView.tsx';
 import { CompaniesView } from './registry/CompaniesView.tsx';
 import { EmployeesView } from './registry/EmployeesView.tsx';
 import { InventoryView } from './registry/InventoryView.tsx';
@@ -12,6 +13,7 @@ export const views: Partial<Record<ViewId, ComponentType>> = {
   companies: CompaniesView,
   employees: EmployeesView,
   inventory: InventoryView,
+  'pending-signatures': PendingSignaturesView,
 };
 
 /** The public pages, drawn whatever the sign-in state. */
