@@ -19,7 +19,8 @@ async function setUp(page: Page, server: Parameters<typeof signInPage>[1]) {
 }
 
 const stock = async (sdk: SdkSession) => new Map([...(await storedRecords(sdk, 'inventory'))].map(([id, r]) => [id, r.quantity]));
-const deliveries = async (sdk: SdkSession) => [...(await storedRecords(sdk, 'deliveries')).entries()].map(([id, r]) => ({ id, ...r }));
+const deliveries = async (sdk: SdkSession): Promise<Record<string, unknown>[]> =>
+  [...(await storedRecords(sdk, 'deliveries')).entries()].map(([id, r]) => ({ id, ...r }));
 
 test('"Validar Depois" of three lines leaves one pending batch, which the signing window signs', async ({ page, server }) => {
   const { sdk, itemIds } = await setUp(page, server);
@@ -36,9 +37,9 @@ test('"Validar Depois" of three lines leaves one pending batch, which the signin
   await picker.getByRole('button', { name: /Luva de Raspa/ }).click();
   await expect(picker.getByText('CA: 12345 • Saldo: 48')).toBeVisible();
   await picker.getByLabel('Quantidade').fill('2,5');
+  await page.screenshot({ path: `${shots}/epi-picker-1280.png` });
   await picker.getByRole('button', { name: 'Adicionar' }).click();
   await expect(page.getByRole('alertdialog')).toContainText('Quantidade inválida.');
-  await page.screenshot({ path: `${shots}/epi-picker-1280.png` });
   await page.getByRole('button', { name: 'Entendido' }).click();
   await picker.getByLabel('Quantidade').fill('3');
   await picker.getByRole('button', { name: 'Adicionar' }).click();

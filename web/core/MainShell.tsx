@@ -108,7 +108,10 @@ export function MainShell(props: MainShellProps) {
               slots.clear(REPORTS_SLOT_KEYS);
             }}
             onAdminEntry={() => value.setCurrentView('admin-panel')}
-            onNewDelivery={() => value.handleToggleModal('delivery', true)}
+            onNewDelivery={() => {
+              value.handleToggleModal('delivery', true);
+              setMenuOpen(false);
+            }}
             onBackup={() => value.handleToggleModal('backup', true)}
             onLegacyFix={() => void runLegacyFix()}
             onSignOut={() => void signOut()}
