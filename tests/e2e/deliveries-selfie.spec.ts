@@ -70,6 +70,15 @@ test('with the selfie required: no selfie is refused, the employee\'s own face s
   await expect(surface).toHaveAttribute('data-empty', 'false');
   await page.screenshot({ path: `${shots}/signing-window-selfie-390.png` });
 
+  // "Limpar" empties the board and keeps the selfie; an empty board is refused even with a selfie.
+  await sign.getByRole('button', { name: 'Limpar' }).click();
+  await expect(surface).toHaveAttribute('data-empty', 'true');
+  await expect(sign.getByText('Rosto Validado')).toBeVisible();
+  await sign.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(page.getByRole('alertdialog')).toContainText('Por favor, o colaborador precisa assinar no quadro.');
+  await page.getByRole('button', { name: 'Entendido' }).click();
+  await drawWithTouch(page, surface);
+
   await sign.getByRole('button', { name: 'Confirmar' }).click();
   await expect(sign).toHaveCount(0);
   const [d] = [...(await storedRecords(sdk, 'deliveries')).values()];

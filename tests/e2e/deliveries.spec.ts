@@ -120,6 +120,34 @@ test('"Assinar Agora": a double "Confirmar" writes one signed batch, trimmed to 
   expect(height).toBeGreaterThan(20);
 });
 
+test('cancelling a pending batch\'s signing, then "Assinar Agora" of a new delivery signs the new delivery', async ({ page, server }) => {
+  const { sdk } = await setUp(page, server);
+  let win = await openNewDelivery(page);
+  await chooseEmployee(win, 'João Pereira da Silva');
+  await addLine(page, 'Luva', '1');
+  await win.getByRole('button', { name: 'Validar Depois' }).click();
+  const card = page.getByRole('article', { name: 'João Pereira da Silva' });
+  await expect(card.getByText('Luva de Raspa Cano Curto (x1)')).toBeVisible();
+  await card.getByRole('button', { name: 'Assinar Agora' }).click();
+  const sign = modal(page, 'Recolha de Assinatura');
+  await expect(sign.getByRole('heading', { name: 'João Pereira da Silva' })).toBeVisible();
+  // Nothing drawn: it closes without asking.
+  await sign.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(sign).toHaveCount(0);
+
+  win = await openNewDelivery(page);
+  await expect(win.getByRole('button', { name: 'Buscar colaborador...' })).toBeVisible();
+  await chooseEmployee(win, 'Maria Aparecida Souza');
+  await addLine(page, 'Capacete', '1');
+  await win.getByRole('button', { name: 'Assinar Agora' }).click();
+  await expect(sign.getByRole('heading', { name: 'Maria Aparecida Souza' })).toBeVisible();
+  await drawWithMouse(page, sign.getByTestId('signature-surface'));
+  await sign.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(sign).toHaveCount(0);
+  const byName = new Map((await deliveries(sdk)).map((d) => [d.employeeName, d.status]));
+  expect(Object.fromEntries(byName)).toEqual({ 'João Pereira da Silva': 'pending', 'Maria Aparecida Souza': 'signed' });
+});
+
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
