@@ -108,10 +108,7 @@ export function MainShell(props: MainShellProps) {
               slots.clear(REPORTS_SLOT_KEYS);
             }}
             onAdminEntry={() => value.setCurrentView('admin-panel')}
-            onNewDelivery={() => {
-              value.handleToggleModal('delivery', true);
-              setMenuOpen(false);
-            }}
+            onNewDelivery={() => value.handleToggleModal('delivery', true)}
             onBackup={() => value.handleToggleModal('backup', true)}
             onLegacyFix={() => void runLegacyFix()}
             onSignOut={() => void signOut()}
