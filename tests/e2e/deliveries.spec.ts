@@ -168,10 +168,13 @@ test.describe('on a phone', () => {
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(before);
     await page.screenshot({ path: `${shots}/signing-window-390.png` });
 
-    // The address bar hiding: the page gets taller, the board keeps its width.
-    await page.setViewportSize({ width: 390, height: 760 });
+    // The address bar coming and going changes only the height; on a short screen the window
+    // scrolls to reach "Confirmar". The board keeps its width, so the signature stays.
+    await page.setViewportSize({ width: 390, height: 400 });
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await expect(sign.getByRole('button', { name: 'Confirmar' })).toBeInViewport();
     await page.setViewportSize({ width: 390, height: 844 });
-    await sign.getByRole('button', { name: 'Confirmar' }).scrollIntoViewIfNeeded();
     await expect(surface).toHaveAttribute('data-empty', 'false');
     await sign.getByRole('button', { name: 'Confirmar' }).click();
     await expect(sign).toHaveCount(0);
