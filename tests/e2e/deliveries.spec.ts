@@ -161,7 +161,7 @@ test.describe('on a phone', () => {
     const sign = modal(page, 'Recolha de Assinatura');
     const surface = sign.getByTestId('signature-surface');
     await expect(surface).toBeVisible();
-    const scroller = sign.locator('div.overflow-auto').first();
+    const scroller = sign.getByTestId('signing-scroll');
     const before = await scroller.evaluate((el) => el.scrollTop);
     await drawWithTouch(page, surface);
     await expect(surface).toHaveAttribute('data-empty', 'false');
