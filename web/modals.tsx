@@ -3,6 +3,9 @@
 // ModalWindow with its `layer`; closed, it draws nothing.
 import type { ComponentType } from 'react';
 import type { WindowLayer } from './core/layers.ts';
+import { DeliveryWindow } from './deliveries/DeliveryWindow.tsx';
+import { SelectEpiWindow } from './deliveries/SelectEpiWindow.tsx';
+import { SigningWindow } from './deliveries/SigningWindow.tsx';
 import { AddCompanyWindow } from './registry/CompanyWindows.tsx';
 import { AddEmployeeWindow, BulkCompanyWindow, EditEmployeeWindow } from './registry/EmployeeWindows.tsx';
 import { AddItemWindow, BulkEditItemsWindow, EditItemWindow, StockEntryWindow } from './registry/InventoryWindows.tsx';
@@ -16,4 +19,7 @@ export const modalWindows: Partial<Record<WindowLayer, ComponentType>> = {
   editInv: EditItemWindow,
   bulkEditInv: BulkEditItemsWindow,
   addStock: StockEntryWindow,
+  delivery: DeliveryWindow,
+  selectEpi: SelectEpiWindow,
+  sign: SigningWindow,
 };

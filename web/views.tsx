@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { PortalPagePlaceholder, SignPagePlaceholder } from './core/PublicPlaceholders.tsx';
 import type { PublicPageEnv } from './core/publicPage.ts';
 import type { ShellContextValue, ViewId } from './core/shellContext.ts';
+import { PendingSignaturesView } from './deliveries/PendingSignaturesView.tsx';
 import { CompaniesView } from './registry/CompaniesView.tsx';
 import { EmployeesView } from './registry/EmployeesView.tsx';
 import { ObservationModule } from './observations/ObservationModule.tsx';
@@ -14,6 +15,7 @@ export const views: Partial<Record<ViewId, ComponentType>> = {
   companies: CompaniesView,
   employees: EmployeesView,
   inventory: InventoryView,
+  'pending-signatures': PendingSignaturesView,
 };
 
 /** The public pages, drawn whatever the sign-in state. */
