@@ -111,6 +111,7 @@ export function MainShell(props: MainShellProps) {
             onNewDelivery={() => value.handleToggleModal('delivery', true)}
             onBackup={() => value.handleToggleModal('backup', true)}
             onLegacyFix={() => void runLegacyFix()}
+            onChangePassword={modalWindows.changePassword ? () => value.handleToggleModal('changePassword', true) : undefined}
             onSignOut={() => void signOut()}
           />
           <div className="lg:pl-64 print:pl-0">
