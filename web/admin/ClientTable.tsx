@@ -19,7 +19,7 @@ function FlagButton({ label, on, onClick }: { label: string; on: boolean; onClic
     <button
       type="button"
       onClick={onClick}
-      className={`min-h-11 rounded-lg px-3 text-xs font-bold ${on ? 'bg-emerald-100 text-emerald-700 hover:bg-emerald-200' : 'bg-slate-100 text-slate-500 hover:bg-slate-200'}`}
+      className={`min-h-11 whitespace-nowrap rounded-lg px-3 text-xs font-bold ${on ? 'bg-emerald-100 text-emerald-700 hover:bg-emerald-200' : 'bg-slate-100 text-slate-500 hover:bg-slate-200'}`}
     >
       {label}: {on ? 'Ativado' : 'Desativado'}
     </button>
