@@ -1,7 +1,7 @@
 // Seeding for the backup and administration tests: delivery records with inline images written
 // through the store as the client, ownerless records written straight into the engine (nobody
 // may create them through the store), and large backup files streamed to disk.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { doc, Timestamp, writeBatch } from '../docstore/client/index.ts';
 import { encodeDoc, type DocData } from '../docstore/protocol.ts';
@@ -11,18 +11,16 @@ import type { AnyRecord } from '../web/core/records.ts';
 import { backupTextParts } from '../web/admin/backupFile.ts';
 import type { SdkSession } from './seed.ts';
 
-/** Deterministic Base64 of about `bytes` characters, different for every seed. */
+// One random block, rotated per seed: cheap enough to fill hundreds of megabytes of images.
+const POOL = randomBytes(96 * 1024).toString('base64');
+
+/** Base64 of `bytes` characters (a multiple of 4), the same for the same seed, different between seeds. */
 export function fakeBase64(seed: string, bytes: number): string {
-  const parts: string[] = [];
-  let n = 0;
-  let block = createHash('sha512').update(seed).digest();
-  while (n < bytes) {
-    const s = block.toString('base64');
-    parts.push(s);
-    n += s.length;
-    block = createHash('sha512').update(block).digest();
-  }
-  return parts.join('').slice(0, bytes - (bytes % 4));
+  const start = createHash('sha256').update(seed).digest().readUInt32BE(0) % POOL.length;
+  const len = bytes - (bytes % 4);
+  let s = POOL.slice(start) + POOL.slice(0, start);
+  while (s.length < len) s += s;
+  return s.slice(0, len);
 }
 
 export interface DeliveryImagesSeed {
@@ -92,13 +90,21 @@ export async function writeRawRecords(dataDir: string, appId: string, collection
  * Streams a client backup file of `deliveries` image-bearing deliveries to disk, page by page,
  * in the format the application writes. Resolves the file's size in bytes.
  */
-export async function writeBackupFile(file: string, opts: { owner: string; deliveries: number } & DeliveryImagesSeed): Promise<number> {
+export async function writeBackupFile(
+  file: string,
+  opts: { owner: string; deliveries: number } & DeliveryImagesSeed,
+): Promise<{ bytes: number; ids: string[] }> {
+  const ids: string[] = [];
   const out = fs.createWriteStream(file);
   const empty = async function* () {};
   const deliveries = async function* () {
     for (let start = 0; start < opts.deliveries; start += 200) {
       const page: AnyRecord[] = [];
-      for (let i = start; i < Math.min(opts.deliveries, start + 200); i++) page.push({ id: generateId(), ...deliveryRecord(i, opts.owner, opts) });
+      for (let i = start; i < Math.min(opts.deliveries, start + 200); i++) {
+        const id = generateId();
+        ids.push(id);
+        page.push({ id, ...deliveryRecord(i, opts.owner, opts) });
+      }
       yield page;
     }
   };
@@ -106,5 +112,5 @@ export async function writeBackupFile(file: string, opts: { owner: string; deliv
     if (!out.write(part)) await new Promise<void>((r) => out.once("drain", () => r()));
   }
   await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-  return fs.statSync(file).size;
+  return { bytes: fs.statSync(file).size, ids };
 }
