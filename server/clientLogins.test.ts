@@ -70,6 +70,15 @@ describe('client logins made by the administrator', () => {
     expect(await signInStatus(account.email, out.password)).toBe(200);
   });
 
+  it('a new initial password also lifts the sign-in lock that wrong guesses put on the account', async () => {
+    const account = await createClientAccount(server);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push(await signInStatus(account.email, `errada ${i} xx`));
+    expect(statuses.at(-1)).toBe(429);
+    const out = (await call(admin.app, '/api/admin/clients/password', { email: account.email })) as { password: string };
+    expect(await signInStatus(account.email, out.password)).toBe(200);
+  });
+
   it('refuses everybody but the administrator, and what it must not do', async () => {
     const account = await createClientAccount(server);
     const client = await sdkSignIn(server, account.email, account.password);
