@@ -71,9 +71,9 @@ export function BackupWindow() {
             type="button"
             onClick={() => void download()}
             aria-busy={making}
-            className="inline-flex min-h-11 w-full items-center justify-center gap-2 rounded-xl bg-brand-600 px-4 py-3 font-bold text-white shadow-sm hover:bg-brand-700"
+            className={`inline-flex min-h-11 w-full items-center justify-center gap-2 rounded-xl bg-brand-600 px-4 py-3 font-bold text-white shadow-sm hover:bg-brand-700 ${making ? 'cursor-wait opacity-70' : ''}`}
           >
-            <Icon name="DownloadCloud" size={20} />
+            {making ? <span className="h-5 w-5 animate-spin rounded-full border-2 border-white/40 border-t-white" /> : <Icon name="DownloadCloud" size={20} />}
             {isAdmin ? 'Baixar Backup Global (.json)' : 'Baixar Backup (.json)'}
           </button>
           {!isAdmin && (
