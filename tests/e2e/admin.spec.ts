@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { collection, deleteDoc, doc, getDocs, query, where } from '../../docstore/client/index.ts';
 import { adminSession, sdkSignIn, seedRecords, uniqueEmail } from '../../testing/seed.ts';
 import { submitLogin, signInPage } from './fixtures.ts';
@@ -129,7 +130,7 @@ test('the edit-client window changes slug and logo only; removing the logo gives
 
   // A logo over 512,000 bytes is refused with the window's own message and changes nothing.
   const big = `${SHOTS}/files/grande.png`;
-  (await import('node:fs')).writeFileSync(big, Buffer.alloc(512_001, 1));
+  fs.writeFileSync(big, Buffer.alloc(512_001, 1));
   await clientRow(page, email).getByRole('button', { name: 'Editar' }).click();
   await win.getByLabel('Substituir Logo do Cliente').setInputFiles(big);
   await expect(dialog(page)).toContainText('A logo deve ter no máximo 500KB.');

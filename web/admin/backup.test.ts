@@ -98,6 +98,7 @@ describe('reading a backup file as a stream', () => {
     '{}',
     ' \n{ "companies" : [ ] , "x": {"a":[1,2,{"b":"]}"}]} }\n',
     JSON.stringify({ companies: [{ id: 'a', s: 'quote " and \\ and \\" and ]}' }, 1, 'txt', null, true, [1, [2]]], employees: null, inventory: 0 }, null, 2),
+    '\ufeff{"companies": [{"id": "com marca de ordem"}]}',
     JSON.stringify({ deliveries: [{ id: 'é', sig: 'data:image/png;base64,' + 'A+/='.repeat(500), n: -1.5e3 }] }),
   ];
 
@@ -114,7 +115,7 @@ describe('reading a backup file as a stream', () => {
       },
     });
     // An empty array has no element to report.
-    const expected = JSON.parse(text);
+    const expected = JSON.parse(text.replace(/^\ufeff/, ''));
     for (const [k, v] of Object.entries(expected)) if (Array.isArray(v) && v.length === 0) delete expected[k];
     expect(got).toEqual(expected);
   });

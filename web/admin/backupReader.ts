@@ -19,6 +19,7 @@ export interface BackupVisitor {
 }
 
 const QUOTE = 0x22;
+const BOM = [0xef, 0xbb, 0xbf];
 const BACKSLASH = 0x5c;
 const WHITE = new Set([0x20, 0x09, 0x0a, 0x0d]);
 const ENDS_PRIMITIVE = new Set([0x2c, 0x5d, 0x7d, 0x20, 0x09, 0x0a, 0x0d]);
@@ -79,6 +80,7 @@ export async function readBackupStream(chunks: AsyncIterable<Uint8Array>, visito
   let target: 'elem' | 'value' = 'elem';
   let cap: Capture | null = null;
   let keyCap: Capture | null = null;
+  let bomBytes = 0;
 
   const text = (c: Capture, at: number) => {
     try {
@@ -213,6 +215,12 @@ export async function readBackupStream(chunks: AsyncIterable<Uint8Array>, visito
       const unexpected = () => new BackupSyntaxError(`JSON inválido: ${describe(ch)} inesperado`, at);
       switch (state as State) {
         case 'root':
+          // Editors on Windows start UTF-8 files with a byte order mark; reading as text drops it too.
+          if (at === bomBytes && bomBytes < 3 && ch === BOM[bomBytes]) {
+            bomBytes++;
+            i++;
+            break;
+          }
           if (ch !== 0x7b) throw new BackupSyntaxError(`o ficheiro não é um objeto JSON de backup: começa por ${describe(ch)}`, at);
           state = 'key-or-end';
           i++;
