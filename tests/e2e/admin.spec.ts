@@ -17,6 +17,14 @@ test('the administrator adds a client with slug and logo; the client signs in wi
   await expect(dialog(page)).toContainText('Preencha o e-mail do cliente.');
   await dialog(page).getByRole('button', { name: 'Entendido' }).click();
 
+  // A logo over 512,000 bytes is refused with the form's message; one of exactly 512,000 is taken.
+  const big = `${SHOTS}/files/grande-form.png`;
+  fs.writeFileSync(big, Buffer.alloc(512_001, 1));
+  await page.getByLabel('Logo do Cliente (Máx 500kb)').setInputFiles(big);
+  await expect(dialog(page)).toContainText('A logo deve ter no máximo 500KB para não pesar o sistema.');
+  await dialog(page).getByRole('button', { name: 'Entendido' }).click();
+  await expect(page.getByLabel('Logo do Cliente (Máx 500kb)')).toHaveValue('');
+
   const password = await addClientInForm(page, { email: email.toUpperCase(), slug: ' Obra Norte ', logoFile: logo.file, selfie: true });
   expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
   const row = clientRow(page, email);

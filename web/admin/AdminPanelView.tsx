@@ -72,7 +72,7 @@ export function AdminPanelView() {
               accept="image/*"
               className="block min-h-11 w-full text-sm text-slate-600 file:mr-3 file:min-h-11 file:rounded-lg file:border-0 file:bg-brand-50 file:px-4 file:font-semibold file:text-brand-700"
               onChange={(e) =>
-                readLogo(e.target.files, 'A logo deve ter no máximo 500KB para não pesar o sistema.', shell.showAlert, (logo) => setForm((f) => ({ ...f, logo })))
+                readLogo(e.target, 'A logo deve ter no máximo 500KB para não pesar o sistema.', shell.showAlert, (logo) => setForm((f) => ({ ...f, logo })))
               }
             />
           </label>

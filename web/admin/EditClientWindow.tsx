@@ -61,7 +61,7 @@ export function EditClientWindow() {
               accept="image/*"
               aria-label="Substituir Logo do Cliente"
               className="block min-h-11 w-full text-sm text-slate-600 file:mr-3 file:min-h-11 file:rounded-lg file:border-0 file:bg-brand-50 file:px-4 file:font-semibold file:text-brand-700"
-              onChange={(e) => readLogo(e.target.files, 'A logo deve ter no máximo 500KB.', shell.showAlert, (logo) => setEdited((r) => (r ? { ...r, logo } : r)))}
+              onChange={(e) => readLogo(e.target, 'A logo deve ter no máximo 500KB.', shell.showAlert, (logo) => setEdited((r) => (r ? { ...r, logo } : r)))}
             />
           </div>
           <button type="button" onClick={save} aria-busy={busy} className="inline-flex min-h-11 w-full items-center justify-center rounded-xl bg-brand-600 font-bold text-white hover:bg-brand-700">

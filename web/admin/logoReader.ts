@@ -5,15 +5,17 @@ import { logoTooLarge } from './clientRules.ts';
  * message and leaves the logo as it was; with no file nothing happens.
  */
 export function readLogo(
-  files: FileList | null,
+  input: HTMLInputElement,
   tooLargeMessage: string,
   showAlert: (title: string, message: string) => void,
   onLoaded: (dataUrl: string) => void,
 ): void {
-  const file = files?.[0];
+  const file = input.files?.[0];
   if (!file) return;
   if (logoTooLarge(file.size)) {
     showAlert('Atenção', tooLargeMessage);
+    // The picker must not go on naming a file that was not taken.
+    input.value = '';
     return;
   }
   const reader = new FileReader();
