@@ -3,11 +3,10 @@ import { useRef } from 'react';
 import { Icon } from '../core/icons.tsx';
 import type { PermissionRecord } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
-import { useEditedClient, useNewClientForm } from './adminState.ts';
+import { useEditedClient, useNewClientForm, useWriteGuard } from './adminState.ts';
 import { addClient, removeClient, resetClientPassword, togglePermissionField } from './clientOperations.ts';
 import { ClientTable } from './ClientTable.tsx';
 import { readLogo } from './logoReader.ts';
-import { useWriteGuard } from '../registry/registryState.ts';
 
 const input = 'min-h-11 w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm text-slate-800 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100';
 const label = 'mb-1 flex items-center gap-1.5 text-xs font-bold uppercase tracking-wide text-slate-500';

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { ModalWindow } from '../core/ModalWindow.tsx';
 import { useShell } from '../core/shellContext.ts';
-import { useWriteGuard } from '../registry/registryState.ts';
+import { useWriteGuard } from './adminState.ts';
 import { changeOwnPassword } from './passwordChange.ts';
 
 const input = 'min-h-11 w-full rounded-lg border border-slate-300 px-3 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100';

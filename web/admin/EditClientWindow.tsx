@@ -3,8 +3,7 @@
 import { Icon } from '../core/icons.tsx';
 import { ModalWindow } from '../core/ModalWindow.tsx';
 import { useShell } from '../core/shellContext.ts';
-import { useWriteGuard } from '../registry/registryState.ts';
-import { useEditedClient } from './adminState.ts';
+import { useEditedClient, useWriteGuard } from './adminState.ts';
 import { saveEditedClient } from './clientOperations.ts';
 import { readLogo } from './logoReader.ts';
 
