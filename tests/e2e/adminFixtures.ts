@@ -15,6 +15,8 @@ export const test = base.extend({
       const server = await startServer({ env: { LEGACY_OWNER_EMAIL: LEGACY_OWNER } });
       await use(server);
       await server.stop();
+      // The large restore leaves hundreds of megabytes in this store.
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
     },
     { scope: 'worker', timeout: 60_000 },
   ],
