@@ -29,6 +29,18 @@ describe('the backup operations', () => {
     expect(events).toEqual(['Erro: Falha ao gerar o backup global.', 'closed']);
   });
 
+  it('a client backup is not made from lists that have not arrived yet', async () => {
+    const alerts: string[] = [];
+    const download = vi.fn();
+    const lists = { companies: [], employees: [], inventory: [], deliveries: [], loadDeliveryImages: async () => new Map() };
+    const showAlert = (t: string, m: string) => alerts.push(`${t}: ${m}`);
+    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true } }, { download, now: at });
+    expect(download).not.toHaveBeenCalled();
+    expect(alerts).toEqual(['Aviso: Os dados ainda estão a carregar. Tente de novo dentro de momentos.']);
+    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true, deliveries: true } }, { download, now: at });
+    expect(download.mock.calls.map((c) => c[1])).toEqual(['backup_epi_talvo_2024-03-05.json']);
+  });
+
   it('a client backup whose images cannot be loaded offers no file', async () => {
     const alerts: string[] = [];
     const download = vi.fn();

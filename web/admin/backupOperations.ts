@@ -5,6 +5,7 @@ import { backupBlob, backupFileName } from './backupFile.ts';
 import { clientBackupPages, globalBackupPages, type ClientBackupShell } from './backupReads.ts';
 import { offerDownload } from './download.ts';
 import { restoreBackup, type RestoreShell } from './restore.ts';
+import { BACKUP_MEMBERS } from './restoreRules.ts';
 
 type Alerts = Pick<ShellContextValue, 'showAlert'>;
 
@@ -14,8 +15,17 @@ export interface BackupDeps {
 }
 
 /** The client backup: the account's lists, nothing shown on success. */
-export async function runClientBackup(shell: ClientBackupShell & Alerts, deps: BackupDeps = {}): Promise<void> {
+export async function runClientBackup(
+  shell: ClientBackupShell & Alerts & Partial<Pick<ShellContextValue, 'delivered'>>,
+  deps: BackupDeps = {},
+): Promise<void> {
   const now = (deps.now ?? (() => new Date()))();
+  // Right after signing in on a slow network the lists may still be empty for want of data; a
+  // file made then would look like a backup of an empty account.
+  if (shell.delivered && !BACKUP_MEMBERS.every((m) => shell.delivered![m])) {
+    shell.showAlert('Aviso', 'Os dados ainda estão a carregar. Tente de novo dentro de momentos.');
+    return;
+  }
   try {
     const blob = await backupBlob(clientBackupPages(shell));
     (deps.download ?? offerDownload)(blob, backupFileName('client', now));
