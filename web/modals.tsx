@@ -2,6 +2,9 @@
 // stack (web/core/layers.ts). Each component reads its open flag from useShell() and draws a
 // ModalWindow with its `layer`; closed, it draws nothing.
 import type { ComponentType } from 'react';
+import { BackupWindow } from './admin/BackupWindow.tsx';
+import { ChangePasswordWindow } from './admin/ChangePasswordWindow.tsx';
+import { EditClientWindow } from './admin/EditClientWindow.tsx';
 import type { WindowLayer } from './core/layers.ts';
 import { DeliveryWindow } from './deliveries/DeliveryWindow.tsx';
 import { SelectEpiWindow } from './deliveries/SelectEpiWindow.tsx';
@@ -22,4 +25,7 @@ export const modalWindows: Partial<Record<WindowLayer, ComponentType>> = {
   delivery: DeliveryWindow,
   selectEpi: SelectEpiWindow,
   sign: SigningWindow,
+  editAdmin: EditClientWindow,
+  backup: BackupWindow,
+  changePassword: ChangePasswordWindow,
 };

@@ -1,6 +1,9 @@
 // What the content area draws for each view identifier, and the pages and background tasks
 // that modules plug into the shell. A view not listed here draws nothing yet.
 import type { ComponentType } from 'react';
+import { AdminPanelView } from './admin/AdminPanelView.tsx';
+import { EmployeeCountTask } from './admin/EmployeeCountTask.tsx';
+import { legacyCorrectionAction } from './admin/legacyCorrection.ts';
 import { PortalPagePlaceholder, SignPagePlaceholder } from './core/PublicPlaceholders.tsx';
 import type { PublicPageEnv } from './core/publicPage.ts';
 import type { ShellContextValue, ViewId } from './core/shellContext.ts';
@@ -12,6 +15,7 @@ import { InventoryView } from './registry/InventoryView.tsx';
 
 /** View id → component. Components read the shell with useShell(). */
 export const views: Partial<Record<ViewId, ComponentType>> = {
+  'admin-panel': AdminPanelView,
   companies: CompaniesView,
   employees: EmployeesView,
   inventory: InventoryView,
@@ -30,10 +34,12 @@ export const publicPages: {
 };
 
 /** Invisible components mounted while a client (not the administrator) is signed in. */
-export const clientTasks: ComponentType[] = [];
+export const clientTasks: ComponentType[] = [EmployeeCountTask];
 
 /** Sidebar actions whose work lives in other modules. */
 export const shellActions: {
   /** Runs the legacy data correction; the shell shows "Corrigindo..." until it settles. */
   legacyCorrection?: (shell: ShellContextValue) => Promise<void>;
-} = {};
+} = {
+  legacyCorrection: legacyCorrectionAction,
+};

@@ -112,6 +112,7 @@ export function MainShell(props: MainShellProps) {
             onNewDelivery={() => value.handleToggleModal('delivery', true)}
             onBackup={() => value.handleToggleModal('backup', true)}
             onLegacyFix={() => void runLegacyFix()}
+            onChangePassword={modalWindows.changePassword ? () => value.handleToggleModal('changePassword', true) : undefined}
             onSignOut={() => void signOut()}
             onDismiss={() => setMenuOpen(false)}
           />

@@ -20,6 +20,8 @@ export interface SidebarProps {
   onBackup(): void;
   onLegacyFix(): void;
   onSignOut(): void;
+  /** Opens the window in which the signed-in user changes his password; no button without it. */
+  onChangePassword?(): void;
   /** A press outside the open narrow-screen menu. */
   onDismiss(): void;
 }
@@ -145,6 +147,12 @@ export function Sidebar(p: SidebarProps) {
           <p className="mb-2 truncate text-xs font-semibold text-slate-600" title={p.footerText}>
             {p.footerText}
           </p>
+          {p.onChangePassword && (
+            <button type="button" onClick={p.onChangePassword} className="mb-1 flex min-h-11 w-full items-center gap-2 rounded-xl px-3 py-2 text-sm font-semibold text-slate-600 hover:bg-slate-100">
+              <Icon name="ShieldCheck" size={18} />
+              Alterar Senha
+            </button>
+          )}
           <button type="button" onClick={p.onSignOut} className="flex min-h-11 w-full items-center gap-2 rounded-xl px-3 py-2 text-sm font-bold text-red-700 hover:bg-red-50">
             <Icon name="LogOut" size={18} />
             Sair

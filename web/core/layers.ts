@@ -22,6 +22,7 @@ export const MODAL_STACK: readonly WindowLayer[] = [
   'sign',
   'import',
   'backup',
+  'changePassword',
 ];
 
 export const Z = {

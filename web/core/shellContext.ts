@@ -3,6 +3,7 @@
 // changes come back through the shell's live subscriptions. Keep changes to this API additive.
 import { createContext, useContext } from 'react';
 import type { AppConfig } from '../config.ts';
+import type { AccountsApi } from './accounts.ts';
 import type { DeliveryImages } from './deliveryImages.ts';
 import type {
   AnyRecord,
@@ -17,6 +18,7 @@ import type {
   PermissionRecord,
   RequestRecord,
   StoredDate,
+  TenantCollection,
 } from './records.ts';
 
 /** View identifiers of the content area. An unknown id is shown as its own title and draws nothing. */
@@ -48,6 +50,7 @@ export const MODAL_KEYS = [
   'sign',
   'backup',
   'editAdmin',
+  'changePassword',
 ] as const;
 export type ModalKey = (typeof MODAL_KEYS)[number];
 export type ModalFlags = Readonly<Record<ModalKey, boolean>>;
@@ -149,6 +152,8 @@ export interface ShellStore {
   serverTimestamp(): FieldTransform;
   /** The device clock as a store timestamp (the date convention for stored dates). */
   now(): StoredDate;
+  /** A store timestamp for an instant (milliseconds since 1970, UTC). */
+  timestampFromMillis(ms: number): StoredDate;
 }
 
 /** What the live subscriptions hold for the signed-in user. */
@@ -169,6 +174,8 @@ export interface TenantLists {
   requests: readonly RequestRecord[];
   /** All permission records for the administrator; the client's own (0 or 1 used) for a client. */
   adminUsers: readonly PermissionRecord[];
+  /** The tenant lists that have had their first delivery (an empty list before it says nothing). */
+  delivered: Readonly<Partial<Record<TenantCollection, true>>>;
 }
 
 export interface ShellContextValue extends TenantLists {
@@ -234,6 +241,9 @@ export interface ShellContextValue extends TenantLists {
 
   /** Signs out through the auth service. */
   signOut(): Promise<void>;
+
+  /** Logins and passwords (the server's account routes). */
+  accounts: AccountsApi;
 }
 
 export const ShellContext = createContext<ShellContextValue | null>(null);

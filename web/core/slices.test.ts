@@ -51,3 +51,14 @@ describe('writes in slices', () => {
     expect(() => sliceOps([[1, 2, 3]], 2)).toThrow(RangeError);
   });
 });
+
+describe('slices cut by bytes as well', () => {
+  it('closes a slice before the byte bound, keeps groups whole and gives an oversized group its own slice', () => {
+    const bound = { maxBytes: 10, bytesOf: (n: number) => n };
+    expect(sliceOps([4, 4, 4, 1, 1], 400, bound)).toEqual([[4, 4], [4, 1, 1]]);
+    expect(sliceOps([3, [4, 4], 2], 400, bound)).toEqual([[3], [4, 4, 2]]);
+    expect(sliceOps([2, 25, 2], 400, bound)).toEqual([[2], [25], [2]]);
+    // The count bound still holds where bytes are small.
+    expect(sliceOps(Array(5).fill(0), 2, bound).map((s) => s.length)).toEqual([2, 2, 1]);
+  });
+});

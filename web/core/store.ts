@@ -21,7 +21,7 @@ import {
 import { toMemoryRecord } from './access.ts';
 import { isOwnedCollection, type AnyRecord, type CollectionName } from './records.ts';
 import type { FieldFilter, FieldOrder, FieldTransform, ShellStore, WriteOp } from './shellContext.ts';
-import { writeInSlices } from './slices.ts';
+import { SLICE_BYTE_BUDGET, writeInSlices, type ByteBound } from './slices.ts';
 
 // The SDK's store handle, whatever its concrete type.
 type SdkStore = Parameters<typeof collection>[0];
@@ -37,6 +37,24 @@ function clean(data: Record<string, unknown>): Record<string, unknown> {
   for (const [k, v] of Object.entries(data)) if (v !== undefined) out[k] = v;
   return out;
 }
+
+/** UTF-8 bytes of a text, without building its encoding. */
+export function utf8Length(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff) i++, (n += 2);
+    else n += 2;
+  }
+  return n;
+}
+
+const opBytes: ByteBound<WriteOp> = {
+  maxBytes: SLICE_BYTE_BUDGET,
+  bytesOf: (op) => 64 + (op.kind === 'delete' ? 0 : utf8Length(JSON.stringify(op.kind === 'update' ? op.fields : op.data))),
+};
 
 /**
  * The store operations handed to views, bound to one application id and the owner e-mail of
@@ -117,7 +135,7 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
     },
     commit,
     writeInSlices(ops, size = 400) {
-      return writeInSlices(ops, (slice) => commit(slice), size);
+      return writeInSlices(ops, (slice) => commit(slice), size, opBytes);
     },
     increment(n) {
       return sdkIncrement(n) as unknown as FieldTransform;
@@ -126,5 +144,6 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
       return sdkServerTimestamp() as unknown as FieldTransform;
     },
     now,
+    timestampFromMillis: (ms) => Timestamp.fromMillis(ms),
   };
 }

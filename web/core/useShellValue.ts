@@ -2,6 +2,7 @@
 // user, so a sign-out drops windows, working state and lists of the previous account).
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { AppConfig } from '../config.ts';
+import { createAccountsApi, type AccountsApi } from './accounts.ts';
 import { getCompanyAlias, lookupCompany } from './companies.ts';
 import { renderDate, renderDateOnly } from './dates.ts';
 import { loadImagesById } from './deliveryImages.ts';
@@ -34,6 +35,8 @@ export interface ShellValueInput {
   dashboardDates: DashboardDates;
   setDashboardDates(d: DashboardDates): void;
   signOut(): Promise<void>;
+  /** The server's account routes; tests hand in their own. */
+  accounts?: AccountsApi;
   /**
    * True once the session is ending (sign-out or block under way): from then on refusals are
    * the expected end of the session's queries and writes, not something to show, and the log
@@ -62,6 +65,8 @@ export function useShellValue(input: ShellValueInput): ShellValue {
   const [dialog, setDialog] = useState<DialogState>(closedDialog);
   const [accessBlocked, setAccessBlocked] = useState(false);
   const [legacyFixRunning, setLegacyFixRunning] = useState(false);
+  const [defaultAccounts] = useState(createAccountsApi);
+  const accounts = input.accounts ?? defaultAccounts;
 
   const handleToggleModal = useCallback((key: ModalKey, open: boolean) => setModals((m) => ({ ...m, [key]: open })), []);
   const showAlert = useCallback((title: string, message: string) => setDialog(alertDialog(title, message)), []);
@@ -123,6 +128,7 @@ export function useShellValue(input: ShellValueInput): ShellValue {
       logs: data.logs,
       requests: data.requests,
       adminUsers: data.adminUsers,
+      delivered: data.delivered,
       currentView,
       setCurrentView,
       modals,
@@ -149,8 +155,9 @@ export function useShellValue(input: ShellValueInput): ShellValue {
       legacyFixRunning,
       setLegacyFixRunning,
       signOut,
+      accounts,
     }),
-    [config, user, ownerEmail, isAdmin, data, companies, currentView, modals, handleToggleModal, importType, linkWindow, dashboardDates,
+    [accounts, config, user, ownerEmail, isAdmin, data, companies, currentView, modals, handleToggleModal, importType, linkWindow, dashboardDates,
       setDashboardDates, showAlert, showConfirm, openAccessBlocked, handleDelete, logAction, runStoreOp, store, loadDeliveryImages, legacyFixRunning, signOut],
   );
 

@@ -18,6 +18,7 @@ export const EMPTY_TENANT_DATA: TenantData = {
   requests: [],
   settings: NO_RECORD_SETTINGS,
   ownPermissionId: null,
+  delivered: {},
 };
 
 const TENANT_SUBSCRIPTIONS: { name: TenantCollection; order: FieldOrder | null; sortOnArrival: boolean }[] = [
@@ -136,7 +137,7 @@ export function useTenantData(opts: TenantDataOptions): TenantSubscriptions {
             (records) => {
               if (!active) return;
               const list = sub.sortOnArrival ? sortNewestFirst(records as { createdAt?: unknown }[]) : records;
-              setData((d) => ({ ...d, [sub.name]: list }));
+              setData((d) => ({ ...d, [sub.name]: list, delivered: d.delivered[sub.name] ? d.delivered : { ...d.delivered, [sub.name]: true } }));
             },
             (err) => {
               if (active) report(err);

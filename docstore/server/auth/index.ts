@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { StoreError } from '../../errors.ts';
-import { ensureInitialAdmin } from './firstAdmin.ts';
+import { normalizeEmail } from './email.ts';
+import { ensureInitialAdmin, INITIAL_ADMIN_PASSWORD_FILE } from './firstAdmin.ts';
 import { authRoutes } from './routes.ts';
 import { SessionService, type SessionServiceOptions } from './sessions.ts';
 import { openSqliteAuthStorage } from './sqliteStorage.ts';
@@ -23,6 +26,8 @@ export interface AuthServiceOptions {
 export interface AuthService {
   routes: FastifyPluginAsync;
   authenticator: Authenticator;
+  /** Accounts and passwords, for routes of the application that manage logins. */
+  sessions: SessionService;
   close(): Promise<void>;
 }
 
@@ -46,7 +51,19 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     await storage.close();
     throw err;
   }
-  const svc = new SessionService(storage, { throttle: opts.throttle });
+  const adminEmail = normalizeEmail(opts.adminEmail);
+  const svc = new SessionService(storage, {
+    throttle: opts.throttle,
+    // Once the administrator has a password of his own, the first-start one must not lie around.
+    onPasswordSet: (email) => {
+      if (email !== adminEmail) return;
+      try {
+        fs.rmSync(path.join(opts.dataDir, INITIAL_ADMIN_PASSWORD_FILE), { force: true });
+      } catch (err) {
+        opts.log(`could not delete ${INITIAL_ADMIN_PASSWORD_FILE}: ${(err as Error).message}`);
+      }
+    },
+  });
   let sweeping = false;
   let closed = false;
   const timer = setInterval(() => {
@@ -61,6 +78,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   return {
     routes: authRoutes(svc, { publicOrigins: opts.publicOrigins, secureCookies: opts.secureCookies }),
     authenticator: svc,
+    sessions: svc,
     async close() {
       closed = true;
       clearInterval(timer);

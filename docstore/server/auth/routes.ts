@@ -93,6 +93,20 @@ export function authRoutes(svc: SessionService, opts: { publicOrigins: readonly 
       return { user: null };
     });
 
+    // Only the browser's own sign-in (the cookie) may change a password, never a public page's token.
+    app.post('/api/auth/password', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
+      checkOrigin(req, opts.publicOrigins);
+      const { currentPassword, newPassword } = bodyObject(req);
+      if (typeof currentPassword !== 'string' || typeof newPassword !== 'string') {
+        throw new StoreError('invalid-argument', 'currentPassword and newPassword must be texts');
+      }
+      const caller = await svc.resolve(credentialsOf(req));
+      if (!caller) throw new StoreError('unauthenticated', 'not signed in');
+      if (caller.via !== 'cookie') throw new StoreError('permission-denied', 'a password is changed from the signed-in browser only');
+      await svc.changeOwnPassword(caller.user, currentPassword, newPassword);
+      return { changed: true };
+    });
+
     app.delete('/api/auth/user', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
       checkOrigin(req, opts.publicOrigins);
       const caller = await svc.resolve(credentialsOf(req));

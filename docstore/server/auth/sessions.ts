@@ -1,7 +1,8 @@
 import { StoreError } from '../../errors.ts';
 import { SESSION_TTL_MS, readBearer, readCookie, SESSION_COOKIE } from './cookies.ts';
 import { normalizeEmail } from './email.ts';
-import { verifyAgainstNothing, verifyPassword } from './password.ts';
+import { createAccount } from './accounts.ts';
+import { hashPassword, passwordProblem, verifyAgainstNothing, verifyPassword } from './password.ts';
 import type { AuthStorage, UserRecord } from './storage.ts';
 import { FailureThrottle, type ThrottlePolicy } from './throttle.ts';
 import { newSessionToken, newUid, sessionIdOf } from './tokens.ts';
@@ -11,6 +12,8 @@ export interface SessionServiceOptions {
   /** Limits per e-mail and per client address; defaults suit a person mistyping, not a script guessing. */
   throttle?: { email?: Partial<ThrottlePolicy>; address?: Partial<ThrottlePolicy> };
   now?: () => number;
+  /** Told the e-mail of every account whose password was set through this service (never the password). */
+  onPasswordSet?: (email: string) => void;
 }
 
 const EMAIL_POLICY: ThrottlePolicy = { maxFailures: 5, windowMs: 15 * 60_000, baseDelayMs: 30_000, maxDelayMs: 15 * 60_000 };
@@ -28,6 +31,7 @@ export class SessionService implements Authenticator {
   private readonly byEmail: FailureThrottle;
   private readonly byAddress: FailureThrottle;
   private readonly now: () => number;
+  private readonly onPasswordSet: (email: string) => void;
   private readonly listeners = new Set<(sessionId: string) => void>();
   /** Sessions this process has let in, watched so that their end is heard even when another process causes it. */
   private readonly seen = new Set<string>();
@@ -37,6 +41,7 @@ export class SessionService implements Authenticator {
     opts: SessionServiceOptions = {},
   ) {
     this.now = opts.now ?? Date.now;
+    this.onPasswordSet = opts.onPasswordSet ?? (() => {});
     this.byEmail = new FailureThrottle({ ...EMAIL_POLICY, ...opts.throttle?.email }, this.now);
     this.byAddress = new FailureThrottle({ ...ADDRESS_POLICY, ...opts.throttle?.address }, this.now);
   }
@@ -79,6 +84,56 @@ export class SessionService implements Authenticator {
     this.byEmail.reset(emailKey);
     const token = await this.openSession(user.uid, opts.persistent);
     return { user, token };
+  }
+
+  /** True when an e-mail account exists for the address. */
+  async hasAccount(email: string): Promise<boolean> {
+    return (await this.storage.getUserByEmail(normalizeEmail(email))) !== null;
+  }
+
+  /** Creates an e-mail account (the password passes the one password rule). */
+  async createAccount(email: string, password: string): Promise<void> {
+    await createAccount(this.storage, email, password);
+  }
+
+  /**
+   * Sets a new password. Every other session of the account ends (whoever knew the old password
+   * is out) and its sign-in lock is lifted, so the new password works at once.
+   */
+  async setPassword(email: string, password: string, opts: { keepSessionId?: string } = {}): Promise<void> {
+    const problem = passwordProblem(password);
+    if (problem) throw new StoreError('invalid-argument', problem);
+    const e = normalizeEmail(email);
+    const user = await this.storage.getUserByEmail(e);
+    if (!user || user.anonymous) throw new StoreError('not-found', `no account with the e-mail ${e}`);
+    await this.storage.setPasswordHash(user.uid, await hashPassword(password));
+    this.emitEnded(await this.storage.deleteSessionsOfUser(user.uid, opts.keepSessionId));
+    this.byEmail.reset(`e:${e}`);
+    this.onPasswordSet(e);
+  }
+
+  /**
+   * A signed-in user changes his own password: the current one must be given, and wrong guesses
+   * count against the same lock as sign-ins, so this is no side door for guessing.
+   */
+  async changeOwnPassword(user: AuthUser, current: string, next: string): Promise<void> {
+    if (user.anonymous || !user.email) throw new StoreError('permission-denied', 'only an e-mail account has a password');
+    const problem = passwordProblem(next);
+    if (problem) throw new StoreError('invalid-argument', problem);
+    const key = `e:${user.email}`;
+    const wait = this.byEmail.waitFor(key);
+    if (wait > 0) throw new StoreError('resource-exhausted', `too many failed attempts; wait ${Math.ceil(wait / 1000)} seconds and try again`);
+    const end = this.byEmail.begin(key);
+    try {
+      const stored = await this.storage.getUserByEmail(user.email);
+      if (!stored?.passwordHash || stored.uid !== user.uid || !(await verifyPassword(current, stored.passwordHash))) {
+        this.byEmail.recordFailure(key);
+        throw new StoreError('unauthenticated', 'the current password is wrong');
+      }
+    } finally {
+      end();
+    }
+    await this.setPassword(user.email, next, { keepSessionId: user.sessionId });
   }
 
   /** Creates an anonymous account with one session; its token is handed back once, never stored. */

@@ -96,9 +96,10 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
     ),
   };
 
-  const endSessionsOfUser = db.transaction((uid: string): string[] => {
-    const ids = q.sessionIdsOfUser.all(uid).map((r) => r.id);
-    q.deleteSessionsOfUser.run(uid);
+  const endSessionsOfUser = db.transaction((uid: string, exceptId?: string): string[] => {
+    const ids = q.sessionIdsOfUser.all(uid).map((r) => r.id).filter((id) => id !== exceptId);
+    if (exceptId === undefined) q.deleteSessionsOfUser.run(uid);
+    else for (const id of ids) q.deleteSession.run(id);
     return ids;
   });
   const deleteUser = db.transaction((uid: string): string[] => {
@@ -164,8 +165,8 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
     async deleteSession(id) {
       return q.deleteSession.run(id).changes > 0;
     },
-    async deleteSessionsOfUser(uid) {
-      return endSessionsOfUser(uid);
+    async deleteSessionsOfUser(uid, exceptId) {
+      return endSessionsOfUser(uid, exceptId);
     },
     async liveSessionIds(ids, now) {
       const live = new Set<string>();

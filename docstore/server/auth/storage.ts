@@ -37,8 +37,8 @@ export interface AuthStorage {
   getLiveSession(id: string, now: number): Promise<{ session: SessionRecord; user: UserRecord } | null>;
   /** true when a session was deleted. */
   deleteSession(id: string): Promise<boolean>;
-  /** Deletes every session of the account; resolves with their ids. */
-  deleteSessionsOfUser(uid: string): Promise<string[]>;
+  /** Deletes every session of the account (but `exceptId`, when given); resolves with their ids. */
+  deleteSessionsOfUser(uid: string, exceptId?: string): Promise<string[]>;
   /** Of the given ids, those whose sessions still exist and have not expired at `now`. */
   liveSessionIds(ids: readonly string[], now: number): Promise<Set<string>>;
   /**

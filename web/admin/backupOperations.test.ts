@@ -1,0 +1,108 @@
+import { describe, expect, it, vi } from 'vitest';
+import { runClientBackup, runGlobalBackup } from './backupOperations.ts';
+import { legacyCorrectionAction } from './legacyCorrection.ts';
+
+const at = () => new Date(Date.UTC(2024, 2, 5, 12));
+
+describe('the backup operations', () => {
+  it('the global backup closes first and says "Cópia exportada." half a second later; a failed read says so at once', async () => {
+    const events: string[] = [];
+    const delays: number[] = [];
+    const store = { readCollection: vi.fn(async (name: string) => [{ id: `${name}1` }]) };
+    const shell = { store, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
+    await runGlobalBackup(shell, () => events.push('closed'), {
+      now: at,
+      download: (_blob, name) => events.push(`download ${name}`),
+      delay: (ms, fn) => {
+        delays.push(ms);
+        fn();
+      },
+    });
+    expect(events).toEqual(['download backup_GLOBAL_epi_talvo_2024-03-05.json', 'closed', 'Backup Global: Cópia exportada.']);
+    expect(delays).toEqual([500]);
+    expect(store.readCollection.mock.calls.map((c) => c[0])).toEqual(['companies', 'employees', 'inventory', 'deliveries']);
+
+    events.length = 0;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failing = { store: { readCollection: async () => Promise.reject(new Error('offline')) }, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
+    await runGlobalBackup(failing, () => events.push('closed'), { now: at, download: () => events.push('download'), delay: () => events.push('delayed') });
+    expect(events).toEqual(['Erro: Falha ao gerar o backup global.', 'closed']);
+  });
+
+  it('a client backup is not made from lists that have not arrived yet', async () => {
+    const alerts: string[] = [];
+    const download = vi.fn();
+    const lists = { companies: [], employees: [], inventory: [], deliveries: [], loadDeliveryImages: async () => new Map() };
+    const showAlert = (t: string, m: string) => alerts.push(`${t}: ${m}`);
+    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true } }, { download, now: at });
+    expect(download).not.toHaveBeenCalled();
+    expect(alerts).toEqual(['Aviso: Os dados ainda estão a carregar. Tente de novo dentro de momentos.']);
+    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true, deliveries: true } }, { download, now: at });
+    expect(download.mock.calls.map((c) => c[1])).toEqual(['backup_epi_talvo_2024-03-05.json']);
+  });
+
+  it('a client backup whose images cannot be loaded offers no file', async () => {
+    const alerts: string[] = [];
+    const download = vi.fn();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await runClientBackup(
+      {
+        companies: [],
+        employees: [],
+        inventory: [],
+        deliveries: [{ id: 'd1' }] as never,
+        loadDeliveryImages: async () => Promise.reject(new Error('offline')),
+        showAlert: (t, m) => alerts.push(`${t}: ${m}`),
+      },
+      { download, now: at },
+    );
+    expect(download).not.toHaveBeenCalled();
+    expect(alerts).toEqual(['Erro: Falha ao gerar o backup.']);
+  });
+});
+
+describe('the legacy correction action', () => {
+  function shell(answer: 'confirm' | 'cancel', legacyOwnerEmail: string | null = 'antigo@firma.pt') {
+    const log: string[] = [];
+    const s = {
+      log,
+      accounts: { adminSettings: async () => ({ legacyOwnerEmail }) },
+      setLegacyFixRunning: (on: boolean) => log.push(on ? 'running' : 'idle'),
+      showAlert: (t: string, m: string) => log.push(`${t}: ${m}`),
+      showConfirm: (t: string, m: string, ok: () => void, cancel?: () => void) => {
+        log.push(`${t}? ${m}`);
+        if (answer === 'confirm') ok();
+        else cancel?.();
+      },
+      store: {
+        readCollection: async () => [{ id: 'x1', addedBy: '' }],
+        writeInSlices: async (ops: unknown[]) => {
+          log.push(`write ${ops.length}`);
+          return { committedOps: ops.length, slices: 1 };
+        },
+      },
+    };
+    return s;
+  }
+
+  it('asks with the legacy owner e-mail, runs only after the answer, and counts what it corrected', async () => {
+    const s = shell('confirm');
+    await legacyCorrectionAction(s as never);
+    expect(s.log).toEqual([
+      'idle',
+      'Corrigir Dados Legados? Isto vai marcar todos os registos antigos sem dono definido como pertencentes a antigo@firma.pt. Rode isto apenas uma vez. Continuar?',
+      'running',
+      ...Array(6).fill('write 1'),
+      'Concluído: 6 registo(s) corrigido(s).',
+    ]);
+  });
+
+  it('"Cancelar" writes nothing; without the setting nothing is asked', async () => {
+    const cancelled = shell('cancel');
+    await legacyCorrectionAction(cancelled as never);
+    expect(cancelled.log.filter((l) => l.startsWith('write'))).toEqual([]);
+    const unset = shell('confirm', null);
+    await legacyCorrectionAction(unset as never);
+    expect(unset.log).toEqual([expect.stringMatching(/^Aviso: .*LEGACY_OWNER_EMAIL/)]);
+  });
+});

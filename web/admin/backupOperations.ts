@@ -1,0 +1,73 @@
+// The backup window's operations: the client backup, the global backup and the restore, with
+// the messages the user sees.
+import type { ShellContextValue } from '../core/shellContext.ts';
+import { backupBlob, backupFileName } from './backupFile.ts';
+import { clientBackupPages, globalBackupPages, type ClientBackupShell } from './backupReads.ts';
+import { offerDownload } from './download.ts';
+import { restoreBackup, type RestoreShell } from './restore.ts';
+import { BACKUP_MEMBERS } from './restoreRules.ts';
+
+type Alerts = Pick<ShellContextValue, 'showAlert'>;
+
+export interface BackupDeps {
+  download?: (blob: Blob, name: string) => void;
+  now?: () => Date;
+}
+
+/** The client backup: the account's lists, nothing shown on success. */
+export async function runClientBackup(
+  shell: ClientBackupShell & Alerts & Partial<Pick<ShellContextValue, 'delivered'>>,
+  deps: BackupDeps = {},
+): Promise<void> {
+  const now = (deps.now ?? (() => new Date()))();
+  // Right after signing in on a slow network the lists may still be empty for want of data; a
+  // file made then would look like a backup of an empty account.
+  if (shell.delivered && !BACKUP_MEMBERS.every((m) => shell.delivered![m])) {
+    shell.showAlert('Aviso', 'Os dados ainda estão a carregar. Tente de novo dentro de momentos.');
+    return;
+  }
+  try {
+    const blob = await backupBlob(clientBackupPages(shell));
+    (deps.download ?? offerDownload)(blob, backupFileName('client', now));
+  } catch (err) {
+    // A backup missing its images would erase signatures when restored, so none is offered.
+    console.error('Falha ao gerar o backup:', err);
+    shell.showAlert('Erro', 'Falha ao gerar o backup.');
+  }
+}
+
+/**
+ * The global backup: every account's four collections. `done` hides the overlay and closes the
+ * window; the closing alert follows half a second later.
+ */
+export async function runGlobalBackup(
+  shell: Pick<ShellContextValue, 'store'> & Alerts,
+  done: () => void,
+  deps: BackupDeps & { delay?: (ms: number, fn: () => void) => void } = {},
+): Promise<void> {
+  const now = (deps.now ?? (() => new Date()))();
+  try {
+    const blob = await backupBlob(globalBackupPages(shell.store));
+    (deps.download ?? offerDownload)(blob, backupFileName('global', now));
+  } catch (err) {
+    console.error('Falha ao gerar o backup global:', err);
+    shell.showAlert('Erro', 'Falha ao gerar o backup global.');
+    done();
+    return;
+  }
+  done();
+  (deps.delay ?? ((ms, fn) => setTimeout(fn, ms)))(500, () => shell.showAlert('Backup Global', 'Cópia exportada.'));
+}
+
+/** The restore of a chosen file; resolves true when every slice was accepted. */
+export async function runRestore(shell: RestoreShell & Alerts, file: Blob): Promise<boolean> {
+  try {
+    await restoreBackup(shell, file);
+  } catch (err) {
+    console.error('Falha ao restaurar:', err);
+    shell.showAlert('Erro', `Erro ao restaurar: ${(err as Error).message}`);
+    return false;
+  }
+  shell.showAlert('Sucesso', 'Restauração concluída no seu cofre isolado!');
+  return true;
+}
