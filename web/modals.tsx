@@ -3,6 +3,8 @@
 // ModalWindow with its `layer`; closed, it draws nothing.
 import type { ComponentType } from 'react';
 import type { WindowLayer } from './core/layers.ts';
+import { ImportWindow } from './import/ImportWindow.tsx';
+import { XmlPreviewWindow } from './import/XmlPreviewWindow.tsx';
 import { AddCompanyWindow } from './registry/CompanyWindows.tsx';
 import { AddEmployeeWindow, BulkCompanyWindow, EditEmployeeWindow } from './registry/EmployeeWindows.tsx';
 import { AddItemWindow, BulkEditItemsWindow, EditItemWindow, StockEntryWindow } from './registry/InventoryWindows.tsx';
@@ -16,4 +18,6 @@ export const modalWindows: Partial<Record<WindowLayer, ComponentType>> = {
   editInv: EditItemWindow,
   bulkEditInv: BulkEditItemsWindow,
   addStock: StockEntryWindow,
+  import: ImportWindow,
+  xmlPreview: XmlPreviewWindow,
 };

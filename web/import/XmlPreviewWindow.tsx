@@ -1,0 +1,99 @@
+import { useEffect } from 'react';
+import { useShell } from '../core/shellContext.ts';
+import { Icon } from '../core/icons.tsx';
+import { ModalWindow } from '../core/ModalWindow.tsx';
+import { stockFileReaders } from '../registry/stockFileReaders.ts';
+import { useWriteGuard } from '../registry/registryState.ts';
+import { primaryButton, secondaryButton } from '../registry/ui.tsx';
+import { NEW_ITEM, type NfeLine } from './nfe.ts';
+import { confirmNfeImport, readNfeFile } from './nfeOperations.ts';
+import { useNfeLines } from './importState.ts';
+
+export function XmlPreviewWindow() {
+  const shell = useShell();
+  const [lines, setLines] = useNfeLines();
+  const [busy, guard] = useWriteGuard();
+  const { handleToggleModal } = shell;
+
+  // The stock view hands its chosen files here; the lines wait in the shell for the review.
+  useEffect(() => {
+    const read = (s: typeof shell, file: File) =>
+      void readNfeFile(s, file, (read) => {
+        setLines(read);
+        handleToggleModal('xmlPreview', true);
+      });
+    stockFileReaders.handleBulkXMLImport = read;
+    return () => {
+      if (stockFileReaders.handleBulkXMLImport === read) delete stockFileReaders.handleBulkXMLImport;
+    };
+  }, [setLines, handleToggleModal]);
+
+  const drop = () => {
+    handleToggleModal('xmlPreview', false);
+    setLines(null);
+  };
+  const choose = (index: number, selectedInvId: string) =>
+    setLines((ls) => (ls ? ls.map((l, i) => (i === index ? { ...l, selectedInvId } : l)) : ls));
+  const confirm = () =>
+    guard(async () => {
+      if (lines && (await confirmNfeImport(shell, lines, shell.inventory))) drop();
+    });
+
+  return (
+    <ModalWindow isOpen={shell.modals.xmlPreview && lines !== null} onClose={drop} title="Revisão de Itens da NF-e" width="wide" layer="xmlPreview">
+      <div className="space-y-4">
+        <p className="rounded-lg bg-amber-50 p-3 text-sm text-amber-900">
+          O sistema identificou os seguintes produtos no XML. Por favor, confirme a associação com o seu estoque ou mantenha como "Criar NOVO
+          Item".
+        </p>
+        <ul className="max-h-[55vh] divide-y divide-slate-100 overflow-y-auto rounded-xl border border-slate-200">
+          {(lines ?? []).map((line, i) => (
+            <ReviewLine key={i} line={line} stock={shell.inventory} onChoose={(id) => choose(i, id)} />
+          ))}
+        </ul>
+        <div className="flex flex-wrap justify-end gap-2">
+          <button type="button" className={`${secondaryButton} min-h-11`} onClick={drop}>
+            Cancelar
+          </button>
+          <button type="button" className={`${primaryButton} min-h-11`} disabled={busy} aria-busy={busy} onClick={confirm}>
+            <Icon name="CheckCircle" size={18} />
+            Confirmar Importação
+          </button>
+        </div>
+      </div>
+    </ModalWindow>
+  );
+}
+
+function ReviewLine({ line, stock, onChoose }: { line: NfeLine; stock: ReturnType<typeof useShell>['inventory']; onChoose: (id: string) => void }) {
+  const isNew = line.selectedInvId === NEW_ITEM;
+  return (
+    <li className="flex flex-col gap-3 p-3 sm:flex-row sm:items-center sm:justify-between">
+      <div className="min-w-0">
+        <p className="font-bold break-words text-slate-800">{line.xmlName}</p>
+        <p className="text-xs text-slate-500">
+          Fornecedor: {line.fornecedor || '-'} • Valor un.: R$ {line.valor} • Qtd: {line.quantity} un
+        </p>
+      </div>
+      <label className="block shrink-0 sm:w-72">
+        <span className="mb-1 block text-xs font-bold uppercase tracking-wide text-slate-500">Ação / Associação</span>
+        <select
+          value={line.selectedInvId}
+          onChange={(e) => onChoose(e.target.value)}
+          className={`min-h-11 w-full rounded-lg border px-3 py-2 text-sm font-semibold outline-none ${
+            isNew ? 'border-emerald-300 bg-emerald-50 text-emerald-800' : 'border-blue-300 bg-blue-50 text-blue-800'
+          }`}
+        >
+          <option value={NEW_ITEM}>✨ Criar como NOVO Item</option>
+          <optgroup label="Somar ao estoque de:">
+            {stock.map((item) => (
+              <option key={item.id} value={item.id}>
+                {item.name}
+              </option>
+            ))}
+          </optgroup>
+        </select>
+      </label>
+    </li>
+  );
+}
