@@ -46,12 +46,12 @@ export function XmlPreviewWindow() {
           O sistema identificou os seguintes produtos no XML. Por favor, confirme a associação com o seu estoque ou mantenha como "Criar NOVO
           Item".
         </p>
-        <ul className="max-h-[55vh] divide-y divide-slate-100 overflow-y-auto rounded-xl border border-slate-200">
+        <ul className="max-h-[38vh] divide-y divide-slate-100 overflow-y-auto rounded-xl border border-slate-200 sm:max-h-[55vh]">
           {(lines ?? []).map((line, i) => (
             <ReviewLine key={i} line={line} stock={shell.inventory} onChoose={(id) => choose(i, id)} />
           ))}
         </ul>
-        <div className="flex flex-wrap justify-end gap-2">
+        <div className="flex flex-col-reverse gap-2 sm:flex-row sm:justify-end">
           <button type="button" className={`${secondaryButton} min-h-11`} onClick={drop}>
             Cancelar
           </button>
@@ -70,7 +70,8 @@ function ReviewLine({ line, stock, onChoose }: { line: NfeLine; stock: ReturnTyp
   return (
     <li className="flex flex-col gap-3 p-3 sm:flex-row sm:items-center sm:justify-between">
       <div className="min-w-0">
-        <p className="font-bold break-words text-slate-800">{line.xmlName}</p>
+        {/* Spaces kept as read: two inner spaces are why a name finds no stock item. */}
+        <p className="font-bold whitespace-pre-wrap break-words text-slate-800">{line.xmlName}</p>
         <p className="text-xs text-slate-500">
           Fornecedor: {line.fornecedor || '-'} • Valor un.: R$ {line.valor} • Qtd: {line.quantity} un
         </p>
