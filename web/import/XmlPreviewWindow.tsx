@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { memo, useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import { useShell } from '../core/shellContext.ts';
 import { Icon } from '../core/icons.tsx';
 import { ModalWindow } from '../core/ModalWindow.tsx';
@@ -32,8 +32,21 @@ export function XmlPreviewWindow() {
     handleToggleModal('xmlPreview', false);
     setLines(null);
   };
-  const choose = (index: number, selectedInvId: string) =>
-    setLines((ls) => (ls ? ls.map((l, i) => (i === index ? { ...l, selectedInvId } : l)) : ls));
+  const choose = useCallback(
+    (index: number, selectedInvId: string) => setLines((ls) => (ls ? ls.map((l, i) => (i === index ? { ...l, selectedInvId } : l)) : ls)),
+    [setLines],
+  );
+  // One list of stock options for every line, and a line redraws only when it changes: an
+  // invoice of hundreds of lines against a large stock must stay responsive.
+  const stockOptions = useMemo(
+    () =>
+      shell.inventory.map((item) => (
+        <option key={item.id} value={item.id}>
+          {item.name}
+        </option>
+      )),
+    [shell.inventory],
+  );
   const confirm = () =>
     guard(async () => {
       if (lines && (await confirmNfeImport(shell, lines, shell.inventory))) drop();
@@ -48,7 +61,7 @@ export function XmlPreviewWindow() {
         </p>
         <ul className="max-h-[38vh] divide-y divide-slate-100 overflow-y-auto rounded-xl border border-slate-200 sm:max-h-[55vh]">
           {(lines ?? []).map((line, i) => (
-            <ReviewLine key={i} line={line} stock={shell.inventory} onChoose={(id) => choose(i, id)} />
+            <ReviewLine key={i} index={i} line={line} stockOptions={stockOptions} onChoose={choose} />
           ))}
         </ul>
         <div className="flex flex-col-reverse gap-2 sm:flex-row sm:justify-end">
@@ -65,7 +78,14 @@ export function XmlPreviewWindow() {
   );
 }
 
-function ReviewLine({ line, stock, onChoose }: { line: NfeLine; stock: ReturnType<typeof useShell>['inventory']; onChoose: (id: string) => void }) {
+interface ReviewLineProps {
+  index: number;
+  line: NfeLine;
+  stockOptions: ReactNode;
+  onChoose: (index: number, id: string) => void;
+}
+
+const ReviewLine = memo(function ReviewLine({ index, line, stockOptions, onChoose }: ReviewLineProps) {
   const isNew = line.selectedInvId === NEW_ITEM;
   return (
     <li className="flex flex-col gap-3 p-3 sm:flex-row sm:items-center sm:justify-between">
@@ -80,21 +100,15 @@ function ReviewLine({ line, stock, onChoose }: { line: NfeLine; stock: ReturnTyp
         <span className="mb-1 block text-xs font-bold uppercase tracking-wide text-slate-500">Ação / Associação</span>
         <select
           value={line.selectedInvId}
-          onChange={(e) => onChoose(e.target.value)}
+          onChange={(e) => onChoose(index, e.target.value)}
           className={`min-h-11 w-full rounded-lg border px-3 py-2 text-sm font-semibold outline-none ${
             isNew ? 'border-emerald-300 bg-emerald-50 text-emerald-800' : 'border-blue-300 bg-blue-50 text-blue-800'
           }`}
         >
           <option value={NEW_ITEM}>✨ Criar como NOVO Item</option>
-          <optgroup label="Somar ao estoque de:">
-            {stock.map((item) => (
-              <option key={item.id} value={item.id}>
-                {item.name}
-              </option>
-            ))}
-          </optgroup>
+          <optgroup label="Somar ao estoque de:">{stockOptions}</optgroup>
         </select>
       </label>
     </li>
   );
-}
+});

@@ -4,12 +4,12 @@ import type { ImportType, ShellContextValue, WriteOp } from '../core/shellContex
 import type { InventoryItem } from '../core/records.ts';
 import {
   employeeFromRow,
-  isStockedAlready,
   itemFromRow,
   MAX_IMPORT_ROWS,
   pastedRows,
   sampleLine,
   sheetDataRows,
+  stockedAlready,
   type Cell,
 } from './importRows.ts';
 
@@ -30,8 +30,9 @@ function recordOps(type: ImportType, rows: readonly string[][], companyId: strin
 
 /** The records a file adds: stock rows whose name and CA are already in the stock are skipped. */
 export function fileImportOps(type: ImportType, rows: readonly string[][], companyId: string, stock: readonly InventoryItem[]): WriteOp[] {
-  const kept = type === 'inventory' ? rows.filter((fields) => !isStockedAlready(fields, stock)) : rows;
-  return recordOps(type, kept, companyId);
+  if (type === 'employees') return recordOps(type, rows, companyId);
+  const stocked = stockedAlready(stock);
+  return recordOps(type, rows.filter((fields) => !stocked(fields)), companyId);
 }
 
 export interface FileImport {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { utils, write } from '@e965/xlsx';
-import { cellText, employeeFromRow, isStockedAlready, itemFromRow, leadingInteger, pastedRows, sampleLine, sheetDataRows, type Cell } from './importRows.ts';
+import { cellText, employeeFromRow, itemFromRow, leadingInteger, pastedRows, sampleLine, sheetDataRows, stockedAlready, type Cell } from './importRows.ts';
 import { readSpreadsheet } from './spreadsheet.ts';
 
 describe('cells to text', () => {
@@ -95,11 +95,13 @@ describe('sample line and duplicate test', () => {
   });
 
   it('matches an item by exact name and CA only', () => {
-    const stock = [{ name: 'Luva', ca: '123' }, { name: 'Bota' }, { name: 'Capacete', ca: '' }];
-    expect(isStockedAlready(['Luva', 'x', '123'], stock)).toBe(true);
-    expect(isStockedAlready(['luva', 'x', '123'], stock)).toBe(false);
-    expect(isStockedAlready(['Luva ', 'x', '123'], stock)).toBe(false);
-    expect(isStockedAlready(['Bota', 'x', ''], stock)).toBe(false);
-    expect(isStockedAlready(['Capacete', 'x'], stock)).toBe(true);
+    const stocked = stockedAlready([{ name: 'Luva', ca: '123' }, { name: 'Bota' }, { name: 'Capacete', ca: '' }, { name: 'Luva\u00001', ca: '23' }]);
+    expect(stocked(['Luva', 'x', '123'])).toBe(true);
+    expect(stocked(['luva', 'x', '123'])).toBe(false);
+    expect(stocked(['Luva ', 'x', '123'])).toBe(false);
+    expect(stocked(['Luva', 'x', '1234'])).toBe(false);
+    expect(stocked(['Luva', 'x', '1\u000023'])).toBe(false);
+    expect(stocked(['Bota', 'x', ''])).toBe(false);
+    expect(stocked(['Capacete', 'x'])).toBe(true);
   });
 });

@@ -93,11 +93,17 @@ export function sampleLine(type: ImportType, fields: readonly string[]): string 
 }
 
 /**
- * Whether the stock already holds an item of exactly this name and CA (case and spaces count).
- * An item without a CA field never matches.
+ * A test of whether the stock already holds an item of exactly a row's name and CA (case and
+ * spaces count). An item without a CA field never matches. Built once per import, so a file of
+ * thousands of rows against a large stock stays one look-up per row.
  */
-export function isStockedAlready(fields: readonly string[], inventory: readonly Pick<InventoryItem, 'name' | 'ca'>[]): boolean {
-  const name = at(fields, 0);
-  const ca = at(fields, 2);
-  return inventory.some((item) => typeof item.ca === 'string' && item.name === name && item.ca === ca);
+export function stockedAlready(inventory: readonly Pick<InventoryItem, 'name' | 'ca'>[]): (fields: readonly string[]) => boolean {
+  const casByName = new Map<unknown, Set<string>>();
+  for (const item of inventory) {
+    if (typeof item.ca !== 'string') continue;
+    const cas = casByName.get(item.name) ?? new Set<string>();
+    cas.add(item.ca);
+    casByName.set(item.name, cas);
+  }
+  return (fields) => casByName.get(at(fields, 0))?.has(at(fields, 2)) === true;
 }
