@@ -214,6 +214,10 @@ test('NF-e: review associates by name, cancelling writes nothing, confirming add
   await expect(review).toHaveCount(0);
   // The same file again builds the lines anew; closing by the close control drops them too.
   await xmlPicker.setInputFiles(NFE);
+  // A select lists the stock once the user reaches for it.
+  await expect(selects.nth(2).locator('option')).toHaveCount(1);
+  await selects.nth(2).focus();
+  await expect(selects.nth(2).locator('option')).toHaveCount(3);
   await selects.nth(2).selectOption({ label: 'Protetor Auricular Plug Silicone' });
   await expect(selects.nth(2)).toHaveValue(plug!);
   await review.getByRole('button', { name: 'Fechar' }).click();

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useShell } from '../core/shellContext.ts';
 import { Icon } from '../core/icons.tsx';
 import { ModalWindow } from '../core/ModalWindow.tsx';
@@ -38,6 +38,7 @@ export function XmlPreviewWindow() {
   );
   // One list of stock options for every line, and a line redraws only when it changes: an
   // invoice of hundreds of lines against a large stock must stay responsive.
+  const namesById = useMemo(() => new Map(shell.inventory.map((item) => [item.id, item.name])), [shell.inventory]);
   const stockOptions = useMemo(
     () =>
       shell.inventory.map((item) => (
@@ -61,7 +62,7 @@ export function XmlPreviewWindow() {
         </p>
         <ul className="max-h-[38vh] divide-y divide-slate-100 overflow-y-auto rounded-xl border border-slate-200 sm:max-h-[55vh]">
           {(lines ?? []).map((line, i) => (
-            <ReviewLine key={i} index={i} line={line} stockOptions={stockOptions} onChoose={choose} />
+            <ReviewLine key={i} index={i} line={line} itemName={namesById.get(line.selectedInvId)} stockOptions={stockOptions} onChoose={choose} />
           ))}
         </ul>
         <div className="flex flex-col-reverse gap-2 sm:flex-row sm:justify-end">
@@ -81,12 +82,22 @@ export function XmlPreviewWindow() {
 interface ReviewLineProps {
   index: number;
   line: NfeLine;
+  /** Name of the associated stock item, when it is still in the stock. */
+  itemName: string | undefined;
   stockOptions: ReactNode;
   onChoose: (index: number, id: string) => void;
 }
 
-const ReviewLine = memo(function ReviewLine({ index, line, stockOptions, onChoose }: ReviewLineProps) {
+const ReviewLine = memo(function ReviewLine({ index, line, itemName, stockOptions, onChoose }: ReviewLineProps) {
   const isNew = line.selectedInvId === NEW_ITEM;
+  // Every select holding the whole stock would put hundreds of thousands of options in the page
+  // (300 lines × 5,000 items never finished drawing). Until the user reaches for a select it
+  // holds only its current choice; the first touch, click or focus fills it, before the browser
+  // opens its list.
+  const [filled, setFilled] = useState(false);
+  const fill = () => {
+    if (!filled) setFilled(true);
+  };
   return (
     <li className="flex flex-col gap-3 p-3 sm:flex-row sm:items-center sm:justify-between">
       <div className="min-w-0">
@@ -101,12 +112,17 @@ const ReviewLine = memo(function ReviewLine({ index, line, stockOptions, onChoos
         <select
           value={line.selectedInvId}
           onChange={(e) => onChoose(index, e.target.value)}
+          onPointerDown={fill}
+          onFocus={fill}
+          onKeyDown={fill}
           className={`min-h-11 w-full rounded-lg border px-3 py-2 text-sm font-semibold outline-none ${
             isNew ? 'border-emerald-300 bg-emerald-50 text-emerald-800' : 'border-blue-300 bg-blue-50 text-blue-800'
           }`}
         >
           <option value={NEW_ITEM}>✨ Criar como NOVO Item</option>
-          <optgroup label="Somar ao estoque de:">{stockOptions}</optgroup>
+          <optgroup label="Somar ao estoque de:">
+            {filled ? stockOptions : itemName !== undefined && <option value={line.selectedInvId}>{itemName}</option>}
+          </optgroup>
         </select>
       </label>
     </li>

@@ -38,6 +38,14 @@ describe('files saved by a spreadsheet program', () => {
   );
 });
 
+it('splits CSV lines ended by carriage returns alone, and keeps quoted separators', () => {
+  const bytes = new TextEncoder().encode('Nome;Função\r"Silva; João";Soldador\rAna;Pintora\r');
+  expect(sheetDataRows(readSpreadsheet(bytes))).toEqual([
+    ['Silva; João', 'Soldador'],
+    ['Ana', 'Pintora'],
+  ]);
+});
+
 describe('unreadable bytes', () => {
   it.each([
     ['an image', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])],
