@@ -36,6 +36,8 @@ async function answer(page: Page, title: string, message: string | RegExp, butto
   if (button !== 'Sim, Confirmar') await expect(d).toHaveCount(0);
 }
 
+const names = (m: Map<string, Record<string, unknown>>) => [...m.values()].map((r) => r.name as string).sort();
+
 test('employees: 250 rows from a file into a destination company, LibreOffice files with accents, pasted text', async ({ page, server }) => {
   const { sdk, signIn } = await signedInClient(page, server);
   const [matriz] = await seedRecords(sdk, 'companies', [
@@ -277,3 +279,29 @@ for (const size of [
     await shot('nfe-review');
   });
 }
+
+test('while an import is being written its buttons wait, so a second press cannot import it twice', async ({ page, server }) => {
+  const { sdk, signIn } = await signedInClient(page, server);
+  await seedRecords(sdk, 'companies', [{ alias: 'Matriz Campinas', razao: 'Metalúrgica Bandeirantes Ltda.', cnpj: '12.345.678/0001-90' }]);
+  await signIn();
+  await openView(page, 'Colaboradores');
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/store/commit', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByRole('button', { name: 'Importar' }).click();
+  const win = modal(page, 'Importar Colaboradores');
+  await win.getByRole('combobox').selectOption({ label: 'Matriz Campinas' });
+  await win.getByLabel('Dados colados').fill('Ana Souza;Pintora;Pintura\nRui Lima;Pedreiro;Obra');
+  const button = win.getByRole('button', { name: 'Importar Texto' });
+  await button.click();
+  await answer(page, 'Confirmar Importação', /Detetámos 2 linhas\./, 'Sim, Confirmar');
+  await expect(button).toBeDisabled();
+  await expect(win.getByLabel('Ficheiro a importar')).toBeDisabled();
+  release();
+  await answer(page, 'Sucesso', '2 registos importados!', 'Entendido');
+  await page.unroute('**/api/store/commit');
+  expect(names(await storedRecords(sdk, 'employees'))).toEqual(['Ana Souza', 'Rui Lima']);
+});
