@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { StoreOpResult, WriteOp } from '../core/shellContext.ts';
 import { importFile, importPasted, type ImportShell } from './importOperations.ts';
 import { NEW_ITEM, type NfeLine } from './nfe.ts';
-import { confirmNfeImport, type NfeShell } from './nfeOperations.ts';
+import { confirmNfeImport, readNfeFile, type NfeShell } from './nfeOperations.ts';
+import { DOMParser } from '@xmldom/xmldom';
 
 /** A shell whose store records the batches; `fail` makes every commit fail with that code. */
 function fakeShell(fail?: string) {
@@ -131,5 +132,27 @@ describe('NF-e confirmation', () => {
     const f = fakeShell('permission-denied');
     expect(await confirmNfeImport(f.shell, [line(NEW_ITEM, 1)], [])).toBe(false);
     expect([f.alerts, f.logs]).toEqual([[['Erro', 'Erro ao gravar itens da NF-e no banco de dados.']], []]);
+  });
+});
+
+describe('NF-e reading', () => {
+  const read = async (xml: string) => {
+    const alerts: [string, string][] = [];
+    let reviewed: NfeLine[] | null = null;
+    const shell = { showAlert: (t: string, m: string) => void alerts.push([t, m]), inventory: [{ id: 'i1', name: 'Luva', quantity: 1 }] };
+    const parser = new DOMParser() as unknown as Pick<globalThis.DOMParser, 'parseFromString'>;
+    await readNfeFile(shell, new Blob([xml]), (lines) => (reviewed = lines), parser);
+    return { alerts, reviewed: reviewed as NfeLine[] | null };
+  };
+  const det = (name: string) => `<det><prod><xProd>${name}</xProd><qCom>1</qCom></prod></det>`;
+
+  it('hands associated lines to the review, or reports why there are none', async () => {
+    expect((await read(`<NFe>${det(' LUVA ')}${det('Bota')}</NFe>`)).reviewed?.map((l) => l.selectedInvId)).toEqual(['i1', NEW_ITEM]);
+    expect(await read('<NFe><det/></NFe>')).toEqual({ alerts: [['Aviso', 'Nenhum produto encontrado neste ficheiro XML.']], reviewed: null });
+    expect(await read('<NFe><det><prod></det></NFe>')).toEqual({ alerts: [['Erro', 'Falha ao ler o ficheiro XML.']], reviewed: null });
+    expect(await read(`<NFe>${det('x').repeat(5001)}</NFe>`)).toEqual({
+      alerts: [['Atenção', 'O ficheiro tem 5001 linhas; importe no máximo 5000 de cada vez.']],
+      reviewed: null,
+    });
   });
 });
