@@ -4,6 +4,7 @@ import { ModalWindow } from '../core/ModalWindow.tsx';
 import { useWriteGuard } from '../registry/registryState.ts';
 import { inputClass, primaryButton } from '../registry/ui.tsx';
 import { importFile, importPasted } from './importOperations.ts';
+import type { Cell } from './importRows.ts';
 import { useImportCompany, usePastedText } from './importState.ts';
 import { readSpreadsheet } from './spreadsheet.ts';
 
@@ -37,7 +38,7 @@ export function ImportWindow() {
     const stock = shell.inventory;
     const type = importType;
     setReading(true);
-    let sheet;
+    let sheet: Cell[][];
     try {
       sheet = readSpreadsheet(new Uint8Array(await file.arrayBuffer()));
     } catch (err) {
