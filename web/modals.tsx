@@ -9,6 +9,8 @@ import type { WindowLayer } from './core/layers.ts';
 import { DeliveryWindow } from './deliveries/DeliveryWindow.tsx';
 import { SelectEpiWindow } from './deliveries/SelectEpiWindow.tsx';
 import { SigningWindow } from './deliveries/SigningWindow.tsx';
+import { ImportWindow } from './import/ImportWindow.tsx';
+import { XmlPreviewWindow } from './import/XmlPreviewWindow.tsx';
 import { AddCompanyWindow } from './registry/CompanyWindows.tsx';
 import { AddEmployeeWindow, BulkCompanyWindow, EditEmployeeWindow } from './registry/EmployeeWindows.tsx';
 import { AddItemWindow, BulkEditItemsWindow, EditItemWindow, StockEntryWindow } from './registry/InventoryWindows.tsx';
@@ -28,4 +30,6 @@ export const modalWindows: Partial<Record<WindowLayer, ComponentType>> = {
   editAdmin: EditClientWindow,
   backup: BackupWindow,
   changePassword: ChangePasswordWindow,
+  import: ImportWindow,
+  xmlPreview: XmlPreviewWindow,
 };

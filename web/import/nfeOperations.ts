@@ -1,0 +1,92 @@
+// Reading an NF-e file into review lines, and confirming them as one batched write.
+import type { ShellContextValue, WriteOp } from '../core/shellContext.ts';
+import type { InventoryItem } from '../core/records.ts';
+import { MAX_IMPORT_ROWS } from './importRows.ts';
+import { associateLines, NEW_ITEM, parseNfeXml, readNfeDocument, type NfeLine } from './nfe.ts';
+
+export type NfeShell = Pick<ShellContextValue, 'store' | 'showAlert' | 'logAction'>;
+
+/**
+ * Reads the chosen file and hands its lines, associated with the stock, to `review`; reports a
+ * file without products or one that cannot be read instead.
+ */
+export async function readNfeFile(
+  shell: Pick<ShellContextValue, 'showAlert' | 'inventory'>,
+  file: Blob,
+  review: (lines: NfeLine[]) => void,
+  parser?: Pick<DOMParser, 'parseFromString'>,
+): Promise<void> {
+  let lines: NfeLine[];
+  try {
+    const text = await file.text();
+    lines = associateLines(readNfeDocument(parseNfeXml(text, parser)).lines, shell.inventory);
+  } catch (err) {
+    console.error('Falha ao ler o ficheiro XML:', err);
+    shell.showAlert('Erro', 'Falha ao ler o ficheiro XML.');
+    return;
+  }
+  if (lines.length === 0) {
+    shell.showAlert('Aviso', 'Nenhum produto encontrado neste ficheiro XML.');
+    return;
+  }
+  if (lines.length > MAX_IMPORT_ROWS) {
+    shell.showAlert('Atenção', `O ficheiro tem ${lines.length} linhas; importe no máximo ${MAX_IMPORT_ROWS} de cada vez.`);
+    return;
+  }
+  review(lines);
+}
+
+/**
+ * The batch of a confirmed review: new items, and one update per stock item that adds the sum
+ * of its lines as an increment and takes the price and supplier of the last of them. Lines whose
+ * item is gone from the stock are left out and not counted.
+ */
+export function nfeImportOps(
+  lines: readonly NfeLine[],
+  stock: readonly Pick<InventoryItem, 'id'>[],
+  increment: NfeShell['store']['increment'],
+): { ops: WriteOp[]; created: number; updated: number } {
+  const present = new Set(stock.map((i) => i.id));
+  const creates: WriteOp[] = [];
+  const totals = new Map<string, { quantity: number; valor: string; fornecedor: string }>();
+  let updated = 0;
+  for (const line of lines) {
+    if (line.selectedInvId === NEW_ITEM) {
+      creates.push({
+        kind: 'create',
+        collection: 'inventory',
+        data: { name: line.xmlName, fornecedor: line.fornecedor, valor: line.valor, quantity: line.quantity, ca: '' },
+      });
+    } else if (present.has(line.selectedInvId)) {
+      const t = totals.get(line.selectedInvId);
+      totals.set(line.selectedInvId, { quantity: (t?.quantity ?? 0) + line.quantity, valor: line.valor, fornecedor: line.fornecedor });
+      updated++;
+    }
+  }
+  // The quantity goes in as an increment of the stored value, so a delivery recorded on another
+  // device while the review was open stays counted.
+  const updates: WriteOp[] = [...totals].map(([id, t]) => ({
+    kind: 'update',
+    collection: 'inventory',
+    id,
+    fields: { quantity: increment(t.quantity), valor: t.valor, fornecedor: t.fornecedor },
+  }));
+  return { ops: [...creates, ...updates], created: creates.length, updated };
+}
+
+/** Writes the review; resolves true once the store accepted it. */
+export async function confirmNfeImport(shell: NfeShell, lines: readonly NfeLine[], stock: readonly Pick<InventoryItem, 'id'>[]): Promise<boolean> {
+  const { ops, created, updated } = nfeImportOps(lines, stock, (n) => shell.store.increment(n));
+  try {
+    if (ops.length > 0) await shell.store.commit(ops);
+  } catch (err) {
+    // A refusal is reported here too, not through the access-blocked notice: the review stays
+    // open with its lines, and nothing of it was written.
+    console.error('Erro ao gravar itens da NF-e:', err);
+    shell.showAlert('Erro', 'Erro ao gravar itens da NF-e no banco de dados.');
+    return false;
+  }
+  shell.logAction('Importação XML NF-e', `NF-e: ${created} novos, ${updated} atualizados.`, 'inventory');
+  shell.showAlert('Sucesso', `Estoque atualizado! ${created} novos, ${updated} atualizados.`);
+  return true;
+}

@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import type { StoreOpResult, WriteOp } from '../core/shellContext.ts';
+import { importFile, importPasted, type ImportShell } from './importOperations.ts';
+import { NEW_ITEM, type NfeLine } from './nfe.ts';
+import { confirmNfeImport, readNfeFile, type NfeShell } from './nfeOperations.ts';
+import { DOMParser } from '@xmldom/xmldom';
+
+/** A shell whose store records the batches; `fail` makes every commit fail with that code. */
+function fakeShell(fail?: string) {
+  const commits: WriteOp[][] = [];
+  const alerts: [string, string][] = [];
+  const logs: string[][] = [];
+  let confirm: { title: string; message: string; action: () => void } | null = null;
+  const shell = {
+    store: {
+      async commit(ops: readonly WriteOp[]) {
+        if (fail) throw Object.assign(new Error(fail), { code: fail });
+        commits.push([...ops]);
+      },
+      increment: (n: number) => ({ __transform: { increment: n } }),
+    },
+    async runStoreOp<T>(op: () => Promise<T>): Promise<StoreOpResult<T>> {
+      try {
+        return { ok: true, value: await op() };
+      } catch (error) {
+        return { ok: false, code: (error as { code: string }).code, error };
+      }
+    },
+    showAlert: (title: string, message: string) => void alerts.push([title, message]),
+    showConfirm: (title: string, message: string, action: () => void) => void (confirm = { title, message, action }),
+    logAction: (...entry: string[]) => void logs.push(entry),
+  };
+  return { shell: shell as unknown as ImportShell & NfeShell, commits, alerts, logs, confirmed: () => confirm };
+}
+
+/** Runs the write at once and resolves when it settled, as the window's guard would. */
+function guardOnce() {
+  let done: Promise<unknown> = Promise.resolve();
+  return { guard: (w: () => Promise<unknown>) => void (done = w()), settled: () => done };
+}
+
+describe('file import', () => {
+  const header = ['Nome', 'Complemento', 'CA', 'Quantidade'];
+  it('asks with a sample line, skips a row already in stock by exact name and CA, and writes one batch', async () => {
+    const f = fakeShell();
+    const g = guardOnce();
+    let closed = false;
+    const sheet = [header, ['Luva', 'Raspa', '123', 5], ['Luva', 'Raspa', '0123', 5], ['Bota', '', '', 'abc']];
+    importFile(f.shell, { type: 'inventory', sheet, companyId: '', stock: [{ id: 'i1', name: 'Luva', ca: '123', quantity: 1 }] }, g.guard, () => (closed = true));
+    expect(f.confirmed()).toMatchObject({ title: 'Importar', message: 'Detetadas 3 linhas.\nExemplo:\nNome: Luva | CA: 123\nConfirmar?' });
+    f.confirmed()!.action();
+    await g.settled();
+    expect(f.commits).toHaveLength(1);
+    expect(f.commits[0]!.map((op) => op.kind === 'create' && op.data)).toEqual([
+      { name: 'Luva', complement: 'Raspa', ca: '0123', quantity: 5 },
+      { name: 'Bota', complement: '', ca: '', quantity: 0 },
+    ]);
+    expect(f.alerts).toEqual([['Sucesso', '2 importados!']]);
+    expect(closed).toBe(true);
+  });
+
+  it('reports an empty sheet and one past the batch limit, writing nothing', () => {
+    const f = fakeShell();
+    importFile(f.shell, { type: 'employees', sheet: [['Nome'], [null, 'x'], []], companyId: '', stock: [] }, guardOnce().guard, () => {});
+    const big = [header, ...Array.from({ length: 5001 }, (_, i) => [`Pessoa ${i}`])];
+    importFile(f.shell, { type: 'employees', sheet: big, companyId: 'c1', stock: [] }, guardOnce().guard, () => {});
+    expect(f.alerts).toEqual([
+      ['Atenção', 'Planilha vazia.'],
+      ['Atenção', 'O ficheiro tem 5001 linhas; importe no máximo 5000 de cada vez.'],
+    ]);
+    expect(f.confirmed()).toBeNull();
+  });
+
+  it('keeps the window open when the store refuses', async () => {
+    const f = fakeShell('permission-denied');
+    const g = guardOnce();
+    let closed = false;
+    importFile(f.shell, { type: 'employees', sheet: [header, ['Ana']], companyId: '', stock: [] }, g.guard, () => (closed = true));
+    f.confirmed()!.action();
+    await g.settled();
+    expect([closed, f.alerts]).toEqual([false, []]);
+  });
+});
+
+describe('pasted-text import', () => {
+  it('imports every line, a header line and stock duplicates included, for the destination company', async () => {
+    const f = fakeShell();
+    const g = guardOnce();
+    let cleared = false;
+    importPasted(f.shell, { type: 'employees', text: 'Nome,Função\nJoão;Soldador\tObra\n', companyId: 'c1' }, g.guard, () => (cleared = true));
+    expect(f.confirmed()).toMatchObject({ title: 'Confirmar Importação', message: 'Detetámos 2 linhas.\nExemplo:\nNome: Nome | Função: Função\nDeseja importar?' });
+    f.confirmed()!.action();
+    await g.settled();
+    expect(f.commits[0]!.map((op) => op.kind === 'create' && op.data)).toEqual([
+      { name: 'Nome', role: 'Função', sector: '', companyId: 'c1' },
+      { name: 'João', role: 'Soldador', sector: 'Obra', companyId: 'c1' },
+    ]);
+    expect([cleared, f.alerts]).toEqual([true, [['Sucesso', '2 registos importados!']]]);
+  });
+
+  it('does nothing for blank-only text', () => {
+    const f = fakeShell();
+    importPasted(f.shell, { type: 'inventory', text: '  \n\t\n', companyId: '' }, guardOnce().guard, () => {});
+    expect([f.confirmed(), f.alerts]).toEqual([null, []]);
+  });
+});
+
+describe('NF-e confirmation', () => {
+  const line = (selectedInvId: string, quantity: number, valor = '1.00', fornecedor = 'Casa'): NfeLine => ({
+    xmlName: 'Luva',
+    fornecedor,
+    valor,
+    quantity,
+    selectedInvId,
+  });
+
+  it('adds two lines to one item as one increment, creates new items and skips an item deleted elsewhere', async () => {
+    const f = fakeShell();
+    const lines = [line('i1', 3, '12.50', 'A'), line(NEW_ITEM, 2, '10.50'), line('gone', 9), line('i1', 4, '12.90', 'B')];
+    expect(await confirmNfeImport(f.shell, lines, [{ id: 'i1' }])).toBe(true);
+    expect(f.commits).toEqual([
+      [
+        { kind: 'create', collection: 'inventory', data: { name: 'Luva', fornecedor: 'Casa', valor: '10.50', quantity: 2, ca: '' } },
+        { kind: 'update', collection: 'inventory', id: 'i1', fields: { quantity: { __transform: { increment: 7 } }, valor: '12.90', fornecedor: 'B' } },
+      ],
+    ]);
+    expect(f.logs).toEqual([['Importação XML NF-e', 'NF-e: 1 novos, 2 atualizados.', 'inventory']]);
+    expect(f.alerts).toEqual([['Sucesso', 'Estoque atualizado! 1 novos, 2 atualizados.']]);
+  });
+
+  it('reports any failure of the write, a refusal included, and logs nothing', async () => {
+    const f = fakeShell('permission-denied');
+    expect(await confirmNfeImport(f.shell, [line(NEW_ITEM, 1)], [])).toBe(false);
+    expect([f.alerts, f.logs]).toEqual([[['Erro', 'Erro ao gravar itens da NF-e no banco de dados.']], []]);
+  });
+});
+
+describe('NF-e reading', () => {
+  const read = async (xml: string) => {
+    const alerts: [string, string][] = [];
+    let reviewed: NfeLine[] | null = null;
+    const shell = { showAlert: (t: string, m: string) => void alerts.push([t, m]), inventory: [{ id: 'i1', name: 'Luva', quantity: 1 }] };
+    const parser = new DOMParser() as unknown as Pick<globalThis.DOMParser, 'parseFromString'>;
+    await readNfeFile(shell, new Blob([xml]), (lines) => (reviewed = lines), parser);
+    return { alerts, reviewed: reviewed as NfeLine[] | null };
+  };
+  const det = (name: string) => `<det><prod><xProd>${name}</xProd><qCom>1</qCom></prod></det>`;
+
+  it('hands associated lines to the review, or reports why there are none', async () => {
+    expect((await read(`<NFe>${det(' LUVA ')}${det('Bota')}</NFe>`)).reviewed?.map((l) => l.selectedInvId)).toEqual(['i1', NEW_ITEM]);
+    expect(await read('<NFe><det/></NFe>')).toEqual({ alerts: [['Aviso', 'Nenhum produto encontrado neste ficheiro XML.']], reviewed: null });
+    expect(await read('<NFe><det><prod></det></NFe>')).toEqual({ alerts: [['Erro', 'Falha ao ler o ficheiro XML.']], reviewed: null });
+    expect(await read(`<NFe>${det('x').repeat(5001)}</NFe>`)).toEqual({
+      alerts: [['Atenção', 'O ficheiro tem 5001 linhas; importe no máximo 5000 de cada vez.']],
+      reviewed: null,
+    });
+  });
+});
