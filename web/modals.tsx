@@ -3,11 +3,13 @@
 // ModalWindow with its `layer`; closed, it draws nothing.
 import type { ComponentType } from 'react';
 import type { WindowLayer } from './core/layers.ts';
+import { LinkWindow } from './deliveries/remote/LinkWindow.tsx';
 import { AddCompanyWindow } from './registry/CompanyWindows.tsx';
 import { AddEmployeeWindow, BulkCompanyWindow, EditEmployeeWindow } from './registry/EmployeeWindows.tsx';
 import { AddItemWindow, BulkEditItemsWindow, EditItemWindow, StockEntryWindow } from './registry/InventoryWindows.tsx';
 
 export const modalWindows: Partial<Record<WindowLayer, ComponentType>> = {
+  link: LinkWindow,
   addCompany: AddCompanyWindow,
   addEmp: AddEmployeeWindow,
   editEmp: EditEmployeeWindow,

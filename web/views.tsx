@@ -1,7 +1,10 @@
 // What the content area draws for each view identifier, and the pages and background tasks
 // that modules plug into the shell. A view not listed here draws nothing yet.
 import type { ComponentType } from 'react';
-import { PortalPagePlaceholder, RelatosPagePlaceholder, SignPagePlaceholder } from './core/PublicPlaceholders.tsx';
+import { RelatosPagePlaceholder, SignPagePlaceholder } from './core/PublicPlaceholders.tsx';
+import { RemoteSignatureSyncTask } from './deliveries/remote/RemoteSignatureSyncTask.tsx';
+import { PortalPublisher } from './portal/PortalPublisher.tsx';
+import { RequestPage } from './portal/RequestPage.tsx';
 import type { ShellContextValue, ViewId } from './core/shellContext.ts';
 import { CompaniesView } from './registry/CompaniesView.tsx';
 import { EmployeesView } from './registry/EmployeesView.tsx';
@@ -21,12 +24,12 @@ export const publicPages: {
   relatos: ComponentType<{ value: string }>;
 } = {
   sign: SignPagePlaceholder,
-  portal: PortalPagePlaceholder,
+  portal: RequestPage,
   relatos: RelatosPagePlaceholder,
 };
 
 /** Invisible components mounted while a client (not the administrator) is signed in. */
-export const clientTasks: ComponentType[] = [];
+export const clientTasks: ComponentType[] = [PortalPublisher, RemoteSignatureSyncTask];
 
 /** Sidebar actions whose work lives in other modules. */
 export const shellActions: {
