@@ -198,6 +198,14 @@ describe('tenant collections and observation reports', () => {
       ['ana', 'update', `${C}/orphan`, { after: mine }, false],
       ['ana', 'delete', `${C}/of-ana`, {}, !logs],
       ['ana', 'delete', `${C}/of-bruno`, {}, false],
+      ['ana', 'delete', `${C}/orphan`, {}, false],
+      // Already gone: a no-op an active client may commit, except for the log and observation reports.
+      ['ana', 'delete', `${C}/missing`, {}, !logs && c !== 'relatos'],
+      ['carla', 'delete', `${C}/missing`, {}, false],
+      ['dora', 'delete', `${C}/missing`, {}, false],
+      ['anon', 'delete', `${C}/missing`, {}, false],
+      ['nobody', 'delete', `${C}/missing`, {}, false],
+      ['admin', 'delete', `${C}/missing`, {}, false],
       ['bruno', 'list', C, { query: listQuery({ addedBy: BRUNO }) }, true],
       ['bruno', 'get', `${C}/of-ana`, {}, false],
       ['carla', 'list', C, { query: listQuery({ addedBy: CARLA }) }, false],
@@ -380,6 +388,8 @@ describe('signature tokens', () => {
     ['anon', 'update', `${S}/tok-selfie`, { after: signing({ requireSelfie: true, selfie: null }) }, false],
     ['ana', 'delete', `${S}/tok-ana`, {}, true],
     ['ana', 'delete', `${S}/tok-signed`, {}, true],
+    // A missing token stays refused: two open shells must not both copy one remote signature.
+    ['ana', 'delete', `${S}/tok-missing`, {}, false],
     ['bruno', 'delete', `${S}/tok-ana`, {}, false],
     ['anon', 'delete', `${S}/tok-signed`, {}, false],
     ['admin', 'delete', `${S}/tok-ana`, {}, false],

@@ -3,7 +3,10 @@
 // ModalWindow with its `layer`; closed, it draws nothing.
 import type { ComponentType } from 'react';
 import type { WindowLayer } from './core/layers.ts';
+import { DeliveryWindow } from './deliveries/DeliveryWindow.tsx';
 import { LinkWindow } from './deliveries/remote/LinkWindow.tsx';
+import { SelectEpiWindow } from './deliveries/SelectEpiWindow.tsx';
+import { SigningWindow } from './deliveries/SigningWindow.tsx';
 import { AddCompanyWindow } from './registry/CompanyWindows.tsx';
 import { AddEmployeeWindow, BulkCompanyWindow, EditEmployeeWindow } from './registry/EmployeeWindows.tsx';
 import { AddItemWindow, BulkEditItemsWindow, EditItemWindow, StockEntryWindow } from './registry/InventoryWindows.tsx';
@@ -18,4 +21,7 @@ export const modalWindows: Partial<Record<WindowLayer, ComponentType>> = {
   editInv: EditItemWindow,
   bulkEditInv: BulkEditItemsWindow,
   addStock: StockEntryWindow,
+  delivery: DeliveryWindow,
+  selectEpi: SelectEpiWindow,
+  sign: SigningWindow,
 };

@@ -6,6 +6,9 @@ import { RemoteSignatureSyncTask } from './deliveries/remote/RemoteSignatureSync
 import { PortalPublisher } from './portal/PortalPublisher.tsx';
 import { RequestPage } from './portal/RequestPage.tsx';
 import type { ShellContextValue, ViewId } from './core/shellContext.ts';
+import { magicLinkAction } from './deliveries/magicLinkAction.ts';
+import { PendingSignaturesView } from './deliveries/PendingSignaturesView.tsx';
+import { handleGenerateMagicLink } from './deliveries/remote/generateMagicLink.ts';
 import { CompaniesView } from './registry/CompaniesView.tsx';
 import { EmployeesView } from './registry/EmployeesView.tsx';
 import { InventoryView } from './registry/InventoryView.tsx';
@@ -15,6 +18,7 @@ export const views: Partial<Record<ViewId, ComponentType>> = {
   companies: CompaniesView,
   employees: EmployeesView,
   inventory: InventoryView,
+  'pending-signatures': PendingSignaturesView,
 };
 
 /** The public pages, drawn whatever the sign-in state. */
@@ -30,6 +34,10 @@ export const publicPages: {
 
 /** Invisible components mounted while a client (not the administrator) is signed in. */
 export const clientTasks: ComponentType[] = [PortalPublisher, RemoteSignatureSyncTask];
+
+magicLinkAction.generate = async (shell, group) => {
+  await handleGenerateMagicLink(shell, group);
+};
 
 /** Sidebar actions whose work lives in other modules. */
 export const shellActions: {

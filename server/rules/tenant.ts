@@ -30,7 +30,10 @@ export function tenantRule(req: AccessRequest, caller: Caller, collection: Colle
       return before !== null && after !== null && before.addedBy === own && after.addedBy === own;
     case 'delete':
       if (collection === 'logs') return false;
-      return before !== null && before.addedBy === own;
+      // Deleting what is already gone changes nothing and, with random keys, reveals nothing; refusing it
+      // would fail a whole delivery whose linked request another device closed first.
+      if (before === null) return collection !== 'relatos';
+      return before.addedBy === own;
   }
 }
 

@@ -36,7 +36,7 @@ describe('the token record', () => {
 
   it('a batch of three pending records lists them, leaving out the one already signed and other batches', () => {
     const deliveries = [delivery('d1'), delivery('d2'), delivery('d3'), delivery('d4', { status: 'signed' }), delivery('d5', { batchId: 'b2' })];
-    const r = tokenRecord({ ...base, deliveries, group: { batchId: 'b1', employeeId: 'e1', employeeName: 'João', deliveries: [] } });
+    const r = tokenRecord({ ...base, deliveries, group: { batchId: 'b1', employeeId: 'e1', employeeName: 'João', items: [] } });
     expect(r.deliveryIds).toEqual(['d1', 'd2', 'd3']);
     expect(r.items).toEqual([{ name: 'EPI d1', qty: 2 }, { name: 'EPI d2', qty: 2 }, { name: 'EPI d3', qty: 2 }]);
     expect(r).toMatchObject({ adminUid: 'uid-1', employeeName: 'João', requireSelfie: true, status: 'pending', createdAt: 'agora' });
@@ -45,7 +45,7 @@ describe('the token record', () => {
 
   it('a group without a batch id (a restored record) signs its one record; an employee without a face gets null', () => {
     const deliveries = [delivery('d1', { batchId: undefined, employeeId: 'e2' }), delivery('d2', { batchId: undefined, employeeId: 'e2' })];
-    const r = tokenRecord({ ...base, deliveries, group: { employeeId: 'e2', employeeName: 'Maria', deliveries: [{ id: 'd2' }] } });
+    const r = tokenRecord({ ...base, deliveries, group: { employeeId: 'e2', employeeName: 'Maria', items: [{ id: 'd2' }] } });
     expect(r.deliveryIds).toEqual(['d2']);
     expect(r.employeeFaceDescriptor).toBeNull();
   });

@@ -31,8 +31,8 @@ export interface PendingGroupRef {
   batchId?: string | null;
   employeeId: string;
   employeeName: string;
-  /** The group's own record, used when the group has no batch id. */
-  deliveries: readonly Pick<Delivery, 'id'>[];
+  /** The group's records; without a batch id, its one record. */
+  items: readonly Pick<Delivery, 'id'>[];
 }
 
 export interface TokenRecord {
@@ -52,7 +52,7 @@ export interface TokenRecord {
  */
 export function deliveriesToSign(group: PendingGroupRef, deliveries: readonly Delivery[]): Delivery[] {
   if (group.batchId) return deliveries.filter((d) => d.batchId === group.batchId && d.status === 'pending');
-  const ids = new Set(group.deliveries.map((d) => d.id));
+  const ids = new Set(group.items.map((d) => d.id));
   return deliveries.filter((d) => ids.has(d.id));
 }
 

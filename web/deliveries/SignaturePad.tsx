@@ -1,0 +1,156 @@
+// The capture pad: the one place where signatures are taken, in the signing window of the main
+// shell and on the remote signature page. It writes nothing itself; it hands the PNG signature
+// (and the JPEG selfie, when required) to its caller and stays as it is until the caller closes it.
+import { useEffect, useState } from 'react';
+import { Icon } from '../core/icons.tsx';
+import { NO_SELFIE, SelfieSection, type Selfie } from './SelfieSection.tsx';
+import { signatureImage, trimmedPng } from './trimSignature.ts';
+import { useSignatureSurface } from './useSignatureSurface.ts';
+
+export interface SignatureResult {
+  /** PNG data address of the signature, cut down to the strokes. */
+  signature: string;
+  /** JPEG data address of the validation selfie; null when none is required. */
+  selfie: string | null;
+}
+
+export interface SignaturePadProps {
+  /** Shows the selfie section and makes a selfie mandatory; without it the pad returns no selfie. */
+  requireSelfie: boolean;
+  /** The employee's enrolled face; the selfie must match it. None: any detected face is accepted. */
+  referenceFaceDescriptor?: number[] | null;
+  /** The caller is saving: both buttons are disabled and "Confirmar" reads "A Salvar...". */
+  isSaving: boolean;
+  onSave(result: SignatureResult): void;
+  onCancel(): void;
+  onShowAlert(title: string, message: string): void;
+  /** Accepted and ignored: the pad offers no import of a signature image. */
+  canImport?: boolean;
+  /** The faint text inside the drawing surface, not part of the image. */
+  watermark?: string;
+  /** Told whenever the pad starts or stops holding a drawing or a selfie (to ask before discarding it). */
+  onContentChange?(hasContent: boolean): void;
+}
+
+export const MESSAGES = {
+  noSignature: 'Por favor, o colaborador precisa assinar no quadro.',
+  noSelfie: "A foto de validação é obrigatória. Toque em 'Tirar Selfie de Validação'.",
+  internal: 'Falha ao ler a assinatura. Limpe o traço e tente de novo.',
+} as const;
+
+export function SignaturePad({
+  requireSelfie,
+  referenceFaceDescriptor,
+  isSaving,
+  onSave,
+  onCancel,
+  onShowAlert,
+  watermark = 'Assine Aqui',
+  onContentChange,
+}: SignaturePadProps) {
+  const surface = useSignatureSurface();
+  const [selfie, setSelfie] = useState<Selfie>(NO_SELFIE);
+  const [faceOpen, setFaceOpen] = useState(false);
+  const hasContent = !surface.isEmpty || selfie.photo !== null;
+
+  useEffect(() => onContentChange?.(hasContent), [hasContent, onContentChange]);
+
+  function save() {
+    if (isSaving) return;
+    try {
+      const pad = surface.pad();
+      const canvas = surface.canvasRef.current;
+      if (!pad || !canvas || pad.isEmpty()) {
+        onShowAlert('Atenção', MESSAGES.noSignature);
+        return;
+      }
+      if (requireSelfie && !selfie.photo) {
+        onShowAlert('Atenção', MESSAGES.noSelfie);
+        return;
+      }
+      const signature = signatureImage(() => trimmedPng(canvas), () => pad.toDataURL('image/png'));
+      onSave({ signature, selfie: requireSelfie ? selfie.photo : null });
+    } catch (err) {
+      console.error('Erro crítico no botão salvar:', err);
+      onShowAlert('Erro Interno', MESSAGES.internal);
+    }
+  }
+
+  return (
+    <div className="flex flex-col gap-4">
+      <div className="flex items-center justify-between gap-2">
+        <span className="flex items-center gap-2 text-sm font-bold uppercase tracking-wide text-slate-600">
+          <Icon name="PenTool" size={16} />
+          Assinatura
+        </span>
+        <button
+          type="button"
+          onClick={surface.clear}
+          className="min-h-11 min-w-11 rounded-lg px-3 text-sm font-bold text-red-600 hover:bg-red-50"
+        >
+          Limpar
+        </button>
+      </div>
+
+      <div className="relative overflow-hidden rounded-xl border-2 border-dashed border-slate-300">
+        <canvas
+          ref={surface.canvasRef}
+          aria-label="Quadro de assinatura"
+          data-testid="signature-surface"
+          data-empty={surface.isEmpty ? 'true' : 'false'}
+          className="block h-40 w-full cursor-crosshair touch-none select-none sm:h-56"
+          style={{ backgroundColor: 'rgb(248 250 252)' }}
+        />
+        <span className="pointer-events-none absolute inset-x-0 bottom-3 select-none text-center text-sm font-semibold uppercase tracking-[0.3em] text-slate-300">
+          {watermark}
+        </span>
+      </div>
+
+      {requireSelfie && (
+        <SelfieSection
+          selfie={selfie}
+          referenceFaceDescriptor={referenceFaceDescriptor}
+          dialogOpen={faceOpen}
+          disabled={isSaving}
+          onOpenDialog={() => setFaceOpen(true)}
+          onCloseDialog={() => setFaceOpen(false)}
+          onTaken={(s) => {
+            setSelfie(s);
+            setFaceOpen(false);
+          }}
+        />
+      )}
+
+      <div className="sticky bottom-0 -mx-1 flex gap-3 bg-white px-1 pt-2 pb-[max(0.75rem,env(safe-area-inset-bottom))]">
+        <button
+          type="button"
+          disabled={isSaving}
+          onClick={onCancel}
+          className="min-h-12 flex-1 rounded-xl border border-slate-300 bg-white px-4 font-bold text-slate-700 hover:bg-slate-50 disabled:opacity-50"
+        >
+          Cancelar
+        </button>
+        <button
+          type="button"
+          disabled={isSaving}
+          onClick={save}
+          className="inline-flex min-h-12 flex-[2] items-center justify-center gap-2 rounded-xl bg-emerald-600 px-4 font-bold text-white shadow-md hover:bg-emerald-700 disabled:bg-emerald-400"
+        >
+          {isSaving ? (
+            <>
+              <Icon name="Loader" size={18} />
+              A Salvar...
+            </>
+          ) : (
+            <>
+              <Icon name="CheckCircle" size={18} />
+              Confirmar
+            </>
+          )}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export default SignaturePad;

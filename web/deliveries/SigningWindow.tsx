@@ -1,0 +1,62 @@
+// "Recolha de Assinatura": the full-screen window in which the employee signs a new delivery or
+// a pending batch. Closing it with a drawing or a selfie on the pad asks first, so a stray press
+// (or the phone's Back) never throws away a signature the employee just made.
+import { useCallback, useState } from 'react';
+import { ModalWindow } from '../core/ModalWindow.tsx';
+import { useShell } from '../core/shellContext.ts';
+import { SignaturePad, type SignatureResult } from './SignaturePad.tsx';
+import { useDeliveryActions, useDeliveryWork } from './useDeliveryActions.ts';
+
+export const DISCARD_TITLE = 'Descartar Assinatura';
+export const DISCARD_MESSAGE = 'A assinatura recolhida será perdida. Deseja fechar?';
+
+export function SigningWindow() {
+  const shell = useShell();
+  const [work] = useDeliveryWork();
+  const actions = useDeliveryActions();
+  const [hasContent, setHasContent] = useState(false);
+  const open = shell.modals.sign;
+
+  const batch = work.batchToSign;
+  const employeeId = batch ? batch.employeeId : work.employeeId;
+  const employee = shell.employees.find((e) => e.id === employeeId);
+  const name = batch ? batch.employeeName : (employee?.name ?? '');
+
+  const close = useCallback(() => {
+    setHasContent(false);
+    actions.closeSigning();
+  }, [actions]);
+
+  /** The window's one way out for the user: its close control, "Cancelar", and any key the shell maps to closing. */
+  const requestClose = () => {
+    if (work.saving) return;
+    if (hasContent) shell.showConfirm(DISCARD_TITLE, DISCARD_MESSAGE, close);
+    else close();
+  };
+
+  const save = ({ signature, selfie }: SignatureResult) => {
+    if (batch) void actions.signPendingBatch(signature, selfie);
+    else void actions.finishDelivery(signature, selfie);
+  };
+
+  return (
+    <ModalWindow isOpen={open} onClose={requestClose} title="Recolha de Assinatura" fullScreen layer="sign">
+      <div className="mx-auto flex w-full max-w-3xl flex-1 flex-col gap-5 p-4 sm:p-6">
+        <header className="text-center">
+          <h3 className="break-words text-2xl font-black uppercase tracking-tight text-slate-900 sm:text-3xl">{name}</h3>
+          <p className="mt-1 text-sm text-slate-500">Atesto a receção das ferramentas em boas condições</p>
+        </header>
+        <SignaturePad
+          requireSelfie={shell.settings.requireSelfie === true}
+          referenceFaceDescriptor={employee?.faceDescriptor ?? null}
+          isSaving={work.saving}
+          canImport={shell.settings.canImportSignature}
+          onSave={save}
+          onCancel={requestClose}
+          onShowAlert={shell.showAlert}
+          onContentChange={setHasContent}
+        />
+      </div>
+    </ModalWindow>
+  );
+}

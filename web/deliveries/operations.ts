@@ -1,0 +1,170 @@
+// The delivery operations. Each reads the shell's lists at the moment it runs (a confirm can
+// come long after the press), writes one batch under the refusal rule and changes the windows
+// only on success, so a failure leaves the cart, the employee and the open windows as they were.
+import type { Delivery } from '../core/records.ts';
+import type { ShellContextValue } from '../core/shellContext.ts';
+import { makeBatchId } from './batchId.ts';
+import { missingCartItems } from './cart.ts';
+import { chunk, deletionOps, finishOps, signOps } from './deliveryOps.ts';
+import type { WorkAccess } from './deliveryWork.ts';
+import { recordsToSign } from './pendingGroups.ts';
+
+export type DeliveryShell = Pick<
+  ShellContextValue,
+  | 'store'
+  | 'runStoreOp'
+  | 'showAlert'
+  | 'showConfirm'
+  | 'logAction'
+  | 'employees'
+  | 'inventory'
+  | 'deliveries'
+  | 'ownerEmail'
+  | 'handleToggleModal'
+  | 'setCurrentView'
+>;
+
+export interface DeliveryContext {
+  /** The shell as it stands now. */
+  shell(): DeliveryShell;
+  work: WorkAccess;
+  /** Makes the employee the record sheet's selected employee. */
+  selectReportsEmployee(employeeId: string): void;
+  makeBatchId?: () => string;
+}
+
+function forgetSigning(ctx: DeliveryContext): void {
+  ctx.shell().handleToggleModal('sign', false);
+  ctx.work.patch({ batchToSign: null });
+}
+
+/** Ends the delivery: window closed, cart, employee and linked request forgotten. */
+export function closeDelivery(ctx: DeliveryContext): void {
+  ctx.shell().handleToggleModal('delivery', false);
+  ctx.work.patch({ cart: [], employeeId: '', requestId: null });
+}
+
+async function guarded(ctx: DeliveryContext, write: () => Promise<void>): Promise<void> {
+  ctx.work.patch({ saving: true });
+  try {
+    await write();
+  } finally {
+    ctx.work.patch({ saving: false });
+  }
+}
+
+/** Writes the delivery batch; `signature` null leaves it pending. */
+export async function finishDelivery(ctx: DeliveryContext, signature: string | null, selfie: string | null): Promise<void> {
+  const work = ctx.work.get();
+  if (work.saving) return;
+  const shell = ctx.shell();
+  if (!work.employeeId || work.cart.length === 0) {
+    shell.showAlert('Atenção', 'Dados incompletos.');
+    return;
+  }
+  const employee = shell.employees.find((e) => e.id === work.employeeId);
+  if (!employee) return;
+  const [gone] = missingCartItems(work.cart, shell.inventory);
+  if (gone) {
+    shell.showAlert('Atenção', `O EPI ${gone.name} já não existe no stock. Remova-o do carrinho.`);
+    return;
+  }
+  await guarded(ctx, async () => {
+    const { store } = shell;
+    const ops = finishOps(
+      {
+        employee,
+        cart: work.cart,
+        signature,
+        selfie: signature ? selfie : null,
+        batchId: (ctx.makeBatchId ?? makeBatchId)(),
+        ownerEmail: shell.ownerEmail,
+        requestId: work.requestId,
+      },
+      store,
+    );
+    const r = await shell.runStoreOp(() => store.commit(ops));
+    if (!r.ok) return;
+    closeDelivery(ctx);
+    forgetSigning(ctx);
+    if (signature) {
+      ctx.selectReportsEmployee(employee.id);
+      ctx.shell().setCurrentView('reports');
+    } else {
+      ctx.shell().setCurrentView('pending-signatures');
+    }
+  });
+}
+
+/** Signs every still-pending record of the batch to sign with one signature and selfie. */
+export async function signPendingBatch(ctx: DeliveryContext, signature: string, selfie: string | null): Promise<void> {
+  const { saving, batchToSign } = ctx.work.get();
+  if (saving || !batchToSign) return;
+  await guarded(ctx, async () => {
+    const shell = ctx.shell();
+    const records = recordsToSign(batchToSign, shell.deliveries);
+    if (records.length > 0) {
+      const r = await shell.runStoreOp(() => shell.store.commit(signOps(records, signature, selfie, shell.store)));
+      if (!r.ok) return;
+    }
+    forgetSigning(ctx);
+  });
+}
+
+function isBatchToSign(ctx: DeliveryContext, deleted: readonly Delivery[]): boolean {
+  const b = ctx.work.get().batchToSign;
+  if (!b) return false;
+  const ids = new Set(b.items.map((d) => d.id).concat(b.id));
+  return deleted.some((d) => ids.has(d.id));
+}
+
+/**
+ * Asks, then deletes one record (no batch id) or every record of the batch, whatever its status,
+ * giving each record's units back to its own item.
+ */
+export function deleteDelivery(ctx: DeliveryContext, batchId: string | null | undefined, id: string): void {
+  ctx.shell().showConfirm('Excluir Registo', 'Deseja excluir esta entrega? O stock será DEVOLVIDO.', () => {
+    const shell = ctx.shell();
+    const records = batchId ? shell.deliveries.filter((d) => d.batchId === batchId) : shell.deliveries.filter((d) => d.id === id);
+    if (records.length === 0) return;
+    const ops = deletionOps(records, shell.inventory, shell.store).flat();
+    void shell.runStoreOp(() => shell.store.commit(ops)).then((r) => {
+      if (!r.ok) return;
+      ctx.shell().logAction('Registo Removido', 'Entrega apagada e stock devolvido', 'delivery');
+      if (isBatchToSign(ctx, records)) forgetSigning(ctx);
+    });
+  });
+}
+
+/**
+ * Asks, then deletes the selected records in batches of 200, each committed before the next; one
+ * log entry when all are in. `onDone` (emptying the selection) runs only then.
+ */
+export function batchDeleteDeliveries(ctx: DeliveryContext, selectedIds: readonly string[], onDone: () => void): Promise<void> | void {
+  if (selectedIds.length === 0) return;
+  const count = selectedIds.length;
+  return new Promise<void>((settled) => {
+    ctx.shell().showConfirm(
+      'Excluir em Lote',
+      `Deseja excluir ${count} registo(s)? O stock será DEVOLVIDO.`,
+      () => {
+        const shell = ctx.shell();
+        const wanted = new Set(selectedIds);
+        const records = shell.deliveries.filter((d) => wanted.has(d.id));
+        const chunks = chunk(records);
+        void shell
+          .runStoreOp(async () => {
+            for (const part of chunks) await shell.store.commit(deletionOps(part, shell.inventory, shell.store).flat());
+          })
+          .then((r) => {
+            if (r.ok) {
+              ctx.shell().logAction('Registo Removido em Lote', `${count} entregas apagadas`, 'delivery');
+              onDone();
+            }
+          })
+          .finally(settled);
+      },
+      settled,
+    );
+  });
+}

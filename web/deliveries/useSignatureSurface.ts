@@ -1,0 +1,65 @@
+// The signature drawing surface on a canvas: black pen on the pad's opaque light grey, sized by
+// the device pixel ratio, taking mouse, touch and stylus through pointer events.
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import SignaturePadLib from 'signature_pad';
+import { needsNewSurface, readRatio, type SurfaceMetrics } from './surfaceSize.ts';
+
+export const PEN_COLOUR = 'black';
+export const BACKGROUND_COLOUR = 'rgb(248 250 252)';
+
+export interface SignatureSurface {
+  canvasRef: React.RefObject<HTMLCanvasElement | null>;
+  /** True until a stroke is drawn after the last clear or new size. */
+  isEmpty: boolean;
+  clear(): void;
+  /** The library's surface, or null before it exists. */
+  pad(): SignaturePadLib | null;
+}
+
+export function useSignatureSurface(): SignatureSurface {
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const padRef = useRef<SignaturePadLib | null>(null);
+  const [isEmpty, setEmpty] = useState(true);
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const pad = new SignaturePadLib(canvas, { penColor: PEN_COLOUR, backgroundColor: BACKGROUND_COLOUR });
+    padRef.current = pad;
+    let last: SurfaceMetrics | null = null;
+
+    const fit = () => {
+      const next = { width: canvas.offsetWidth, height: canvas.offsetHeight, ratio: readRatio(window.devicePixelRatio) };
+      if (!needsNewSurface(last, next)) return;
+      last = next;
+      canvas.width = Math.round(next.width * next.ratio);
+      canvas.height = Math.round(next.height * next.ratio);
+      // Setting the size resets the context, so the scale is applied afresh, never twice.
+      canvas.getContext('2d')?.scale(next.ratio, next.ratio);
+      pad.clear();
+      setEmpty(true);
+    };
+    const onStroke = () => setEmpty(pad.isEmpty());
+
+    fit();
+    pad.addEventListener('endStroke', onStroke);
+    window.addEventListener('resize', fit);
+    // The pad's width also changes without a window resize (the window's scroll bar appearing).
+    const watcher = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
+    watcher?.observe(canvas);
+    return () => {
+      watcher?.disconnect();
+      window.removeEventListener('resize', fit);
+      pad.removeEventListener('endStroke', onStroke);
+      pad.off();
+      padRef.current = null;
+    };
+  }, []);
+
+  const clear = useCallback(() => {
+    padRef.current?.clear();
+    setEmpty(true);
+  }, []);
+
+  return { canvasRef, isEmpty, clear, pad: () => padRef.current };
+}
