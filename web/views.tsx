@@ -1,14 +1,16 @@
 // What the content area draws for each view identifier, and the pages and background tasks
 // that modules plug into the shell. A view not listed here draws nothing yet.
 import type { ComponentType } from 'react';
-import { RelatosPagePlaceholder, SignPagePlaceholder } from './core/PublicPlaceholders.tsx';
+import { RelatosPagePlaceholder } from './core/PublicPlaceholders.tsx';
 import { RemoteSignatureSyncTask } from './deliveries/remote/RemoteSignatureSyncTask.tsx';
 import { PortalPublisher } from './portal/PortalPublisher.tsx';
 import { RequestPage } from './portal/RequestPage.tsx';
+import { RequestsView } from './portal/RequestsView.tsx';
 import type { ShellContextValue, ViewId } from './core/shellContext.ts';
 import { magicLinkAction } from './deliveries/magicLinkAction.ts';
 import { PendingSignaturesView } from './deliveries/PendingSignaturesView.tsx';
 import { handleGenerateMagicLink } from './deliveries/remote/generateMagicLink.ts';
+import { SignPage } from './deliveries/remote/SignPage.tsx';
 import { CompaniesView } from './registry/CompaniesView.tsx';
 import { EmployeesView } from './registry/EmployeesView.tsx';
 import { InventoryView } from './registry/InventoryView.tsx';
@@ -19,6 +21,7 @@ export const views: Partial<Record<ViewId, ComponentType>> = {
   employees: EmployeesView,
   inventory: InventoryView,
   'pending-signatures': PendingSignaturesView,
+  requests: RequestsView,
 };
 
 /** The public pages, drawn whatever the sign-in state. */
@@ -27,7 +30,7 @@ export const publicPages: {
   portal: ComponentType<{ slug: string }>;
   relatos: ComponentType<{ value: string }>;
 } = {
-  sign: SignPagePlaceholder,
+  sign: SignPage,
   portal: RequestPage,
   relatos: RelatosPagePlaceholder,
 };
