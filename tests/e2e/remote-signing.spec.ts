@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deleteDoc, doc } from '../../docstore/client/index.ts';
+import { deleteDoc, doc, setDoc } from '../../docstore/client/index.ts';
 import { fakeCameraArgs, launchChromium, writeFakeCameraFile } from '../../testing/faceCamera.ts';
 import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
 import { everShown, expect, signInPage, test, watchForText, type Page } from './fixtures.ts';
@@ -196,9 +196,23 @@ test('with a required selfie the phone takes one through the camera, and the sig
   }
 });
 
-test('an unknown token shows the notice at phone size', async ({ browser, server }) => {
-  const ctx = await phoneContext(browser);
+test('both public pages fit a 360×640 phone, and an unknown token shows the notice', async ({ browser, server }) => {
+  const { sdk } = await clientWithBatch(server);
+  const token = 'pequeno000000000';
+  await setDoc(doc(sdk.store, ...sdk.path('public'), 'data', 'signatures', token), {
+    adminUid: sdk.auth.currentUser!.uid, employeeName: 'Maria Aparecida dos Santos Figueiredo', employeeFaceDescriptor: null,
+    deliveryIds: [], items: [], requireSelfie: true, status: 'pending', createdAt: new Date(),
+  });
+  const ctx = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true, locale: 'pt-PT' });
   const phone = await ctx.newPage();
+  await phone.goto(`${server.url}/?sign=${token}`);
+  await expect(phone.getByRole('heading', { name: 'MARIA APARECIDA DOS SANTOS FIGUEIREDO' })).toBeVisible();
+  await expectNoHorizontalScroll(phone);
+  expect((await phone.getByTestId('signature-surface').boundingBox())!.width).toBeGreaterThan(360 - 48);
+  await expect(phone.getByRole('button', { name: 'Tirar Selfie de Validação' })).toBeInViewport();
+  await expect(phone.getByRole('button', { name: 'Confirmar' })).toBeInViewport();
+  await phone.screenshot({ path: `${shots}/sign-360.png` });
+
   await phone.goto(`${server.url}/?sign=naoexiste123`);
   await expect(phone.getByRole('heading', { name: 'Aviso' })).toBeVisible();
   await expect(phone.getByText('Link inválido ou expirado.')).toBeVisible();
