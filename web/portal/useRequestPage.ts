@@ -51,12 +51,15 @@ export function useRequestPage(slug: string, openBackend: () => Promise<PublicBa
   const [search, setSearch] = useState('');
   const backend = useRef<PublicBackend | null>(null);
   const accountHeld = useRef(false);
+  // A double tap on the send button must not send the request twice.
+  const sending = useRef(false);
   // One sign-in per page, even when the effect runs twice (development's strict mode).
   const loading = useRef<Promise<Loaded> | null>(null);
 
+  const opener = useRef(openBackend);
   useEffect(() => {
     let active = true;
-    loading.current ??= load(openBackend, slug);
+    loading.current ??= load(opener.current, slug);
     loading.current.then(
       (r) => {
         if (!active) return;
@@ -77,7 +80,7 @@ export function useRequestPage(slug: string, openBackend: () => Promise<PublicBa
     return () => {
       active = false;
     };
-  }, [slug, openBackend]);
+  }, [slug]);
 
   const chooseSector = (s: string) => {
     setSectorState(s);
@@ -99,7 +102,8 @@ export function useRequestPage(slug: string, openBackend: () => Promise<PublicBa
   const removeLine = (id: string) => setCart((c) => c.filter((l) => l.id !== id));
 
   const send = async () => {
-    if (employee === null || cart.length === 0) return;
+    if (employee === null || cart.length === 0 || sending.current) return;
+    sending.current = true;
     setScreen('loading');
     const chosen = portal.employees.find((e) => e.id === employee.id) ?? employee;
     try {
@@ -116,6 +120,8 @@ export function useRequestPage(slug: string, openBackend: () => Promise<PublicBa
       console.error(err);
       window.alert('Erro ao enviar solicitação.');
       setScreen('main');
+    } finally {
+      sending.current = false;
     }
   };
 

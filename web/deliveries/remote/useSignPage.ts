@@ -42,13 +42,17 @@ async function load(openBackend: () => Promise<PublicBackend>, token: string): P
 export function useSignPage(token: string, openBackend: () => Promise<PublicBackend>) {
   const [screen, setScreen] = useState<SignScreen>({ kind: 'loading' });
   const [saving, setSaving] = useState(false);
+  // A second tap before the page redraws must not sign twice: the second update would be refused
+  // and report a failure after the success.
+  const savingNow = useRef(false);
   const backend = useRef<PublicBackend | null>(null);
   // One sign-in per page, even when the effect runs twice (development's strict mode).
   const loading = useRef<Promise<Loaded> | null>(null);
 
+  const opener = useRef(openBackend);
   useEffect(() => {
     let active = true;
-    loading.current ??= load(openBackend, token);
+    loading.current ??= load(opener.current, token);
     loading.current.then(
       (r) => {
         if (!active) return;
@@ -64,11 +68,12 @@ export function useSignPage(token: string, openBackend: () => Promise<PublicBack
     return () => {
       active = false;
     };
-  }, [token, openBackend]);
+  }, [token]);
 
   const save = async ({ signature, selfie }: SignatureResult) => {
     const b = backend.current;
-    if (saving || b === null) return;
+    if (savingNow.current || b === null) return;
+    savingNow.current = true;
     setSaving(true);
     try {
       await b.updateRecord('signatures', token, { signature, selfie: selfie ?? null, status: 'signed', signedAt: b.now() });
@@ -78,6 +83,7 @@ export function useSignPage(token: string, openBackend: () => Promise<PublicBack
       console.error(err);
       window.alert('Erro ao salvar assinatura.');
     } finally {
+      savingNow.current = false;
       setSaving(false);
     }
   };
