@@ -49,7 +49,7 @@ export function DeliveryWindow() {
               {work.cart.map((line) => (
                 <li key={line.id} className="flex items-center justify-between gap-3 rounded-lg border border-slate-200 bg-white px-3 py-2">
                   <div className="min-w-0">
-                    <div className="truncate text-sm font-bold text-slate-800">{line.name}</div>
+                    <div className="break-words text-sm font-bold text-slate-800">{line.name}</div>
                     <div className="text-xs text-slate-500">Qtd Separada: {line.qty} un</div>
                   </div>
                   <button
