@@ -247,7 +247,10 @@ test.describe('shell', () => {
     await page.waitForTimeout(400);
     await expect(menu).toBeInViewport({ ratio: 0.9 });
     await expect(page.getByRole('banner').getByRole('heading')).toHaveText('Colaboradores');
-    // The menu button stays reachable over the open sidebar and closes it.
+    // The delivery window opened over the sidebar; once it is closed the menu button closes the sidebar.
+    const delivery = page.getByRole('dialog', { name: 'Processar Entrega' });
+    await expect(delivery).toBeVisible();
+    await delivery.getByRole('button', { name: 'Fechar' }).click();
     await page.getByRole('button', { name: 'Menu' }).click();
     await expect(menu).not.toBeInViewport();
   });
