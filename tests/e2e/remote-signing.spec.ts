@@ -219,3 +219,47 @@ test('both public pages fit a 360×640 phone, and an unknown token shows the not
   await expectNoHorizontalScroll(phone);
   await ctx.close();
 });
+
+test("a phone's anonymous sign-in cannot list tokens, change a signed one, read a delivery, or request for a tenant whose portal lacks the employee", async ({ browser, server }) => {
+  const { sdk, deliveryIds } = await clientWithBatch(server);
+  const { appId } = await (await fetch(`${server.url}/api/config`)).json();
+  const token = 'assinado00000000';
+  const tokens = ['artifacts', appId, 'public', 'data', 'signatures'];
+  await setDoc(doc(sdk.store, ...tokens, token), {
+    adminUid: sdk.auth.currentUser!.uid, employeeName: 'Ana', employeeFaceDescriptor: null, deliveryIds, items: [], requireSelfie: false, status: 'pending', createdAt: new Date(),
+  });
+  const ctx = await phoneContext(browser);
+  const phone = await ctx.newPage();
+  await phone.goto(`${server.url}/?sign=${token}`);
+  await expect(phone.getByText('Validação de Recebimento de EPI')).toBeVisible();
+  await drawWithFinger(phone, phone.getByTestId('signature-surface'));
+  await phone.getByRole('button', { name: 'Confirmar' }).tap();
+  await expect(phone.getByRole('heading', { name: 'Assinatura Salva!' })).toBeVisible();
+
+  // The same browser, signing in anonymously again as the public pages do, then trying its luck.
+  const codes = await phone.evaluate(
+    async ({ appId, uid, token, deliveryId, owner }) => {
+      const { token: bearer } = await (await fetch('/api/auth/anonymous', { method: 'POST' })).json();
+      const call = async (route: string, body: unknown) => {
+        const res = await fetch(`/api/store/${route}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` }, body: JSON.stringify(body) });
+        return res.ok ? 'ok' : (await res.json()).error.code;
+      };
+      const tokens = ['artifacts', appId, 'public', 'data', 'signatures'];
+      const now = { $ts: [Math.floor(Date.now() / 1000), 0] };
+      return {
+        list: await call('query', { query: { collection: tokens, filters: [{ field: 'adminUid', value: uid }], orderBy: null } }),
+        resign: await call('commit', { ops: [{ op: 'update', path: [...tokens, token], fields: [[['employeeName'], 'Outro']] }] }),
+        delivery: await call('get', { path: ['artifacts', appId, 'deliveries', deliveryId] }),
+        request: await call('commit', {
+          ops: [{
+            op: 'set', path: ['artifacts', appId, 'requests', 'pedido-forjado'],
+            data: { employeeId: 'e-x', employeeName: 'X', employeeRole: '', employeeSector: '', epiId: 'i-x', epiName: 'Y', epiCA: '', qty: 1, status: 'pending', createdAt: now, addedBy: owner },
+          }],
+        }),
+      };
+    },
+    { appId, uid: sdk.auth.currentUser!.uid, token, deliveryId: deliveryIds[0], owner: sdk.email },
+  );
+  expect(codes).toEqual({ list: 'permission-denied', resign: 'permission-denied', delivery: 'permission-denied', request: 'permission-denied' });
+  await ctx.close();
+});
