@@ -3,6 +3,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Employee, InventoryItem } from '../core/records.ts';
 import { ShellContext, type ShellContextValue } from '../core/shellContext.ts';
+import { EMPTY_TENANT_DATA } from '../core/useTenantData.ts';
 import { PortalPublisher } from './PortalPublisher.tsx';
 
 afterEach(() => {
@@ -60,11 +61,12 @@ describe('portal publication', () => {
   it.each([
     ['without a slug', { settings: { slug: '', logo: '', requireSelfie: false, canImportSignature: false } }],
     ['for the administrator', { isAdmin: true }],
+    ['before the employee list first arrives', { employees: EMPTY_TENANT_DATA.employees }],
   ])('publishes nothing %s', (_label, over) => {
     vi.useFakeTimers();
     const setRecord = vi.fn(async () => {});
     render(
-      <ShellContext.Provider value={shell({ ...over, employees: employees(2) }, setRecord)}>
+      <ShellContext.Provider value={shell({ employees: employees(2), ...over }, setRecord)}>
         <PortalPublisher />
       </ShellContext.Provider>,
     );
