@@ -1,6 +1,7 @@
 // Guessing link tokens through the anonymous read, against the whole server with its clock in
 // the test's hands; requests leave from two loopback addresses as two phones would.
 import http from 'node:http';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, SECRET_READ_MISSES_PER_MINUTE } from './app.ts';
@@ -53,6 +54,23 @@ function post(localAddress: string, path: string, body: unknown, token?: string)
 
 const tokenPath = (token: string) => ['artifacts', appId, 'public', 'data', 'signatures', token];
 
+/** The first answer to a live listen of one document, over a socket from the given local address. */
+function listenOnce(localAddress: string, token: string, path: string[]): Promise<{ t: string; error?: { code: string } }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${base.replace('http', 'ws')}/api/ws`, { headers: { origin: base }, localAddress });
+    ws.on('error', reject);
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', v: 1, token })));
+    ws.on('message', (d) => {
+      const frame = JSON.parse(String(d));
+      if (frame.t === 'ready') ws.send(JSON.stringify({ t: 'listen', sub: 1, target: { doc: path } }));
+      else if (frame.t === 'snapshot' || frame.t === 'error') {
+        ws.close();
+        resolve(frame);
+      }
+    });
+  });
+}
+
 describe('reads of token records that do not exist', () => {
   it('an address that keeps missing is refused past the limit, another is served, and the first again after the minute', async () => {
     const phone = (await post('127.0.0.1', '/api/auth/anonymous', {})).body.token as string;
@@ -69,6 +87,10 @@ describe('reads of token records that do not exist', () => {
     // Guessed portal slugs are limited under their own count.
     const portal = await post('127.0.0.1', '/api/store/get', { path: ['artifacts', appId, 'publicPortals', 'obra'] }, phone);
     expect(portal.body.doc).toBeNull();
+
+    // A live listen of a token document is judged the same way.
+    expect((await listenOnce('127.0.0.1', phone, tokenPath('escuta'))).error?.code).toBe('resource-exhausted');
+    expect((await listenOnce('127.0.0.2', other, tokenPath('escuta'))).t).toBe('snapshot');
 
     const served = await post('127.0.0.2', '/api/store/get', { path: tokenPath('outro') }, other);
     expect(served.status).toBe(200);
