@@ -161,17 +161,20 @@ test.describe('on a phone', () => {
     const sign = modal(page, 'Recolha de Assinatura');
     const surface = sign.getByTestId('signature-surface');
     await expect(surface).toBeVisible();
-    const scroller = sign.locator('div.overflow-auto').first();
+    const scroller = sign.getByTestId('signing-scroll');
     const before = await scroller.evaluate((el) => el.scrollTop);
     await drawWithTouch(page, surface);
     await expect(surface).toHaveAttribute('data-empty', 'false');
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(before);
     await page.screenshot({ path: `${shots}/signing-window-390.png` });
 
-    // The address bar hiding: the page gets taller, the board keeps its width.
-    await page.setViewportSize({ width: 390, height: 760 });
+    // The address bar coming and going changes only the height; on a short screen the window
+    // scrolls to reach "Confirmar". The board keeps its width, so the signature stays.
+    await page.setViewportSize({ width: 390, height: 400 });
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await expect(sign.getByRole('button', { name: 'Confirmar' })).toBeInViewport();
     await page.setViewportSize({ width: 390, height: 844 });
-    await sign.getByRole('button', { name: 'Confirmar' }).scrollIntoViewIfNeeded();
     await expect(surface).toHaveAttribute('data-empty', 'false');
     await sign.getByRole('button', { name: 'Confirmar' }).click();
     await expect(sign).toHaveCount(0);

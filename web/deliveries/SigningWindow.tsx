@@ -41,21 +41,25 @@ export function SigningWindow() {
 
   return (
     <ModalWindow isOpen={open} onClose={requestClose} title="Recolha de Assinatura" fullScreen layer="sign">
-      <div className="mx-auto flex w-full max-w-3xl flex-1 flex-col gap-5 p-4 sm:p-6">
-        <header className="text-center">
-          <h3 className="break-words text-2xl font-black uppercase tracking-tight text-slate-900 sm:text-3xl">{name}</h3>
-          <p className="mt-1 text-sm text-slate-500">Atesto a receção das ferramentas em boas condições</p>
-        </header>
-        <SignaturePad
-          requireSelfie={shell.settings.requireSelfie === true}
-          referenceFaceDescriptor={employee?.faceDescriptor ?? null}
-          isSaving={work.saving}
-          canImport={shell.settings.canImportSignature}
-          onSave={save}
-          onCancel={requestClose}
-          onShowAlert={shell.showAlert}
-          onContentChange={setHasContent}
-        />
+      {/* Its own scroller with a reserved gutter: a scroll bar appearing (the selfie row) must not
+          narrow the board, which would clear it. */}
+      <div data-testid="signing-scroll" className="min-h-0 flex-1 overflow-y-auto [scrollbar-gutter:stable]">
+        <div className="mx-auto flex w-full max-w-3xl flex-col gap-5 p-4 sm:p-6">
+          <header className="text-center">
+            <h3 className="break-words text-2xl font-black uppercase tracking-tight text-slate-900 sm:text-3xl">{name}</h3>
+            <p className="mt-1 text-sm text-slate-500">Atesto a receção das ferramentas em boas condições</p>
+          </header>
+          <SignaturePad
+            requireSelfie={shell.settings.requireSelfie === true}
+            referenceFaceDescriptor={employee?.faceDescriptor ?? null}
+            isSaving={work.saving}
+            canImport={shell.settings.canImportSignature}
+            onSave={save}
+            onCancel={requestClose}
+            onShowAlert={shell.showAlert}
+            onContentChange={setHasContent}
+          />
+        </div>
       </div>
     </ModalWindow>
   );
