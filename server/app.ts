@@ -19,7 +19,15 @@ export interface BuildOptions {
   logger?: boolean;
   /** Folder of the built page; defaults to ./dist. */
   staticDir?: string;
+  /** Clock of the store's per-address read limits (tests move it instead of waiting). */
+  clock?: () => number;
 }
+
+/**
+ * Misses per address and minute allowed on documents whose ids are secrets: a person mistyping a
+ * link gets far fewer, a script guessing tokens or slugs gets stopped long before it finds one.
+ */
+export const SECRET_READ_MISSES_PER_MINUTE = 30;
 
 /** Builds the one process: store + auth API, live queries, the built page. Tests call this on a temp data dir. */
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -66,6 +74,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     rules: createRules(settings),
     authenticator: auth.authenticator,
     publicOrigins,
+    missLimits: [
+      { pattern: `artifacts/${settings.appId}/public/data/signatures/*`, perMinute: SECRET_READ_MISSES_PER_MINUTE },
+      { pattern: `artifacts/${settings.appId}/publicPortals/*`, perMinute: SECRET_READ_MISSES_PER_MINUTE },
+    ],
+    clock: opts.clock,
   });
   await app.register(store.routes);
   await app.register(clientLoginRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));

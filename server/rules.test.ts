@@ -58,6 +58,7 @@ const world: Record<string, DocData> = {
   [`${R}/publicPortals/bruno`]: portalSnapshot(BRUNO, ['e9'], ['i9']),
   [`${R}/public/data/signatures/tok-ana`]: pendingToken,
   [`${R}/public/data/signatures/tok-signed`]: { ...pendingToken, status: 'signed', signature: PNG, selfie: null, signedAt: created },
+  [`${R}/public/data/signatures/tok-selfie`]: { ...pendingToken, requireSelfie: true },
   ...Object.fromEntries(TENANT.flatMap((c) => [
     [`${R}/${c}/of-ana`, { name: 'x', createdAt: created, addedBy: ANA }],
     [`${R}/${c}/of-bruno`, { name: 'y', createdAt: created, addedBy: BRUNO }],
@@ -383,6 +384,8 @@ describe('signature tokens', () => {
     ['anon', 'update', `${S}/tok-ana`, { after: signing({ adminUid: 'uid-anon' }) }, false],
     ['anon', 'update', `${S}/tok-ana`, { after: signing({ deliveryIds: ['d-outro'] }) }, false],
     ['anon', 'update', `${S}/tok-ana`, { after: signing({ requireSelfie: true }) }, false],
+    ['anon', 'update', `${S}/tok-selfie`, { after: signing({ requireSelfie: true }) }, true],
+    ['anon', 'update', `${S}/tok-selfie`, { after: signing({ requireSelfie: true, selfie: null }) }, false],
     ['ana', 'delete', `${S}/tok-ana`, {}, true],
     ['ana', 'delete', `${S}/tok-signed`, {}, true],
     // A missing token stays refused: two open shells must not both copy one remote signature.

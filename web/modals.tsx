@@ -7,6 +7,7 @@ import { ChangePasswordWindow } from './admin/ChangePasswordWindow.tsx';
 import { EditClientWindow } from './admin/EditClientWindow.tsx';
 import type { WindowLayer } from './core/layers.ts';
 import { DeliveryWindow } from './deliveries/DeliveryWindow.tsx';
+import { LinkWindow } from './deliveries/remote/LinkWindow.tsx';
 import { SelectEpiWindow } from './deliveries/SelectEpiWindow.tsx';
 import { SigningWindow } from './deliveries/SigningWindow.tsx';
 import { ImportWindow } from './import/ImportWindow.tsx';
@@ -16,6 +17,7 @@ import { AddEmployeeWindow, BulkCompanyWindow, EditEmployeeWindow } from './regi
 import { AddItemWindow, BulkEditItemsWindow, EditItemWindow, StockEntryWindow } from './registry/InventoryWindows.tsx';
 
 export const modalWindows: Partial<Record<WindowLayer, ComponentType>> = {
+  link: LinkWindow,
   addCompany: AddCompanyWindow,
   addEmp: AddEmployeeWindow,
   editEmp: EditEmployeeWindow,

@@ -4,10 +4,16 @@ import type { ComponentType } from 'react';
 import { AdminPanelView } from './admin/AdminPanelView.tsx';
 import { EmployeeCountTask } from './admin/EmployeeCountTask.tsx';
 import { legacyCorrectionAction } from './admin/legacyCorrection.ts';
-import { PortalPagePlaceholder, SignPagePlaceholder } from './core/PublicPlaceholders.tsx';
 import type { PublicPageEnv } from './core/publicPage.ts';
+import { RemoteSignatureSyncTask } from './deliveries/remote/RemoteSignatureSyncTask.tsx';
+import { PortalPublisher } from './portal/PortalPublisher.tsx';
+import { RequestPage } from './portal/RequestPage.tsx';
+import { RequestsView } from './portal/RequestsView.tsx';
 import type { ShellContextValue, ViewId } from './core/shellContext.ts';
+import { magicLinkAction } from './deliveries/magicLinkAction.ts';
 import { PendingSignaturesView } from './deliveries/PendingSignaturesView.tsx';
+import { handleGenerateMagicLink } from './deliveries/remote/generateMagicLink.ts';
+import { SignPage } from './deliveries/remote/SignPage.tsx';
 import { CompaniesView } from './registry/CompaniesView.tsx';
 import { EmployeesView } from './registry/EmployeesView.tsx';
 import { ObservationModule } from './observations/ObservationModule.tsx';
@@ -20,6 +26,7 @@ export const views: Partial<Record<ViewId, ComponentType>> = {
   employees: EmployeesView,
   inventory: InventoryView,
   'pending-signatures': PendingSignaturesView,
+  requests: RequestsView,
 };
 
 /** The public pages, drawn whatever the sign-in state. */
@@ -28,13 +35,17 @@ export const publicPages: {
   portal: ComponentType<{ slug: string }>;
   relatos: ComponentType<{ value: string; env: PublicPageEnv }>;
 } = {
-  sign: SignPagePlaceholder,
-  portal: PortalPagePlaceholder,
+  sign: SignPage,
+  portal: RequestPage,
   relatos: ObservationModule,
 };
 
 /** Invisible components mounted while a client (not the administrator) is signed in. */
-export const clientTasks: ComponentType[] = [EmployeeCountTask];
+export const clientTasks: ComponentType[] = [EmployeeCountTask, PortalPublisher, RemoteSignatureSyncTask];
+
+magicLinkAction.generate = async (shell, group) => {
+  await handleGenerateMagicLink(shell, group);
+};
 
 /** Sidebar actions whose work lives in other modules. */
 export const shellActions: {

@@ -11,6 +11,8 @@ export interface HubConnection {
   drop(reason: string): void;
   /** Bytes queued and not yet written; a connection that falls too far behind is dropped. */
   buffered(): number;
+  /** The client's address, where reads are limited per address. */
+  address?: string;
 }
 
 /** One live query (or one listened document) of one connection. */

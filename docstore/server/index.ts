@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AccessRules } from './access.ts';
 import type { Authenticator } from './auth/types.ts';
 import type { Engine } from './engine.ts';
+import { MissLimiter, type MissLimit } from './missLimiter.ts';
 import { storeHttpRoutes } from './routes.ts';
 import { storeWsRoutes } from './routesWs.ts';
 import { openSqlite } from './sqlite.ts';
@@ -20,6 +21,10 @@ export interface DocstoreOptions {
   /** Heartbeat interval of live-query sockets (default 15 s). */
   heartbeatMs?: number;
   log?: (msg: string, err?: unknown) => void;
+  /** Document paths whose reads that find nothing are limited per client address. */
+  missLimits?: readonly MissLimit[];
+  /** Clock of those limits (tests move it instead of waiting). */
+  clock?: () => number;
 }
 
 export interface Docstore {
@@ -39,7 +44,8 @@ function openEngine(opts: DocstoreOptions): Engine {
 /** Opens the document store on its engine and returns its routes; `close` ends live queries and closes the engine. */
 export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   const engine = openEngine(opts);
-  const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')));
+  const misses = opts.missLimits?.length ? new MissLimiter(opts.missLimits, opts.clock) : null;
+  const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')), misses);
   const publicOrigins = opts.publicOrigins ?? [];
   let stopWs: (() => void) | null = null;
   const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
@@ -63,3 +69,4 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
 
 export type { AccessRules } from './access.ts';
 export type { Authenticator } from './auth/types.ts';
+export type { MissLimit } from './missLimiter.ts';

@@ -70,7 +70,7 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     checkOrigin(req, publicOrigins);
     const path = checkPath(readBody(req.body).path, 'document');
     const user = await callerOf(req, authenticator);
-    const doc = await store.get(user, path);
+    const doc = await store.get(user, path, req.ip);
     return json(reply, `{"doc":${docJson(doc)}}`);
   });
 

@@ -137,6 +137,7 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
         ws.terminate();
       },
       buffered: () => ws.bufferedAmount,
+      address: req.ip,
     };
     conns.add(c);
     hub.addConnection(c);

@@ -6,6 +6,7 @@ import type { AuthUser } from './auth/types.ts';
 import type { Engine, StoredRow } from './engine.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
 import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } from './limits.ts';
+import type { MissLimiter } from './missLimiter.ts';
 import { applyOp, opError, type ParsedOp } from './writes.ts';
 
 /** A stored document with its JSON kept beside the decoded fields, so responses need not re-encode it. */
@@ -82,6 +83,7 @@ export class DocStore {
     readonly engine: Engine,
     private rules: AccessRules,
     private log: Logger = () => {},
+    private misses: MissLimiter | null = null,
   ) {
     this.readonly = {
       get: async (path) => {
@@ -141,13 +143,18 @@ export class DocStore {
     return runQuery(q, rows.map(parseRow));
   }
 
-  /** Reads one document, after the rules allow `get`; null when it does not exist. */
-  async get(user: AuthUser | null, path: string[]): Promise<ReadDoc | null> {
+  /**
+   * Reads one document, after the rules allow `get`; null when it does not exist. `address` is
+   * the caller's, by which reads of missing secret-keyed documents are limited.
+   */
+  async get(user: AuthUser | null, path: string[], address?: string): Promise<ReadDoc | null> {
+    this.misses?.check(path, address);
     const r = await this.engine.get(key(path.slice(0, -1)), path[path.length - 1]);
     const doc = r ? parseRow(r) : null;
     if (!(await this.allowed(user, 'get', path, doc?.data ?? null, null))) {
       throw new StoreError('permission-denied', `reading "${showPath(path)}" is not allowed`);
     }
+    if (doc === null) this.misses?.recordMiss(path, address);
     return doc;
   }
 
@@ -293,7 +300,7 @@ export class DocStore {
         docs = await this.query(user, target.query);
         s = { conn, sub, collection: key(target.query.collection), path: target.query.collection, shape: target.query, members: new Set(docs.map((d) => d.id)) };
       } else {
-        const d = await this.get(user, target.doc);
+        const d = await this.get(user, target.doc, conn.address);
         docs = d ? [d] : [];
         const p = target.doc;
         s = { conn, sub, collection: key(p.slice(0, -1)), path: p, docId: p[p.length - 1], members: new Set(docs.map((x) => x.id)) };

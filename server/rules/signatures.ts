@@ -26,7 +26,8 @@ export function signatureRule(req: AccessRequest, caller: Caller): boolean {
         after.status === 'signed' &&
         isPngDataAddress(after.signature) &&
         Object.hasOwn(after, 'selfie') &&
-        (after.selfie === null || isJpegDataAddress(after.selfie)) &&
+        // The face match runs on the phone; the store at least holds the signer to the selfie the link asks for.
+        (after.selfie === null ? before.requireSelfie !== true : isJpegDataAddress(after.selfie)) &&
         after.signedAt instanceof Timestamp &&
         onlyChanged(before, after, SIGNING_FIELDS)
       );

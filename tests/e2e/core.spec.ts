@@ -168,8 +168,9 @@ test.describe('access', () => {
 test.describe('routing', () => {
   const cases: [string, string, string | null][] = [
     ['?sign=tok1&portal=obra', 'sign', null],
-    ['?portal=obra&relatos=1', 'portal', 'A carregar portal...'],
-    ['?sign=&portal=obra', 'portal', 'A carregar portal...'],
+    // No client published a portal under this slug.
+    ['?portal=obra&relatos=1', 'portal', 'Portal não encontrado'],
+    ['?sign=&portal=obra', 'portal', 'Portal não encontrado'],
     ['?sign=&relatos=1', 'relatos', 'Prevenção e Desvios'],
   ];
   for (const [search, pageName, text] of cases) {

@@ -137,7 +137,7 @@ export function useShellValue(input: ShellValueInput): ShellValue {
       setImportType,
       linkWindow,
       openLinkWindow: (link: string) => setLinkWindow({ isOpen: true, link }),
-      closeLinkWindow: () => setLinkWindow((w) => ({ ...w, isOpen: false })),
+      closeLinkWindow: () => setLinkWindow({ isOpen: false, link: '' }),
       dashboardDates,
       setDashboardDates,
       showAlert,
