@@ -1,4 +1,5 @@
 import { test, expect, everShown, signInPage, submitLogin, watchForText } from './fixtures.ts';
+import { textContrast } from './pageChecks.ts';
 import { createClientAccount, initialAdminPassword, publicConfig, sdkSignIn, seedRecords, updatePermission } from '../../testing/seed.ts';
 
 const SHOTS = '/tmp/shots/core';
@@ -213,13 +214,17 @@ test.describe('shell', () => {
     await signInPage(page, server, acc.email, acc.password);
     const menu = page.getByRole('complementary', { name: 'Menu' });
     const signatures = menu.getByRole('button', { name: /^Assinaturas/ });
+    const badge = signatures.locator('[data-badge]');
     await expect(signatures.locator('[data-badge]')).toHaveText('3');
-    await expect(signatures.locator('[data-badge]')).toHaveClass(/bg-red-500/);
+    await expect(signatures.locator('[data-badge]')).toHaveClass(/bg-red-/);
+    // Small digits: readable at 4.5:1, on red and on the highlighted entry alike.
+    expect(await textContrast(badge)).toBeGreaterThanOrEqual(4.5);
     await expect(menu.getByRole('button', { name: /^Solicitações/ }).locator('[data-badge]')).toHaveText('2');
     await signatures.click();
     await expect(page.getByRole('banner').getByRole('heading')).toHaveText('Assinaturas Pendentes');
-    await expect(signatures.locator('[data-badge]')).not.toHaveClass(/bg-red-500/);
+    await expect(signatures.locator('[data-badge]')).not.toHaveClass(/bg-red-/);
     await expect(signatures.locator('[data-badge]')).toHaveText('3');
+    expect(await textContrast(badge)).toBeGreaterThanOrEqual(4.5);
     await page.mouse.move(900, 700);
     await page.screenshot({ path: `${SHOTS}/client-shell-badges-1280.png` });
   });

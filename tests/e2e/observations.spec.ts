@@ -45,6 +45,7 @@ test('one report of each type through the wizard; the table and pyramid follow l
   await expect(page.getByText('Conectado: 6 colaboradores e 4 setores reais.')).toBeVisible();
   await expect(reportRows(page)).toHaveText(['Nenhum relato na base de dados.']);
   await shooter(page, 'phone')('0-painel-vazio');
+  expect(await axeViolations(page)).toEqual([]);
 
   for (const [i, r] of ALL_TYPES.entries()) {
     await recordReport(page, r, { storeServiceName, shot: i === 0 || i === 1 || i === 3 ? shooter(page, `phone-${i}`) : undefined });

@@ -47,7 +47,7 @@ function Entry(props: { icon: IconName; label: string; current: boolean; count?:
       {count > 0 && (
         <span
           data-badge
-          className={`min-w-6 rounded-full px-1.5 py-0.5 text-center text-xs font-bold ${current ? 'bg-white/25 text-white' : 'bg-red-500 text-white'}`}
+          className={`min-w-6 rounded-full px-1.5 py-0.5 text-center text-xs font-bold ${current ? 'bg-black/15 text-white' : 'bg-red-600 text-white'}`}
         >
           {count}
         </span>

@@ -74,7 +74,7 @@ export function ReportsTable({ reports }: { reports: readonly ObservationReport[
           <tbody>
             {reports.length === 0 ? (
               <tr>
-                <td colSpan={4} className="px-3 py-10 text-center text-sm text-slate-400">
+                <td colSpan={4} className="px-3 py-10 text-center text-sm text-slate-500">
                   Nenhum relato na base de dados.
                 </td>
               </tr>
