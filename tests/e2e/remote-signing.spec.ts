@@ -197,7 +197,8 @@ test('with a required selfie the phone takes one through the camera, and the sig
 });
 
 test('both public pages fit a 360×640 phone, and an unknown token shows the notice', async ({ browser, server }) => {
-  const { sdk } = await clientWithBatch(server);
+  const slug = `estreito-${Date.now().toString(36)}`;
+  const { sdk } = await clientWithBatch(server, { slug });
   const token = 'pequeno000000000';
   await setDoc(doc(sdk.store, ...sdk.path('public'), 'data', 'signatures', token), {
     adminUid: sdk.auth.currentUser!.uid, employeeName: 'Maria Aparecida dos Santos Figueiredo', employeeFaceDescriptor: null,
@@ -217,6 +218,24 @@ test('both public pages fit a 360×640 phone, and an unknown token shows the not
   await expect(phone.getByRole('heading', { name: 'Aviso' })).toBeVisible();
   await expect(phone.getByText('Link inválido ou expirado.')).toBeVisible();
   await expectNoHorizontalScroll(phone);
+
+  const longName = 'Luva de Segurança em Vaqueta com Punho de Malha e Reforço Palmar Extra Longo';
+  await setDoc(doc(sdk.store, ...sdk.path('publicPortals'), slug), {
+    ownerEmail: sdk.email, logo: '', updatedAt: new Date(),
+    employees: [{ id: 'e1', name: 'Maria Aparecida dos Santos Figueiredo de Albuquerque', role: 'Técnica de Segurança do Trabalho', sector: 'Manutenção Industrial' }],
+    inventory: [{ id: 'i1', name: longName, ca: '123456' }],
+  });
+  await phone.goto(`${server.url}/?portal=${slug}`);
+  await phone.getByLabel('1. Selecione o seu setor').selectOption('MANUTENÇÃO INDUSTRIAL');
+  await phone.getByPlaceholder('Comece a digitar...').fill('maria');
+  await expectNoHorizontalScroll(phone);
+  await phone.getByRole('button', { name: /Maria Aparecida/ }).tap();
+  await phone.getByPlaceholder('Qual EPI você precisa?').fill('vaqueta');
+  await phone.getByRole('option', { name: /Vaqueta/ }).tap();
+  await expect(phone.getByText(longName)).toBeVisible();
+  await expectNoHorizontalScroll(phone);
+  await expect(phone.getByRole('button', { name: 'Enviar Solicitação (1)' })).toBeInViewport();
+  await phone.screenshot({ path: `${shots}/portal-360.png` });
   await ctx.close();
 });
 
