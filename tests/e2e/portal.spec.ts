@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { doc, getDoc, setDoc } from '../../docstore/client/index.ts';
 import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
-import { expect, signInPage, test, type Page } from './fixtures.ts';
+import { everShown, expect, signInPage, test, watchForText, type Page } from './fixtures.ts';
 import { expectNoHorizontalScroll, ownRecords, phoneContext } from './remoteSeed.ts';
 
 // The request portal end to end: the client's shell publishes, a phone sends, the inbox receives.
@@ -169,6 +169,42 @@ test('"Entregar" then "Validar Depois" deletes the request and creates the pendi
   expect(delivery).toMatchObject({ employeeId: employeeIds[0], quantityDelivered: 3, valorUnitario: '12.5' });
   const item = (await ownRecords(sdk, 'inventory')).find((i) => i.id === itemIds[0]);
   expect(item?.quantity).toBe(45);
+});
+
+test('a delivery whose request another window refused meanwhile still commits, with no "Acesso Bloqueado"', async ({ page, server, browser }) => {
+  const { acc, sdk, employeeIds, itemIds } = await clientWithPortal(server);
+  await seedRecords(sdk, 'requests', [{
+    employeeId: employeeIds[0], employeeName: 'João Pereira da Silva', employeeRole: 'Soldador', employeeSector: 'Caldeiraria',
+    epiId: itemIds[0], epiName: 'Luva de Raspa Cano Curto', epiCA: '12345', qty: 2, status: 'pending', createdAt: new Date(),
+  }]);
+  const inbox = async (p: Page) => {
+    await watchForText(p, 'Acesso Bloqueado');
+    await signInPage(p, server, acc.email, acc.password);
+    await p.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: /^Solicitações/ }).click();
+    await expect(p.getByRole('article')).toHaveCount(1);
+  };
+  await inbox(page);
+  await page.getByRole('button', { name: 'Entregar' }).click();
+  const win = page.getByRole('dialog', { name: 'Processar Entrega' });
+  await expect(win.getByText('Qtd Separada: 2 un')).toBeVisible();
+
+  // A colleague at another computer refuses the same request while the window is open.
+  const otherContext = await browser.newContext();
+  const other = await otherContext.newPage();
+  await inbox(other);
+  await other.getByRole('button', { name: 'Recusar / Excluir' }).click();
+  await other.getByRole('button', { name: 'Sim, Confirmar' }).click();
+  await expect(other.getByText('Nenhuma solicitação no momento.')).toBeVisible();
+  await expect(page.getByText('Nenhuma solicitação no momento.')).toBeVisible();
+
+  await win.getByRole('button', { name: 'Validar Depois' }).click();
+  await expect(win).toHaveCount(0);
+  const delivery = (await ownRecords(sdk, 'deliveries')).find((d) => d.epiId === itemIds[0]);
+  expect(delivery).toMatchObject({ employeeId: employeeIds[0], quantityDelivered: 2, status: 'pending' });
+  expect((await ownRecords(sdk, 'inventory')).find((i) => i.id === itemIds[0])?.quantity).toBe(46);
+  expect(await everShown(page)).toBe(false);
+  expect(await everShown(other)).toBe(false);
+  await otherContext.close();
 });
 
 test('"Copiar Link do Portal": the alert without a slug, the link window with one, "Copiado!" for two seconds', async ({ browser, server }) => {

@@ -19,8 +19,8 @@ test.afterEach(async () => {
   for (const s of sessions.splice(0)) await s.close();
 });
 
-async function clientWithBatch(server: Parameters<typeof createClientAccount>[0], opts: { requireSelfie?: boolean } = {}) {
-  const acc = await createClientAccount(server, { permission: { requireSelfie: opts.requireSelfie ?? false } });
+async function clientWithBatch(server: Parameters<typeof createClientAccount>[0], opts: { requireSelfie?: boolean; slug?: string } = {}) {
+  const acc = await createClientAccount(server, { permission: { requireSelfie: opts.requireSelfie ?? false, ...(opts.slug ? { slug: opts.slug } : {}) } });
   const sdk = await sdkSignIn(server, acc.email, acc.password);
   sessions.push(sdk);
   const [employeeId] = await seedRecords(sdk, 'employees', [{ name: 'João Pereira da Silva', role: 'Soldador', sector: 'Caldeiraria', faceDescriptor: null }]);
@@ -197,7 +197,8 @@ test('with a required selfie the phone takes one through the camera, and the sig
 });
 
 test('both public pages fit a 360×640 phone, and an unknown token shows the notice', async ({ browser, server }) => {
-  const { sdk } = await clientWithBatch(server);
+  const slug = `estreito-${Date.now().toString(36)}`;
+  const { sdk } = await clientWithBatch(server, { slug });
   const token = 'pequeno000000000';
   await setDoc(doc(sdk.store, ...sdk.path('public'), 'data', 'signatures', token), {
     adminUid: sdk.auth.currentUser!.uid, employeeName: 'Maria Aparecida dos Santos Figueiredo', employeeFaceDescriptor: null,
@@ -217,11 +218,34 @@ test('both public pages fit a 360×640 phone, and an unknown token shows the not
   await expect(phone.getByRole('heading', { name: 'Aviso' })).toBeVisible();
   await expect(phone.getByText('Link inválido ou expirado.')).toBeVisible();
   await expectNoHorizontalScroll(phone);
+
+  const longName = 'Luva de Segurança em Vaqueta com Punho de Malha e Reforço Palmar Extra Longo';
+  await setDoc(doc(sdk.store, ...sdk.path('publicPortals'), slug), {
+    ownerEmail: sdk.email, logo: '', updatedAt: new Date(),
+    employees: [{ id: 'e1', name: 'Maria Aparecida dos Santos Figueiredo de Albuquerque', role: 'Técnica de Segurança do Trabalho', sector: 'Manutenção Industrial' }],
+    inventory: [{ id: 'i1', name: longName, ca: '123456' }],
+  });
+  await phone.goto(`${server.url}/?portal=${slug}`);
+  await phone.getByLabel('1. Selecione o seu setor').selectOption('MANUTENÇÃO INDUSTRIAL');
+  await phone.getByPlaceholder('Comece a digitar...').fill('maria');
+  await expectNoHorizontalScroll(phone);
+  await phone.getByRole('button', { name: /Maria Aparecida/ }).tap();
+  await phone.getByPlaceholder('Qual EPI você precisa?').fill('vaqueta');
+  await phone.getByRole('option', { name: /Vaqueta/ }).tap();
+  await expect(phone.getByText(longName)).toBeVisible();
+  await expectNoHorizontalScroll(phone);
+  await expect(phone.getByRole('button', { name: 'Enviar Solicitação (1)' })).toBeInViewport();
+  await phone.screenshot({ path: `${shots}/portal-360.png` });
   await ctx.close();
 });
 
 test("a phone's anonymous sign-in cannot list tokens, change a signed one, read a delivery, or request for a tenant whose portal lacks the employee", async ({ browser, server }) => {
-  const { sdk, deliveryIds } = await clientWithBatch(server);
+  const slug = `anon-${Date.now().toString(36)}`;
+  const { sdk, deliveryIds } = await clientWithBatch(server, { slug });
+  // The client's portal is published, but lists neither the employee nor the EPI asked for below.
+  await setDoc(doc(sdk.store, ...sdk.path('publicPortals'), slug), {
+    ownerEmail: sdk.email, logo: '', employees: [{ id: 'e1', name: 'Ana', role: '', sector: '' }], inventory: [{ id: 'i1', name: 'Luvas', ca: '' }], updatedAt: new Date(),
+  });
   const { appId } = await (await fetch(`${server.url}/api/config`)).json();
   const token = 'assinado00000000';
   const tokens = ['artifacts', appId, 'public', 'data', 'signatures'];
@@ -248,7 +272,14 @@ test("a phone's anonymous sign-in cannot list tokens, change a signed one, read 
       const now = { $ts: [Math.floor(Date.now() / 1000), 0] };
       return {
         list: await call('query', { query: { collection: tokens, filters: [{ field: 'adminUid', value: uid }], orderBy: null } }),
-        resign: await call('commit', { ops: [{ op: 'update', path: [...tokens, token], fields: [[['employeeName'], 'Outro']] }] }),
+        // A well-formed second signature: only the token's "signed" status stands in its way.
+        resign: await call('commit', {
+          ops: [{
+            op: 'update', path: [...tokens, token],
+            fields: [[['signature'], 'data:image/png;base64,iVBORw0KGgo='], [['selfie'], null], [['status'], 'signed'], [['signedAt'], now]],
+          }],
+        }),
+        rename: await call('commit', { ops: [{ op: 'update', path: [...tokens, token], fields: [[['employeeName'], 'Outro']] }] }),
         delivery: await call('get', { path: ['artifacts', appId, 'deliveries', deliveryId] }),
         request: await call('commit', {
           ops: [{
@@ -260,6 +291,6 @@ test("a phone's anonymous sign-in cannot list tokens, change a signed one, read 
     },
     { appId, uid: sdk.auth.currentUser!.uid, token, deliveryId: deliveryIds[0], owner: sdk.email },
   );
-  expect(codes).toEqual({ list: 'permission-denied', resign: 'permission-denied', delivery: 'permission-denied', request: 'permission-denied' });
+  expect(codes).toEqual({ list: 'permission-denied', resign: 'permission-denied', rename: 'permission-denied', delivery: 'permission-denied', request: 'permission-denied' });
   await ctx.close();
 });

@@ -5,13 +5,23 @@ import type { AnyRecord } from './records.ts';
 import type { ShellStore } from './shellContext.ts';
 import { MainShell } from './MainShell.tsx';
 
-// A views table with one screen, whatever screens the application has by now.
-vi.mock('../views.tsx', () => ({
-  views: { companies: () => <p>lista de empresas</p> },
-  clientTasks: [],
-  shellActions: {},
-  publicPages: {},
-}));
+// A views table with one screen and one background task that keeps a live query of its own,
+// whatever screens and tasks the application has by now.
+vi.mock('../views.tsx', async () => {
+  const { useEffect } = await import('react');
+  const { useShell } = await import('./shellContext.ts');
+  function ListeningTask() {
+    const { store } = useShell();
+    useEffect(() => store.subscribe('signatures', [], null, () => {}, () => {}), [store]);
+    return null;
+  }
+  return {
+    views: { companies: () => <p>lista de empresas</p> },
+    clientTasks: [ListeningTask],
+    shellActions: {},
+    publicPages: {},
+  };
+});
 
 afterEach(() => {
   cleanup();
@@ -49,16 +59,20 @@ function renderShell(signOut: () => Promise<void>) {
 }
 
 describe('"Sair"', () => {
-  it('cancels the subscriptions before the credentials change, so their refusals show no notice', async () => {
+  it('cancels the subscriptions, the background tasks\' included, before the credentials change, so their refusals show no notice', async () => {
     let f: ReturnType<typeof fakeStore>;
+    let stillOpen: string[] = [];
     const signOut = vi.fn(async () => {
-      expect(f.subs.every((s) => s.closed)).toBe(true);
+      // Noted here and checked below: a throw in here would only be taken for a failed sign-out.
+      stillOpen = f.subs.filter((s) => !s.closed).map((s) => s.collection);
       // What the store does once the credentials are gone: the queries come back refused.
       for (const s of f.subs) s.error(denied);
     });
     f = renderShell(signOut);
+    expect(f.subs.some((s) => s.collection === 'signatures')).toBe(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sair' })));
     expect(signOut).toHaveBeenCalledOnce();
+    expect(stillOpen).toEqual([]);
     expect(screen.queryByText('Acesso Bloqueado')).toBeNull();
   });
 
@@ -68,7 +82,7 @@ describe('"Sair"', () => {
     });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sair' })));
     const live = f.subs.filter((s) => !s.closed).map((s) => s.collection).sort();
-    expect(live).toEqual(['companies', 'deliveries', 'employees', 'inventory', 'logs', 'permissions', 'requests']);
+    expect(live).toEqual(['companies', 'deliveries', 'employees', 'inventory', 'logs', 'permissions', 'requests', 'signatures']);
     // Refusals count again once the user is known to be still signed in.
     const liveSub = (c: string) => f.subs.filter((s) => !s.closed && s.collection === c)[0];
     act(() => {

@@ -1,6 +1,7 @@
 // The frame of the signed-in application: sidebar, header, the current view and every window,
 // notice and dialog over them. Views and windows come from web/views.tsx and web/modals.tsx.
 import { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { AppConfig } from '../config.ts';
 import { modalWindows } from '../modals.tsx';
 import { clientTasks, shellActions, views } from '../views.tsx';
@@ -38,6 +39,7 @@ export function MainShell(props: MainShellProps) {
   const slots = useMemo(() => new SlotStore(), []);
   const openNotice = useRef<() => void>(() => {});
   const ending = useRef(false);
+  const [tasksRunning, setTasksRunning] = useState(true);
 
   const tenant = useTenantData({
     store,
@@ -52,11 +54,13 @@ export function MainShell(props: MainShellProps) {
   const { data } = tenant;
 
   // Signing out changes the store's credentials, and the store then sends the running queries
-  // again as nobody, which the rules refuse. So the queries are cancelled first, and from here on
+  // again as nobody, which the rules refuse. So the queries are cancelled first (the background
+  // tasks' own too: they are taken down before the credentials change), and from here on
   // refusals open no notice. If the sign-out fails the user is still in: listen again.
   async function endSession(end: () => Promise<void>): Promise<void> {
     if (ending.current) return;
     ending.current = true;
+    flushSync(() => setTasksRunning(false));
     tenant.stop();
     try {
       await end();
@@ -64,6 +68,7 @@ export function MainShell(props: MainShellProps) {
       console.error('Falha ao sair:', err);
       ending.current = false;
       tenant.restart();
+      setTasksRunning(true);
     }
   }
   const signOut = useRef(() => endSession(props.signOut)).current;
@@ -121,7 +126,7 @@ export function MainShell(props: MainShellProps) {
             {/* A view with no screen yet (or none for this user) says so instead of leaving a blank area. */}
             <main className="p-4 lg:p-8">{View ? <View /> : <NothingToShow />}</main>
           </div>
-          {!isAdmin && clientTasks.map((Task, i) => <Task key={i} />)}
+          {!isAdmin && tasksRunning && clientTasks.map((Task, i) => <Task key={i} />)}
           {MODAL_STACK.map((layer) => {
             const Window = modalWindows[layer];
             return Window ? <Window key={layer} /> : null;

@@ -74,6 +74,24 @@ describe('portal publication', () => {
     expect(setRecord).not.toHaveBeenCalled();
   });
 
+  it('a slug taken away while a publication waits cancels it', () => {
+    vi.useFakeTimers();
+    const setRecord = vi.fn(async () => {});
+    const view = render(
+      <ShellContext.Provider value={shell({ employees: employees(2) }, setRecord)}>
+        <PortalPublisher />
+      </ShellContext.Provider>,
+    );
+    vi.advanceTimersByTime(1000);
+    view.rerender(
+      <ShellContext.Provider value={shell({ employees: employees(2), settings: { slug: '', logo: '', requireSelfie: false, canImportSignature: false } }, setRecord)}>
+        <PortalPublisher />
+      </ShellContext.Provider>,
+    );
+    vi.advanceTimersByTime(5000);
+    expect(setRecord).not.toHaveBeenCalled();
+  });
+
   it('a failed write goes to the console only', async () => {
     vi.useFakeTimers();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

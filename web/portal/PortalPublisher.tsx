@@ -11,6 +11,9 @@ export function PortalPublisher() {
   const { slug, logo } = settings;
 
   useEffect(() => {
+    // Any change cancels the waiting publication, also one that leaves nothing to publish (a slug
+    // taken away must not be written to a moment later).
+    debouncer.cancel();
     if (isAdmin || !user || !ownerEmail || !slug) return;
     // Until both lists have arrived they are the shell's empty placeholders; publishing those
     // would empty the portal for as long as a slow first load takes.
