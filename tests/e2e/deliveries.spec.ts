@@ -3,7 +3,7 @@ import { deleteDoc, doc } from '../../docstore/client/index.ts';
 import { createClientAccount, sdkSignIn, type SdkSession } from '../../testing/seed.ts';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
 import { addLine, chooseEmployee, drawWithMouse, drawWithTouch, ITEMS, openNewDelivery, pendingBadge, pngSize, seedDeliveryWorld } from './deliverySeed.ts';
-import { modal, storedRecords } from './registrySeed.ts';
+import { modal, openView, storedRecords } from './registrySeed.ts';
 
 // The road of one delivery as the safety officer and the employee walk it.
 
@@ -257,6 +257,12 @@ test('an item deleted elsewhere while in the cart: nothing is written, the cart 
   await addLine(page, 'Luva', '2');
   await addLine(page, 'Capacete', '1');
   await deleteDoc(doc(sdk.store, ...sdk.path('inventory'), itemIds[1]));
+  // Once the page knows (the picker no longer offers it), the finish must name it.
+  await win.getByRole('button', { name: 'Localizar e Adicionar EPI' }).click();
+  const picker = modal(page, 'Selecionar EPI');
+  await expect(picker.getByText('Luva de Raspa Cano Curto')).toBeVisible();
+  await expect(picker.getByText(ITEMS[1].name)).toHaveCount(0);
+  await picker.getByRole('button', { name: 'Fechar' }).click();
   await win.getByRole('button', { name: 'Validar Depois' }).click();
   await expect(page.getByRole('alertdialog')).toContainText(`O EPI ${ITEMS[1].name} já não existe no stock. Remova-o do carrinho.`);
   await page.getByRole('button', { name: 'Entendido' }).click();
@@ -282,6 +288,11 @@ test('deleting a pending card gives each record\'s units back to its own item, e
   const card = page.getByRole('article', { name: 'João Pereira da Silva' });
   await expect(card.getByText('3 itens para assinar')).toBeVisible();
   await deleteDoc(doc(sdk.store, ...sdk.path('inventory'), itemIds[2]));
+  // Wait until the page's stock list has lost the item, as it would have for a user.
+  await openView(page, 'Estoque de EPIs');
+  await expect(page.getByRole('main').getByText(ITEMS[0].name)).toBeVisible();
+  await expect(page.getByRole('main').getByText(ITEMS[2].name)).toHaveCount(0);
+  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: /^Assinaturas/ }).click();
 
   await card.getByRole('button', { name: 'Excluir' }).click();
   await expect(page.getByRole('alertdialog')).toContainText('Deseja excluir esta entrega? O stock será DEVOLVIDO.');
