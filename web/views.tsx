@@ -6,12 +6,18 @@ import type { ShellContextValue, ViewId } from './core/shellContext.ts';
 import { CompaniesView } from './registry/CompaniesView.tsx';
 import { EmployeesView } from './registry/EmployeesView.tsx';
 import { InventoryView } from './registry/InventoryView.tsx';
+import { DashboardView } from './reports/DashboardView.tsx';
+import { HistoryView } from './reports/HistoryView.tsx';
+import { ReportsView } from './reports/ReportsView.tsx';
 
 /** View id → component. Components read the shell with useShell(). */
 export const views: Partial<Record<ViewId, ComponentType>> = {
   companies: CompaniesView,
   employees: EmployeesView,
   inventory: InventoryView,
+  dashboard: DashboardView,
+  reports: ReportsView,
+  logs: HistoryView,
 };
 
 /** The public pages, drawn whatever the sign-in state. */
