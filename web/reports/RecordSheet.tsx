@@ -62,7 +62,7 @@ export function RecordSheet({ employee, onBack }: { employee: Employee; onBack()
         </div>
       )}
 
-      <div className="overflow-x-auto rounded-xl border border-slate-200 shadow-sm print:overflow-visible print:border-0 print:shadow-none">
+      <div className="overflow-x-auto rounded-xl border border-slate-200 bg-white shadow-sm print:overflow-visible print:border-0 print:shadow-none">
         <SheetDocument
           id="ficha-epi-content"
           variant="screen"

@@ -30,6 +30,8 @@ export interface ExportDeps {
   setProgress(p: ExportProgress): void;
   download(blob: Blob, fileName: string): void;
   wait?(ms: number): Promise<void>;
+  /** Lets the overlay draw a phase before the work of the next one starts. */
+  paint?(): Promise<void>;
   now?(): Date;
 }
 
@@ -37,6 +39,8 @@ export interface ExportDeps {
 export const SHEET_WAIT_MS = 600;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const nextFrame = () =>
+  new Promise<void>((r) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(r, 0)) : setTimeout(r, 0)));
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -79,6 +83,8 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
     }
     renderer.dispose();
     deps.setProgress({ current: exported, total, currentName: 'A comprimir ficheiros...' });
+    // Packing stored entries takes milliseconds; without a frame here the phase would never show.
+    await (deps.paint ?? nextFrame)();
     const zip = await archive.finish();
     deps.download(zip, archiveFileName((deps.now ?? (() => new Date()))()));
     shell.logAction('Backup em Lote', `Exportados ${exported} relatórios.`, 'employee');

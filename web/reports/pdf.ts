@@ -28,19 +28,6 @@ export function cuttingPageHeight(innerWidthMm: number, ratio: number, scale: nu
   return Math.floor(canvasWidth * ratio) / scale;
 }
 
-type Worker = ReturnType<(typeof import('html2pdf.js'))['default']['Worker']['prototype']['set']>;
-
-async function worker(element: HTMLElement): Promise<Worker> {
-  const { default: html2pdf } = await import('html2pdf.js');
-  return html2pdf()
-    .set(PDF_SETTINGS as never)
-    .from(element)
-    .then(function (this: { prop: { pageSize: PageSize } }) {
-      const inner = this.prop.pageSize.inner;
-      inner.px.height = cuttingPageHeight(inner.width, inner.ratio, PDF_SETTINGS.html2canvas.scale);
-    }) as unknown as Worker;
-}
-
 /** Waits until every image of the sheet has decoded and the fonts are ready, so none renders blank. */
 export async function sheetReady(root: HTMLElement): Promise<void> {
   const imgs = [...root.querySelectorAll('img')];
@@ -61,8 +48,17 @@ export async function sheetReady(root: HTMLElement): Promise<void> {
 /** The sheet as PDF bytes in memory. */
 export async function renderSheetPdf(element: HTMLElement): Promise<Blob> {
   await sheetReady(element);
-  const w = await worker(element);
-  return (await w.outputPdf('blob')) as Blob;
+  const { default: html2pdf } = await import('html2pdf.js');
+  // NOTE: the worker is a thenable; it must never be awaited or returned from an async function
+  // before outputPdf, or it resolves to nothing.
+  const chain = html2pdf()
+    .set(PDF_SETTINGS as never)
+    .from(element)
+    .then(function (this: { prop: { pageSize: PageSize } }) {
+      const inner = this.prop.pageSize.inner;
+      inner.px.height = cuttingPageHeight(inner.width, inner.ratio, PDF_SETTINGS.html2canvas.scale);
+    }) as unknown as { outputPdf(type: 'blob'): Promise<Blob> };
+  return chain.outputPdf('blob');
 }
 
 /** Offers bytes as a download under a file name. */
