@@ -31,6 +31,22 @@ describe('activity history', () => {
     expect(out.map((e) => e.id)).toEqual(['l-new', 'd-same', 'l-same', 'l-sub', 'd-old', 'l-nodate']);
   });
 
+  it('merging lists that arrive newest first gives the stable sort of both, deliveries first on ties', () => {
+    let seed = 7;
+    const rnd = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    for (let round = 0; round < 20; round++) {
+      const dSecs = Array.from({ length: rnd(30) }, () => rnd(20)).sort((a, b) => b - a);
+      const lSecs = Array.from({ length: rnd(30) }, () => rnd(20)).sort((a, b) => b - a);
+      const ds = dSecs.map((s, i) => del(`d${i}`, ts(s)));
+      const ls = lSecs.map((s, i) => log(`l${i}`, ts(s)));
+      const expected = [...ds.map((x, i) => ({ id: x.id, s: dSecs[i]! })), ...ls.map((x, i) => ({ id: x.id, s: lSecs[i]! }))]
+        .map((e, i) => ({ ...e, i }))
+        .sort((a, b) => b.s - a.s || a.i - b.i)
+        .map((e) => e.id);
+      expect(computeHistory(ds, ls).map((e) => e.id)).toEqual(expected);
+    }
+  });
+
   it('yields an empty list when a record cannot be read', () => {
     expect(computeHistory([null as unknown as Delivery], [])).toEqual([]);
   });

@@ -36,26 +36,55 @@ export function entrySeconds(createdAt: unknown): number {
   return d ? d.getTime() / 1000 : 0;
 }
 
+function isNewestFirst(secs: Float64Array): boolean {
+  for (let i = 1; i < secs.length; i++) if (secs[i]! > secs[i - 1]!) return false;
+  return true;
+}
+
 export function computeHistory(deliveries: readonly Delivery[], logs: readonly LogEntry[]): HistoryEntry[] {
   try {
-    const entries: HistoryEntry[] = [];
-    for (const d of deliveries) {
-      entries.push({
+    const fromDeliveries: HistoryEntry[] = new Array(deliveries.length);
+    const dSecs = new Float64Array(deliveries.length);
+    for (let i = 0; i < deliveries.length; i++) {
+      const d = deliveries[i]!;
+      fromDeliveries[i] = {
         id: d.id,
         createdAt: d.createdAt,
         type: 'delivery',
         action: d.status === 'signed' ? 'Entrega Assinada' : 'Entrega Pendente',
         details: `Entregue ${text(d.quantityDelivered)}x ${text(d.epiName)} para ${text(d.employeeName)}`,
-      });
+      };
+      dSecs[i] = entrySeconds(d.createdAt);
     }
+    const fromLogs: HistoryEntry[] = [];
+    const lSecsList: number[] = [];
     for (const l of logs) {
       if (l.action === HIDDEN_ACTION) continue;
-      entries.push({ ...l, type: l.type as string, action: l.action, details: l.details });
+      fromLogs.push(l as HistoryEntry);
+      lSecsList.push(entrySeconds(l.createdAt));
     }
-    // Sorting on precomputed keys keeps 100,000 entries well under the frame budget.
-    const keyed = entries.map((e, i) => ({ e, s: entrySeconds(e.createdAt), i }));
-    keyed.sort((a, b) => b.s - a.s || a.i - b.i);
-    return keyed.map((k) => k.e);
+    const lSecs = Float64Array.from(lSecsList);
+
+    // Both lists normally arrive newest first already (the store orders deliveries, the shell
+    // sorts logs on arrival): then a merge gives the stable sort's result in one pass. Restored
+    // records with dates in other forms can break that order, and then the full sort runs.
+    if (isNewestFirst(dSecs) && isNewestFirst(lSecs)) {
+      const out: HistoryEntry[] = new Array(fromDeliveries.length + fromLogs.length);
+      let i = 0;
+      let j = 0;
+      let k = 0;
+      while (i < fromDeliveries.length && j < fromLogs.length) out[k++] = dSecs[i]! >= lSecs[j]! ? fromDeliveries[i++]! : fromLogs[j++]!;
+      while (i < fromDeliveries.length) out[k++] = fromDeliveries[i++]!;
+      while (j < fromLogs.length) out[k++] = fromLogs[j++]!;
+      return out;
+    }
+    const all = [...fromDeliveries, ...fromLogs];
+    const secs = new Float64Array(all.length);
+    secs.set(dSecs);
+    secs.set(lSecs, dSecs.length);
+    const order = Array.from({ length: all.length }, (_, i) => i);
+    order.sort((a, b) => secs[b]! - secs[a]! || a - b);
+    return order.map((i) => all[i]!);
   } catch (err) {
     console.error('Erro ao montar o histórico:', err);
     return [];
