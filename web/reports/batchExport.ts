@@ -16,6 +16,8 @@ export const IDLE_PROGRESS: ExportProgress = { current: 0, total: 0, currentName
 /** Lays out one sheet at a time in the render container and renders it. */
 export interface SheetRenderer {
   layout(employee: Employee): Promise<void>;
+  /** Starts loading what the next sheet needs while the current one waits and renders. */
+  prefetch?(employee: Employee): void;
   render(): Promise<Blob>;
   /** Removes the render container; safe to call twice. */
   dispose(): void;
@@ -75,11 +77,20 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
     for (let i = 0; i < total; i++) {
       const employee = candidates[i]!;
       deps.setProgress({ current: exported + 1, total, currentName: employee.name ?? '' });
+      const t0 = performance.now();
       await renderer.layout(employee);
+      const t1 = performance.now();
+      if (i + 1 < total) renderer.prefetch?.(candidates[i + 1]!);
       await wait(SHEET_WAIT_MS);
+      const t2 = performance.now();
       const pdf = await renderer.render();
+      const t3 = performance.now();
       archive.add(names[i]!, new Uint8Array(await pdf.arrayBuffer()));
       exported++;
+      // Read by the export benchmark; a few numbers per sheet.
+      performance.measure?.('export:layout', { start: t0, end: t1 });
+      performance.measure?.('export:render', { start: t2, end: t3 });
+      performance.measure?.('export:add', { start: t3, end: performance.now() });
     }
     renderer.dispose();
     deps.setProgress({ current: exported, total, currentName: 'A comprimir ficheiros...' });

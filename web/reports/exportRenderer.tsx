@@ -28,11 +28,24 @@ export function createSheetRenderer(snap: ExportSnapshot): SheetRenderer {
   document.body.appendChild(container);
   window.scrollTo(0, 0);
   let root: Root | null = createRoot(wrapper);
+  // At most the next sheet's images are held besides the current sheet's.
+  let ahead: { id: string; rows: Delivery[]; images: ReturnType<ExportSnapshot['loadDeliveryImages']> } | null = null;
+  const load = (employee: Employee) => {
+    const rows = sheetRows(snap.deliveries, employee.id);
+    return { id: employee.id, rows, images: snap.loadDeliveryImages(rows.map((r) => r.id)) };
+  };
 
   return {
+    prefetch(employee: Employee) {
+      ahead = load(employee);
+      // A failure is reported when the sheet that needs it is laid out.
+      ahead.images.catch(() => {});
+    },
     async layout(employee: Employee) {
-      const rows = sheetRows(snap.deliveries, employee.id);
-      const images = await snap.loadDeliveryImages(rows.map((r) => r.id));
+      const next = ahead?.id === employee.id ? ahead : load(employee);
+      ahead = null;
+      const rows = next.rows;
+      const images = await next.images;
       flushSync(() =>
         root?.render(
           <SheetDocument
