@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
-import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
+import { createClientAccount, sdkSignIn, seedRecords, updatePermission, type SdkSession } from '../../testing/seed.ts';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
 import { employeesData, inventoryData, openView, seedRegistry, storedRecords } from './registrySeed.ts';
 import { drawImages, seedDeliveries, type DeliverySeed, type DrawnImages } from './reportsSeed.ts';
@@ -165,6 +165,11 @@ test.describe('reports', () => {
     await page.emulateMedia({ media: 'print' });
     await page.screenshot({ path: `${SHOTS}/sheet-print.png`, fullPage: true });
     await page.emulateMedia({ media: 'screen' });
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.screenshot({ path: `${SHOTS}/sheet-360.png`, fullPage: true });
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await page.screenshot({ path: `${SHOTS}/cards-360.png`, fullPage: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     // Leaving by the sidebar and coming back shows the cards with an empty search.
     await openView(page, 'Relatórios');
@@ -185,6 +190,19 @@ test.describe('reports', () => {
       line(reg, 1, 1, { quantityDelivered: 2, createdAt: day(12), signature: img.signatures[1]! }),
     ]);
     const before = (await storedRecords(sdk, 'inventory')).get(reg.itemIds[0]!)!.quantity as number;
+    const logo = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 300;
+      c.height = 100;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#c2410c';
+      g.fillRect(0, 0, 300, 100);
+      g.fillStyle = '#fff';
+      g.font = 'bold 44px sans-serif';
+      g.fillText('METALB', 40, 66);
+      return c.toDataURL('image/png');
+    });
+    await updatePermission(server, acc.permissionId!, { logo });
 
     await openView(page, 'Relatórios');
     await page.getByRole('button', { name: /Maria Aparecida Souza/ }).click();
@@ -194,6 +212,7 @@ test.describe('reports', () => {
     await page.getByRole('button', { name: 'Voltar' }).click();
 
     await page.getByRole('button', { name: /João Pereira da Silva/ }).click();
+    await expect(page.getByRole('img', { name: 'Logo do Cliente' })).toBeVisible();
     await expect(table.getByRole('columnheader')).toHaveCount(7);
     await expect(table.locator('tbody tr')).toHaveCount(2);
     await expect(table.locator('tbody tr').nth(1).getByRole('cell').last()).toHaveText('-');

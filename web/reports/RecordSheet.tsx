@@ -1,6 +1,6 @@
 // The record sheet on screen: selection bar, the document area that "Salvar PDF" renders, and
 // the button bar. Rows and company follow the live lists; the band shows the employee as chosen.
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Icon } from '../core/icons.tsx';
 import type { Delivery, Employee } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
@@ -27,6 +27,12 @@ export function RecordSheet({ employee, onBack }: { employee: Employee; onBack()
   const { images, whenLoaded } = useSheetImages(ids, loadDeliveryImages);
   const selected = useMemo(() => new Set(selection), [selection]);
   const lists = { deliveries: deliveries as Delivery[], inventory };
+
+  // Rows deleted or gone elsewhere leave the selection, so its count is what would be deleted.
+  useEffect(() => {
+    const live = new Set(ids);
+    if (selection.some((id) => !live.has(id))) setSelection((s) => s.filter((id) => live.has(id)));
+  }, [ids, selection, setSelection]);
 
   const savePdf = async () => {
     const el = docRef.current?.querySelector<HTMLElement>('#ficha-epi-content');

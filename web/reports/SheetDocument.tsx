@@ -41,7 +41,8 @@ export function SheetDocument(props: SheetDocumentProps) {
   const allTicked = selection !== undefined && rows.length > 0 && selection.selected.size === rows.length && rows.every((r) => selection.selected.has(r.id));
 
   return (
-    <div id={props.id} className="ficha-sheet mx-auto w-full max-w-[800px] bg-white p-6 text-slate-900 sm:p-8">
+    // On a phone the screen sheet keeps a readable width and scrolls sideways in its frame.
+    <div id={props.id} className={`ficha-sheet mx-auto w-full max-w-[800px] bg-white p-6 text-slate-900 sm:p-8 ${exp ? '' : 'min-w-[680px] print:min-w-0'}`}>
       <header className="mb-6 flex flex-wrap items-start justify-between gap-4 border-b-2 border-slate-900 pb-4">
         <div className="flex items-center gap-4">
           {logo && (

@@ -58,7 +58,13 @@ export async function renderSheetPdf(element: HTMLElement): Promise<Blob> {
       const inner = this.prop.pageSize.inner;
       inner.px.height = cuttingPageHeight(inner.width, inner.ratio, PDF_SETTINGS.html2canvas.scale);
     }) as unknown as { outputPdf(type: 'blob'): Promise<Blob> };
-  return chain.outputPdf('blob');
+  try {
+    return await chain.outputPdf('blob');
+  } finally {
+    // html2pdf removes its full-screen (invisible) overlay only when the canvas succeeds; left
+    // behind after a failure it would swallow every click on the page.
+    for (const el of document.querySelectorAll('.html2pdf__overlay')) el.remove();
+  }
 }
 
 /** Offers bytes as a download under a file name. */
