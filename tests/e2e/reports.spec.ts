@@ -144,6 +144,7 @@ test.describe('reports', () => {
     await expect(page.getByText('Todos os itens com quantidade saudável.')).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/dashboard.png`, fullPage: true });
     await page.setViewportSize({ width: 360, height: 800 });
+    await expect(page.getByRole('complementary', { name: 'Menu' })).not.toBeInViewport();
     await page.screenshot({ path: `${SHOTS}/dashboard-360.png`, fullPage: true });
     await page.setViewportSize({ width: 1280, height: 800 });
 
@@ -166,6 +167,8 @@ test.describe('reports', () => {
     await page.screenshot({ path: `${SHOTS}/sheet-print.png`, fullPage: true });
     await page.emulateMedia({ media: 'screen' });
     await page.setViewportSize({ width: 360, height: 800 });
+    // The sidebar slides away when the screen narrows.
+    await expect(page.getByRole('complementary', { name: 'Menu' })).not.toBeInViewport();
     await page.screenshot({ path: `${SHOTS}/sheet-360.png`, fullPage: true });
     await page.getByRole('button', { name: 'Voltar' }).click();
     await page.screenshot({ path: `${SHOTS}/cards-360.png`, fullPage: true });

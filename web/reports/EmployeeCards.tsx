@@ -45,9 +45,9 @@ export function EmployeeCards({ employees, search, onSearch, companyLabel, onCho
             <button
               type="button"
               onClick={() => onChoose(e)}
-              className="relative flex min-h-11 w-full flex-col items-start rounded-xl border border-slate-200 bg-white p-4 pr-24 text-left shadow-sm hover:border-brand-300 hover:shadow"
+              className="relative flex min-h-11 w-full flex-col items-start rounded-xl border border-slate-200 bg-white p-4 pr-32 text-left shadow-sm hover:border-brand-300 hover:shadow"
             >
-              <span className="absolute right-3 top-3 max-w-[5.5rem] truncate rounded bg-slate-100 px-2 py-0.5 text-[10px] font-bold uppercase text-slate-600">
+              <span title={companyLabel(e)} className="absolute right-3 top-3 max-w-[7.5rem] truncate rounded bg-slate-100 px-2 py-0.5 text-[10px] font-bold uppercase text-slate-600">
                 {companyLabel(e)}
               </span>
               <span className="font-bold text-slate-800">{e.name}</span>
