@@ -70,8 +70,7 @@ async function topEdgeInk(page: Page, png: string): Promise<number> {
 }
 
 async function setup(page: Page, server: Parameters<typeof createClientAccount>[0]) {
-  page.on('console', (m) => { if (m.type() === 'error') console.log('PAGE:', m.text()); });
-  page.on('pageerror', (e) => console.log('PAGEERR:', e.message));
+  page.on('pageerror', (e) => console.log('page error:', e.message));
   const acc = await createClientAccount(server);
   const sdk = await sdkSignIn(server, acc.email, acc.password);
   const reg = await seedRegistry(sdk);
@@ -341,6 +340,44 @@ test.describe('reports', () => {
     await expect(page.getByRole('row', { name: /Backup em Lote/ })).toHaveCount(1);
     await expect(page.getByRole('row', { name: /Backup em Lote/ })).toContainText('Exportados 3 relatórios.');
     await expect(page.getByRole('row', { name: /Backup em Lote/ })).toContainText('Pessoas');
+  });
+
+  test('dashboard figures follow the period and the stock', async ({ page, server }) => {
+    const { acc, sdk, reg } = await setup(page, server);
+    const now = new Date();
+    const thisMonth = (d: number, h = 10) => new Date(now.getFullYear(), now.getMonth(), d, h);
+    await seedDeliveries(sdk, [
+      // Luva 12.5 ×2, Capacete 34.9 ×1 (sector "caldeiraria" joins "Caldeiraria"), a pending one and one from last month.
+      line(reg, 0, 0, { quantityDelivered: 2, createdAt: thisMonth(1, 0) }),
+      line(reg, 6, 1, { employeeSector: 'caldeiraria', createdAt: thisMonth(1, 9) }),
+      line(reg, 1, 4, { status: 'pending', createdAt: thisMonth(1, 11) }),
+      line(reg, 2, 4, { createdAt: new Date(now.getFullYear(), now.getMonth(), 0, 23, 59) }),
+    ]);
+    await sdk.close();
+    await signInPage(page, server, acc.email, acc.password);
+    const tile = (label: string) => page.getByRole('main').getByText(label, { exact: true }).locator('..');
+    await expect(tile('Unidades Entregues')).toContainText('3');
+    await expect(tile('Custo no Período')).toContainText('R$ 59.90');
+    await expect(tile('Colaboradores')).toContainText('20');
+    await expect(tile('Tipos de EPI')).toContainText('15');
+    const sectors = page.locator('section', { hasText: 'Consumo e Gasto por Setor' });
+    await expect(sectors.getByRole('listitem').first()).toContainText('CALDEIRARIA');
+    await expect(sectors).toContainText('3 un');
+    await expect(sectors).toContainText('R$ 25.00 (2 un)');
+    const top = page.locator('section', { hasText: 'Top Equipamentos Consumidos' });
+    await expect(top.getByRole('row').nth(1)).toContainText('Luva de Raspa Cano Curto');
+    await expect(page.getByRole('figure', { name: 'Consumo por EPI' })).toContainText('1 un · R$ 34.90');
+    // Critical stock: the seeded 4, 3, 2 and 0 unit items, in inventory order.
+    const critical = page.locator('section', { hasText: 'Alertas: Níveis de Estoque Crítico' });
+    await expect(critical.getByRole('listitem')).toHaveText([/Óculos.*4 un/, /PFF2.*3 un/, /Solda Automática.*2 un/, /Mangote.*0 un/]);
+
+    await page.getByLabel('De').fill('');
+    await expect(tile('Unidades Entregues')).toContainText('0');
+    await expect(tile('Custo no Período')).toContainText('R$ 0.00');
+    await expect(page.getByText('Sem entregas no período selecionado.')).toHaveCount(4);
+    const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+    await page.getByLabel('De').fill(`${lastMonth.getFullYear()}-${String(lastMonth.getMonth() + 1).padStart(2, '0')}-01`);
+    await expect(tile('Unidades Entregues')).toContainText('4');
   });
 
   test('an account with only pending deliveries gets the notice and no confirm', async ({ page, server }) => {
