@@ -145,6 +145,7 @@ test.describe('reports', () => {
     await page.setViewportSize({ width: 360, height: 800 });
     await expect(page.getByRole('complementary', { name: 'Menu' })).not.toBeInViewport();
     await page.screenshot({ path: `${SHOTS}/dashboard-360.png`, fullPage: true });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     await page.setViewportSize({ width: 1280, height: 800 });
 
     await openView(page, 'Histórico de Atividades');
