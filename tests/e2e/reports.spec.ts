@@ -381,6 +381,27 @@ test.describe('reports', () => {
     await expect(tile('Unidades Entregues')).toContainText('4');
   });
 
+  test('a renderer that fails leaves the page usable', async ({ page, server }) => {
+    const { acc, sdk, reg } = await setup(page, server);
+    await signInPage(page, server, acc.email, acc.password);
+    const img = await drawImages(page, 1);
+    await seedDeliveries(sdk, [line(reg, 0, 0, { signature: img.signatures[0]! })]);
+    await sdk.close();
+    await openView(page, 'Relatórios');
+    await page.getByRole('button', { name: /João Pereira da Silva/ }).click();
+    await expect(page.getByRole('img', { name: 'Assinatura' })).toBeVisible();
+    await page.evaluate(() => {
+      HTMLCanvasElement.prototype.getContext = () => {
+        throw new Error('no canvas on this device');
+      };
+    });
+    await page.getByRole('button', { name: 'Salvar PDF' }).click();
+    await expect(page.getByRole('button', { name: 'Salvar PDF' })).toBeEnabled();
+    await expect(page.locator('.html2pdf__overlay')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await expect(page.getByPlaceholder('Buscar colaborador nos relatórios...')).toBeVisible();
+  });
+
   test('an account with only pending deliveries gets the notice and no confirm', async ({ page, server }) => {
     const { acc, sdk, reg } = await setup(page, server);
     await seedDeliveries(sdk, [line(reg, 0, 0, { status: 'pending' })]);
