@@ -405,7 +405,6 @@ test.describe('reports', () => {
   test('an account with only pending deliveries gets the notice and no confirm', async ({ page, server }) => {
     const { acc, sdk, reg } = await setup(page, server);
     await seedDeliveries(sdk, [line(reg, 0, 0, { status: 'pending' })]);
-    await sdk.close();
     await signInPage(page, server, acc.email, acc.password);
     await openView(page, 'Relatórios');
     await page.getByRole('button', { name: 'Baixar Todos (ZIP)' }).click();
@@ -418,6 +417,16 @@ test.describe('reports', () => {
     await page.getByRole('checkbox', { name: 'Selecionar todas' }).click();
     await expect(page.getByRole('checkbox', { name: 'Selecionar todas' })).not.toBeChecked();
     await expect(page.getByText(/selecionada\(s\)/)).toHaveCount(0);
+
+    // The band shows the employee as chosen; an edit shows when the sheet is opened again.
+    await sdkRename(sdk, reg.employeeIds[0]!, 'João Pereira da Silva Neto');
+    // Negative check: give the live list time to deliver the edit, then the band must not follow it.
+    await page.waitForTimeout(1500);
+    await expect(page.locator('#ficha-epi-content')).not.toContainText('Neto');
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await page.getByRole('button', { name: /João Pereira da Silva Neto/ }).click();
+    await expect(page.locator('#ficha-epi-content')).toContainText('João Pereira da Silva Neto');
+    await sdk.close();
   });
 });
 
