@@ -314,11 +314,14 @@ test.describe('reports', () => {
     await expect(page.getByText('Serão gerados 3 relatórios em PDF. O processo pode demorar. Continuar?')).toBeVisible();
     const download = page.waitForEvent('download', { timeout: 60_000 });
     await page.getByRole('button', { name: 'Sim, Confirmar' }).click();
+    // While it runs the application behind the overlay takes no input, keyboard included.
+    await expect(page.locator('#root')).toHaveAttribute('inert', '');
     const file = await download;
     expect(file.suggestedFilename()).toBe(`Backup_Fichas_${new Date().toISOString().slice(0, 10)}.zip`);
     await expect(page.getByText('Exportados 3 relatórios!')).toBeVisible();
     await page.getByRole('button', { name: 'Entendido' }).click();
     await expect(page.locator('#temp-pdf-render-container')).toHaveCount(0);
+    await expect(page.locator('#root')).not.toHaveAttribute('inert');
     const seen = await page.evaluate(() => (window as unknown as { __overlay: string[] }).__overlay);
     expect(seen.some((t) => t.includes('3 de 3') && t.includes('100%') && t.includes('A comprimir ficheiros...'))).toBe(true);
     expect(seen.some((t) => t.includes('1 de 3') && t.includes('33%') && t.includes('Ana Paula-Ferreira'))).toBe(true);
