@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Icon } from '../core/icons.tsx';
 import type { Delivery, Employee } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
-import { batchDeleteDeliveries, deleteDelivery } from './deliveryDeletion.ts';
+import { useDeliveryActions } from '../deliveries/useDeliveryActions.ts';
 import { sheetFileName } from './fileNames.ts';
 import { downloadBlob, renderSheetPdf } from './pdf.ts';
 import { useSheetSelection } from './reportsState.ts';
@@ -17,7 +17,7 @@ const barButton =
 
 export function RecordSheet({ employee, onBack }: { employee: Employee; onBack(): void }) {
   const shell = useShell();
-  const { deliveries, inventory, settings, lookupCompany, renderDateOnly, loadDeliveryImages } = shell;
+  const { deliveries, settings, lookupCompany, renderDateOnly, loadDeliveryImages } = shell;
   const [selection, setSelection] = useSheetSelection();
   const [saving, setSaving] = useState(false);
   const docRef = useRef<HTMLDivElement>(null);
@@ -26,7 +26,8 @@ export function RecordSheet({ employee, onBack }: { employee: Employee; onBack()
   const ids = useMemo(() => rows.map((r) => r.id), [rows]);
   const { images, whenLoaded } = useSheetImages(ids, loadDeliveryImages);
   const selected = useMemo(() => new Set(selection), [selection]);
-  const lists = { deliveries: deliveries as Delivery[], inventory };
+  // One set of deletion operations serves the pending view and the sheet.
+  const { deleteDelivery, batchDeleteDeliveries } = useDeliveryActions();
 
   // Rows deleted or gone elsewhere leave the selection, so its count is what would be deleted.
   useEffect(() => {
@@ -59,7 +60,7 @@ export function RecordSheet({ employee, onBack }: { employee: Employee; onBack()
             <button
               type="button"
               className={`${barButton} bg-red-600 text-white hover:bg-red-700`}
-              onClick={() => batchDeleteDeliveries(shell, lists, selection, () => setSelection([]))}
+              onClick={() => void batchDeleteDeliveries(selection, () => setSelection([]))}
             >
               <Icon name="Trash2" size={16} />
               Excluir Selecionadas
@@ -83,7 +84,7 @@ export function RecordSheet({ employee, onBack }: { employee: Employee; onBack()
             selected,
             onToggle: (id, on) => setSelection((s) => (on ? (s.includes(id) ? s : [...s, id]) : s.filter((x) => x !== id))),
             onToggleAll: (on) => setSelection(on ? ids : []),
-            onDeleteRow: (id) => deleteDelivery(shell, lists, null, id),
+            onDeleteRow: (id) => deleteDelivery(null, id),
           }}
         />
       </div>
