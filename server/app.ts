@@ -8,7 +8,9 @@ import { StoreError, HTTP_STATUS, toErrorBody } from '../docstore/errors.ts';
 import { LIMITS } from '../docstore/protocol.ts';
 import { createAuthService } from '../docstore/server/auth/index.ts';
 import { createDocstore } from '../docstore/server/index.ts';
+import { redactUrl } from './logRedaction.ts';
 import { createRules } from './rules.ts';
+import { addSecurityHeaders } from './securityHeaders.ts';
 import { publicSettings, type Settings } from './settings.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,15 +22,36 @@ export interface BuildOptions {
   staticDir?: string;
 }
 
+/**
+ * The data folder holds the database and the initial administrator password: only the server's
+ * own user may read it. Files the server creates in it are made with mode 0600 (see the umask).
+ */
+function prepareDataDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  for (const name of fs.readdirSync(dir)) {
+    const f = path.join(dir, name);
+    if (fs.statSync(f).isFile()) fs.chmodSync(f, 0o600);
+  }
+}
+
 /** Builds the one process: store + auth API, live queries, the built page. Tests call this on a temp data dir. */
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  prepareDataDir(settings.dataDir);
   const https = settings.tlsCertFile && settings.tlsKeyFile
     ? { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile) }
     : null;
   const app = Fastify({
-    logger: opts.logger ?? false,
-    trustProxy: settings.trustProxy,
+    logger: opts.logger
+      ? {
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string; host?: string }) => ({ method: req.method, url: redactUrl(req.url), host: req.host, remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    // Only the hops the configured proxies added are believed: the socket's peer is the nearest
+    // proxy (hop 0), and a forwarded-for entry further out than the last proxy is the client's own.
+    trustProxy: settings.trustProxy > 0 ? (_addr: string, hop: number) => hop < settings.trustProxy : false,
     bodyLimit: 40 * 1024 * 1024,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
@@ -47,8 +70,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   // Frames to the server are hellos, listens and unlistens; a larger one closes the socket (1009).
   await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
 
-  const publicOrigins = [new URL(settings.publicBaseUrl).origin];
-  const secureCookies = Boolean(https) || settings.trustProxy;
+  addSecurityHeaders(app);
+
+  const publicOrigins = { origins: [new URL(settings.publicBaseUrl).origin], hosts: settings.allowedHosts };
+  const secureCookies = Boolean(https) || settings.trustProxy > 0;
   const auth = await createAuthService({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -87,10 +112,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const staticDir = opts.staticDir ?? distDir;
   const indexFile = path.join(staticDir, 'index.html');
   if (fs.existsSync(indexFile)) {
-    // The public settings ride along in the page so the first drawing needs no extra request.
+    // The public settings ride along in the page so the first drawing needs no extra request; as
+    // data, not script, so the page runs under a policy without inline scripts.
     const indexHtml = fs
       .readFileSync(indexFile, 'utf8')
-      .replace('<!--app-config-->', `<script>window.__APP_CONFIG__=${JSON.stringify(pub).replace(/</g, '\\u003c')}</script>`);
+      .replace('<!--app-config-->', `<script type="application/json" id="app-config">${JSON.stringify(pub).replace(/</g, '\\u003c')}</script>`);
     // index.html is ignored here: it is only ever sent with the settings injected (routes below).
     await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: false, globIgnore: ['index.html'] });
     const sendIndex = async (_req: unknown, reply: { type: (t: string) => { send: (b: string) => unknown } }) =>

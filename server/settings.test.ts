@@ -4,7 +4,7 @@ import { loadSettings } from './settings.ts';
 describe('settings', () => {
   it('default to SQLite under ./data on 127.0.0.1:8080, and normalise what they read', () => {
     const s = loadSettings({ ADMIN_EMAIL: ' Chefe@EPI.local ', PUBLIC_BASE_URL: 'https://epi.example/app/', LEGACY_OWNER_EMAIL: 'Velho@EPI.local' });
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: null, appId: 'epi-talvo', trustProxy: false });
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: null, appId: 'epi-talvo', trustProxy: 0, allowedHosts: [] });
     expect(s.adminEmail).toBe('chefe@epi.local');
     expect(s.legacyOwnerEmail).toBe('velho@epi.local');
     expect(s.publicBaseUrl).toBe('https://epi.example/app');
@@ -12,6 +12,22 @@ describe('settings', () => {
   });
 
   it.each([
+    [undefined, 0],
+    ['0', 0],
+    ['on', 1],
+    ['1', 1],
+    ['2', 2],
+  ])('TRUST_PROXY=%j counts %d proxies', (v, n) => {
+    expect(loadSettings(v === undefined ? {} : { TRUST_PROXY: v }).trustProxy).toBe(n);
+  });
+
+  it('reads ALLOWED_HOSTS as lower-cased host names', () => {
+    expect(loadSettings({ ALLOWED_HOSTS: 'Epi.Lan, 192.168.0.10' }).allowedHosts).toEqual(['epi.lan', '192.168.0.10']);
+  });
+
+  it.each([
+    [{ TRUST_PROXY: 'x' }, /TRUST_PROXY must be the number/],
+    [{ ALLOWED_HOSTS: 'http://epi.lan' }, /ALLOWED_HOSTS holds host names/],
     [{ PORT: '80a' }, /PORT must be a whole number/],
     [{ TLS_CERT_FILE: 'cert.pem' }, /TLS_CERT_FILE and TLS_KEY_FILE must be set together/],
     [{ PUBLIC_BASE_URL: 'epi.example' }, /PUBLIC_BASE_URL must be an http:\/\/ or https:\/\/ address/],

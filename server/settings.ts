@@ -12,7 +12,13 @@ export interface Settings {
   legacyOwnerEmail: string | null;
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
-  trustProxy: boolean;
+  /**
+   * How many reverse proxies stand in front (0 = none). The client address is the one the
+   * nearest of them saw; forwarded-for entries added before it are not believed.
+   */
+  trustProxy: number;
+  /** Further host names (besides the public address's host and loopback) state-changing requests may name. */
+  allowedHosts: string[];
   /** Name of the store service shown in the access-blocked notice. */
   storeServiceName: string;
 }
@@ -30,9 +36,30 @@ function text(env: NodeJS.ProcessEnv, name: string): string | null {
   return v === undefined || v.trim() === '' ? null : v.trim();
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
-  const v = text(env, name);
-  return v !== null && ['1', 'true', 'yes', 'on'].includes(v.toLowerCase());
+function proxyCount(env: NodeJS.ProcessEnv): number {
+  const v = text(env, 'TRUST_PROXY');
+  if (v === null) return 0;
+  const lower = v.toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(lower)) return 0;
+  // An older setting said only "on": that is one proxy in front.
+  if (['true', 'yes', 'on'].includes(lower)) return 1;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 20) {
+    throw new Error(`TRUST_PROXY must be the number of reverse proxies in front (0 to 20), not "${v}"`);
+  }
+  return n;
+}
+
+function hostList(env: NodeJS.ProcessEnv): string[] {
+  const v = text(env, 'ALLOWED_HOSTS');
+  if (v === null) return [];
+  const hosts = v.split(/[\s,]+/).filter(Boolean).map((h) => h.toLowerCase());
+  for (const h of hosts) {
+    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)$/.test(h)) {
+      throw new Error(`ALLOWED_HOSTS holds host names separated by commas (no scheme or port), not "${h}"`);
+    }
+  }
+  return hosts;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -62,7 +89,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     legacyOwnerEmail: text(env, 'LEGACY_OWNER_EMAIL')?.toLowerCase() ?? null,
     tlsCertFile,
     tlsKeyFile,
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: proxyCount(env),
+    allowedHosts: hostList(env),
     storeServiceName: text(env, 'STORE_SERVICE_NAME') ?? 'EPI TALVO Store',
   };
 }

@@ -1,3 +1,4 @@
+import type { OriginPolicy } from './origin.ts';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AccessRules } from './access.ts';
 import type { Authenticator } from './auth/types.ts';
@@ -14,7 +15,7 @@ export interface DocstoreOptions {
   rules: AccessRules;
   authenticator: Authenticator;
   /** Origins besides the server's own that may send state-changing requests. */
-  publicOrigins?: readonly string[];
+  publicOrigins?: OriginPolicy | readonly string[];
   /** SQLite durability; FULL unless told otherwise. */
   synchronous?: 'FULL' | 'NORMAL';
   /** Heartbeat interval of live-query sockets (default 15 s). */

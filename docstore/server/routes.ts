@@ -3,14 +3,14 @@ import { StoreError, HTTP_STATUS, toErrorBody } from '../errors.ts';
 import { LIMITS, encodeValue } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
 import { checkPath } from './limits.ts';
-import { checkOrigin } from './origin.ts';
+import { checkOrigin, type OriginPolicy } from './origin.ts';
 import { docJson, docsJson, parseQuery, type DocStore } from './store.ts';
 import { parseCommit } from './writes.ts';
 
 export interface RouteDeps {
   store: DocStore;
   authenticator: Authenticator;
-  publicOrigins: readonly string[];
+  publicOrigins: OriginPolicy | readonly string[];
 }
 
 /** The caller of a request, from its session cookie or bearer token. */

@@ -5,13 +5,13 @@ import { PROTOCOL_VERSION } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
 import type { HubConnection } from './hub.ts';
 import { checkPath } from './limits.ts';
-import { checkOrigin } from './origin.ts';
+import { checkOrigin, type OriginPolicy } from './origin.ts';
 import { parseQuery, type DocStore } from './store.ts';
 
 export interface WsDeps {
   store: DocStore;
   authenticator: Authenticator;
-  publicOrigins: readonly string[];
+  publicOrigins: OriginPolicy | readonly string[];
   /** Interval of heartbeats and of the dead-connection check. */
   heartbeatMs: number;
 }

@@ -1,3 +1,4 @@
+import type { OriginPolicy } from '../origin.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { StoreError } from '../../errors.ts';
 import { ensureInitialAdmin } from './firstAdmin.ts';
@@ -12,7 +13,7 @@ export interface AuthServiceOptions {
   databaseUrl: string | null;
   adminEmail: string;
   /** Origins besides the server's own from which state-changing requests are accepted. */
-  publicOrigins: readonly string[];
+  publicOrigins: OriginPolicy | readonly string[];
   secureCookies: boolean;
   log: (msg: string) => void;
   /** How often to look for sessions ended elsewhere (another process, expiry). */

@@ -6,7 +6,7 @@ const DEFAULT = { N: 1 << 15, r: 8, p: 1, keyLength: 32, saltLength: 16 };
 
 /** Longer inputs are refused so that a sign-in request cannot buy unbounded hashing work. */
 export const MAX_PASSWORD_LENGTH = 1024;
-export const MIN_PASSWORD_LENGTH = 8;
+export const MIN_PASSWORD_LENGTH = 10;
 
 function derive(password: string, salt: Buffer, keyLength: number, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -57,6 +57,7 @@ export async function verifyAgainstNothing(password: string): Promise<false> {
 export function passwordProblem(password: string): string | null {
   if (password.length === 0) return 'the password is empty';
   if (password.length < MIN_PASSWORD_LENGTH) return `the password must have at least ${MIN_PASSWORD_LENGTH} characters`;
+  if (password.trim() === '') return 'the password may not be only blanks';
   if (password.length > MAX_PASSWORD_LENGTH) return `the password must have at most ${MAX_PASSWORD_LENGTH} characters`;
   return null;
 }

@@ -8,14 +8,25 @@ import { newSessionToken, newUid, sessionIdOf } from './tokens.ts';
 import type { AuthUser, Authenticator, RequestCredentials } from './types.ts';
 
 export interface SessionServiceOptions {
-  /** Limits per e-mail and per client address; defaults suit a person mistyping, not a script guessing. */
-  throttle?: { email?: Partial<ThrottlePolicy>; address?: Partial<ThrottlePolicy> };
+  /**
+   * Limits per e-mail and client address together (`email`), per client address, and the
+   * failures of one e-mail across all addresses past which each attempt is slowed down
+   * (`slowdown`); defaults suit a person mistyping, not a script guessing.
+   */
+  throttle?: { email?: Partial<ThrottlePolicy>; address?: Partial<ThrottlePolicy>; slowdown?: Partial<ThrottlePolicy>; slowdownMs?: number };
   now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
 }
 
+// NOTE: the lock is per e-mail *and* address. The administrator's e-mail is public, so a lock on
+// the e-mail alone would let anyone lock him out from anywhere with five wrong guesses.
 const EMAIL_POLICY: ThrottlePolicy = { maxFailures: 5, windowMs: 15 * 60_000, baseDelayMs: 30_000, maxDelayMs: 15 * 60_000 };
 // An office or a phone network may put many people behind one address, so it gets more room.
 const ADDRESS_POLICY: ThrottlePolicy = { maxFailures: 20, windowMs: 15 * 60_000, baseDelayMs: 30_000, maxDelayMs: 15 * 60_000 };
+// Guesses at one e-mail spread over many addresses are slowed down, never refused: the owner
+// with the right password still gets in, a second later.
+const SLOWDOWN_POLICY: ThrottlePolicy = { maxFailures: 10, windowMs: 15 * 60_000, baseDelayMs: 0, maxDelayMs: 0 };
+const SLOWDOWN_MS = 1000;
 
 /** Where a request's identity came from; a bearer token wins over the cookie. */
 export interface ResolvedCaller {
@@ -25,8 +36,11 @@ export interface ResolvedCaller {
 
 /** Sign-in, sessions and the Authenticator the store consumes. */
 export class SessionService implements Authenticator {
-  private readonly byEmail: FailureThrottle;
+  private readonly byPair: FailureThrottle;
   private readonly byAddress: FailureThrottle;
+  private readonly acrossAddresses: FailureThrottle;
+  private readonly slowdownMs: number;
+  private readonly sleep: (ms: number) => Promise<void>;
   private readonly now: () => number;
   private readonly listeners = new Set<(sessionId: string) => void>();
   /** Sessions this process has let in, watched so that their end is heard even when another process causes it. */
@@ -37,8 +51,11 @@ export class SessionService implements Authenticator {
     opts: SessionServiceOptions = {},
   ) {
     this.now = opts.now ?? Date.now;
-    this.byEmail = new FailureThrottle({ ...EMAIL_POLICY, ...opts.throttle?.email }, this.now);
+    this.byPair = new FailureThrottle({ ...EMAIL_POLICY, ...opts.throttle?.email }, this.now);
     this.byAddress = new FailureThrottle({ ...ADDRESS_POLICY, ...opts.throttle?.address }, this.now);
+    this.acrossAddresses = new FailureThrottle({ ...SLOWDOWN_POLICY, ...opts.throttle?.slowdown }, this.now);
+    this.slowdownMs = opts.throttle?.slowdownMs ?? SLOWDOWN_MS;
+    this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
   /**
@@ -52,33 +69,54 @@ export class SessionService implements Authenticator {
   ): Promise<{ user: UserRecord; token: string }> {
     const email = normalizeEmail(emailInput);
     const emailKey = `e:${email}`;
+    const pairKey = `p:${email}\n${opts.address}`;
     const addressKey = `a:${opts.address}`;
-    const wait = Math.max(this.byEmail.waitFor(emailKey), this.byAddress.waitFor(addressKey));
-    if (wait > 0) {
-      throw new StoreError(
-        'resource-exhausted',
-        `too many failed sign-in attempts; wait ${Math.ceil(wait / 1000)} seconds and try again`,
-      );
+    // Attempts still being checked may all fail; rather than refuse a caller who might hold the
+    // right password, it waits for them to end and is then judged on what they left.
+    for (;;) {
+      const locked = Math.max(this.byPair.lockedFor(pairKey), this.byAddress.lockedFor(addressKey));
+      if (locked > 0) {
+        throw new StoreError(
+          'resource-exhausted',
+          `too many failed sign-in attempts; wait ${Math.ceil(locked / 1000)} seconds and try again`,
+        );
+      }
+      const busy = [
+        ...(this.byPair.saturated(pairKey) ? [this.byPair.idle(pairKey)] : []),
+        ...(this.byAddress.saturated(addressKey) ? [this.byAddress.idle(addressKey)] : []),
+      ];
+      if (busy.length === 0) break;
+      await Promise.all(busy);
     }
     // Taken at once after the check above, with no wait between, so parallel requests see each other.
-    const endEmail = this.byEmail.begin(emailKey);
+    const endPair = this.byPair.begin(pairKey);
     const endAddress = this.byAddress.begin(addressKey);
     let user: UserRecord | null;
     try {
+      if (this.acrossAddresses.failures(emailKey) >= this.acrossAddresses.policy.maxFailures) await this.sleep(this.slowdownMs);
       user = email ? await this.storage.getUserByEmail(email) : null;
       const ok = user?.passwordHash ? await verifyPassword(password, user.passwordHash) : await verifyAgainstNothing(password);
       if (!user || !ok) {
-        this.byEmail.recordFailure(emailKey);
+        this.byPair.recordFailure(pairKey);
         this.byAddress.recordFailure(addressKey);
+        this.acrossAddresses.recordFailure(emailKey);
         throw new StoreError('unauthenticated', 'wrong e-mail or password');
       }
     } finally {
-      endEmail();
+      endPair();
       endAddress();
     }
-    this.byEmail.reset(emailKey);
+    this.byPair.reset(pairKey);
+    this.acrossAddresses.reset(emailKey);
     const token = await this.openSession(user.uid, opts.persistent);
     return { user, token };
+  }
+
+  /** Forgets the failed sign-ins of an e-mail from every address (after its password was set anew). */
+  clearFailures(emailInput: string): void {
+    const email = normalizeEmail(emailInput);
+    this.byPair.resetPrefix(`p:${email}\n`);
+    this.acrossAddresses.reset(`e:${email}`);
   }
 
   /** Creates an anonymous account with one session; its token is handed back once, never stored. */
