@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { StoreError, HTTP_STATUS, toErrorBody } from '../docstore/errors.ts';
@@ -111,6 +111,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   const staticDir = opts.staticDir ?? distDir;
   const indexFile = path.join(staticDir, 'index.html');
+  let sendIndex: ((req: unknown, reply: FastifyReply) => unknown) | null = null;
   if (fs.existsSync(indexFile)) {
     // The public settings ride along in the page so the first drawing needs no extra request; as
     // data, not script, so the page runs under a policy without inline scripts.
@@ -119,17 +120,18 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       .replace('<!--app-config-->', `<script type="application/json" id="app-config">${JSON.stringify(pub).replace(/</g, '\\u003c')}</script>`);
     // index.html is ignored here: it is only ever sent with the settings injected (routes below).
     await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: false, globIgnore: ['index.html'] });
-    const sendIndex = async (_req: unknown, reply: { type: (t: string) => { send: (b: string) => unknown } }) =>
-      reply.type('text/html; charset=utf-8').send(indexHtml);
-    app.get('/', sendIndex);
-    app.get('/index.html', sendIndex);
-    app.setNotFoundHandler((req, reply) => {
-      if (req.url.startsWith('/api/')) {
-        return reply.status(404).send(toErrorBody(new StoreError('not-found', `no such endpoint: ${req.method} ${req.url.split('?')[0]}`)));
-      }
-      if (req.method === 'GET' && !path.extname(req.url.split('?')[0])) return sendIndex(req, reply);
-      return reply.status(404).type('text/plain').send('Not found');
-    });
+    const send = async (_req: unknown, reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(indexHtml);
+    sendIndex = send;
+    app.get('/', send);
+    app.get('/index.html', send);
   }
+  // Always our own: the default one logs the address asked for, query included.
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) {
+      return reply.status(404).send(toErrorBody(new StoreError('not-found', `no such endpoint: ${req.method} ${req.url.split('?')[0]}`)));
+    }
+    if (sendIndex && req.method === 'GET' && !path.extname(req.url.split('?')[0])) return sendIndex(req, reply);
+    return reply.status(404).type('text/plain').send('Not found');
+  });
   return app;
 }

@@ -56,6 +56,8 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
       c.ws.ping();
       c.send('{"t":"hb"}');
     }
+    const inUse = [...conns].flatMap((c) => (c.user ? [c.user.sessionId] : []));
+    if (inUse.length) authenticator.sessionsInUse?.(inUse).catch(() => {});
   }, heartbeatMs);
   beat.unref();
 

@@ -71,7 +71,7 @@ export function authRoutes(svc: SessionService, opts: { publicOrigins: OriginPol
 
     app.post('/api/auth/anonymous', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
       checkOrigin(req, opts.publicOrigins);
-      const { user, token } = await svc.signInAnonymously();
+      const { user, token } = await svc.signInAnonymously({ address: req.ip });
       return { user: userJson(user), token };
     });
 

@@ -3,6 +3,7 @@ import { SESSION_TTL_MS, readBearer, readCookie, SESSION_COOKIE } from './cookie
 import { normalizeEmail } from './email.ts';
 import { verifyAgainstNothing, verifyPassword } from './password.ts';
 import type { AuthStorage, UserRecord } from './storage.ts';
+import { addressKey, RateLimiter, type BucketPolicy } from '../rateLimit.ts';
 import { FailureThrottle, type ThrottlePolicy } from './throttle.ts';
 import { newSessionToken, newUid, sessionIdOf } from './tokens.ts';
 import type { AuthUser, Authenticator, RequestCredentials } from './types.ts';
@@ -14,9 +15,21 @@ export interface SessionServiceOptions {
    * (`slowdown`); defaults suit a person mistyping, not a script guessing.
    */
   throttle?: { email?: Partial<ThrottlePolicy>; address?: Partial<ThrottlePolicy>; slowdown?: Partial<ThrottlePolicy>; slowdownMs?: number };
+  /** Anonymous sign-ins per client address. */
+  anonymous?: Partial<BucketPolicy>;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
+
+/** A browser-session cookie (no "Manter conectado") ends after this long without use. */
+export const BROWSER_IDLE_MS = 12 * 3600_000;
+/** An anonymous session (a public page) ends after a day without use. */
+export const ANONYMOUS_IDLE_MS = 24 * 3600_000;
+// A session in use has its end moved at most this often, not at every request.
+const EXTEND_STEP_MS = 5 * 60_000;
+// A shift of a hundred workers opening their links on one Wi-Fi passes; a script making
+// thousands of accounts a second does not.
+const ANONYMOUS_POLICY: BucketPolicy = { capacity: 300, refillPerMinute: 30 };
 
 // NOTE: the lock is per e-mail *and* address. The administrator's e-mail is public, so a lock on
 // the e-mail alone would let anyone lock him out from anywhere with five wrong guesses.
@@ -39,12 +52,14 @@ export class SessionService implements Authenticator {
   private readonly byPair: FailureThrottle;
   private readonly byAddress: FailureThrottle;
   private readonly acrossAddresses: FailureThrottle;
+  private readonly anonymousSignIns: RateLimiter;
   private readonly slowdownMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly now: () => number;
   private readonly listeners = new Set<(sessionId: string) => void>();
   /** Sessions this process has let in, watched so that their end is heard even when another process causes it. */
   private readonly seen = new Set<string>();
+  private readonly lastExtended = new Map<string, number>();
 
   constructor(
     private readonly storage: AuthStorage,
@@ -55,6 +70,7 @@ export class SessionService implements Authenticator {
     this.byAddress = new FailureThrottle({ ...ADDRESS_POLICY, ...opts.throttle?.address }, this.now);
     this.acrossAddresses = new FailureThrottle({ ...SLOWDOWN_POLICY, ...opts.throttle?.slowdown }, this.now);
     this.slowdownMs = opts.throttle?.slowdownMs ?? SLOWDOWN_MS;
+    this.anonymousSignIns = new RateLimiter({ ...ANONYMOUS_POLICY, ...opts.anonymous }, this.now);
     this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
@@ -120,17 +136,39 @@ export class SessionService implements Authenticator {
   }
 
   /** Creates an anonymous account with one session; its token is handed back once, never stored. */
-  async signInAnonymously(): Promise<{ user: UserRecord; token: string }> {
+  async signInAnonymously(opts: { address?: string } = {}): Promise<{ user: UserRecord; token: string }> {
+    const key = addressKey(opts.address ?? '');
+    if (!this.anonymousSignIns.take(key)) {
+      const wait = Math.ceil(this.anonymousSignIns.retryAfterMs(key) / 1000);
+      throw new StoreError('resource-exhausted', `too many anonymous sign-ins from this address; wait ${wait} seconds and try again`);
+    }
     const user: UserRecord = { uid: newUid(), email: null, anonymous: true, passwordHash: null, createdAt: this.now() };
     await this.storage.insertUser(user);
-    return { user, token: await this.openSession(user.uid, false) };
+    return { user, token: await this.openSession(user.uid, false, true) };
   }
 
-  private async openSession(uid: string, persistent: boolean): Promise<string> {
+  private async openSession(uid: string, persistent: boolean, anonymous = false): Promise<string> {
     const token = newSessionToken();
     const now = this.now();
-    await this.storage.insertSession({ id: sessionIdOf(token), uid, persistent, createdAt: now, expiresAt: now + SESSION_TTL_MS });
+    await this.storage.insertSession({ id: sessionIdOf(token), uid, persistent, createdAt: now, expiresAt: now + this.ttlOf(persistent, anonymous) });
     return token;
+  }
+
+  private ttlOf(persistent: boolean, anonymous: boolean): number {
+    if (persistent) return SESSION_TTL_MS;
+    return anonymous ? ANONYMOUS_IDLE_MS : BROWSER_IDLE_MS;
+  }
+
+  /**
+   * Sessions kept busy by an open socket count as used: their idle end moves on. The store calls
+   * this with the sessions of its open sockets at every heartbeat.
+   */
+  async sessionsInUse(ids: readonly string[]): Promise<void> {
+    const now = this.now();
+    const due = ids.filter((id) => (this.lastExtended.get(id) ?? 0) + EXTEND_STEP_MS <= now);
+    if (due.length === 0) return;
+    for (const id of due) this.lastExtended.set(id, now);
+    await this.storage.extendIdleSessions(due, now, { browserMs: BROWSER_IDLE_MS, anonymousMs: ANONYMOUS_IDLE_MS });
   }
 
   /** The caller of a request, from its bearer token or else its session cookie. */
@@ -145,6 +183,9 @@ export class SessionService implements Authenticator {
     if (!found) return null;
     const { user, session } = found;
     this.seen.add(session.id);
+    if (!session.persistent && session.expiresAt - this.now() < this.ttlOf(false, user.anonymous) - EXTEND_STEP_MS) {
+      await this.sessionsInUse([session.id]);
+    }
     return { via, user: { uid: user.uid, email: user.email, anonymous: user.anonymous, sessionId: session.id } };
   }
 
@@ -186,6 +227,7 @@ export class SessionService implements Authenticator {
   emitEnded(ids: readonly string[]): void {
     for (const id of ids) {
       this.seen.delete(id);
+      this.lastExtended.delete(id);
       for (const l of [...this.listeners]) {
         try {
           l(id);

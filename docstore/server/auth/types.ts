@@ -20,4 +20,6 @@ export interface Authenticator {
   authenticate(creds: RequestCredentials): Promise<AuthUser | null>;
   /** Called when a session ends (sign-out, account removal, expiry) so that its live queries can be closed. */
   onSessionEnded(listener: (sessionId: string) => void): () => void;
+  /** Told the sessions of the open sockets at every heartbeat: an open page counts as use. */
+  sessionsInUse?(sessionIds: readonly string[]): Promise<void>;
 }
