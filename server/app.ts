@@ -8,6 +8,7 @@ import { StoreError, HTTP_STATUS, toErrorBody } from '../docstore/errors.ts';
 import { LIMITS } from '../docstore/protocol.ts';
 import { createAuthService } from '../docstore/server/auth/index.ts';
 import { createDocstore } from '../docstore/server/index.ts';
+import type { ParsedOp } from '../docstore/server/writes.ts';
 import { redactUrl } from './logRedaction.ts';
 import { createRules } from './rules.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
@@ -33,6 +34,21 @@ function prepareDataDir(dir: string): void {
     const f = path.join(dir, name);
     if (fs.statSync(f).isFile()) fs.chmodSync(f, 0o600);
   }
+}
+
+/**
+ * The firm whose request inbox a sessionless commit writes into: a burst of portal requests to one
+ * firm is slowed down as a whole, never refused, so one stranger cannot close that firm's portal.
+ */
+function portalInboxOf(appId: string): (ops: readonly ParsedOp[]) => string | null {
+  return (ops) => {
+    for (const op of ops) {
+      if (op.kind !== 'set' || op.path.length !== 4 || op.path[0] !== 'artifacts' || op.path[1] !== appId || op.path[2] !== 'requests') continue;
+      const owner = op.data.addedBy;
+      if (typeof owner === 'string') return `requests:${owner}`;
+    }
+    return null;
+  };
 }
 
 /** Builds the one process: store + auth API, live queries, the built page. Tests call this on a temp data dir. */
@@ -90,6 +106,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     rules: createRules(settings),
     authenticator: auth.authenticator,
     publicOrigins,
+    sessionless: { groupOf: portalInboxOf(settings.appId) },
   });
   await app.register(store.routes);
 

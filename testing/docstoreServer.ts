@@ -62,8 +62,11 @@ export interface DocstoreServer {
   app: FastifyInstance;
   docstore: Docstore;
   auth: FakeAuthenticator;
-  /** A client of this server (an App and its Store), signed in with the token when given. */
-  client(token?: string): { app: App; store: Store };
+  /**
+   * A client of this server (an App and its Store): signed in with the token when given, as a
+   * fresh signed-in user when none is given, and as nobody when the token is null.
+   */
+  client(token?: string | null): { app: App; store: Store };
   close(): Promise<void>;
 }
 
@@ -105,7 +108,8 @@ export async function startDocstore(opts: {
     auth,
     client(token) {
       const a = new App({ baseUrl: url });
-      if (token) a.setCredentials({ bearer: token });
+      const bearer = token === undefined ? auth.addUser().token : token;
+      if (bearer) a.setCredentials({ bearer });
       const store = getStore(a);
       stores.push(store);
       return { app: a, store };

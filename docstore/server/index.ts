@@ -5,6 +5,7 @@ import type { Authenticator } from './auth/types.ts';
 import type { Engine } from './engine.ts';
 import { storeHttpRoutes } from './routes.ts';
 import { storeWsRoutes } from './routesWs.ts';
+import { SessionlessLimits, type SessionlessOptions } from './sessionless.ts';
 import { openSqlite } from './sqlite.ts';
 import { DocStore } from './store.ts';
 
@@ -21,6 +22,8 @@ export interface DocstoreOptions {
   /** Heartbeat interval of live-query sockets (default 15 s). */
   heartbeatMs?: number;
   log?: (msg: string, err?: unknown) => void;
+  /** Limits on writes by callers without a signed-in account. */
+  sessionless?: SessionlessOptions;
 }
 
 export interface Docstore {
@@ -44,7 +47,7 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   const publicOrigins = opts.publicOrigins ?? [];
   let stopWs: (() => void) | null = null;
   const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
-    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins });
+    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless: new SessionlessLimits(opts.sessionless) });
     stopWs = await storeWsRoutes(app, {
       store,
       authenticator: opts.authenticator,

@@ -4,6 +4,7 @@ import { LIMITS, encodeValue } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
 import { checkPath } from './limits.ts';
 import { checkOrigin, type OriginPolicy } from './origin.ts';
+import { isSessionless, type SessionlessLimits } from './sessionless.ts';
 import { docJson, docsJson, parseQuery, type DocStore } from './store.ts';
 import { parseCommit } from './writes.ts';
 
@@ -11,6 +12,14 @@ export interface RouteDeps {
   store: DocStore;
   authenticator: Authenticator;
   publicOrigins: OriginPolicy | readonly string[];
+  sessionless: SessionlessLimits;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller, resolved from the headers before the body is read. */
+    storeCaller?: AuthUser | null;
+  }
 }
 
 /** The caller of a request, from its session cookie or bearer token. */
@@ -44,7 +53,7 @@ const json = (reply: FastifyReply, text: string) => reply.type('application/json
 
 /** HTTP routes of the store: one commit endpoint for every write, and two for reads. */
 export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { store, authenticator, publicOrigins } = deps;
+  const { store, authenticator, publicOrigins, sessionless } = deps;
 
   // Our own JSON parser, so a malformed body gets a message that says so, in our error shape.
   app.removeContentTypeParser('application/json');
@@ -58,10 +67,18 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
   });
   app.setErrorHandler(storeErrorHandler);
 
-  app.post('/api/store/commit', { bodyLimit: LIMITS.maxCommitBytes }, async (req, reply) => {
+  // Origin and caller are judged from the headers, before a body of up to 32 MiB is read and
+  // parsed: a foreign page or a caller without an account must not cost that much.
+  const judgeHeaders = async (req: FastifyRequest) => {
     checkOrigin(req, publicOrigins);
+    req.storeCaller = await callerOf(req, authenticator);
+    if (isSessionless(req.storeCaller)) sessionless.checkBodyLength(req.headers['content-length']);
+  };
+
+  app.post('/api/store/commit', { bodyLimit: LIMITS.maxCommitBytes, onRequest: judgeHeaders }, async (req, reply) => {
     const ops = parseCommit(readBody(req.body));
-    const user = await callerOf(req, authenticator);
+    const user = req.storeCaller ?? null;
+    if (isSessionless(user)) await sessionless.admit(ops, req.ip);
     const time = await store.commit(user, ops);
     return json(reply, JSON.stringify({ commitTime: encodeValue(time) }));
   });
