@@ -20,6 +20,8 @@ export interface DocstoreOptions {
   /** Heartbeat interval of live-query sockets (default 15 s). */
   heartbeatMs?: number;
   log?: (msg: string, err?: unknown) => void;
+  /** Bytes of one query result past which it ends with resource-exhausted (default LIMITS.maxResultBytes). */
+  maxResultBytes?: number;
 }
 
 export interface Docstore {
@@ -39,7 +41,9 @@ function openEngine(opts: DocstoreOptions): Engine {
 /** Opens the document store on its engine and returns its routes; `close` ends live queries and closes the engine. */
 export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   const engine = openEngine(opts);
-  const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')));
+  const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')), {
+    maxResultBytes: opts.maxResultBytes,
+  });
   const publicOrigins = opts.publicOrigins ?? [];
   let stopWs: (() => void) | null = null;
   const routes: FastifyPluginAsync = async (app: FastifyInstance) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Engine, EngineTx, EqualityHint, RowWrite, StoredRow } from './engine.ts';
+import type { Engine, EngineTx, EqualityHint, ProjectedRow, ReadSnapshot, RowWrite, StoredRow } from './engine.ts';
 
 export interface SqliteOptions {
   /** Folder of the database file (store.sqlite). */
@@ -45,8 +45,7 @@ function usableText(v: unknown): v is string {
   return typeof v === 'string' && !/\p{Cs}/u.test(v);
 }
 
-/** Builds the SQL for a list: the collection, narrowed by hints SQLite can test exactly on text values. */
-export function listSql(hints: EqualityHint[], orderField: string | null): { sql: string; params: unknown[] } {
+function whereSql(hints: EqualityHint[]): { where: string[]; params: unknown[]; indexed: boolean } {
   const where = ['coll = ?'];
   const params: unknown[] = [];
   let indexed = false;
@@ -63,11 +62,45 @@ export function listSql(hints: EqualityHint[], orderField: string | null): { sql
     }
     params.push(h.value);
   }
+  return { where, params, indexed };
+}
+
+/** Builds the SQL for a list: the collection, narrowed by hints SQLite can test exactly on text values. */
+export function listSql(hints: EqualityHint[], orderField: string | null): { sql: string; params: unknown[] } {
+  const { where, params, indexed } = whereSql(hints);
   let sql = `SELECT id, data FROM docs WHERE ${where.join(' AND ')}`;
   // Rows come back in index order, so the final sort by the shared comparator has little to do.
   if (indexed && orderField === 'createdAt') sql += ` ORDER BY ${CREATED_S}, ${CREATED_NS}`;
   return { sql, params };
 }
+
+// Top-level field names only; the JSON path quotes them, so they may hold any character but these.
+function fieldPath(name: string): string {
+  if (/["\\]/.test(name)) throw new Error(`field name ${JSON.stringify(name)} cannot be left out`);
+  return `$."${name}"`;
+}
+
+/**
+ * The columns of a projected read. SQLite removes the left-out fields itself (json_remove keeps
+ * every other value's text as stored), and says for each whether the row holds a value there.
+ */
+function projectionSql(omit: readonly string[]): { cols: string; params: unknown[] } {
+  if (omit.length === 0) return { cols: 'id, data', params: [] };
+  const paths = omit.map(fieldPath);
+  const params: unknown[] = [...paths];
+  const held = paths.map(() => `(json_type(data, ?) NOT IN ('null') AND json_extract(data, ?) IS NOT '')`);
+  for (const p of paths) params.push(p, p);
+  return { cols: `id, json_remove(data, ${paths.map(() => '?').join(', ')}) AS data, ${held.map((h, i) => `${h} AS l${i}`).join(', ')}`, params };
+}
+
+function projectedRow(r: Record<string, unknown>, omit: readonly string[]): ProjectedRow {
+  const lazy: string[] = [];
+  for (let i = 0; i < omit.length; i++) if (r[`l${i}`] === 1) lazy.push(omit[i]);
+  return { id: r.id as string, json: r.data as string, lazy };
+}
+
+// Idle read connections kept for the next snapshot; more than this are closed when done.
+const IDLE_READERS = 4;
 
 /** The SQLite engine: one file in WAL mode, a writer connection and a reader that sees committed state. */
 export function openSqlite(opts: SqliteOptions): Engine {
@@ -88,6 +121,30 @@ export function openSqlite(opts: SqliteOptions): Engine {
   );
   const wDel = writer.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
   const listCache = new Map<string, Database.Statement>();
+
+  // Each snapshot has a connection of its own: a read transaction on it keeps one WAL snapshot
+  // for as long as the pages take, while the writer and the other readers go on.
+  const idleReaders: Database.Database[] = [];
+  const openReaders = new Set<Database.Database>();
+  const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+  const prepared = (db: Database.Database, sql: string): Database.Statement => {
+    let m = statements.get(db);
+    if (!m) statements.set(db, (m = new Map()));
+    let st = m.get(sql);
+    if (!st) m.set(sql, (st = db.prepare(sql)));
+    return st;
+  };
+  const takeReader = (): Database.Database => {
+    const db = idleReaders.pop() ?? new Database(file, { readonly: true });
+    db.pragma('busy_timeout = 5000');
+    openReaders.add(db);
+    return db;
+  };
+  const giveBack = (db: Database.Database): void => {
+    openReaders.delete(db);
+    if (!closed && idleReaders.length < IDLE_READERS) idleReaders.push(db);
+    else db.close();
+  };
 
   const row = (r: { id: string; data: string } | undefined): StoredRow | null => (r ? { id: r.id, json: r.data } : null);
 
@@ -121,6 +178,55 @@ export function openSqlite(opts: SqliteOptions): Engine {
       const rows = st.all(collection, ...params) as { id: string; data: string }[];
       return rows.map((r) => ({ id: r.id, json: r.data }));
     },
+    async snapshot(): Promise<ReadSnapshot> {
+      if (closed) throw new Error('engine closed');
+      const db = takeReader();
+      db.exec('BEGIN');
+      // The snapshot is taken at the first read of the transaction, not at BEGIN.
+      prepared(db, 'SELECT count(*) FROM sqlite_schema').get();
+      let open: Iterator<unknown> | null = null;
+      let done = false;
+      return {
+        async *scan(collection, hints, omit, pageRows) {
+          const w = whereSql(hints);
+          const p = projectionSql(omit);
+          const st = prepared(db, `SELECT ${p.cols} FROM docs WHERE ${w.where.join(' AND ')}`);
+          const it = st.iterate(...p.params, collection, ...w.params) as IterableIterator<Record<string, unknown>>;
+          open = it;
+          try {
+            for (;;) {
+              const page: ProjectedRow[] = [];
+              for (let n = 0; n < pageRows; n++) {
+                const r = it.next();
+                if (r.done) {
+                  if (page.length) yield page;
+                  return;
+                }
+                page.push(projectedRow(r.value, omit));
+              }
+              yield page;
+            }
+          } finally {
+            it.return?.();
+            open = null;
+          }
+        },
+        async fetch(collection, ids, omit) {
+          const p = projectionSql(omit);
+          const st = prepared(db, `SELECT ${p.cols} FROM docs WHERE coll = ? AND id IN (SELECT value FROM json_each(?))`);
+          const rows = (st.all(...p.params, collection, JSON.stringify(ids)) as Record<string, unknown>[]).map((r) => projectedRow(r, omit));
+          const byId = new Map(rows.map((r) => [r.id, r]));
+          return ids.flatMap((id) => byId.get(id) ?? []);
+        },
+        close() {
+          if (done) return;
+          done = true;
+          open?.return?.();
+          db.exec('COMMIT');
+          giveBack(db);
+        },
+      };
+    },
     transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T> {
       const run = async (): Promise<T> => {
         if (closed) throw new Error('engine closed');
@@ -141,6 +247,9 @@ export function openSqlite(opts: SqliteOptions): Engine {
     async close() {
       await chain;
       closed = true;
+      for (const db of [...idleReaders, ...openReaders]) db.close();
+      idleReaders.length = 0;
+      openReaders.clear();
       reader.close();
       writer.close();
     },
