@@ -269,4 +269,4 @@ function rows(f: Figures): [string, string][] {
 
 const before = process.env.BENCH_BEFORE;
 if (before) printTable(`before (${before}), ${DELIVERIES} deliveries`, rows(await measure(path.resolve(before), 'before')));
-printTable(`this tree, ${DELIVERIES} deliveries`, rows(await measure(here, 'after')));
+if (process.env.BENCH_SKIP_AFTER !== '1') printTable(`this tree, ${DELIVERIES} deliveries`, rows(await measure(here, 'after')));

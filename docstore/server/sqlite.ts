@@ -24,11 +24,17 @@ const CREATED_S = `json_extract(data, '$.createdAt."$ts"[0]')`;
 const CREATED_NS = `json_extract(data, '$.createdAt."$ts"[1]')`;
 const EMAIL = `json_extract(data, '$.email')`;
 
+// A row keeps its large top-level text values (signatures, photos) apart from the other fields:
+// \`data\` holds the rest, \`keys\` the names of the fields moved out (a JSON array) and \`big\`, the
+// last column, their values (a JSON object). Queries that leave those fields out then never
+// read their pages, and readers see the whole document as one JSON text as before.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   coll TEXT NOT NULL,
   id TEXT NOT NULL,
-  data TEXT NOT NULL
+  data TEXT NOT NULL,
+  keys TEXT,
+  big TEXT
 );
 CREATE UNIQUE INDEX IF NOT EXISTS docs_key ON docs (coll, id);
 CREATE INDEX IF NOT EXISTS docs_owner_created ON docs (coll, ${ADDED_BY}, ${CREATED_S}, ${CREATED_NS});
@@ -36,6 +42,13 @@ CREATE INDEX IF NOT EXISTS docs_email ON docs (coll, ${EMAIL});
 `;
 
 const INDEXED_EQ: Record<string, string> = { addedBy: ADDED_BY, email: EMAIL };
+
+/** Text values of at least this many characters are kept apart from the rest of their document. */
+export const SPLIT_MIN = 4096;
+// Fields the indexes read from \`data\`: they always stay there.
+const KEEP_INLINE = new Set(['addedBy', 'email', 'createdAt']);
+/** The whole document as JSON text. */
+const FULL = `CASE WHEN big IS NULL THEN data ELSE json_patch(data, big) END`;
 
 // Field paths simple enough to appear in a JSON path without quoting trouble.
 const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
@@ -56,9 +69,10 @@ function whereSql(hints: EqualityHint[]): { where: string[]; params: unknown[]; 
       where.push(`${expr} = ?`);
       if (h.field === 'addedBy') indexed = true;
     } else {
-      // The JSON path goes in as a parameter, never into the SQL text.
-      where.push(`json_extract(data, ?) = ?`);
-      params.push('$.' + h.field);
+      // The JSON path goes in as a parameter, never into the SQL text. A long text may have been
+      // moved to \`big\`.
+      where.push(`coalesce(json_extract(data, ?), json_extract(big, ?)) = ?`);
+      params.push('$.' + h.field, '$.' + h.field);
     }
     params.push(h.value);
   }
@@ -68,7 +82,7 @@ function whereSql(hints: EqualityHint[]): { where: string[]; params: unknown[]; 
 /** Builds the SQL for a list: the collection, narrowed by hints SQLite can test exactly on text values. */
 export function listSql(hints: EqualityHint[], orderField: string | null): { sql: string; params: unknown[] } {
   const { where, params, indexed } = whereSql(hints);
-  let sql = `SELECT id, data FROM docs WHERE ${where.join(' AND ')}`;
+  let sql = `SELECT id, ${FULL} AS data FROM docs WHERE ${where.join(' AND ')}`;
   // Rows come back in index order, so the final sort by the shared comparator has little to do.
   if (indexed && orderField === 'createdAt') sql += ` ORDER BY ${CREATED_S}, ${CREATED_NS}`;
   return { sql, params };
@@ -85,12 +99,30 @@ function fieldPath(name: string): string {
  * every other value's text as stored), and says for each whether the row holds a value there.
  */
 function projectionSql(omit: readonly string[]): { cols: string; params: unknown[] } {
-  if (omit.length === 0) return { cols: 'id, data', params: [] };
+  if (omit.length === 0) return { cols: `id, ${FULL} AS data`, params: [] };
   const paths = omit.map(fieldPath);
-  const params: unknown[] = [...paths];
-  const held = paths.map(() => `(json_type(data, ?) NOT IN ('null') AND json_extract(data, ?) IS NOT '')`);
-  for (const p of paths) params.push(p, p);
-  return { cols: `id, json_remove(data, ${paths.map(() => '?').join(', ')}) AS data, ${held.map((h, i) => `${h} AS l${i}`).join(', ')}`, params };
+  const qs = paths.map(() => '?').join(', ');
+  // \`big\` is read only when it holds a field that is not left out.
+  const cols =
+    `id, CASE WHEN big IS NULL OR NOT EXISTS (SELECT 1 FROM json_each(keys) WHERE value NOT IN (${qs})) ` +
+    `THEN json_remove(data, ${qs}) ELSE json_patch(json_remove(data, ${qs}), json_remove(big, ${qs})) END AS data, ` +
+    paths
+      .map(
+        (_, i) =>
+          `((json_type(data, ?) NOT IN ('null') AND json_extract(data, ?) IS NOT '') OR ` +
+          `(keys IS NOT NULL AND EXISTS (SELECT 1 FROM json_each(keys) WHERE value = ?))) AS l${i}`,
+      )
+      .join(', ');
+  const params: unknown[] = [...omit, ...paths, ...paths, ...paths];
+  omit.forEach((name, i) => params.push(paths[i], paths[i], name));
+  return { cols, params };
+}
+
+/** The fields of a document's JSON to keep apart: long top-level texts, unless an index reads them. */
+export function fieldsToSplit(json: string, longTexts: (json: string) => string[]): string[] {
+  // Texts with lone surrogates would not come back from SQLite's JSON functions unchanged.
+  if (json.length < SPLIT_MIN || /\\ud[89a-f]/i.test(json)) return [];
+  return longTexts(json).filter((k) => !KEEP_INLINE.has(k) && !/["\\]/.test(k));
 }
 
 function projectedRow(r: Record<string, unknown>, omit: readonly string[]): ProjectedRow {
@@ -111,14 +143,36 @@ export function openSqlite(opts: SqliteOptions): Engine {
   writer.pragma(`synchronous = ${opts.synchronous ?? 'FULL'}`);
   writer.pragma('busy_timeout = 5000');
   writer.exec(SCHEMA);
+
+  // Files made before the large values were kept apart get the two columns; their rows stay whole.
+  const cols = (writer.prepare('PRAGMA table_info(docs)').all() as { name: string }[]).map((c) => c.name);
+  if (!cols.includes('keys')) writer.exec('ALTER TABLE docs ADD COLUMN keys TEXT');
+  if (!cols.includes('big')) writer.exec('ALTER TABLE docs ADD COLUMN big TEXT');
   const reader = new Database(file, { readonly: true });
   reader.pragma('busy_timeout = 5000');
 
-  const rGet = reader.prepare<[string, string], { id: string; data: string }>('SELECT id, data FROM docs WHERE coll = ? AND id = ?');
-  const wGet = writer.prepare<[string, string], { id: string; data: string }>('SELECT id, data FROM docs WHERE coll = ? AND id = ?');
+  const rGet = reader.prepare<[string, string], { id: string; data: string }>(`SELECT id, ${FULL} AS data FROM docs WHERE coll = ? AND id = ?`);
+  const wGet = writer.prepare<[string, string], { id: string; data: string }>(`SELECT id, ${FULL} AS data FROM docs WHERE coll = ? AND id = ?`);
   const wPut = writer.prepare(
-    'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
+    'INSERT INTO docs (coll, id, data, keys, big) VALUES (?, ?, ?, NULL, NULL) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, keys = NULL, big = NULL',
   );
+  const wLongTexts = writer
+    .prepare<[string], string>(`SELECT key FROM json_each(?) WHERE type = 'text' AND length(value) >= ${SPLIT_MIN}`)
+    .pluck();
+  const splitPuts = new Map<number, Database.Statement>();
+  const putSplit = (w: RowWrite & { json: string }, keys: string[]) => {
+    let st = splitPuts.get(keys.length);
+    if (!st) {
+      const qs = keys.map(() => '?').join(', ');
+      st = writer.prepare(
+        `INSERT INTO docs (coll, id, data, keys, big) VALUES (?, ?, json_remove(?, ${qs}), ?, ` +
+          `(SELECT json_group_object(key, value) FROM json_each(?) WHERE key IN (${qs}))) ` +
+          'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, keys = excluded.keys, big = excluded.big',
+      );
+      splitPuts.set(keys.length, st);
+    }
+    st.run(w.collection, w.id, w.json, ...keys.map(fieldPath), JSON.stringify(keys), w.json, ...keys);
+  };
   const wDel = writer.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
   const listCache = new Map<string, Database.Statement>();
 
@@ -158,7 +212,9 @@ export function openSqlite(opts: SqliteOptions): Engine {
       return row(wGet.get(collection, id));
     },
     async write(w: RowWrite) {
-      if (w.json === null) wDel.run(w.collection, w.id);
+      if (w.json === null) return void wDel.run(w.collection, w.id);
+      const keys = fieldsToSplit(w.json, (json) => wLongTexts.all(json));
+      if (keys.length) putSplit(w as RowWrite & { json: string }, keys);
       else wPut.run(w.collection, w.id, w.json);
     },
   };
