@@ -80,6 +80,7 @@ export async function startDocstore(opts: {
   dataDir?: string;
   heartbeatMs?: number;
   synchronous?: 'FULL' | 'NORMAL';
+  maxResultBytes?: number;
 } = {}): Promise<DocstoreServer> {
   const dataDir = opts.dataDir ?? tempDir();
   const auth = new FakeAuthenticator();
@@ -92,6 +93,7 @@ export async function startDocstore(opts: {
     authenticator: auth,
     heartbeatMs: opts.heartbeatMs,
     synchronous: opts.synchronous,
+    maxResultBytes: opts.maxResultBytes,
     log: () => {},
   });
   await app.register(docstore.routes);

@@ -24,6 +24,8 @@ export interface DocstoreOptions {
   log?: (msg: string, err?: unknown) => void;
   /** Limits on writes by callers without a signed-in account. */
   sessionless?: SessionlessOptions;
+  /** Bytes of one query result past which it ends with resource-exhausted (default LIMITS.maxResultBytes). */
+  maxResultBytes?: number;
 }
 
 export interface Docstore {
@@ -43,7 +45,9 @@ function openEngine(opts: DocstoreOptions): Engine {
 /** Opens the document store on its engine and returns its routes; `close` ends live queries and closes the engine. */
 export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   const engine = openEngine(opts);
-  const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')));
+  const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')), {
+    maxResultBytes: opts.maxResultBytes,
+  });
   const publicOrigins = opts.publicOrigins ?? [];
   let stopWs: (() => void) | null = null;
   const routes: FastifyPluginAsync = async (app: FastifyInstance) => {

@@ -20,7 +20,11 @@ async function post(path: string, body: string, headers: Record<string, string> 
     headers: { 'content-type': 'application/json', origin: server.url, authorization: bearer, ...headers },
     body,
   });
-  return { status: res.status, body: (await res.json()) as { error?: { code: string; message: string } } & Record<string, unknown> };
+  const text = await res.text();
+  // Reads answer in lines (pages, then an end line); the pages' documents are joined here.
+  const lines = text.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+  const answer = lines.length > 1 || lines[0]?.end ? { docs: lines.flatMap((l) => (l.docs as unknown[]) ?? []), lines } : lines[0];
+  return { status: res.status, body: answer as { error?: { code: string; message: string } } & Record<string, unknown> };
 }
 
 const commit = (ops: unknown) => post('/api/store/commit', JSON.stringify({ ops }));

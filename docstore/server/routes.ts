@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreError, HTTP_STATUS, toErrorBody } from '../errors.ts';
 import { LIMITS, encodeValue } from '../protocol.ts';
@@ -5,7 +6,7 @@ import type { Authenticator, AuthUser } from './auth/types.ts';
 import { checkPath } from './limits.ts';
 import { checkOrigin, type OriginPolicy } from './origin.ts';
 import { isSessionless, type SessionlessLimits } from './sessionless.ts';
-import { docJson, docsJson, parseQuery, type DocStore } from './store.ts';
+import { docJson, parseOmit, parseQuery, type DocStore } from './store.ts';
 import { parseCommit } from './writes.ts';
 
 export interface RouteDeps {
@@ -51,6 +52,30 @@ export function storeErrorHandler(err: unknown, req: FastifyRequest, reply: Fast
 
 const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
 
+/**
+ * Sends pages of wire documents as newline-delimited JSON, one page a line, pulling the next page
+ * only when the socket has taken the previous one. A failure after the first line is reported
+ * as an error line, since the status was sent already.
+ */
+function sendLines(reply: FastifyReply, pages: AsyncIterable<string[]>, done: () => void = () => {}): FastifyReply {
+  async function* lines() {
+    try {
+      for await (const page of pages) yield `{"docs":[${page.join(',')}]}\n`;
+      yield '{"end":true}\n';
+    } catch (err) {
+      const e = err instanceof StoreError ? err : new StoreError('internal', 'reading the query failed');
+      if (!(err instanceof StoreError)) reply.log.error(err);
+      yield JSON.stringify(toErrorBody(e)) + '\n';
+    } finally {
+      done();
+    }
+  }
+  const stream = Readable.from(lines(), { objectMode: false, highWaterMark: 1 });
+  // A client that goes away mid-answer ends the read, and with it the snapshot.
+  reply.raw.on('close', () => stream.destroy());
+  return reply.type('application/x-ndjson; charset=utf-8').send(stream);
+}
+
 /** HTTP routes of the store: one commit endpoint for every write, and two for reads. */
 export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { store, authenticator, publicOrigins, sessionless } = deps;
@@ -95,7 +120,26 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     checkOrigin(req, publicOrigins);
     const q = parseQuery(readBody(req.body).query);
     const user = await callerOf(req, authenticator);
-    const docs = await store.query(user, q);
-    return json(reply, `{"docs":${docsJson(docs)}}`);
+    const result = await store.openQuery(user, q);
+    return sendLines(reply, result.pages, result.close);
+  });
+
+  app.post('/api/store/getAll', { bodyLimit: 256 * 1024 }, async (req, reply) => {
+    checkOrigin(req, publicOrigins);
+    const body = readBody(req.body);
+    const collection = checkPath(body.collection, 'collection');
+    if (!Array.isArray(body.ids) || body.ids.length > LIMITS.maxGetAll) {
+      throw new StoreError('invalid-argument', `ids must be an array of at most ${LIMITS.maxGetAll} keys`);
+    }
+    const ids = body.ids.map((id, i) => {
+      if (typeof id !== 'string') throw new StoreError('invalid-argument', `ids[${i}] must be text`);
+      return checkPath([...collection, id], 'document')[collection.length];
+    });
+    const omit = parseOmit(body.omit);
+    const user = await callerOf(req, authenticator);
+    const pages = await store.getAll(user, collection, [...new Set(ids)], omit);
+    return sendLines(reply, (async function* () {
+      yield* pages;
+    })());
   });
 }

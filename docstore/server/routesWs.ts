@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { StoreError } from '../errors.ts';
-import { PROTOCOL_VERSION } from '../protocol.ts';
+import { LIMITS, PROTOCOL_VERSION } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
 import type { HubConnection } from './hub.ts';
 import { checkPath } from './limits.ts';
@@ -25,6 +25,15 @@ interface Conn extends HubConnection {
   chain: Promise<void>;
   /** Whether a frame was handled already: only the first may be a hello. */
   started: boolean;
+}
+
+// A snapshot's next frame waits while more than this is queued on the socket.
+const SEND_BUFFER_LOW = 2 * LIMITS.pageBytes;
+
+async function untilWritable(ws: WebSocket): Promise<void> {
+  while (ws.readyState === ws.OPEN && ws.bufferedAmount > SEND_BUFFER_LOW) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 function errorFrame(err: unknown, sub?: number): string {
@@ -106,7 +115,7 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
         try {
           const t = frame.target as { query?: unknown; doc?: unknown } | null;
           if (!t || typeof t !== 'object') throw new StoreError('invalid-argument', 'listen needs a target');
-          const target = t.query !== undefined ? { query: parseQuery(t.query) } : { doc: checkPath(t.doc, 'document') };
+          const target = t.query !== undefined ? { query: parseQuery(t.query, 'listen') } : { doc: checkPath(t.doc, 'document') };
           await store.listen(c, sub, target);
         } catch (err) {
           if (!(err instanceof StoreError)) app.log.error(err);
@@ -139,6 +148,7 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
         ws.terminate();
       },
       buffered: () => ws.bufferedAmount,
+      writable: () => untilWritable(ws),
     };
     conns.add(c);
     hub.addConnection(c);

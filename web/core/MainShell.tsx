@@ -16,6 +16,7 @@ import { REPORTS_SLOT_KEYS, SlotContext, SlotStore } from './slots.ts';
 import { useShellValue } from './useShellValue.ts';
 import { useTenantData } from './useTenantData.ts';
 import { isShownTo, viewTitle } from './viewTable.ts';
+import { ListFailureNotice } from './ListFailureNotice.tsx';
 
 export interface MainShellProps {
   config: AppConfig;
@@ -115,7 +116,10 @@ export function MainShell(props: MainShellProps) {
           />
           <div className="lg:pl-64 print:pl-0">
             <HeaderBar title={viewTitle(value.currentView)} onMenu={() => setMenuOpen((o) => !o)} />
-            <main className="p-4 lg:p-8">{View ? <View /> : null}</main>
+            <main className="p-4 lg:p-8">
+              <ListFailureNotice failed={tenant.failed} onRetry={tenant.retry} />
+              {View ? <View /> : null}
+            </main>
           </div>
           {!isAdmin && clientTasks.map((Task, i) => <Task key={i} />)}
           {MODAL_STACK.map((layer) => {

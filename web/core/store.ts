@@ -7,7 +7,9 @@ import {
   doc,
   getDoc,
   getDocs,
+  getDocsById,
   increment as sdkIncrement,
+  omitFields,
   onSnapshot,
   orderBy,
   query,
@@ -21,7 +23,7 @@ import {
 import { toMemoryRecord } from './access.ts';
 import { isOwnedCollection, type AnyRecord, type CollectionName } from './records.ts';
 import type { FieldFilter, FieldOrder, FieldTransform, ShellStore, WriteOp } from './shellContext.ts';
-import { writeInSlices } from './slices.ts';
+import { writeInSlices, type ByteBound } from './slices.ts';
 
 // The SDK's store handle, whatever its concrete type.
 type SdkStore = Parameters<typeof collection>[0];
@@ -36,6 +38,30 @@ function clean(data: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(data)) if (v !== undefined) out[k] = v;
   return out;
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * Slices stay well below the store's 32 MiB per commit: 400 deliveries with their own copies of a
+ * signature and a selfie weigh about 40 MB. An update is weighed by the fields it sends, though
+ * the store counts the whole stored record.
+ */
+export const SLICE_BYTES: ByteBound<WriteOp> = {
+  maxBytes: 24 * 1024 * 1024,
+  sizeOf(op) {
+    const body = op.kind === 'delete' ? null : op.kind === 'update' ? op.fields : op.data;
+    return 100 + (body ? utf8.encode(JSON.stringify(body)).length : 0);
+  },
+};
+
+/**
+ * Adds the list of left-out fields a record's stored form holds. It is not enumerable: a spread
+ * copy, a JSON export or a write of the record never carries it, so it is never stored.
+ */
+export function withLazy<T extends object>(record: T, lazy: readonly string[]): T {
+  Object.defineProperty(record, 'lazy', { value: Object.freeze([...lazy]), enumerable: false, writable: false, configurable: false });
+  return record;
 }
 
 /**
@@ -54,16 +80,17 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
     return clean(out);
   };
 
-  const asQuery = (name: CollectionName, filters: FieldFilter[] = [], order?: FieldOrder | null) => {
+  const asQuery = (name: CollectionName, filters: FieldFilter[] = [], order?: FieldOrder | null, omit?: readonly string[]) => {
     const parts = [
       ...filters.map((f) => where(f.field, '==', f.value as never)),
       ...(order ? [orderBy(order.field, order.direction)] : []),
+      ...(omit?.length ? [omitFields(...omit)] : []),
     ];
     return parts.length ? query(coll(name), ...parts) : coll(name);
   };
 
-  const toRecords = (snap: { docs: { id: string; data(): Record<string, unknown> }[] }): AnyRecord[] =>
-    snap.docs.map((d) => toMemoryRecord(d.id, d.data()) as AnyRecord);
+  const toRecords = (snap: { docs: { id: string; data(): Record<string, unknown>; lazy: readonly string[] }[] }, lazy = false): AnyRecord[] =>
+    snap.docs.map((d) => (lazy ? withLazy(toMemoryRecord(d.id, d.data()), d.lazy) : toMemoryRecord(d.id, d.data())) as AnyRecord);
 
   const commit = async (ops: readonly WriteOp[]) => {
     const batch = writeBatch(store);
@@ -109,15 +136,20 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
     async readCollection(name, filters, order) {
       return toRecords(await getDocs(asQuery(name, filters, order)));
     },
-    subscribe(name, filters, order, next, error) {
-      return onSnapshot(asQuery(name, filters, order), (snap) => next(toRecords(snap)), (err) => error(err));
+    async getRecords(name, ids) {
+      const snaps = await getDocsById(coll(name), ids);
+      return snaps.flatMap((s) => (s.exists() ? [toMemoryRecord(s.id, s.data() as Record<string, unknown>) as AnyRecord] : []));
+    },
+    subscribe(name, filters, order, next, error, options) {
+      const omit = options?.omit;
+      return onSnapshot(asQuery(name, filters, order, omit), (snap) => next(toRecords(snap, !!omit?.length)), (err) => error(err));
     },
     newId(name) {
       return doc(coll(name)).id;
     },
     commit,
     writeInSlices(ops, size = 400) {
-      return writeInSlices(ops, (slice) => commit(slice), size);
+      return writeInSlices(ops, (slice) => commit(slice), size, SLICE_BYTES);
     },
     increment(n) {
       return sdkIncrement(n) as unknown as FieldTransform;

@@ -4,7 +4,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import type { AppConfig } from '../config.ts';
 import { getCompanyAlias, lookupCompany } from './companies.ts';
 import { renderDate, renderDateOnly } from './dates.ts';
-import { loadImagesById } from './deliveryImages.ts';
+import { ImageCache, imageVersion, loadImagesById } from './deliveryImages.ts';
 import { alertDialog, closedDialog, confirmDialog, type DialogState } from './dialogState.ts';
 import type { CollectionName, LogType } from './records.ts';
 import {
@@ -102,9 +102,25 @@ export function useShellValue(input: ShellValueInput): ShellValue {
     [isAdmin, ownerEmail, store, isEnding],
   );
 
+  // Images of the deliveries a screen shows, so reopening a record sheet or exporting it again
+  // does not read them a second time; bounded, and keyed by the listed record's version.
+  const imageCache = useMemo(() => new ImageCache(), []);
+  const listedDeliveries = useRef(data.deliveries);
+  listedDeliveries.current = data.deliveries;
   const loadDeliveryImages = useCallback(
-    (ids: readonly string[]) => loadImagesById(ids, (id) => store.getRecord('deliveries', id)),
-    [store],
+    (ids: readonly string[]) => {
+      const wanted = new Set(ids);
+      const listed = new Map(listedDeliveries.current.filter((d) => wanted.has(d.id)).map((d) => [d.id, d]));
+      return loadImagesById(ids, {
+        cache: imageCache,
+        versionOf: (id) => imageVersion(listed.get(id)),
+        getRecords: (part) =>
+          store.getRecords
+            ? store.getRecords('deliveries', part)
+            : Promise.all(part.map((id) => store.getRecord('deliveries', id))).then((rs) => rs.filter((r) => r !== null)),
+      });
+    },
+    [store, imageCache],
   );
 
   const { companies } = data;
