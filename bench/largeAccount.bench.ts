@@ -81,8 +81,13 @@ async function serve(root: string, dataDir: string): Promise<Served> {
     },
     async stop() {
       relay.close();
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      const exited = new Promise((r) => proc.once('exit', r));
       proc.kill('SIGTERM');
-      if (proc.exitCode === null) await new Promise((r) => proc.once('exit', r));
+      // A server still sending a large answer may take its time to close: it is not waited for long.
+      const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(t);
     },
   };
 }
