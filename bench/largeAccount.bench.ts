@@ -81,8 +81,13 @@ async function serve(root: string, dataDir: string): Promise<Served> {
     },
     async stop() {
       relay.close();
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      const exited = new Promise((r) => proc.once('exit', r));
       proc.kill('SIGTERM');
-      if (proc.exitCode === null) await new Promise((r) => proc.once('exit', r));
+      // A server still sending a large answer may take its time to close: it is not waited for long.
+      const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(t);
     },
   };
 }
@@ -197,7 +202,9 @@ async function measure(root: string, label: string): Promise<Figures> {
     served.resetCount();
     probe.watch(true);
     // Lists loaded: the pending badge shows the seeded number (the deliveries list is the large one).
-    const result = await page.evaluate<{ ms: number | null; text: string }>(`new Promise((resolve) => {
+    // A page that hangs on a giant frame never answers the in-page timer either.
+    const hung = new Promise<{ ms: null; text: string }>((r) => setTimeout(() => r({ ms: null, text: 'page did not answer' }), 150_000).unref());
+    const result = await Promise.race([hung, page.evaluate<{ ms: number | null; text: string }>(`new Promise((resolve) => {
       const t0 = performance.now();
       [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Entrar no Sistema')).click();
       const want = ${JSON.stringify(String(firm.pending))};
@@ -207,14 +214,16 @@ async function measure(root: string, label: string): Promise<Figures> {
         if (badge && badge.textContent === want) { clearInterval(t); resolve({ ms: performance.now() - t0, text: '' }); }
         else if (performance.now() - t0 > 120000) { clearInterval(t); resolve({ ms: null, text: document.body.innerText.slice(0, 300) }); }
       }, 10);
-    })`);
+    })`)]);
     probe.watch(false);
     signInMs = result.ms;
-    if (signInMs === null) note = `lists never loaded within 120 s`;
+    if (signInMs === null) note = `lists never loaded within 120 s: ${result.text}`;
     bytesMb = served.sentToPage() / 1e6;
-    await page.send('HeapProfiler.collectGarbage');
-    const heap = await page.send<{ usedSize: number }>('Runtime.getHeapUsage');
-    heapMb = heap.usedSize / 1e6;
+    if (signInMs !== null) {
+      await page.send('HeapProfiler.collectGarbage');
+      const heap = await page.send<{ usedSize: number }>('Runtime.getHeapUsage');
+      heapMb = heap.usedSize / 1e6;
+    }
   } finally {
     await browser.close();
   }

@@ -42,8 +42,11 @@ export interface ProjectedRow {
  * removed by the engine, so their bytes are never decoded. Close it when done.
  */
 export interface ReadSnapshot {
-  /** The collection's rows narrowed by the hints (a superset of the matches, in any order), a page at a time. */
-  scan(collection: string, hints: EqualityHint[], omit: readonly string[], pageRows: number): AsyncIterable<ProjectedRow[]>;
+  /**
+   * The collection's rows narrowed by the hints (a superset of the matches, in any order, though
+   * an engine should give them in `orderField`'s order where an index has it), a page at a time.
+   */
+  scan(collection: string, hints: EqualityHint[], omit: readonly string[], pageRows: number, orderField?: string | null): AsyncIterable<ProjectedRow[]>;
   /** Rows by key, in the order asked; missing keys are left out. */
   fetch(collection: string, ids: readonly string[], omit: readonly string[]): Promise<ProjectedRow[]>;
   close(): void;

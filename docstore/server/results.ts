@@ -98,7 +98,7 @@ export async function readResult(snap: ReadSnapshot, q: ResultQuery, opts: Resul
   let total = 0;
   let keep = true;
   const orderField = q.orderBy?.field;
-  for await (const page of snap.scan(q.collection, q.filters, q.omit, SCAN_ROWS)) {
+  for await (const page of snap.scan(q.collection, q.filters, q.omit, SCAN_ROWS, orderField ?? null)) {
     for (const r of page) {
       const data = decodeDoc(JSON.parse(r.json) as EncodedDoc);
       if (!matchesQuery(q, data)) continue;

@@ -243,10 +243,12 @@ export function openSqlite(opts: SqliteOptions): Engine {
       let open: Iterator<unknown> | null = null;
       let done = false;
       return {
-        async *scan(collection, hints, omit, pageRows) {
+        async *scan(collection, hints, omit, pageRows, orderField) {
           const w = whereSql(hints);
           const p = projectionSql(omit);
-          const st = prepared(db, `SELECT ${p.cols} FROM docs WHERE ${w.where.join(' AND ')}`);
+          // In index order the final sort finds one long run and has next to nothing to do.
+          const order = w.indexed && orderField === 'createdAt' ? ` ORDER BY ${CREATED_S}, ${CREATED_NS}` : '';
+          const st = prepared(db, `SELECT ${p.cols} FROM docs WHERE ${w.where.join(' AND ')}${order}`);
           const it = st.iterate(...p.params, collection, ...w.params) as IterableIterator<Record<string, unknown>>;
           open = it;
           try {

@@ -139,6 +139,18 @@ export interface ShellStore {
   ): () => void;
   /** Reads records by id in batches; missing ids are left out of the result. */
   getRecords?(collection: CollectionName, ids: readonly string[]): Promise<AnyRecord[]>;
+  /**
+   * Reads a whole collection (equality filters, optional order) a page of `pageSize` records at a
+   * time, handing each page to `onPage` before the next is read: for backups and corrections of
+   * collections too large for one read. Resolves the number of records read.
+   */
+  readInPages?(
+    collection: CollectionName,
+    filters: FieldFilter[],
+    order: FieldOrder | null,
+    pageSize: number,
+    onPage: (records: AnyRecord[]) => void | Promise<void>,
+  ): Promise<number>;
   /** A fresh generated key for a create inside a batch. */
   newId(collection: CollectionName): string;
   /** Commits the operations as one batch: all or nothing. */

@@ -8,6 +8,8 @@ import {
   getDoc,
   getDocs,
   getDocsById,
+  limit,
+  startAfter,
   increment as sdkIncrement,
   omitFields,
   onSnapshot,
@@ -139,6 +141,18 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
     async getRecords(name, ids) {
       const snaps = await getDocsById(coll(name), ids);
       return snaps.flatMap((s) => (s.exists() ? [toMemoryRecord(s.id, s.data() as Record<string, unknown>) as AnyRecord] : []));
+    },
+    async readInPages(name, filters, order, pageSize, onPage) {
+      const base = asQuery(name, filters, order);
+      let q = query(base, limit(pageSize));
+      let read = 0;
+      for (;;) {
+        const snap = await getDocs(q);
+        read += snap.size;
+        if (snap.size) await onPage(toRecords(snap));
+        if (snap.size < pageSize) return read;
+        q = query(base, limit(pageSize), startAfter(snap.docs[snap.size - 1]));
+      }
     },
     subscribe(name, filters, order, next, error, options) {
       const omit = options?.omit;
