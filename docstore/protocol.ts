@@ -121,6 +121,16 @@ export const LIMITS = {
   maxGetAll: 500,
 } as const;
 
+/** Close codes of the live-query socket besides the standard ones; the SDK reconnects after each. */
+export const CLOSE_CODES = {
+  /** No hello came within the first seconds of the connection. */
+  noHello: 4000,
+  /** More frames were owed to the socket than its send buffer may hold: it read too slowly or not at all. */
+  sendBufferFull: 4008,
+  /** Too many live queries were refused on the socket in a short time. */
+  tooManyRefusals: 4029,
+} as const;
+
 /** Length of a generated document key. */
 export const GENERATED_ID_LENGTH = 20;
 

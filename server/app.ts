@@ -107,6 +107,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     authenticator: auth.authenticator,
     publicOrigins,
     sessionless: { groupOf: portalInboxOf(settings.appId) },
+    sockets: { maxConnections: settings.wsMaxConnections, maxPerAddress: settings.wsMaxPerAddress, maxSendBuffer: settings.wsMaxSendBuffer },
   });
   await app.register(store.routes);
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { SOCKET_LIMITS } from '../docstore/server/routesWs.ts';
 
 /** Deployment settings, read once from the environment. None is editable in the application. */
 export interface Settings {
@@ -21,6 +22,11 @@ export interface Settings {
   allowedHosts: string[];
   /** Name of the store service shown in the access-blocked notice. */
   storeServiceName: string;
+  /** Live-query sockets open at once, in all and from one client address. */
+  wsMaxConnections: number;
+  wsMaxPerAddress: number;
+  /** Bytes of frames one socket may have waiting to be written before it is closed. */
+  wsMaxSendBuffer: number;
 }
 
 /** The settings the page may see; secrets never reach it. */
@@ -62,6 +68,14 @@ function hostList(env: NodeJS.ProcessEnv): string[] {
   return hosts;
 }
 
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${v}"`);
+  return n;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const portText = text(env, 'PORT') ?? '8080';
   const port = Number(portText);
@@ -92,6 +106,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: proxyCount(env),
     allowedHosts: hostList(env),
     storeServiceName: text(env, 'STORE_SERVICE_NAME') ?? 'EPI TALVO Store',
+    wsMaxConnections: whole(env, 'WS_MAX_CONNECTIONS', SOCKET_LIMITS.maxConnections, 1, 1_000_000),
+    wsMaxPerAddress: whole(env, 'WS_MAX_CONNECTIONS_PER_ADDRESS', SOCKET_LIMITS.maxPerAddress, 1, 1_000_000),
+    // Below a few MiB a snapshot's frames (up to about 2 MiB each) could not be sent at all.
+    wsMaxSendBuffer: whole(env, 'WS_SEND_BUFFER_MIB', SOCKET_LIMITS.maxSendBuffer / 2 ** 20, 4, 1024) * 2 ** 20,
   };
 }
 

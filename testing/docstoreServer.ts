@@ -14,11 +14,11 @@ import { createDocstore, type Docstore } from '../docstore/server/index.ts';
 import { LIMITS } from '../docstore/protocol.ts';
 
 /** Rules that allow everything and never affect access. */
-export const allowAll: AccessRules = { check: () => true, affectsAccess: () => false };
+export const allowAll: AccessRules = { check: () => true, accessChange: () => null };
 
 /** Rules made of a function, for tests that refuse some operations. */
-export function rulesOf(check: (req: AccessRequest) => boolean | Promise<boolean>, affectsAccess: (p: string[]) => boolean = () => false): AccessRules {
-  return { check, affectsAccess };
+export function rulesOf(check: (req: AccessRequest) => boolean | Promise<boolean>, accessChange: AccessRules['accessChange'] = () => null): AccessRules {
+  return { check, accessChange };
 }
 
 /** An authenticator with users made up by the test, each with a bearer token and a session. */

@@ -6,14 +6,19 @@ import { projectDoc } from './results.ts';
 /** A socket as the hub sees it: where frames go and who is on the other end. */
 export interface HubConnection {
   user: AuthUser | null;
-  /** Sends one text frame. */
+  /**
+   * Sends one text frame. A connection whose unsent frames pass its bound is closed instead (its
+   * SDK reconnects and gets fresh snapshots), so a reader that falls behind costs bounded memory.
+   */
   send(text: string): void;
   /** Drops the connection (the SDK reconnects and gets fresh snapshots). */
   drop(reason: string): void;
-  /** Bytes queued and not yet written; a connection that falls too far behind is dropped. */
-  buffered(): number;
-  /** Resolves once the socket's send buffer is low enough for the next page of a snapshot (or the socket is gone). */
-  writable(): Promise<void>;
+  /**
+   * Resolves once the socket's send buffer is low enough for the next page of a snapshot, the
+   * socket is gone, or `wanted` turns false (the listen was ended meanwhile). Waiters are let
+   * through one at a time, in order.
+   */
+  writable(wanted: () => boolean): Promise<void>;
 }
 
 /** One live query (or one listened document) of one connection. */
@@ -49,10 +54,6 @@ export interface DocChange {
   after: DocData | null;
   afterJson: string | null;
 }
-
-// A listener this far behind on its socket is dropped rather than buffered without end; its SDK
-// reconnects and gets one fresh whole list.
-const MAX_BUFFERED = 64 * 1024 * 1024;
 
 function q(s: string): string {
   return JSON.stringify(s);
@@ -130,13 +131,6 @@ export class Hub {
     }
   }
 
-  /** Every live subscription, for the access re-check. */
-  all(): Subscription[] {
-    const out: Subscription[] = [];
-    for (const m of this.subs.values()) out.push(...m.values());
-    return out;
-  }
-
   /** Subscriptions of one connection. */
   of(conn: HubConnection): Subscription[] {
     return [...(this.subs.get(conn)?.values() ?? [])];
@@ -201,10 +195,6 @@ export class Hub {
       }
     }
     if (parts.length === 0) return;
-    if (s.conn.buffered() > MAX_BUFFERED) {
-      s.conn.drop('listener too far behind');
-      return;
-    }
     s.conn.send(`{"t":"changes","sub":${s.sub},"changes":[${parts.join(',')}]}`);
   }
 }

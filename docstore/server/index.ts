@@ -4,7 +4,7 @@ import type { AccessRules } from './access.ts';
 import type { Authenticator } from './auth/types.ts';
 import type { Engine } from './engine.ts';
 import { storeHttpRoutes } from './routes.ts';
-import { storeWsRoutes } from './routesWs.ts';
+import { storeWsRoutes, type SocketLimits } from './routesWs.ts';
 import { SessionlessLimits, type SessionlessOptions } from './sessionless.ts';
 import { openSqlite } from './sqlite.ts';
 import { DocStore } from './store.ts';
@@ -26,6 +26,8 @@ export interface DocstoreOptions {
   sessionless?: SessionlessOptions;
   /** Bytes of one query result past which it ends with resource-exhausted (default LIMITS.maxResultBytes). */
   maxResultBytes?: number;
+  /** Caps on live-query sockets (defaults in SOCKET_LIMITS). */
+  sockets?: Partial<SocketLimits>;
 }
 
 export interface Docstore {
@@ -57,6 +59,7 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
       authenticator: opts.authenticator,
       publicOrigins,
       heartbeatMs: opts.heartbeatMs ?? 15_000,
+      limits: opts.sockets,
     });
   };
   return {

@@ -1,7 +1,7 @@
 import { StoreError } from '../errors.ts';
 import { LIMITS, Timestamp, decodeDoc, encodeDoc, encodeValue, type DocData, type EncodedDoc, type WireQuery } from '../protocol.ts';
 import { runQuery, splitFieldPath, type QueryShape } from '../query.ts';
-import type { AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
+import type { AccessConcern, AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
 import type { Engine, ReadSnapshot, StoredRow } from './engine.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
@@ -107,10 +107,35 @@ class CommitQueue {
   }
 }
 
+// Live queries of one socket whose first snapshot is being read and sent at once; later listens of
+// that socket wait for a place. Each holds its result and a read snapshot, so a socket that never
+// reads cannot make the server hold a hundred of them.
+const SNAPSHOTS_PER_CONNECTION = 4;
+
+/** Places for work of one owner: at most `size` at once, the others wait in order. */
+class Places {
+  private used = 0;
+  private waiting: (() => void)[] = [];
+  constructor(private size: number) {}
+  async take(): Promise<() => void> {
+    if (this.used >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.used++;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.used--;
+    };
+  }
+}
+
 /** The store's semantics over an engine: reads, atomic commits, access rules and live queries. */
 export class DocStore {
   readonly hub = new Hub();
   private queue = new CommitQueue();
+  private snapshotPlaces = new WeakMap<HubConnection, Places>();
   readonly readonly: ReadonlyStore;
 
   constructor(
@@ -268,7 +293,6 @@ export class DocStore {
     return this.queue.run(async () => {
       const now = Timestamp.now();
       const reader = this.cachedReader();
-      let recheck = false;
       const pending = new Map<string, DocChange & { path: string[] }>();
       let bytes = 0;
       for (let i = 0; i < ops.length; i++) {
@@ -315,9 +339,13 @@ export class DocStore {
         }
         entry.after = after;
         entry.afterJson = json;
-        if (this.rules.affectsAccess(op.path)) recheck = true;
       }
       const changes = [...pending.values()].filter((c) => c.beforeJson !== c.afterJson);
+      const concerns: AccessConcern[] = [];
+      for (const c of changes) {
+        const concern = this.rules.accessChange(c.path, c.before, c.after);
+        if (concern) concerns.push(concern);
+      }
       if (changes.length) {
         await this.engine.transaction(async (tx) => {
           for (const c of changes) await tx.write({ collection: c.collection, id: c.id, json: c.afterJson });
@@ -327,19 +355,21 @@ export class DocStore {
       }
       // Still in this commit's turn of the queue, so no later commit reaches a listener whose
       // access this one withdrew.
-      if (recheck) await this.recheckAll();
+      if (concerns.length) await this.recheckCallers((user) => concerns.some((concern) => concern(user)));
       return now;
     });
   }
 
   /** Re-checks every live query against the rules and ends those no longer allowed. */
   recheckAccess(): Promise<void> {
-    return this.queue.run(() => this.recheckAll());
+    return this.queue.run(() => this.recheckCallers(() => true));
   }
 
-  private async recheckAll(): Promise<void> {
+  /** Re-checks the live queries of the connections whose caller `concerned` picks. */
+  private async recheckCallers(concerned: AccessConcern): Promise<void> {
     const reader = this.cachedReader();
-    for (const s of this.hub.all()) {
+    const subs = [...this.hub.connections].filter((c) => concerned(c.user)).flatMap((c) => this.hub.of(c));
+    for (const s of subs) {
       let ok = false;
       try {
         ok = s.shape
@@ -375,8 +405,9 @@ export class DocStore {
 
   /**
    * Starts a live query (or a document listen) for a connection: the rules decide, then the
-   * whole current result is sent as its first delivery. Runs in the commit queue, so no commit
-   * falls between the snapshot and the registration.
+   * whole current result is sent as its first delivery. The snapshot is fixed and the listen
+   * registered in one turn of the commit queue, so no commit falls between them; a refusal is
+   * given before that turn.
    */
   listen(conn: HubConnection, sub: number, target: { query: ParsedQuery } | { doc: string[] }): Promise<void> {
     // Checked before queueing, so a flood of refused listens holds up nobody's commits. A socket's
@@ -385,12 +416,19 @@ export class DocStore {
       return Promise.reject(new StoreError('resource-exhausted', `a connection may run at most ${LIMITS.maxListens} live queries`));
     }
     if ('query' in target) return this.listenQuery(conn, sub, target.query);
+    return this.listenDoc(conn, sub, target.doc);
+  }
+
+  private async listenDoc(conn: HubConnection, sub: number, path: string[]): Promise<void> {
+    // Judged first on the committed state outside the queue, so a flood of refused listens takes
+    // no turn from the commits; an allowed one is judged again in its turn.
+    await this.get(conn.user, path);
     return this.queue.run(async () => {
       if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
       const user = conn.user;
-      const d = await this.get(user, target.doc);
+      const d = await this.get(user, path);
       const docs = d ? [d] : [];
-      const p = target.doc;
+      const p = path;
       const s: Subscription = { conn, sub, collection: key(p.slice(0, -1)), path: p, docId: p[p.length - 1], members: new Set(docs.map((x) => x.id)) };
       // A session that ended while the rules were asked has already had its queries closed.
       if (conn.user !== user) throw new StoreError('unauthenticated', 'the session ended while the live query started');
@@ -417,15 +455,25 @@ export class DocStore {
       pending: [],
       ...(q.omit ? { omit: q.omit } : {}),
     };
-    await this.queue.run(async () => {
-      if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
-      const user = conn.user;
-      await this.checkList(user, q);
-      if (conn.user !== user) throw new StoreError('unauthenticated', 'the session ended while the live query started');
-      snap = await this.engine.snapshot();
-      this.hub.add(s);
-    });
-    void this.sendSnapshot(s, snap!, q);
+    // As for a document: refused outside the queue, judged again in the turn that fixes the snapshot.
+    await this.checkList(conn.user, q);
+    let places = this.snapshotPlaces.get(conn);
+    if (!places) this.snapshotPlaces.set(conn, (places = new Places(SNAPSHOTS_PER_CONNECTION)));
+    const release = await places.take();
+    try {
+      await this.queue.run(async () => {
+        if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
+        const user = conn.user;
+        await this.checkList(user, q);
+        if (conn.user !== user) throw new StoreError('unauthenticated', 'the session ended while the live query started');
+        snap = await this.engine.snapshot();
+        this.hub.add(s);
+      });
+    } catch (err) {
+      release();
+      throw err;
+    }
+    void this.sendSnapshot(s, snap!, q).finally(release);
   }
 
   private async sendSnapshot(s: Subscription, snap: ReadSnapshot, q: ParsedQuery): Promise<void> {
@@ -441,7 +489,7 @@ export class DocStore {
           const next = await pages.next();
           // Every frame waits for room in the socket's send buffer, so a slow reader holds the
           // snapshot's pages here and not in memory.
-          await s.conn.writable();
+          await s.conn.writable(() => this.hub.current(s));
           if (!this.hub.current(s)) return;
           s.conn.send(`{"t":"snapshot","sub":${s.sub},"docs":[${cur.value.join(',')}]${next.done ? '' : ',"more":true'}}`);
           cur = next;
