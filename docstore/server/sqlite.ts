@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { StatementCache } from './statementCache.ts';
 import type { Engine, EngineTx, EqualityHint, ProjectedRow, ReadSnapshot, RowWrite, StoredRow } from './engine.ts';
 
 export interface SqliteOptions {
@@ -11,6 +12,14 @@ export interface SqliteOptions {
    * loss as well as a crash; NORMAL only survives a crash of the process.
    */
   synchronous?: 'FULL' | 'NORMAL';
+  /** Prepared statements kept per connection (least recently used dropped past it); default 256. */
+  statementCacheSize?: number;
+}
+
+/** The SQLite engine, with a look at its statement caches for tests. */
+export interface SqliteEngine extends Engine {
+  /** Statements held by each cache (the reader's and each idle snapshot connection's). */
+  cachedStatements(): number[];
 }
 
 export const DB_FILE = 'store.sqlite';
@@ -135,7 +144,7 @@ function projectedRow(r: Record<string, unknown>, omit: readonly string[]): Proj
 const IDLE_READERS = 4;
 
 /** The SQLite engine: one file in WAL mode, a writer connection and a reader that sees committed state. */
-export function openSqlite(opts: SqliteOptions): Engine {
+export function openSqlite(opts: SqliteOptions): SqliteEngine {
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = path.join(opts.dataDir, DB_FILE);
   const writer = new Database(file);
@@ -174,19 +183,17 @@ export function openSqlite(opts: SqliteOptions): Engine {
     st.run(w.collection, w.id, w.json, ...keys.map(fieldPath), JSON.stringify(keys), w.json, ...keys);
   };
   const wDel = writer.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
-  const listCache = new Map<string, Database.Statement>();
+  const listCache = new StatementCache((sql) => reader.prepare(sql), opts.statementCacheSize);
 
   // Each snapshot has a connection of its own: a read transaction on it keeps one WAL snapshot
   // for as long as the pages take, while the writer and the other readers go on.
   const idleReaders: Database.Database[] = [];
   const openReaders = new Set<Database.Database>();
-  const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+  const statements = new WeakMap<Database.Database, StatementCache<Database.Statement>>();
   const prepared = (db: Database.Database, sql: string): Database.Statement => {
     let m = statements.get(db);
-    if (!m) statements.set(db, (m = new Map()));
-    let st = m.get(sql);
-    if (!st) m.set(sql, (st = db.prepare(sql)));
-    return st;
+    if (!m) statements.set(db, (m = new StatementCache((text) => db.prepare(text), opts.statementCacheSize)));
+    return m.get(sql);
   };
   const takeReader = (): Database.Database => {
     const db = idleReaders.pop() ?? new Database(file, { readonly: true });
@@ -221,16 +228,13 @@ export function openSqlite(opts: SqliteOptions): Engine {
 
   return {
     name: 'sqlite',
+    cachedStatements: () => [listCache.size, ...idleReaders.map((db) => statements.get(db)?.size ?? 0)],
     async get(collection, id) {
       return row(rGet.get(collection, id));
     },
     async list(collection, hints, orderField) {
       const { sql, params } = listSql(hints, orderField);
-      let st = listCache.get(sql);
-      if (!st) {
-        st = reader.prepare(sql);
-        listCache.set(sql, st);
-      }
+      const st = listCache.get(sql);
       const rows = st.all(collection, ...params) as { id: string; data: string }[];
       return rows.map((r) => ({ id: r.id, json: r.data }));
     },
