@@ -9,6 +9,8 @@ describe('settings', () => {
     expect(s.legacyOwnerEmail).toBe('velho@epi.local');
     expect(s.publicBaseUrl).toBe('https://epi.example/app');
     expect(loadSettings({ PORT: '9000' }).publicBaseUrl).toBe('http://localhost:9000');
+    expect(s).toMatchObject({ wsMaxConnections: 5000, wsMaxPerAddress: 200, wsMaxSendBuffer: 16 * 2 ** 20 });
+    expect(loadSettings({ WS_SEND_BUFFER_MIB: '8' }).wsMaxSendBuffer).toBe(8 * 2 ** 20);
   });
 
   it.each([
@@ -29,6 +31,9 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'x' }, /TRUST_PROXY must be the number/],
     [{ ALLOWED_HOSTS: 'http://epi.lan' }, /ALLOWED_HOSTS holds host names/],
     [{ PORT: '80a' }, /PORT must be a whole number/],
+    [{ WS_MAX_CONNECTIONS: '0' }, /WS_MAX_CONNECTIONS must be a whole number from 1/],
+    [{ WS_MAX_CONNECTIONS_PER_ADDRESS: 'muitos' }, /WS_MAX_CONNECTIONS_PER_ADDRESS must be a whole number/],
+    [{ WS_SEND_BUFFER_MIB: '1' }, /WS_SEND_BUFFER_MIB must be a whole number from 4 to 1024/],
     [{ TLS_CERT_FILE: 'cert.pem' }, /TLS_CERT_FILE and TLS_KEY_FILE must be set together/],
     [{ PUBLIC_BASE_URL: 'epi.example' }, /PUBLIC_BASE_URL must be an http:\/\/ or https:\/\/ address/],
     [{ PUBLIC_BASE_URL: 'javascript:alert(1)' }, /PUBLIC_BASE_URL must be/],

@@ -12,6 +12,7 @@ import type { AccessRequest, AccessRules } from '../docstore/server/access.ts';
 import type { Authenticator, AuthUser, RequestCredentials } from '../docstore/server/auth/types.ts';
 import { createDocstore, type Docstore } from '../docstore/server/index.ts';
 import { LIMITS } from '../docstore/protocol.ts';
+import type { SocketLimits } from '../docstore/server/routesWs.ts';
 
 /** Rules that allow everything and never affect access. */
 export const allowAll: AccessRules = { check: () => true, accessChange: () => null };
@@ -81,6 +82,7 @@ export async function startDocstore(opts: {
   heartbeatMs?: number;
   synchronous?: 'FULL' | 'NORMAL';
   maxResultBytes?: number;
+  sockets?: Partial<SocketLimits>;
 } = {}): Promise<DocstoreServer> {
   const dataDir = opts.dataDir ?? tempDir();
   const auth = new FakeAuthenticator();
@@ -94,6 +96,7 @@ export async function startDocstore(opts: {
     heartbeatMs: opts.heartbeatMs,
     synchronous: opts.synchronous,
     maxResultBytes: opts.maxResultBytes,
+    sockets: opts.sockets,
     log: () => {},
   });
   await app.register(docstore.routes);
