@@ -20,12 +20,24 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The caller, resolved from the headers before the body is read. */
     storeCaller?: AuthUser | null;
+    /** The request came with a session that has ended (see Authenticator.presentsSession). */
+    storeSessionEnded?: boolean;
   }
 }
 
 /** The caller of a request, from its session cookie or bearer token. */
 export async function callerOf(req: FastifyRequest, auth: Authenticator): Promise<AuthUser | null> {
-  return auth.authenticate({ cookie: req.headers.cookie, authorization: req.headers.authorization });
+  const creds = { cookie: req.headers.cookie, authorization: req.headers.authorization };
+  const user = await auth.authenticate(creds);
+  req.storeSessionEnded = user === null && auth.presentsSession?.(creds) === true;
+  return user;
+}
+
+/** A refusal of a caller whose session ended means: sign in again. */
+export function sessionEndedError(err: unknown, ended: boolean | undefined): unknown {
+  return ended && err instanceof StoreError && err.code === 'permission-denied'
+    ? new StoreError('unauthenticated', 'the session has ended; sign in again')
+    : err;
 }
 
 function readBody(body: unknown): Record<string, unknown> {
@@ -36,7 +48,8 @@ function readBody(body: unknown): Record<string, unknown> {
 }
 
 /** Answers every error of these routes as `{error:{code,message}}`, framework errors included. */
-export function storeErrorHandler(err: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function storeErrorHandler(error: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const err = sessionEndedError(error, req.storeSessionEnded);
   if (err instanceof StoreError) return reply.status(HTTP_STATUS[err.code]).send(toErrorBody(err));
   const e = err as { statusCode?: number; message?: string; code?: string };
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

@@ -5,6 +5,7 @@ import { CLOSE_CODES, LIMITS, PROTOCOL_VERSION } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
 import type { HubConnection } from './hub.ts';
 import { checkPath } from './limits.ts';
+import { sessionEndedError } from './routes.ts';
 import { checkOrigin, type OriginPolicy } from './origin.ts';
 import { addressKey, RateLimiter, type BucketPolicy } from './rateLimit.ts';
 import { parseQuery, type DocStore } from './store.ts';
@@ -60,6 +61,8 @@ interface Conn extends HubConnection {
   /** Send buffer at the last heartbeat, to tell a slow reader from one that reads nothing. */
   lastBuffered: number;
   refusals: RateLimiter;
+  /** The credentials named a session that has ended. */
+  sessionEnded: boolean;
 }
 
 // A snapshot's next frame waits while more than this is queued on the socket.
@@ -176,15 +179,14 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
         c.greeted = true;
         const token = typeof frame.token === 'string' && frame.token ? frame.token : null;
         let user: AuthUser | null = null;
+        const creds = { cookie: c.cookie, authorization: token ? `Bearer ${token}` : c.authorization };
         try {
-          user = await authenticator.authenticate({
-            cookie: c.cookie,
-            authorization: token ? `Bearer ${token}` : c.authorization,
-          });
+          user = await authenticator.authenticate(creds);
         } catch (err) {
           app.log.error(err);
         }
         c.user = user;
+        c.sessionEnded = user === null && authenticator.presentsSession?.(creds) === true;
         c.send(JSON.stringify({ t: 'ready', v: PROTOCOL_VERSION, hb: heartbeatMs }));
         return;
       }
@@ -199,10 +201,11 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
           if (!t || typeof t !== 'object') throw new StoreError('invalid-argument', 'listen needs a target');
           const target = t.query !== undefined ? { query: parseQuery(t.query, 'listen') } : { doc: checkPath(t.doc, 'document') };
           await store.listen(c, sub, target);
-        } catch (err) {
-          if (!(err instanceof StoreError)) app.log.error(err);
+        } catch (error) {
+          if (!(error instanceof StoreError)) app.log.error(error);
+          const err = sessionEndedError(error, c.user === null && c.sessionEnded);
           c.send(errorFrame(err, sub));
-          if (err instanceof StoreError && err.code === 'permission-denied' && !c.refusals.take('')) {
+          if (error instanceof StoreError && error.code === 'permission-denied' && !c.refusals.take('')) {
             close(c, CLOSE_CODES.tooManyRefusals, 'too many refused live queries');
           }
         }
@@ -253,6 +256,7 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
       queued: 0,
       lastBuffered: 0,
       refusals: new RateLimiter(limits.refusedListens),
+      sessionEnded: false,
       send(text) {
         if (ws.readyState !== ws.OPEN) return;
         if (ws.bufferedAmount + text.length > limits.maxSendBuffer) {
@@ -271,9 +275,13 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
     hub.addConnection(c);
     // Credentials of the upgrade itself (cookie, or a header a Node client sets); a hello with a
     // token may replace them.
+    const creds = { cookie: c.cookie, authorization: c.authorization };
     c.chain = authenticator
-      .authenticate({ cookie: c.cookie, authorization: c.authorization })
-      .then((u) => void (c.user = u))
+      .authenticate(creds)
+      .then((u) => {
+        c.user = u;
+        c.sessionEnded = u === null && authenticator.presentsSession?.(creds) === true;
+      })
       .catch((err) => app.log.error(err));
     const helloTimer = setTimeout(() => {
       if (!c.greeted) close(c, CLOSE_CODES.noHello, 'no hello in time');

@@ -28,6 +28,8 @@ export interface MainShellProps {
   signOut(): Promise<void>;
   /** The own permission record turned blocked: sets the login text and signs out (rejects like signOut). */
   onBlocked(): Promise<void>;
+  /** The server says the session has ended: sets the login text and signs out (rejects like signOut). */
+  onSessionExpired?(): Promise<void>;
 }
 
 export function MainShell(props: MainShellProps) {
@@ -46,7 +48,8 @@ export function MainShell(props: MainShellProps) {
     isAdmin,
     onBlocked: () => void endSession(props.onBlocked),
     onFailure: (err) => {
-      if (err.code === 'permission-denied' && !isAdmin) openNotice.current();
+      if (err.code === 'unauthenticated') void sessionExpired();
+      else if (err.code === 'permission-denied' && !isAdmin) openNotice.current();
     },
   });
   const { data } = tenant;
@@ -67,8 +70,9 @@ export function MainShell(props: MainShellProps) {
     }
   }
   const signOut = useRef(() => endSession(props.signOut)).current;
+  const sessionExpired = () => endSession(props.onSessionExpired ?? props.signOut);
 
-  const shell = useShellValue({ ...props, ownerEmail, isAdmin, data, signOut, isEnding: () => ending.current });
+  const shell = useShellValue({ ...props, ownerEmail, isAdmin, data, signOut, isEnding: () => ending.current, onSessionEnded: () => void sessionExpired() });
   const { value } = shell;
   openNotice.current = value.openAccessBlocked;
 

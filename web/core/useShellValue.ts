@@ -40,6 +40,8 @@ export interface ShellValueInput {
    * writer has nobody to write for.
    */
   isEnding?(): boolean;
+  /** A write was refused because the session has ended on the server. */
+  onSessionEnded?(): void;
 }
 
 export interface ShellValue {
@@ -55,6 +57,8 @@ export function useShellValue(input: ShellValueInput): ShellValue {
   const ending = useRef(input.isEnding);
   ending.current = input.isEnding;
   const isEnding = useCallback(() => ending.current?.() === true, []);
+  const sessionEnded = useRef(input.onSessionEnded);
+  sessionEnded.current = input.onSessionEnded;
   const [currentView, setCurrentView] = useState<ViewId | string>(isAdmin ? 'admin-panel' : 'dashboard');
   const [modals, setModals] = useState<ModalFlags>(closedModals);
   const [importType, setImportType] = useState<ImportType>('employees');
@@ -80,9 +84,10 @@ export function useShellValue(input: ShellValueInput): ShellValue {
       const code = String((error as { code?: unknown })?.code ?? 'internal');
       console.error('Falha na operação do armazenamento:', error);
       if (code === 'permission-denied') openAccessBlocked();
+      if (code === 'unauthenticated' && !isEnding()) sessionEnded.current?.();
       return { ok: false, code, error };
     }
-  }, [openAccessBlocked]);
+  }, [openAccessBlocked, isEnding]);
 
   const handleDelete = useCallback(
     (collection: CollectionName, id: string) =>

@@ -189,6 +189,10 @@ export class SessionService implements Authenticator {
     return { via, user: { uid: user.uid, email: user.email, anonymous: user.anonymous, sessionId: session.id } };
   }
 
+  presentsSession(creds: RequestCredentials): boolean {
+    return (readBearer(creds.authorization) ?? readCookie(creds.cookie, SESSION_COOKIE)) !== null;
+  }
+
   async authenticate(creds: RequestCredentials): Promise<AuthUser | null> {
     return (await this.resolve(creds))?.user ?? null;
   }
