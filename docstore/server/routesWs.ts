@@ -155,6 +155,8 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
   beat.unref();
 
   async function handle(c: Conn, text: string): Promise<void> {
+    // Frames still queued when the socket was closed are dropped, not worked through.
+    if (c.ws.readyState !== c.ws.OPEN) return;
     const first = !c.started;
     c.started = true;
     let frame: { t?: unknown; sub?: unknown; target?: unknown; token?: unknown };

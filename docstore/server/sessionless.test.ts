@@ -3,6 +3,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDocstore, type DocstoreServer } from '../../testing/docstoreServer.ts';
+import { SessionlessLimits } from './sessionless.ts';
 
 let server: DocstoreServer;
 beforeAll(async () => {
@@ -72,5 +73,35 @@ describe('operations of a sessionless commit', () => {
     expect(refused.body.error.message).toMatch(/at most 50 operations/);
     const { token: client } = server.auth.addUser();
     expect((await commit(51, client)).status).toBe(200);
+  });
+});
+
+describe('sessionless commits over time', () => {
+  const op = (addedBy: string) => [{ kind: 'set' as const, path: ['requests', 'r'], data: { addedBy }, transforms: [] }];
+
+  it('are refused per address past its bucket, while a busy inbox is only slowed down, never refused', async () => {
+    let now = 0;
+    const waits: number[] = [];
+    const limits = new SessionlessLimits({
+      now: () => now,
+      sleep: async (ms) => void waits.push(ms),
+      perAddress: { capacity: 3, refillPerMinute: 60 },
+      perGroup: { capacity: 2, refillPerMinute: 60 },
+      groupOf: (ops) => String((ops[0] as { data: { addedBy: string } }).data.addedBy),
+    });
+    for (let i = 0; i < 3; i++) await limits.admit(op('firma'), '10.0.0.1');
+    // The third went through the inbox's bucket of two, after a wait.
+    expect(waits.length).toBe(1);
+    await expect(limits.admit(op('firma'), '10.0.0.1')).rejects.toMatchObject({ code: 'resource-exhausted' });
+    // Another address gets through to the same busy inbox, only later.
+    await limits.admit(op('firma'), '10.0.0.2');
+    expect(waits.length).toBe(2);
+    expect(Math.min(...waits)).toBeGreaterThan(0);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(2000);
+    // Another firm's inbox is not slowed by this one.
+    await limits.admit(op('outra'), '10.0.0.3');
+    expect(waits.length).toBe(2);
+    now += 1000;
+    await limits.admit(op('firma'), '10.0.0.1');
   });
 });
