@@ -87,7 +87,7 @@ describe('sessionless commits over time', () => {
       sleep: async (ms) => void waits.push(ms),
       perAddress: { capacity: 3, refillPerMinute: 60 },
       perGroup: { capacity: 2, refillPerMinute: 60 },
-      groupOf: (ops) => String((ops[0] as { data: { addedBy: string } }).data.addedBy),
+      groupOf: (ops) => (ops[0].kind === 'set' ? String(ops[0].data.addedBy) : null),
     });
     for (let i = 0; i < 3; i++) await limits.admit(op('firma'), '10.0.0.1');
     // The third went through the inbox's bucket of two, after a wait.
