@@ -3,7 +3,7 @@ import { deleteDoc, doc } from '../../docstore/client/index.ts';
 import { createClientAccount, sdkSignIn, type SdkSession } from '../../testing/seed.ts';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
 import { addLine, chooseEmployee, drawWithMouse, drawWithTouch, ITEMS, openNewDelivery, pendingBadge, pngSize, seedDeliveryWorld } from './deliverySeed.ts';
-import { modal, storedRecords } from './registrySeed.ts';
+import { modal, openView, storedRecords } from './registrySeed.ts';
 
 // The road of one delivery as the safety officer and the employee walk it.
 
@@ -51,7 +51,12 @@ test('"Validar Depois" of three lines leaves one pending batch, which the signin
   await expect(win.getByText('Qtd Separada: 4 un')).toBeVisible();
   await page.screenshot({ path: `${shots}/delivery-window-1280.png` });
 
-  await win.getByRole('button', { name: 'Validar Depois' }).click();
+  // A double tap whose second tap lands before the page draws again (a slow phone): only the
+  // saving guard stands between it and a second batch.
+  await win.getByRole('button', { name: 'Validar Depois' }).evaluate((b: HTMLButtonElement) => {
+    b.click();
+    b.click();
+  });
   await expect(win).toHaveCount(0);
   await expect(page.getByRole('banner').getByRole('heading')).toHaveText('Assinaturas Pendentes');
   const card = page.getByRole('article', { name: 'João Pereira da Silva' });
@@ -105,7 +110,12 @@ test('"Assinar Agora": a double "Confirmar" writes one signed batch, trimmed to 
   await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).click();
   await expect(surface).toHaveAttribute('data-empty', 'false');
 
-  await sign.getByRole('button', { name: 'Confirmar' }).dblclick();
+  const board = await surface.evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height }));
+  // Both taps land before the page draws again, so the disabled button cannot stop the second.
+  await sign.getByRole('button', { name: 'Confirmar' }).evaluate((b: HTMLButtonElement) => {
+    b.click();
+    b.click();
+  });
   await expect(sign).toHaveCount(0);
   await expect(win).toHaveCount(0);
   await expect(page.getByRole('banner').getByRole('heading')).toHaveText('Relatórios');
@@ -115,9 +125,12 @@ test('"Assinar Agora": a double "Confirmar" writes one signed batch, trimmed to 
   expect(written.map((d) => [d.status, 'signedAt' in d, d.selfie])).toEqual([['signed', false, null], ['signed', false, null]]);
   expect(written.find((d) => d.epiName === ITEMS[3].name)?.valorUnitario).toBe('0');
   const { width, height } = pngSize(String(written[0].signature));
-  // The stroke spans 15 % to 75 % of the board's width: the stored image is cut down to it.
-  expect(width).toBeLessThan(1280 * 0.8);
-  expect(height).toBeGreaterThan(20);
+  // The stroke spans 15 % to 75 % of the board's width and half its height: the stored image is
+  // cut down to it, margin included, and keeps all of it.
+  expect(width).toBeGreaterThan(board.width * 0.6);
+  expect(width).toBeLessThan(board.width * 0.7);
+  expect(height).toBeGreaterThan(board.height * 0.4);
+  expect(height).toBeLessThan(board.height * 0.8);
 });
 
 test('cancelling a pending batch\'s signing, then "Assinar Agora" of a new delivery signs the new delivery', async ({ page, server }) => {
@@ -146,6 +159,46 @@ test('cancelling a pending batch\'s signing, then "Assinar Agora" of a new deliv
   await expect(sign).toHaveCount(0);
   const byName = new Map((await deliveries(sdk)).map((d) => [d.employeeName, d.status]));
   expect(Object.fromEntries(byName)).toEqual({ 'João Pereira da Silva': 'pending', 'Maria Aparecida Souza': 'signed' });
+});
+
+test('Escape and Back on the signing window ask before throwing away a drawn signature', async ({ page, server }) => {
+  const { sdk } = await setUp(page, server);
+  const back = () => page.evaluate(() => history.back());
+  const win = await openNewDelivery(page);
+  await chooseEmployee(win, 'João Pereira da Silva');
+  await addLine(page, 'Luva', '1');
+  await win.getByRole('button', { name: 'Assinar Agora' }).click();
+  const sign = modal(page, 'Recolha de Assinatura');
+  const surface = sign.getByTestId('signature-surface');
+  // Nothing on the board: Escape closes it at once, and only it.
+  await expect(surface).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sign).toHaveCount(0);
+  await expect(win.getByText('Qtd Separada: 1 un')).toBeVisible();
+
+  await win.getByRole('button', { name: 'Assinar Agora' }).click();
+  await drawWithMouse(page, surface);
+  const question = page.getByRole('alertdialog', { name: 'Descartar Assinatura' });
+  for (const leave of [() => page.keyboard.press('Escape'), back]) {
+    await leave();
+    await expect(question).toContainText('A assinatura recolhida será perdida. Deseja fechar?');
+    // Neither Escape nor Back gets past the question.
+    await page.keyboard.press('Escape');
+    await back();
+    await page.waitForTimeout(300);
+    await expect(question).toBeVisible();
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(surface).toHaveAttribute('data-empty', 'false');
+  }
+
+  // Agreeing closes the signing window; the delivery window and its cart stay, nothing is written.
+  await back();
+  await question.getByRole('button', { name: 'Sim, Confirmar' }).click();
+  await expect(sign).toHaveCount(0);
+  await expect(win.getByText('Qtd Separada: 1 un')).toBeVisible();
+  expect(await deliveries(sdk)).toHaveLength(0);
+  await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible();
 });
 
 test.describe('on a phone', () => {
@@ -204,6 +257,12 @@ test('an item deleted elsewhere while in the cart: nothing is written, the cart 
   await addLine(page, 'Luva', '2');
   await addLine(page, 'Capacete', '1');
   await deleteDoc(doc(sdk.store, ...sdk.path('inventory'), itemIds[1]));
+  // Once the page knows (the picker no longer offers it), the finish must name it.
+  await win.getByRole('button', { name: 'Localizar e Adicionar EPI' }).click();
+  const picker = modal(page, 'Selecionar EPI');
+  await expect(picker.getByText('Luva de Raspa Cano Curto')).toBeVisible();
+  await expect(picker.getByText(ITEMS[1].name)).toHaveCount(0);
+  await picker.getByRole('button', { name: 'Fechar' }).click();
   await win.getByRole('button', { name: 'Validar Depois' }).click();
   await expect(page.getByRole('alertdialog')).toContainText(`O EPI ${ITEMS[1].name} já não existe no stock. Remova-o do carrinho.`);
   await page.getByRole('button', { name: 'Entendido' }).click();
@@ -229,6 +288,11 @@ test('deleting a pending card gives each record\'s units back to its own item, e
   const card = page.getByRole('article', { name: 'João Pereira da Silva' });
   await expect(card.getByText('3 itens para assinar')).toBeVisible();
   await deleteDoc(doc(sdk.store, ...sdk.path('inventory'), itemIds[2]));
+  // Wait until the page's stock list has lost the item, as it would have for a user.
+  await openView(page, 'Estoque de EPIs');
+  await expect(page.getByRole('main').getByText(ITEMS[0].name)).toBeVisible();
+  await expect(page.getByRole('main').getByText(ITEMS[2].name)).toHaveCount(0);
+  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: /^Assinaturas/ }).click();
 
   await card.getByRole('button', { name: 'Excluir' }).click();
   await expect(page.getByRole('alertdialog')).toContainText('Deseja excluir esta entrega? O stock será DEVOLVIDO.');

@@ -1,7 +1,7 @@
 // The capture pad: the one place where signatures are taken, in the signing window of the main
 // shell and on the remote signature page. It writes nothing itself; it hands the PNG signature
 // (and the JPEG selfie, when required) to its caller and stays as it is until the caller closes it.
-import { useEffect, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Icon } from '../core/icons.tsx';
 import { NO_SELFIE, SelfieSection, type Selfie } from './SelfieSection.tsx';
 import { signatureImage, trimmedPng } from './trimSignature.ts';
@@ -28,7 +28,10 @@ export interface SignaturePadProps {
   canImport?: boolean;
   /** The faint text inside the drawing surface, not part of the image. */
   watermark?: string;
-  /** Told whenever the pad starts or stops holding a drawing or a selfie (to ask before discarding it). */
+  /**
+   * Told at once, inside the event that changed it, whenever the pad starts or stops holding a
+   * drawing or a selfie (to ask before discarding it), and with false when the pad appears.
+   */
   onContentChange?(hasContent: boolean): void;
 }
 
@@ -48,12 +51,17 @@ export function SignaturePad({
   watermark = 'Assine Aqui',
   onContentChange,
 }: SignaturePadProps) {
-  const surface = useSignatureSurface();
+  // Read by the event handlers below, which must not wait for a new drawing to see a change.
+  const held = useRef({ ink: false, photo: false });
+  const tell = useRef(onContentChange);
+  tell.current = onContentChange;
+  const report = () => tell.current?.(held.current.ink || held.current.photo);
+  const surface = useSignatureSurface((ink) => {
+    held.current.ink = ink;
+    report();
+  });
   const [selfie, setSelfie] = useState<Selfie>(NO_SELFIE);
   const [faceOpen, setFaceOpen] = useState(false);
-  const hasContent = !surface.isEmpty || selfie.photo !== null;
-
-  useEffect(() => onContentChange?.(hasContent), [hasContent, onContentChange]);
 
   function save() {
     if (isSaving) return;
@@ -116,6 +124,8 @@ export function SignaturePad({
           onCloseDialog={() => setFaceOpen(false)}
           onTaken={(s) => {
             setSelfie(s);
+            held.current.photo = s.photo !== null;
+            report();
             setFaceOpen(false);
           }}
         />

@@ -1,7 +1,7 @@
 // "Recolha de Assinatura": the full-screen window in which the employee signs a new delivery or
 // a pending batch. Closing it with a drawing or a selfie on the pad asks first, so a stray press
 // (or the phone's Back) never throws away a signature the employee just made.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { ModalWindow } from '../core/ModalWindow.tsx';
 import { useShell } from '../core/shellContext.ts';
 import { SignaturePad, type SignatureResult } from './SignaturePad.tsx';
@@ -14,7 +14,11 @@ export function SigningWindow() {
   const shell = useShell();
   const [work] = useDeliveryWork();
   const actions = useDeliveryActions();
-  const [hasContent, setHasContent] = useState(false);
+  // A ref, not state: Escape or Back pressed the instant the finger lifts must already see the stroke.
+  const hasContent = useRef(false);
+  const onContentChange = useCallback((has: boolean) => {
+    hasContent.current = has;
+  }, []);
   const open = shell.modals.sign;
 
   const batch = work.batchToSign;
@@ -23,14 +27,14 @@ export function SigningWindow() {
   const name = batch ? batch.employeeName : (employee?.name ?? '');
 
   const close = useCallback(() => {
-    setHasContent(false);
+    hasContent.current = false;
     actions.closeSigning();
   }, [actions]);
 
   /** The window's one way out for the user: its close control, "Cancelar", and any key the shell maps to closing. */
   const requestClose = () => {
     if (work.saving) return;
-    if (hasContent) shell.showConfirm(DISCARD_TITLE, DISCARD_MESSAGE, close);
+    if (hasContent.current) shell.showConfirm(DISCARD_TITLE, DISCARD_MESSAGE, close);
     else close();
   };
 
@@ -57,7 +61,7 @@ export function SigningWindow() {
             onSave={save}
             onCancel={requestClose}
             onShowAlert={shell.showAlert}
-            onContentChange={setHasContent}
+            onContentChange={onContentChange}
           />
         </div>
       </div>

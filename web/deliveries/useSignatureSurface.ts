@@ -16,10 +16,20 @@ export interface SignatureSurface {
   pad(): SignaturePadLib | null;
 }
 
-export function useSignatureSurface(): SignatureSurface {
+/**
+ * `onInkChange` is told at once, inside the pen or resize event, whenever the surface starts or
+ * stops holding strokes: a close asked for in the next instant must already know of them.
+ */
+export function useSignatureSurface(onInkChange?: (hasInk: boolean) => void): SignatureSurface {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const padRef = useRef<SignaturePadLib | null>(null);
-  const [isEmpty, setEmpty] = useState(true);
+  const [isEmpty, setEmptyState] = useState(true);
+  const tell = useRef(onInkChange);
+  tell.current = onInkChange;
+  const setEmpty = useCallback((empty: boolean) => {
+    setEmptyState(empty);
+    tell.current?.(!empty);
+  }, []);
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -54,12 +64,12 @@ export function useSignatureSurface(): SignatureSurface {
       pad.off();
       padRef.current = null;
     };
-  }, []);
+  }, [setEmpty]);
 
   const clear = useCallback(() => {
     padRef.current?.clear();
     setEmpty(true);
-  }, []);
+  }, [setEmpty]);
 
   return { canvasRef, isEmpty, clear, pad: () => padRef.current };
 }
