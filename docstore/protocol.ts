@@ -111,6 +111,24 @@ export const LIMITS = {
   maxListens: 100,
   /** Bytes of one frame sent to the server's socket (a hello, a listen or an unlisten). */
   maxFrameBytes: 1024 * 1024,
+  /** Bytes of documents the server gathers into one snapshot frame or one page of a read before sending it. */
+  pageBytes: 1024 * 1024,
+  /** Bytes of one query result; past it the query ends with `resource-exhausted` (read it with a cursor instead). */
+  maxResultBytes: 512 * 1024 * 1024,
+  /** Fields one query may leave out. */
+  maxOmit: 30,
+  /** Documents of one read by keys. */
+  maxGetAll: 500,
+} as const;
+
+/** Close codes of the live-query socket besides the standard ones; the SDK reconnects after each. */
+export const CLOSE_CODES = {
+  /** No hello came within the first seconds of the connection. */
+  noHello: 4000,
+  /** More frames were owed to the socket than its send buffer may hold: it read too slowly or not at all. */
+  sendBufferFull: 4008,
+  /** Too many live queries were refused on the socket in a short time. */
+  tooManyRefusals: 4029,
 } as const;
 
 /** Length of a generated document key. */
@@ -142,10 +160,21 @@ export interface CommitResponse {
   commitTime: EncodedValue;
 }
 
-/** A document on the wire. Room is left for fields shipped apart later (e.g. a `lazy` list). */
+/**
+ * A document on the wire. `lazy` names the fields the query left out that the stored document
+ * holds with a value (neither null nor empty text); it is never stored.
+ */
 export interface WireDoc {
   id: string;
   data: EncodedDoc;
+  lazy?: string[];
+}
+
+/** Where a paged read continues: after the document with this key (and, for an ordered query, this value of the ordered field). */
+export interface WireCursor {
+  id: string;
+  /** The ordered field's value; absent when the document lacks the field (such documents come last). */
+  value?: EncodedValue;
 }
 
 export interface WireQuery {
@@ -153,6 +182,12 @@ export interface WireQuery {
   collection: string[];
   filters: { field: string; value: EncodedValue }[];
   orderBy: { field: string; direction: 'asc' | 'desc' } | null;
+  /** Top-level fields left out of every delivered document; the server never sends their bytes. */
+  omit?: string[];
+  /** One-shot reads only: at most this many documents. */
+  limit?: number;
+  /** One-shot reads only: start after this position of the query's order. */
+  startAfter?: WireCursor;
 }
 
 /** POST /api/store/get */
@@ -163,12 +198,21 @@ export interface GetResponse {
   doc: WireDoc | null;
 }
 
-/** POST /api/store/query */
+/**
+ * POST /api/store/query. The answer is newline-delimited JSON: pages of about `LIMITS.pageBytes`
+ * (`{"docs":[…]}`) and a last line `{"end":true}`, or `{"error":{code,message}}` when the read
+ * fails after the first page was sent. A result of any size thus never becomes one string.
+ */
 export interface QueryRequest {
   query: WireQuery;
 }
-export interface QueryResponse {
-  docs: WireDoc[];
+export type QueryLine = { docs: WireDoc[] } | { end: true } | { error: { code: string; message: string } };
+
+/** POST /api/store/getAll: documents of one collection by key, in the order asked; missing ones are left out. Answered as QueryLine lines. */
+export interface GetAllRequest {
+  collection: string[];
+  ids: string[];
+  omit?: string[];
 }
 
 /** Version of the socket protocol, sent in `hello`. */
@@ -186,15 +230,19 @@ export type ClientFrame =
 
 /** One change of a live query's result. The SDK places documents itself with the shared comparator. */
 export type WireChange =
-  | { type: 'added'; id: string; data: EncodedDoc }
-  | { type: 'modified'; id: string; data: EncodedDoc }
+  | { type: 'added'; id: string; data: EncodedDoc; lazy?: string[] }
+  | { type: 'modified'; id: string; data: EncodedDoc; lazy?: string[] }
   | { type: 'removed'; id: string };
 
 /** Frames from the server to the SDK. */
 export type ServerFrame =
   | { t: 'ready'; v: number }
-  /** The whole current result; the first delivery of a listen. For a document, zero or one docs. */
-  | { t: 'snapshot'; sub: number; docs: WireDoc[] }
+  /**
+   * The whole current result; the first delivery of a listen. For a document, zero or one docs.
+   * A large result comes as several frames of about `LIMITS.pageBytes`: all but the last carry
+   * `more: true`, and the SDK joins them into one delivery.
+   */
+  | { t: 'snapshot'; sub: number; docs: WireDoc[]; more?: true }
   /** Every change one commit made to the result, in one frame. */
   | { t: 'changes'; sub: number; changes: WireChange[] }
   /** The listen ended with this error; no more frames for it follow. Without `sub`, about the frame just sent. */

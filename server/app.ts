@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { StoreError, HTTP_STATUS, toErrorBody } from '../docstore/errors.ts';
@@ -9,7 +9,10 @@ import { LIMITS } from '../docstore/protocol.ts';
 import { createAuthService } from '../docstore/server/auth/index.ts';
 import { createDocstore } from '../docstore/server/index.ts';
 import { clientLoginRoutes } from './clientLogins.ts';
+import type { ParsedOp } from '../docstore/server/writes.ts';
+import { redactUrl } from './logRedaction.ts';
 import { createRules } from './rules.ts';
+import { addSecurityHeaders } from './securityHeaders.ts';
 import { publicSettings, type Settings } from './settings.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,15 +32,51 @@ export interface BuildOptions {
  */
 export const SECRET_READ_MISSES_PER_MINUTE = 30;
 
+/**
+ * The data folder holds the database and the initial administrator password: only the server's
+ * own user may read it. Files the server creates in it are made with mode 0600 (see the umask).
+ */
+function prepareDataDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  for (const name of fs.readdirSync(dir)) {
+    const f = path.join(dir, name);
+    if (fs.statSync(f).isFile()) fs.chmodSync(f, 0o600);
+  }
+}
+
+/**
+ * The firm whose request inbox a sessionless commit writes into: a burst of portal requests to one
+ * firm is slowed down as a whole, never refused, so one stranger cannot close that firm's portal.
+ */
+function portalInboxOf(appId: string): (ops: readonly ParsedOp[]) => string | null {
+  return (ops) => {
+    for (const op of ops) {
+      if (op.kind !== 'set' || op.path.length !== 4 || op.path[0] !== 'artifacts' || op.path[1] !== appId || op.path[2] !== 'requests') continue;
+      const owner = op.data.addedBy;
+      if (typeof owner === 'string') return `requests:${owner}`;
+    }
+    return null;
+  };
+}
+
 /** Builds the one process: store + auth API, live queries, the built page. Tests call this on a temp data dir. */
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  prepareDataDir(settings.dataDir);
   const https = settings.tlsCertFile && settings.tlsKeyFile
     ? { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile) }
     : null;
   const app = Fastify({
-    logger: opts.logger ?? false,
-    trustProxy: settings.trustProxy,
+    logger: opts.logger
+      ? {
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string; host?: string }) => ({ method: req.method, url: redactUrl(req.url), host: req.host, remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    // Only the hops the configured proxies added are believed: the socket's peer is the nearest
+    // proxy (hop 0), and a forwarded-for entry further out than the last proxy is the client's own.
+    trustProxy: settings.trustProxy > 0 ? (_addr: string, hop: number) => hop < settings.trustProxy : false,
     bodyLimit: 40 * 1024 * 1024,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
@@ -56,8 +95,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   // Frames to the server are hellos, listens and unlistens; a larger one closes the socket (1009).
   await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
 
-  const publicOrigins = [new URL(settings.publicBaseUrl).origin];
-  const secureCookies = Boolean(https) || settings.trustProxy;
+  addSecurityHeaders(app);
+
+  const publicOrigins = { origins: [new URL(settings.publicBaseUrl).origin], hosts: settings.allowedHosts };
+  const secureCookies = Boolean(https) || settings.trustProxy > 0;
   const auth = await createAuthService({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -79,6 +120,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       { pattern: `artifacts/${settings.appId}/publicPortals/*`, perMinute: SECRET_READ_MISSES_PER_MINUTE },
     ],
     clock: opts.clock,
+    sessionless: { groupOf: portalInboxOf(settings.appId) },
+    sockets: { maxConnections: settings.wsMaxConnections, maxPerAddress: settings.wsMaxPerAddress, maxSendBuffer: settings.wsMaxSendBuffer },
   });
   await app.register(store.routes);
   await app.register(clientLoginRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));
@@ -101,24 +144,27 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   const staticDir = opts.staticDir ?? distDir;
   const indexFile = path.join(staticDir, 'index.html');
+  let sendIndex: ((req: unknown, reply: FastifyReply) => unknown) | null = null;
   if (fs.existsSync(indexFile)) {
-    // The public settings ride along in the page so the first drawing needs no extra request.
+    // The public settings ride along in the page so the first drawing needs no extra request; as
+    // data, not script, so the page runs under a policy without inline scripts.
     const indexHtml = fs
       .readFileSync(indexFile, 'utf8')
-      .replace('<!--app-config-->', `<script>window.__APP_CONFIG__=${JSON.stringify(pub).replace(/</g, '\\u003c')}</script>`);
+      .replace('<!--app-config-->', `<script type="application/json" id="app-config">${JSON.stringify(pub).replace(/</g, '\\u003c')}</script>`);
     // index.html is ignored here: it is only ever sent with the settings injected (routes below).
     await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: false, globIgnore: ['index.html'] });
-    const sendIndex = async (_req: unknown, reply: { type: (t: string) => { send: (b: string) => unknown } }) =>
-      reply.type('text/html; charset=utf-8').send(indexHtml);
-    app.get('/', sendIndex);
-    app.get('/index.html', sendIndex);
-    app.setNotFoundHandler((req, reply) => {
-      if (req.url.startsWith('/api/')) {
-        return reply.status(404).send(toErrorBody(new StoreError('not-found', `no such endpoint: ${req.method} ${req.url.split('?')[0]}`)));
-      }
-      if (req.method === 'GET' && !path.extname(req.url.split('?')[0])) return sendIndex(req, reply);
-      return reply.status(404).type('text/plain').send('Not found');
-    });
+    const send = async (_req: unknown, reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(indexHtml);
+    sendIndex = send;
+    app.get('/', send);
+    app.get('/index.html', send);
   }
+  // Always our own: the default one logs the address asked for, query included.
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) {
+      return reply.status(404).send(toErrorBody(new StoreError('not-found', `no such endpoint: ${req.method} ${req.url.split('?')[0]}`)));
+    }
+    if (sendIndex && req.method === 'GET' && !path.extname(req.url.split('?')[0])) return sendIndex(req, reply);
+    return reply.status(404).type('text/plain').send('Not found');
+  });
   return app;
 }

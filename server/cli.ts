@@ -2,7 +2,7 @@ import { StoreError } from '../docstore/errors.ts';
 import { changePassword, createAccount, removeAccount } from '../docstore/server/auth/accounts.ts';
 import { checkedEmail } from '../docstore/server/auth/email.ts';
 import { openAuthStorage } from '../docstore/server/auth/index.ts';
-import { passwordProblem } from '../docstore/server/auth/password.ts';
+import { MIN_PASSWORD_LENGTH, passwordProblem } from '../docstore/server/auth/password.ts';
 import { loadSettings } from './settings.ts';
 
 const USAGE = `Usage: npm run users -- <command>
@@ -55,7 +55,7 @@ async function firstLineOfStdin(): Promise<string> {
 
 async function readNewPassword(): Promise<string> {
   if (!process.stdin.isTTY) return firstLineOfStdin();
-  const first = await askHidden('Password: ');
+  const first = await askHidden(`Password (at least ${MIN_PASSWORD_LENGTH} characters, not all blank): `);
   // Checked before the second prompt so that a typo in the rules costs one prompt, not two.
   const problem = passwordProblem(first);
   if (problem) return first;

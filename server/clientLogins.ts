@@ -9,7 +9,7 @@ import { checkedEmail, normalizeEmail } from '../docstore/server/auth/email.ts';
 import type { SessionService } from '../docstore/server/auth/sessions.ts';
 import { randomAlphanumeric } from '../docstore/server/auth/tokens.ts';
 import type { AuthUser } from '../docstore/server/auth/types.ts';
-import { checkOrigin } from '../docstore/server/origin.ts';
+import { checkOrigin, type OriginPolicy } from '../docstore/server/origin.ts';
 import { storeErrorHandler } from '../docstore/server/routes.ts';
 import type { DocStore } from '../docstore/server/store.ts';
 import type { Settings } from './settings.ts';
@@ -27,7 +27,7 @@ export interface ClientLoginDeps {
   sessions: SessionService;
   store: DocStore;
   settings: Pick<Settings, 'appId' | 'adminEmail'>;
-  publicOrigins: readonly string[];
+  publicOrigins: OriginPolicy | readonly string[];
 }
 
 /** Link identifier as stored: lower case, with every white-space character removed. */

@@ -1,9 +1,12 @@
+import { isLoopbackHost } from '../docstore/server/origin.ts';
 import { buildServer } from './app.ts';
 import { loadSettings } from './settings.ts';
 
 /** Runs the server until SIGINT/SIGTERM. */
 export async function main(): Promise<void> {
   const settings = loadSettings();
+  // Everything the server writes into its data folder is for its own user only.
+  process.umask(0o077);
   const app = await buildServer(settings, { logger: true });
   const stop = async () => {
     await app.close();
@@ -12,6 +15,12 @@ export async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   await app.listen({ port: settings.port, host: settings.host });
+  if (!isLoopbackHost(settings.host) && settings.host !== '::1' && isLoopbackHost(new URL(settings.publicBaseUrl).hostname)) {
+    app.log.warn(
+      `HOST is ${settings.host} but PUBLIC_BASE_URL (${settings.publicBaseUrl}) names this machine only: links sent to phones will not open, ` +
+        'and other devices must use a host listed in ALLOWED_HOSTS. Set PUBLIC_BASE_URL to the address the phones reach.',
+    );
+  }
   app.log.info(`EPI TALVO at ${settings.publicBaseUrl} (data in ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir})`);
 }
 

@@ -103,12 +103,22 @@ describe('paths', () => {
     expect(await rules.check(bare('ana'))).toBe(false);
   });
 
-  it('only permission records affect what others may read', () => {
+  it('only a permission record\'s e-mail, block flag or existence changes access, and only for its e-mails', () => {
     const rules = createRules(settings);
-    expect(rules.affectsAccess(`${R}/permissions/p-ana`.split('/'))).toBe(true);
-    expect(rules.affectsAccess(`${R}/employees/of-ana`.split('/'))).toBe(false);
-    expect(rules.affectsAccess(`${R}/publicPortals/ana`.split('/'))).toBe(false);
-    expect(rules.affectsAccess('artifacts/outra-app/permissions/p'.split('/'))).toBe(false);
+    const perm = `${R}/permissions/p-ana`.split('/');
+    const ana = { email: 'ana@cliente.pt', isBlocked: false, employeeCount: 3 };
+    const concerned = (before: object | null, after: object | null) => {
+      const c = rules.accessChange(perm, before as never, after as never);
+      return c === null ? null : (['ana@cliente.pt', 'bia@cliente.pt', 'Admin@x.pt'] as const).filter((e) => c({ ...users.ana!, email: e.toLowerCase() }));
+    };
+    expect(concerned(ana, { ...ana, employeeCount: 4 })).toBeNull();
+    expect(concerned(ana, { ...ana, isBlocked: true })).toEqual(['ana@cliente.pt']);
+    expect(concerned(ana, { ...ana, email: 'bia@cliente.pt' })).toEqual(['ana@cliente.pt', 'bia@cliente.pt']);
+    expect(concerned(null, ana)).toEqual(['ana@cliente.pt']);
+    expect(concerned(ana, null)).toEqual(['ana@cliente.pt']);
+    expect(rules.accessChange(`${R}/employees/of-ana`.split('/'), null, { addedBy: 'ana@cliente.pt' })).toBeNull();
+    expect(rules.accessChange(`${R}/publicPortals/ana`.split('/'), null, { ownerEmail: 'ana@cliente.pt' })).toBeNull();
+    expect(rules.accessChange('artifacts/outra-app/permissions/p'.split('/'), ana, null)).toBeNull();
   });
 });
 

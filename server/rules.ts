@@ -1,4 +1,5 @@
-import type { AccessRequest, AccessRules } from '../docstore/server/access.ts';
+import type { AccessConcern, AccessRequest, AccessRules } from '../docstore/server/access.ts';
+import type { DocData } from '../docstore/protocol.ts';
 import type { Settings } from './settings.ts';
 import { resolveCaller, type Caller } from './rules/caller.ts';
 import { parseTarget, type Target } from './rules/paths.ts';
@@ -35,8 +36,9 @@ export function createRules(settings: Pick<Settings, 'appId' | 'adminEmail' | 'l
       if (target === null || !knownShape(req, target)) return false;
       return decide(req, target);
     },
-    affectsAccess(path) {
-      return path.length >= 3 && path[0] === 'artifacts' && path[1] === settings.appId && path[2] === 'permissions';
+    accessChange(path, before, after) {
+      const isPermission = path.length === 4 && path[0] === 'artifacts' && path[1] === settings.appId && path[2] === 'permissions';
+      return isPermission ? permissionAccessChange(before, after) : null;
     },
   };
 }
@@ -55,4 +57,20 @@ function knownShape(req: AccessRequest, target: Target): boolean {
     case 'update':
       return target.id !== null && req.before !== null && req.after !== null;
   }
+}
+
+const recordEmail = (d: DocData | null): string | null => (d && typeof d.email === 'string' ? d.email.trim().toLowerCase() : null);
+
+/**
+ * A permission record decides a client's access by its e-mail (which client it is) and its
+ * `isBlocked` flag, and by existing at all; its other fields (the employee count) decide nothing.
+ * Only the clients of the e-mails before and after are concerned.
+ */
+function permissionAccessChange(before: DocData | null, after: DocData | null): AccessConcern | null {
+  const was = recordEmail(before);
+  const is = recordEmail(after);
+  if (before !== null && after !== null && was === is && (before.isBlocked === true) === (after.isBlocked === true)) return null;
+  const emails = new Set([was, is].filter((e): e is string => e !== null));
+  if (emails.size === 0) return null;
+  return (user) => user !== null && user.email !== null && emails.has(user.email.trim().toLowerCase());
 }

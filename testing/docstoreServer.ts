@@ -12,13 +12,14 @@ import type { AccessRequest, AccessRules } from '../docstore/server/access.ts';
 import type { Authenticator, AuthUser, RequestCredentials } from '../docstore/server/auth/types.ts';
 import { createDocstore, type Docstore } from '../docstore/server/index.ts';
 import { LIMITS } from '../docstore/protocol.ts';
+import type { SocketLimits } from '../docstore/server/routesWs.ts';
 
 /** Rules that allow everything and never affect access. */
-export const allowAll: AccessRules = { check: () => true, affectsAccess: () => false };
+export const allowAll: AccessRules = { check: () => true, accessChange: () => null };
 
 /** Rules made of a function, for tests that refuse some operations. */
-export function rulesOf(check: (req: AccessRequest) => boolean | Promise<boolean>, affectsAccess: (p: string[]) => boolean = () => false): AccessRules {
-  return { check, affectsAccess };
+export function rulesOf(check: (req: AccessRequest) => boolean | Promise<boolean>, accessChange: AccessRules['accessChange'] = () => null): AccessRules {
+  return { check, accessChange };
 }
 
 /** An authenticator with users made up by the test, each with a bearer token and a session. */
@@ -62,8 +63,11 @@ export interface DocstoreServer {
   app: FastifyInstance;
   docstore: Docstore;
   auth: FakeAuthenticator;
-  /** A client of this server (an App and its Store), signed in with the token when given. */
-  client(token?: string): { app: App; store: Store };
+  /**
+   * A client of this server (an App and its Store): signed in with the token when given, as a
+   * fresh signed-in user when none is given, and as nobody when the token is null.
+   */
+  client(token?: string | null): { app: App; store: Store };
   close(): Promise<void>;
 }
 
@@ -77,6 +81,8 @@ export async function startDocstore(opts: {
   dataDir?: string;
   heartbeatMs?: number;
   synchronous?: 'FULL' | 'NORMAL';
+  maxResultBytes?: number;
+  sockets?: Partial<SocketLimits>;
 } = {}): Promise<DocstoreServer> {
   const dataDir = opts.dataDir ?? tempDir();
   const auth = new FakeAuthenticator();
@@ -89,6 +95,8 @@ export async function startDocstore(opts: {
     authenticator: auth,
     heartbeatMs: opts.heartbeatMs,
     synchronous: opts.synchronous,
+    maxResultBytes: opts.maxResultBytes,
+    sockets: opts.sockets,
     log: () => {},
   });
   await app.register(docstore.routes);
@@ -105,7 +113,8 @@ export async function startDocstore(opts: {
     auth,
     client(token) {
       const a = new App({ baseUrl: url });
-      if (token) a.setCredentials({ bearer: token });
+      const bearer = token === undefined ? auth.addUser().token : token;
+      if (bearer) a.setCredentials({ bearer });
       const store = getStore(a);
       stores.push(store);
       return { app: a, store };

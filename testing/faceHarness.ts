@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SECURITY_HEADERS } from '../server/securityHeaders.ts';
 
 // Builds the face test page (web/face/harness.html) with the project's own Vite config, so the engine, the
 // embedded models and the WASM binaries are bundled exactly as in the application, and serves it on loopback.
@@ -95,7 +96,8 @@ export async function startFaceHarness(): Promise<FaceHarness> {
       res.writeHead(404).end('Not found');
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    // Served under the application's own policy, so the engine is known to run under it.
+    res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -22,6 +22,7 @@ export interface AppProps {
 }
 
 export const BLOCKED_TEXT = 'ACESSO BLOQUEADO PELO ADMINISTRADOR.';
+export const SESSION_EXPIRED_TEXT = 'A sua sessão expirou. Entre novamente.';
 
 export function App({ config, session, store, setOwnerEmail, onFirstReport }: AppProps) {
   const [user, setUser] = useState<ShellUser | null>(null);
@@ -72,6 +73,12 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
     return session.signOut();
   }, [session]);
 
+  // The server no longer knows the session: only this page still thinks it is signed in.
+  const onSessionExpired = useCallback(() => {
+    setLoginError(SESSION_EXPIRED_TEXT);
+    return session.signOut();
+  }, [session]);
+
   const route = routeFor(search, user !== null);
   switch (route.page) {
     case 'sign':
@@ -93,6 +100,7 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
           setDashboardDates={setDashboardDates}
           signOut={signOut}
           onBlocked={onBlocked}
+          onSessionExpired={onSessionExpired}
         />
       );
   }

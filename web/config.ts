@@ -1,4 +1,4 @@
-/** Public settings handed to the page by the server (injected into index.html, or from /api/config). */
+/** Public settings handed to the page by the server (a JSON block in index.html, or /api/config). */
 export interface AppConfig {
   appId: string;
   publicBaseUrl: string;
@@ -6,14 +6,19 @@ export interface AppConfig {
   storeServiceName: string;
 }
 
-declare global {
-  interface Window {
-    __APP_CONFIG__?: AppConfig;
+function injectedConfig(): AppConfig | null {
+  const el = document.getElementById('app-config');
+  if (!el?.textContent) return null;
+  try {
+    return JSON.parse(el.textContent) as AppConfig;
+  } catch {
+    return null;
   }
 }
 
 export async function loadConfig(): Promise<AppConfig> {
-  if (window.__APP_CONFIG__) return window.__APP_CONFIG__;
+  const injected = injectedConfig();
+  if (injected) return injected;
   const res = await fetch('/api/config');
   if (!res.ok) throw new Error(`configuração indisponível (HTTP ${res.status})`);
   return (await res.json()) as AppConfig;

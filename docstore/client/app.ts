@@ -93,6 +93,70 @@ export class App {
   }
 }
 
+/**
+ * Reads a newline-delimited JSON answer line by line as it arrives, so an answer of any size is
+ * never one string. Handles the error answer of a failed request like `request`.
+ */
+export async function requestLines(app: App, path: string, body: unknown, onLine: (line: unknown) => void): Promise<void> {
+  let res: Response;
+  try {
+    res = await fetch(app.baseUrl + path, {
+      method: 'POST',
+      headers: { ...app.authHeaders(), 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      credentials: 'same-origin',
+    });
+  } catch (cause) {
+    throw new StoreError('unavailable', `server not reachable: ${(cause as Error).message}`, { cause });
+  }
+  if (!res.ok || !res.body) {
+    const text = await res.text();
+    let parsed: unknown = null;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      parsed = null;
+    }
+    throw fromErrorBody(parsed, res.status);
+  }
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let rest = '';
+  try {
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (cause) {
+        throw new StoreError('unavailable', `the answer was cut off: ${(cause as Error).message}`, { cause });
+      }
+      if (chunk.done) break;
+      const text = decoder.decode(chunk.value, { stream: true });
+      // Only the new text can hold the end of a line.
+      let nl = text.indexOf('\n');
+      if (nl < 0) {
+        rest += text;
+        continue;
+      }
+      let line = rest + text.slice(0, nl);
+      for (;;) {
+        if (line) onLine(JSON.parse(line));
+        const from = nl + 1;
+        nl = text.indexOf('\n', from);
+        if (nl < 0) {
+          rest = text.slice(from);
+          break;
+        }
+        line = text.slice(from, nl);
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  rest += decoder.decode();
+  if (rest.trim()) onLine(JSON.parse(rest));
+}
+
 export function initializeApp(opts: AppOptions = {}): App {
   return new App(opts);
 }

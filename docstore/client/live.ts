@@ -50,6 +50,8 @@ const IDLE_CLOSE_MS = 2_000;
 export class LiveConnection {
   private ws: Socket | null = null;
   private handlers = new Map<number, LiveHandler>();
+  /** Frames of snapshots still arriving, by live query: joined into one delivery at the last. */
+  private partial = new Map<number, WireDoc[][]>();
   private nextSub = 1;
   private generation = 0;
   private attempt = 0;
@@ -85,6 +87,7 @@ export class LiveConnection {
     else if (!this.ws && !this.retry) this.open();
     return () => {
       if (!this.handlers.delete(sub)) return;
+      this.partial.delete(sub);
       if (this.ws?.readyState === OPEN) this.send({ t: 'unlisten', sub });
       if (this.handlers.size === 0) this.scheduleIdleClose();
     };
@@ -116,6 +119,7 @@ export class LiveConnection {
   /** Forgets the current socket (its late events are ignored) and closes it. */
   private detach(): void {
     this.generation++;
+    this.partial.clear();
     if (this.watchdog) clearInterval(this.watchdog);
     this.watchdog = null;
     const ws = this.ws;
@@ -204,7 +208,15 @@ export class LiveConnection {
   }
 
   private onFrame(text: string): void {
-    let f: { t?: string; sub?: number; docs?: WireDoc[]; changes?: WireChange[]; error?: { code: string; message: string }; hb?: number };
+    let f: {
+      t?: string;
+      sub?: number;
+      docs?: WireDoc[];
+      more?: boolean;
+      changes?: WireChange[];
+      error?: { code: string; message: string };
+      hb?: number;
+    };
     try {
       f = JSON.parse(text);
     } catch {
@@ -215,9 +227,20 @@ export class LiveConnection {
         this.attempt = 0;
         if (typeof f.hb === 'number' && f.hb > 0) this.heartbeatMs = f.hb;
         return;
-      case 'snapshot':
-        this.handlers.get(f.sub!)?.snapshot(f.docs ?? []);
+      case 'snapshot': {
+        const h = this.handlers.get(f.sub!);
+        if (!h) return;
+        const docs = f.docs ?? [];
+        const parts = this.partial.get(f.sub!);
+        if (f.more) {
+          if (parts) parts.push(docs);
+          else this.partial.set(f.sub!, [docs]);
+          return;
+        }
+        this.partial.delete(f.sub!);
+        h.snapshot(parts ? parts.concat([docs]).flat() : docs);
         return;
+      }
       case 'changes':
         this.handlers.get(f.sub!)?.changes(f.changes ?? []);
         return;
@@ -231,6 +254,7 @@ export class LiveConnection {
         const h = this.handlers.get(f.sub);
         if (!h) return;
         this.handlers.delete(f.sub);
+        this.partial.delete(f.sub);
         h.error(err);
         return;
       }

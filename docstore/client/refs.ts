@@ -1,6 +1,6 @@
 import { StoreError } from '../errors.ts';
-import { decodeValue, type Value, type WireQuery } from '../protocol.ts';
-import { splitFieldPath, type QueryShape } from '../query.ts';
+import { LIMITS, decodeValue, encodeValue, type Value, type WireCursor, type WireQuery } from '../protocol.ts';
+import { getField, splitFieldPath, type QueryShape } from '../query.ts';
 import type { App } from './app.ts';
 import { generateId } from './ids.ts';
 import type { LiveConnection } from './live.ts';
@@ -39,6 +39,13 @@ export interface Filter {
   wire: WireQuery['filters'][number]['value'];
 }
 
+/** What a query leaves out of its documents, and where a paged one-shot read starts and stops. */
+export interface QueryExtent {
+  omit?: readonly string[];
+  limit?: number;
+  startAfter?: WireCursor;
+}
+
 /** A query on one collection: equality filters and at most one order. */
 export class Query {
   readonly type: 'query' | 'collection' = 'query';
@@ -48,6 +55,7 @@ export class Query {
     readonly collectionPath: readonly string[],
     readonly filters: readonly Filter[] = [],
     readonly order: QueryShape['orderBy'] = null,
+    readonly extent: QueryExtent = {},
   ) {}
 
   /** @internal */
@@ -61,6 +69,9 @@ export class Query {
       collection: [...this.collectionPath],
       filters: this.filters.map((f) => ({ field: f.field, value: f.wire })),
       orderBy: this.order,
+      ...(this.extent.omit?.length ? { omit: [...this.extent.omit] } : {}),
+      ...(this.extent.limit !== undefined ? { limit: this.extent.limit } : {}),
+      ...(this.extent.startAfter ? { startAfter: this.extent.startAfter } : {}),
     };
   }
 }
@@ -121,7 +132,38 @@ export function doc(parent: Store | CollectionRef, ...segments: string[]): DocRe
 
 export type QueryConstraint =
   | { kind: 'where'; field: string; value: Value; wire: Filter['wire'] }
-  | { kind: 'orderBy'; field: string; direction: 'asc' | 'desc' };
+  | { kind: 'orderBy'; field: string; direction: 'asc' | 'desc' }
+  | { kind: 'omit'; fields: string[] }
+  | { kind: 'limit'; n: number }
+  | { kind: 'startAfter'; at: string | { id: string; data(): Record<string, Value> | undefined } };
+
+/**
+ * Leaves top-level fields out of the documents delivered, on the server: their bytes are never
+ * sent. Each document lists, in `lazy`, the left-out fields its stored form holds a value in.
+ */
+export function omitFields(...fields: string[]): QueryConstraint {
+  if (fields.length > LIMITS.maxOmit) throw new StoreError('invalid-argument', `a query may leave out at most ${LIMITS.maxOmit} fields`);
+  for (const f of fields) {
+    if (typeof f !== 'string' || f === '' || /["\\.]/.test(f)) {
+      throw new StoreError('invalid-argument', `omitFields: ${JSON.stringify(f)} is not a top-level field name`);
+    }
+  }
+  return { kind: 'omit', fields };
+}
+
+/** One-shot reads: at most n documents. */
+export function limit(n: number): QueryConstraint {
+  if (!Number.isInteger(n) || n < 1) throw new StoreError('invalid-argument', `limit must be a whole number of at least 1, not ${n}`);
+  return { kind: 'limit', n };
+}
+
+/**
+ * One-shot reads: continue after this document (the last of the previous page). A key alone
+ * does for a query in key order; an ordered query needs the document's snapshot.
+ */
+export function startAfter(at: string | { id: string; data(): Record<string, Value> | undefined }): QueryConstraint {
+  return { kind: 'startAfter', at };
+}
 
 /** An equality filter; `==` is the one operator the store answers. */
 export function where(field: string, op: '==', value: unknown): QueryConstraint {
@@ -144,12 +186,37 @@ export function orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query
 export function query(ref: Query, ...constraints: QueryConstraint[]): Query {
   const filters = [...ref.filters];
   let order = ref.order;
+  const extent: QueryExtent = { ...ref.extent };
+  let after: Extract<QueryConstraint, { kind: 'startAfter' }>['at'] | null = null;
   for (const c of constraints) {
-    if (c.kind === 'where') filters.push({ field: c.field, value: c.value, wire: c.wire });
-    else {
-      if (order) throw new StoreError('invalid-argument', 'a query may have at most one orderBy');
-      order = { field: c.field, direction: c.direction };
+    switch (c.kind) {
+      case 'where':
+        filters.push({ field: c.field, value: c.value, wire: c.wire });
+        break;
+      case 'orderBy':
+        if (order) throw new StoreError('invalid-argument', 'a query may have at most one orderBy');
+        order = { field: c.field, direction: c.direction };
+        break;
+      case 'omit':
+        extent.omit = [...new Set([...(extent.omit ?? []), ...c.fields])];
+        break;
+      case 'limit':
+        extent.limit = c.n;
+        break;
+      case 'startAfter':
+        after = c.at;
+        break;
     }
   }
-  return new Query(ref.store, ref.collectionPath, filters, order);
+  if (after !== null) {
+    if (typeof after === 'string') {
+      if (order) throw new StoreError('invalid-argument', 'startAfter on an ordered query needs the document snapshot, not its key');
+      extent.startAfter = { id: after };
+    } else {
+      const data = after.data();
+      const v = order && data ? getField(data, order.field) : undefined;
+      extent.startAfter = v === undefined ? { id: after.id } : { id: after.id, value: encodeValue(v) };
+    }
+  }
+  return new Query(ref.store, ref.collectionPath, filters, order, extent);
 }

@@ -10,6 +10,8 @@ export class DocSnapshot {
   constructor(
     readonly ref: DocRef,
     private readonly fields: DocData | undefined,
+    /** Fields the read left out (omitFields) that the stored document holds a value in. */
+    readonly lazy: readonly string[] = [],
   ) {}
   get id(): string {
     return this.ref.id;
@@ -28,8 +30,8 @@ export class DocSnapshot {
 
 /** A document of a query result: it always exists. */
 export class QueryDocSnapshot extends DocSnapshot {
-  constructor(ref: DocRef, fields: DocData) {
-    super(ref, fields);
+  constructor(ref: DocRef, fields: DocData, lazy: readonly string[] = []) {
+    super(ref, fields, lazy);
   }
   override data(): DocData {
     return super.data()!;

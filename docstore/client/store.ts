@@ -1,25 +1,27 @@
 import { StoreError } from '../errors.ts';
 import {
+  LIMITS,
   Timestamp,
   decodeDoc,
   type CommitResponse,
   type DocData,
   type GetResponse,
-  type QueryResponse,
+  type QueryLine,
   type WireChange,
   type WireDoc,
   type WriteOp,
 } from '../protocol.ts';
 import { queryComparator, type KeyedDoc } from '../query.ts';
-import type { App } from './app.ts';
+import { requestLines, type App } from './app.ts';
+import { fromErrorBody } from '../errors.ts';
 import { LiveConnection } from './live.ts';
-import { CollectionRef, DocRef, Query, Store, collection, doc, orderBy, query, where } from './refs.ts';
+import { CollectionRef, DocRef, Query, Store, collection, doc, limit, omitFields, orderBy, query, startAfter, where } from './refs.ts';
 import { DocSnapshot, QueryDocSnapshot, QuerySnapshot } from './snapshots.ts';
 import { encodeSetData, encodeUpdateFields, increment, serverTimestamp, FieldTransform } from './values.ts';
 import { generateId } from './ids.ts';
 
 export { Timestamp, StoreError, Store, CollectionRef, DocRef, Query, DocSnapshot, QueryDocSnapshot, QuerySnapshot, FieldTransform };
-export { collection, doc, query, where, orderBy, increment, serverTimestamp, generateId };
+export { collection, doc, query, where, orderBy, omitFields, limit, startAfter, increment, serverTimestamp, generateId };
 export type { QueryConstraint } from './refs.ts';
 export type { DocData, Value } from '../protocol.ts';
 export type { ErrorCode } from '../errors.ts';
@@ -43,7 +45,19 @@ function live(store: Store): LiveConnection {
 }
 
 function snapOf(store: Store, collectionPath: readonly string[], d: WireDoc): QueryDocSnapshot {
-  return new QueryDocSnapshot(new DocRef(store, [...collectionPath, d.id]), decodeDoc(d.data));
+  return new QueryDocSnapshot(new DocRef(store, [...collectionPath, d.id]), decodeDoc(d.data), d.lazy ?? []);
+}
+
+// Reads an answer of pages (newline-delimited JSON) into one list; a cut-off answer is an error.
+async function readPages(store: Store, path: string, body: unknown, each: (d: WireDoc) => void): Promise<void> {
+  let ended = false;
+  await requestLines(store.app, path, body, (raw) => {
+    const line = raw as QueryLine;
+    if ('docs' in line) for (const d of line.docs) each(d);
+    else if ('error' in line) throw fromErrorBody(line, 500);
+    else if ('end' in line) ended = true;
+  });
+  if (!ended) throw new StoreError('unavailable', 'the answer to the read was cut off');
 }
 
 /** Reads one document once. */
@@ -52,10 +66,33 @@ export async function getDoc(ref: DocRef): Promise<DocSnapshot> {
   return new DocSnapshot(ref, body.doc ? decodeDoc(body.doc.data) : undefined);
 }
 
-/** Runs a query once; the documents come in the query's order. */
+/**
+ * Runs a query once; the documents come in the query's order. A result of any size arrives in
+ * pages; `limit` and `startAfter` read it a part at a time.
+ */
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  const { body } = await q.store.app.request<QueryResponse>('POST', '/api/store/query', { query: q.toWire() });
-  return new QuerySnapshot(q, body.docs.map((d) => snapOf(q.store, q.collectionPath, d)));
+  const docs: QueryDocSnapshot[] = [];
+  await readPages(q.store, '/api/store/query', { query: q.toWire() }, (d) => docs.push(snapOf(q.store, q.collectionPath, d)));
+  return new QuerySnapshot(q, docs);
+}
+
+/**
+ * Reads documents of one collection by key, a batch per request; the snapshots come in the
+ * order asked, those of missing documents not existing. `omit` leaves top-level fields out.
+ */
+export async function getDocsById(ref: CollectionRef, ids: readonly string[], opts: { omit?: readonly string[] } = {}): Promise<DocSnapshot[]> {
+  const found = new Map<string, WireDoc>();
+  const unique = [...new Set(ids)];
+  for (let i = 0; i < unique.length; i += LIMITS.maxGetAll) {
+    const part = unique.slice(i, i + LIMITS.maxGetAll);
+    await readPages(ref.store, '/api/store/getAll', { collection: [...ref.path], ids: part, ...(opts.omit?.length ? { omit: [...opts.omit] } : {}) }, (d) =>
+      found.set(d.id, d),
+    );
+  }
+  return ids.map((id) => {
+    const d = found.get(id);
+    return new DocSnapshot(new DocRef(ref.store, [...ref.path, id]), d ? decodeDoc(d.data) : undefined, d?.lazy ?? []);
+  });
 }
 
 async function commitOps(store: Store, ops: WriteOp[]): Promise<void> {
@@ -160,9 +197,9 @@ class OrderedResult {
   constructor(private q: Query) {
     this.cmp = queryComparator(q.shape());
   }
-  private entry(d: WireDoc): Entry {
+  private entry(d: WireDoc | Extract<WireChange, { data: unknown }>): Entry {
     const data = decodeDoc(d.data);
-    return { id: d.id, data, snap: new QueryDocSnapshot(new DocRef(this.q.store, [...this.q.collectionPath, d.id]), data) };
+    return { id: d.id, data, snap: new QueryDocSnapshot(new DocRef(this.q.store, [...this.q.collectionPath, d.id]), data, d.lazy ?? []) };
   }
   private out(): QueryDocSnapshot[] {
     return this.list.map((e) => e.snap);

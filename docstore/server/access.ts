@@ -40,9 +40,14 @@ export interface AccessRules {
   /** true allows the operation; false refuses it with `permission-denied`. */
   check(req: AccessRequest): boolean | Promise<boolean>;
   /**
-   * true when a write to this document path may change what someone is allowed to read
-   * (a permission record, say). After a commit touching such a path the store re-checks
-   * every live query and ends those no longer allowed with `permission-denied`.
+   * Whose access a committed write to one document may have changed: null when nobody's (the
+   * store re-checks nothing), otherwise a test of the callers whose live queries the store
+   * re-checks, ending those no longer allowed with `permission-denied`. `before` and `after` are
+   * the document before and after the commit (null: it did not exist / was deleted); a write that
+   * leaves every field that decides access as it was should answer null.
    */
-  affectsAccess(path: string[]): boolean;
+  accessChange(path: string[], before: DocData | null, after: DocData | null): AccessConcern | null;
 }
+
+/** Tells whether a caller is one whose live queries must be re-checked. */
+export type AccessConcern = (user: AuthUser | null) => boolean;

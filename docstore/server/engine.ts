@@ -29,6 +29,29 @@ export interface EngineTx {
   write(w: RowWrite): Promise<void>;
 }
 
+/** A row as a read snapshot yields it: fields left out already, `lazy` naming those the stored row holds with a value. */
+export interface ProjectedRow {
+  id: string;
+  json: string;
+  lazy: string[];
+}
+
+/**
+ * A consistent view of the committed state, kept while a large result is read page by page:
+ * commits that land meanwhile are not seen. Left-out fields (`omit`, top-level names) are
+ * removed by the engine, so their bytes are never decoded. Close it when done.
+ */
+export interface ReadSnapshot {
+  /**
+   * The collection's rows narrowed by the hints (a superset of the matches, in any order, though
+   * an engine should give them in `orderField`'s order where an index has it), a page at a time.
+   */
+  scan(collection: string, hints: EqualityHint[], omit: readonly string[], pageRows: number, orderField?: string | null): AsyncIterable<ProjectedRow[]>;
+  /** Rows by key, in the order asked; missing keys are left out. */
+  fetch(collection: string, ids: readonly string[], omit: readonly string[]): Promise<ProjectedRow[]>;
+  close(): void;
+}
+
 /**
  * The storage engine behind the store. Reads see committed state only. The store decides what
  * matches a query; `list` may return more rows than match (a superset narrowed by the hints),
@@ -38,6 +61,11 @@ export interface Engine {
   readonly name: string;
   get(collection: string, id: string): Promise<StoredRow | null>;
   list(collection: string, hints: EqualityHint[], orderField: string | null): Promise<StoredRow[]>;
+  /**
+   * Opens a read snapshot of the committed state. The snapshot is fixed when this resolves, so a
+   * caller that opens it in a commit's turn sees exactly the commits before that turn.
+   */
+  snapshot(): Promise<ReadSnapshot>;
   /** Runs `fn` in one transaction and commits it; a throw rolls everything back. */
   transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -1,18 +1,26 @@
 import type { AuthUser } from './auth/types.ts';
 import type { DocData } from '../protocol.ts';
 import { matchesQuery, type QueryShape } from '../query.ts';
+import { projectDoc } from './results.ts';
 
 /** A socket as the hub sees it: where frames go and who is on the other end. */
 export interface HubConnection {
   user: AuthUser | null;
-  /** Sends one text frame. */
+  /**
+   * Sends one text frame. A connection whose unsent frames pass its bound is closed instead (its
+   * SDK reconnects and gets fresh snapshots), so a reader that falls behind costs bounded memory.
+   */
   send(text: string): void;
   /** Drops the connection (the SDK reconnects and gets fresh snapshots). */
   drop(reason: string): void;
-  /** Bytes queued and not yet written; a connection that falls too far behind is dropped. */
-  buffered(): number;
   /** The client's address, where reads are limited per address. */
   address?: string;
+  /**
+   * Resolves once the socket's send buffer is low enough for the next page of a snapshot, the
+   * socket is gone, or `wanted` turns false (the listen was ended meanwhile). Waiters are let
+   * through one at a time, in order.
+   */
+  writable(wanted: () => boolean): Promise<void>;
 }
 
 /** One live query (or one listened document) of one connection. */
@@ -29,6 +37,13 @@ export interface Subscription {
   docId?: string;
   /** Keys of the documents currently in the result, so a change knows whether it adds, modifies or removes. */
   members: Set<string>;
+  /** Top-level fields left out of what is sent. */
+  omit?: readonly string[];
+  /**
+   * Set while the first snapshot is still being read and sent: the commits meanwhile, in order,
+   * delivered as changes right after the snapshot's last frame.
+   */
+  pending?: DocChange[][];
 }
 
 /** What one commit did to one document: the state before the batch and after it. */
@@ -41,10 +56,6 @@ export interface DocChange {
   after: DocData | null;
   afterJson: string | null;
 }
-
-// A listener this far behind on its socket is dropped rather than buffered without end; its SDK
-// reconnects and gets one fresh whole list.
-const MAX_BUFFERED = 64 * 1024 * 1024;
 
 function q(s: string): string {
   return JSON.stringify(s);
@@ -122,16 +133,23 @@ export class Hub {
     }
   }
 
-  /** Every live subscription, for the access re-check. */
-  all(): Subscription[] {
-    const out: Subscription[] = [];
-    for (const m of this.subs.values()) out.push(...m.values());
-    return out;
-  }
-
   /** Subscriptions of one connection. */
   of(conn: HubConnection): Subscription[] {
     return [...(this.subs.get(conn)?.values() ?? [])];
+  }
+
+  /** True while this very subscription is registered (not unlistened, failed or closed). */
+  current(s: Subscription): boolean {
+    return this.subs.get(s.conn)?.get(s.sub) === s;
+  }
+
+  /** The snapshot of a subscription is sent: its members are known, and the commits held meanwhile go out now. */
+  ready(s: Subscription, members: Set<string>): void {
+    const held = s.pending ?? [];
+    s.members = members;
+    s.pending = undefined;
+    if (!this.current(s)) return;
+    for (const list of held) this.deliver(s, list);
   }
 
   /** Ends one subscription with an error frame. */
@@ -156,26 +174,29 @@ export class Hub {
       const subs = this.byCollection.get(coll);
       if (!subs) continue;
       for (const s of subs) {
-        const parts: string[] = [];
-        for (const c of list) {
-          if (s.docId !== undefined && s.docId !== c.id) continue;
-          const wasIn = s.members.has(c.id);
-          const nowIn = c.after !== null && (s.shape ? matchesQuery(s.shape, c.after) : true);
-          if (nowIn) {
-            s.members.add(c.id);
-            parts.push(`{"type":"${wasIn ? 'modified' : 'added'}","id":${q(c.id)},"data":${c.afterJson}}`);
-          } else if (wasIn) {
-            s.members.delete(c.id);
-            parts.push(`{"type":"removed","id":${q(c.id)}}`);
-          }
-        }
-        if (parts.length === 0) continue;
-        if (s.conn.buffered() > MAX_BUFFERED) {
-          s.conn.drop('listener too far behind');
-          continue;
-        }
-        s.conn.send(`{"t":"changes","sub":${s.sub},"changes":[${parts.join(',')}]}`);
+        if (s.pending) s.pending.push(list);
+        else this.deliver(s, list);
       }
     }
+  }
+
+  private deliver(s: Subscription, list: DocChange[]): void {
+    const parts: string[] = [];
+    for (const c of list) {
+      if (s.docId !== undefined && s.docId !== c.id) continue;
+      const wasIn = s.members.has(c.id);
+      const nowIn = c.after !== null && (s.shape ? matchesQuery(s.shape, c.after) : true);
+      if (nowIn) {
+        s.members.add(c.id);
+        const type = wasIn ? 'modified' : 'added';
+        if (s.omit?.length) parts.push(`{"type":"${type}",${projectDoc(c.id, c.after!, s.omit).slice(1)}`);
+        else parts.push(`{"type":"${type}","id":${q(c.id)},"data":${c.afterJson}}`);
+      } else if (wasIn) {
+        s.members.delete(c.id);
+        parts.push(`{"type":"removed","id":${q(c.id)}}`);
+      }
+    }
+    if (parts.length === 0) return;
+    s.conn.send(`{"t":"changes","sub":${s.sub},"changes":[${parts.join(',')}]}`);
   }
 }

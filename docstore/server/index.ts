@@ -1,10 +1,12 @@
+import type { OriginPolicy } from './origin.ts';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AccessRules } from './access.ts';
 import type { Authenticator } from './auth/types.ts';
 import type { Engine } from './engine.ts';
 import { MissLimiter, type MissLimit } from './missLimiter.ts';
 import { storeHttpRoutes } from './routes.ts';
-import { storeWsRoutes } from './routesWs.ts';
+import { storeWsRoutes, type SocketLimits } from './routesWs.ts';
+import { SessionlessLimits, type SessionlessOptions } from './sessionless.ts';
 import { openSqlite } from './sqlite.ts';
 import { DocStore } from './store.ts';
 
@@ -15,7 +17,7 @@ export interface DocstoreOptions {
   rules: AccessRules;
   authenticator: Authenticator;
   /** Origins besides the server's own that may send state-changing requests. */
-  publicOrigins?: readonly string[];
+  publicOrigins?: OriginPolicy | readonly string[];
   /** SQLite durability; FULL unless told otherwise. */
   synchronous?: 'FULL' | 'NORMAL';
   /** Heartbeat interval of live-query sockets (default 15 s). */
@@ -25,6 +27,12 @@ export interface DocstoreOptions {
   missLimits?: readonly MissLimit[];
   /** Clock of those limits (tests move it instead of waiting). */
   clock?: () => number;
+  /** Limits on writes by callers without a signed-in account. */
+  sessionless?: SessionlessOptions;
+  /** Bytes of one query result past which it ends with resource-exhausted (default LIMITS.maxResultBytes). */
+  maxResultBytes?: number;
+  /** Caps on live-query sockets (defaults in SOCKET_LIMITS). */
+  sockets?: Partial<SocketLimits>;
 }
 
 export interface Docstore {
@@ -45,16 +53,19 @@ function openEngine(opts: DocstoreOptions): Engine {
 export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   const engine = openEngine(opts);
   const misses = opts.missLimits?.length ? new MissLimiter(opts.missLimits, opts.clock) : null;
-  const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')), misses);
+  const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')), misses, {
+    maxResultBytes: opts.maxResultBytes,
+  });
   const publicOrigins = opts.publicOrigins ?? [];
   let stopWs: (() => void) | null = null;
   const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
-    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins });
+    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless: new SessionlessLimits(opts.sessionless) });
     stopWs = await storeWsRoutes(app, {
       store,
       authenticator: opts.authenticator,
       publicOrigins,
       heartbeatMs: opts.heartbeatMs ?? 15_000,
+      limits: opts.sockets,
     });
   };
   return {

@@ -7,6 +7,10 @@ function bad(message: string): StoreError {
 
 const utf8Length = (s: string): number => Buffer.byteLength(s, 'utf8');
 
+// A lone surrogate cannot be written as UTF-8: stored, it would come back as another character,
+// and an id read back would no longer address its document.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /** Shows a path in messages without letting a huge segment flood the message. */
 export function showPath(path: readonly unknown[]): string {
   const s = path.map((p) => String(p)).join('/');
@@ -30,6 +34,7 @@ export function checkPath(path: unknown, kind: 'document' | 'collection'): strin
     if (s === '') throw bad(`invalid ${kind} path "${showPath(segs)}": empty segment`);
     if (s.includes('/')) throw bad(`invalid ${kind} path "${showPath(segs)}": a segment may not contain "/"`);
     if (s === '.' || s === '..') throw bad(`invalid ${kind} path "${showPath(segs)}": "${s}" is not a valid segment`);
+    if (LONE_SURROGATE.test(s)) throw bad(`invalid ${kind} path: a segment holds ill-formed text (a lone surrogate)`);
     if (utf8Length(s) > LIMITS.maxIdBytes) {
       throw bad(`invalid ${kind} path: a segment is longer than ${LIMITS.maxIdBytes} bytes`);
     }
@@ -53,6 +58,7 @@ export function checkFieldName(name: string, where: string): void {
   if (name === '') throw bad(`${where}: empty field name`);
   if (name === TS_TAG) throw bad(`${where}: the field name "${TS_TAG}" is reserved for timestamps`);
   if (name === PROTO_KEY) throw bad(`${where}: the field name "${PROTO_KEY}" is not allowed`);
+  if (LONE_SURROGATE.test(name)) throw bad(`${where}: a field name holds ill-formed text (a lone surrogate)`);
   if (utf8Length(name) > LIMITS.maxFieldNameBytes) {
     throw bad(`${where}: field name longer than ${LIMITS.maxFieldNameBytes} bytes`);
   }
@@ -110,7 +116,7 @@ export function decodeChecked(v: unknown, where: string, depth = 1, trail: strin
   }
   const out: { [k: string]: Value } = {};
   for (const k of Object.keys(o)) {
-    if (k === '' || k === TS_TAG || k === PROTO_KEY || k.length * 3 > LIMITS.maxFieldNameBytes) checkFieldName(k, fieldWhere(where, trail));
+    if (k === "" || k === TS_TAG || k === PROTO_KEY || k.length * 3 > LIMITS.maxFieldNameBytes || LONE_SURROGATE.test(k)) checkFieldName(k, fieldWhere(where, trail));
     // The trail is shared and only read when a message is built, so no copy per field.
     trail.push(k);
     out[k] = decodeChecked(o[k], where, depth + 1, trail);

@@ -3,8 +3,12 @@ import WebSocket from 'ws';
 import { startDocstore, type DocstoreServer } from '../../testing/docstoreServer.ts';
 
 let server: DocstoreServer;
+// A signed-in caller: these tests are about the store's own limits, not the tighter ones for
+// callers without an account.
+let bearer: string;
 beforeAll(async () => {
   server = await startDocstore();
+  bearer = `Bearer ${server.auth.addUser().token}`;
 });
 afterAll(async () => {
   await server?.close();
@@ -13,10 +17,14 @@ afterAll(async () => {
 async function post(path: string, body: string, headers: Record<string, string> = {}) {
   const res = await fetch(server.url + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', origin: server.url, ...headers },
+    headers: { 'content-type': 'application/json', origin: server.url, authorization: bearer, ...headers },
     body,
   });
-  return { status: res.status, body: (await res.json()) as { error?: { code: string; message: string } } & Record<string, unknown> };
+  const text = await res.text();
+  // Reads answer in lines (pages, then an end line); the pages' documents are joined here.
+  const lines = text.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+  const answer = lines.length > 1 || lines[0]?.end ? { docs: lines.flatMap((l) => (l.docs as unknown[]) ?? []), lines } : lines[0];
+  return { status: res.status, body: answer as { error?: { code: string; message: string } } & Record<string, unknown> };
 }
 
 const commit = (ops: unknown) => post('/api/store/commit', JSON.stringify({ ops }));

@@ -1,21 +1,43 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreError, HTTP_STATUS, toErrorBody } from '../errors.ts';
 import { LIMITS, encodeValue } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
 import { checkPath } from './limits.ts';
-import { checkOrigin } from './origin.ts';
-import { docJson, docsJson, parseQuery, type DocStore } from './store.ts';
+import { checkOrigin, type OriginPolicy } from './origin.ts';
+import { isSessionless, type SessionlessLimits } from './sessionless.ts';
+import { docJson, parseOmit, parseQuery, type DocStore } from './store.ts';
 import { parseCommit } from './writes.ts';
 
 export interface RouteDeps {
   store: DocStore;
   authenticator: Authenticator;
-  publicOrigins: readonly string[];
+  publicOrigins: OriginPolicy | readonly string[];
+  sessionless: SessionlessLimits;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller, resolved from the headers before the body is read. */
+    storeCaller?: AuthUser | null;
+    /** The request came with a session that has ended (see Authenticator.presentsSession). */
+    storeSessionEnded?: boolean;
+  }
 }
 
 /** The caller of a request, from its session cookie or bearer token. */
 export async function callerOf(req: FastifyRequest, auth: Authenticator): Promise<AuthUser | null> {
-  return auth.authenticate({ cookie: req.headers.cookie, authorization: req.headers.authorization });
+  const creds = { cookie: req.headers.cookie, authorization: req.headers.authorization };
+  const user = await auth.authenticate(creds);
+  req.storeSessionEnded = user === null && auth.presentsSession?.(creds) === true;
+  return user;
+}
+
+/** A refusal of a caller whose session ended means: sign in again. */
+export function sessionEndedError(err: unknown, ended: boolean | undefined): unknown {
+  return ended && err instanceof StoreError && err.code === 'permission-denied'
+    ? new StoreError('unauthenticated', 'the session has ended; sign in again')
+    : err;
 }
 
 function readBody(body: unknown): Record<string, unknown> {
@@ -26,7 +48,8 @@ function readBody(body: unknown): Record<string, unknown> {
 }
 
 /** Answers every error of these routes as `{error:{code,message}}`, framework errors included. */
-export function storeErrorHandler(err: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function storeErrorHandler(error: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const err = sessionEndedError(error, req.storeSessionEnded);
   if (err instanceof StoreError) return reply.status(HTTP_STATUS[err.code]).send(toErrorBody(err));
   const e = err as { statusCode?: number; message?: string; code?: string };
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -42,9 +65,33 @@ export function storeErrorHandler(err: unknown, req: FastifyRequest, reply: Fast
 
 const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
 
+/**
+ * Sends pages of wire documents as newline-delimited JSON, one page a line, pulling the next page
+ * only when the socket has taken the previous one. A failure after the first line is reported
+ * as an error line, since the status was sent already.
+ */
+function sendLines(reply: FastifyReply, pages: AsyncIterable<string[]>, done: () => void = () => {}): FastifyReply {
+  async function* lines() {
+    try {
+      for await (const page of pages) yield `{"docs":[${page.join(',')}]}\n`;
+      yield '{"end":true}\n';
+    } catch (err) {
+      const e = err instanceof StoreError ? err : new StoreError('internal', 'reading the query failed');
+      if (!(err instanceof StoreError)) reply.log.error(err);
+      yield JSON.stringify(toErrorBody(e)) + '\n';
+    } finally {
+      done();
+    }
+  }
+  const stream = Readable.from(lines(), { objectMode: false, highWaterMark: 1 });
+  // A client that goes away mid-answer ends the read, and with it the snapshot.
+  reply.raw.on('close', () => stream.destroy());
+  return reply.type('application/x-ndjson; charset=utf-8').send(stream);
+}
+
 /** HTTP routes of the store: one commit endpoint for every write, and two for reads. */
 export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { store, authenticator, publicOrigins } = deps;
+  const { store, authenticator, publicOrigins, sessionless } = deps;
 
   // Our own JSON parser, so a malformed body gets a message that says so, in our error shape.
   app.removeContentTypeParser('application/json');
@@ -58,10 +105,18 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
   });
   app.setErrorHandler(storeErrorHandler);
 
-  app.post('/api/store/commit', { bodyLimit: LIMITS.maxCommitBytes }, async (req, reply) => {
+  // Origin and caller are judged from the headers, before a body of up to 32 MiB is read and
+  // parsed: a foreign page or a caller without an account must not cost that much.
+  const judgeHeaders = async (req: FastifyRequest) => {
     checkOrigin(req, publicOrigins);
+    req.storeCaller = await callerOf(req, authenticator);
+    if (isSessionless(req.storeCaller)) sessionless.checkBodyLength(req.headers['content-length']);
+  };
+
+  app.post('/api/store/commit', { bodyLimit: LIMITS.maxCommitBytes, onRequest: judgeHeaders }, async (req, reply) => {
     const ops = parseCommit(readBody(req.body));
-    const user = await callerOf(req, authenticator);
+    const user = req.storeCaller ?? null;
+    if (isSessionless(user)) await sessionless.admit(ops, req.ip);
     const time = await store.commit(user, ops);
     return json(reply, JSON.stringify({ commitTime: encodeValue(time) }));
   });
@@ -78,7 +133,26 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     checkOrigin(req, publicOrigins);
     const q = parseQuery(readBody(req.body).query);
     const user = await callerOf(req, authenticator);
-    const docs = await store.query(user, q);
-    return json(reply, `{"docs":${docsJson(docs)}}`);
+    const result = await store.openQuery(user, q);
+    return sendLines(reply, result.pages, result.close);
+  });
+
+  app.post('/api/store/getAll', { bodyLimit: 256 * 1024 }, async (req, reply) => {
+    checkOrigin(req, publicOrigins);
+    const body = readBody(req.body);
+    const collection = checkPath(body.collection, 'collection');
+    if (!Array.isArray(body.ids) || body.ids.length > LIMITS.maxGetAll) {
+      throw new StoreError('invalid-argument', `ids must be an array of at most ${LIMITS.maxGetAll} keys`);
+    }
+    const ids = body.ids.map((id, i) => {
+      if (typeof id !== 'string') throw new StoreError('invalid-argument', `ids[${i}] must be text`);
+      return checkPath([...collection, id], 'document')[collection.length];
+    });
+    const omit = parseOmit(body.omit);
+    const user = await callerOf(req, authenticator);
+    const pages = await store.getAll(user, collection, [...new Set(ids)], omit);
+    return sendLines(reply, (async function* () {
+      yield* pages;
+    })());
   });
 }

@@ -1,20 +1,49 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { StoreError } from '../errors.ts';
-import { PROTOCOL_VERSION } from '../protocol.ts';
+import { CLOSE_CODES, LIMITS, PROTOCOL_VERSION } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
 import type { HubConnection } from './hub.ts';
 import { checkPath } from './limits.ts';
-import { checkOrigin } from './origin.ts';
+import { sessionEndedError } from './routes.ts';
+import { checkOrigin, type OriginPolicy } from './origin.ts';
+import { addressKey, RateLimiter, type BucketPolicy } from './rateLimit.ts';
 import { parseQuery, type DocStore } from './store.ts';
 
 export interface WsDeps {
   store: DocStore;
   authenticator: Authenticator;
-  publicOrigins: readonly string[];
+  publicOrigins: OriginPolicy | readonly string[];
   /** Interval of heartbeats and of the dead-connection check. */
   heartbeatMs: number;
+  limits?: Partial<SocketLimits>;
 }
+
+/** What one socket, one address and the whole server may hold of live-query sockets. */
+export interface SocketLimits {
+  /** Sockets open at once on the server; past it upgrades are refused, so the process keeps file descriptors for sign-in and the pages. */
+  maxConnections: number;
+  /** Sockets open at once from one client address (IPv6 by /64). A site's workers often share one address. */
+  maxPerAddress: number;
+  /** Bytes of frames a socket may have waiting to be written; past it the socket is closed (code 4008). */
+  maxSendBuffer: number;
+  /** A socket that has not said hello this long after it opened is closed (code 4000). */
+  helloTimeoutMs: number;
+  /** Refused listens a socket may make: a burst, then a steady rate; past it the socket is closed (code 4029). */
+  refusedListens: BucketPolicy;
+}
+
+export const SOCKET_LIMITS: SocketLimits = {
+  maxConnections: 5000,
+  maxPerAddress: 200,
+  maxSendBuffer: 16 * 1024 * 1024,
+  helloTimeoutMs: 5000,
+  refusedListens: { capacity: 100, refillPerMinute: 60 },
+};
+
+// Frames received and not yet handled on one socket (they are handled in order, and a listen may
+// wait for its place); past this the sender is flooding and the socket is closed.
+const MAX_QUEUED_FRAMES = 256;
 
 interface Conn extends HubConnection {
   ws: WebSocket;
@@ -25,6 +54,50 @@ interface Conn extends HubConnection {
   chain: Promise<void>;
   /** Whether a frame was handled already: only the first may be a hello. */
   started: boolean;
+  /** Whether a hello came. */
+  greeted: boolean;
+  /** Frames received and not yet handled. */
+  queued: number;
+  /** Send buffer at the last heartbeat, to tell a slow reader from one that reads nothing. */
+  lastBuffered: number;
+  refusals: RateLimiter;
+  /** The credentials named a session that has ended. */
+  sessionEnded: boolean;
+}
+
+// A snapshot's next frame waits while more than this is queued on the socket.
+const SEND_BUFFER_LOW = 2 * LIMITS.pageBytes;
+
+/**
+ * The waiters for room in one socket's send buffer, let through one at a time (each sends its
+ * frame before the next is looked at), with one timer per socket however many wait.
+ */
+function writableQueue(ws: WebSocket): (wanted: () => boolean) => Promise<void> {
+  const waiters: { wanted: () => boolean; go: () => void }[] = [];
+  let timer: NodeJS.Timeout | null = null;
+  const pump = (): void => {
+    timer = null;
+    for (let i = waiters.length - 1; i >= 0; i--) {
+      if (!waiters[i].wanted()) waiters.splice(i, 1)[0].go();
+    }
+    if (waiters.length === 0) return;
+    if (ws.readyState !== ws.OPEN) {
+      for (const w of waiters.splice(0)) w.go();
+      return;
+    }
+    if (ws.bufferedAmount <= SEND_BUFFER_LOW) {
+      waiters.shift()!.go();
+      // The frame is sent in the waiter's continuation; look at the buffer again after it.
+      if (waiters.length) timer = setTimeout(pump, 0);
+    } else {
+      timer = setTimeout(pump, 10);
+    }
+  };
+  return (wanted) =>
+    new Promise<void>((go) => {
+      waiters.push({ wanted, go });
+      timer ??= setTimeout(pump, 0);
+    });
 }
 
 function errorFrame(err: unknown, sub?: number): string {
@@ -35,8 +108,23 @@ function errorFrame(err: unknown, sub?: number): string {
 /** The live-query socket at GET /api/ws, with its heartbeat and the closing of ended sessions. */
 export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise<() => void> {
   const { store, authenticator, publicOrigins, heartbeatMs } = deps;
+  const limits: SocketLimits = { ...SOCKET_LIMITS, ...deps.limits };
   const hub = store.hub;
   const conns = new Set<Conn>();
+  // Sockets counted from the upgrade request on (before the socket exists), released when the TCP
+  // connection closes, so upgrades in flight count too.
+  let open = 0;
+  const perAddress = new Map<string, number>();
+
+  function close(c: Conn, code: number, reason: string): void {
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    app.log.warn(`closing live-query socket: ${reason}`);
+    // The live queries end now; the close frame waits behind what is buffered, so a peer that
+    // does not read is cut off shortly after.
+    hub.removeConnection(c);
+    c.ws.close(code, reason);
+    setTimeout(() => c.ws.terminate(), 2000).unref();
+  }
 
   const offSession = authenticator.onSessionEnded((sessionId) => {
     for (const c of conns) {
@@ -48,6 +136,11 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
 
   const beat = setInterval(() => {
     for (const c of conns) {
+      // A slow reader still takes something from its buffer between beats; one that reads
+      // nothing answers no ping, however many frames it sends.
+      const buffered = c.ws.bufferedAmount;
+      if (buffered > 0 && buffered < c.lastBuffered) c.alive = true;
+      c.lastBuffered = buffered;
       if (!c.alive) {
         c.ws.terminate();
         continue;
@@ -56,10 +149,14 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
       c.ws.ping();
       c.send('{"t":"hb"}');
     }
+    const inUse = [...conns].flatMap((c) => (c.user ? [c.user.sessionId] : []));
+    if (inUse.length) authenticator.sessionsInUse?.(inUse).catch(() => {});
   }, heartbeatMs);
   beat.unref();
 
   async function handle(c: Conn, text: string): Promise<void> {
+    // Frames still queued when the socket was closed are dropped, not worked through.
+    if (c.ws.readyState !== c.ws.OPEN) return;
     const first = !c.started;
     c.started = true;
     let frame: { t?: unknown; sub?: unknown; target?: unknown; token?: unknown };
@@ -81,17 +178,17 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
           c.send(errorFrame(new StoreError('invalid-argument', 'hello must be the first frame of a connection')));
           return;
         }
+        c.greeted = true;
         const token = typeof frame.token === 'string' && frame.token ? frame.token : null;
         let user: AuthUser | null = null;
+        const creds = { cookie: c.cookie, authorization: token ? `Bearer ${token}` : c.authorization };
         try {
-          user = await authenticator.authenticate({
-            cookie: c.cookie,
-            authorization: token ? `Bearer ${token}` : c.authorization,
-          });
+          user = await authenticator.authenticate(creds);
         } catch (err) {
           app.log.error(err);
         }
         c.user = user;
+        c.sessionEnded = user === null && authenticator.presentsSession?.(creds) === true;
         c.send(JSON.stringify({ t: 'ready', v: PROTOCOL_VERSION, hb: heartbeatMs }));
         return;
       }
@@ -104,11 +201,15 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
         try {
           const t = frame.target as { query?: unknown; doc?: unknown } | null;
           if (!t || typeof t !== 'object') throw new StoreError('invalid-argument', 'listen needs a target');
-          const target = t.query !== undefined ? { query: parseQuery(t.query) } : { doc: checkPath(t.doc, 'document') };
+          const target = t.query !== undefined ? { query: parseQuery(t.query, 'listen') } : { doc: checkPath(t.doc, 'document') };
           await store.listen(c, sub, target);
-        } catch (err) {
-          if (!(err instanceof StoreError)) app.log.error(err);
+        } catch (error) {
+          if (!(error instanceof StoreError)) app.log.error(error);
+          const err = sessionEndedError(error, c.user === null && c.sessionEnded);
           c.send(errorFrame(err, sub));
+          if (error instanceof StoreError && error.code === 'permission-denied' && !c.refusals.take('')) {
+            close(c, CLOSE_CODES.tooManyRefusals, 'too many refused live queries');
+          }
         }
         return;
       }
@@ -120,7 +221,31 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
     }
   }
 
-  app.get('/api/ws', { websocket: true, preValidation: async (req) => checkOrigin(req, publicOrigins) }, (ws, req) => {
+  function admit(req: FastifyRequest): void {
+    const address = addressKey(req.ip);
+    const mine = perAddress.get(address) ?? 0;
+    if (open >= limits.maxConnections) {
+      throw new StoreError('unavailable', 'the server holds as many live connections as it may; try again shortly');
+    }
+    if (mine >= limits.maxPerAddress) {
+      throw new StoreError('resource-exhausted', `too many live connections from this address (at most ${limits.maxPerAddress})`);
+    }
+    open++;
+    perAddress.set(address, mine + 1);
+    req.raw.socket.once('close', () => {
+      open--;
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n > 0) perAddress.set(address, n);
+      else perAddress.delete(address);
+    });
+  }
+
+  const preValidation = async (req: FastifyRequest) => {
+    checkOrigin(req, publicOrigins);
+    admit(req);
+  };
+
+  app.get('/api/ws', { websocket: true, preValidation }, (ws, req) => {
     const c: Conn = {
       ws,
       alive: true,
@@ -129,31 +254,58 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
       authorization: req.headers.authorization,
       chain: Promise.resolve(),
       started: false,
+      greeted: false,
+      queued: 0,
+      lastBuffered: 0,
+      refusals: new RateLimiter(limits.refusedListens),
+      sessionEnded: false,
       send(text) {
-        if (ws.readyState === ws.OPEN) ws.send(text);
+        if (ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount + text.length > limits.maxSendBuffer) {
+          close(c, CLOSE_CODES.sendBufferFull, 'send buffer full: the socket reads too slowly');
+          return;
+        }
+        ws.send(text);
       },
       drop(reason) {
         app.log.warn(`dropping live-query connection: ${reason}`);
         ws.terminate();
       },
-      buffered: () => ws.bufferedAmount,
       address: req.ip,
+      writable: writableQueue(ws),
     };
     conns.add(c);
     hub.addConnection(c);
     // Credentials of the upgrade itself (cookie, or a header a Node client sets); a hello with a
     // token may replace them.
+    const creds = { cookie: c.cookie, authorization: c.authorization };
     c.chain = authenticator
-      .authenticate({ cookie: c.cookie, authorization: c.authorization })
-      .then((u) => void (c.user = u))
+      .authenticate(creds)
+      .then((u) => {
+        c.user = u;
+        c.sessionEnded = u === null && authenticator.presentsSession?.(creds) === true;
+      })
       .catch((err) => app.log.error(err));
+    const helloTimer = setTimeout(() => {
+      if (!c.greeted) close(c, CLOSE_CODES.noHello, 'no hello in time');
+    }, limits.helloTimeoutMs);
+    helloTimer.unref();
     ws.on('pong', () => (c.alive = true));
     ws.on('message', (data, isBinary) => {
-      c.alive = true;
+      // Frames in show the peer is there only while it also keeps up with what it is sent.
+      if (ws.bufferedAmount === 0) c.alive = true;
+      if (++c.queued > MAX_QUEUED_FRAMES) {
+        close(c, 1008, 'too many frames waiting to be handled');
+        return;
+      }
       const text = isBinary ? '' : data.toString();
-      c.chain = c.chain.then(() => handle(c, text)).catch((err) => app.log.error(err));
+      c.chain = c.chain
+        .then(() => handle(c, text))
+        .catch((err) => app.log.error(err))
+        .finally(() => c.queued--);
     });
     ws.on('close', () => {
+      clearTimeout(helloTimer);
       conns.delete(c);
       hub.removeConnection(c);
     });

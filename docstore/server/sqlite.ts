@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Engine, EngineTx, EqualityHint, RowWrite, StoredRow } from './engine.ts';
+import { StatementCache } from './statementCache.ts';
+import type { Engine, EngineTx, EqualityHint, ProjectedRow, ReadSnapshot, RowWrite, StoredRow } from './engine.ts';
 
 export interface SqliteOptions {
   /** Folder of the database file (store.sqlite). */
@@ -11,6 +12,14 @@ export interface SqliteOptions {
    * loss as well as a crash; NORMAL only survives a crash of the process.
    */
   synchronous?: 'FULL' | 'NORMAL';
+  /** Prepared statements kept per connection (least recently used dropped past it); default 256. */
+  statementCacheSize?: number;
+}
+
+/** The SQLite engine, with a look at its statement caches for tests. */
+export interface SqliteEngine extends Engine {
+  /** Statements held by each cache (the reader's and each idle snapshot connection's). */
+  cachedStatements(): number[];
 }
 
 export const DB_FILE = 'store.sqlite';
@@ -24,11 +33,17 @@ const CREATED_S = `json_extract(data, '$.createdAt."$ts"[0]')`;
 const CREATED_NS = `json_extract(data, '$.createdAt."$ts"[1]')`;
 const EMAIL = `json_extract(data, '$.email')`;
 
+// A row keeps its large top-level text values (signatures, photos) apart from the other fields:
+// \`data\` holds the rest, \`keys\` the names of the fields moved out (a JSON array) and \`big\`, the
+// last column, their values (a JSON object). Queries that leave those fields out then never
+// read their pages, and readers see the whole document as one JSON text as before.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   coll TEXT NOT NULL,
   id TEXT NOT NULL,
-  data TEXT NOT NULL
+  data TEXT NOT NULL,
+  keys TEXT,
+  big TEXT
 );
 CREATE UNIQUE INDEX IF NOT EXISTS docs_key ON docs (coll, id);
 CREATE INDEX IF NOT EXISTS docs_owner_created ON docs (coll, ${ADDED_BY}, ${CREATED_S}, ${CREATED_NS});
@@ -36,6 +51,13 @@ CREATE INDEX IF NOT EXISTS docs_email ON docs (coll, ${EMAIL});
 `;
 
 const INDEXED_EQ: Record<string, string> = { addedBy: ADDED_BY, email: EMAIL };
+
+/** Text values of at least this many characters are kept apart from the rest of their document. */
+export const SPLIT_MIN = 4096;
+// Fields the indexes read from \`data\`: they always stay there.
+const KEEP_INLINE = new Set(['addedBy', 'email', 'createdAt']);
+/** The whole document as JSON text. */
+const FULL = `CASE WHEN big IS NULL THEN data ELSE json_patch(data, big) END`;
 
 // Field paths simple enough to appear in a JSON path without quoting trouble.
 const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
@@ -45,8 +67,7 @@ function usableText(v: unknown): v is string {
   return typeof v === 'string' && !/\p{Cs}/u.test(v);
 }
 
-/** Builds the SQL for a list: the collection, narrowed by hints SQLite can test exactly on text values. */
-export function listSql(hints: EqualityHint[], orderField: string | null): { sql: string; params: unknown[] } {
+function whereSql(hints: EqualityHint[]): { where: string[]; params: unknown[]; indexed: boolean } {
   const where = ['coll = ?'];
   const params: unknown[] = [];
   let indexed = false;
@@ -57,20 +78,73 @@ export function listSql(hints: EqualityHint[], orderField: string | null): { sql
       where.push(`${expr} = ?`);
       if (h.field === 'addedBy') indexed = true;
     } else {
-      // The JSON path goes in as a parameter, never into the SQL text.
-      where.push(`json_extract(data, ?) = ?`);
-      params.push('$.' + h.field);
+      // The JSON path goes in as a parameter, never into the SQL text. A long text may have been
+      // moved to \`big\`.
+      where.push(`coalesce(json_extract(data, ?), json_extract(big, ?)) = ?`);
+      params.push('$.' + h.field, '$.' + h.field);
     }
     params.push(h.value);
   }
-  let sql = `SELECT id, data FROM docs WHERE ${where.join(' AND ')}`;
+  return { where, params, indexed };
+}
+
+/** Builds the SQL for a list: the collection, narrowed by hints SQLite can test exactly on text values. */
+export function listSql(hints: EqualityHint[], orderField: string | null): { sql: string; params: unknown[] } {
+  const { where, params, indexed } = whereSql(hints);
+  let sql = `SELECT id, ${FULL} AS data FROM docs WHERE ${where.join(' AND ')}`;
   // Rows come back in index order, so the final sort by the shared comparator has little to do.
   if (indexed && orderField === 'createdAt') sql += ` ORDER BY ${CREATED_S}, ${CREATED_NS}`;
   return { sql, params };
 }
 
+// Top-level field names only; the JSON path quotes them, so they may hold any character but these.
+function fieldPath(name: string): string {
+  if (/["\\]/.test(name)) throw new Error(`field name ${JSON.stringify(name)} cannot be left out`);
+  return `$."${name}"`;
+}
+
+/**
+ * The columns of a projected read. SQLite removes the left-out fields itself (json_remove keeps
+ * every other value's text as stored), and says for each whether the row holds a value there.
+ */
+function projectionSql(omit: readonly string[]): { cols: string; params: unknown[] } {
+  if (omit.length === 0) return { cols: `id, ${FULL} AS data`, params: [] };
+  const paths = omit.map(fieldPath);
+  const qs = paths.map(() => '?').join(', ');
+  // \`big\` is read only when it holds a field that is not left out.
+  const cols =
+    `id, CASE WHEN big IS NULL OR NOT EXISTS (SELECT 1 FROM json_each(keys) WHERE value NOT IN (${qs})) ` +
+    `THEN json_remove(data, ${qs}) ELSE json_patch(json_remove(data, ${qs}), json_remove(big, ${qs})) END AS data, ` +
+    paths
+      .map(
+        (_, i) =>
+          `((json_type(data, ?) NOT IN ('null') AND json_extract(data, ?) IS NOT '') OR ` +
+          `(keys IS NOT NULL AND EXISTS (SELECT 1 FROM json_each(keys) WHERE value = ?))) AS l${i}`,
+      )
+      .join(', ');
+  const params: unknown[] = [...omit, ...paths, ...paths, ...paths];
+  omit.forEach((name, i) => params.push(paths[i], paths[i], name));
+  return { cols, params };
+}
+
+/** The fields of a document's JSON to keep apart: long top-level texts, unless an index reads them. */
+export function fieldsToSplit(json: string, longTexts: (json: string) => string[]): string[] {
+  // Texts with lone surrogates would not come back from SQLite's JSON functions unchanged.
+  if (json.length < SPLIT_MIN || /\\ud[89a-f]/i.test(json)) return [];
+  return longTexts(json).filter((k) => !KEEP_INLINE.has(k) && !/["\\]/.test(k));
+}
+
+function projectedRow(r: Record<string, unknown>, omit: readonly string[]): ProjectedRow {
+  const lazy: string[] = [];
+  for (let i = 0; i < omit.length; i++) if (r[`l${i}`] === 1) lazy.push(omit[i]);
+  return { id: r.id as string, json: r.data as string, lazy };
+}
+
+// Idle read connections kept for the next snapshot; more than this are closed when done.
+const IDLE_READERS = 4;
+
 /** The SQLite engine: one file in WAL mode, a writer connection and a reader that sees committed state. */
-export function openSqlite(opts: SqliteOptions): Engine {
+export function openSqlite(opts: SqliteOptions): SqliteEngine {
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = path.join(opts.dataDir, DB_FILE);
   const writer = new Database(file);
@@ -78,16 +152,60 @@ export function openSqlite(opts: SqliteOptions): Engine {
   writer.pragma(`synchronous = ${opts.synchronous ?? 'FULL'}`);
   writer.pragma('busy_timeout = 5000');
   writer.exec(SCHEMA);
+
+  // Files made before the large values were kept apart get the two columns; their rows stay whole.
+  const cols = (writer.prepare('PRAGMA table_info(docs)').all() as { name: string }[]).map((c) => c.name);
+  if (!cols.includes('keys')) writer.exec('ALTER TABLE docs ADD COLUMN keys TEXT');
+  if (!cols.includes('big')) writer.exec('ALTER TABLE docs ADD COLUMN big TEXT');
   const reader = new Database(file, { readonly: true });
   reader.pragma('busy_timeout = 5000');
 
-  const rGet = reader.prepare<[string, string], { id: string; data: string }>('SELECT id, data FROM docs WHERE coll = ? AND id = ?');
-  const wGet = writer.prepare<[string, string], { id: string; data: string }>('SELECT id, data FROM docs WHERE coll = ? AND id = ?');
+  const rGet = reader.prepare<[string, string], { id: string; data: string }>(`SELECT id, ${FULL} AS data FROM docs WHERE coll = ? AND id = ?`);
+  const wGet = writer.prepare<[string, string], { id: string; data: string }>(`SELECT id, ${FULL} AS data FROM docs WHERE coll = ? AND id = ?`);
   const wPut = writer.prepare(
-    'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
+    'INSERT INTO docs (coll, id, data, keys, big) VALUES (?, ?, ?, NULL, NULL) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, keys = NULL, big = NULL',
   );
+  const wLongTexts = writer
+    .prepare<[string], string>(`SELECT key FROM json_each(?) WHERE type = 'text' AND length(value) >= ${SPLIT_MIN}`)
+    .pluck();
+  const splitPuts = new Map<number, Database.Statement>();
+  const putSplit = (w: RowWrite & { json: string }, keys: string[]) => {
+    let st = splitPuts.get(keys.length);
+    if (!st) {
+      const qs = keys.map(() => '?').join(', ');
+      st = writer.prepare(
+        `INSERT INTO docs (coll, id, data, keys, big) VALUES (?, ?, json_remove(?, ${qs}), ?, ` +
+          `(SELECT json_group_object(key, value) FROM json_each(?) WHERE key IN (${qs}))) ` +
+          'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, keys = excluded.keys, big = excluded.big',
+      );
+      splitPuts.set(keys.length, st);
+    }
+    st.run(w.collection, w.id, w.json, ...keys.map(fieldPath), JSON.stringify(keys), w.json, ...keys);
+  };
   const wDel = writer.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
-  const listCache = new Map<string, Database.Statement>();
+  const listCache = new StatementCache((sql) => reader.prepare(sql), opts.statementCacheSize);
+
+  // Each snapshot has a connection of its own: a read transaction on it keeps one WAL snapshot
+  // for as long as the pages take, while the writer and the other readers go on.
+  const idleReaders: Database.Database[] = [];
+  const openReaders = new Set<Database.Database>();
+  const statements = new WeakMap<Database.Database, StatementCache<Database.Statement>>();
+  const prepared = (db: Database.Database, sql: string): Database.Statement => {
+    let m = statements.get(db);
+    if (!m) statements.set(db, (m = new StatementCache((text) => db.prepare(text), opts.statementCacheSize)));
+    return m.get(sql);
+  };
+  const takeReader = (): Database.Database => {
+    const db = idleReaders.pop() ?? new Database(file, { readonly: true });
+    db.pragma('busy_timeout = 5000');
+    openReaders.add(db);
+    return db;
+  };
+  const giveBack = (db: Database.Database): void => {
+    openReaders.delete(db);
+    if (!closed && idleReaders.length < IDLE_READERS) idleReaders.push(db);
+    else db.close();
+  };
 
   const row = (r: { id: string; data: string } | undefined): StoredRow | null => (r ? { id: r.id, json: r.data } : null);
 
@@ -101,25 +219,75 @@ export function openSqlite(opts: SqliteOptions): Engine {
       return row(wGet.get(collection, id));
     },
     async write(w: RowWrite) {
-      if (w.json === null) wDel.run(w.collection, w.id);
+      if (w.json === null) return void wDel.run(w.collection, w.id);
+      const keys = fieldsToSplit(w.json, (json) => wLongTexts.all(json));
+      if (keys.length) putSplit(w as RowWrite & { json: string }, keys);
       else wPut.run(w.collection, w.id, w.json);
     },
   };
 
   return {
     name: 'sqlite',
+    cachedStatements: () => [listCache.size, ...idleReaders.map((db) => statements.get(db)?.size ?? 0)],
     async get(collection, id) {
       return row(rGet.get(collection, id));
     },
     async list(collection, hints, orderField) {
       const { sql, params } = listSql(hints, orderField);
-      let st = listCache.get(sql);
-      if (!st) {
-        st = reader.prepare(sql);
-        listCache.set(sql, st);
-      }
+      const st = listCache.get(sql);
       const rows = st.all(collection, ...params) as { id: string; data: string }[];
       return rows.map((r) => ({ id: r.id, json: r.data }));
+    },
+    async snapshot(): Promise<ReadSnapshot> {
+      if (closed) throw new Error('engine closed');
+      const db = takeReader();
+      db.exec('BEGIN');
+      // The snapshot is taken at the first read of the transaction, not at BEGIN.
+      prepared(db, 'SELECT count(*) FROM sqlite_schema').get();
+      let open: Iterator<unknown> | null = null;
+      let done = false;
+      return {
+        async *scan(collection, hints, omit, pageRows, orderField) {
+          const w = whereSql(hints);
+          const p = projectionSql(omit);
+          // In index order the final sort finds one long run and has next to nothing to do.
+          const order = w.indexed && orderField === 'createdAt' ? ` ORDER BY ${CREATED_S}, ${CREATED_NS}` : '';
+          const st = prepared(db, `SELECT ${p.cols} FROM docs WHERE ${w.where.join(' AND ')}${order}`);
+          const it = st.iterate(...p.params, collection, ...w.params) as IterableIterator<Record<string, unknown>>;
+          open = it;
+          try {
+            for (;;) {
+              const page: ProjectedRow[] = [];
+              for (let n = 0; n < pageRows; n++) {
+                const r = it.next();
+                if (r.done) {
+                  if (page.length) yield page;
+                  return;
+                }
+                page.push(projectedRow(r.value, omit));
+              }
+              yield page;
+            }
+          } finally {
+            it.return?.();
+            open = null;
+          }
+        },
+        async fetch(collection, ids, omit) {
+          const p = projectionSql(omit);
+          const st = prepared(db, `SELECT ${p.cols} FROM docs WHERE coll = ? AND id IN (SELECT value FROM json_each(?))`);
+          const rows = (st.all(...p.params, collection, JSON.stringify(ids)) as Record<string, unknown>[]).map((r) => projectedRow(r, omit));
+          const byId = new Map(rows.map((r) => [r.id, r]));
+          return ids.flatMap((id) => byId.get(id) ?? []);
+        },
+        close() {
+          if (done) return;
+          done = true;
+          open?.return?.();
+          db.exec('COMMIT');
+          giveBack(db);
+        },
+      };
     },
     transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T> {
       const run = async (): Promise<T> => {
@@ -141,6 +309,9 @@ export function openSqlite(opts: SqliteOptions): Engine {
     async close() {
       await chain;
       closed = true;
+      for (const db of [...idleReaders, ...openReaders]) db.close();
+      idleReaders.length = 0;
+      openReaders.clear();
       reader.close();
       writer.close();
     },

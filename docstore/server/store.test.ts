@@ -41,7 +41,7 @@ const rules = rulesOf(
     }
     return true;
   },
-  (path) => path[0] === 'perms',
+  (path) => (path[0] === 'perms' ? () => true : null),
 );
 
 let server: DocstoreServer;

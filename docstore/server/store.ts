@@ -1,12 +1,13 @@
 import { StoreError } from '../errors.ts';
 import { LIMITS, Timestamp, decodeDoc, encodeDoc, encodeValue, type DocData, type EncodedDoc, type WireQuery } from '../protocol.ts';
 import { runQuery, splitFieldPath, type QueryShape } from '../query.ts';
-import type { AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
+import type { AccessConcern, AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
-import type { Engine, StoredRow } from './engine.ts';
+import type { Engine, ReadSnapshot, StoredRow } from './engine.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
 import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } from './limits.ts';
 import type { MissLimiter } from './missLimiter.ts';
+import { checkOmit, cursorOf, projectDoc, readResult, wireDocJson, type Cursor, type ResultPages } from './results.ts';
 import { applyOp, opError, type ParsedOp } from './writes.ts';
 
 /** A stored document with its JSON kept beside the decoded fields, so responses need not re-encode it. */
@@ -19,6 +20,23 @@ export interface ReadDoc {
 /** A checked query: the collection and its filter/order in decoded form. */
 export interface ParsedQuery extends QueryShape {
   collection: string[];
+  /** Top-level fields left out of the delivered documents. */
+  omit?: string[];
+  limit?: number;
+  startAfter?: Cursor;
+}
+
+/** Checks a list of top-level field names to leave out. */
+export function parseOmit(raw: unknown): string[] {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw new StoreError('invalid-argument', 'omit must be an array of field names');
+  if (raw.length > LIMITS.maxOmit) throw new StoreError('invalid-argument', `a query may leave out at most ${LIMITS.maxOmit} fields`);
+  for (const f of raw) {
+    if (typeof f !== 'string') throw new StoreError('invalid-argument', 'omit: field names must be text');
+    checkFieldName(f, 'omit');
+    if (/["\\.]/.test(f)) throw new StoreError('invalid-argument', `omit: "${f}" is not a top-level field name`);
+  }
+  return [...new Set(raw as string[])];
 }
 
 export type Logger = (msg: string, err?: unknown) => void;
@@ -29,8 +47,11 @@ function parseRow(r: StoredRow): ReadDoc {
   return { id: r.id, json: r.json, data: decodeDoc(JSON.parse(r.json) as EncodedDoc) };
 }
 
-/** Checks a wire query: collection path, equality filters, at most one order. */
-export function parseQuery(raw: unknown): ParsedQuery {
+/**
+ * Checks a wire query: collection path, equality filters, at most one order, fields to leave
+ * out, and (one-shot reads only) a limit and a start-after cursor.
+ */
+export function parseQuery(raw: unknown, kind: 'read' | 'listen' = 'read'): ParsedQuery {
   const w = raw as Partial<WireQuery> | null;
   if (!w || typeof w !== 'object') throw new StoreError('invalid-argument', 'a query needs {collection, filters, orderBy}');
   const collection = checkPath(w.collection, 'collection');
@@ -57,7 +78,21 @@ export function parseQuery(raw: unknown): ParsedQuery {
     }
     orderBy = { field: checkField(o.field, 'orderBy'), direction: o.direction };
   }
-  return { collection, filters, orderBy };
+  const out: ParsedQuery = { collection, filters, orderBy };
+  const omit = parseOmit(w.omit);
+  if (omit.length) {
+    checkOmit(out, omit);
+    out.omit = omit;
+  }
+  if (w.limit !== undefined || w.startAfter !== undefined) {
+    if (kind === 'listen') throw new StoreError('invalid-argument', 'limit and startAfter apply to one-shot reads, not to live queries');
+    if (w.limit !== undefined) {
+      if (!Number.isInteger(w.limit) || (w.limit as number) < 1) throw new StoreError('invalid-argument', 'limit must be a whole number of at least 1');
+      out.limit = w.limit;
+    }
+    if (w.startAfter !== undefined) out.startAfter = cursorOf(w.startAfter, decodeChecked);
+  }
+  return out;
 }
 
 /**
@@ -73,10 +108,35 @@ class CommitQueue {
   }
 }
 
+// Live queries of one socket whose first snapshot is being read and sent at once; later listens of
+// that socket wait for a place. Each holds its result and a read snapshot, so a socket that never
+// reads cannot make the server hold a hundred of them.
+const SNAPSHOTS_PER_CONNECTION = 4;
+
+/** Places for work of one owner: at most `size` at once, the others wait in order. */
+class Places {
+  private used = 0;
+  private waiting: (() => void)[] = [];
+  constructor(private size: number) {}
+  async take(): Promise<() => void> {
+    if (this.used >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.used++;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.used--;
+    };
+  }
+}
+
 /** The store's semantics over an engine: reads, atomic commits, access rules and live queries. */
 export class DocStore {
   readonly hub = new Hub();
   private queue = new CommitQueue();
+  private snapshotPlaces = new WeakMap<HubConnection, Places>();
   readonly readonly: ReadonlyStore;
 
   constructor(
@@ -84,6 +144,7 @@ export class DocStore {
     private rules: AccessRules,
     private log: Logger = () => {},
     private misses: MissLimiter | null = null,
+    private limits: { maxResultBytes?: number } = {},
   ) {
     this.readonly = {
       get: async (path) => {
@@ -158,12 +219,76 @@ export class DocStore {
     return doc;
   }
 
-  /** Runs a query, after the rules allow it as written (rules are not filters). */
+  /** Runs a query, after the rules allow it as written (rules are not filters). Whole documents, in memory: for small results. */
   async query(user: AuthUser | null, q: ParsedQuery): Promise<ReadDoc[]> {
-    if (!(await this.allowed(user, 'list', q.collection, null, null, q))) {
+    await this.checkList(user, q);
+    return this.list(q);
+  }
+
+  private async checkList(user: AuthUser | null, q: ParsedQuery, reader?: ReadonlyStore): Promise<void> {
+    if (!(await this.allowed(user, 'list', q.collection, null, null, q, reader))) {
       throw new StoreError('permission-denied', `this query on "${showPath(q.collection)}" is not allowed`);
     }
-    return this.list(q);
+  }
+
+  private readResult(snap: ReadSnapshot, q: ParsedQuery): Promise<ResultPages> {
+    return readResult(
+      snap,
+      { collection: key(q.collection), filters: q.filters, orderBy: q.orderBy, omit: q.omit ?? [], limit: q.limit, startAfter: q.startAfter },
+      this.limits,
+    );
+  }
+
+  /**
+   * A one-shot read of any size, after the rules allow it: its members are read from a read
+   * snapshot (outside the commit queue) before this resolves, so refusals and limits come
+   * before anything is sent; the pages are read as they are taken. Call `close` when done.
+   */
+  async openQuery(user: AuthUser | null, q: ParsedQuery): Promise<{ pages: AsyncGenerator<string[]>; close(): void }> {
+    await this.checkList(user, q);
+    const snap = await this.engine.snapshot();
+    try {
+      const result = await this.readResult(snap, q);
+      return { pages: result.pages(), close: () => snap.close() };
+    } catch (err) {
+      snap.close();
+      throw err;
+    }
+  }
+
+  /**
+   * Documents of one collection by key, each allowed by the rules as a get of the whole stored
+   * document; missing keys are left out. Pages of wire documents, like a query's.
+   */
+  async getAll(user: AuthUser | null, collection: string[], ids: string[], omit: string[]): Promise<string[][]> {
+    const snap = await this.engine.snapshot();
+    let rows;
+    try {
+      rows = await snap.fetch(key(collection), ids, []);
+    } finally {
+      snap.close();
+    }
+    const reader = this.cachedReader();
+    const pages: string[][] = [];
+    let page: string[] = [];
+    let bytes = 0;
+    for (const r of rows) {
+      const path = [...collection, r.id];
+      const data = decodeDoc(JSON.parse(r.json) as EncodedDoc);
+      if (!(await this.allowed(user, 'get', path, data, null, undefined, reader))) {
+        throw new StoreError('permission-denied', `reading "${showPath(path)}" is not allowed`);
+      }
+      const wire = omit.length ? projectDoc(r.id, data, omit) : wireDocJson(r.id, r.json, []);
+      if (page.length && bytes + wire.length > LIMITS.pageBytes) {
+        pages.push(page);
+        page = [];
+        bytes = 0;
+      }
+      page.push(wire);
+      bytes += wire.length;
+    }
+    if (page.length) pages.push(page);
+    return pages;
   }
 
   /**
@@ -175,7 +300,6 @@ export class DocStore {
     return this.queue.run(async () => {
       const now = Timestamp.now();
       const reader = this.cachedReader();
-      let recheck = false;
       const pending = new Map<string, DocChange & { path: string[] }>();
       let bytes = 0;
       for (let i = 0; i < ops.length; i++) {
@@ -222,9 +346,13 @@ export class DocStore {
         }
         entry.after = after;
         entry.afterJson = json;
-        if (this.rules.affectsAccess(op.path)) recheck = true;
       }
       const changes = [...pending.values()].filter((c) => c.beforeJson !== c.afterJson);
+      const concerns: AccessConcern[] = [];
+      for (const c of changes) {
+        const concern = this.rules.accessChange(c.path, c.before, c.after);
+        if (concern) concerns.push(concern);
+      }
       if (changes.length) {
         await this.engine.transaction(async (tx) => {
           for (const c of changes) await tx.write({ collection: c.collection, id: c.id, json: c.afterJson });
@@ -234,19 +362,21 @@ export class DocStore {
       }
       // Still in this commit's turn of the queue, so no later commit reaches a listener whose
       // access this one withdrew.
-      if (recheck) await this.recheckAll();
+      if (concerns.length) await this.recheckCallers((user) => concerns.some((concern) => concern(user)));
       return now;
     });
   }
 
   /** Re-checks every live query against the rules and ends those no longer allowed. */
   recheckAccess(): Promise<void> {
-    return this.queue.run(() => this.recheckAll());
+    return this.queue.run(() => this.recheckCallers(() => true));
   }
 
-  private async recheckAll(): Promise<void> {
+  /** Re-checks the live queries of the connections whose caller `concerned` picks. */
+  private async recheckCallers(concerned: AccessConcern): Promise<void> {
     const reader = this.cachedReader();
-    for (const s of this.hub.all()) {
+    const subs = [...this.hub.connections].filter((c) => concerned(c.user)).flatMap((c) => this.hub.of(c));
+    for (const s of subs) {
       let ok = false;
       try {
         ok = s.shape
@@ -282,8 +412,9 @@ export class DocStore {
 
   /**
    * Starts a live query (or a document listen) for a connection: the rules decide, then the
-   * whole current result is sent as its first delivery. Runs in the commit queue, so no commit
-   * falls between the snapshot and the registration.
+   * whole current result is sent as its first delivery. The snapshot is fixed and the listen
+   * registered in one turn of the commit queue, so no commit falls between them; a refusal is
+   * given before that turn.
    */
   listen(conn: HubConnection, sub: number, target: { query: ParsedQuery } | { doc: string[] }): Promise<void> {
     // Checked before queueing, so a flood of refused listens holds up nobody's commits. A socket's
@@ -291,25 +422,98 @@ export class DocStore {
     if (this.hub.count(conn) >= LIMITS.maxListens) {
       return Promise.reject(new StoreError('resource-exhausted', `a connection may run at most ${LIMITS.maxListens} live queries`));
     }
+    if ('query' in target) return this.listenQuery(conn, sub, target.query);
+    return this.listenDoc(conn, sub, target.doc);
+  }
+
+  private async listenDoc(conn: HubConnection, sub: number, path: string[]): Promise<void> {
+    // Judged first on the committed state outside the queue, so a flood of refused listens takes
+    // no turn from the commits; an allowed one is judged again in its turn.
+    await this.get(conn.user, path);
     return this.queue.run(async () => {
       if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
       const user = conn.user;
-      let docs: ReadDoc[];
-      let s: Subscription;
-      if ('query' in target) {
-        docs = await this.query(user, target.query);
-        s = { conn, sub, collection: key(target.query.collection), path: target.query.collection, shape: target.query, members: new Set(docs.map((d) => d.id)) };
-      } else {
-        const d = await this.get(user, target.doc, conn.address);
-        docs = d ? [d] : [];
-        const p = target.doc;
-        s = { conn, sub, collection: key(p.slice(0, -1)), path: p, docId: p[p.length - 1], members: new Set(docs.map((x) => x.id)) };
-      }
+      const d = await this.get(user, path, conn.address);
+      const docs = d ? [d] : [];
+      const p = path;
+      const s: Subscription = { conn, sub, collection: key(p.slice(0, -1)), path: p, docId: p[p.length - 1], members: new Set(docs.map((x) => x.id)) };
       // A session that ended while the rules were asked has already had its queries closed.
       if (conn.user !== user) throw new StoreError('unauthenticated', 'the session ended while the live query started');
       this.hub.add(s);
       conn.send(snapshotFrame(sub, docs));
     });
+  }
+
+  /**
+   * A live query starts in one short turn of the commit queue: the rules decide, a read snapshot
+   * is fixed and the query is registered with its changes held. The result is then read from the
+   * snapshot and sent in frames outside the queue, the held commits right after it; this resolves
+   * once the query is registered.
+   */
+  private async listenQuery(conn: HubConnection, sub: number, q: ParsedQuery): Promise<void> {
+    let snap: ReadSnapshot | null = null;
+    const s: Subscription = {
+      conn,
+      sub,
+      collection: key(q.collection),
+      path: q.collection,
+      shape: q,
+      members: new Set(),
+      pending: [],
+      ...(q.omit ? { omit: q.omit } : {}),
+    };
+    // As for a document: refused outside the queue, judged again in the turn that fixes the snapshot.
+    await this.checkList(conn.user, q);
+    let places = this.snapshotPlaces.get(conn);
+    if (!places) this.snapshotPlaces.set(conn, (places = new Places(SNAPSHOTS_PER_CONNECTION)));
+    const release = await places.take();
+    try {
+      await this.queue.run(async () => {
+        if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
+        const user = conn.user;
+        await this.checkList(user, q);
+        if (conn.user !== user) throw new StoreError('unauthenticated', 'the session ended while the live query started');
+        snap = await this.engine.snapshot();
+        this.hub.add(s);
+      });
+    } catch (err) {
+      release();
+      throw err;
+    }
+    void this.sendSnapshot(s, snap!, q).finally(release);
+  }
+
+  private async sendSnapshot(s: Subscription, snap: ReadSnapshot, q: ParsedQuery): Promise<void> {
+    try {
+      const result = await this.readResult(snap, q);
+      const members = new Set(result.ids());
+      const pages = result.pages();
+      try {
+        let cur = await pages.next();
+        if (cur.done && this.hub.current(s)) s.conn.send(`{"t":"snapshot","sub":${s.sub},"docs":[]}`);
+        while (!cur.done) {
+          // One page ahead, to know whether this one is the last.
+          const next = await pages.next();
+          // Every frame waits for room in the socket's send buffer, so a slow reader holds the
+          // snapshot's pages here and not in memory.
+          await s.conn.writable(() => this.hub.current(s));
+          if (!this.hub.current(s)) return;
+          s.conn.send(`{"t":"snapshot","sub":${s.sub},"docs":[${cur.value.join(',')}]${next.done ? '' : ',"more":true'}}`);
+          cur = next;
+          // Commits and other sockets get their turn between frames.
+          if (!cur.done) await new Promise<void>((resolve) => setImmediate(resolve));
+        }
+      } finally {
+        await pages.return(undefined);
+      }
+      this.hub.ready(s, members);
+    } catch (err) {
+      const e = err instanceof StoreError ? err : new StoreError('internal', 'reading the live query failed');
+      if (!(err instanceof StoreError)) this.log('live query snapshot failed', err);
+      this.hub.fail(s, e.code, e.message);
+    } finally {
+      snap.close();
+    }
   }
 }
 

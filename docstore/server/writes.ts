@@ -111,7 +111,10 @@ function applyTransforms(data: DocData, transforms: Transform[], now: Timestamp)
     if (t.kind === 'serverTimestamp') out = setIn(out, t.field, now);
     else {
       const base = getIn(out, t.field);
-      out = setIn(out, t.field, (typeof base === 'number' ? base : 0) + t.n);
+      const sum = (typeof base === 'number' ? base : 0) + t.n;
+      // JSON has no infinity: stored, it would come back as null.
+      if (!Number.isFinite(sum)) throw new StoreError('invalid-argument', `the increment of "${t.field.join('.')}" leaves no finite number`);
+      out = setIn(out, t.field, sum);
     }
   }
   return out;

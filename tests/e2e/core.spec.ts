@@ -8,7 +8,7 @@ test('when the public settings cannot be loaded, the start-up loader gives way t
   // A page served without the settings inlined has to ask /api/config, which fails here.
   await page.route(`${server.url}/`, async (route) => {
     const res = await route.fetch();
-    const body = (await res.text()).replace(/<script>window\.__APP_CONFIG__=.*?<\/script>/, '');
+    const body = (await res.text()).replace(/<script type="application\/json" id="app-config">.*?<\/script>/, '');
     await route.fulfill({ response: res, body });
   });
   await page.route('**/api/config', (route) => route.fulfill({ status: 503, body: '' }));

@@ -1,9 +1,44 @@
 // Shared browser-test setup: one real server per worker on a fresh data dir, and signing in a
 // page through the login screen as a person does.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../../testing/server.ts';
 
-export const test = base.extend<object, { server: RunningServer }>({
+const CSP_REFUSAL = /Content Security Policy/i;
+
+/**
+ * Fails a test whose pages reported a Content-Security-Policy refusal in the console, in the
+ * default context and in every context or page the test opens itself.
+ */
+async function guardCsp(browser: Browser, context: BrowserContext, use: (v: void) => Promise<void>): Promise<void> {
+  const refused: string[] = [];
+  const watch = (ctx: BrowserContext) =>
+    ctx.on('console', (m) => {
+      if (CSP_REFUSAL.test(m.text())) refused.push(m.text());
+    });
+  watch(context);
+  const newContext = browser.newContext.bind(browser);
+  const newPage = browser.newPage.bind(browser);
+  browser.newContext = async (o) => {
+    const c = await newContext(o);
+    watch(c);
+    return c;
+  };
+  browser.newPage = async (o) => {
+    const p = await newPage(o);
+    watch(p.context());
+    return p;
+  };
+  try {
+    await use();
+  } finally {
+    browser.newContext = newContext;
+    browser.newPage = newPage;
+  }
+  expect(refused, 'the page broke its Content-Security-Policy').toEqual([]);
+}
+
+export const test = base.extend<{ cspGuard: void }, { server: RunningServer }>({
+  cspGuard: [async ({ browser, context }, use) => guardCsp(browser, context, use), { auto: true }],
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

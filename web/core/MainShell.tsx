@@ -18,6 +18,7 @@ import { REPORTS_SLOT_KEYS, SlotContext, SlotStore } from './slots.ts';
 import { useShellValue } from './useShellValue.ts';
 import { useTenantData } from './useTenantData.ts';
 import { isShownTo, viewTitle } from './viewTable.ts';
+import { ListFailureNotice } from './ListFailureNotice.tsx';
 
 export interface MainShellProps {
   config: AppConfig;
@@ -29,6 +30,8 @@ export interface MainShellProps {
   signOut(): Promise<void>;
   /** The own permission record turned blocked: sets the login text and signs out (rejects like signOut). */
   onBlocked(): Promise<void>;
+  /** The server says the session has ended: sets the login text and signs out (rejects like signOut). */
+  onSessionExpired?(): Promise<void>;
 }
 
 export function MainShell(props: MainShellProps) {
@@ -48,7 +51,8 @@ export function MainShell(props: MainShellProps) {
     isAdmin,
     onBlocked: () => void endSession(props.onBlocked),
     onFailure: (err) => {
-      if (err.code === 'permission-denied' && !isAdmin) openNotice.current();
+      if (err.code === 'unauthenticated') void sessionExpired();
+      else if (err.code === 'permission-denied' && !isAdmin) openNotice.current();
     },
   });
   const { data } = tenant;
@@ -72,8 +76,9 @@ export function MainShell(props: MainShellProps) {
     }
   }
   const signOut = useRef(() => endSession(props.signOut)).current;
+  const sessionExpired = () => endSession(props.onSessionExpired ?? props.signOut);
 
-  const shell = useShellValue({ ...props, ownerEmail, isAdmin, data, signOut, isEnding: () => ending.current });
+  const shell = useShellValue({ ...props, ownerEmail, isAdmin, data, signOut, isEnding: () => ending.current, onSessionEnded: () => void sessionExpired() });
   const { value } = shell;
   openNotice.current = value.openAccessBlocked;
 
@@ -124,7 +129,10 @@ export function MainShell(props: MainShellProps) {
           <div className="lg:pl-64 print:pl-0">
             <HeaderBar title={viewTitle(value.currentView)} onMenu={() => setMenuOpen((o) => !o)} />
             {/* A view with no screen yet (or none for this user) says so instead of leaving a blank area. */}
-            <main className="p-4 lg:p-8">{View ? <View /> : <NothingToShow />}</main>
+            <main className="p-4 lg:p-8">
+              <ListFailureNotice failed={tenant.failed} onRetry={tenant.retry} />
+              {View ? <View /> : <NothingToShow />}
+            </main>
           </div>
           {!isAdmin && tasksRunning && clientTasks.map((Task, i) => <Task key={i} />)}
           {MODAL_STACK.map((layer) => {

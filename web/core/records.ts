@@ -102,6 +102,11 @@ export interface Delivery extends RecordBase {
   batchId?: string;
   signedAt?: StoredDate;
   signedVia?: string;
+  /**
+   * In the live list: the left-out fields (`signature`, `selfie`) the stored record holds. Not
+   * enumerable, never stored; read it through deliveryHasSignature/deliveryHasSelfie.
+   */
+  readonly lazy?: readonly string[];
 }
 
 export type LogType = 'employee' | 'inventory' | 'delivery';

@@ -127,14 +127,33 @@ export interface ShellStore {
   getRecord(collection: CollectionName, id: string): Promise<AnyRecord | null>;
   /** Reads a collection once (equality filters, optional order). */
   readCollection(collection: CollectionName, filters?: FieldFilter[], order?: FieldOrder): Promise<AnyRecord[]>;
-  /** Live query for background tasks; records as in memory. Returns the unsubscribe function. */
+  /**
+   * Live query for background tasks; records as in memory. Returns the unsubscribe function.
+   * `omit` leaves top-level fields out on the server; each record then names, in its
+   * (non-enumerable, never written) `lazy` list, the left-out fields its stored form holds.
+   */
   subscribe(
     collection: CollectionName,
     filters: FieldFilter[],
     order: FieldOrder | null,
     next: (records: AnyRecord[]) => void,
     error: (err: { code?: string; message?: string }) => void,
+    options?: { omit?: readonly string[] },
   ): () => void;
+  /** Reads records by id in batches; missing ids are left out of the result. */
+  getRecords?(collection: CollectionName, ids: readonly string[]): Promise<AnyRecord[]>;
+  /**
+   * Reads a whole collection (equality filters, optional order) a page of `pageSize` records at a
+   * time, handing each page to `onPage` before the next is read: for backups and corrections of
+   * collections too large for one read. Resolves the number of records read.
+   */
+  readInPages?(
+    collection: CollectionName,
+    filters: FieldFilter[],
+    order: FieldOrder | null,
+    pageSize: number,
+    onPage: (records: AnyRecord[]) => void | Promise<void>,
+  ): Promise<number>;
   /** A fresh generated key for a create inside a batch. */
   newId(collection: CollectionName): string;
   /** Commits the operations as one batch: all or nothing. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sliceOps, writeInSlices, SliceWriteError } from './slices.ts';
+import { SLICE_BYTES } from './store.ts';
 
 const ops = (n: number) => Array.from({ length: n }, (_, i) => i);
 
@@ -49,6 +50,19 @@ describe('writes in slices', () => {
     expect(slices.map((s) => s.length)).toEqual([399, 202]);
     expect(slices.flat()).toEqual(ops(601));
     expect(() => sliceOps([[1, 2, 3]], 2)).toThrow(RangeError);
+  });
+
+  it('cuts slices by bytes as well, keeping groups whole, and lets an oversized group go alone', () => {
+    const bound = { maxBytes: 100, bytesOf: (n: number) => n };
+    expect(sliceOps([60, 30, 20, [50, 40], 10, 500, 5], 400, bound)).toEqual([[60, 30], [20], [50, 40, 10], [500], [5]]);
+  });
+
+  it('keeps a restore of 400 deliveries with a 40 KB signature and a 61 KB selfie under the 32 MiB commit limit', () => {
+    const data = { signature: 'data:image/png;base64,' + 'A'.repeat(40_000), selfie: 'data:image/jpeg;base64,' + 'B'.repeat(61_000), epiName: 'Luva' };
+    const ops = Array.from({ length: 400 }, (_, i) => ({ kind: 'set' as const, collection: 'deliveries' as const, id: `d${i}`, data }));
+    const slices = sliceOps(ops, 400, SLICE_BYTES);
+    expect(slices.length).toBeGreaterThan(1);
+    for (const s of slices) expect(s.reduce((n, op) => n + SLICE_BYTES.bytesOf(op), 0)).toBeLessThan(32 * 1024 * 1024);
   });
 });
 

@@ -7,7 +7,11 @@ import {
   doc,
   getDoc,
   getDocs,
+  getDocsById,
+  limit,
+  startAfter,
   increment as sdkIncrement,
+  omitFields,
   onSnapshot,
   orderBy,
   query,
@@ -51,10 +55,27 @@ export function utf8Length(s: string): number {
   return n;
 }
 
-const opBytes: ByteBound<WriteOp> = {
+/**
+ * Slices stay well below the store's 32 MiB per commit: 400 deliveries with their own copies of a
+ * signature and a selfie weigh about 40 MB. An update is weighed by the fields it sends, though
+ * the store counts the whole stored record.
+ */
+export const SLICE_BYTES: ByteBound<WriteOp> = {
   maxBytes: SLICE_BYTE_BUDGET,
-  bytesOf: (op) => 64 + (op.kind === 'delete' ? 0 : utf8Length(JSON.stringify(op.kind === 'update' ? op.fields : op.data))),
+  bytesOf(op) {
+    const body = op.kind === 'delete' ? null : op.kind === 'update' ? op.fields : op.data;
+    return 100 + (body ? utf8Length(JSON.stringify(body)) : 0);
+  },
 };
+
+/**
+ * Adds the list of left-out fields a record's stored form holds. It is not enumerable: a spread
+ * copy, a JSON export or a write of the record never carries it, so it is never stored.
+ */
+export function withLazy<T extends object>(record: T, lazy: readonly string[]): T {
+  Object.defineProperty(record, 'lazy', { value: Object.freeze([...lazy]), enumerable: false, writable: false, configurable: false });
+  return record;
+}
 
 /**
  * The store operations handed to views, bound to one application id and the owner e-mail of
@@ -72,16 +93,17 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
     return clean(out);
   };
 
-  const asQuery = (name: CollectionName, filters: FieldFilter[] = [], order?: FieldOrder | null) => {
+  const asQuery = (name: CollectionName, filters: FieldFilter[] = [], order?: FieldOrder | null, omit?: readonly string[]) => {
     const parts = [
       ...filters.map((f) => where(f.field, '==', f.value as never)),
       ...(order ? [orderBy(order.field, order.direction)] : []),
+      ...(omit?.length ? [omitFields(...omit)] : []),
     ];
     return parts.length ? query(coll(name), ...parts) : coll(name);
   };
 
-  const toRecords = (snap: { docs: { id: string; data(): Record<string, unknown> }[] }): AnyRecord[] =>
-    snap.docs.map((d) => toMemoryRecord(d.id, d.data()) as AnyRecord);
+  const toRecords = (snap: { docs: { id: string; data(): Record<string, unknown>; lazy: readonly string[] }[] }, lazy = false): AnyRecord[] =>
+    snap.docs.map((d) => (lazy ? withLazy(toMemoryRecord(d.id, d.data()), d.lazy) : toMemoryRecord(d.id, d.data())) as AnyRecord);
 
   const commit = async (ops: readonly WriteOp[]) => {
     const batch = writeBatch(store);
@@ -127,15 +149,32 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
     async readCollection(name, filters, order) {
       return toRecords(await getDocs(asQuery(name, filters, order)));
     },
-    subscribe(name, filters, order, next, error) {
-      return onSnapshot(asQuery(name, filters, order), (snap) => next(toRecords(snap)), (err) => error(err));
+    async getRecords(name, ids) {
+      const snaps = await getDocsById(coll(name), ids);
+      return snaps.flatMap((s) => (s.exists() ? [toMemoryRecord(s.id, s.data() as Record<string, unknown>) as AnyRecord] : []));
+    },
+    async readInPages(name, filters, order, pageSize, onPage) {
+      const base = asQuery(name, filters, order);
+      let q = query(base, limit(pageSize));
+      let read = 0;
+      for (;;) {
+        const snap = await getDocs(q);
+        read += snap.size;
+        if (snap.size) await onPage(toRecords(snap));
+        if (snap.size < pageSize) return read;
+        q = query(base, limit(pageSize), startAfter(snap.docs[snap.size - 1]));
+      }
+    },
+    subscribe(name, filters, order, next, error, options) {
+      const omit = options?.omit;
+      return onSnapshot(asQuery(name, filters, order, omit), (snap) => next(toRecords(snap, !!omit?.length)), (err) => error(err));
     },
     newId(name) {
       return doc(coll(name)).id;
     },
     commit,
     writeInSlices(ops, size = 400) {
-      return writeInSlices(ops, (slice) => commit(slice), size, opBytes);
+      return writeInSlices(ops, (slice) => commit(slice), size, SLICE_BYTES);
     },
     increment(n) {
       return sdkIncrement(n) as unknown as FieldTransform;

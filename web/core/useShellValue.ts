@@ -5,7 +5,7 @@ import type { AppConfig } from '../config.ts';
 import { createAccountsApi, type AccountsApi } from './accounts.ts';
 import { getCompanyAlias, lookupCompany } from './companies.ts';
 import { renderDate, renderDateOnly } from './dates.ts';
-import { loadImagesById } from './deliveryImages.ts';
+import { ImageCache, imageVersion, loadImagesById } from './deliveryImages.ts';
 import { alertDialog, closedDialog, confirmDialog, type DialogState } from './dialogState.ts';
 import type { CollectionName, LogType } from './records.ts';
 import {
@@ -43,6 +43,8 @@ export interface ShellValueInput {
    * writer has nobody to write for.
    */
   isEnding?(): boolean;
+  /** A write was refused because the session has ended on the server. */
+  onSessionEnded?(): void;
 }
 
 export interface ShellValue {
@@ -58,6 +60,8 @@ export function useShellValue(input: ShellValueInput): ShellValue {
   const ending = useRef(input.isEnding);
   ending.current = input.isEnding;
   const isEnding = useCallback(() => ending.current?.() === true, []);
+  const sessionEnded = useRef(input.onSessionEnded);
+  sessionEnded.current = input.onSessionEnded;
   const [currentView, setCurrentView] = useState<ViewId | string>(isAdmin ? 'admin-panel' : 'dashboard');
   const [modals, setModals] = useState<ModalFlags>(closedModals);
   const [importType, setImportType] = useState<ImportType>('employees');
@@ -85,9 +89,10 @@ export function useShellValue(input: ShellValueInput): ShellValue {
       const code = String((error as { code?: unknown })?.code ?? 'internal');
       console.error('Falha na operação do armazenamento:', error);
       if (code === 'permission-denied') openAccessBlocked();
+      if (code === 'unauthenticated' && !isEnding()) sessionEnded.current?.();
       return { ok: false, code, error };
     }
-  }, [openAccessBlocked]);
+  }, [openAccessBlocked, isEnding]);
 
   const handleDelete = useCallback(
     (collection: CollectionName, id: string) =>
@@ -107,9 +112,25 @@ export function useShellValue(input: ShellValueInput): ShellValue {
     [isAdmin, ownerEmail, store, isEnding],
   );
 
+  // Images of the deliveries a screen shows, so reopening a record sheet or exporting it again
+  // does not read them a second time; bounded, and keyed by the listed record's version.
+  const imageCache = useMemo(() => new ImageCache(), []);
+  const listedDeliveries = useRef(data.deliveries);
+  listedDeliveries.current = data.deliveries;
   const loadDeliveryImages = useCallback(
-    (ids: readonly string[]) => loadImagesById(ids, (id) => store.getRecord('deliveries', id)),
-    [store],
+    (ids: readonly string[]) => {
+      const wanted = new Set(ids);
+      const listed = new Map(listedDeliveries.current.filter((d) => wanted.has(d.id)).map((d) => [d.id, d]));
+      return loadImagesById(ids, {
+        cache: imageCache,
+        versionOf: (id) => imageVersion(listed.get(id)),
+        getRecords: (part) =>
+          store.getRecords
+            ? store.getRecords('deliveries', part)
+            : Promise.all(part.map((id) => store.getRecord('deliveries', id))).then((rs) => rs.filter((r) => r !== null)),
+      });
+    },
+    [store, imageCache],
   );
 
   const { companies } = data;

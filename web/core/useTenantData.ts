@@ -10,6 +10,7 @@ export type TenantData = TenantLists;
 
 export const EMPTY_TENANT_DATA: TenantData = {
   adminUsers: [],
+  delivered: {},
   companies: [],
   employees: [],
   inventory: [],
@@ -18,19 +19,24 @@ export const EMPTY_TENANT_DATA: TenantData = {
   requests: [],
   settings: NO_RECORD_SETTINGS,
   ownPermissionId: null,
-  delivered: {},
 };
 
-const TENANT_SUBSCRIPTIONS: { name: TenantCollection; order: FieldOrder | null; sortOnArrival: boolean }[] = [
+/** Fields the deliveries list leaves out: the images, loaded by id where a screen draws them. */
+export const DELIVERY_LIST_OMITS = ['signature', 'selfie'] as const;
+
+const TENANT_SUBSCRIPTIONS: { name: TenantCollection; order: FieldOrder | null; sortOnArrival: boolean; omit?: readonly string[] }[] = [
   { name: 'employees', order: null, sortOnArrival: false },
   { name: 'inventory', order: null, sortOnArrival: false },
-  { name: 'deliveries', order: { field: 'createdAt', direction: 'desc' }, sortOnArrival: false },
+  { name: 'deliveries', order: { field: 'createdAt', direction: 'desc' }, sortOnArrival: false, omit: DELIVERY_LIST_OMITS },
   { name: 'companies', order: null, sortOnArrival: false },
   { name: 'logs', order: null, sortOnArrival: true },
   { name: 'requests', order: null, sortOnArrival: true },
 ];
 
 type Failure = { code?: string; message?: string };
+
+/** A subscription of the shell, named for the failure notice. */
+export type ListName = 'permissions' | TenantCollection;
 
 export interface TenantDataOptions {
   store: ShellStore;
@@ -45,6 +51,10 @@ export interface TenantDataOptions {
 
 export interface TenantSubscriptions {
   data: TenantData;
+  /** Lists whose subscription failed (other than a refusal) and were not delivered since; they keep their last content. */
+  failed: readonly ListName[];
+  /** Listens to one failed list again. */
+  retry(name: ListName): void;
   /** Cancels every running subscription now; nothing they report afterwards reaches the shell. */
   stop(): void;
   /** Starts the subscriptions again (after a sign-out that did not happen); the lists stay as they are. */
@@ -54,7 +64,9 @@ export interface TenantSubscriptions {
 export function useTenantData(opts: TenantDataOptions): TenantSubscriptions {
   const { store, signedIn, ownerEmail, isAdmin } = opts;
   const [data, setData] = useState<TenantData>(EMPTY_TENANT_DATA);
+  const [failed, setFailed] = useState<readonly ListName[]>([]);
   const [generation, setGeneration] = useState(0);
+  const retryRef = useRef<(name: ListName) => void>(() => {});
   // Handlers change identity at every drawing; the subscriptions must not restart for that.
   const handlers = useRef(opts);
   handlers.current = opts;
@@ -69,18 +81,24 @@ export function useTenantData(opts: TenantDataOptions): TenantSubscriptions {
       scopeRef.current = scope;
       setData(EMPTY_TENANT_DATA);
     }
+    setFailed([]);
     if (!signedIn) return;
 
     let active = true;
-    const unsubs: (() => void)[] = [];
+    const unsubs = new Map<ListName, () => void>();
     const cancel = () => {
       if (!active) return;
       active = false;
-      for (const u of unsubs) u();
+      for (const u of unsubs.values()) u();
     };
     // A store that delivers at once may block the account before every subscription is made.
-    const keep = (unsubscribe: () => void) => (active ? unsubs.push(unsubscribe) : unsubscribe());
+    const keep = (name: ListName, unsubscribe: () => void) => (active ? unsubs.set(name, unsubscribe) : unsubscribe());
     cancelRef.current = cancel;
+    const delivered = (name: ListName) => setFailed((f) => (f.includes(name) ? f.filter((n) => n !== name) : f));
+    const failedOnce = (name: ListName, err: Failure) => {
+      // A refusal has its own notice; anything else would leave a list silently empty.
+      if (err.code !== 'permission-denied') setFailed((f) => (f.includes(name) ? f : [...f, name]));
+    };
 
     // A blocked client's tenant queries are refused too, and those refusals may come before the
     // permission record says why: hold them until the record is known, and drop them if it
@@ -97,13 +115,16 @@ export function useTenantData(opts: TenantDataOptions): TenantSubscriptions {
       for (const err of held.splice(0)) handlers.current.onFailure(err);
     };
 
-    keep(
-      store.subscribe(
+    const listenPermissions = () =>
+      keep(
+        'permissions',
+        store.subscribe(
         'permissions',
         isAdmin ? [] : [{ field: 'email', value: ownerEmail }],
         null,
         (records) => {
           if (!active) return;
+          delivered('permissions');
           const list = records as unknown as PermissionRecord[];
           const outcome = permissionOutcome(list, isAdmin);
           if (outcome.kind === 'blocked') {
@@ -122,34 +143,51 @@ export function useTenantData(opts: TenantDataOptions): TenantSubscriptions {
         },
         (err) => {
           if (!active) return;
+          failedOnce('permissions', err);
           report(err);
           learnPermissions();
         },
-      ),
-    );
-    if (!isAdmin && active) {
-      for (const sub of TENANT_SUBSCRIPTIONS) {
-        keep(
-          store.subscribe(
-            sub.name,
-            [{ field: 'addedBy', value: ownerEmail }],
-            sub.order,
-            (records) => {
-              if (!active) return;
-              const list = sub.sortOnArrival ? sortNewestFirst(records as { createdAt?: unknown }[]) : records;
-              setData((d) => ({ ...d, [sub.name]: list, delivered: d.delivered[sub.name] ? d.delivered : { ...d.delivered, [sub.name]: true } }));
-            },
-            (err) => {
-              if (active) report(err);
-            },
-          ),
-        );
+        ),
+      );
+    const listenTenant = (sub: (typeof TENANT_SUBSCRIPTIONS)[number]) =>
+      keep(
+        sub.name,
+        store.subscribe(
+          sub.name,
+          [{ field: 'addedBy', value: ownerEmail }],
+          sub.order,
+          (records) => {
+            if (!active) return;
+            delivered(sub.name);
+            const list = sub.sortOnArrival ? sortNewestFirst(records as { createdAt?: unknown }[]) : records;
+            setData((d) => ({ ...d, [sub.name]: list, delivered: d.delivered[sub.name] ? d.delivered : { ...d.delivered, [sub.name]: true } }));
+          },
+          (err) => {
+            if (!active) return;
+            failedOnce(sub.name, err);
+            report(err);
+          },
+          sub.omit ? { omit: sub.omit } : undefined,
+        ),
+      );
+    listenPermissions();
+    if (!isAdmin && active) for (const sub of TENANT_SUBSCRIPTIONS) listenTenant(sub);
+    retryRef.current = (name) => {
+      if (!active) return;
+      unsubs.get(name)?.();
+      unsubs.delete(name);
+      delivered(name);
+      if (name === 'permissions') listenPermissions();
+      else {
+        const sub = TENANT_SUBSCRIPTIONS.find((t) => t.name === name);
+        if (sub && !isAdmin) listenTenant(sub);
       }
-    }
+    };
     return cancel;
   }, [store, signedIn, ownerEmail, isAdmin, generation]);
 
   const stop = useCallback(() => cancelRef.current(), []);
   const restart = useCallback(() => setGeneration((g) => g + 1), []);
-  return { data, stop, restart };
+  const retry = useCallback((name: ListName) => retryRef.current(name), []);
+  return { data, failed, retry, stop, restart };
 }

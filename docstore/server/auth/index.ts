@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { OriginPolicy } from '../origin.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { StoreError } from '../../errors.ts';
 import { normalizeEmail } from './email.ts';
@@ -15,7 +16,7 @@ export interface AuthServiceOptions {
   databaseUrl: string | null;
   adminEmail: string;
   /** Origins besides the server's own from which state-changing requests are accepted. */
-  publicOrigins: readonly string[];
+  publicOrigins: OriginPolicy | readonly string[];
   secureCookies: boolean;
   log: (msg: string) => void;
   /** How often to look for sessions ended elsewhere (another process, expiry). */

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAuthServer, type AuthTestServer } from '../../../testing/authServer.ts';
@@ -90,10 +91,10 @@ describe('e-mail sign-in', () => {
 
   it('sets an HttpOnly, SameSite=Strict session cookie that persists only when asked', async () => {
     const s = await start();
-    await seed(s.dataDir, 'ana@firma.pt', 'password-one');
+    await seed(s.dataDir, 'ana@firma.pt', 'password12');
 
-    const plain = await signIn(s, 'ana@firma.pt', 'password-one');
-    const kept = await signIn(s, 'ana@firma.pt', 'password-one', { persistent: true });
+    const plain = await signIn(s, 'ana@firma.pt', 'password12');
+    const kept = await signIn(s, 'ana@firma.pt', 'password12', { persistent: true });
     for (const a of [plain, kept]) {
       expect(a.setCookie).toMatch(/^session=[A-Za-z0-9_-]{43};/);
       expect(a.setCookie).toMatch(/; HttpOnly/);
@@ -108,14 +109,14 @@ describe('e-mail sign-in', () => {
 
   it('marks cookies Secure when the deployment asks for it', async () => {
     const s = await start({ secureCookies: true });
-    await seed(s.dataDir, 'ana@firma.pt', 'password-one');
-    expect((await signIn(s, 'ana@firma.pt', 'password-one')).setCookie).toMatch(/; Secure/);
+    await seed(s.dataDir, 'ana@firma.pt', 'password12');
+    expect((await signIn(s, 'ana@firma.pt', 'password12')).setCookie).toMatch(/; Secure/);
   });
 
   it('never stores the token itself', async () => {
     const s = await start();
-    await seed(s.dataDir, 'ana@firma.pt', 'password-one');
-    const token = cookieOf(await signIn(s, 'ana@firma.pt', 'password-one')).slice('session='.length);
+    await seed(s.dataDir, 'ana@firma.pt', 'password12');
+    const token = cookieOf(await signIn(s, 'ana@firma.pt', 'password12')).slice('session='.length);
     const files = fs.readdirSync(s.dataDir).filter((f) => f.startsWith('auth.sqlite'));
     for (const f of files) expect(fs.readFileSync(path.join(s.dataDir, f)).includes(token)).toBe(false);
   });
@@ -131,9 +132,9 @@ describe('e-mail sign-in', () => {
 describe('throttling of failed sign-ins', () => {
   it('refuses an e-mail after repeated failures, even with the right password', async () => {
     const s = await start();
-    await seed(s.dataDir, 'ana@firma.pt', 'password-one');
+    await seed(s.dataDir, 'ana@firma.pt', 'password12');
     for (let i = 0; i < 5; i++) expect((await signIn(s, 'ana@firma.pt', 'bad')).body.error.code).toBe('unauthenticated');
-    const refused = await signIn(s, 'ANA@firma.pt', 'password-one');
+    const refused = await signIn(s, 'ANA@firma.pt', 'password12');
     expect(refused.status).toBe(429);
     expect(refused.body.error.code).toBe('resource-exhausted');
     expect(refused.body.error.message).toMatch(/wait \d+ seconds/);
@@ -141,39 +142,87 @@ describe('throttling of failed sign-ins', () => {
 
   it('lets a burst of parallel guesses check no more passwords than the same guesses one after another', async () => {
     const s = await start();
-    await seed(s.dataDir, 'ana@firma.pt', 'password-one');
+    await seed(s.dataDir, 'ana@firma.pt', 'password12');
     const codes = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn(s, 'ana@firma.pt', `guess-${i}`).then((r) => r.body.error.code)));
     expect(codes.filter((c) => c === 'unauthenticated')).toHaveLength(5);
     expect(codes.filter((c) => c === 'resource-exhausted')).toHaveLength(25);
-    expect((await signIn(s, 'ana@firma.pt', 'password-one')).body.error.code).toBe('resource-exhausted');
+    expect((await signIn(s, 'ana@firma.pt', 'password12')).body.error.code).toBe('resource-exhausted');
   });
 
   it('forgets the e-mail failures after a success', async () => {
     const s = await start({ throttle: { email: { maxFailures: 3 } } });
-    await seed(s.dataDir, 'ana@firma.pt', 'password-one');
+    await seed(s.dataDir, 'ana@firma.pt', 'password12');
     for (const round of [1, 2]) {
       for (let i = 0; i < 2; i++) expect((await signIn(s, 'ana@firma.pt', 'bad')).status, `round ${round}`).toBe(401);
-      expect((await signIn(s, 'ana@firma.pt', 'password-one')).status, `round ${round}`).toBe(200);
+      expect((await signIn(s, 'ana@firma.pt', 'password12')).status, `round ${round}`).toBe(200);
     }
   });
 
   it('refuses an address that keeps failing across many e-mails, but not other addresses', async () => {
     const s = await start({ trustProxy: true, throttle: { address: { maxFailures: 4 } } });
-    await seed(s.dataDir, 'ana@firma.pt', 'password-one');
+    await seed(s.dataDir, 'ana@firma.pt', 'password12');
     const from = (ip: string) => ({ 'x-forwarded-for': ip });
     for (let i = 0; i < 4; i++) expect((await signIn(s, `guess${i}@firma.pt`, 'bad', {}, from('10.0.0.1'))).status).toBe(401);
-    expect((await signIn(s, 'ana@firma.pt', 'password-one', {}, from('10.0.0.1'))).body.error.code).toBe('resource-exhausted');
-    expect((await signIn(s, 'ana@firma.pt', 'password-one', {}, from('10.0.0.2'))).status).toBe(200);
+    expect((await signIn(s, 'ana@firma.pt', 'password12', {}, from('10.0.0.1'))).body.error.code).toBe('resource-exhausted');
+    expect((await signIn(s, 'ana@firma.pt', 'password12', {}, from('10.0.0.2'))).status).toBe(200);
+  });
+});
+
+/** A sign-in sent from a chosen loopback source address (the server listens on 127.0.0.1). */
+function signInFrom(s: AuthTestServer, localAddress: string, email: string, password: string): Promise<number> {
+  const body = JSON.stringify({ email, password });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${s.url}/api/auth/signin`,
+      { method: 'POST', localAddress, headers: { origin: s.url, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('sign-in locks that nobody can turn against the account owner', () => {
+  it('five wrong guesses from one address do not lock the right password out from another', async () => {
+    const s = await start();
+    await seed(s.dataDir, 'chefe@epi.local', 'a-good-password');
+    for (let i = 0; i < 5; i++) expect(await signInFrom(s, '127.0.0.1', 'chefe@epi.local', `guess-${i}`)).toBe(401);
+    expect(await signInFrom(s, '127.0.0.1', 'chefe@epi.local', 'a-good-password')).toBe(429);
+    expect(await signInFrom(s, '127.0.0.2', 'chefe@epi.local', 'a-good-password')).toBe(200);
+  });
+
+  it('guesses spread over many addresses slow the e-mail down but never refuse the right password', async () => {
+    const slept: number[] = [];
+    const s = await start({ trustProxy: true, throttle: { slowdown: { maxFailures: 3 }, slowdownMs: 50 } });
+    await seed(s.dataDir, 'ana@firma.pt', 'password12');
+    for (let i = 0; i < 6; i++) {
+      const res = await signIn(s, 'ana@firma.pt', 'bad', {}, { 'x-forwarded-for': `10.1.0.${i}` });
+      expect(res.status).toBe(401);
+    }
+    const t0 = Date.now();
+    expect((await signIn(s, 'ana@firma.pt', 'password12', {}, { 'x-forwarded-for': '10.2.0.1' })).status).toBe(200);
+    slept.push(Date.now() - t0);
+    expect(slept[0]).toBeGreaterThanOrEqual(45);
+  });
+
+  it('parallel sign-ins with the right password all succeed', async () => {
+    const s = await start();
+    await seed(s.dataDir, 'ana@firma.pt', 'password12');
+    const statuses = await Promise.all(Array.from({ length: 8 }, () => signIn(s, 'ana@firma.pt', 'password12').then((r) => r.status)));
+    expect(statuses).toEqual(Array(8).fill(200));
   });
 });
 
 describe('sign-out', () => {
   it('ends the session on the server, clears the cookie and reports the end to the store', async () => {
     const s = await start();
-    await seed(s.dataDir, 'ana@firma.pt', 'password-one');
+    await seed(s.dataDir, 'ana@firma.pt', 'password12');
     const ended: string[] = [];
     s.auth.authenticator.onSessionEnded((id) => ended.push(id));
-    const cookie = cookieOf(await signIn(s, 'ana@firma.pt', 'password-one', { persistent: true }));
+    const cookie = cookieOf(await signIn(s, 'ana@firma.pt', 'password12', { persistent: true }));
     const user = await s.auth.authenticator.authenticate({ cookie });
     expect(user).toMatchObject({ email: 'ana@firma.pt', anonymous: false, sessionId: expect.stringMatching(/^[0-9a-f]{64}$/) });
 
@@ -189,8 +238,8 @@ describe('sign-out', () => {
 describe('anonymous accounts', () => {
   it('get a bearer token and no cookie; the bearer wins over a cookie; deleting the account ends its token', async () => {
     const s = await start();
-    await seed(s.dataDir, 'ana@firma.pt', 'password-one');
-    const cookie = cookieOf(await signIn(s, 'ana@firma.pt', 'password-one'));
+    await seed(s.dataDir, 'ana@firma.pt', 'password12');
+    const cookie = cookieOf(await signIn(s, 'ana@firma.pt', 'password12'));
     const ended: string[] = [];
     s.auth.authenticator.onSessionEnded((id) => ended.push(id));
 
@@ -212,8 +261,8 @@ describe('anonymous accounts', () => {
 
   it('an e-mail account cannot delete itself, and nobody signed in cannot delete anything', async () => {
     const s = await start();
-    await seed(s.dataDir, 'ana@firma.pt', 'password-one');
-    const cookie = cookieOf(await signIn(s, 'ana@firma.pt', 'password-one'));
+    await seed(s.dataDir, 'ana@firma.pt', 'password12');
+    const cookie = cookieOf(await signIn(s, 'ana@firma.pt', 'password12'));
     const refused = await call(s, 'DELETE', '/api/auth/user', { headers: { cookie } });
     expect(refused.body.error.code).toBe('permission-denied');
     expect((await call(s, 'GET', '/api/auth/session', { headers: { cookie } })).body.user.email).toBe('ana@firma.pt');
@@ -222,8 +271,8 @@ describe('anonymous accounts', () => {
 
   it('signing out an anonymous page leaves the cookie sign-in of the same browser alone', async () => {
     const s = await start();
-    await seed(s.dataDir, 'ana@firma.pt', 'password-one');
-    const cookie = cookieOf(await signIn(s, 'ana@firma.pt', 'password-one'));
+    await seed(s.dataDir, 'ana@firma.pt', 'password12');
+    const cookie = cookieOf(await signIn(s, 'ana@firma.pt', 'password12'));
     const anon = await call(s, 'POST', '/api/auth/anonymous');
     const out = await call(s, 'POST', '/api/auth/signout', { headers: { cookie, authorization: `Bearer ${anon.body.token}` } });
     expect(out.setCookie).toBeNull();
@@ -233,14 +282,14 @@ describe('anonymous accounts', () => {
 
 describe('origin checks', () => {
   const routes: [string, string, unknown?][] = [
-    ['POST', '/api/auth/signin', { email: 'ana@firma.pt', password: 'password-one' }],
+    ['POST', '/api/auth/signin', { email: 'ana@firma.pt', password: 'password12' }],
     ['POST', '/api/auth/anonymous'],
     ['POST', '/api/auth/signout'],
     ['DELETE', '/api/auth/user'],
   ];
   it.each(routes)('%s %s is refused from another origin and without Origin', async (method, route, body) => {
     const s = await start();
-    await seed(s.dataDir, 'ana@firma.pt', 'password-one');
+    await seed(s.dataDir, 'ana@firma.pt', 'password12');
     for (const origin of ['http://evil.example', null]) {
       const a = await call(s, method, route, { body, origin });
       expect(a.status).toBe(403);

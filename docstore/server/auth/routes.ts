@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HTTP_STATUS, StoreError, toErrorBody } from '../../errors.ts';
-import { checkOrigin } from '../origin.ts';
+import { checkOrigin, type OriginPolicy } from '../origin.ts';
 import { clearedSessionCookie, readBearer, readCookie, sessionCookie, SESSION_COOKIE } from './cookies.ts';
 import type { SessionService } from './sessions.ts';
 
@@ -35,7 +35,7 @@ function bodyObject(req: FastifyRequest): Record<string, unknown> {
 // The largest body these routes take is a sign-in: an e-mail and a password of at most 1024 characters.
 const AUTH_BODY_LIMIT = 16 * 1024;
 
-export function authRoutes(svc: SessionService, opts: { publicOrigins: readonly string[]; secureCookies: boolean }): FastifyPluginAsync {
+export function authRoutes(svc: SessionService, opts: { publicOrigins: OriginPolicy | readonly string[]; secureCookies: boolean }): FastifyPluginAsync {
   const secure = opts.secureCookies;
   return async (app) => {
     app.setErrorHandler((err, req, reply) => {
@@ -71,7 +71,7 @@ export function authRoutes(svc: SessionService, opts: { publicOrigins: readonly 
 
     app.post('/api/auth/anonymous', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
       checkOrigin(req, opts.publicOrigins);
-      const { user, token } = await svc.signInAnonymously();
+      const { user, token } = await svc.signInAnonymously({ address: req.ip });
       return { user: userJson(user), token };
     });
 

@@ -4,21 +4,45 @@ import { normalizeEmail } from './email.ts';
 import { createAccount } from './accounts.ts';
 import { hashPassword, passwordProblem, verifyAgainstNothing, verifyPassword } from './password.ts';
 import type { AuthStorage, UserRecord } from './storage.ts';
+import { addressKey, RateLimiter, type BucketPolicy } from '../rateLimit.ts';
 import { FailureThrottle, type ThrottlePolicy } from './throttle.ts';
 import { newSessionToken, newUid, sessionIdOf } from './tokens.ts';
 import type { AuthUser, Authenticator, RequestCredentials } from './types.ts';
 
 export interface SessionServiceOptions {
-  /** Limits per e-mail and per client address; defaults suit a person mistyping, not a script guessing. */
-  throttle?: { email?: Partial<ThrottlePolicy>; address?: Partial<ThrottlePolicy> };
+  /**
+   * Limits per e-mail and client address together (`email`), per client address, and the
+   * failures of one e-mail across all addresses past which each attempt is slowed down
+   * (`slowdown`); defaults suit a person mistyping, not a script guessing.
+   */
+  throttle?: { email?: Partial<ThrottlePolicy>; address?: Partial<ThrottlePolicy>; slowdown?: Partial<ThrottlePolicy>; slowdownMs?: number };
+  /** Anonymous sign-ins per client address. */
+  anonymous?: Partial<BucketPolicy>;
   now?: () => number;
   /** Told the e-mail of every account whose password was set through this service (never the password). */
   onPasswordSet?: (email: string) => void;
+  sleep?: (ms: number) => Promise<void>;
 }
 
+/** A browser-session cookie (no "Manter conectado") ends after this long without use. */
+export const BROWSER_IDLE_MS = 12 * 3600_000;
+/** An anonymous session (a public page) ends after a day without use. */
+export const ANONYMOUS_IDLE_MS = 24 * 3600_000;
+// A session in use has its end moved at most this often, not at every request.
+const EXTEND_STEP_MS = 5 * 60_000;
+// A shift of a hundred workers opening their links on one Wi-Fi passes; a script making
+// thousands of accounts a second does not.
+const ANONYMOUS_POLICY: BucketPolicy = { capacity: 300, refillPerMinute: 30 };
+
+// NOTE: the lock is per e-mail *and* address. The administrator's e-mail is public, so a lock on
+// the e-mail alone would let anyone lock him out from anywhere with five wrong guesses.
 const EMAIL_POLICY: ThrottlePolicy = { maxFailures: 5, windowMs: 15 * 60_000, baseDelayMs: 30_000, maxDelayMs: 15 * 60_000 };
 // An office or a phone network may put many people behind one address, so it gets more room.
 const ADDRESS_POLICY: ThrottlePolicy = { maxFailures: 20, windowMs: 15 * 60_000, baseDelayMs: 30_000, maxDelayMs: 15 * 60_000 };
+// Guesses at one e-mail spread over many addresses are slowed down, never refused: the owner
+// with the right password still gets in, a second later.
+const SLOWDOWN_POLICY: ThrottlePolicy = { maxFailures: 10, windowMs: 15 * 60_000, baseDelayMs: 0, maxDelayMs: 0 };
+const SLOWDOWN_MS = 1000;
 
 /** Where a request's identity came from; a bearer token wins over the cookie. */
 export interface ResolvedCaller {
@@ -28,13 +52,18 @@ export interface ResolvedCaller {
 
 /** Sign-in, sessions and the Authenticator the store consumes. */
 export class SessionService implements Authenticator {
-  private readonly byEmail: FailureThrottle;
+  private readonly byPair: FailureThrottle;
   private readonly byAddress: FailureThrottle;
+  private readonly acrossAddresses: FailureThrottle;
+  private readonly anonymousSignIns: RateLimiter;
+  private readonly slowdownMs: number;
+  private readonly sleep: (ms: number) => Promise<void>;
   private readonly now: () => number;
   private readonly onPasswordSet: (email: string) => void;
   private readonly listeners = new Set<(sessionId: string) => void>();
   /** Sessions this process has let in, watched so that their end is heard even when another process causes it. */
   private readonly seen = new Set<string>();
+  private readonly lastExtended = new Map<string, number>();
 
   constructor(
     private readonly storage: AuthStorage,
@@ -42,8 +71,12 @@ export class SessionService implements Authenticator {
   ) {
     this.now = opts.now ?? Date.now;
     this.onPasswordSet = opts.onPasswordSet ?? (() => {});
-    this.byEmail = new FailureThrottle({ ...EMAIL_POLICY, ...opts.throttle?.email }, this.now);
+    this.byPair = new FailureThrottle({ ...EMAIL_POLICY, ...opts.throttle?.email }, this.now);
     this.byAddress = new FailureThrottle({ ...ADDRESS_POLICY, ...opts.throttle?.address }, this.now);
+    this.acrossAddresses = new FailureThrottle({ ...SLOWDOWN_POLICY, ...opts.throttle?.slowdown }, this.now);
+    this.slowdownMs = opts.throttle?.slowdownMs ?? SLOWDOWN_MS;
+    this.anonymousSignIns = new RateLimiter({ ...ANONYMOUS_POLICY, ...opts.anonymous }, this.now);
+    this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
   /**
@@ -57,31 +90,45 @@ export class SessionService implements Authenticator {
   ): Promise<{ user: UserRecord; token: string }> {
     const email = normalizeEmail(emailInput);
     const emailKey = `e:${email}`;
+    const pairKey = `p:${email}\n${opts.address}`;
     const addressKey = `a:${opts.address}`;
-    const wait = Math.max(this.byEmail.waitFor(emailKey), this.byAddress.waitFor(addressKey));
-    if (wait > 0) {
-      throw new StoreError(
-        'resource-exhausted',
-        `too many failed sign-in attempts; wait ${Math.ceil(wait / 1000)} seconds and try again`,
-      );
+    // Attempts still being checked may all fail; rather than refuse a caller who might hold the
+    // right password, it waits for them to end and is then judged on what they left.
+    for (;;) {
+      const locked = Math.max(this.byPair.lockedFor(pairKey), this.byAddress.lockedFor(addressKey));
+      if (locked > 0) {
+        throw new StoreError(
+          'resource-exhausted',
+          `too many failed sign-in attempts; wait ${Math.ceil(locked / 1000)} seconds and try again`,
+        );
+      }
+      const busy = [
+        ...(this.byPair.saturated(pairKey) ? [this.byPair.idle(pairKey)] : []),
+        ...(this.byAddress.saturated(addressKey) ? [this.byAddress.idle(addressKey)] : []),
+      ];
+      if (busy.length === 0) break;
+      await Promise.all(busy);
     }
     // Taken at once after the check above, with no wait between, so parallel requests see each other.
-    const endEmail = this.byEmail.begin(emailKey);
+    const endPair = this.byPair.begin(pairKey);
     const endAddress = this.byAddress.begin(addressKey);
     let user: UserRecord | null;
     try {
+      if (this.acrossAddresses.failures(emailKey) >= this.acrossAddresses.policy.maxFailures) await this.sleep(this.slowdownMs);
       user = email ? await this.storage.getUserByEmail(email) : null;
       const ok = user?.passwordHash ? await verifyPassword(password, user.passwordHash) : await verifyAgainstNothing(password);
       if (!user || !ok) {
-        this.byEmail.recordFailure(emailKey);
+        this.byPair.recordFailure(pairKey);
         this.byAddress.recordFailure(addressKey);
+        this.acrossAddresses.recordFailure(emailKey);
         throw new StoreError('unauthenticated', 'wrong e-mail or password');
       }
     } finally {
-      endEmail();
+      endPair();
       endAddress();
     }
-    this.byEmail.reset(emailKey);
+    this.byPair.reset(pairKey);
+    this.acrossAddresses.reset(emailKey);
     const token = await this.openSession(user.uid, opts.persistent);
     return { user, token };
   }
@@ -108,7 +155,7 @@ export class SessionService implements Authenticator {
     if (!user || user.anonymous) throw new StoreError('not-found', `no account with the e-mail ${e}`);
     await this.storage.setPasswordHash(user.uid, await hashPassword(password));
     this.emitEnded(await this.storage.deleteSessionsOfUser(user.uid, opts.keepSessionId));
-    this.byEmail.reset(`e:${e}`);
+    this.clearFailures(e);
     this.onPasswordSet(e);
   }
 
@@ -120,14 +167,15 @@ export class SessionService implements Authenticator {
     if (user.anonymous || !user.email) throw new StoreError('permission-denied', 'only an e-mail account has a password');
     const problem = passwordProblem(next);
     if (problem) throw new StoreError('invalid-argument', problem);
-    const key = `e:${user.email}`;
-    const wait = this.byEmail.waitFor(key);
+    // Counted apart from sign-ins: the caller is already signed in, and only he is locked out.
+    const key = `p:${user.email}\nchange-password`;
+    const wait = this.byPair.waitFor(key);
     if (wait > 0) throw new StoreError('resource-exhausted', `too many failed attempts; wait ${Math.ceil(wait / 1000)} seconds and try again`);
-    const end = this.byEmail.begin(key);
+    const end = this.byPair.begin(key);
     try {
       const stored = await this.storage.getUserByEmail(user.email);
       if (!stored?.passwordHash || stored.uid !== user.uid || !(await verifyPassword(current, stored.passwordHash))) {
-        this.byEmail.recordFailure(key);
+        this.byPair.recordFailure(key);
         throw new StoreError('unauthenticated', 'the current password is wrong');
       }
     } finally {
@@ -136,18 +184,47 @@ export class SessionService implements Authenticator {
     await this.setPassword(user.email, next, { keepSessionId: user.sessionId });
   }
 
-  /** Creates an anonymous account with one session; its token is handed back once, never stored. */
-  async signInAnonymously(): Promise<{ user: UserRecord; token: string }> {
-    const user: UserRecord = { uid: newUid(), email: null, anonymous: true, passwordHash: null, createdAt: this.now() };
-    await this.storage.insertUser(user);
-    return { user, token: await this.openSession(user.uid, false) };
+  /** Forgets the failed sign-ins of an e-mail from every address (after its password was set anew). */
+  clearFailures(emailInput: string): void {
+    const email = normalizeEmail(emailInput);
+    this.byPair.resetPrefix(`p:${email}\n`);
+    this.acrossAddresses.reset(`e:${email}`);
   }
 
-  private async openSession(uid: string, persistent: boolean): Promise<string> {
+  /** Creates an anonymous account with one session; its token is handed back once, never stored. */
+  async signInAnonymously(opts: { address?: string } = {}): Promise<{ user: UserRecord; token: string }> {
+    const key = addressKey(opts.address ?? '');
+    if (!this.anonymousSignIns.take(key)) {
+      const wait = Math.ceil(this.anonymousSignIns.retryAfterMs(key) / 1000);
+      throw new StoreError('resource-exhausted', `too many anonymous sign-ins from this address; wait ${wait} seconds and try again`);
+    }
+    const user: UserRecord = { uid: newUid(), email: null, anonymous: true, passwordHash: null, createdAt: this.now() };
+    await this.storage.insertUser(user);
+    return { user, token: await this.openSession(user.uid, false, true) };
+  }
+
+  private async openSession(uid: string, persistent: boolean, anonymous = false): Promise<string> {
     const token = newSessionToken();
     const now = this.now();
-    await this.storage.insertSession({ id: sessionIdOf(token), uid, persistent, createdAt: now, expiresAt: now + SESSION_TTL_MS });
+    await this.storage.insertSession({ id: sessionIdOf(token), uid, persistent, createdAt: now, expiresAt: now + this.ttlOf(persistent, anonymous) });
     return token;
+  }
+
+  private ttlOf(persistent: boolean, anonymous: boolean): number {
+    if (persistent) return SESSION_TTL_MS;
+    return anonymous ? ANONYMOUS_IDLE_MS : BROWSER_IDLE_MS;
+  }
+
+  /**
+   * Sessions kept busy by an open socket count as used: their idle end moves on. The store calls
+   * this with the sessions of its open sockets at every heartbeat.
+   */
+  async sessionsInUse(ids: readonly string[]): Promise<void> {
+    const now = this.now();
+    const due = ids.filter((id) => (this.lastExtended.get(id) ?? 0) + EXTEND_STEP_MS <= now);
+    if (due.length === 0) return;
+    for (const id of due) this.lastExtended.set(id, now);
+    await this.storage.extendIdleSessions(due, now, { browserMs: BROWSER_IDLE_MS, anonymousMs: ANONYMOUS_IDLE_MS });
   }
 
   /** The caller of a request, from its bearer token or else its session cookie. */
@@ -162,7 +239,14 @@ export class SessionService implements Authenticator {
     if (!found) return null;
     const { user, session } = found;
     this.seen.add(session.id);
+    if (!session.persistent && session.expiresAt - this.now() < this.ttlOf(false, user.anonymous) - EXTEND_STEP_MS) {
+      await this.sessionsInUse([session.id]);
+    }
     return { via, user: { uid: user.uid, email: user.email, anonymous: user.anonymous, sessionId: session.id } };
+  }
+
+  presentsSession(creds: RequestCredentials): boolean {
+    return (readBearer(creds.authorization) ?? readCookie(creds.cookie, SESSION_COOKIE)) !== null;
   }
 
   async authenticate(creds: RequestCredentials): Promise<AuthUser | null> {
@@ -203,6 +287,7 @@ export class SessionService implements Authenticator {
   emitEnded(ids: readonly string[]): void {
     for (const id of ids) {
       this.seen.delete(id);
+      this.lastExtended.delete(id);
       for (const l of [...this.listeners]) {
         try {
           l(id);

@@ -69,6 +69,7 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
     );
     CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
     CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
+    CREATE INDEX IF NOT EXISTS users_anonymous ON users(anonymous, created_at);
   `);
 
   const q = {
@@ -89,11 +90,27 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE id = ?'),
     sessionIdsOfUser: db.prepare<[string], { id: string }>('SELECT id FROM sessions WHERE uid = ?'),
     deleteSessionsOfUser: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
-    expiredIds: db.prepare<[number], { id: string }>('SELECT id FROM sessions WHERE expires_at <= ?'),
-    deleteExpired: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
-    deleteOrphanAnonymous: db.prepare(
-      'DELETE FROM users WHERE anonymous = 1 AND created_at < ? AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.uid = users.uid)',
+    expiredIds: db.prepare<[number, number], { id: string }>('SELECT id FROM sessions WHERE expires_at <= ? LIMIT ?'),
+    deleteSessionById: db.prepare<[string]>('DELETE FROM sessions WHERE id = ?'),
+    deleteOrphanAnonymous: db.prepare<[number, number]>(
+      `DELETE FROM users WHERE rowid IN (
+         SELECT rowid FROM users WHERE anonymous = 1 AND created_at < ?
+           AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.uid = users.uid) LIMIT ?)`,
     ),
+    extendIdle: db.prepare<[number, number, number, string, number]>(
+      `UPDATE sessions SET expires_at = ? + CASE WHEN (SELECT anonymous FROM users u WHERE u.uid = sessions.uid) = 1 THEN ? ELSE ? END
+       WHERE id = ? AND persistent = 0 AND expires_at > ?`,
+    ),
+  };
+  const liveIdsOf = new Map<number, Database.Statement<unknown[], { id: string }>>();
+  const liveIdsStatement = (n: number) => {
+    let st = liveIdsOf.get(n);
+    if (!st) {
+      st = db.prepare<unknown[], { id: string }>(`SELECT id FROM sessions WHERE expires_at > ? AND id IN (${Array(n).fill('?').join(',')})`);
+      // Full chunks reuse one statement; the few odd sizes of last chunks stay few.
+      if (liveIdsOf.size < 64) liveIdsOf.set(n, st);
+    }
+    return st;
   };
 
   const endSessionsOfUser = db.transaction((uid: string, exceptId?: string): string[] => {
@@ -107,13 +124,27 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
     q.deleteUser.run(uid);
     return ids;
   });
-  const purge = db.transaction((now: number): string[] => {
-    const ids = q.expiredIds.all(now).map((r) => r.id);
-    q.deleteExpired.run(now);
-    // Only accounts past their first minutes: a sign-in in progress may not have written its session yet.
-    q.deleteOrphanAnonymous.run(now - ORPHAN_GRACE_MS);
+  // Expired sessions and orphaned anonymous accounts go in small steps, yielding between them,
+  // so that a sweep over tens of thousands of them never holds up the requests being served.
+  const PURGE_STEP = 500;
+  const purgeStep = db.transaction((now: number): string[] => {
+    const ids = q.expiredIds.all(now, PURGE_STEP).map((r) => r.id);
+    for (const id of ids) q.deleteSessionById.run(id);
     return ids;
   });
+  const yieldTurn = () => new Promise((r) => setImmediate(r));
+  async function purge(now: number): Promise<string[]> {
+    const ended: string[] = [];
+    for (;;) {
+      const ids = purgeStep(now);
+      ended.push(...ids);
+      if (ids.length < PURGE_STEP) break;
+      await yieldTurn();
+    }
+    // Only accounts past their first minutes: a sign-in in progress may not have written its session yet.
+    while (q.deleteOrphanAnonymous.run(now - ORPHAN_GRACE_MS, PURGE_STEP).changes === PURGE_STEP) await yieldTurn();
+    return ended;
+  }
 
   return {
     async getUserByEmail(email) {
@@ -173,15 +204,16 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
       // Chunks stay well under SQLite's limit on bound parameters.
       for (let i = 0; i < ids.length; i += 500) {
         const chunk = ids.slice(i, i + 500);
-        const rows = db
-          .prepare(`SELECT id FROM sessions WHERE expires_at > ? AND id IN (${chunk.map(() => '?').join(',')})`)
-          .all(now, ...chunk) as { id: string }[];
+        const rows = liveIdsStatement(chunk.length).all(now, ...chunk);
         for (const r of rows) live.add(r.id);
       }
       return live;
     },
     async purgeExpired(now) {
       return purge(now);
+    },
+    async extendIdleSessions(ids, now, ttl) {
+      for (const id of ids) q.extendIdle.run(now, ttl.anonymousMs, ttl.browserMs, id, now);
     },
     async close() {
       if (db.open) db.close();

@@ -46,5 +46,10 @@ export interface AuthStorage {
    * token lived only in a page's memory, so nobody can use them again). Resolves with the ended session ids.
    */
   purgeExpired(now: number): Promise<string[]>;
+  /**
+   * Moves the end of the given sessions that live until idle (not persistent, not expired at
+   * `now`) to `now` plus their idle time: `anonymousMs` for anonymous accounts, else `browserMs`.
+   */
+  extendIdleSessions(ids: readonly string[], now: number, ttl: { browserMs: number; anonymousMs: number }): Promise<void>;
   close(): Promise<void>;
 }

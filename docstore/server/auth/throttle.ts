@@ -27,6 +27,7 @@ const IN_FLIGHT_WAIT_MS = 1000;
 export class FailureThrottle {
   private entries = new Map<string, Entry>();
   private inFlight = new Map<string, number>();
+  private waiters = new Map<string, (() => void)[]>();
 
   constructor(
     readonly policy: ThrottlePolicy,
@@ -35,11 +36,39 @@ export class FailureThrottle {
 
   /** Milliseconds the key must still wait before another attempt, 0 when it may try now. */
   waitFor(key: string): number {
-    const e = this.current(key);
-    const locked = e ? Math.max(0, e.lockedUntil - this.now()) : 0;
+    const locked = this.lockedFor(key);
     if (locked > 0) return locked;
+    return this.saturated(key) ? IN_FLIGHT_WAIT_MS : 0;
+  }
+
+  /** Milliseconds the key is still locked after too many failures. */
+  lockedFor(key: string): number {
+    const e = this.current(key);
+    return e ? Math.max(0, e.lockedUntil - this.now()) : 0;
+  }
+
+  /** Failures of the key within its window. */
+  failures(key: string): number {
+    return this.current(key)?.failures ?? 0;
+  }
+
+  /**
+   * true while the attempts still being checked could, should they all fail, reach the limit:
+   * a further attempt must wait for them to end before it may be checked.
+   */
+  saturated(key: string): boolean {
     const running = this.inFlight.get(key) ?? 0;
-    return running > 0 && (e?.failures ?? 0) + running >= this.policy.maxFailures ? IN_FLIGHT_WAIT_MS : 0;
+    return running > 0 && this.failures(key) + running >= this.policy.maxFailures;
+  }
+
+  /** Resolves once no attempt of the key is being checked. */
+  idle(key: string): Promise<void> {
+    if (!this.inFlight.get(key)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const list = this.waiters.get(key) ?? [];
+      list.push(resolve);
+      this.waiters.set(key, list);
+    });
   }
 
   /** Marks an attempt of the key as being checked; the returned function ends it (once). */
@@ -50,8 +79,14 @@ export class FailureThrottle {
       if (ended) return;
       ended = true;
       const n = (this.inFlight.get(key) ?? 1) - 1;
-      if (n > 0) this.inFlight.set(key, n);
-      else this.inFlight.delete(key);
+      if (n > 0) {
+        this.inFlight.set(key, n);
+        return;
+      }
+      this.inFlight.delete(key);
+      const list = this.waiters.get(key);
+      this.waiters.delete(key);
+      for (const w of list ?? []) w();
     };
   }
 
@@ -70,6 +105,11 @@ export class FailureThrottle {
 
   reset(key: string): void {
     this.entries.delete(key);
+  }
+
+  /** Forgets the failures of every key that starts with the prefix. */
+  resetPrefix(prefix: string): void {
+    for (const k of [...this.entries.keys()]) if (k.startsWith(prefix)) this.entries.delete(k);
   }
 
   private current(key: string): Entry | null {

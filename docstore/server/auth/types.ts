@@ -20,4 +20,12 @@ export interface Authenticator {
   authenticate(creds: RequestCredentials): Promise<AuthUser | null>;
   /** Called when a session ends (sign-out, account removal, expiry) so that its live queries can be closed. */
   onSessionEnded(listener: (sessionId: string) => void): () => void;
+  /** Told the sessions of the open sockets at every heartbeat: an open page counts as use. */
+  sessionsInUse?(sessionIds: readonly string[]): Promise<void>;
+  /**
+   * True when the credentials name a session at all, valid or not. A caller that comes with one
+   * that no longer resolves had a session that ended: what the rules then refuse it is answered
+   * `unauthenticated`, so its page asks for a new sign-in instead of showing a refusal.
+   */
+  presentsSession?(creds: RequestCredentials): boolean;
 }

@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  StoreError,
+  Timestamp,
+  collection,
+  doc,
+  getDocs,
+  getDocsById,
+  limit,
+  omitFields,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  startAfter,
+  updateDoc,
+  where,
+  writeBatch,
+  type QuerySnapshot,
+  type Store,
+} from '../client/store.ts';
+import { EventsAccumulator } from '../../testing/docstoreEvents.ts';
+import { rulesOf, startDocstore, type DocstoreServer } from '../../testing/docstoreServer.ts';
+
+// Reads of the "private" collection are refused for documents marked {secret: true}.
+const rules = rulesOf((req) => !(req.op === 'get' && req.before?.secret === true));
+
+let server: DocstoreServer;
+let store: Store;
+beforeAll(async () => {
+  server = await startDocstore({ rules });
+  store = server.client().store;
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+// A value no other field holds, so its absence from a raw answer proves its bytes were not sent.
+const IMAGE = 'data:image/png;base64,' + 'QUJD'.repeat(5000) + 'MARKER';
+
+async function fill(coll: string, n: number, make: (i: number) => Record<string, unknown>): Promise<void> {
+  for (let i = 0; i < n; i += 2000) {
+    const b = writeBatch(store);
+    for (let k = i; k < Math.min(n, i + 2000); k++) b.set(doc(collection(store, coll), `d${String(k).padStart(6, '0')}`), make(k));
+    await b.commit();
+  }
+}
+
+function rawSocket(): Promise<{ ws: WebSocket; frames: Record<string, unknown>[]; texts: string[] }> {
+  const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/ws', { headers: { origin: server.url } });
+  const frames: Record<string, unknown>[] = [];
+  const texts: string[] = [];
+  ws.on('message', (d) => {
+    texts.push(String(d));
+    frames.push(JSON.parse(String(d)));
+  });
+  return new Promise((resolve) => ws.on('open', () => resolve({ ws, frames, texts })));
+}
+
+const until = async (cond: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+describe('queries that leave fields out', () => {
+  const base = { addedBy: 'a', n: 0.1 + 0.2, big: 2 ** 53 - 1, text: 'linha\u2028é', nested: { x: [1, { y: null }] }, at: new Timestamp(1_700_000_000, 123) };
+  beforeAll(async () => {
+    await setDoc(doc(store, 'omit', 'both'), { ...base, signature: IMAGE, selfie: IMAGE });
+    await setDoc(doc(store, 'omit', 'nullSelfie'), { ...base, signature: IMAGE, selfie: null });
+    await setDoc(doc(store, 'omit', 'none'), { ...base, selfie: '' });
+  });
+
+  it('deliver every other field exactly, list the omitted fields held, and never send their bytes', async () => {
+    const q = query(collection(store, 'omit'), where('addedBy', '==', 'a'), omitFields('signature', 'selfie'));
+    const expected = {
+      both: { data: base, lazy: ['signature', 'selfie'] },
+      // Left out whatever they hold; listed only when they hold a value.
+      nullSelfie: { data: base, lazy: ['signature'] },
+      none: { data: base, lazy: [] },
+    };
+    const check = (snap: QuerySnapshot) => {
+      expect(Object.fromEntries(snap.docs.map((d) => [d.id, { data: d.data(), lazy: d.lazy }]))).toEqual(expected);
+    };
+    check(await getDocs(q));
+
+    const live = new EventsAccumulator<QuerySnapshot>();
+    const stop = onSnapshot(q, live.push);
+    check(await live.next());
+    // A change goes out projected too.
+    await updateDoc(doc(store, 'omit', 'none'), { signature: IMAGE });
+    const after = await live.next();
+    expect(after.docs.find((d) => d.id === 'none')!.lazy).toEqual(['signature']);
+    expect(after.docs.find((d) => d.id === 'none')!.data().signature).toBeUndefined();
+    stop();
+    await updateDoc(doc(store, 'omit', 'none'), { signature: '' });
+
+    // On the wire: the raw read answer and the raw socket frames never carry the image.
+    const res = await fetch(server.url + '/api/store/query', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: server.url },
+      body: JSON.stringify({ query: q.toWire() }),
+    });
+    const text = await res.text();
+    expect(text).toContain('"lazy":["signature","selfie"]');
+    expect(text).not.toContain('MARKER');
+    const raw = await rawSocket();
+    raw.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
+    raw.ws.send(JSON.stringify({ t: 'listen', sub: 1, target: { query: q.toWire() } }));
+    await until(() => raw.frames.some((f) => f.t === 'snapshot'));
+    await setDoc(doc(store, 'omit', 'fresh'), { ...base, signature: IMAGE });
+    await until(() => raw.frames.some((f) => f.t === 'changes'));
+    expect(raw.texts.join('')).not.toContain('MARKER');
+    raw.ws.close();
+  });
+
+  it('a read by key leaves fields out too, keeps the order asked, skips missing keys and refuses a document the rules refuse', async () => {
+    await setDoc(doc(store, 'private', 'open'), { signature: IMAGE, v: 1 });
+    await setDoc(doc(store, 'private', 'closed'), { secret: true });
+    const snaps = await getDocsById(collection(store, 'omit'), ['none', 'gone', 'both'], { omit: ['signature'] });
+    expect(snaps.map((s) => [s.id, s.exists(), s.lazy])).toEqual([
+      ['none', true, []],
+      ['gone', false, []],
+      ['both', true, ['signature']],
+    ]);
+    expect(snaps[2].data()).toEqual({ ...base, selfie: IMAGE });
+    const whole = await getDocsById(collection(store, 'private'), ['open']);
+    expect(whole[0].data()).toEqual({ signature: IMAGE, v: 1 });
+    const err = await getDocsById(collection(store, 'private'), ['open', 'closed']).catch((e: unknown) => e);
+    expect((err as StoreError).code).toBe('permission-denied');
+  });
+
+  it('refuses leaving out a field the query filters or orders on, and paging a live query', async () => {
+    const c = collection(store, 'omit');
+    for (const q of [query(c, where('addedBy', '==', 'a'), omitFields('addedBy')), query(c, orderBy('at'), omitFields('at'))]) {
+      const err = await getDocs(q).catch((e: unknown) => e);
+      expect((err as StoreError).code).toBe('invalid-argument');
+    }
+    const errors = new EventsAccumulator<StoreError>();
+    onSnapshot(query(c, limit(2)), () => {}, errors.push);
+    expect((await errors.next()).code).toBe('invalid-argument');
+  });
+});
+
+describe('large results', () => {
+  const N = 20_000;
+  // About 1 KB a document: 20 MB in all, many frames.
+  const pad = 'x'.repeat(900);
+  beforeAll(async () => {
+    await fill('big', N, (i) => ({ addedBy: 'big', i, createdAt: new Timestamp(1_700_000_000 + Math.floor(i / 3), 0), pad }));
+  }, 60_000);
+
+  it('a first snapshot and a one-shot read of 20,000 documents arrive whole through the SDK', async () => {
+    const q = query(collection(store, 'big'), where('addedBy', '==', 'big'), orderBy('createdAt', 'desc'));
+    const live = new EventsAccumulator<QuerySnapshot>();
+    const stop = onSnapshot(q, live.push);
+    const snap = await live.next(30_000);
+    stop();
+    const read = await getDocs(q);
+    for (const s of [snap, read]) {
+      expect(s.size).toBe(N);
+      // Newest first; equal times in key order.
+      const is = s.docs.map((d) => d.data().i as number);
+      expect(is[0]).toBe(N - 2);
+      expect(is.slice(0, 3)).toEqual([N - 2, N - 1, N - 5]);
+      expect(new Set(is).size).toBe(N);
+    }
+  }, 60_000);
+
+  it('sends the snapshot as frames of about 1 MB, and a commit made meanwhile is answered before the last frame and arrives after it', async () => {
+    const raw = await rawSocket();
+    raw.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
+    const q = query(collection(store, 'big'), where('addedBy', '==', 'big'));
+    // Stop reading the socket: the server must hold the snapshot's next frames, not the store.
+    const sock = (raw.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.ws.send(JSON.stringify({ t: 'listen', sub: 7, target: { query: q.toWire() } }));
+    await until(() => raw.frames.some((f) => f.t === 'snapshot'));
+    sock.pause();
+    await setDoc(doc(store, 'big', 'zzlate'), { addedBy: 'big', i: -1, pad });
+    const seenWhenAnswered = raw.frames.length;
+    sock.resume();
+    await until(() => raw.frames.some((f) => f.t === 'changes'));
+    raw.ws.close();
+
+    const snaps = raw.frames.filter((f) => f.t === 'snapshot');
+    const last = raw.frames.findIndex((f) => f.t === 'snapshot' && !f.more);
+    expect(seenWhenAnswered).toBeLessThan(last + 1);
+    expect(snaps.length).toBeGreaterThan(10);
+    for (const t of raw.texts.filter((x) => x.startsWith('{"t":"snapshot"'))) expect(t.length).toBeLessThan(1.1 * 1024 * 1024);
+    const ids = snaps.flatMap((f) => (f.docs as { id: string }[]).map((d) => d.id));
+    expect(ids.length).toBe(N);
+    expect(ids).not.toContain('zzlate');
+    const changes = raw.frames.find((f) => f.t === 'changes') as { changes: { type: string; id: string }[] };
+    expect(raw.frames.indexOf(changes)).toBeGreaterThan(last);
+    expect(changes.changes).toEqual([expect.objectContaining({ type: 'added', id: 'zzlate' })]);
+  }, 60_000);
+
+  it('a paged read with limit and startAfter walks an ordered result exactly once, documents without the field last', async () => {
+    await fill('pages', 250, (i) => (i % 10 === 0 ? { g: 'p', i } : { g: 'p', i, at: i % 7 }));
+    const base = query(collection(store, 'pages'), where('g', '==', 'p'), orderBy('at', 'desc'));
+    const whole = (await getDocs(base)).docs.map((d) => d.id);
+    const walked: string[] = [];
+    let q = query(base, limit(40));
+    for (;;) {
+      const page = await getDocs(q);
+      walked.push(...page.docs.map((d) => d.id));
+      if (page.size < 40) break;
+      q = query(base, limit(40), startAfter(page.docs[page.size - 1]));
+    }
+    expect(walked).toEqual(whole);
+    expect(walked.length).toBe(250);
+    const keyed = await getDocs(query(collection(store, 'pages'), startAfter('d000247')));
+    expect(keyed.docs.map((d) => d.id)).toEqual(['d000248', 'd000249']);
+  });
+});
+
+describe('failed results', () => {
+  it('a snapshot or read over the result limit ends with its code, not a reconnect', async () => {
+    const small = await startDocstore({ maxResultBytes: 50_000 });
+    try {
+      const s = small.client().store;
+      const b = writeBatch(s);
+      for (let i = 0; i < 100; i++) b.set(doc(collection(s, 'many'), `m${i}`), { pad: 'y'.repeat(1000) });
+      await b.commit();
+      const errors = new EventsAccumulator<StoreError>();
+      const next = new EventsAccumulator<QuerySnapshot>();
+      onSnapshot(collection(s, 'many'), next.push, errors.push);
+      const err = await errors.next();
+      expect(err.code).toBe('resource-exhausted');
+      expect(err.message).toMatch(/over the limit of 50000 bytes/);
+      await next.none(300);
+      const readErr = await getDocs(collection(s, 'many')).catch((e: unknown) => e);
+      expect((readErr as StoreError).code).toBe('resource-exhausted');
+      // Leaving the large field out brings the same query under the limit.
+      expect((await getDocs(query(collection(s, 'many'), omitFields('pad')))).size).toBe(100);
+    } finally {
+      await small.close();
+    }
+  });
+});

@@ -1,0 +1,58 @@
+// Limits on what callers without an account may do, counted per client address. A whole site
+// often sits behind one address (a shift of workers on one Wi-Fi, a carrier's NAT), so the
+// buckets are deep and refill steadily: a burst passes, a flood is slowed down.
+
+/**
+ * The key a client address is counted under: IPv4 as it is, IPv6 by its /64 (one household or
+ * phone usually holds a whole /64, so counting single addresses would count nothing).
+ */
+export function addressKey(address: string): string {
+  const a = address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+  if (!a.includes(':')) return a;
+  const [head, tail] = a.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail !== undefined && tail !== '' ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+export interface BucketPolicy {
+  /** Requests a key may make at once. */
+  capacity: number;
+  /** Requests given back per minute. */
+  refillPerMinute: number;
+}
+
+/** Token buckets per key, bounded in number (the emptiest-known entries are kept). */
+export class RateLimiter {
+  private buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    readonly policy: BucketPolicy,
+    private readonly now: () => number = Date.now,
+    private readonly maxKeys = 50_000,
+  ) {}
+
+  /** Takes one request from the key's bucket; false when the bucket is empty. */
+  take(key: string): boolean {
+    const now = this.now();
+    const b = this.buckets.get(key);
+    const tokens = b ? Math.min(this.policy.capacity, b.tokens + ((now - b.at) / 60_000) * this.policy.refillPerMinute) : this.policy.capacity;
+    if (tokens < 1) {
+      this.buckets.set(key, { tokens, at: now });
+      return false;
+    }
+    this.buckets.delete(key);
+    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    if (this.buckets.size > this.maxKeys) this.buckets.delete(this.buckets.keys().next().value!);
+    return true;
+  }
+
+  /** Milliseconds until the key has a request again. */
+  retryAfterMs(key: string): number {
+    const b = this.buckets.get(key);
+    if (!b) return 0;
+    const missing = 1 - (b.tokens + ((this.now() - b.at) / 60_000) * this.policy.refillPerMinute);
+    return missing <= 0 ? 0 : Math.ceil((missing / this.policy.refillPerMinute) * 60_000);
+  }
+}

@@ -1,0 +1,200 @@
+// A query's result read from a read snapshot in pages and handed out as pages of about
+// LIMITS.pageBytes of document JSON, so no result of any size is ever one string, the commit queue
+// is never held while rows are read, and other work runs between pages.
+import { StoreError } from '../errors.ts';
+import { LIMITS, decodeDoc, encodeDoc, type DocData, type EncodedDoc, type Value } from '../protocol.ts';
+import { getField, matchesQuery, queryComparator, splitFieldPath, type KeyedDoc, type QueryShape } from '../query.ts';
+import type { ProjectedRow, ReadSnapshot } from './engine.ts';
+
+/** Where a paged read continues, decoded. */
+export interface Cursor {
+  id: string;
+  /** Absent: the cursor's document lacks the ordered field. */
+  value?: Value;
+}
+
+export interface ResultQuery extends QueryShape {
+  /** Collection path key. */
+  collection: string;
+  omit: readonly string[];
+  limit?: number;
+  startAfter?: Cursor;
+}
+
+export interface ResultOptions {
+  /** Past this many bytes of document JSON the query ends with `resource-exhausted`. */
+  maxResultBytes?: number;
+}
+
+// Rows read from the engine per page; between pages the event loop runs (commits included).
+const SCAN_ROWS = 128;
+// Up to this many bytes of a result are kept from the scan; a larger one keeps only keys and
+// order values and reads its documents again, page by page, when it sends them.
+const KEEP_BYTES = 64 * 1024 * 1024;
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+interface Entry extends KeyedDoc {
+  /** The document as sent (`{"id":…,"data":…,"lazy":…}`), or null when it must be read again. */
+  wire: string | null;
+  bytes: number;
+}
+
+/** The wire form of one document, spliced from its JSON. */
+export function wireDocJson(id: string, json: string, lazy: readonly string[]): string {
+  return lazy.length
+    ? `{"id":${JSON.stringify(id)},"data":${json},"lazy":${JSON.stringify(lazy)}}`
+    : `{"id":${JSON.stringify(id)},"data":${json}}`;
+}
+
+/** True when a field counts as held for the `lazy` list: present with a value other than null and empty text. */
+export function holdsValue(v: Value | undefined): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** A document's wire JSON with top-level fields left out, computed in memory (for changes, which are decoded anyway). */
+export function projectDoc(id: string, data: DocData, omit: readonly string[]): string {
+  const kept: DocData = {};
+  const lazy: string[] = [];
+  const left = new Set(omit);
+  for (const k of Object.keys(data)) {
+    if (!left.has(k)) kept[k] = data[k];
+  }
+  for (const k of omit) if (Object.prototype.hasOwnProperty.call(data, k) && holdsValue(data[k])) lazy.push(k);
+  return wireDocJson(id, JSON.stringify(encodeDoc(kept)), lazy);
+}
+
+// Only the ordered field survives in an entry: enough for the comparator, small in memory.
+function orderOnly(data: DocData, field: string | undefined): DocData {
+  if (!field) return {};
+  const v = getField(data, field);
+  return v === undefined ? {} : placeAt(field, v);
+}
+
+/** Refuses left-out fields that the query needs to decide membership or order. */
+export function checkOmit(q: QueryShape, omit: readonly string[]): void {
+  const needed = new Set([...q.filters.map((f) => splitFieldPath(f.field)[0]), ...(q.orderBy ? [splitFieldPath(q.orderBy.field)[0]] : [])]);
+  for (const f of omit) {
+    if (needed.has(f)) throw new StoreError('invalid-argument', `a query cannot leave out "${f}", which it filters or orders on`);
+  }
+}
+
+function tooLarge(limit: number): StoreError {
+  return new StoreError(
+    'resource-exhausted',
+    `the result of this query is over the limit of ${limit} bytes; leave fields out or read it in pages (limit and startAfter)`,
+  );
+}
+
+/**
+ * Reads the members of a query from a snapshot: scanned a page at a time, matched and sorted
+ * with the shared comparator. Resolves once the membership and order are known; `pages()` then
+ * hands out the documents.
+ */
+export async function readResult(snap: ReadSnapshot, q: ResultQuery, opts: ResultOptions = {}): Promise<ResultPages> {
+  const maxBytes = opts.maxResultBytes ?? LIMITS.maxResultBytes;
+  const entries: Entry[] = [];
+  let kept = 0;
+  let total = 0;
+  let keep = true;
+  const orderField = q.orderBy?.field;
+  for await (const page of snap.scan(q.collection, q.filters, q.omit, SCAN_ROWS, orderField ?? null)) {
+    for (const r of page) {
+      const data = decodeDoc(JSON.parse(r.json) as EncodedDoc);
+      if (!matchesQuery(q, data)) continue;
+      const wire = wireDocJson(r.id, r.json, r.lazy);
+      total += wire.length;
+      if (total > maxBytes) throw tooLarge(maxBytes);
+      entries.push({ id: r.id, data: orderOnly(data, orderField), wire: keep ? wire : null, bytes: wire.length });
+      kept += wire.length;
+      if (keep && kept > KEEP_BYTES) {
+        keep = false;
+        for (const e of entries) e.wire = null;
+      }
+    }
+    await yieldToLoop();
+  }
+  const cmp = queryComparator(q);
+  entries.sort(cmp);
+  let from = 0;
+  if (q.startAfter) {
+    const v = q.startAfter.value;
+    const c: KeyedDoc = { id: q.startAfter.id, data: orderField && v !== undefined ? placeAt(orderField, v) : {} };
+    let lo = 0;
+    let hi = entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cmp(entries[mid], c) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    from = lo;
+  }
+  const to = q.limit === undefined ? entries.length : Math.min(entries.length, from + q.limit);
+  return new ResultPages(snap, q, entries.slice(from, to));
+}
+
+function placeAt(field: string, v: Value): DocData {
+  const segs = splitFieldPath(field);
+  const out: DocData = {};
+  let cur: DocData = out;
+  for (let i = 0; i < segs.length - 1; i++) cur = cur[segs[i]] = {} as DocData;
+  cur[segs[segs.length - 1]] = v;
+  return out;
+}
+
+/** A result whose members are known, handed out as pages of document JSON. */
+export class ResultPages {
+  constructor(
+    private snap: ReadSnapshot,
+    private q: ResultQuery,
+    private entries: Entry[],
+  ) {}
+
+  /** Keys of the members, in order. */
+  ids(): string[] {
+    return this.entries.map((e) => e.id);
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  /**
+   * Pages of wire documents, each about LIMITS.pageBytes (at least one document). A member
+   * deleted since the scan cannot be missing: the snapshot still holds it.
+   */
+  async *pages(): AsyncGenerator<string[]> {
+    const es = this.entries;
+    let i = 0;
+    while (i < es.length) {
+      let j = i;
+      let bytes = 0;
+      while (j < es.length && (j === i || bytes + es[j].bytes <= LIMITS.pageBytes)) bytes += es[j++].bytes;
+      const slice = es.slice(i, j);
+      const missing = slice.filter((e) => e.wire === null);
+      if (missing.length) {
+        const rows = await this.snap.fetch(this.q.collection, missing.map((e) => e.id), this.q.omit);
+        const byId = new Map<string, ProjectedRow>(rows.map((r) => [r.id, r]));
+        for (const e of missing) {
+          const r = byId.get(e.id);
+          if (!r) throw new StoreError('internal', `document "${e.id}" vanished from a read snapshot`);
+          e.wire = wireDocJson(r.id, r.json, r.lazy);
+        }
+      }
+      const out = slice.map((e) => e.wire!);
+      // What was sent is not kept: a large result is held once at most, in the scan.
+      for (const e of slice) e.wire = null;
+      i = j;
+      yield out;
+    }
+  }
+}
+
+/** A cursor from its wire form. */
+export function cursorOf(raw: unknown, decode: (v: unknown, where: string) => Value): Cursor {
+  const c = raw as { id?: unknown; value?: unknown } | null;
+  if (!c || typeof c !== 'object' || typeof c.id !== 'string' || c.id === '') {
+    throw new StoreError('invalid-argument', 'startAfter must be {id, value?}');
+  }
+  return c.value === undefined ? { id: c.id } : { id: c.id, value: decode(c.value, 'startAfter.value') };
+}

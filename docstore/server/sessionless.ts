@@ -1,0 +1,76 @@
+// What a caller without a signed-in account (anonymous, or nobody) may cost the server. Such
+// callers write a signature or a request of a few lines; nothing they may write needs a large
+// body or many operations, and a flood of them is slowed down per address.
+import { StoreError } from '../errors.ts';
+import type { AuthUser } from './auth/types.ts';
+import { addressKey, RateLimiter, type BucketPolicy } from './rateLimit.ts';
+import type { ParsedOp } from './writes.ts';
+
+/** The largest commit body a sessionless caller may send: one document at its limit plus the envelope. */
+export const SESSIONLESS_BODY_BYTES = 2 * 1024 * 1024;
+/** The most operations in one sessionless commit. */
+export const SESSIONLESS_MAX_OPS = 50;
+
+export interface SessionlessOptions {
+  /** Commits per client address (IPv6 by /64). */
+  perAddress?: Partial<BucketPolicy>;
+  /**
+   * Names the group a sessionless commit writes into (a firm's inbox, say), or null. A busy group
+   * is slowed down, never refused, so that a stranger cannot close it for everybody else.
+   */
+  groupOf?: (ops: readonly ParsedOp[]) => string | null;
+  perGroup?: Partial<BucketPolicy>;
+  /** Longest wait imposed on one commit of a busy group. */
+  maxGroupDelayMs?: number;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+// A shift of workers behind one Wi-Fi each send a request or sign a link; a script sending
+// thousands does not get through.
+const ADDRESS_POLICY: BucketPolicy = { capacity: 200, refillPerMinute: 60 };
+const GROUP_POLICY: BucketPolicy = { capacity: 300, refillPerMinute: 120 };
+
+export function isSessionless(user: AuthUser | null): boolean {
+  return user === null || user.anonymous;
+}
+
+export class SessionlessLimits {
+  private readonly byAddress: RateLimiter;
+  private readonly byGroup: RateLimiter;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(private readonly opts: SessionlessOptions = {}) {
+    const now = opts.now ?? Date.now;
+    this.byAddress = new RateLimiter({ ...ADDRESS_POLICY, ...opts.perAddress }, now);
+    this.byGroup = new RateLimiter({ ...GROUP_POLICY, ...opts.perGroup }, now);
+    this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+  }
+
+  /** Refuses a sessionless commit body that is missing its length or too large, before it is read. */
+  checkBodyLength(contentLength: string | undefined): void {
+    const n = contentLength === undefined ? NaN : Number(contentLength);
+    if (!Number.isFinite(n)) {
+      throw new StoreError('invalid-argument', 'a request without a signed-in account must state its body length');
+    }
+    if (n > SESSIONLESS_BODY_BYTES) {
+      throw new StoreError('invalid-argument', `request body over the limit of ${SESSIONLESS_BODY_BYTES} bytes for a caller without a signed-in account`);
+    }
+  }
+
+  /** Checks a parsed sessionless commit; waits when its group is busy. */
+  async admit(ops: readonly ParsedOp[], address: string): Promise<void> {
+    if (ops.length > SESSIONLESS_MAX_OPS) {
+      throw new StoreError('invalid-argument', `a commit without a signed-in account may hold at most ${SESSIONLESS_MAX_OPS} operations, not ${ops.length}`);
+    }
+    const key = addressKey(address);
+    if (!this.byAddress.take(key)) {
+      const wait = Math.ceil(this.byAddress.retryAfterMs(key) / 1000);
+      throw new StoreError('resource-exhausted', `too many writes from this address; wait ${wait} seconds and try again`);
+    }
+    const group = this.opts.groupOf?.(ops) ?? null;
+    if (group !== null && !this.byGroup.take(group)) {
+      await this.sleep(Math.min(this.byGroup.retryAfterMs(group), this.opts.maxGroupDelayMs ?? 2000));
+    }
+  }
+}
