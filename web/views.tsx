@@ -6,12 +6,14 @@ import { EmployeeCountTask } from './admin/EmployeeCountTask.tsx';
 import { legacyCorrectionAction } from './admin/legacyCorrection.ts';
 import { PortalPagePlaceholder, SignPagePlaceholder } from './core/PublicPlaceholders.tsx';
 import type { PublicPageEnv } from './core/publicPage.ts';
-import type { ShellContextValue, ViewId } from './core/shellContext.ts';
+import type { ShellContextValue, TenantLists, ViewId } from './core/shellContext.ts';
 import { PendingSignaturesView } from './deliveries/PendingSignaturesView.tsx';
 import { CompaniesView } from './registry/CompaniesView.tsx';
 import { EmployeesView } from './registry/EmployeesView.tsx';
 import { ObservationModule } from './observations/ObservationModule.tsx';
 import { InventoryView } from './registry/InventoryView.tsx';
+import { overdueReplacementCount } from './replacements/replacementDue.ts';
+import { ReplacementsView } from './replacements/ReplacementsView.tsx';
 
 /** View id → component. Components read the shell with useShell(). */
 export const views: Partial<Record<ViewId, ComponentType>> = {
@@ -20,6 +22,7 @@ export const views: Partial<Record<ViewId, ComponentType>> = {
   employees: EmployeesView,
   inventory: InventoryView,
   'pending-signatures': PendingSignaturesView,
+  replacements: ReplacementsView,
 };
 
 /** The public pages, drawn whatever the sign-in state. */
@@ -42,4 +45,12 @@ export const shellActions: {
   legacyCorrection?: (shell: ShellContextValue) => Promise<void>;
 } = {
   legacyCorrection: legacyCorrectionAction,
+};
+
+/** Sidebar badges computed by modules from the live lists. */
+export const sidebarCounts: {
+  /** Replacements past their due day ("Trocas Previstas"). */
+  replacements?: (lists: Pick<TenantLists, 'deliveries' | 'employees' | 'inventory'>, today: Date) => number;
+} = {
+  replacements: overdueReplacementCount,
 };

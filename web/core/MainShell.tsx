@@ -3,7 +3,7 @@
 import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppConfig } from '../config.ts';
 import { modalWindows } from '../modals.tsx';
-import { clientTasks, shellActions, views } from '../views.tsx';
+import { clientTasks, shellActions, sidebarCounts, views } from '../views.tsx';
 import { AccessBlockedNotice } from './AccessBlockedNotice.tsx';
 import { isAdminEmail, ownerEmailOf } from './access.ts';
 import { Dialog } from './Dialog.tsx';
@@ -15,6 +15,7 @@ import { ShellContext, type DashboardDates, type ShellStore, type ShellUser, typ
 import { Sidebar } from './Sidebar.tsx';
 import { REPORTS_SLOT_KEYS, SlotContext, SlotStore } from './slots.ts';
 import { useShellValue } from './useShellValue.ts';
+import { useLocalDay } from './useLocalDay.ts';
 import { useTenantData } from './useTenantData.ts';
 import { isShownTo, viewTitle } from './viewTable.ts';
 
@@ -77,6 +78,13 @@ export function MainShell(props: MainShellProps) {
   }, [isAdmin, value]);
 
   const pendingCount = useMemo(() => data.deliveries.filter((d) => d.status === 'pending').length, [data.deliveries]);
+  const today = useLocalDay();
+  const countReplacements = sidebarCounts.replacements;
+  const replacementCount = useMemo(
+    () => (countReplacements && !isAdmin ? countReplacements(data, today) : 0),
+    // The lists, not the whole data record, so a new log entry does not recount 20,000 deliveries.
+    [countReplacements, isAdmin, data.deliveries, data.employees, data.inventory, today],
+  );
   const View = isShownTo(value.currentView, isAdmin) ? views[value.currentView as ViewId] : undefined;
 
   const runLegacyFix = async () => {
@@ -102,6 +110,7 @@ export function MainShell(props: MainShellProps) {
             footerText={isAdmin ? 'ADMIN' : (user.email ?? '')}
             requestCount={data.requests.length}
             pendingCount={pendingCount}
+            replacementCount={replacementCount}
             legacyFixRunning={value.legacyFixRunning}
             onEntry={(view) => {
               value.setCurrentView(view);
