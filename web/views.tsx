@@ -43,14 +43,9 @@ export const clientTasks: ComponentType[] = [EmployeeCountTask];
 export const shellActions: {
   /** Runs the legacy data correction; the shell shows "Corrigindo..." until it settles. */
   legacyCorrection?: (shell: ShellContextValue) => Promise<void>;
+  /** The "Trocas Previstas" badge: replacements past their due day, from the live lists. */
+  overdueReplacements?: (lists: Pick<TenantLists, 'deliveries' | 'employees' | 'inventory'>, today: Date) => number;
 } = {
   legacyCorrection: legacyCorrectionAction,
-};
-
-/** Sidebar badges computed by modules from the live lists. */
-export const sidebarCounts: {
-  /** Replacements past their due day ("Trocas Previstas"). */
-  replacements?: (lists: Pick<TenantLists, 'deliveries' | 'employees' | 'inventory'>, today: Date) => number;
-} = {
-  replacements: overdueReplacementCount,
+  overdueReplacements: overdueReplacementCount,
 };

@@ -3,7 +3,7 @@
 import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppConfig } from '../config.ts';
 import { modalWindows } from '../modals.tsx';
-import { clientTasks, shellActions, sidebarCounts, views } from '../views.tsx';
+import { clientTasks, shellActions, views } from '../views.tsx';
 import { AccessBlockedNotice } from './AccessBlockedNotice.tsx';
 import { isAdminEmail, ownerEmailOf } from './access.ts';
 import { Dialog } from './Dialog.tsx';
@@ -79,7 +79,7 @@ export function MainShell(props: MainShellProps) {
 
   const pendingCount = useMemo(() => data.deliveries.filter((d) => d.status === 'pending').length, [data.deliveries]);
   const today = useLocalDay();
-  const countReplacements = sidebarCounts.replacements;
+  const countReplacements = shellActions.overdueReplacements;
   const replacementCount = useMemo(
     () => (countReplacements && !isAdmin ? countReplacements(data, today) : 0),
     // The lists, not the whole data record, so a new log entry does not recount 20,000 deliveries.
