@@ -6,6 +6,9 @@ import type { ReplacementRow } from './replacementDue.ts';
 
 export const ALL = '';
 
+// One collator for every comparison: building one per call is what makes a sort slow.
+const byName = new Intl.Collator('pt').compare;
+
 export interface ShownReplacement extends ReplacementRow {
   employeeName: string;
   /** Key of the employee's company as the filter knows it (the company's id when it exists). */
@@ -61,7 +64,7 @@ export function shownReplacements(
   }
   // Most urgent first; within a day, by name, so the list reads the same on every device.
   return out.sort(
-    (a, b) => a.daysLeft - b.daysLeft || a.employeeName.localeCompare(b.employeeName, 'pt') || a.itemName.localeCompare(b.itemName, 'pt'),
+    (a, b) => a.daysLeft - b.daysLeft || byName(a.employeeName, b.employeeName) || byName(a.itemName, b.itemName),
   );
 }
 
@@ -72,5 +75,5 @@ export function sectorOptions(employees: readonly Pick<Employee, 'sector'>[]): {
     const key = sectorKey(e.sector);
     if (key !== '' && !seen.has(key)) seen.set(key, text(e.sector).trim());
   }
-  return [...seen].map(([value, label]) => ({ value, label })).sort((a, b) => a.label.localeCompare(b.label, 'pt'));
+  return [...seen].map(([value, label]) => ({ value, label })).sort((a, b) => byName(a.label, b.label));
 }
