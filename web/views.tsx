@@ -14,6 +14,9 @@ import { ObservationModule } from './observations/ObservationModule.tsx';
 import { InventoryView } from './registry/InventoryView.tsx';
 import { overdueReplacementCount } from './replacements/replacementDue.ts';
 import { ReplacementsView } from './replacements/ReplacementsView.tsx';
+import { DashboardView } from './reports/DashboardView.tsx';
+import { HistoryView } from './reports/HistoryView.tsx';
+import { ReportsView } from './reports/ReportsView.tsx';
 
 /** View id → component. Components read the shell with useShell(). */
 export const views: Partial<Record<ViewId, ComponentType>> = {
@@ -23,6 +26,9 @@ export const views: Partial<Record<ViewId, ComponentType>> = {
   inventory: InventoryView,
   'pending-signatures': PendingSignaturesView,
   replacements: ReplacementsView,
+  dashboard: DashboardView,
+  reports: ReportsView,
+  logs: HistoryView,
 };
 
 /** The public pages, drawn whatever the sign-in state. */
