@@ -3,6 +3,7 @@ import XLSX from '@e965/xlsx';
 import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
 import { drawWithMouse } from './deliverySeed.ts';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
+import { contrastFaults, smallControls } from './pageChecks.ts';
 import { modal, openView, storedRecords } from './registrySeed.ts';
 import { seedDeliveries } from './reportsSeed.ts';
 
@@ -121,6 +122,8 @@ test('on a phone: the list folds under the name, and an item out of stock is ref
   const width = await page.evaluate(() => document.documentElement.scrollWidth);
   expect(width).toBeLessThanOrEqual(390);
   await page.screenshot({ path: `${shots}/replacements-390.png`, fullPage: true });
+  expect(await contrastFaults(page)).toEqual([]);
+  expect(await smallControls(page)).toEqual([]);
 
   await maria.getByRole('button', { name: /Entregar/ }).click();
   await expect(page.getByRole('alertdialog')).toContainText('Estoque insuficiente.');

@@ -146,7 +146,7 @@ export function BulkEditItemsWindow() {
         </Field>
         <LifeField
           label="Nova Vida útil (dias)"
-          placeholder="Preencha para alterar todos"
+          placeholder="Dias, para todos os selecionados"
           value={fields.vidaUtilDias}
           onChange={(e) => setFields((f) => ({ ...f, vidaUtilDias: e.target.value }))}
         />
