@@ -70,8 +70,7 @@ async function topEdgeInk(page: Page, png: string): Promise<number> {
 }
 
 async function setup(page: Page, server: Parameters<typeof createClientAccount>[0]) {
-  page.on('console', (m) => { if (m.type() === 'error') console.log('PAGE:', m.text()); });
-  page.on('pageerror', (e) => console.log('PAGEERR:', e.message));
+  page.on('pageerror', (e) => console.log('page error:', e.message));
   const acc = await createClientAccount(server);
   const sdk = await sdkSignIn(server, acc.email, acc.password);
   const reg = await seedRegistry(sdk);
@@ -146,6 +145,7 @@ test.describe('reports', () => {
     await page.setViewportSize({ width: 360, height: 800 });
     await expect(page.getByRole('complementary', { name: 'Menu' })).not.toBeInViewport();
     await page.screenshot({ path: `${SHOTS}/dashboard-360.png`, fullPage: true });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     await page.setViewportSize({ width: 1280, height: 800 });
 
     await openView(page, 'Histórico de Atividades');
@@ -314,11 +314,14 @@ test.describe('reports', () => {
     await expect(page.getByText('Serão gerados 3 relatórios em PDF. O processo pode demorar. Continuar?')).toBeVisible();
     const download = page.waitForEvent('download', { timeout: 60_000 });
     await page.getByRole('button', { name: 'Sim, Confirmar' }).click();
+    // While it runs the application behind the overlay takes no input, keyboard included.
+    await expect(page.locator('#root')).toHaveAttribute('inert', '');
     const file = await download;
     expect(file.suggestedFilename()).toBe(`Backup_Fichas_${new Date().toISOString().slice(0, 10)}.zip`);
     await expect(page.getByText('Exportados 3 relatórios!')).toBeVisible();
     await page.getByRole('button', { name: 'Entendido' }).click();
     await expect(page.locator('#temp-pdf-render-container')).toHaveCount(0);
+    await expect(page.locator('#root')).not.toHaveAttribute('inert');
     const seen = await page.evaluate(() => (window as unknown as { __overlay: string[] }).__overlay);
     expect(seen.some((t) => t.includes('3 de 3') && t.includes('100%') && t.includes('A comprimir ficheiros...'))).toBe(true);
     expect(seen.some((t) => t.includes('1 de 3') && t.includes('33%') && t.includes('Ana Paula-Ferreira'))).toBe(true);
@@ -343,10 +346,68 @@ test.describe('reports', () => {
     await expect(page.getByRole('row', { name: /Backup em Lote/ })).toContainText('Pessoas');
   });
 
+  test('dashboard figures follow the period and the stock', async ({ page, server }) => {
+    const { acc, sdk, reg } = await setup(page, server);
+    const now = new Date();
+    const thisMonth = (d: number, h = 10) => new Date(now.getFullYear(), now.getMonth(), d, h);
+    await seedDeliveries(sdk, [
+      // Luva 12.5 ×2, Capacete 34.9 ×1 (sector "caldeiraria" joins "Caldeiraria"), a pending one and one from last month.
+      line(reg, 0, 0, { quantityDelivered: 2, createdAt: thisMonth(1, 0) }),
+      line(reg, 6, 1, { employeeSector: 'caldeiraria', createdAt: thisMonth(1, 9) }),
+      line(reg, 1, 4, { status: 'pending', createdAt: thisMonth(1, 11) }),
+      line(reg, 2, 4, { createdAt: new Date(now.getFullYear(), now.getMonth(), 0, 23, 59) }),
+    ]);
+    await sdk.close();
+    await signInPage(page, server, acc.email, acc.password);
+    const tile = (label: string) => page.getByRole('main').getByText(label, { exact: true }).locator('..');
+    await expect(tile('Unidades Entregues')).toContainText('3');
+    await expect(tile('Custo no Período')).toContainText('R$ 59.90');
+    await expect(tile('Colaboradores')).toContainText('20');
+    await expect(tile('Tipos de EPI')).toContainText('15');
+    const sectors = page.locator('section', { hasText: 'Consumo e Gasto por Setor' });
+    await expect(sectors.getByRole('listitem').first()).toContainText('CALDEIRARIA');
+    await expect(sectors).toContainText('3 un');
+    await expect(sectors).toContainText('R$ 25.00 (2 un)');
+    const top = page.locator('section', { hasText: 'Top Equipamentos Consumidos' });
+    await expect(top.getByRole('row').nth(1)).toContainText('Luva de Raspa Cano Curto');
+    await expect(page.getByRole('figure', { name: 'Consumo por EPI' })).toContainText('1 un · R$ 34.90');
+    // Critical stock: the seeded 4, 3, 2 and 0 unit items, in inventory order.
+    const critical = page.locator('section', { hasText: 'Alertas: Níveis de Estoque Crítico' });
+    await expect(critical.getByRole('listitem')).toHaveText([/Óculos.*4 un/, /PFF2.*3 un/, /Solda Automática.*2 un/, /Mangote.*0 un/]);
+
+    await page.getByLabel('De').fill('');
+    await expect(tile('Unidades Entregues')).toContainText('0');
+    await expect(tile('Custo no Período')).toContainText('R$ 0.00');
+    await expect(page.getByText('Sem entregas no período selecionado.')).toHaveCount(4);
+    const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+    await page.getByLabel('De').fill(`${lastMonth.getFullYear()}-${String(lastMonth.getMonth() + 1).padStart(2, '0')}-01`);
+    await expect(tile('Unidades Entregues')).toContainText('4');
+  });
+
+  test('a renderer that fails leaves the page usable', async ({ page, server }) => {
+    const { acc, sdk, reg } = await setup(page, server);
+    await signInPage(page, server, acc.email, acc.password);
+    const img = await drawImages(page, 1);
+    await seedDeliveries(sdk, [line(reg, 0, 0, { signature: img.signatures[0]! })]);
+    await sdk.close();
+    await openView(page, 'Relatórios');
+    await page.getByRole('button', { name: /João Pereira da Silva/ }).click();
+    await expect(page.getByRole('img', { name: 'Assinatura' })).toBeVisible();
+    await page.evaluate(() => {
+      HTMLCanvasElement.prototype.getContext = () => {
+        throw new Error('no canvas on this device');
+      };
+    });
+    await page.getByRole('button', { name: 'Salvar PDF' }).click();
+    await expect(page.getByRole('button', { name: 'Salvar PDF' })).toBeEnabled();
+    await expect(page.locator('.html2pdf__overlay')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await expect(page.getByPlaceholder('Buscar colaborador nos relatórios...')).toBeVisible();
+  });
+
   test('an account with only pending deliveries gets the notice and no confirm', async ({ page, server }) => {
     const { acc, sdk, reg } = await setup(page, server);
     await seedDeliveries(sdk, [line(reg, 0, 0, { status: 'pending' })]);
-    await sdk.close();
     await signInPage(page, server, acc.email, acc.password);
     await openView(page, 'Relatórios');
     await page.getByRole('button', { name: 'Baixar Todos (ZIP)' }).click();
@@ -359,6 +420,16 @@ test.describe('reports', () => {
     await page.getByRole('checkbox', { name: 'Selecionar todas' }).click();
     await expect(page.getByRole('checkbox', { name: 'Selecionar todas' })).not.toBeChecked();
     await expect(page.getByText(/selecionada\(s\)/)).toHaveCount(0);
+
+    // The band shows the employee as chosen; an edit shows when the sheet is opened again.
+    await sdkRename(sdk, reg.employeeIds[0]!, 'João Pereira da Silva Neto');
+    // Negative check: give the live list time to deliver the edit, then the band must not follow it.
+    await page.waitForTimeout(1500);
+    await expect(page.locator('#ficha-epi-content')).not.toContainText('Neto');
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await page.getByRole('button', { name: /João Pereira da Silva Neto/ }).click();
+    await expect(page.locator('#ficha-epi-content')).toContainText('João Pereira da Silva Neto');
+    await sdk.close();
   });
 });
 

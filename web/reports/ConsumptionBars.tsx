@@ -11,7 +11,7 @@ export interface Bar {
 export function ConsumptionBars({ title, bars, by }: { title: string; bars: readonly Bar[]; by: 'qty' | 'cost' }) {
   const max = Math.max(0, ...bars.map((b) => b[by]));
   return (
-    <figure className="rounded-xl border border-slate-200 bg-white p-4 shadow-sm" aria-label={title}>
+    <figure className="min-w-0 rounded-xl border border-slate-200 bg-white p-4 shadow-sm" aria-label={title}>
       <figcaption className="mb-3 text-sm font-bold uppercase tracking-wide text-slate-600">{title}</figcaption>
       {bars.length === 0 ? (
         <p className="py-4 text-center text-sm text-slate-400">Sem entregas no período selecionado.</p>

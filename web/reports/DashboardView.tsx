@@ -89,14 +89,14 @@ function Tile({ label, value }: { label: string; value: string }) {
   return (
     <div className="rounded-xl border border-slate-200 bg-white p-4 shadow-sm">
       <p className="text-xs font-bold uppercase tracking-wide text-slate-500">{label}</p>
-      <p className="mt-1 break-all text-2xl font-black text-slate-800">{value}</p>
+      <p className="mt-1 break-words text-xl font-black text-slate-800 sm:text-2xl">{value}</p>
     </div>
   );
 }
 
 function Panel({ icon, title, children }: { icon: IconName; title: string; children: React.ReactNode }) {
   return (
-    <section className="flex flex-col rounded-xl border border-slate-200 bg-white shadow-sm">
+    <section className="flex min-w-0 flex-col rounded-xl border border-slate-200 bg-white shadow-sm">
       <h3 className="flex items-center gap-2 border-b border-slate-100 px-5 py-3 font-bold text-slate-800">
         <Icon name={icon} size={18} className="text-brand-600" />
         {title}

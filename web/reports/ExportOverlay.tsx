@@ -1,4 +1,5 @@
 // Covers the whole screen while the batch export runs, so nothing else can start meanwhile.
+import { useEffect, useRef } from 'react';
 import { Icon } from '../core/icons.tsx';
 import { Z } from '../core/layers.ts';
 import type { ExportProgress } from './batchExport.ts';
@@ -6,10 +7,23 @@ import { progressPercent } from './sheetData.ts';
 
 export function ExportOverlay({ progress }: { progress: ExportProgress }) {
   const { current, total, currentName } = progress;
+  const box = useRef<HTMLDivElement>(null);
+  // Covering the screen stops the pointer only; the keyboard could still reach "Baixar Todos
+  // (ZIP)" behind it and start a second run. The application is inert while the export runs.
+  useEffect(() => {
+    const app = document.getElementById('root');
+    if (app) app.inert = true;
+    box.current?.focus();
+    return () => {
+      if (app) app.inert = false;
+    };
+  }, []);
   const percent = progressPercent(current, total);
   const width = total > 0 ? Math.min(100, (current / total) * 100) : 0;
   return (
     <div
+      ref={box}
+      tabIndex={-1}
       role="alertdialog"
       aria-modal="true"
       aria-label="A gerar Backup"

@@ -32,6 +32,9 @@ export interface SheetDocumentProps {
   id?: string;
 }
 
+// A finger-sized area around each tick box.
+const tickArea = 'flex min-h-11 min-w-11 cursor-pointer items-center justify-center';
+
 // Not printed, and left out of the rasterised PDF as well (html2canvas skips these).
 const notPrinted = { 'data-html2canvas-ignore': 'true' } as const;
 
@@ -82,14 +85,16 @@ export function SheetDocument(props: SheetDocumentProps) {
         <thead>
           <tr className="border-y-2 border-slate-900 text-[10px] font-black uppercase tracking-wider">
             {selection && (
-              <th className="w-8 py-2 text-center print:hidden" {...notPrinted}>
-                <input
-                  type="checkbox"
-                  aria-label="Selecionar todas"
-                  className="h-4 w-4"
-                  checked={allTicked}
-                  onChange={(e) => selection.onToggleAll(e.target.checked)}
-                />
+              <th className="w-11 text-center print:hidden" {...notPrinted}>
+                <label className={tickArea}>
+                  <input
+                    type="checkbox"
+                    aria-label="Selecionar todas"
+                    className="h-4 w-4"
+                    checked={allTicked}
+                    onChange={(e) => selection.onToggleAll(e.target.checked)}
+                  />
+                </label>
               </th>
             )}
             <th className="w-[12%] px-1 py-2 text-left">Data</th>
@@ -106,14 +111,16 @@ export function SheetDocument(props: SheetDocumentProps) {
             return (
               <tr key={d.id} className={`group break-inside-avoid border-b border-slate-200 ${i % 2 === 1 ? 'bg-slate-50' : 'bg-white'}`}>
                 {selection && (
-                  <td className="py-2 text-center print:hidden" {...notPrinted}>
-                    <input
-                      type="checkbox"
-                      aria-label={`Selecionar ${d.epiName}`}
-                      className="h-4 w-4"
-                      checked={selection.selected.has(d.id)}
-                      onChange={(e) => selection.onToggle(d.id, e.target.checked)}
-                    />
+                  <td className="text-center print:hidden" {...notPrinted}>
+                    <label className={tickArea}>
+                      <input
+                        type="checkbox"
+                        aria-label={`Selecionar ${d.epiName}`}
+                        className="h-4 w-4"
+                        checked={selection.selected.has(d.id)}
+                        onChange={(e) => selection.onToggle(d.id, e.target.checked)}
+                      />
+                    </label>
                   </td>
                 )}
                 <td className="whitespace-nowrap px-1 py-2">{renderDateOnly(d.createdAt)}</td>

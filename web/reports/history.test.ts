@@ -22,13 +22,14 @@ describe('activity history', () => {
       [del('d-same', { seconds: 100, nanoseconds: 0 }), del('d-old', '1970-01-01T00:00:50.000Z')],
       [
         log('l-nodate', undefined),
+        log('l-baddate', 'ontem'),
         log('l-same', ts(100)),
         log('l-sub', { seconds: 100, nanoseconds: 900_000_000 }),
         log('l-new', '1970-01-01T00:03:20.500Z'),
         log('l-hidden', ts(300), 'Entrega Processada', 'delivery'),
       ],
     );
-    expect(out.map((e) => e.id)).toEqual(['l-new', 'd-same', 'l-same', 'l-sub', 'd-old', 'l-nodate']);
+    expect(out.map((e) => e.id)).toEqual(['l-new', 'd-same', 'l-same', 'l-sub', 'd-old', 'l-nodate', 'l-baddate']);
   });
 
   it('merging lists that arrive newest first gives the stable sort of both, deliveries first on ties', () => {
