@@ -124,6 +124,10 @@ test('on a phone: the list folds under the name, and an item out of stock is ref
   await page.screenshot({ path: `${shots}/replacements-390.png`, fullPage: true });
   expect(await contrastFaults(page)).toEqual([]);
   expect(await smallControls(page)).toEqual([]);
+  // The narrowest phones in use still get the whole row without sideways scrolling.
+  await page.setViewportSize({ width: 360, height: 740 });
+  await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  await page.screenshot({ path: `${shots}/replacements-360.png`, fullPage: true });
 
   await maria.getByRole('button', { name: /Entregar/ }).click();
   await expect(page.getByRole('alertdialog')).toContainText('Estoque insuficiente.');

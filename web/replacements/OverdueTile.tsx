@@ -18,7 +18,7 @@ export function OverdueTile() {
     >
       <span>
         <span className={`block text-xs font-bold uppercase tracking-wide ${alert ? 'text-red-700' : 'text-slate-500'}`}>Trocas vencidas</span>
-        <span className={`mt-1 block text-2xl font-black ${alert ? 'text-red-700' : 'text-slate-800'}`} data-testid="overdue-tile-value">
+        <span className={`mt-1 block text-xl font-black sm:text-2xl ${alert ? 'text-red-700' : 'text-slate-800'}`} data-testid="overdue-tile-value">
           {overdue}
         </span>
       </span>
