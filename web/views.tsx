@@ -9,7 +9,7 @@ import { RemoteSignatureSyncTask } from './deliveries/remote/RemoteSignatureSync
 import { PortalPublisher } from './portal/PortalPublisher.tsx';
 import { RequestPage } from './portal/RequestPage.tsx';
 import { RequestsView } from './portal/RequestsView.tsx';
-import type { ShellContextValue, ViewId } from './core/shellContext.ts';
+import type { ShellContextValue, TenantLists, ViewId } from './core/shellContext.ts';
 import { magicLinkAction } from './deliveries/magicLinkAction.ts';
 import { PendingSignaturesView } from './deliveries/PendingSignaturesView.tsx';
 import { handleGenerateMagicLink } from './deliveries/remote/generateMagicLink.ts';
@@ -18,6 +18,8 @@ import { CompaniesView } from './registry/CompaniesView.tsx';
 import { EmployeesView } from './registry/EmployeesView.tsx';
 import { ObservationModule } from './observations/ObservationModule.tsx';
 import { InventoryView } from './registry/InventoryView.tsx';
+import { overdueReplacementCount } from './replacements/replacementDue.ts';
+import { ReplacementsView } from './replacements/ReplacementsView.tsx';
 import { DashboardView } from './reports/DashboardView.tsx';
 import { HistoryView } from './reports/HistoryView.tsx';
 import { ReportsView } from './reports/ReportsView.tsx';
@@ -30,6 +32,7 @@ export const views: Partial<Record<ViewId, ComponentType>> = {
   inventory: InventoryView,
   'pending-signatures': PendingSignaturesView,
   requests: RequestsView,
+  replacements: ReplacementsView,
   dashboard: DashboardView,
   reports: ReportsView,
   logs: HistoryView,
@@ -57,6 +60,9 @@ magicLinkAction.generate = async (shell, group) => {
 export const shellActions: {
   /** Runs the legacy data correction; the shell shows "Corrigindo..." until it settles. */
   legacyCorrection?: (shell: ShellContextValue) => Promise<void>;
+  /** The "Trocas Previstas" badge: replacements past their due day, from the live lists. */
+  overdueReplacements?: (lists: Pick<TenantLists, 'deliveries' | 'employees' | 'inventory'>, today: Date) => number;
 } = {
   legacyCorrection: legacyCorrectionAction,
+  overdueReplacements: overdueReplacementCount,
 };

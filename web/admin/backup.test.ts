@@ -160,6 +160,11 @@ describe('restoring an element', () => {
     // Without a readable date the delivery keeps what it had; an empty id gets a generated key and is not stored.
     expect(restoredRecord('deliveries', { id: '', createdAt: 'ontem' }, ctx)).toEqual({ id: null, data: { createdAt: 'ontem', addedBy: 'dono@firma.pt' } });
   });
+
+  it('keeps the useful life of a stock item, and its absence', () => {
+    expect(restoredRecord('inventory', { id: 'i1', name: 'Luva', quantity: 3, vidaUtilDias: 30 }, ctx).data.vidaUtilDias).toBe(30);
+    expect('vidaUtilDias' in restoredRecord('inventory', { id: 'i2', name: 'Óculos', quantity: 3 }, ctx).data).toBe(false);
+  });
 });
 
 function fakeStore(opts: { refuseSlice?: number } = {}) {

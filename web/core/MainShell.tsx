@@ -16,6 +16,7 @@ import { ShellContext, type DashboardDates, type ShellStore, type ShellUser, typ
 import { Sidebar } from './Sidebar.tsx';
 import { REPORTS_SLOT_KEYS, SlotContext, SlotStore } from './slots.ts';
 import { useShellValue } from './useShellValue.ts';
+import { useLocalDay } from './useLocalDay.ts';
 import { useTenantData } from './useTenantData.ts';
 import { isShownTo, viewTitle } from './viewTable.ts';
 import { ListFailureNotice } from './ListFailureNotice.tsx';
@@ -87,6 +88,13 @@ export function MainShell(props: MainShellProps) {
   }, [isAdmin, value]);
 
   const pendingCount = useMemo(() => data.deliveries.filter((d) => d.status === 'pending').length, [data.deliveries]);
+  const today = useLocalDay();
+  const countReplacements = shellActions.overdueReplacements;
+  const replacementCount = useMemo(
+    () => (countReplacements && !isAdmin ? countReplacements(data, today) : 0),
+    // The lists, not the whole data record, so a new log entry does not recount 20,000 deliveries.
+    [countReplacements, isAdmin, data.deliveries, data.employees, data.inventory, today],
+  );
   const View = isShownTo(value.currentView, isAdmin) ? views[value.currentView as ViewId] : undefined;
 
   const runLegacyFix = async () => {
@@ -112,6 +120,7 @@ export function MainShell(props: MainShellProps) {
             footerText={isAdmin ? 'ADMIN' : (user.email ?? '')}
             requestCount={data.requests.length}
             pendingCount={pendingCount}
+            replacementCount={replacementCount}
             legacyFixRunning={value.legacyFixRunning}
             onEntry={(view) => {
               value.setCurrentView(view);

@@ -13,6 +13,8 @@ export interface SidebarProps {
   footerText: string;
   requestCount: number;
   pendingCount: number;
+  /** Replacements past their due day; no badge when absent or 0. */
+  replacementCount?: number;
   legacyFixRunning: boolean;
   onEntry(view: ViewId): void;
   onAdminEntry(): void;
@@ -136,6 +138,7 @@ export function Sidebar(p: SidebarProps) {
               </button>
               <Entry icon="ShoppingCart" label="Solicitações" current={cur('requests')} count={p.requestCount} onClick={() => p.onEntry('requests')} />
               <Entry icon="Clock" label="Assinaturas" current={cur('pending-signatures')} count={p.pendingCount} onClick={() => p.onEntry('pending-signatures')} />
+              <Entry icon="RefreshCw" label="Trocas Previstas" current={cur('replacements')} count={p.replacementCount} onClick={() => p.onEntry('replacements')} />
               <Entry icon="FileText" label="Relatórios" current={cur('reports')} onClick={() => p.onEntry('reports')} />
               <Heading>Sistema</Heading>
               <Entry icon="Activity" label="Histórico de Atividades" current={cur('logs')} onClick={() => p.onEntry('logs')} />

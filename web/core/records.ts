@@ -77,6 +77,8 @@ export interface InventoryItem extends RecordBase {
   quantity: number;
   /** "Complemento" column of imported stock; carried by backups, shown nowhere. */
   complement?: string;
+  /** Useful life in whole days; absent or null when the item's replacements are not tracked. */
+  vidaUtilDias?: number | null;
 }
 
 export type DeliveryStatus = 'pending' | 'signed';

@@ -29,6 +29,7 @@ export type ViewId =
   | 'employees'
   | 'inventory'
   | 'pending-signatures'
+  | 'replacements'
   | 'requests'
   | 'reports'
   | 'logs';

@@ -10,6 +10,7 @@ export const VIEW_TABLE: Record<ViewId, { title: string; audience: Audience }> =
   employees: { title: 'Colaboradores', audience: 'client' },
   inventory: { title: 'Estoque de EPIs', audience: 'client' },
   'pending-signatures': { title: 'Assinaturas Pendentes', audience: 'client' },
+  replacements: { title: 'Trocas Previstas', audience: 'client' },
   requests: { title: 'Solicitações', audience: 'client' },
   reports: { title: 'Relatórios', audience: 'client' },
   logs: { title: 'Histórico de Atividades', audience: 'client' },

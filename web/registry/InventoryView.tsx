@@ -5,7 +5,7 @@ import { TickBox } from '../core/TickBox.tsx';
 import { stockFileReaders } from './stockFileReaders.ts';
 import { Icon } from '../core/icons.tsx';
 import { pruneSelection, toggleSelected } from './selection.ts';
-import { editItemFormOf, isCriticalStock, priceLabel, stockQuantity } from './inventoryRules.ts';
+import { editItemFormOf, isCriticalStock, lifeCell, priceLabel, stockQuantity, usefulLife } from './inventoryRules.ts';
 import { useItemEdit, useSelectedInventory, useStockEntry } from './registryState.ts';
 import { actionsCell, foldedLine, wideCell, EmptyRow, HeaderCells, primaryButton, RowButton, secondaryButton, SelectAllBox, tickCell, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
 
@@ -83,10 +83,10 @@ export function InventoryView() {
       <TableCard>
         <HeaderCells
           first={<SelectAllBox shown={inventory} selected={selected} onChange={setSelected} />}
-          labels={['Item', 'CA', 'Fornecedor', 'Valor (R$)', 'Qtd', 'Ações']}
+          labels={['Item', 'CA', 'Fornecedor', 'Valor (R$)', 'Qtd', 'Vida útil', 'Ações']}
         />
         <tbody className="divide-y divide-slate-100">
-          {inventory.length === 0 && <EmptyRow columns={7} text="Nenhum equipamento cadastrado." />}
+          {inventory.length === 0 && <EmptyRow columns={8} text="Nenhum equipamento cadastrado." />}
           {inventory.map((item) => {
             const price = priceLabel(item.valor);
             return (
@@ -105,6 +105,7 @@ export function InventoryView() {
                     <span>{item.fornecedor ? item.fornecedor : '-'}</span>
                     <span className={price.valid ? '' : 'text-amber-700'}>{price.text}</span>
                     <QuantityBadge quantity={item.quantity} />
+                    {usefulLife(item.vidaUtilDias) !== null && <span>Vida útil {item.vidaUtilDias} dias</span>}
                   </div>
                 </td>
                 <td className={`${wideCell} font-mono text-slate-600`}>{item.ca ? item.ca : '-'}</td>
@@ -112,6 +113,9 @@ export function InventoryView() {
                 <td className={`${wideCell} whitespace-nowrap ${price.valid ? 'text-slate-700' : 'text-amber-700'}`}>{price.text}</td>
                 <td className={wideCell}>
                   <QuantityBadge quantity={item.quantity} testId="qty-badge" />
+                </td>
+                <td className={`${wideCell} w-20 whitespace-nowrap text-slate-600`} data-testid="life-cell">
+                  {lifeCell(item.vidaUtilDias)}
                 </td>
                 <td className={actionsCell}>
                   <RowButton icon="Plus" label="Reforçar Stock" tone="green" onClick={() => openStockEntry(item.id)} />

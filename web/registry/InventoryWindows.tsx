@@ -46,6 +46,7 @@ export function AddItemWindow() {
             <input {...decimalInput} className={inputClass} placeholder="0" value={form.quantity} onChange={set('quantity')} />
           </Field>
         </div>
+        <LifeField value={form.vidaUtilDias} onChange={set('vidaUtilDias')} />
         <button type="button" className={`${primaryButton} w-full`} disabled={form.name === ''} aria-busy={busy} onClick={save}>
           Salvar Equipamento
         </button>
@@ -93,6 +94,7 @@ export function EditItemWindow() {
               <input {...decimalInput} className={inputClass} placeholder="0.00" value={form.valor} onChange={set('valor')} />
             </Field>
           </div>
+          <LifeField value={form.vidaUtilDias ?? ''} onChange={set('vidaUtilDias')} />
           <button type="button" className={`${primaryButton} w-full`} aria-busy={busy} onClick={save}>
             Salvar Alterações
           </button>
@@ -112,7 +114,7 @@ export function BulkEditItemsWindow() {
 
   const confirm = () =>
     guard(async () => {
-      if (await bulkEditItems(shell, selected, shell.inventory, fields.fornecedor, fields.valor)) {
+      if (await bulkEditItems(shell, selected, shell.inventory, fields.fornecedor, fields.valor, fields.vidaUtilDias)) {
         close();
         setSelected([]);
         setFields(EMPTY_BULK_ITEM);
@@ -142,10 +144,16 @@ export function BulkEditItemsWindow() {
             onChange={(e) => setFields((f) => ({ ...f, valor: e.target.value }))}
           />
         </Field>
+        <LifeField
+          label="Nova Vida útil (dias)"
+          placeholder="Dias, para todos os selecionados"
+          value={fields.vidaUtilDias}
+          onChange={(e) => setFields((f) => ({ ...f, vidaUtilDias: e.target.value }))}
+        />
         <button
           type="button"
           className={`${primaryButton} w-full`}
-          disabled={fields.fornecedor === '' && fields.valor === ''}
+          disabled={fields.fornecedor === '' && fields.valor === '' && fields.vidaUtilDias.trim() === ''}
           aria-busy={busy}
           onClick={confirm}
         >
@@ -200,5 +208,22 @@ export function StockEntryWindow() {
       </div>
       )}
     </ModalWindow>
+  );
+}
+
+/** Whole days an item lasts; left empty, the item's replacements are not tracked. */
+function LifeField(props: { value: string; onChange(e: { target: { value: string } }): void; label?: string; placeholder?: string }) {
+  return (
+    <Field label={props.label ?? 'Vida útil (dias)'}>
+      <input
+        type="text"
+        inputMode="numeric"
+        autoComplete="off"
+        className={inputClass}
+        placeholder={props.placeholder ?? 'Vazio = não controlar trocas'}
+        value={props.value}
+        onChange={props.onChange}
+      />
+    </Field>
   );
 }

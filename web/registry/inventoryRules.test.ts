@@ -3,6 +3,7 @@ import {
   bulkItemFields,
   editItemFormOf,
   isCriticalStock,
+  lifeCell,
   itemUpdateFields,
   newItemFields,
   parseStockEntry,
@@ -92,3 +93,48 @@ describe('item writes', () => {
 });
 
 const EMPTY_EDIT = { name: 'X', ca: '', fornecedor: '', valor: '' };
+
+describe('useful life', () => {
+  const added = (life: string) => newItemFields({ ...EMPTY_ITEM_FORM, name: 'Luva', vidaUtilDias: life });
+
+  it.each([
+    ['', undefined],
+    [' 30 ', 30],
+    ['1', 1],
+    ['1.095,0', 1095],
+  ])('a new item with %j stores %j', (life, stored) => {
+    const r = added(life);
+    expect(r.ok).toBe(true);
+    if (r.ok) expect(r.fields.vidaUtilDias).toBe(stored);
+    if (r.ok && stored === undefined) expect('vidaUtilDias' in r.fields).toBe(false);
+  });
+
+  it.each(['0', '-5', '2,5', 'trinta', '40000'])('refuses %j with a message about whole days', (life) => {
+    expect(added(life)).toMatchObject({ ok: false, invalidField: 'Vida útil (dias)', message: expect.stringContaining('número inteiro de dias') });
+    expect(bulkItemFields('', '', life)).toMatchObject({ ok: false, invalidField: 'Nova Vida útil (dias)' });
+  });
+
+  it('an edit writes the life only when it changed, and an emptied one as null', () => {
+    const stored = editItemFormOf({ name: 'Luva', valor: '5', vidaUtilDias: 30 });
+    expect(stored.vidaUtilDias).toBe('30');
+    expect(itemUpdateFields({ ...stored, name: 'Luva Nova' }, stored)).toEqual({ ok: true, fields: { name: 'Luva Nova', ca: '', fornecedor: '', valor: '5' } });
+    expect(itemUpdateFields({ ...stored, vidaUtilDias: '45' }, stored)).toMatchObject({ ok: true, fields: { vidaUtilDias: 45 } });
+    expect(itemUpdateFields({ ...stored, vidaUtilDias: '' }, stored)).toMatchObject({ ok: true, fields: { vidaUtilDias: null } });
+    // A life from elsewhere that is no whole number does not block saving other fields.
+    const odd = editItemFormOf({ name: 'Luva', vidaUtilDias: 2.5 });
+    expect(itemUpdateFields({ ...odd, ca: '9' }, odd)).toMatchObject({ ok: true, fields: { ca: '9' } });
+  });
+
+  it('a bulk edit sets the life only when filled', () => {
+    expect(bulkItemFields('', '', '90')).toEqual({ ok: true, fields: { vidaUtilDias: 90 } });
+    expect(bulkItemFields('Loja', '', '  ')).toEqual({ ok: true, fields: { fornecedor: 'Loja' } });
+    expect(bulkItemFields('', '', '')).toBeNull();
+  });
+
+  it.each([
+    [30, '30 dias'],
+    [undefined, '-'],
+    [null, '-'],
+    ['30', '30'],
+  ])('the stock column shows %j as %j', (value, text) => expect(lifeCell(value)).toBe(text));
+});

@@ -47,15 +47,48 @@ export function parseStockEntry(text: string): number | null {
   return whole > 0 ? whole : null;
 }
 
-/** A form read into record fields, or the label of the first number field that holds no number. */
-export type Checked<T> = { ok: true; fields: T } | { ok: false; invalidField: string };
+/**
+ * A form read into record fields, or the label of the first number field that holds no number
+ * (with the alert's text when the usual one about decimals does not fit).
+ */
+export type Checked<T> = { ok: true; fields: T } | { ok: false; invalidField: string; message?: string };
 
 export const ITEM_LABELS = {
   addValor: 'Valor Unitário (R$)',
   addQuantity: 'Qtd Inicial',
   editValor: 'Valor (R$)',
   bulkValor: 'Novo Valor (R$)',
+  life: 'Vida útil (dias)',
+  bulkLife: 'Nova Vida útil (dias)',
 } as const;
+
+/** The stored useful life typed as whole days: null for an empty field (not tracked), undefined for no valid number. */
+export function parseLifeDays(text: string): number | null | undefined {
+  if (text.trim() === '') return null;
+  const n = parseDecimal(text);
+  return n !== null && Number.isInteger(n) && n >= 1 && n <= 36_500 ? n : undefined;
+}
+
+function lifeRefused(label: string): { ok: false; invalidField: string; message: string } {
+  return { ok: false, invalidField: label, message: `O campo "${label}" deve ser um número inteiro de dias, de 1 a 36500, ou ficar vazio.` };
+}
+
+/** The item's useful life in whole days, or null when its replacements are not tracked. */
+export function usefulLife(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+}
+
+/** The stock table's narrow column: the days, "-" when not tracked, anything else as stored. */
+export function lifeCell(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '-';
+  const days = usefulLife(value);
+  return days === null ? String(value) : `${days} dias`;
+}
+
+/** The form's text of a stored useful life. */
+export function lifeText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
 
 export function stockEntryDetails(amount: number, itemName: string | undefined): string {
   return `+${amount} un. para ${itemName ?? 'EPI'}`;
@@ -67,9 +100,11 @@ export interface NewItemForm {
   valor: string;
   ca: string;
   quantity: string;
+  /** Useful life in whole days; empty when the item's replacements are not tracked. */
+  vidaUtilDias: string;
 }
 
-export const EMPTY_ITEM_FORM: NewItemForm = { name: '', fornecedor: '', valor: '', ca: '', quantity: '0' };
+export const EMPTY_ITEM_FORM: NewItemForm = { name: '', fornecedor: '', valor: '', ca: '', quantity: '0', vidaUtilDias: '' };
 
 export type NewItemFields = {
   name: string;
@@ -77,6 +112,7 @@ export type NewItemFields = {
   fornecedor: string;
   valor: string;
   quantity: number;
+  vidaUtilDias?: number;
 };
 
 /**
@@ -88,7 +124,12 @@ export function newItemFields(form: NewItemForm): Checked<NewItemFields> {
   if (valor === null) return { ok: false, invalidField: ITEM_LABELS.addValor };
   const quantity = form.quantity.trim() === '' ? 0 : parseDecimal(form.quantity);
   if (quantity === null) return { ok: false, invalidField: ITEM_LABELS.addQuantity };
-  return { ok: true, fields: { name: form.name, ca: form.ca, fornecedor: form.fornecedor ?? '', valor, quantity } };
+  const life = parseLifeDays(form.vidaUtilDias ?? '');
+  if (life === undefined) return lifeRefused(ITEM_LABELS.life);
+  const fields: NewItemFields = { name: form.name, ca: form.ca, fornecedor: form.fornecedor ?? '', valor, quantity };
+  // An untracked item carries no field at all, like every item made before lives existed.
+  if (life !== null) fields.vidaUtilDias = life;
+  return { ok: true, fields };
 }
 
 export type EditItemForm = {
@@ -96,11 +137,15 @@ export type EditItemForm = {
   ca: string;
   fornecedor: string;
   valor: string;
+  vidaUtilDias?: string;
 };
 
-export function editItemFormOf(item: { name?: unknown; ca?: unknown; fornecedor?: unknown; valor?: unknown }): EditItemForm {
+/** What an edit writes: the four texts, and the useful life only when the user changed it. */
+export type ItemUpdateFields = { name: string; ca: string; fornecedor: string; valor: string; vidaUtilDias?: number | null };
+
+export function editItemFormOf(item: { name?: unknown; ca?: unknown; fornecedor?: unknown; valor?: unknown; vidaUtilDias?: unknown }): EditItemForm {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  return { name: text(item.name), ca: text(item.ca), fornecedor: text(item.fornecedor), valor: text(item.valor) };
+  return { name: text(item.name), ca: text(item.ca), fornecedor: text(item.fornecedor), valor: text(item.valor), vidaUtilDias: lifeText(item.vidaUtilDias) };
 }
 
 /**
@@ -108,21 +153,38 @@ export function editItemFormOf(item: { name?: unknown; ca?: unknown; fornecedor?
  * as the store already holds it is written back unchanged, so opening and saving an item whose
  * stored value came from elsewhere does not refuse the save over a field the user left alone.
  */
-export function itemUpdateFields(form: EditItemForm, stored?: EditItemForm): Checked<EditItemForm> {
+export function itemUpdateFields(form: EditItemForm, stored?: EditItemForm): Checked<ItemUpdateFields> {
   const typed = form.valor ?? '';
   const valor = typed.trim() === '' ? '' : stored && typed === stored.valor ? typed : decimalText(typed);
   if (valor === null) return { ok: false, invalidField: ITEM_LABELS.editValor };
-  return { ok: true, fields: { name: form.name ?? '', ca: form.ca ?? '', fornecedor: form.fornecedor ?? '', valor } };
+  const fields: ItemUpdateFields = { name: form.name ?? '', ca: form.ca ?? '', fornecedor: form.fornecedor ?? '', valor };
+  // The life is written only when it changed: an emptied one becomes null (no longer tracked).
+  const lifeTyped = form.vidaUtilDias ?? '';
+  if (lifeTyped !== (stored?.vidaUtilDias ?? '')) {
+    const life = parseLifeDays(lifeTyped);
+    if (life === undefined) return lifeRefused(ITEM_LABELS.life);
+    fields.vidaUtilDias = life;
+  }
+  return { ok: true, fields };
 }
 
 /** What a bulk edit sets on each item: only the fields the user filled; null when none is. */
-export function bulkItemFields(fornecedor: string, valor: string): Checked<{ fornecedor?: string; valor?: string }> | null {
-  const out: { fornecedor?: string; valor?: string } = {};
+export function bulkItemFields(
+  fornecedor: string,
+  valor: string,
+  vidaUtilDias = '',
+): Checked<{ fornecedor?: string; valor?: string; vidaUtilDias?: number }> | null {
+  const out: { fornecedor?: string; valor?: string; vidaUtilDias?: number } = {};
   if (fornecedor !== '') out.fornecedor = fornecedor;
   if (valor !== '') {
     const text = decimalText(valor);
     if (text === null) return { ok: false, invalidField: ITEM_LABELS.bulkValor };
     out.valor = text;
+  }
+  if (vidaUtilDias.trim() !== '') {
+    const life = parseLifeDays(vidaUtilDias);
+    if (typeof life !== 'number') return lifeRefused(ITEM_LABELS.bulkLife);
+    out.vidaUtilDias = life;
   }
   return Object.keys(out).length === 0 ? null : { ok: true, fields: out };
 }

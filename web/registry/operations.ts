@@ -110,7 +110,7 @@ export async function addItem(shell: RegistryShell, form: NewItemForm): Promise<
   }
   const checked = newItemFields(form);
   if (!checked.ok) {
-    shell.showAlert('Atenção', invalidNumberMessage(checked.invalidField));
+    shell.showAlert('Atenção', checked.message ?? invalidNumberMessage(checked.invalidField));
     return false;
   }
   const { fields } = checked;
@@ -127,7 +127,7 @@ export async function saveItem(shell: RegistryShell, id: string, form: EditItemF
   }
   const checked = itemUpdateFields(form, stored);
   if (!checked.ok) {
-    shell.showAlert('Atenção', invalidNumberMessage(checked.invalidField));
+    shell.showAlert('Atenção', checked.message ?? invalidNumberMessage(checked.invalidField));
     return false;
   }
   const r = await shell.runStoreOp(() => shell.store.updateRecord('inventory', id, checked.fields));
@@ -140,14 +140,15 @@ export async function bulkEditItems(
   inventory: readonly { id: string }[],
   fornecedor: string,
   valor: string,
+  vidaUtilDias = '',
 ): Promise<boolean> {
-  const checked = bulkItemFields(fornecedor, valor);
+  const checked = bulkItemFields(fornecedor, valor, vidaUtilDias);
   if (!checked) {
     shell.showAlert('Atenção', 'Preencha um campo.');
     return false;
   }
   if (!checked.ok) {
-    shell.showAlert('Atenção', invalidNumberMessage(checked.invalidField));
+    shell.showAlert('Atenção', checked.message ?? invalidNumberMessage(checked.invalidField));
     return false;
   }
   const { fields } = checked;

@@ -12,7 +12,7 @@ import type { CompanyForm, StockEntry } from './operations.ts';
 // to the slot on every read.
 const NO_IDS: readonly string[] = [];
 const EMPTY_COMPANY_FORM: CompanyForm = { alias: '', razao: '', cnpj: '' };
-const EMPTY_BULK_ITEM = { fornecedor: '', valor: '' };
+const EMPTY_BULK_ITEM = { fornecedor: '', valor: '', vidaUtilDias: '' };
 
 export const useEmployeeSearch = () => useShellSlot('registry.employeeSearch', '');
 export const useEmployeeCompanyFilter = () => useShellSlot('registry.employeeCompanyFilter', ALL_COMPANIES);

@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 import { Icon, type IconName } from '../core/icons.tsx';
 import { useShell } from '../core/shellContext.ts';
 import type { Delivery } from '../core/records.ts';
+import { OverdueTile } from '../replacements/OverdueTile.tsx';
 import { ConsumptionBars } from './ConsumptionBars.tsx';
 import { computeMetrics, criticalItems, money, type DashboardMetrics } from './metrics.ts';
 
@@ -37,11 +38,12 @@ export function DashboardView() {
         </div>
       </section>
 
-      <div className="grid grid-cols-2 gap-3 lg:grid-cols-4">
+      <div className="grid grid-cols-2 gap-3 lg:grid-cols-5">
         <Tile label="Colaboradores" value={String(employees.length)} />
         <Tile label="Tipos de EPI" value={String(inventory.length)} />
         <Tile label="Unidades Entregues" value={String(metrics.totalPeriod)} />
         <Tile label="Custo no Período" value={money(metrics.totalCost)} />
+        <OverdueTile />
       </div>
 
       <div className="grid gap-4 lg:grid-cols-2">
