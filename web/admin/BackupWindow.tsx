@@ -78,7 +78,7 @@ export function BackupWindow() {
           </button>
           {!isAdmin && (
             <div>
-              <div className="my-4 flex items-center gap-3 text-xs font-bold tracking-wide text-slate-400">
+              <div className="my-4 flex items-center gap-3 text-xs font-bold tracking-wide text-slate-500">
                 <span className="flex-1 border-t border-dashed border-slate-300" />
                 RESTAURAR BASE DE DADOS
                 <span className="flex-1 border-t border-dashed border-slate-300" />

@@ -38,7 +38,7 @@ function Logo({ record }: { record: PermissionRecord }) {
   return record.logo ? (
     <img src={record.logo} alt={`Logo de ${record.email}`} className="h-10 w-20 object-contain" />
   ) : (
-    <span className="text-xs italic text-slate-400">Sem Logo</span>
+    <span className="text-xs italic text-slate-500">Sem Logo</span>
   );
 }
 
@@ -76,7 +76,7 @@ function Flags({ c, onToggle }: { c: PermissionRecord; onToggle: ClientTableProp
 /** On a phone each client is a card with the same contents and buttons as a table row. */
 function ClientCards(props: ClientTableProps) {
   const { clients, onToggle } = props;
-  if (clients.length === 0) return <p className="rounded-2xl border border-slate-200 bg-white px-4 py-10 text-center text-slate-400">Nenhum cliente configurado.</p>;
+  if (clients.length === 0) return <p className="rounded-2xl border border-slate-200 bg-white px-4 py-10 text-center text-slate-500">Nenhum cliente configurado.</p>;
   return (
     <ul className="space-y-3">
       {clients.map((c) => (
@@ -129,7 +129,7 @@ function ClientRows({ clients, onToggle, onEdit, onRemove, onResetPassword }: Cl
         <tbody className="divide-y divide-slate-100">
           {clients.length === 0 ? (
             <tr>
-              <td colSpan={6} className="px-4 py-10 text-center text-slate-400">
+              <td colSpan={6} className="px-4 py-10 text-center text-slate-500">
                 Nenhum cliente configurado.
               </td>
             </tr>

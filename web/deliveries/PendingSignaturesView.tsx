@@ -9,7 +9,7 @@ import { useDeliveryActions } from './useDeliveryActions.ts';
 export function PendingSignaturesView() {
   const shell = useShell();
   const groups = useMemo(() => groupPendingDeliveries(shell.deliveries), [shell.deliveries]);
-  if (groups.length === 0) return <p className="py-16 text-center text-slate-400">Nenhuma pendência.</p>;
+  if (groups.length === 0) return <p className="py-16 text-center text-slate-500">Nenhuma pendência.</p>;
   return (
     <div className="grid grid-cols-1 gap-4 md:grid-cols-2 xl:grid-cols-3">
       {groups.map((g) => (
@@ -29,7 +29,7 @@ function PendingCard({ group }: { group: PendingGroup }) {
       <div className="min-w-0">
         <h3 className="break-words text-lg font-bold text-slate-900">{group.employeeName}</h3>
         <p className="text-sm font-semibold text-amber-700">{summary}</p>
-        <p className="mt-1 text-xs text-slate-400">{shell.renderDate(group.createdAt)}</p>
+        <p className="mt-1 text-xs text-slate-500">{shell.renderDate(group.createdAt)}</p>
       </div>
       <div className="mt-auto flex gap-2">
         <button

@@ -46,7 +46,7 @@ export function SelectEpiWindow() {
 
         <ul className="max-h-72 space-y-1 overflow-y-auto" aria-label="Equipamentos em stock">
           {shown.length === 0 ? (
-            <li className="py-6 text-center text-sm text-slate-400">Nenhum equipamento encontrado.</li>
+            <li className="py-6 text-center text-sm text-slate-500">Nenhum equipamento encontrado.</li>
           ) : (
             shown.map((item) => {
               const selected = item.id === picker.selectedId;

@@ -88,7 +88,7 @@ export function ImportWindow() {
           onChange={(e) => void onFileChosen(e)}
           className="block min-h-11 w-full cursor-pointer rounded-lg border border-dashed border-slate-300 p-2 text-sm text-slate-600 file:mr-3 file:min-h-10 file:cursor-pointer file:rounded-lg file:border-0 file:bg-brand-600 file:px-4 file:font-semibold file:text-white disabled:opacity-60"
         />
-        <div className="text-center text-xs font-bold text-slate-400">- OU -</div>
+        <div className="text-center text-xs font-bold text-slate-500">- OU -</div>
         <textarea
           className={`${inputClass} h-32 font-mono`}
           placeholder="Colar dados separados por vírgula manualmente..."

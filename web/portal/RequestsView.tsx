@@ -34,7 +34,7 @@ export function RequestsView() {
         </button>
       </section>
       {requests.length === 0 ? (
-        <p className="py-16 text-center text-slate-400">Nenhuma solicitação no momento.</p>
+        <p className="py-16 text-center text-slate-500">Nenhuma solicitação no momento.</p>
       ) : (
         <div className="grid grid-cols-1 gap-4 md:grid-cols-2 xl:grid-cols-3">
           {requests.map((r) => (
@@ -61,7 +61,7 @@ function RequestCard({ request: r, warning }: { request: RequestRecord; warning:
       <p className="font-semibold text-slate-700">
         {r.qty}x {r.epiName}
       </p>
-      <p className="text-xs text-slate-400">{shell.renderDate(r.createdAt)}</p>
+      <p className="text-xs text-slate-500">{shell.renderDate(r.createdAt)}</p>
       {warning && (
         <p className={`flex items-center gap-1.5 text-sm font-semibold ${warning.recent ? 'text-red-600' : 'text-slate-500'}`}>
           <Icon name="AlertTriangle" size={16} />

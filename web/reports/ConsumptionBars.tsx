@@ -14,7 +14,7 @@ export function ConsumptionBars({ title, bars, by }: { title: string; bars: read
     <figure className="min-w-0 rounded-xl border border-slate-200 bg-white p-4 shadow-sm" aria-label={title}>
       <figcaption className="mb-3 text-sm font-bold uppercase tracking-wide text-slate-600">{title}</figcaption>
       {bars.length === 0 ? (
-        <p className="py-4 text-center text-sm text-slate-400">Sem entregas no período selecionado.</p>
+        <p className="py-4 text-center text-sm text-slate-500">Sem entregas no período selecionado.</p>
       ) : (
         <ul className="space-y-2">
           {bars.map((b) => {

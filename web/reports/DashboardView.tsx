@@ -30,7 +30,7 @@ export function DashboardView() {
             De
             <input type="date" className={dateInput} value={dashboardDates.start} onChange={(e) => setDashboardDates({ ...dashboardDates, start: e.target.value })} />
           </label>
-          <span className="hidden pb-3 text-slate-400 md:inline">-</span>
+          <span className="hidden pb-3 text-slate-500 md:inline">-</span>
           <label className="flex flex-col text-xs font-bold uppercase tracking-wide text-slate-500">
             Até
             <input type="date" className={dateInput} value={dashboardDates.end} onChange={(e) => setDashboardDates({ ...dashboardDates, end: e.target.value })} />
@@ -73,7 +73,7 @@ export function DashboardView() {
               <li key={it.id} className="flex items-center justify-between gap-3 rounded-lg border border-red-100 bg-red-50 px-3 py-2">
                 <div className="min-w-0">
                   <p className="truncate text-sm font-semibold text-slate-800">{it.name}</p>
-                  <p className="text-xs text-slate-500">CA: {it.ca}</p>
+                  <p className="text-xs text-slate-600">CA: {it.ca}</p>
                 </div>
                 <span className="shrink-0 rounded bg-red-600 px-2 py-0.5 text-xs font-bold text-white">{it.quantity} un</span>
               </li>
@@ -107,7 +107,7 @@ function Panel({ icon, title, children }: { icon: IconName; title: string; child
 }
 
 function SectorList({ metrics }: { metrics: DashboardMetrics }) {
-  if (metrics.sectors.length === 0) return <p className="px-5 py-8 text-center text-sm text-slate-400">Sem entregas no período selecionado.</p>;
+  if (metrics.sectors.length === 0) return <p className="px-5 py-8 text-center text-sm text-slate-500">Sem entregas no período selecionado.</p>;
   return (
     <ul className="divide-y divide-slate-100">
       {metrics.sectors.map((s) => (
@@ -149,7 +149,7 @@ function TopTable({ metrics }: { metrics: DashboardMetrics }) {
       <tbody className="divide-y divide-slate-100">
         {metrics.epis.length === 0 ? (
           <tr>
-            <td colSpan={4} className="px-4 py-8 text-center text-slate-400">
+            <td colSpan={4} className="px-4 py-8 text-center text-slate-500">
               Sem entregas no período selecionado.
             </td>
           </tr>

@@ -57,7 +57,7 @@ export function EmployeeCards({ employees, search, onSearch, companyLabel, onCho
           </li>
         ))}
       </ul>
-      {noName && <p className="py-6 text-center text-sm text-slate-400">Nenhum colaborador encontrado com este nome.</p>}
+      {noName && <p className="py-6 text-center text-sm text-slate-500">Nenhum colaborador encontrado com este nome.</p>}
     </div>
   );
 }

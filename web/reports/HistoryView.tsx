@@ -63,7 +63,7 @@ export function HistoryView() {
           <tbody>
             {entries.length === 0 ? (
               <tr>
-                <td colSpan={4} className="px-4 py-10 text-center text-slate-400">
+                <td colSpan={4} className="px-4 py-10 text-center text-slate-500">
                   Nenhum registo.
                 </td>
               </tr>

@@ -168,7 +168,7 @@ function SignatureCell({ src, exp }: { src: string | null; exp: boolean }): Reac
 }
 
 function SelfieCell({ src, exp }: { src: string | null; exp: boolean }): ReactNode {
-  if (!src) return <span className="font-light italic text-slate-400">-</span>;
+  if (!src) return <span className="font-light italic text-slate-500">-</span>;
   const size = exp ? 'h-[40px] w-[40px]' : 'h-[56px] w-[56px]';
   return <img src={src} alt="Foto Validação" className={`mx-auto rounded object-cover ${size}`} />;
 }
