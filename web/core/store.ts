@@ -128,7 +128,15 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
       return toRecords(await getDocs(asQuery(name, filters, order)));
     },
     subscribe(name, filters, order, next, error) {
-      return onSnapshot(asQuery(name, filters, order), (snap) => next(toRecords(snap)), (err) => error(err));
+      // The SDK hands unchanged documents back as the same objects at every delivery; keeping
+      // their records too lets a long list draw again only the rows a commit changed.
+      const seen = new WeakMap<object, AnyRecord>();
+      const recordOf = (d: { id: string; data(): Record<string, unknown> }) => {
+        let r = seen.get(d);
+        if (!r) seen.set(d, (r = toMemoryRecord(d.id, d.data()) as AnyRecord));
+        return r;
+      };
+      return onSnapshot(asQuery(name, filters, order), (snap) => next(snap.docs.map(recordOf)), (err) => error(err));
     },
     newId(name) {
       return doc(coll(name)).id;
