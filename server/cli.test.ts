@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAuthServer, type AuthTestServer } from '../testing/authServer.ts';
 import { runCli } from '../testing/server.ts';
@@ -53,6 +55,14 @@ describe('users CLI', () => {
     await until(() => ended.includes(user!.sessionId));
     expect(ended).toContain(user!.sessionId);
     expect(await users(['list'])).not.toContain('rui@firma.pt');
+  });
+
+  it("a new password for the administrator deletes the first-start password file", async () => {
+    const file = path.join(s.dataDir, 'initial-admin-password');
+    expect(fs.existsSync(file)).toBe(true);
+    await users(['passwd', 'admin@epi.local'], 'a password of my own\n');
+    expect(fs.existsSync(file)).toBe(false);
+    expect((await signIn('admin@epi.local', 'a password of my own')).status).toBe(200);
   });
 
   it.each([

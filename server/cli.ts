@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { StoreError } from '../docstore/errors.ts';
 import { changePassword, createAccount, removeAccount } from '../docstore/server/auth/accounts.ts';
-import { checkedEmail } from '../docstore/server/auth/email.ts';
+import { checkedEmail, normalizeEmail } from '../docstore/server/auth/email.ts';
+import { INITIAL_ADMIN_PASSWORD_FILE } from '../docstore/server/auth/firstAdmin.ts';
 import { openAuthStorage } from '../docstore/server/auth/index.ts';
 import { MIN_PASSWORD_LENGTH, passwordProblem } from '../docstore/server/auth/password.ts';
 import { loadSettings } from './settings.ts';
@@ -95,6 +98,10 @@ async function run(argv: string[]): Promise<void> {
       case 'passwd': {
         const ended = await changePassword(storage, email, password);
         console.log(`Password of ${email.trim().toLowerCase()} changed; ${ended.length} session(s) ended.`);
+        // The first-start password no longer works; it must not lie around looking as if it did.
+        if (normalizeEmail(email) === normalizeEmail(settings.adminEmail)) {
+          fs.rmSync(path.join(settings.dataDir, INITIAL_ADMIN_PASSWORD_FILE), { force: true });
+        }
         break;
       }
       case 'remove': {

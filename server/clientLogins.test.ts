@@ -88,6 +88,8 @@ describe('client logins made by the administrator', () => {
     const victim = { email: account.email };
     for (const who of [client.app, anonApp, nobody]) {
       expect(await call(who, '/api/admin/clients', { email: uniqueEmail() })).toMatchObject({ code: 'permission-denied' });
+      // Refused from the headers alone: a body past the route's limit is not even read.
+      expect(await call(who, '/api/admin/clients', { email: uniqueEmail(), logo: 'x'.repeat(1_000_000) })).toMatchObject({ code: 'permission-denied' });
       expect(await call(who, '/api/admin/clients/password', victim)).toMatchObject({ code: 'permission-denied' });
     }
     // Without the page's Origin the browser of another site could have sent it.

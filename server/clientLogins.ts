@@ -75,9 +75,20 @@ export function clientLoginRoutes(deps: ClientLoginDeps): FastifyPluginAsync {
   }
 
   const newPassword = () => randomAlphanumeric(INITIAL_PASSWORD_LENGTH);
+  const callers = new WeakMap<FastifyRequest, AuthUser>();
+  const caller = (req: FastifyRequest): AuthUser => {
+    const user = callers.get(req);
+    if (!user) throw new StoreError('permission-denied', 'only the administrator manages client logins');
+    return user;
+  };
 
   return async (app) => {
     app.setErrorHandler(storeErrorHandler);
+    // Judged from the headers before the body is read: nobody but the administrator gets to send
+    // a logo-sized body here.
+    app.addHook('onRequest', async (req) => {
+      callers.set(req, await admin(req));
+    });
     app.addHook('onSend', async (_req, reply) => {
       reply.header('cache-control', 'no-store');
     });
@@ -86,7 +97,7 @@ export function clientLoginRoutes(deps: ClientLoginDeps): FastifyPluginAsync {
     // row is in the table and "Redefinir Senha" makes the login. The reverse order could leave a
     // login whose password nobody was ever shown.
     app.post('/api/admin/clients', { bodyLimit: BODY_LIMIT }, async (req) => {
-      const user = await admin(req);
+      const user = caller(req);
       const b = body(req);
       const rawEmail = text(b, 'email');
       if (rawEmail.trim() === '') throw new StoreError('invalid-argument', 'the e-mail is empty');
@@ -110,7 +121,7 @@ export function clientLoginRoutes(deps: ClientLoginDeps): FastifyPluginAsync {
     });
 
     app.post('/api/admin/clients/password', { bodyLimit: 16 * 1024 }, async (req) => {
-      await admin(req);
+      caller(req);
       const email = normalizeEmail(text(body(req), 'email'));
       if (email === '' || email === adminEmail) throw new StoreError('invalid-argument', 'only a client account gets an initial password here');
       const records = await store.readonly.find(permissionsPath, [{ field: 'email', value: email }]);

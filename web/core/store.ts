@@ -167,7 +167,16 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
     },
     subscribe(name, filters, order, next, error, options) {
       const omit = options?.omit;
-      return onSnapshot(asQuery(name, filters, order, omit), (snap) => next(toRecords(snap, !!omit?.length)), (err) => error(err));
+      const lazy = !!omit?.length;
+      // The SDK hands unchanged documents back as the same objects at every delivery; keeping
+      // their records too lets a long list draw again only the rows a commit changed.
+      const seen = new WeakMap<object, AnyRecord>();
+      const recordOf = (d: { id: string; data(): Record<string, unknown>; lazy: readonly string[] }) => {
+        let r = seen.get(d);
+        if (!r) seen.set(d, (r = (lazy ? withLazy(toMemoryRecord(d.id, d.data()), d.lazy) : toMemoryRecord(d.id, d.data())) as AnyRecord));
+        return r;
+      };
+      return onSnapshot(asQuery(name, filters, order, omit), (snap) => next(snap.docs.map(recordOf)), (err) => error(err));
     },
     newId(name) {
       return doc(coll(name)).id;

@@ -1,6 +1,8 @@
 import { openLiveEdit } from '../core/liveEdit.ts';
-import { useEffect, useMemo } from 'react';
+import { memo, useEffect, useMemo } from 'react';
+import type { Employee } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
+import { useStableHandler } from '../core/useStableHandler.ts';
 import { TickBox } from '../core/TickBox.tsx';
 import { Icon } from '../core/icons.tsx';
 import { editFormOf } from './employeeForm.ts';
@@ -34,12 +36,14 @@ export function EmployeesView() {
     if (kept !== selected) setSelected(kept);
   }, [employees, selected, setSelected]);
 
-  const openEdit = (id: string) => {
+  const openEdit = useStableHandler((id: string) => {
     const e = employees.find((x) => x.id === id);
     if (!e) return;
     setEdit(openLiveEdit(id, editFormOf(e)));
     handleToggleModal('editEmp', true);
-  };
+  });
+  const deleteEmployee = useStableHandler((id: string) => handleDelete('employees', id));
+  const tick = useStableHandler((id: string, checked: boolean) => setSelected((s) => toggleSelected(s, id, checked)));
 
   return (
     <div>
@@ -104,42 +108,64 @@ export function EmployeesView() {
         <tbody className="divide-y divide-slate-100">
           {shown.length === 0 && <EmptyRow columns={6} text="Nenhum colaborador." />}
           {shown.map((e) => (
-            <tr key={e.id} className="hover:bg-slate-50">
-              <td className={tickCell}>
-                  <TickBox
-                    label={`Selecionar ${e.name}`}
-                    checked={selectedSet.has(e.id)}
-                    onChange={(checked) => setSelected((s) => toggleSelected(s, e.id, checked))}
-                  />
-                </td>
-              <td className="px-4 py-3 font-bold text-slate-800">
-                {e.name}
-                <div className={foldedLine} aria-hidden="true">
-                  <CompanyBadge label={getCompanyAlias(e)} />
-                  <span>
-                    <SectorText sector={e.sector} />
-                    {e.role && ` · ${e.role}`}
-                  </span>
-                </div>
-              </td>
-              <td className={wideCell}>
-                <CompanyBadge label={getCompanyAlias(e)} />
-              </td>
-              <td className={`${wideCell} text-slate-600`}>
-                <SectorText sector={e.sector} />
-              </td>
-              <td className={`${wideCell} text-slate-600`}>{e.role}</td>
-              <td className={actionsCell}>
-                <RowButton icon="PenLine" label="Editar" onClick={() => openEdit(e.id)} />
-                <RowButton icon="Trash2" label="Excluir" tone="red" onClick={() => handleDelete('employees', e.id)} />
-              </td>
-            </tr>
+            <EmployeeRow
+              key={e.id}
+              employee={e}
+              companyLabel={getCompanyAlias(e)}
+              checked={selectedSet.has(e.id)}
+              onTick={tick}
+              onEdit={openEdit}
+              onDelete={deleteEmployee}
+            />
           ))}
         </tbody>
       </TableCard>
     </div>
   );
 }
+
+interface EmployeeRowProps {
+  employee: Employee;
+  /** Passed as text, so a row draws again when its company's alias changes and only then. */
+  companyLabel: string;
+  checked: boolean;
+  onTick(id: string, checked: boolean): void;
+  onEdit(id: string): void;
+  onDelete(id: string): void;
+}
+
+// Memoised: the view draws again whenever the shell changes (a window opening, a dialog), and
+// with thousands of employees drawing every row again took seconds each time.
+const EmployeeRow = memo(function EmployeeRow({ employee: e, companyLabel, checked, onTick, onEdit, onDelete }: EmployeeRowProps) {
+  return (
+    <tr className="hover:bg-slate-50">
+      <td className={tickCell}>
+        <TickBox label={`Selecionar ${e.name}`} checked={checked} onChange={(c) => onTick(e.id, c)} />
+      </td>
+      <td className="px-4 py-3 font-bold text-slate-800">
+        {e.name}
+        <div className={foldedLine} aria-hidden="true">
+          <CompanyBadge label={companyLabel} />
+          <span>
+            <SectorText sector={e.sector} />
+            {e.role && ` · ${e.role}`}
+          </span>
+        </div>
+      </td>
+      <td className={wideCell}>
+        <CompanyBadge label={companyLabel} />
+      </td>
+      <td className={`${wideCell} text-slate-600`}>
+        <SectorText sector={e.sector} />
+      </td>
+      <td className={`${wideCell} text-slate-600`}>{e.role}</td>
+      <td className={actionsCell}>
+        <RowButton icon="PenLine" label="Editar" onClick={() => onEdit(e.id)} />
+        <RowButton icon="Trash2" label="Excluir" tone="red" onClick={() => onDelete(e.id)} />
+      </td>
+    </tr>
+  );
+});
 
 function SectorText({ sector }: { sector: string | undefined }) {
   return sector ? <span>{sector}</span> : <span className="italic text-slate-500">Não definido</span>;

@@ -1,6 +1,8 @@
 import { openLiveEdit } from '../core/liveEdit.ts';
-import { useEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef } from 'react';
+import type { InventoryItem } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
+import { useStableHandler } from '../core/useStableHandler.ts';
 import { TickBox } from '../core/TickBox.tsx';
 import { stockFileReaders } from './stockFileReaders.ts';
 import { Icon } from '../core/icons.tsx';
@@ -24,19 +26,22 @@ export function InventoryView() {
     if (kept !== selected) setSelected(kept);
   }, [inventory, selected, setSelected]);
 
-  const openEdit = (id: string) => {
+  const openEdit = useStableHandler((id: string) => {
     const item = inventory.find((i) => i.id === id);
     if (!item) return;
     setEdit(openLiveEdit(id, editItemFormOf(item)));
     handleToggleModal('editInv', true);
-  };
+  });
 
-  const openStockEntry = (id: string) => {
+  const openStockEntry = useStableHandler((id: string) => {
     const item = inventory.find((i) => i.id === id);
     if (!item) return;
     setStockEntry({ id, current: stockQuantity(item.quantity), add: '' });
     handleToggleModal('addStock', true);
-  };
+  });
+
+  const deleteItem = useStableHandler((id: string) => handleDelete('inventory', id));
+  const tick = useStableHandler((id: string, checked: boolean) => setSelected((s) => toggleSelected(s, id, checked)));
 
   const onXmlChosen = (e: React.ChangeEvent<HTMLInputElement>) => {
     const file = e.target.files?.[0];
@@ -87,49 +92,68 @@ export function InventoryView() {
         />
         <tbody className="divide-y divide-slate-100">
           {inventory.length === 0 && <EmptyRow columns={8} text="Nenhum equipamento cadastrado." />}
-          {inventory.map((item) => {
-            const price = priceLabel(item.valor);
-            return (
-              <tr key={item.id} className="hover:bg-slate-50">
-                <td className={tickCell}>
-                  <TickBox
-                    label={`Selecionar ${item.name}`}
-                    checked={selectedSet.has(item.id)}
-                    onChange={(checked) => setSelected((s) => toggleSelected(s, item.id, checked))}
-                  />
-                </td>
-                <td className="px-4 py-3 font-bold text-slate-800">
-                  {item.name}
-                  <div className={foldedLine} aria-hidden="true">
-                    <span className="font-mono">{item.ca ? item.ca : '-'}</span>
-                    <span>{item.fornecedor ? item.fornecedor : '-'}</span>
-                    <span className={price.valid ? '' : 'text-amber-700'}>{price.text}</span>
-                    <QuantityBadge quantity={item.quantity} />
-                    {usefulLife(item.vidaUtilDias) !== null && <span>Vida útil {item.vidaUtilDias} dias</span>}
-                  </div>
-                </td>
-                <td className={`${wideCell} font-mono text-slate-600`}>{item.ca ? item.ca : '-'}</td>
-                <td className={`${wideCell} text-slate-600`}>{item.fornecedor ? item.fornecedor : '-'}</td>
-                <td className={`${wideCell} whitespace-nowrap ${price.valid ? 'text-slate-700' : 'text-amber-700'}`}>{price.text}</td>
-                <td className={wideCell}>
-                  <QuantityBadge quantity={item.quantity} testId="qty-badge" />
-                </td>
-                <td className={`${wideCell} w-20 whitespace-nowrap text-slate-600`} data-testid="life-cell">
-                  {lifeCell(item.vidaUtilDias)}
-                </td>
-                <td className={actionsCell}>
-                  <RowButton icon="Plus" label="Reforçar Stock" tone="green" onClick={() => openStockEntry(item.id)} />
-                  <RowButton icon="PenLine" label="Editar" onClick={() => openEdit(item.id)} />
-                  <RowButton icon="Trash2" label="Excluir" tone="red" onClick={() => handleDelete('inventory', item.id)} />
-                </td>
-              </tr>
-            );
-          })}
+          {inventory.map((item) => (
+            <ItemRow
+              key={item.id}
+              item={item}
+              checked={selectedSet.has(item.id)}
+              onTick={tick}
+              onStockEntry={openStockEntry}
+              onEdit={openEdit}
+              onDelete={deleteItem}
+            />
+          ))}
         </tbody>
       </TableCard>
     </div>
   );
 }
+
+interface ItemRowProps {
+  item: InventoryItem;
+  checked: boolean;
+  onTick(id: string, checked: boolean): void;
+  onStockEntry(id: string): void;
+  onEdit(id: string): void;
+  onDelete(id: string): void;
+}
+
+// Memoised: the view draws again whenever the shell changes (a window opening, a dialog), and
+// with thousands of items drawing every row again took seconds each time.
+const ItemRow = memo(function ItemRow({ item, checked, onTick, onStockEntry, onEdit, onDelete }: ItemRowProps) {
+  const price = priceLabel(item.valor);
+  return (
+    <tr className="hover:bg-slate-50">
+      <td className={tickCell}>
+        <TickBox label={`Selecionar ${item.name}`} checked={checked} onChange={(c) => onTick(item.id, c)} />
+      </td>
+      <td className="px-4 py-3 font-bold text-slate-800">
+        {item.name}
+        <div className={foldedLine} aria-hidden="true">
+          <span className="font-mono">{item.ca ? item.ca : '-'}</span>
+          <span>{item.fornecedor ? item.fornecedor : '-'}</span>
+          <span className={price.valid ? '' : 'text-amber-700'}>{price.text}</span>
+          <QuantityBadge quantity={item.quantity} />
+          {usefulLife(item.vidaUtilDias) !== null && <span>Vida útil {item.vidaUtilDias} dias</span>}
+        </div>
+      </td>
+      <td className={`${wideCell} font-mono text-slate-600`}>{item.ca ? item.ca : '-'}</td>
+      <td className={`${wideCell} text-slate-600`}>{item.fornecedor ? item.fornecedor : '-'}</td>
+      <td className={`${wideCell} whitespace-nowrap ${price.valid ? 'text-slate-700' : 'text-amber-700'}`}>{price.text}</td>
+      <td className={wideCell}>
+        <QuantityBadge quantity={item.quantity} testId="qty-badge" />
+      </td>
+      <td className={`${wideCell} w-20 whitespace-nowrap text-slate-600`} data-testid="life-cell">
+        {lifeCell(item.vidaUtilDias)}
+      </td>
+      <td className={actionsCell}>
+        <RowButton icon="Plus" label="Reforçar Stock" tone="green" onClick={() => onStockEntry(item.id)} />
+        <RowButton icon="PenLine" label="Editar" onClick={() => onEdit(item.id)} />
+        <RowButton icon="Trash2" label="Excluir" tone="red" onClick={() => onDelete(item.id)} />
+      </td>
+    </tr>
+  );
+});
 
 /** Red below the critical stock threshold, green from it on. */
 function QuantityBadge({ quantity, testId }: { quantity: unknown; testId?: string }) {
