@@ -405,6 +405,30 @@ test.describe('reports', () => {
     await expect(page.getByPlaceholder('Buscar colaborador nos relatórios...')).toBeVisible();
   });
 
+  test('"Salvar PDF" reads again the signatures a lost connection kept from the sheet', async ({ page, server }) => {
+    const { acc, sdk, reg } = await setup(page, server);
+    await signInPage(page, server, acc.email, acc.password);
+    const img = await drawImages(page, 1);
+    await seedDeliveries(sdk, [line(reg, 0, 0, { signature: img.signatures[0]! })]);
+    await sdk.close();
+    await openView(page, 'Relatórios');
+    // The first read of the images fails, as on a phone that loses its signal.
+    let refused = 0;
+    await page.route('**/api/store/getAll', (route) => (refused++ === 0 ? route.abort() : route.continue()));
+    await page.getByRole('button', { name: /João Pereira da Silva/ }).click();
+    await expect(page.locator('#ficha-epi-content tbody tr')).toHaveCount(1);
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    await expect(page.getByRole('img', { name: 'Assinatura' })).toHaveCount(0);
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Salvar PDF' }).click();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ficha-retry-'));
+    const pdf = path.join(dir, 'ficha.pdf');
+    await (await download).saveAs(pdf);
+    await expect(page.getByRole('img', { name: 'Assinatura' })).toBeVisible();
+    expect((await inkPixels(page, pdfPage(pdf, 1, 100))).ink).toBeGreaterThan(200);
+  });
+
   test('an account with only pending deliveries gets the notice and no confirm', async ({ page, server }) => {
     const { acc, sdk, reg } = await setup(page, server);
     await seedDeliveries(sdk, [line(reg, 0, 0, { status: 'pending' })]);

@@ -24,7 +24,7 @@ export function RecordSheet({ employee, onBack }: { employee: Employee; onBack()
 
   const rows = useMemo(() => sheetRows(deliveries as Delivery[], employee.id), [deliveries, employee.id]);
   const ids = useMemo(() => rows.map((r) => r.id), [rows]);
-  const { images, whenLoaded } = useSheetImages(ids, loadDeliveryImages);
+  const { images, ensureImages } = useSheetImages(ids, loadDeliveryImages);
   const selected = useMemo(() => new Set(selection), [selection]);
   // One set of deletion operations serves the pending view and the sheet.
   const { deleteDelivery, batchDeleteDeliveries } = useDeliveryActions();
@@ -40,7 +40,8 @@ export function RecordSheet({ employee, onBack }: { employee: Employee; onBack()
     if (!el || saving) return;
     setSaving(true);
     try {
-      await whenLoaded();
+      // A signature that did not load would leave a blank where the employee signed.
+      await ensureImages(rows);
       // Let the loaded images reach the page before it is copied.
       await new Promise((r) => setTimeout(r, 50));
       downloadBlob(await renderSheetPdf(el), sheetFileName(employee.name));

@@ -7,6 +7,7 @@ import type { SheetRenderer } from './batchExport.ts';
 import { renderSheetPdf } from './pdf.ts';
 import { SheetDocument } from './SheetDocument.tsx';
 import { companyBlock, hasValidationColumn, sheetRows } from './sheetData.ts';
+import { rowsMissingImages } from './useSheetImages.ts';
 
 export interface ExportSnapshot {
   deliveries: readonly Delivery[];
@@ -46,6 +47,10 @@ export function createSheetRenderer(snap: ExportSnapshot): SheetRenderer {
       ahead = null;
       const rows = next.rows;
       const images = await next.images;
+      // A record read back without its signature or selfie (gone or cut short) must not become a
+      // sheet with a blank where the employee signed; the run fails and says so.
+      const lost = rowsMissingImages(rows, images);
+      if (lost.length > 0) throw new Error(`assinaturas ou fotos por carregar em ${lost.length} registo(s)`);
       flushSync(() =>
         root?.render(
           <SheetDocument

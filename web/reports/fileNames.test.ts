@@ -31,6 +31,16 @@ describe('archive entry name', () => {
       'Ficha_Bruno.pdf',
     ]);
   });
+
+  it('treats names that differ only in case as one, as the unpacking file systems do', () => {
+    expect(uniqueEntryNames(['Ana Silva', 'ANA SILVA', 'ana silva_2', 'Érica', 'éRICA'])).toEqual([
+      'Ficha_Ana_Silva.pdf',
+      'Ficha_ANA_SILVA_3.pdf',
+      'Ficha_ana_silva_2.pdf',
+      'Ficha_Érica.pdf',
+      'Ficha_éRICA_2.pdf',
+    ]);
+  });
 });
 
 describe('archive file name', () => {

@@ -24,20 +24,23 @@ export function archiveEntryName(name: unknown): string {
 /**
  * Entry names for the employees in export order. Names that map to the same entry would
  * overwrite each other in the archive and lose a sheet, so later ones get the first free
- * suffix (_2, _3, ...), skipping any name another employee maps to by itself.
+ * suffix (_2, _3, ...), skipping any name another employee maps to by itself. Names are
+ * compared without case: Windows and macOS unpack onto file systems where "Ficha_ANA.pdf" and
+ * "Ficha_Ana.pdf" are one file, and the second would replace the first.
  */
 export function uniqueEntryNames(names: readonly unknown[]): string[] {
+  const fold = (s: string) => s.toLowerCase();
   const stems = names.map(entryStem);
-  const own = new Set(stems);
+  const own = new Set(stems.map(fold));
   const used = new Set<string>();
   return stems.map((stem) => {
     let chosen = stem;
-    if (used.has(stem)) {
+    if (used.has(fold(stem))) {
       let k = 2;
-      while (own.has(`${stem}_${k}`) || used.has(`${stem}_${k}`)) k++;
+      while (own.has(fold(`${stem}_${k}`)) || used.has(fold(`${stem}_${k}`))) k++;
       chosen = `${stem}_${k}`;
     }
-    used.add(chosen);
+    used.add(fold(chosen));
     return `${chosen}.pdf`;
   });
 }
