@@ -279,6 +279,8 @@ export function openSqlite(opts: SqliteOptions): Engine {
         close() {
           if (done) return;
           done = true;
+          // The engine may have closed every connection already (the server shutting down).
+          if (!db.open) return void openReaders.delete(db);
           open?.return?.();
           db.exec('COMMIT');
           giveBack(db);
