@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { DB_FILE } from './sqlite.ts';
 import {
   StoreError,
   Timestamp,
@@ -197,6 +200,25 @@ describe('large results', () => {
     expect(raw.frames.indexOf(changes)).toBeGreaterThan(last);
     expect(changes.changes).toEqual([expect.objectContaining({ type: 'added', id: 'zzlate' })]);
   }, 60_000);
+
+  it('a reader that goes away mid-snapshot releases its read snapshot, so the log can be checkpointed', async () => {
+    const raw = await rawSocket();
+    raw.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
+    const sock = (raw.ws as unknown as { _socket: { pause(): void } })._socket;
+    raw.ws.send(JSON.stringify({ t: 'listen', sub: 1, target: { query: query(collection(store, 'big'), where('addedBy', '==', 'big')).toWire() } }));
+    await until(() => raw.frames.some((f) => f.t === 'snapshot'));
+    sock.pause();
+    const db = new Database(path.join(server.dataDir, DB_FILE));
+    try {
+      await setDoc(doc(store, 'big', 'checkpoint'), { addedBy: 'nobody' });
+      // The paused reader still holds its snapshot: the log cannot be emptied past it.
+      expect((db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy).toBe(1);
+      raw.ws.terminate();
+      await until(() => (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy === 0);
+    } finally {
+      db.close();
+    }
+  });
 
   it('a paged read with limit and startAfter walks an ordered result exactly once, documents without the field last', async () => {
     await fill('pages', 250, (i) => (i % 10 === 0 ? { g: 'p', i } : { g: 'p', i, at: i % 7 }));
