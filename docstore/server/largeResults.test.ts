@@ -208,7 +208,8 @@ describe('large results', () => {
     raw.ws.send(JSON.stringify({ t: 'listen', sub: 1, target: { query: query(collection(store, 'big'), where('addedBy', '==', 'big')).toWire() } }));
     await until(() => raw.frames.some((f) => f.t === 'snapshot'));
     sock.pause();
-    const db = new Database(path.join(server.dataDir, DB_FILE));
+    // No busy wait: the server runs in this process and must get its turns while we ask.
+    const db = new Database(path.join(server.dataDir, DB_FILE), { timeout: 0 });
     try {
       await setDoc(doc(store, 'big', 'checkpoint'), { addedBy: 'nobody' });
       // The paused reader still holds its snapshot: the log cannot be emptied past it.
