@@ -201,7 +201,7 @@ describe('large results', () => {
     expect(changes.changes).toEqual([expect.objectContaining({ type: 'added', id: 'zzlate' })]);
   }, 60_000);
 
-  it('a reader that goes away mid-snapshot releases its read snapshot, so the log can be checkpointed', async () => {
+  it('a reader that goes away mid-snapshot or mid-read releases its read snapshot, so the log can be checkpointed', async () => {
     const raw = await rawSocket();
     raw.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
     const sock = (raw.ws as unknown as { _socket: { pause(): void } })._socket;
@@ -215,6 +215,20 @@ describe('large results', () => {
       // The paused reader still holds its snapshot: the log cannot be emptied past it.
       expect((db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy).toBe(1);
       raw.ws.terminate();
+      await until(() => (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy === 0);
+
+      // The same for a one-shot read whose client stops reading and goes away after its first page.
+      const aborted = new AbortController();
+      const res = await fetch(server.url + '/api/store/query', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: server.url },
+        body: JSON.stringify({ query: query(collection(store, 'big'), where('addedBy', '==', 'big')).toWire() }),
+        signal: aborted.signal,
+      });
+      await res.body!.getReader().read();
+      await setDoc(doc(store, 'big', 'checkpoint'), { addedBy: 'nobody', n: 2 });
+      expect((db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy).toBe(1);
+      aborted.abort();
       await until(() => (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy === 0);
     } finally {
       db.close();

@@ -57,13 +57,21 @@ function sendLines(reply: FastifyReply, pages: AsyncIterable<string[]>, done: ()
       const e = err instanceof StoreError ? err : new StoreError('internal', 'reading the query failed');
       if (!(err instanceof StoreError)) reply.log.error(err);
       yield JSON.stringify(toErrorBody(e)) + '\n';
-    } finally {
-      done();
     }
   }
   const stream = Readable.from(lines(), { objectMode: false, highWaterMark: 1 });
+  // Released when the answer ends or is abandoned, even before its first line was pulled (a
+  // generator that never started runs no finally of its own).
+  let released = false;
+  stream.once('close', () => {
+    if (released) return;
+    released = true;
+    done();
+  });
   // A client that goes away mid-answer ends the read, and with it the snapshot.
-  reply.raw.on('close', () => stream.destroy());
+  const abort = () => stream.destroy();
+  reply.raw.once('close', abort);
+  if (reply.raw.destroyed || reply.raw.socket?.destroyed) abort();
   return reply.type('application/x-ndjson; charset=utf-8').send(stream);
 }
 
