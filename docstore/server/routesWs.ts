@@ -29,9 +29,17 @@ interface Conn extends HubConnection {
 
 // A snapshot's next frame waits while more than this is queued on the socket.
 const SEND_BUFFER_LOW = 2 * LIMITS.pageBytes;
+// A reader that takes nothing for this long is dropped: its snapshot holds a read transaction
+// (and with it the database's log) open. Its SDK reconnects and asks again.
+const STALL_MS = 60_000;
 
 async function untilWritable(ws: WebSocket): Promise<void> {
+  const since = Date.now();
   while (ws.readyState === ws.OPEN && ws.bufferedAmount > SEND_BUFFER_LOW) {
+    if (Date.now() - since > STALL_MS) {
+      ws.terminate();
+      return;
+    }
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
