@@ -43,15 +43,27 @@ export function storeErrorHandler(err: unknown, req: FastifyRequest, reply: Fast
 
 const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
 
+const STALL_MS = 60_000;
+
 /**
  * Sends pages of wire documents as newline-delimited JSON, one page a line, pulling the next page
  * only when the socket has taken the previous one. A failure after the first line is reported
  * as an error line, since the status was sent already.
  */
 function sendLines(reply: FastifyReply, pages: AsyncIterable<string[]>, done: () => void = () => {}): FastifyReply {
+  // A reader that takes no page for a minute is cut off: the read holds a snapshot open.
+  let stall: ReturnType<typeof setTimeout> | null = null;
+  const watch = () => {
+    if (stall) clearTimeout(stall);
+    stall = setTimeout(() => stream.destroy(), STALL_MS);
+    stall.unref();
+  };
   async function* lines() {
     try {
-      for await (const page of pages) yield `{"docs":[${page.join(',')}]}\n`;
+      for await (const page of pages) {
+        watch();
+        yield `{"docs":[${page.join(',')}]}\n`;
+      }
       yield '{"end":true}\n';
     } catch (err) {
       const e = err instanceof StoreError ? err : new StoreError('internal', 'reading the query failed');
@@ -64,6 +76,7 @@ function sendLines(reply: FastifyReply, pages: AsyncIterable<string[]>, done: ()
   // generator that never started runs no finally of its own).
   let released = false;
   stream.once('close', () => {
+    if (stall) clearTimeout(stall);
     if (released) return;
     released = true;
     done();
