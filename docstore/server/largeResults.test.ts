@@ -89,6 +89,18 @@ describe('queries that leave fields out', () => {
       expect(Object.fromEntries(snap.docs.map((d) => [d.id, { data: d.data(), lazy: d.lazy }]))).toEqual(expected);
     };
     check(await getDocs(q));
+    // Without the constraint the same documents come whole, the large values read back in.
+    const whole = query(collection(store, 'omit'), where('addedBy', '==', 'a'));
+    const wholeLive = new EventsAccumulator<QuerySnapshot>();
+    const stopWhole = onSnapshot(whole, wholeLive.push);
+    for (const snap of [await getDocs(whole), await wholeLive.next()]) {
+      expect(Object.fromEntries(snap.docs.map((d) => [d.id, d.data()]))).toEqual({
+        both: { ...base, signature: IMAGE, selfie: IMAGE },
+        nullSelfie: { ...base, signature: IMAGE, selfie: null },
+        none: { ...base, selfie: '' },
+      });
+    }
+    stopWhole();
 
     const live = new EventsAccumulator<QuerySnapshot>();
     const stop = onSnapshot(q, live.push);
@@ -271,8 +283,17 @@ describe('failed results', () => {
       await next.none(300);
       const readErr = await getDocs(collection(s, 'many')).catch((e: unknown) => e);
       expect((readErr as StoreError).code).toBe('resource-exhausted');
-      // Leaving the large field out brings the same query under the limit.
+      // Leaving the large field out brings the same query under the limit, and so does reading it in pages.
       expect((await getDocs(query(collection(s, 'many'), omitFields('pad')))).size).toBe(100);
+      const walked: string[] = [];
+      let q = query(collection(s, 'many'), limit(30));
+      for (;;) {
+        const page = await getDocs(q);
+        walked.push(...page.docs.map((d) => d.id));
+        if (page.size < 30) break;
+        q = query(collection(s, 'many'), limit(30), startAfter(page.docs[page.size - 1]));
+      }
+      expect(walked).toEqual((await getDocs(query(collection(s, 'many'), omitFields('pad')))).docs.map((d) => d.id));
     } finally {
       await small.close();
     }
