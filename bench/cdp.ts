@@ -75,7 +75,12 @@ export async function launchCdp(): Promise<CdpBrowser> {
       ws.close();
       proc.kill('SIGKILL');
       await new Promise((r) => proc.once('exit', r));
-      fs.rmSync(profile, { recursive: true, force: true });
+      // Chromium's helpers may still be writing to the profile for a moment.
+      try {
+        fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      } catch {
+        // left in the temp folder
+      }
     },
   };
 }
