@@ -33,6 +33,7 @@ interface Served {
 }
 
 async function serve(root: string, dataDir: string): Promise<Served> {
+  if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) throw new Error(`no built page in ${root}: run npx vite build there first`);
   const port = await freePort();
   const relayPort = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -165,7 +166,23 @@ interface Figures {
 
 async function measure(root: string, label: string): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-large-${label}-`));
-  let served = await serve(root, dataDir);
+  const running = new Set<Served>();
+  try {
+    return await measureIn(root, label, dataDir, running);
+  } finally {
+    // Whatever failed, no server of this run is left behind.
+    for (const s of running) await s.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function measureIn(root: string, label: string, dataDir: string, running: Set<Served>): Promise<Figures> {
+  const start = async () => {
+    const s = await serve(root, dataDir);
+    running.add(s);
+    return s;
+  };
+  let served = await start();
   const firmEmail = 'firma.grande@bench.pt';
   const { session: firmClient, password } = await client(root, dataDir, served, firmEmail);
   const images = await drawSeedImages({ signatures: 200, selfies: 100 });
@@ -178,7 +195,8 @@ async function measure(root: string, label: string): Promise<Figures> {
   await made.session.close();
   // A fresh process, so the peak memory is the sign-in's and not the seeding's.
   await served.stop();
-  served = await serve(root, dataDir);
+  running.delete(served);
+  served = await start();
   const other = await sdkSignIn({ url: served.url }, otherEmail, made.password);
 
   const browser = await launchCdp();
@@ -191,7 +209,10 @@ async function measure(root: string, label: string): Promise<Figures> {
     const page = await browser.newPage();
     await page.send('Page.enable');
     await page.send('Page.navigate', { url: served.pageUrl });
-    await page.evaluate(`new Promise((r) => { const t = setInterval(() => { if ([...document.querySelectorAll('button')].some((b) => b.textContent.includes('Entrar no Sistema'))) { clearInterval(t); r(true); } }, 20); })`);
+    await page.evaluate(`new Promise((r, no) => { const t0 = Date.now(); const t = setInterval(() => {
+      if ([...document.querySelectorAll('button')].some((b) => b.textContent.includes('Entrar no Sistema'))) { clearInterval(t); r(true); }
+      else if (Date.now() - t0 > 30000) { clearInterval(t); no(new Error('no login screen: ' + document.body.innerText.slice(0, 200))); }
+    }, 20); })`);
     await page.evaluate(`(() => {
       const set = (el, v) => { Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, v); el.dispatchEvent(new Event('input', { bubbles: true })); };
       set(document.querySelector('input[type=email]'), ${JSON.stringify(firmEmail)});
@@ -250,8 +271,6 @@ async function measure(root: string, label: string): Promise<Figures> {
   await reader.close();
   await other.close();
   const serverPeakMb = served.peakRssMb();
-  await served.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
   const sorted = [...before].sort((a, b) => a - b);
   return {
     signInMs,

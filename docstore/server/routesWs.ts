@@ -67,6 +67,9 @@ interface Conn extends HubConnection {
 
 // A snapshot's next frame waits while more than this is queued on the socket.
 const SEND_BUFFER_LOW = 2 * LIMITS.pageBytes;
+// A reader that takes nothing for this long is dropped: its snapshot holds a read transaction
+// (and with it the database's log) open. Its SDK reconnects and asks again.
+const STALL_MS = 60_000;
 
 /**
  * The waiters for room in one socket's send buffer, let through one at a time (each sends its
@@ -75,6 +78,8 @@ const SEND_BUFFER_LOW = 2 * LIMITS.pageBytes;
 function writableQueue(ws: WebSocket): (wanted: () => boolean) => Promise<void> {
   const waiters: { wanted: () => boolean; go: () => void }[] = [];
   let timer: NodeJS.Timeout | null = null;
+  // A reader that takes nothing for a long while must not hold a read snapshot open for ever.
+  let stalledSince: number | null = null;
   const pump = (): void => {
     timer = null;
     for (let i = waiters.length - 1; i >= 0; i--) {
@@ -86,10 +91,17 @@ function writableQueue(ws: WebSocket): (wanted: () => boolean) => Promise<void> 
       return;
     }
     if (ws.bufferedAmount <= SEND_BUFFER_LOW) {
+      stalledSince = null;
       waiters.shift()!.go();
       // The frame is sent in the waiter's continuation; look at the buffer again after it.
       if (waiters.length) timer = setTimeout(pump, 0);
     } else {
+      stalledSince ??= Date.now();
+      if (Date.now() - stalledSince > STALL_MS) {
+        ws.terminate();
+        for (const w of waiters.splice(0)) w.go();
+        return;
+      }
       timer = setTimeout(pump, 10);
     }
   };
