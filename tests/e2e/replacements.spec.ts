@@ -55,6 +55,14 @@ async function openReplacements(page: Page): Promise<void> {
   if (narrow) await expect(menu(page)).not.toBeInViewport();
   await expect(page.getByRole('banner').getByRole('heading')).toHaveText('Trocas Previstas');
 }
+/** "Exportar CSV" pressed: the file's bytes and its cells as a spreadsheet reader sees them. */
+async function exportedCsv(page: Page): Promise<{ bytes: Buffer; cells: string[][] }> {
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Exportar CSV' }).click()]);
+  expect(download.suggestedFilename()).toMatch(/^trocas-previstas-\d{4}-\d{2}-\d{2}\.csv$/);
+  const bytes = fs.readFileSync(await download.path());
+  const sheet = XLSX.read(bytes, { type: 'buffer' });
+  return { bytes, cells: XLSX.utils.sheet_to_json<string[]>(sheet.Sheets[sheet.SheetNames[0]], { header: 1, raw: false }) };
+}
 const row = (page: Page, employee: string, item: string) => page.getByRole('row', { name: `${employee}: ${item}` });
 
 test('an overdue glove: badge, tile, list, CSV, and "Entregar" until the new delivery is signed', async ({ page, server }) => {
@@ -78,16 +86,14 @@ test('an overdue glove: badge, tile, list, CSV, and "Entregar" until the new del
   // The sector filter narrows the list and the export.
   await page.getByLabel('Setor').selectOption({ label: 'SESMT' });
   await expect(page.getByTestId('replacement-row')).toHaveCount(1);
+  const narrowed = await exportedCsv(page);
+  expect(narrowed.cells.map((r) => r[0])).toEqual(['Colaborador', 'Maria Aparecida Souza']);
   await page.getByLabel('Setor').selectOption({ label: 'Todos os Setores' });
   await expect(page.getByTestId('replacement-row')).toHaveCount(2);
 
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Exportar CSV' }).click()]);
-  expect(download.suggestedFilename()).toMatch(/^trocas-previstas-\d{4}-\d{2}-\d{2}\.csv$/);
-  const bytes = fs.readFileSync(await download.path());
+  const { bytes, cells } = await exportedCsv(page);
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   // A spreadsheet reader finds the columns and the accents as typed.
-  const sheet = XLSX.read(bytes, { type: 'buffer' });
-  const cells = XLSX.utils.sheet_to_json<string[]>(sheet.Sheets[sheet.SheetNames[0]], { header: 1, raw: false });
   expect(cells[0]).toEqual(['Colaborador', 'Empresa', 'Setor', 'EPI', 'CA', 'Última Entrega', 'Vida Útil (dias)', 'Próxima Troca', 'Situação', 'Observação']);
   expect(cells[1].slice(0, 5)).toEqual(['João Pereira da Silva', 'Matriz Campinas', 'Caldeiraria', 'Luva de Raspa Cano Curto', '12345']);
   expect(cells[1][8]).toBe('Vencida há 10 dias');

@@ -12,7 +12,7 @@ export function OverdueTile() {
       type="button"
       onClick={() => setCurrentView('replacements')}
       aria-label={`Trocas vencidas: ${overdue}. Abrir Trocas Previstas`}
-      className={`col-span-2 flex min-h-11 items-start justify-between gap-2 rounded-xl border p-4 text-left shadow-sm lg:col-span-1 ${
+      className={`col-span-2 flex min-h-11 items-start justify-between gap-2 rounded-xl border p-4 text-left shadow-sm lg:col-span-4 ${
         alert ? 'border-red-200 bg-red-50 hover:bg-red-100' : 'border-slate-200 bg-white hover:bg-slate-50'
       }`}
     >

@@ -36,6 +36,12 @@ describe('due dates from the last signed delivery', () => {
     ['a restored {seconds} date is read too', [signed('joao', 'luva', { seconds: Math.floor(daysAgo(40).getTime() / 1000) })], [['joao', 'luva', -10, 'overdue']]],
     ['a delivery with no readable date is left out', [signed('joao', 'luva', 'ontem')], []],
     [
+      'an unreadable signature date leaves the delivery out, as on the dashboard, and the one before counts',
+      [signed('joao', 'luva', daysAgo(40)), signed('joao', 'luva', daysAgo(5), 'ontem')],
+      [['joao', 'luva', -10, 'overdue']],
+    ],
+    ['a signature date of null counts the creation', [signed('joao', 'luva', daysAgo(40), null)], [['joao', 'luva', -10, 'overdue']]],
+    [
       'items without a whole positive life are not tracked',
       [signed('joao', 'oculos', daysAgo(900)), signed('joao', 'botina', daysAgo(900)), signed('joao', 'mangote', daysAgo(900))],
       [],

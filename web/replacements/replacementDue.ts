@@ -32,9 +32,13 @@ function dayNumber(d: Date): number {
   return Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / DAY_MS);
 }
 
-/** The moment a delivery counts from: when it was signed, or when it was made signed. */
+/**
+ * The moment a delivery counts from: when it was signed, or when it was made signed. As on the
+ * dashboard, a `signedAt` that is there but cannot be read dates the delivery nowhere, rather
+ * than falling back to its creation, so the two screens never date one delivery differently.
+ */
 export function deliveryMoment(d: Pick<Delivery, 'signedAt' | 'createdAt'>): Date | null {
-  return readInstant(d.signedAt) ?? readInstant(d.createdAt);
+  return readInstant(d.signedAt !== undefined && d.signedAt !== null ? d.signedAt : d.createdAt);
 }
 
 type DeliveryFields = Pick<Delivery, 'employeeId' | 'epiId' | 'status' | 'signedAt' | 'createdAt'>;

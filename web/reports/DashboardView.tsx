@@ -38,7 +38,7 @@ export function DashboardView() {
         </div>
       </section>
 
-      <div className="grid grid-cols-2 gap-3 lg:grid-cols-5">
+      <div className="grid grid-cols-2 gap-3 lg:grid-cols-4">
         <Tile label="Colaboradores" value={String(employees.length)} />
         <Tile label="Tipos de EPI" value={String(inventory.length)} />
         <Tile label="Unidades Entregues" value={String(metrics.totalPeriod)} />
