@@ -1,9 +1,11 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDataDir } from '../../../testing/server.ts';
 import { SESSION_TTL_MS } from './cookies.ts';
 import { createAccount } from './accounts.ts';
 import { ANONYMOUS_IDLE_MS, BROWSER_IDLE_MS, SessionService } from './sessions.ts';
-import { openSqliteAuthStorage } from './sqliteStorage.ts';
+import { AUTH_DB_FILE, openSqliteAuthStorage } from './sqliteStorage.ts';
 import type { AuthStorage } from './storage.ts';
 
 let storage: AuthStorage;
@@ -92,5 +94,34 @@ describe('anonymous sign-ins', () => {
     expect(await svc.signInAnonymously({ address: '2001:db8:0:8::1' })).toHaveProperty('token');
     now += 6_000;
     expect(await svc.signInAnonymously({ address: '2001:db8:0:7::1' })).toHaveProperty('token');
+  });
+});
+
+describe('sessions kept from before they ended when unused', () => {
+  it('end one idle time after the next start at the latest; persistent ones keep their end', async () => {
+    const dir = tempDataDir();
+    storage = openSqliteAuthStorage(dir);
+    const start = Date.now();
+    const month = start + SESSION_TTL_MS;
+    await createAccount(storage, 'ana@firma.pt', 'password12');
+    const ana = (await storage.listUsers())[0]!;
+    await storage.insertUser({ uid: 'anon', email: null, anonymous: true, passwordHash: null, createdAt: start });
+    const open = (id: string, uid: string, persistent: boolean) => storage.insertSession({ id, uid, persistent, createdAt: start, expiresAt: month });
+    await open('browser', ana.uid, false);
+    await open('kept', ana.uid, true);
+    await open('anonymous', 'anon', false);
+    await storage.close();
+    // As written by a server that gave every session 30 days.
+    const legacy = new Database(path.join(dir, AUTH_DB_FILE));
+    legacy.pragma('user_version = 0');
+    legacy.close();
+
+    storage = openSqliteAuthStorage(dir);
+    const live = async (at: number) => [...(await storage.liveSessionIds(['browser', 'kept', 'anonymous'], at))].sort();
+    const after = Date.now();
+    expect(await live(start + BROWSER_IDLE_MS - 1)).toEqual(['anonymous', 'browser', 'kept']);
+    expect(await live(after + BROWSER_IDLE_MS)).toEqual(['anonymous', 'kept']);
+    expect(await live(after + ANONYMOUS_IDLE_MS)).toEqual(['kept']);
+    expect(await live(month - 1)).toEqual(['kept']);
   });
 });
