@@ -125,3 +125,15 @@ describe('sessions kept from before they ended when unused', () => {
     expect(await live(month - 1)).toEqual(['kept']);
   });
 });
+
+describe('the sweep', () => {
+  it('asks after many sessions in steps, letting other work run between them', async () => {
+    storage = openSqliteAuthStorage(tempDataDir());
+    const ids = Array.from({ length: 1500 }, (_, i) => `s${i}`);
+    let done = false;
+    let ranBetween = false;
+    setImmediate(() => (ranBetween = !done));
+    await storage.liveSessionIds(ids, Date.now()).then(() => (done = true));
+    expect(ranBetween).toBe(true);
+  });
+});

@@ -214,8 +214,10 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
     },
     async liveSessionIds(ids, now) {
       const live = new Set<string>();
-      // Chunks stay well under SQLite's limit on bound parameters.
+      // Chunks stay well under SQLite's limit on bound parameters, and the sweep asks after every
+      // session this process let in: tens of thousands of them must not hold up the requests.
       for (let i = 0; i < ids.length; i += 500) {
+        if (i > 0) await yieldTurn();
         const chunk = ids.slice(i, i + 500);
         const rows = liveIdsStatement(chunk.length).all(now, ...chunk);
         for (const r of rows) live.add(r.id);
