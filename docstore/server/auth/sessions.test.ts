@@ -137,3 +137,19 @@ describe('the sweep', () => {
     expect(ranBetween).toBe(true);
   });
 });
+
+describe('sign-in failures', () => {
+  it('count an IPv6 caller by its /64, so moving to the next address in it buys no fresh tries', async () => {
+    storage = openSqliteAuthStorage(tempDataDir());
+    const svc = new SessionService(storage, { throttle: { slowdownMs: 0 } });
+    await createAccount(storage, 'ana@firma.pt', 'password12');
+    const signIn = (password: string, address: string) =>
+      svc.signInWithPassword('ana@firma.pt', password, { persistent: false, address }).then(() => 'ok', (e) => e.code);
+    for (let i = 1; i <= 5; i++) expect(await signIn('wrong-guess', `2001:db8:0:7::${i}`)).toBe('unauthenticated');
+    // The e-mail and the /64 together are locked; the owner elsewhere is not.
+    expect(await signIn('password12', '2001:db8:0:7::99')).toBe('resource-exhausted');
+    expect(await signIn('password12', '2001:db8:0:8::1')).toBe('ok');
+    for (let i = 1; i <= 20; i++) await signIn('wrong-guess', `2001:db8:0:9::${i}:${i}`).then(() => svc.clearFailures('ana@firma.pt'));
+    expect(await signIn('password12', '2001:db8:0:9::1:99')).toBe('resource-exhausted');
+  });
+});
