@@ -34,3 +34,19 @@ it('a read or write with the cookie of an ended session is answered unauthentica
     expect((await none.json()).error.code).toBe('permission-denied');
   }
 });
+
+it('a write past what a caller without a session may send is answered unauthenticated too, when the session has ended', async () => {
+  const acc = await createClientAccount(server);
+  const { appId } = await publicConfig(server);
+  const signin = await post('/api/auth/signin', { email: acc.email, password: acc.password });
+  const cookie = signin.headers.get('set-cookie')!.split(';')[0];
+  await post('/api/auth/signout', {}, cookie);
+  const set = (i: number, extra = {}) => ({ op: 'set', path: ['artifacts', appId, 'employees', `bulk${i}`], data: { addedBy: acc.email, name: `Rui ${i}`, ...extra } });
+  // An import of sixty workers, and three workers with photos: both fine for a signed-in client.
+  const many = { ops: Array.from({ length: 60 }, (_, i) => set(i)) };
+  const large = { ops: Array.from({ length: 3 }, (_, i) => set(i, { photo: 'x'.repeat(900_000) })) };
+  for (const body of [many, large]) {
+    expect((await (await post('/api/store/commit', body, cookie)).json()).error.code).toBe('unauthenticated');
+    expect((await (await post('/api/store/commit', body)).json()).error.code).toBe('invalid-argument');
+  }
+});

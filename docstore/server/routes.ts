@@ -40,6 +40,19 @@ export function sessionEndedError(err: unknown, ended: boolean | undefined): unk
     : err;
 }
 
+/**
+ * Runs the limits of callers without a session. A page whose session ended is held to them too,
+ * but its write is too large only because the session is gone: it is told to sign in again.
+ */
+async function sessionlessLimit(req: FastifyRequest, check: () => void | Promise<void>): Promise<void> {
+  try {
+    await check();
+  } catch (err) {
+    if (req.storeSessionEnded && err instanceof StoreError) throw new StoreError('unauthenticated', 'the session has ended; sign in again');
+    throw err;
+  }
+}
+
 function readBody(body: unknown): Record<string, unknown> {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new StoreError('invalid-argument', 'the request body must be a JSON object');
@@ -131,13 +144,13 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
   const judgeHeaders = async (req: FastifyRequest) => {
     checkOrigin(req, publicOrigins);
     req.storeCaller = await callerOf(req, authenticator);
-    if (isSessionless(req.storeCaller)) sessionless.checkBodyLength(req.headers['content-length']);
+    if (isSessionless(req.storeCaller)) await sessionlessLimit(req, () => sessionless.checkBodyLength(req.headers['content-length']));
   };
 
   app.post('/api/store/commit', { bodyLimit: LIMITS.maxCommitBytes, onRequest: judgeHeaders }, async (req, reply) => {
     const ops = parseCommit(readBody(req.body));
     const user = req.storeCaller ?? null;
-    if (isSessionless(user)) await sessionless.admit(ops, req.ip);
+    if (isSessionless(user)) await sessionlessLimit(req, () => sessionless.admit(ops, req.ip));
     const time = await store.commit(user, ops);
     return json(reply, JSON.stringify({ commitTime: encodeValue(time) }));
   });

@@ -42,8 +42,11 @@ export const SOCKET_LIMITS: SocketLimits = {
 };
 
 // Frames received and not yet handled on one socket (they are handled in order, and a listen may
-// wait for its place); past this the sender is flooding and the socket is closed.
+// wait for its place); past this the sender is flooding and the socket is closed. The bytes are
+// bounded too: each frame may be up to 1 MiB, and a count alone would let one socket hold 256 MiB.
+// The page's own frames (a hello and its listens after a reconnect) are a few KiB.
 const MAX_QUEUED_FRAMES = 256;
+const MAX_QUEUED_BYTES = 2 * LIMITS.maxFrameBytes;
 
 interface Conn extends HubConnection {
   ws: WebSocket;
@@ -56,8 +59,9 @@ interface Conn extends HubConnection {
   started: boolean;
   /** Whether a hello came. */
   greeted: boolean;
-  /** Frames received and not yet handled. */
+  /** Frames received and not yet handled, and their bytes. */
   queued: number;
+  queuedBytes: number;
   /** Send buffer at the last heartbeat, to tell a slow reader from one that reads nothing. */
   lastBuffered: number;
   refusals: RateLimiter;
@@ -268,6 +272,7 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
       started: false,
       greeted: false,
       queued: 0,
+      queuedBytes: 0,
       lastBuffered: 0,
       refusals: new RateLimiter(limits.refusedListens),
       sessionEnded: false,
@@ -308,15 +313,18 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
     ws.on('message', (data, isBinary) => {
       // Frames in show the peer is there only while it also keeps up with what it is sent.
       if (ws.bufferedAmount === 0) c.alive = true;
-      if (++c.queued > MAX_QUEUED_FRAMES) {
+      const text = isBinary ? '' : data.toString();
+      if (++c.queued > MAX_QUEUED_FRAMES || (c.queuedBytes += text.length) > MAX_QUEUED_BYTES) {
         close(c, 1008, 'too many frames waiting to be handled');
         return;
       }
-      const text = isBinary ? '' : data.toString();
       c.chain = c.chain
         .then(() => handle(c, text))
         .catch((err) => app.log.error(err))
-        .finally(() => c.queued--);
+        .finally(() => {
+          c.queued--;
+          c.queuedBytes -= text.length;
+        });
     });
     ws.on('close', () => {
       clearTimeout(helloTimer);

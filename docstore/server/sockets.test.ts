@@ -98,6 +98,28 @@ describe('a socket that does not read', () => {
     expect(hub.of(conn).length).toBe(40);
     r.ws.close();
   }, 60_000);
+
+  it('is closed with 1008 once the frames it sent and that wait to be handled pass a few MiB, however few they are', async () => {
+    const server = await start({});
+    const writer = server.client().store;
+    const b = writeBatch(writer);
+    for (let i = 0; i < 12; i++) b.set(doc(collection(writer, 'portal'), `p${i}`), { pad: pad(800_000) });
+    await b.commit();
+    const r = raw(server);
+    await r.opened;
+    r.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
+    r.pause();
+    // Four snapshots take the socket's places, the fifth listen waits for one, and every frame
+    // after it waits behind that listen.
+    for (let sub = 1; sub <= 5; sub++) r.ws.send(listenFrame(sub, 'portal'));
+    const hub = server.docstore.store.hub;
+    await until(() => hub.connections.size === 1 && hub.of([...hub.connections][0]).length === 4);
+    const [conn] = hub.connections;
+    for (let i = 0; i < 8; i++) r.ws.send(JSON.stringify({ t: 'unlisten', sub: 99, pad: pad(900_000) }));
+    await until(() => !hub.connections.has(conn));
+    r.resume();
+    expect((await r.closed).code).toBe(1008);
+  }, 60_000);
 });
 
 describe('socket caps', () => {

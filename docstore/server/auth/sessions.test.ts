@@ -1,9 +1,11 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDataDir } from '../../../testing/server.ts';
 import { SESSION_TTL_MS } from './cookies.ts';
 import { createAccount } from './accounts.ts';
 import { ANONYMOUS_IDLE_MS, BROWSER_IDLE_MS, SessionService } from './sessions.ts';
-import { openSqliteAuthStorage } from './sqliteStorage.ts';
+import { AUTH_DB_FILE, openSqliteAuthStorage } from './sqliteStorage.ts';
 import type { AuthStorage } from './storage.ts';
 
 let storage: AuthStorage;
@@ -92,5 +94,62 @@ describe('anonymous sign-ins', () => {
     expect(await svc.signInAnonymously({ address: '2001:db8:0:8::1' })).toHaveProperty('token');
     now += 6_000;
     expect(await svc.signInAnonymously({ address: '2001:db8:0:7::1' })).toHaveProperty('token');
+  });
+});
+
+describe('sessions kept from before they ended when unused', () => {
+  it('end one idle time after the next start at the latest; persistent ones keep their end', async () => {
+    const dir = tempDataDir();
+    storage = openSqliteAuthStorage(dir);
+    const start = Date.now();
+    const month = start + SESSION_TTL_MS;
+    await createAccount(storage, 'ana@firma.pt', 'password12');
+    const ana = (await storage.listUsers())[0]!;
+    await storage.insertUser({ uid: 'anon', email: null, anonymous: true, passwordHash: null, createdAt: start });
+    const open = (id: string, uid: string, persistent: boolean) => storage.insertSession({ id, uid, persistent, createdAt: start, expiresAt: month });
+    await open('browser', ana.uid, false);
+    await open('kept', ana.uid, true);
+    await open('anonymous', 'anon', false);
+    await storage.close();
+    // As written by a server that gave every session 30 days.
+    const legacy = new Database(path.join(dir, AUTH_DB_FILE));
+    legacy.pragma('user_version = 0');
+    legacy.close();
+
+    storage = openSqliteAuthStorage(dir);
+    const live = async (at: number) => [...(await storage.liveSessionIds(['browser', 'kept', 'anonymous'], at))].sort();
+    const after = Date.now();
+    expect(await live(start + BROWSER_IDLE_MS - 1)).toEqual(['anonymous', 'browser', 'kept']);
+    expect(await live(after + BROWSER_IDLE_MS)).toEqual(['anonymous', 'kept']);
+    expect(await live(after + ANONYMOUS_IDLE_MS)).toEqual(['kept']);
+    expect(await live(month - 1)).toEqual(['kept']);
+  });
+});
+
+describe('the sweep', () => {
+  it('asks after many sessions in steps, letting other work run between them', async () => {
+    storage = openSqliteAuthStorage(tempDataDir());
+    const ids = Array.from({ length: 1500 }, (_, i) => `s${i}`);
+    let done = false;
+    let ranBetween = false;
+    setImmediate(() => (ranBetween = !done));
+    await storage.liveSessionIds(ids, Date.now()).then(() => (done = true));
+    expect(ranBetween).toBe(true);
+  });
+});
+
+describe('sign-in failures', () => {
+  it('count an IPv6 caller by its /64, so moving to the next address in it buys no fresh tries', async () => {
+    storage = openSqliteAuthStorage(tempDataDir());
+    const svc = new SessionService(storage, { throttle: { slowdownMs: 0 } });
+    await createAccount(storage, 'ana@firma.pt', 'password12');
+    const signIn = (password: string, address: string) =>
+      svc.signInWithPassword('ana@firma.pt', password, { persistent: false, address }).then(() => 'ok', (e) => e.code);
+    for (let i = 1; i <= 5; i++) expect(await signIn('wrong-guess', `2001:db8:0:7::${i}`)).toBe('unauthenticated');
+    // The e-mail and the /64 together are locked; the owner elsewhere is not.
+    expect(await signIn('password12', '2001:db8:0:7::99')).toBe('resource-exhausted');
+    expect(await signIn('password12', '2001:db8:0:8::1')).toBe('ok');
+    for (let i = 1; i <= 20; i++) await signIn('wrong-guess', `2001:db8:0:9::${i}:${i}`).then(() => svc.clearFailures('ana@firma.pt'));
+    expect(await signIn('password12', '2001:db8:0:9::1:99')).toBe('resource-exhausted');
   });
 });

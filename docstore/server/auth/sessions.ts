@@ -90,12 +90,14 @@ export class SessionService implements Authenticator {
   ): Promise<{ user: UserRecord; token: string }> {
     const email = normalizeEmail(emailInput);
     const emailKey = `e:${email}`;
-    const pairKey = `p:${email}\n${opts.address}`;
-    const addressKey = `a:${opts.address}`;
+    // IPv6 by its /64: a caller holds a whole /64 and would otherwise get a fresh budget per address.
+    const from = addressKey(opts.address);
+    const pairKey = `p:${email}\n${from}`;
+    const addrKey = `a:${from}`;
     // Attempts still being checked may all fail; rather than refuse a caller who might hold the
     // right password, it waits for them to end and is then judged on what they left.
     for (;;) {
-      const locked = Math.max(this.byPair.lockedFor(pairKey), this.byAddress.lockedFor(addressKey));
+      const locked = Math.max(this.byPair.lockedFor(pairKey), this.byAddress.lockedFor(addrKey));
       if (locked > 0) {
         throw new StoreError(
           'resource-exhausted',
@@ -104,14 +106,14 @@ export class SessionService implements Authenticator {
       }
       const busy = [
         ...(this.byPair.saturated(pairKey) ? [this.byPair.idle(pairKey)] : []),
-        ...(this.byAddress.saturated(addressKey) ? [this.byAddress.idle(addressKey)] : []),
+        ...(this.byAddress.saturated(addrKey) ? [this.byAddress.idle(addrKey)] : []),
       ];
       if (busy.length === 0) break;
       await Promise.all(busy);
     }
     // Taken at once after the check above, with no wait between, so parallel requests see each other.
     const endPair = this.byPair.begin(pairKey);
-    const endAddress = this.byAddress.begin(addressKey);
+    const endAddress = this.byAddress.begin(addrKey);
     let user: UserRecord | null;
     try {
       if (this.acrossAddresses.failures(emailKey) >= this.acrossAddresses.policy.maxFailures) await this.sleep(this.slowdownMs);
@@ -119,7 +121,7 @@ export class SessionService implements Authenticator {
       const ok = user?.passwordHash ? await verifyPassword(password, user.passwordHash) : await verifyAgainstNothing(password);
       if (!user || !ok) {
         this.byPair.recordFailure(pairKey);
-        this.byAddress.recordFailure(addressKey);
+        this.byAddress.recordFailure(addrKey);
         this.acrossAddresses.recordFailure(emailKey);
         throw new StoreError('unauthenticated', 'wrong e-mail or password');
       }

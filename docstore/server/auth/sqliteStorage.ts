@@ -2,6 +2,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { StoreError } from '../../errors.ts';
+import { ANONYMOUS_IDLE_MS, BROWSER_IDLE_MS } from './sessions.ts';
 import type { AuthStorage, SessionRecord, UserRecord } from './storage.ts';
 
 /** File name of the accounts database inside the data folder. */
@@ -71,6 +72,18 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
     CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
     CREATE INDEX IF NOT EXISTS users_anonymous ON users(anonymous, created_at);
   `);
+  // Browser and anonymous sessions opened before they ended when unused were given 30 days, and
+  // use never shortens an end. On the first open they are brought to one idle time from now at
+  // most, so an old cookie or a flood of old anonymous sessions does not outlive the rule.
+  if ((db.pragma('user_version', { simple: true }) as number) < 1) {
+    db.transaction(() => {
+      db.prepare(
+        `UPDATE sessions SET expires_at = MIN(expires_at, ? + CASE WHEN (SELECT anonymous FROM users u WHERE u.uid = sessions.uid) = 1 THEN ? ELSE ? END)
+         WHERE persistent = 0`,
+      ).run(Date.now(), ANONYMOUS_IDLE_MS, BROWSER_IDLE_MS);
+      db.pragma('user_version = 1');
+    })();
+  }
 
   const q = {
     userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
@@ -201,8 +214,10 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
     },
     async liveSessionIds(ids, now) {
       const live = new Set<string>();
-      // Chunks stay well under SQLite's limit on bound parameters.
+      // Chunks stay well under SQLite's limit on bound parameters, and the sweep asks after every
+      // session this process let in: tens of thousands of them must not hold up the requests.
       for (let i = 0; i < ids.length; i += 500) {
+        if (i > 0) await yieldTurn();
         const chunk = ids.slice(i, i + 500);
         const rows = liveIdsStatement(chunk.length).all(now, ...chunk);
         for (const r of rows) live.add(r.id);
