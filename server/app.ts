@@ -11,6 +11,9 @@ import { createDocstore } from '../docstore/server/index.ts';
 import { clientLoginRoutes } from './clientLogins.ts';
 import { createRules } from './rules.ts';
 import { publicSettings, type Settings } from './settings.ts';
+import { trailHook } from './trail/append.ts';
+import { loadTrailKey } from './trail/key.ts';
+import { CODE_MISS_PATTERN, trailRoutes } from './trail/routes.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = path.join(root, 'dist');
@@ -68,6 +71,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   await app.register(auth.routes);
 
+  const trailKey = loadTrailKey(settings.trailKey ?? null, settings.dataDir);
   const store = await createDocstore({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -77,11 +81,16 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     missLimits: [
       { pattern: `artifacts/${settings.appId}/public/data/signatures/*`, perMinute: SECRET_READ_MISSES_PER_MINUTE },
       { pattern: `artifacts/${settings.appId}/publicPortals/*`, perMinute: SECRET_READ_MISSES_PER_MINUTE },
+      { pattern: CODE_MISS_PATTERN, perMinute: SECRET_READ_MISSES_PER_MINUTE },
     ],
     clock: opts.clock,
+    onCommit: trailHook({ appId: settings.appId, adminEmail: settings.adminEmail, key: trailKey }),
   });
   await app.register(store.routes);
   await app.register(clientLoginRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));
+  await app.register(
+    trailRoutes({ store: store.store, authenticator: auth.authenticator, key: trailKey, appId: settings.appId, adminEmail: settings.adminEmail, publicOrigins }),
+  );
 
   app.addHook('onClose', async () => {
     await store.close();

@@ -15,6 +15,8 @@ export interface Settings {
   trustProxy: boolean;
   /** Name of the store service shown in the access-blocked notice. */
   storeServiceName: string;
+  /** Key sealing the signature trail, shared by several instances; none: a 0600 file in the data folder. */
+  trailKey?: string | null;
 }
 
 /** The settings the page may see; secrets never reach it. */
@@ -64,6 +66,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsKeyFile,
     trustProxy: flag(env, 'TRUST_PROXY'),
     storeServiceName: text(env, 'STORE_SERVICE_NAME') ?? 'EPI TALVO Store',
+    trailKey: text(env, 'TRAIL_KEY'),
   };
 }
 

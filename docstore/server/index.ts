@@ -6,7 +6,7 @@ import { MissLimiter, type MissLimit } from './missLimiter.ts';
 import { storeHttpRoutes } from './routes.ts';
 import { storeWsRoutes } from './routesWs.ts';
 import { openSqlite } from './sqlite.ts';
-import { DocStore } from './store.ts';
+import { DocStore, type CommitHook } from './store.ts';
 
 export interface DocstoreOptions {
   dataDir: string;
@@ -25,6 +25,8 @@ export interface DocstoreOptions {
   missLimits?: readonly MissLimit[];
   /** Clock of those limits (tests move it instead of waiting). */
   clock?: () => number;
+  /** Runs inside every commit's engine transaction (see CommitHook). */
+  onCommit?: CommitHook;
 }
 
 export interface Docstore {
@@ -45,7 +47,7 @@ function openEngine(opts: DocstoreOptions): Engine {
 export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   const engine = openEngine(opts);
   const misses = opts.missLimits?.length ? new MissLimiter(opts.missLimits, opts.clock) : null;
-  const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')), misses);
+  const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')), misses, opts.onCommit ?? null);
   const publicOrigins = opts.publicOrigins ?? [];
   let stopWs: (() => void) | null = null;
   const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
@@ -70,3 +72,4 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
 export type { AccessRules } from './access.ts';
 export type { Authenticator } from './auth/types.ts';
 export type { MissLimit } from './missLimiter.ts';
+export type { CommitHook, CommittedChange } from './store.ts';
