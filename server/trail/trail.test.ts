@@ -109,7 +109,8 @@ describe('the trail of signatures', () => {
       expect(await verify(code)).toMatchObject({ kind: 'row', rows: [{ status: 'intact', initials: 'M. D. S.', epiName: 'Luva nitrílica', quantity: '2' }] });
     }
     const check = await api(s, 'GET', '/api/trail/check');
-    expect(check.body).toEqual({ checked: 6, broken: null, altered: [] });
+    expect(check.body).toMatchObject({ checked: 6, broken: null, altered: [] });
+    expect(check.body.changes.map((c: { kind: string }) => c.kind)).toEqual(['second-signature', 'second-signature']);
     await s.close();
   });
 

@@ -102,7 +102,12 @@ export interface FirmCheck {
   broken: ChainBreak | null;
   /** Records whose stored content no longer matches their last entry (edited outside the server). */
   altered: { code: string; initials: string; epiName: string; quantity: string; signedAt: string }[];
+  /** The latest changes, second signatures and deletions the trail recorded, newest first. */
+  changes: { at: string; kind: string; changed: string[]; code: string; initials: string; epiName: string }[];
 }
+
+/** How many recorded changes the firm's check hands back. */
+export const CHANGES_SHOWN = 50;
 
 const parseRows = (rows: { json: string }[]): unknown[] =>
   rows.map((r) => {
@@ -129,5 +134,10 @@ export async function checkFirm(engine: Engine, key: Buffer, firm: string): Prom
       altered.push({ code: rowCode(last.hash), initials: last.initials, epiName: last.epiName, quantity: last.quantity, signedAt: signed.at });
     }
   }
-  return { checked, broken, altered };
+  const changes = entries
+    .filter((e) => e.kind !== 'signed')
+    .slice(-CHANGES_SHOWN)
+    .reverse()
+    .map((e) => ({ at: e.at, kind: e.kind, changed: e.changed ?? [], code: rowCode(e.hash), initials: e.initials, epiName: e.epiName }));
+  return { checked, broken, altered, changes };
 }

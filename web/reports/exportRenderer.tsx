@@ -7,6 +7,7 @@ import type { SheetRenderer } from './batchExport.ts';
 import { renderSheetPdf } from './pdf.ts';
 import { SheetDocument } from './SheetDocument.tsx';
 import { companyBlock, hasValidationColumn, sheetRows } from './sheetData.ts';
+import { NO_TRAIL, loadSheetTrail, type SheetTrail } from '../trail/sheetTrail.ts';
 
 export interface ExportSnapshot {
   deliveries: readonly Delivery[];
@@ -14,6 +15,8 @@ export interface ExportSnapshot {
   logo: string;
   renderDateOnly(v: unknown): string;
   loadDeliveryImages: ShellContextValue['loadDeliveryImages'];
+  /** Base of the verification address in each sheet's QR code. */
+  publicBaseUrl: string;
 }
 
 export function createSheetRenderer(snap: ExportSnapshot): SheetRenderer {
@@ -29,10 +32,17 @@ export function createSheetRenderer(snap: ExportSnapshot): SheetRenderer {
   window.scrollTo(0, 0);
   let root: Root | null = createRoot(wrapper);
   // At most the next sheet's images are held besides the current sheet's.
-  let ahead: { id: string; rows: Delivery[]; images: ReturnType<ExportSnapshot['loadDeliveryImages']> } | null = null;
+  let ahead: { id: string; rows: Delivery[]; images: ReturnType<ExportSnapshot['loadDeliveryImages']>; trail: Promise<SheetTrail> } | null = null;
+  // A sheet whose codes cannot be had is still the sheet; it goes out without them.
+  const trailOf = (ids: string[]) =>
+    loadSheetTrail(ids, snap.publicBaseUrl).catch((err) => {
+      console.error('Erro ao carregar os códigos de verificação:', err);
+      return NO_TRAIL;
+    });
   const load = (employee: Employee) => {
     const rows = sheetRows(snap.deliveries, employee.id);
-    return { id: employee.id, rows, images: snap.loadDeliveryImages(rows.map((r) => r.id)) };
+    const ids = rows.map((r) => r.id);
+    return { id: employee.id, rows, images: snap.loadDeliveryImages(ids), trail: trailOf(ids) };
   };
 
   return {
@@ -46,6 +56,7 @@ export function createSheetRenderer(snap: ExportSnapshot): SheetRenderer {
       ahead = null;
       const rows = next.rows;
       const images = await next.images;
+      const trail = await next.trail;
       flushSync(() =>
         root?.render(
           <SheetDocument
@@ -57,6 +68,7 @@ export function createSheetRenderer(snap: ExportSnapshot): SheetRenderer {
             images={images}
             showValidation={hasValidationColumn(rows)}
             renderDateOnly={snap.renderDateOnly}
+            trail={trail}
           />,
         ),
       );
