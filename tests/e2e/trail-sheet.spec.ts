@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { unzipSync } from 'fflate';
 import { doc, updateDoc } from '../../docstore/client/index.ts';
 import { createClientAccount, sdkSignIn } from '../../testing/seed.ts';
 import { expect, signInPage, test } from './fixtures.ts';
@@ -71,5 +72,24 @@ test('a signed sheet carries its codes and a QR code that opens its verification
   await expect(page.locator('[data-integrity]')).toContainText('Cadeia íntegra: 3 registos verificados.');
   await expect(page.locator('[data-integrity]')).toContainText('Alterada: Capacete de Segurança Classe B (J. P. D. S.) · quantidade');
   await page.screenshot({ path: `${SHOTS}/history-check.png` });
+
+  // The batch export's sheet carries the same marks: its QR code opens the same sheet's rows.
+  await openView(page, 'Relatórios');
+  await page.getByRole('button', { name: 'Baixar Todos (ZIP)' }).click();
+  const zipDownload = page.waitForEvent('download', { timeout: 60_000 });
+  await page.getByRole('button', { name: 'Sim, Confirmar' }).click();
+  const zipPath = path.join(dir, 'all.zip');
+  await (await zipDownload).saveAs(zipPath);
+  const entries = unzipSync(fs.readFileSync(zipPath));
+  const exported = path.join(dir, 'exported.pdf');
+  fs.writeFileSync(exported, entries['Ficha_João_Pereira_da_Silva.pdf']!);
+  execFileSync('pdftoppm', ['-png', '-r', '150', '-f', '1', '-l', '1', '-singlefile', exported, path.join(dir, 'e1')]);
+  fs.copyFileSync(path.join(dir, 'e1.png'), `${SHOTS}/export-pdf-page1.png`);
+  const exportedUrl = execFileSync('zbarimg', ['-q', '--raw', path.join(dir, 'e1.png')], { encoding: 'utf8' }).trim();
+  // One row changed since, so the row codes, and with them the sheet's code, are new.
+  expect(exportedUrl).toMatch(new RegExp(`^${server.url.replace(/\./g, '\\.')}/\\?verificar=[0-9a-f]{12}$`));
+  const verdict = await (await fetch(`${server.url}/api/trail/verify?code=${exportedUrl.split('=')[1]}`)).json();
+  expect(verdict.kind).toBe('sheet');
+  expect(verdict.rows.map((r: { status: string }) => r.status)).toEqual(['intact', 'altered']);
   await sdk.close();
 });
