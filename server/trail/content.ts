@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { encodeValue, type DocData, type Value } from '../../docstore/protocol.ts';
+import { Timestamp, encodeValue, type DocData, type Value } from '../../docstore/protocol.ts';
 
 export const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -16,6 +16,28 @@ export function canonicalJson(v: unknown): string {
 }
 
 const field = (d: DocData, name: string): unknown => (d[name] === undefined ? null : encodeValue(d[name] as Value));
+/**
+ * A date in one form whatever way it was stored: a backup writes `signedAt` as a map of seconds and
+ * nanoseconds and a restore writes it back so, and dates may also be ISO texts. The same instant
+ * must hash alike, or every restore would read as a change.
+ */
+function dateField(d: DocData, name: string): unknown {
+  const v = d[name];
+  if (v instanceof Timestamp) return [v.seconds, v.nanoseconds];
+  if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
+    const m = v as Record<string, unknown>;
+    if (Number.isInteger(m.seconds) && Number.isInteger(m.nanoseconds ?? 0)) return [m.seconds, m.nanoseconds ?? 0];
+  }
+  if (typeof v === 'string' && v.trim() !== '') {
+    const ms = Date.parse(v);
+    if (Number.isFinite(ms)) {
+      const t = Timestamp.fromMillis(ms);
+      return [t.seconds, t.nanoseconds];
+    }
+  }
+  return field(d, name);
+}
+
 const imageHash = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? sha256(v) : null);
 
 /**
@@ -30,8 +52,8 @@ export function evidentialContent(d: DocData): Record<string, unknown> {
     epiName: field(d, 'epiName'),
     epiCA: field(d, 'epiCA'),
     quantityDelivered: field(d, 'quantityDelivered'),
-    createdAt: field(d, 'createdAt'),
-    signedAt: field(d, 'signedAt'),
+    createdAt: dateField(d, 'createdAt'),
+    signedAt: dateField(d, 'signedAt'),
     signedVia: field(d, 'signedVia'),
     signature: imageHash(d.signature),
     selfie: imageHash(d.selfie),

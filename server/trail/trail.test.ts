@@ -121,11 +121,18 @@ describe('the trail of signatures', () => {
     await deliver(b, [delivery(b)]);
     expect(entries(a.email)).toHaveLength(1);
     expect(entries(b.email)[0]).toMatchObject({ seq: 1, prev: '' });
-    // A restore writes the record back whole: same evidence, no entry.
+    // A restore writes the record back whole, `createdAt` read from its ISO text and `signedAt` as
+    // the backup's map of seconds and nanoseconds: same evidence, no entry.
     const ref = doc(a.store, ...a.path('deliveries'), idA);
     const stored = (await getDoc(ref)).data()!;
-    await setDoc(ref, stored);
+    const signedAt = stored.signedAt as Timestamp;
+    const createdAt = Timestamp.fromDate(new Date((stored.createdAt as Timestamp).toDate().toISOString()));
+    await setDoc(ref, { ...stored, createdAt, signedAt: { seconds: signedAt.seconds, nanoseconds: signedAt.nanoseconds } });
     expect(entries(a.email)).toHaveLength(1);
+    expect((await verify((await codesOf(a, [idA]))[idA])).rows[0].status).toBe('intact');
+    // A restore of an older file, with another quantity, is a change.
+    await setDoc(ref, { ...stored, quantityDelivered: 7 });
+    expect(entries(a.email).map((e) => e.kind)).toEqual(['signed', 'change']);
     // Another firm's codes are not handed out.
     expect(await codesOf(b, [idA])).toEqual({});
     await a.close();
