@@ -109,7 +109,7 @@ describe('the trail of signatures', () => {
       expect(await verify(code)).toMatchObject({ kind: 'row', rows: [{ status: 'intact', initials: 'M. D. S.', epiName: 'Luva nitrílica', quantity: '2' }] });
     }
     const check = await api(s, 'GET', '/api/trail/check');
-    expect(check.body).toMatchObject({ checked: 6, broken: null, altered: [] });
+    expect(check.body).toMatchObject({ checked: 6, broken: null, altered: [], alteredCount: 0 });
     expect(check.body.changes.map((c: { kind: string }) => c.kind)).toEqual(['second-signature', 'second-signature']);
     await s.close();
   });
@@ -196,7 +196,7 @@ describe('the trail of signatures', () => {
     expect((await verify(codes[id1])).rows[0]).toMatchObject({ status: 'altered', quantity: '2' });
     expect((await verify(codes[id2])).rows[0].status).toBe('intact');
     let check = (await api(s, 'GET', '/api/trail/check')).body;
-    expect(check).toMatchObject({ checked: 2, broken: null, altered: [{ code: codes[id1], quantity: '2' }] });
+    expect(check).toMatchObject({ checked: 2, broken: null, alteredCount: 1, altered: [{ code: codes[id1], quantity: '2' }] });
 
     // Someone with the database but not the key rewrites the second entry to match a new quantity.
     const db2 = rawDb();

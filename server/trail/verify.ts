@@ -100,14 +100,17 @@ export async function codesFor(engine: Engine, firm: string, ids: readonly strin
 export interface FirmCheck {
   checked: number;
   broken: ChainBreak | null;
-  /** Records whose stored content no longer matches their last entry (edited outside the server). */
+  /** Records whose stored content no longer matches their last entry (edited outside the server); the first ALTERED_SHOWN of them. */
   altered: { code: string; initials: string; epiName: string; quantity: string; signedAt: string }[];
+  alteredCount: number;
   /** The latest changes, second signatures and deletions the trail recorded, newest first. */
   changes: { at: string; kind: string; changed: string[]; code: string; initials: string; epiName: string }[];
 }
 
 /** How many recorded changes the firm's check hands back. */
 export const CHANGES_SHOWN = 50;
+/** How many records found edited outside the server it lists by name (all are counted). */
+export const ALTERED_SHOWN = 100;
 
 const parseRows = (rows: { json: string }[]): unknown[] =>
   rows.map((r) => {
@@ -124,12 +127,14 @@ export async function checkFirm(engine: Engine, key: Buffer, firm: string): Prom
   const { checked, broken } = checkChain(entries, key, await readHead(engine, firm));
   const bySeq = new Map(entries.map((e) => [e.seq, e]));
   const altered: FirmCheck['altered'] = [];
+  let alteredCount = 0;
   for (const rec of parseRows(await engine.list(recordsOf(firm), [], null)) as { seqs?: number[] }[]) {
     const last = rec?.seqs?.length ? bySeq.get(rec.seqs[rec.seqs.length - 1]) : undefined;
     if (!last) continue;
     const stored = await storedContentHash(engine, last.path);
     const expected = last.kind === 'deleted' ? null : last.contentHash;
     if (stored !== expected) {
+      if (alteredCount++ >= ALTERED_SHOWN) continue;
       const signed = rec.seqs!.map((s) => bySeq.get(s)).find((e) => e?.kind === 'signed') ?? last;
       altered.push({ code: rowCode(last.hash), initials: last.initials, epiName: last.epiName, quantity: last.quantity, signedAt: signed.at });
     }
@@ -139,5 +144,5 @@ export async function checkFirm(engine: Engine, key: Buffer, firm: string): Prom
     .slice(-CHANGES_SHOWN)
     .reverse()
     .map((e) => ({ at: e.at, kind: e.kind, changed: e.changed ?? [], code: rowCode(e.hash), initials: e.initials, epiName: e.epiName }));
-  return { checked, broken, altered, changes };
+  return { checked, broken, altered, alteredCount, changes };
 }

@@ -55,6 +55,7 @@ function CheckResult({ check }: { check: FirmCheck }) {
               {a.epiName} ({a.initials}, x{a.quantity}), assinada em {renderDateOnly(a.signedAt)} · <span className="font-mono">{printedCode(a.code)}</span>
             </li>
           ))}
+          {check.alteredCount > check.altered.length && <li>e mais {check.alteredCount - check.altered.length}</li>}
         </ul>
       )}
       {check.changes.length > 0 && (

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { changeLine, checkHeadline } from './integrity.ts';
 import { rowVerdictText, verificationUrl } from './verdict.ts';
 
-const base = { checked: 3, broken: null, altered: [], changes: [] };
+const base = { checked: 3, broken: null, altered: [], alteredCount: 0, changes: [] };
 const row = { code: 'ABCD-EF01-2345', initials: 'M. S.', epiName: 'Luva', quantity: '2', signedAt: '2026-03-05T12:00:00Z' };
 
 describe('what the trail checks say', () => {
@@ -10,7 +10,7 @@ describe('what the trail checks say', () => {
     [base, true, 'Cadeia íntegra: 3 registos verificados.'],
     [{ ...base, checked: 1 }, true, 'Cadeia íntegra: 1 registo verificado.'],
     [{ ...base, checked: 1, broken: { seq: 2, reason: 'o selo do servidor não confere' } }, false, 'Cadeia quebrada no registo n.º 2: o selo do servidor não confere. 1 registo verificado antes da quebra.'],
-    [{ ...base, altered: [{ ...row }] }, false, 'Cadeia íntegra (3 registos verificados), mas 1 entrega foi alterada fora do sistema após a assinatura.'],
+    [{ ...base, altered: [{ ...row }], alteredCount: 1 }, false, 'Cadeia íntegra (3 registos verificados), mas 1 entrega foi alterada fora do sistema após a assinatura.'],
   ])('headline of %o', (check, ok, text) => {
     expect(checkHeadline(check)).toEqual({ ok, text });
   });

@@ -23,7 +23,7 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 export function checkHeadline(c: FirmCheck): { ok: boolean; text: string } {
   const n = plural(c.checked, 'registo verificado', 'registos verificados');
   if (c.broken) return { ok: false, text: `Cadeia quebrada no registo n.º ${c.broken.seq}: ${c.broken.reason}. ${n} antes da quebra.` };
-  if (c.altered.length) return { ok: false, text: `Cadeia íntegra (${n}), mas ${plural(c.altered.length, 'entrega foi alterada', 'entregas foram alteradas')} fora do sistema após a assinatura.` };
+  if (c.alteredCount) return { ok: false, text: `Cadeia íntegra (${n}), mas ${plural(c.alteredCount, 'entrega foi alterada', 'entregas foram alteradas')} fora do sistema após a assinatura.` };
   return { ok: true, text: `Cadeia íntegra: ${n}.` };
 }
 

@@ -35,6 +35,7 @@ export interface FirmCheck {
   checked: number;
   broken: { seq: number; reason: string } | null;
   altered: { code: string; initials: string; epiName: string; quantity: string; signedAt: string }[];
+  alteredCount: number;
   changes: { at: string; kind: 'second-signature' | 'change' | 'deleted'; changed: string[]; code: string; initials: string; epiName: string }[];
 }
 
