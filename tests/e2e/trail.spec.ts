@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { collection, doc, serverTimestamp, Timestamp, updateDoc, writeBatch } from '../../docstore/client/index.ts';
 import { createClientAccount, sdkSignIn, type SdkSession } from '../../testing/seed.ts';
 import { expect, test } from './fixtures.ts';
+import { contrastFaults } from './pageChecks.ts';
 import { expectNoHorizontalScroll, phoneContext } from './remoteSeed.ts';
 
 const SHOTS = '/tmp/shots-i19';
@@ -56,6 +57,7 @@ test('a code opened signed out on a phone: sound, changed, a whole sheet, unknow
   const today = new Date().toISOString().slice(0, 10).split('-').reverse().join('/');
   await expect(page.locator('[data-verdict="altered"]')).toContainText(`Registo alterado após a assinatura em ${today}`);
   await page.screenshot({ path: `${SHOTS}/verify-sheet.png`, fullPage: true });
+  expect(await contrastFaults(page)).toEqual([]);
 
   await page.goto(`${server.url}/?verificar=0000-0000-0000`);
   await expect(page.getByText('Código não encontrado')).toBeVisible();
