@@ -66,6 +66,9 @@ test('a signed sheet carries its codes and a QR code that opens its verification
   await visitor.goto(`${server.url}/?verificar=${codes[1]}`);
   await expect(visitor.getByText('Registo alterado após a assinatura em')).toBeVisible();
   await phone.close();
+  // The open sheet follows: the changed row shows its new code, the other keeps its own.
+  await expect(sheet.locator('[data-row-code]').nth(1)).not.toHaveText(codes[1]!);
+  await expect(sheet.locator('[data-row-code]').nth(0)).toHaveText(codes[0]!);
 
   await openView(page, 'Histórico de Atividades');
   await page.getByRole('button', { name: 'Verificar integridade' }).click();

@@ -26,7 +26,7 @@ export function RecordSheet({ employee, onBack }: { employee: Employee; onBack()
   const rows = useMemo(() => sheetRows(deliveries as Delivery[], employee.id), [deliveries, employee.id]);
   const ids = useMemo(() => rows.map((r) => r.id), [rows]);
   const { images, whenLoaded } = useSheetImages(ids, loadDeliveryImages);
-  const { trail, whenLoaded: whenTrailLoaded } = useSheetTrail(ids, shell.config.publicBaseUrl);
+  const { trail, whenLoaded: whenTrailLoaded } = useSheetTrail(rows, shell.config.publicBaseUrl);
   const selected = useMemo(() => new Set(selection), [selection]);
   const lists = { deliveries: deliveries as Delivery[], inventory };
 
