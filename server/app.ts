@@ -14,6 +14,9 @@ import { redactUrl } from './logRedaction.ts';
 import { createRules } from './rules.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
 import { publicSettings, type Settings } from './settings.ts';
+import { trailHook } from './trail/append.ts';
+import { loadTrailKey } from './trail/key.ts';
+import { CODE_MISS_PATTERN, trailRoutes } from './trail/routes.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = path.join(root, 'dist');
@@ -109,6 +112,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   await app.register(auth.routes);
 
+  const trailKey = loadTrailKey(settings.trailKey ?? null, settings.dataDir);
   const store = await createDocstore({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -118,13 +122,18 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     missLimits: [
       { pattern: `artifacts/${settings.appId}/public/data/signatures/*`, perMinute: SECRET_READ_MISSES_PER_MINUTE },
       { pattern: `artifacts/${settings.appId}/publicPortals/*`, perMinute: SECRET_READ_MISSES_PER_MINUTE },
+      { pattern: CODE_MISS_PATTERN, perMinute: SECRET_READ_MISSES_PER_MINUTE },
     ],
     clock: opts.clock,
     sessionless: { groupOf: portalInboxOf(settings.appId) },
     sockets: { maxConnections: settings.wsMaxConnections, maxPerAddress: settings.wsMaxPerAddress, maxSendBuffer: settings.wsMaxSendBuffer },
+    onCommit: trailHook({ appId: settings.appId, adminEmail: settings.adminEmail, key: trailKey }),
   });
   await app.register(store.routes);
   await app.register(clientLoginRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));
+  await app.register(
+    trailRoutes({ store: store.store, authenticator: auth.authenticator, key: trailKey, appId: settings.appId, adminEmail: settings.adminEmail, publicOrigins }),
+  );
 
   app.addHook('onClose', async () => {
     await store.close();

@@ -27,6 +27,8 @@ export interface Settings {
   wsMaxPerAddress: number;
   /** Bytes of frames one socket may have waiting to be written before it is closed. */
   wsMaxSendBuffer: number;
+  /** Key sealing the signature trail, shared by several instances; none: a 0600 file in the data folder. */
+  trailKey?: string | null;
 }
 
 /** The settings the page may see; secrets never reach it. */
@@ -110,6 +112,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wsMaxPerAddress: whole(env, 'WS_MAX_CONNECTIONS_PER_ADDRESS', SOCKET_LIMITS.maxPerAddress, 1, 1_000_000),
     // Below a few MiB a snapshot's frames (up to about 2 MiB each) could not be sent at all.
     wsMaxSendBuffer: whole(env, 'WS_SEND_BUFFER_MIB', SOCKET_LIMITS.maxSendBuffer / 2 ** 20, 4, 1024) * 2 ** 20,
+    trailKey: text(env, 'TRAIL_KEY'),
   };
 }
 

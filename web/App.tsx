@@ -10,6 +10,7 @@ import { routeFor } from './core/routing.ts';
 import type { Session } from './core/session.ts';
 import type { DashboardDates, ShellStore, ShellUser } from './core/shellContext.ts';
 import { publicPages } from './views.tsx';
+import { VerifyPage } from './trail/VerifyPage.tsx';
 
 export interface AppProps {
   config: AppConfig;
@@ -87,6 +88,8 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
       return <publicPages.portal slug={route.slug} />;
     case 'relatos':
       return <publicPages.relatos value={route.value} env={{ config, store, user, authKnown: !loading }} />;
+    case 'verificar':
+      return <VerifyPage code={route.code} />;
     case 'login':
       return <LoginScreen loading={loading} error={loginError} onSignIn={(e, p, k) => void signIn(e, p, k)} />;
     case 'shell':

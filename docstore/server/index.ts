@@ -8,7 +8,7 @@ import { storeHttpRoutes } from './routes.ts';
 import { storeWsRoutes, type SocketLimits } from './routesWs.ts';
 import { SessionlessLimits, type SessionlessOptions } from './sessionless.ts';
 import { openSqlite } from './sqlite.ts';
-import { DocStore } from './store.ts';
+import { DocStore, type CommitHook } from './store.ts';
 
 export interface DocstoreOptions {
   dataDir: string;
@@ -33,6 +33,8 @@ export interface DocstoreOptions {
   maxResultBytes?: number;
   /** Caps on live-query sockets (defaults in SOCKET_LIMITS). */
   sockets?: Partial<SocketLimits>;
+  /** Runs inside every commit's engine transaction (see CommitHook). */
+  onCommit?: CommitHook;
 }
 
 export interface Docstore {
@@ -55,7 +57,7 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   const misses = opts.missLimits?.length ? new MissLimiter(opts.missLimits, opts.clock) : null;
   const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')), misses, {
     maxResultBytes: opts.maxResultBytes,
-  });
+  }, opts.onCommit ?? null);
   const publicOrigins = opts.publicOrigins ?? [];
   let stopWs: (() => void) | null = null;
   const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
@@ -81,3 +83,4 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
 export type { AccessRules } from './access.ts';
 export type { Authenticator } from './auth/types.ts';
 export type { MissLimit } from './missLimiter.ts';
+export type { CommitHook, CommittedChange } from './store.ts';

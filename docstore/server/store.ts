@@ -3,7 +3,7 @@ import { LIMITS, Timestamp, decodeDoc, encodeDoc, encodeValue, type DocData, typ
 import { runQuery, splitFieldPath, type QueryShape } from '../query.ts';
 import type { AccessConcern, AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
-import type { Engine, ReadSnapshot, StoredRow } from './engine.ts';
+import type { Engine, EngineTx, ReadSnapshot, StoredRow } from './engine.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
 import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } from './limits.ts';
 import type { MissLimiter } from './missLimiter.ts';
@@ -40,6 +40,21 @@ export function parseOmit(raw: unknown): string[] {
 }
 
 export type Logger = (msg: string, err?: unknown) => void;
+
+/** One document a commit writes: its path, and its content before and after (null: none). */
+export interface CommittedChange {
+  path: string[];
+  before: DocData | null;
+  after: DocData | null;
+}
+
+/**
+ * Called inside a commit's engine transaction, after its documents are written, with who commits,
+ * the commit's server time and what it changes. It may read and write further rows through `tx`
+ * (collections no client rule allows, so only the server keeps them); a throw fails the whole
+ * commit and nothing is written.
+ */
+export type CommitHook = (ctx: { user: AuthUser | null; now: Timestamp; changes: readonly CommittedChange[]; tx: EngineTx }) => Promise<void>;
 
 const key = (segs: string[]): string => segs.join('/');
 
@@ -143,8 +158,10 @@ export class DocStore {
     readonly engine: Engine,
     private rules: AccessRules,
     private log: Logger = () => {},
-    private misses: MissLimiter | null = null,
+    /** Per-address limit on reads of secret-keyed documents that find nothing; also used by server routes that look up codes. */
+    readonly misses: MissLimiter | null = null,
     private limits: { maxResultBytes?: number } = {},
+    private onCommit: CommitHook | null = null,
   ) {
     this.readonly = {
       get: async (path) => {
@@ -356,6 +373,7 @@ export class DocStore {
       if (changes.length) {
         await this.engine.transaction(async (tx) => {
           for (const c of changes) await tx.write({ collection: c.collection, id: c.id, json: c.afterJson });
+          if (this.onCommit) await this.onCommit({ user, now, changes, tx });
         });
         await this.recheckListenedDocs(changes);
         this.hub.publish(changes);

@@ -41,6 +41,8 @@ describe('routing', () => {
     ['?portal=p&relatos=1', false, 'portal'],
     ['?sign=&portal=p', false, 'portal'],
     ['?sign=&relatos=1', true, 'relatos'],
+    ['?relatos=1&verificar=abcd', false, 'relatos'],
+    ['?verificar=abcd', true, 'verificar'],
     ['?sign=', false, 'login'],
     ['?sign=', true, 'shell'],
     ['', false, 'login'],

@@ -3,6 +3,7 @@ export type Route =
   | { page: 'sign'; token: string }
   | { page: 'portal'; slug: string }
   | { page: 'relatos'; value: string }
+  | { page: 'verificar'; code: string }
   | { page: 'login' }
   | { page: 'shell' };
 
@@ -14,5 +15,7 @@ export function routeFor(search: string, signedIn: boolean): Route {
   if (portal) return { page: 'portal', slug: portal };
   const relatos = p.get('relatos');
   if (relatos) return { page: 'relatos', value: relatos };
+  const verificar = p.get('verificar');
+  if (verificar) return { page: 'verificar', code: verificar };
   return signedIn ? { page: 'shell' } : { page: 'login' };
 }

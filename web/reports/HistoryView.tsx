@@ -4,6 +4,7 @@ import { Icon } from '../core/icons.tsx';
 import { useShell } from '../core/shellContext.ts';
 import type { Delivery } from '../core/records.ts';
 import { computeHistory, historyTag } from './history.ts';
+import { IntegrityCheck } from '../trail/IntegrityCheck.tsx';
 
 const TONES = {
   violet: 'bg-violet-100 text-violet-700',
@@ -46,6 +47,7 @@ export function HistoryView() {
         </h2>
         <p className="text-sm text-slate-500">Registo em tempo real de adições de funcionários, stock e entregas.</p>
       </div>
+      <IntegrityCheck />
       <div
         ref={scroller}
         onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}

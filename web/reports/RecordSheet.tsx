@@ -11,6 +11,7 @@ import { useSheetSelection } from './reportsState.ts';
 import { SheetDocument } from './SheetDocument.tsx';
 import { companyBlock, hasValidationColumn, sheetRows } from './sheetData.ts';
 import { useSheetImages } from './useSheetImages.ts';
+import { useSheetTrail } from '../trail/useSheetTrail.ts';
 
 const barButton =
   'inline-flex min-h-11 items-center justify-center gap-2 rounded-lg px-4 py-2 text-sm font-semibold shadow-sm disabled:cursor-wait disabled:opacity-60';
@@ -25,6 +26,7 @@ export function RecordSheet({ employee, onBack }: { employee: Employee; onBack()
   const rows = useMemo(() => sheetRows(deliveries as Delivery[], employee.id), [deliveries, employee.id]);
   const ids = useMemo(() => rows.map((r) => r.id), [rows]);
   const { images, ensureImages } = useSheetImages(ids, loadDeliveryImages);
+  const { trail, whenLoaded: whenTrailLoaded } = useSheetTrail(rows, shell.config.publicBaseUrl);
   const selected = useMemo(() => new Set(selection), [selection]);
   // One set of deletion operations serves the pending view and the sheet.
   const { deleteDelivery, batchDeleteDeliveries } = useDeliveryActions();
@@ -42,6 +44,7 @@ export function RecordSheet({ employee, onBack }: { employee: Employee; onBack()
     try {
       // A signature that did not load would leave a blank where the employee signed.
       await ensureImages(rows);
+      await whenTrailLoaded();
       // Let the loaded images reach the page before it is copied.
       await new Promise((r) => setTimeout(r, 50));
       downloadBlob(await renderSheetPdf(el), sheetFileName(employee.name));
@@ -81,6 +84,7 @@ export function RecordSheet({ employee, onBack }: { employee: Employee; onBack()
           images={images}
           showValidation={hasValidationColumn(rows)}
           renderDateOnly={renderDateOnly}
+          trail={trail}
           selection={{
             selected,
             onToggle: (id, on) => setSelection((s) => (on ? (s.includes(id) ? s : [...s, id]) : s.filter((x) => x !== id))),

@@ -43,6 +43,7 @@ export function ReportsView() {
           logo: shell.settings.logo,
           renderDateOnly: shell.renderDateOnly,
           loadDeliveryImages: shell.loadDeliveryImages,
+          publicBaseUrl: shell.config.publicBaseUrl,
         }),
       setOverlay,
       setProgress,

@@ -5,6 +5,8 @@ import type { ReactNode } from 'react';
 import type { DeliveryImages } from '../core/deliveryImages.ts';
 import type { Delivery, Employee } from '../core/records.ts';
 import { Icon } from '../core/icons.tsx';
+import type { SheetTrail } from '../trail/sheetTrail.ts';
+import { RowCode, TrailFooter } from '../trail/TrailMarks.tsx';
 import { roleAndSector, type CompanyBlock } from './sheetData.ts';
 import './sheet.css';
 
@@ -30,6 +32,8 @@ export interface SheetDocumentProps {
   renderDateOnly(v: unknown): string;
   selection?: SheetSelection;
   id?: string;
+  /** Verification codes of the signed rows and the sheet's QR code. */
+  trail?: SheetTrail;
 }
 
 // A finger-sized area around each tick box.
@@ -39,7 +43,7 @@ const tickArea = 'flex min-h-11 min-w-11 cursor-pointer items-center justify-cen
 const notPrinted = { 'data-html2canvas-ignore': 'true' } as const;
 
 export function SheetDocument(props: SheetDocumentProps) {
-  const { variant, employee, company, logo, rows, images, showValidation, renderDateOnly, selection } = props;
+  const { variant, employee, company, logo, rows, images, showValidation, renderDateOnly, selection, trail } = props;
   const exp = variant === 'export';
   const allTicked = selection !== undefined && rows.length > 0 && selection.selected.size === rows.length && rows.every((r) => selection.selected.has(r.id));
 
@@ -129,6 +133,7 @@ export function SheetDocument(props: SheetDocumentProps) {
                 <td className="px-1 py-2 text-center font-black">{d.quantityDelivered}</td>
                 <td className="relative px-1 py-1 text-center">
                   <SignatureCell src={img?.signature ?? null} exp={exp} />
+                  <RowCode code={trail?.codes.get(d.id)} />
                   {selection && (
                     <button
                       type="button"
@@ -153,6 +158,7 @@ export function SheetDocument(props: SheetDocumentProps) {
         </tbody>
       </table>
 
+      {trail && <TrailFooter trail={trail} />}
       <LegalFooter />
     </div>
   );

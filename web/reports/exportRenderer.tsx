@@ -8,6 +8,7 @@ import { renderSheetPdf } from './pdf.ts';
 import { SheetDocument } from './SheetDocument.tsx';
 import { companyBlock, hasValidationColumn, sheetRows } from './sheetData.ts';
 import { rowsMissingImages } from './useSheetImages.ts';
+import { NO_TRAIL, loadSheetTrail, type SheetTrail } from '../trail/sheetTrail.ts';
 
 export interface ExportSnapshot {
   deliveries: readonly Delivery[];
@@ -15,6 +16,8 @@ export interface ExportSnapshot {
   logo: string;
   renderDateOnly(v: unknown): string;
   loadDeliveryImages: ShellContextValue['loadDeliveryImages'];
+  /** Base of the verification address in each sheet's QR code. */
+  publicBaseUrl: string;
 }
 
 export function createSheetRenderer(snap: ExportSnapshot): SheetRenderer {
@@ -30,10 +33,17 @@ export function createSheetRenderer(snap: ExportSnapshot): SheetRenderer {
   window.scrollTo(0, 0);
   let root: Root | null = createRoot(wrapper);
   // At most the next sheet's images are held besides the current sheet's.
-  let ahead: { id: string; rows: Delivery[]; images: ReturnType<ExportSnapshot['loadDeliveryImages']> } | null = null;
+  let ahead: { id: string; rows: Delivery[]; images: ReturnType<ExportSnapshot['loadDeliveryImages']>; trail: Promise<SheetTrail> } | null = null;
+  // A sheet whose codes cannot be had is still the sheet; it goes out without them.
+  const trailOf = (ids: string[]) =>
+    loadSheetTrail(ids, snap.publicBaseUrl).catch((err) => {
+      console.error('Erro ao carregar os códigos de verificação:', err);
+      return NO_TRAIL;
+    });
   const load = (employee: Employee) => {
     const rows = sheetRows(snap.deliveries, employee.id);
-    return { id: employee.id, rows, images: snap.loadDeliveryImages(rows.map((r) => r.id)) };
+    const ids = rows.map((r) => r.id);
+    return { id: employee.id, rows, images: snap.loadDeliveryImages(ids), trail: trailOf(ids) };
   };
 
   return {
@@ -51,6 +61,7 @@ export function createSheetRenderer(snap: ExportSnapshot): SheetRenderer {
       // sheet with a blank where the employee signed; the run fails and says so.
       const lost = rowsMissingImages(rows, images);
       if (lost.length > 0) throw new Error(`assinaturas ou fotos por carregar em ${lost.length} registo(s)`);
+      const trail = await next.trail;
       flushSync(() =>
         root?.render(
           <SheetDocument
@@ -62,6 +73,7 @@ export function createSheetRenderer(snap: ExportSnapshot): SheetRenderer {
             images={images}
             showValidation={hasValidationColumn(rows)}
             renderDateOnly={snap.renderDateOnly}
+            trail={trail}
           />,
         ),
       );

@@ -1,0 +1,86 @@
+// What the signature trail costs: a commit of a 20-line signed delivery (each record with its own
+// signature and selfie) with the trail and without it, on SQLite with full sync; and the time of
+// the firm's check over a chain of 20,000 entries.
+import { randomBytes } from 'node:crypto';
+import { Timestamp, type DocData } from '../docstore/protocol.ts';
+import { openSqlite } from '../docstore/server/sqlite.ts';
+import { DocStore, type CommitHook } from '../docstore/server/store.ts';
+import type { ParsedOp } from '../docstore/server/writes.ts';
+import { tempDataDir } from '../testing/server.ts';
+import { trailHook } from '../server/trail/append.ts';
+import { checkFirm } from '../server/trail/verify.ts';
+import { percentile, printTable } from './storeHelpers.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 40);
+const FIRM = 'bench@firma.pt';
+const allowAll = { check: () => true, accessChange: () => null };
+const user = { uid: 'u1', email: FIRM, anonymous: false, sessionId: 's1' };
+const key = randomBytes(32);
+const signature = `data:image/png;base64,${randomBytes(24_000).toString('base64')}`;
+const selfie = `data:image/jpeg;base64,${randomBytes(60_000).toString('base64')}`;
+
+let n = 0;
+function batch(lines: number, withImages = true): ParsedOp[] {
+  return Array.from({ length: lines }, (_, i): ParsedOp => {
+    const data: DocData = {
+      employeeId: 'e1', employeeName: 'Maria da Silva', employeeRole: '', employeeSector: 'Obra', employeeCompanyId: null,
+      epiId: `i${i}`, epiName: `EPI ${i}`, epiCA: '12345', quantityDelivered: 1, valorUnitario: '10',
+      signature: withImages ? signature : 'data:image/png;base64,AA==', selfie: withImages ? selfie : null,
+      status: 'signed', createdAt: Timestamp.now(), batchId: 'b', addedBy: FIRM,
+    };
+    return { kind: 'set', path: ['artifacts', 'bench', 'deliveries', `d${String(n++).padStart(10, '0')}`], data, transforms: [{ field: ['signedAt'], kind: 'serverTimestamp' }] };
+  });
+}
+
+async function commitTimes(hook: CommitHook | null): Promise<number[]> {
+  const engine = openSqlite({ dataDir: tempDataDir('trail-bench-') });
+  const store = new DocStore(engine, allowAll, () => {}, null, {}, hook);
+  for (let i = 0; i < 5; i++) await store.commit(user, batch(20));
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const ops = batch(20);
+    const t0 = performance.now();
+    await store.commit(user, ops);
+    times.push(performance.now() - t0);
+  }
+  await engine.close();
+  return times.sort((a, b) => a - b);
+}
+
+async function main() {
+  const hook = trailHook({ appId: 'bench', adminEmail: 'admin@epi.local', key });
+  const without = await commitTimes(null);
+  const withTrail = await commitTimes(hook);
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  printTable(`commit of a 20-line signed delivery (${RUNS} runs, SQLite FULL sync)`, [
+    ['without trail, median', ms(percentile(without, 50))],
+    ['without trail, p95', ms(percentile(without, 95))],
+    ['with trail, median', ms(percentile(withTrail, 50))],
+    ['with trail, p95', ms(percentile(withTrail, 95))],
+    ['trail cost, median', ms(percentile(withTrail, 50) - percentile(without, 50))],
+  ]);
+
+  const engine = openSqlite({ dataDir: tempDataDir('trail-bench-'), synchronous: 'NORMAL' });
+  const store = new DocStore(engine, allowAll, () => {}, null, {}, hook);
+  const t0 = performance.now();
+  for (let i = 0; i < 1000; i++) await store.commit(user, batch(20, false));
+  const built = performance.now() - t0;
+  const times: number[] = [];
+  let checked = 0;
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    const r = await checkFirm(engine, key, FIRM);
+    times.push(performance.now() - t);
+    checked = r.checked;
+    if (r.broken || r.altered.length) throw new Error('the bench chain does not verify');
+  }
+  times.sort((a, b) => a - b);
+  await engine.close();
+  printTable('the firm\'s check ("Verificar integridade")', [
+    ['entries checked', String(checked)],
+    ['median of 5 walks (chain + every record against its last entry)', ms(percentile(times, 50))],
+    ['building the chain: 1000 commits of 20 lines', ms(built)],
+  ]);
+}
+
+await main();

@@ -1,0 +1,106 @@
+import type { EngineTx } from '../../docstore/server/engine.ts';
+import type { CommitHook, CommittedChange } from '../../docstore/server/store.ts';
+import type { AuthUser } from '../../docstore/server/auth/types.ts';
+import type { DocData } from '../../docstore/protocol.ts';
+import { sealEntry, type Entry, type EntryKind, type SignerKind } from './chain.ts';
+import { canonicalJson, contentHash, evidentialContent, isSigned, publicSummary } from './content.ts';
+import { CODES, HEADS, LOCKS, entriesOf, firmKey, readCodeRefs, readEntry, readHead, readRecordTrail, recordsOf, seqId, writeJson, type Head } from './rows.ts';
+
+export interface TrailOptions {
+  appId: string;
+  adminEmail: string;
+  key: Buffer;
+}
+
+function signerOf(user: AuthUser | null, adminEmail: string): SignerKind {
+  if (user === null) return 'none';
+  if (user.anonymous || !user.email) return 'link';
+  return user.email.toLowerCase() === adminEmail ? 'admin' : 'firm';
+}
+
+function changedFields(before: DocData | null, after: DocData | null): string[] {
+  if (before === null || after === null) return [];
+  const a = evidentialContent(before);
+  const b = evidentialContent(after);
+  return Object.keys(a).filter((k) => canonicalJson(a[k]) !== canonicalJson(b[k]));
+}
+
+/** The kind of entry a write of a delivery adds, or null when it adds none. */
+export function entryKindFor(change: CommittedChange, last: Entry | null): EntryKind | null {
+  const { before, after } = change;
+  if (last === null) return isSigned(after) ? 'signed' : null;
+  if (after === null) return last.kind === 'deleted' ? null : 'deleted';
+  // A restore that writes back what was signed leaves the trail as it was.
+  if (contentHash(after) === last.contentHash) return null;
+  const remoteOverScreen = isSigned(before) && isSigned(after) && after.signedVia === 'magic_link' && before?.signedVia !== 'magic_link';
+  return remoteOverScreen ? 'second-signature' : 'change';
+}
+
+/**
+ * The commit hook that keeps the trail: one entry per delivery that a commit signs, and one per
+ * later change or deletion of a signed one, chained per firm. The firm's lock row is written
+ * before its head is read, so a second writer of the same firm (another instance on the same
+ * database) waits at that row until this transaction ends and then reads the new head.
+ */
+export function trailHook(opts: TrailOptions): CommitHook {
+  const deliveriesPrefix = ['artifacts', opts.appId, 'deliveries'];
+  const isDelivery = (p: string[]) => p.length === 4 && p[0] === deliveriesPrefix[0] && p[1] === deliveriesPrefix[1] && p[2] === deliveriesPrefix[2];
+
+  return async ({ user, now, changes, tx }) => {
+    const heads = new Map<string, Head>();
+    const headOf = async (firm: string): Promise<Head> => {
+      let h = heads.get(firm);
+      if (!h) {
+        await writeJson(tx, LOCKS, firmKey(firm), { at: now.toDate().toISOString() });
+        h = (await readHead(tx, firm)) ?? { seq: 0, hash: '' };
+        heads.set(firm, h);
+      }
+      return h;
+    };
+    const signer = signerOf(user, opts.adminEmail);
+    const at = now.toDate().toISOString();
+
+    for (const c of changes) {
+      if (!isDelivery(c.path)) continue;
+      const owner = (c.after ?? c.before)?.addedBy;
+      if (typeof owner !== 'string' || owner === '') continue;
+      const firm = owner.toLowerCase();
+      const id = c.path[3];
+      const rec = await readRecordTrail(tx, firm, id);
+      const last = rec && rec.seqs.length ? await readEntry(tx, firm, rec.seqs[rec.seqs.length - 1]) : null;
+      const kind = entryKindFor(c, last);
+      if (kind === null) continue;
+      const shown = (c.after ?? c.before) as DocData;
+      const head = await headOf(firm);
+      const entry = sealEntry(
+        {
+          v: 1,
+          firm,
+          seq: head.seq + 1,
+          path: c.path.join('/'),
+          kind,
+          contentHash: c.after ? contentHash(c.after) : null,
+          changed: kind === 'change' || kind === 'second-signature' ? changedFields(c.before, c.after) : [],
+          ...publicSummary(shown),
+          at,
+          signer,
+          prev: head.hash,
+        },
+        opts.key,
+      );
+      await appendEntry(tx, entry, rec?.seqs ?? [], id);
+      head.seq = entry.seq;
+      head.hash = entry.hash;
+    }
+    for (const [firm, h] of heads) await writeJson(tx, HEADS, firmKey(firm), h);
+  };
+}
+
+async function appendEntry(tx: EngineTx, e: Entry, seqs: number[], recordId: string): Promise<void> {
+  await writeJson(tx, entriesOf(e.firm), seqId(e.seq), e);
+  await writeJson(tx, recordsOf(e.firm), recordId, { path: e.path, seqs: [...seqs, e.seq] });
+  const code = e.hash.slice(0, 12);
+  // Two entries may share twelve characters; the code then leads to both.
+  const refs = await readCodeRefs(tx, code);
+  await writeJson(tx, CODES, code, { refs: [...refs, { firm: e.firm, seq: e.seq }] });
+}

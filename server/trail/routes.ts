@@ -1,0 +1,93 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { StoreError } from '../../docstore/errors.ts';
+import type { Authenticator } from '../../docstore/server/auth/types.ts';
+import { checkOrigin, type OriginPolicy } from '../../docstore/server/origin.ts';
+import { storeErrorHandler } from '../../docstore/server/routes.ts';
+import type { DocStore } from '../../docstore/server/store.ts';
+import { isActiveClient, resolveCaller } from '../rules/caller.ts';
+import { normalizeCode, sheetCode } from './chain.ts';
+import { SHEETS, readCodeRefs, writeJson } from './rows.ts';
+import { checkFirm, codesFor, verifyCode } from './verify.ts';
+
+/** Path under which reads of codes are counted by the store's per-address miss limiter. */
+export const CODE_MISS_PATTERN = 'trailCodes/*';
+
+/** Most rows a sheet (or one request for codes) may name. */
+export const MAX_SHEET_ROWS = 5000;
+
+export interface TrailRouteDeps {
+  store: DocStore;
+  authenticator: Authenticator;
+  key: Buffer;
+  appId: string;
+  adminEmail: string;
+  publicOrigins: OriginPolicy | readonly string[];
+}
+
+function list(req: FastifyRequest, name: string): string[] {
+  const b = req.body as Record<string, unknown> | null;
+  const v = b && typeof b === 'object' ? b[name] : undefined;
+  if (!Array.isArray(v) || v.some((x) => typeof x !== 'string' || x.length > 64)) {
+    throw new StoreError('invalid-argument', `${name} must be a list of texts`);
+  }
+  if (v.length > MAX_SHEET_ROWS) throw new StoreError('invalid-argument', `${name} may hold at most ${MAX_SHEET_ROWS} items`);
+  return v as string[];
+}
+
+/**
+ * The trail's routes: the public check of a code, and the firm's own: the codes of its records,
+ * the code of a sheet it prints, and the walk of its whole chain.
+ */
+export function trailRoutes(deps: TrailRouteDeps): FastifyPluginAsync {
+  const { store, key } = deps;
+  const engine = store.engine;
+  const ctx = { adminEmail: deps.adminEmail.toLowerCase(), permissionsPath: ['artifacts', deps.appId, 'permissions'] };
+
+  async function firmOf(req: FastifyRequest): Promise<string> {
+    const user = await deps.authenticator.authenticate({ cookie: req.headers.cookie, authorization: req.headers.authorization });
+    if (user === null) throw new StoreError('unauthenticated', 'not signed in');
+    const caller = await resolveCaller(user, store.readonly, ctx);
+    if (!isActiveClient(caller)) throw new StoreError('permission-denied', 'only an active client reads its own trail');
+    return caller.email;
+  }
+
+  return async (app) => {
+    app.setErrorHandler(storeErrorHandler);
+    app.addHook('onSend', async (_req, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
+
+    app.get('/api/trail/verify', async (req) => {
+      const raw = (req.query as Record<string, unknown>).code;
+      const code = normalizeCode(raw);
+      const missPath = ['trailCodes', code ?? 'invalid'];
+      store.misses?.check(missPath, req.ip);
+      const verdict = code === null ? ({ kind: 'none' } as const) : await verifyCode(engine, key, code);
+      if (verdict.kind === 'none') store.misses?.recordMiss(missPath, req.ip);
+      return verdict;
+    });
+
+    app.post('/api/trail/codes', { bodyLimit: 256 * 1024 }, async (req) => {
+      checkOrigin(req, deps.publicOrigins);
+      const firm = await firmOf(req);
+      return { codes: await codesFor(engine, firm, list(req, 'ids')) };
+    });
+
+    app.post('/api/trail/sheet', { bodyLimit: 256 * 1024 }, async (req) => {
+      checkOrigin(req, deps.publicOrigins);
+      const firm = await firmOf(req);
+      const codes = list(req, 'codes').map((c) => normalizeCode(c));
+      if (codes.length === 0) throw new StoreError('invalid-argument', 'a sheet needs at least one row code');
+      for (const c of codes) {
+        if (c === null || !(await readCodeRefs(engine, c)).some((r) => r.firm === firm)) {
+          throw new StoreError('invalid-argument', 'a sheet may only list codes of its own records');
+        }
+      }
+      const code = sheetCode(codes as string[]);
+      await engine.transaction((tx) => writeJson(tx, SHEETS, code, { firm, codes }));
+      return { code };
+    });
+
+    app.get('/api/trail/check', async (req) => checkFirm(engine, key, await firmOf(req)));
+  };
+}

@@ -1,0 +1,52 @@
+import type { Engine, EngineTx } from '../../docstore/server/engine.ts';
+import type { Entry } from './chain.ts';
+
+// The trail's rows sit in collections outside the application's root, where no access rule lets
+// a client read or write, and are never published to live queries.
+export const LOCKS = '_trailLocks';
+export const HEADS = '_trailHeads';
+export const CODES = '_trailCodes';
+export const SHEETS = '_trailSheets';
+
+/** A firm's e-mail as a path segment: a slash may not appear in one. */
+export const firmKey = (firm: string): string => encodeURIComponent(firm);
+export const entriesOf = (firm: string): string => `_trail/${firmKey(firm)}/entries`;
+export const recordsOf = (firm: string): string => `_trail/${firmKey(firm)}/records`;
+// Fixed width, so key order is sequence order.
+export const seqId = (seq: number): string => String(seq).padStart(12, '0');
+
+export interface Head {
+  seq: number;
+  hash: string;
+}
+
+/** The entries of one record, oldest first, and where the record lives. */
+export interface RecordTrail {
+  path: string;
+  seqs: number[];
+}
+
+export interface CodeRef {
+  firm: string;
+  seq: number;
+}
+
+type Reader = Pick<Engine, 'get'> | Pick<EngineTx, 'get'>;
+
+async function readJson<T>(r: Reader, collection: string, id: string): Promise<T | null> {
+  const row = await r.get(collection, id);
+  if (!row) return null;
+  try {
+    return JSON.parse(row.json) as T;
+  } catch {
+    return null;
+  }
+}
+
+export const readHead = (r: Reader, firm: string) => readJson<Head>(r, HEADS, firmKey(firm));
+export const readEntry = (r: Reader, firm: string, seq: number) => readJson<Entry>(r, entriesOf(firm), seqId(seq));
+export const readRecordTrail = (r: Reader, firm: string, id: string) => readJson<RecordTrail>(r, recordsOf(firm), id);
+export const readCodeRefs = async (r: Reader, code: string) => (await readJson<{ refs: CodeRef[] }>(r, CODES, code))?.refs ?? [];
+export const readSheet = (r: Reader, code: string) => readJson<{ firm: string; codes: string[] }>(r, SHEETS, code);
+
+export const writeJson = (tx: EngineTx, collection: string, id: string, v: unknown) => tx.write({ collection, id, json: JSON.stringify(v) });

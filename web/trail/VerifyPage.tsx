@@ -1,0 +1,92 @@
+// The public check of a printed code: open from the sheet's QR code, signed out, on a phone.
+import { useCallback, useEffect, useState } from 'react';
+import { Icon } from '../core/icons.tsx';
+import { Spinner } from '../core/PublicPlaceholders.tsx';
+import { renderDateOnly } from '../core/dates.ts';
+import { TrailRequestError, verifyCode } from './trailApi.ts';
+import { NOT_FOUND_TEXT, printedCode, rowVerdictText, type CodeVerdict, type RowVerdict } from './verdict.ts';
+
+type State = { phase: 'loading' } | { phase: 'done'; verdict: CodeVerdict } | { phase: 'failed'; message: string };
+
+function failureText(err: unknown): string {
+  if (err instanceof TrailRequestError && err.code === 'resource-exhausted') return 'Demasiadas consultas a partir desta ligação. Tente de novo dentro de um minuto.';
+  return 'Não foi possível verificar o código. Verifique a ligação à internet e tente de novo.';
+}
+
+function RowCard({ row }: { row: RowVerdict }) {
+  const ok = row.status === 'intact';
+  return (
+    <li data-verdict={row.status} className={`rounded-xl border-2 bg-white p-4 shadow-sm ${ok ? 'border-emerald-600' : 'border-red-600'}`}>
+      <p className={`flex items-center gap-2 text-lg font-black ${ok ? 'text-emerald-800' : 'text-red-800'}`}>
+        <Icon name={ok ? 'CheckCircle' : 'AlertTriangle'} size={24} className="shrink-0" />
+        <span>{rowVerdictText(row)}</span>
+      </p>
+      <dl className="mt-3 grid grid-cols-[auto_1fr] gap-x-3 gap-y-1 text-sm text-slate-700">
+        <dt className="font-semibold text-slate-500">Colaborador</dt>
+        <dd className="font-bold">{row.initials || '-'}</dd>
+        <dt className="font-semibold text-slate-500">EPI</dt>
+        <dd className="font-bold break-words">{row.epiName || '-'}</dd>
+        <dt className="font-semibold text-slate-500">Quantidade</dt>
+        <dd className="font-bold">{row.quantity || '-'}</dd>
+        <dt className="font-semibold text-slate-500">Assinado em</dt>
+        <dd className="font-bold">{renderDateOnly(row.signedAt)}</dd>
+        <dt className="font-semibold text-slate-500">Código</dt>
+        <dd className="font-mono font-bold">{row.code}</dd>
+      </dl>
+    </li>
+  );
+}
+
+export function VerifyPage({ code }: { code: string }) {
+  const [state, setState] = useState<State>({ phase: 'loading' });
+  const load = useCallback(() => {
+    setState({ phase: 'loading' });
+    verifyCode(code).then(
+      (verdict) => setState({ phase: 'done', verdict }),
+      (err) => setState({ phase: 'failed', message: failureText(err) }),
+    );
+  }, [code]);
+  useEffect(load, [load]);
+
+  return (
+    <div data-page="verificar" className="min-h-screen bg-slate-50 px-4 py-6 text-slate-800">
+      <main className="mx-auto flex max-w-lg flex-col gap-4">
+        <header className="text-center">
+          <h1 className="text-xl font-black">Verificação de registo de EPI</h1>
+          <p className="mt-1 text-sm text-slate-600">
+            Código <span className="font-mono font-bold">{printedCode(code)}</span>
+          </p>
+        </header>
+        {state.phase === 'loading' && <Spinner className="mx-auto" />}
+        {state.phase === 'failed' && (
+          <div className="flex flex-col items-center gap-3 text-center">
+            <p className="text-slate-700">{state.message}</p>
+            <button type="button" onClick={load} className="min-h-11 min-w-11 rounded-lg bg-brand-600 px-5 font-bold text-white">
+              Tentar de novo
+            </button>
+          </div>
+        )}
+        {state.phase === 'done' && state.verdict.kind === 'none' && (
+          <div className="flex flex-col items-center gap-2 rounded-xl border-2 border-slate-300 bg-white p-6 text-center">
+            <Icon name="AlertTriangle" size={40} className="text-amber-600" />
+            <p className="text-lg font-black">{NOT_FOUND_TEXT}</p>
+          </div>
+        )}
+        {state.phase === 'done' && state.verdict.kind !== 'none' && (
+          <>
+            {state.verdict.kind === 'sheet' && (
+              <p className="text-center text-sm font-semibold text-slate-600">
+                Ficha com {state.verdict.rows.length} {state.verdict.rows.length === 1 ? 'registo' : 'registos'}
+              </p>
+            )}
+            <ul className="flex flex-col gap-3">
+              {state.verdict.rows.map((r, i) => (
+                <RowCard key={`${r.code}-${i}`} row={r} />
+              ))}
+            </ul>
+          </>
+        )}
+      </main>
+    </div>
+  );
+}
