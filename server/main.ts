@@ -9,6 +9,9 @@ export async function main(): Promise<void> {
   process.umask(0o077);
   const app = await buildServer(settings, { logger: true });
   const stop = async () => {
+    // Commits in flight finish and are answered; a connection that never ends must not keep the
+    // process up for ever.
+    setTimeout(() => process.exit(0), 10_000).unref();
     await app.close();
     process.exit(0);
   };

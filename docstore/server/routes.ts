@@ -141,10 +141,17 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
 
   // Origin and caller are judged from the headers, before a body of up to 32 MiB is read and
   // parsed: a foreign page or a caller without an account must not cost that much.
-  const judgeHeaders = async (req: FastifyRequest) => {
-    checkOrigin(req, publicOrigins);
-    req.storeCaller = await callerOf(req, authenticator);
-    if (isSessionless(req.storeCaller)) await sessionlessLimit(req, () => sessionless.checkBodyLength(req.headers['content-length']));
+  const judgeHeaders = async (req: FastifyRequest, reply: FastifyReply) => {
+    try {
+      checkOrigin(req, publicOrigins);
+      req.storeCaller = await callerOf(req, authenticator);
+      if (isSessionless(req.storeCaller)) await sessionlessLimit(req, () => sessionless.checkBodyLength(req.headers['content-length']));
+    } catch (err) {
+      // The body was never read: the connection cannot carry another request, and left open it
+      // would keep the server from closing while the sender goes on sending.
+      reply.header('connection', 'close');
+      throw err;
+    }
   };
 
   app.post('/api/store/commit', { bodyLimit: LIMITS.maxCommitBytes, onRequest: judgeHeaders }, async (req, reply) => {
