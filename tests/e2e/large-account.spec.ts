@@ -7,6 +7,7 @@ import { createClientAccount, sdkSignIn, type ClientAccount } from '../../testin
 import { loadImagesById } from '../../web/core/deliveryImages.ts';
 import { createShellStore } from '../../web/core/store.ts';
 import { test, expect, signInPage } from './fixtures.ts';
+import { openView } from './registrySeed.ts';
 
 const SHOTS = '/tmp/shots-i9';
 const DELIVERIES = 5000;
@@ -61,6 +62,37 @@ test('one employee\'s images load on demand through the shell operation, byte fo
   } finally {
     await client.close();
   }
+});
+
+test('the record sheet draws one employee\'s images, loaded when it opens, byte for byte as stored', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  let imageFrames = 0;
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => void (String(f.payload).includes('data:image/') && imageFrames++)));
+  const [employeeId] = [...firm.byEmployee].sort((a, b) => b[1].length - a[1].length)[0]!;
+  const name = `Colaborador ${String(firm.employeeIds.indexOf(employeeId) + 1).padStart(3, '0')}`;
+  const client = await sdkSignIn(server, account.email, account.password);
+  let signed: { signature: string; selfie: string | null }[];
+  try {
+    const stored = await getDocs(query(collection(client.store, ...client.path('deliveries')), where('addedBy', '==', client.email), where('employeeId', '==', employeeId)));
+    signed = stored.docs.map((d) => d.data()).filter((d) => d.status === 'signed').map((d) => ({ signature: d.signature as string, selfie: (d.selfie as string | null) ?? null }));
+  } finally {
+    await client.close();
+  }
+  expect(signed.some((d) => d.selfie)).toBe(true);
+
+  await signInPage(page, server, account.email, account.password);
+  await expect(page.getByRole('button', { name: /^Assinaturas/ }).locator('[data-badge]')).toHaveText(String(firm.pending), { timeout: 30_000 });
+  await openView(page, 'Relatórios');
+  await page.getByPlaceholder('Buscar colaborador nos relatórios...').fill(name);
+  await page.getByRole('button', { name: new RegExp(name) }).click();
+  const signatures = page.getByRole('img', { name: 'Assinatura' });
+  await expect(signatures).toHaveCount(signed.length, { timeout: 30_000 });
+  const srcs = async (name: string) => (await page.getByRole('img', { name }).evaluateAll((els) => els.map((e) => e.getAttribute('src') ?? ''))).sort();
+  expect(await srcs('Assinatura')).toEqual(signed.map((d) => d.signature).sort());
+  expect(await srcs('Foto Validação')).toEqual(signed.flatMap((d) => (d.selfie ? [d.selfie] : [])).sort());
+  await page.screenshot({ path: `${SHOTS}/large-account-sheet.png`, fullPage: true });
+  // The images came by the reads by id, never in the live lists.
+  expect(imageFrames).toBe(0);
 });
 
 test('a list that fails to load says so and listens again on "Tentar novamente", keeping the other lists', async ({ page, server }) => {

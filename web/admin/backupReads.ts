@@ -1,7 +1,7 @@
 // Where the backups and the legacy correction read their records. The client backup takes the
 // account's lists and loads each page of deliveries' images by id; the administrator's reads
-// take whole collections. NOTE: the whole-collection reads are one query each for now; when the
-// store offers paged one-shot reads, only `wholeCollection` changes.
+// walk whole collections a page at a time, since every account's deliveries with their images
+// are far larger than one read may answer.
 import type { DeliveryImages } from '../core/deliveryImages.ts';
 import type { AnyRecord, CollectionName } from '../core/records.ts';
 import type { ShellContextValue, ShellStore } from '../core/shellContext.ts';
@@ -10,9 +10,57 @@ import type { MemberPages } from './backupFile.ts';
 /** Deliveries whose images are loaded together; the page holds one such page of images at a time. */
 export const IMAGE_PAGE_SIZE = 100;
 
-/** Pages of a whole collection, every account's records and the ownerless ones, read once. */
-export async function* wholeCollection(store: Pick<ShellStore, 'readCollection'>, name: CollectionName): AsyncGenerator<AnyRecord[]> {
-  yield await store.readCollection(name);
+/** Records of one page of a whole-collection read: 200 deliveries with images are about 20 MB. */
+export const READ_PAGE_SIZE = 200;
+
+export type CollectionReader = Pick<ShellStore, 'readCollection' | 'readInPages'>;
+
+/**
+ * Pages of a whole collection, every account's records and the ownerless ones, in key order.
+ * The next page is read only once the consumer asks for it, so one page is held at a time; a
+ * consumer that stops early stops the read. A store without paged reads answers in one page.
+ */
+export async function* wholeCollection(store: CollectionReader, name: CollectionName, pageSize = READ_PAGE_SIZE): AsyncGenerator<AnyRecord[]> {
+  if (!store.readInPages) {
+    yield await store.readCollection(name);
+    return;
+  }
+  type Handed = { page: AnyRecord[]; taken: () => void; stop: (err: Error) => void };
+  // Set by the read's callbacks, which the flow analysis does not follow.
+  const state: { handed: Handed | null; ended: boolean; failure: { err: unknown } | null } = { handed: null, ended: false, failure: null };
+  let wake: (() => void) | null = null;
+  const poke = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const onPage = (page: AnyRecord[]) =>
+    new Promise<void>((taken, stop) => {
+      state.handed = { page, taken, stop };
+      poke();
+    });
+  void store.readInPages(name, [], null, pageSize, onPage).then(
+    () => ((state.ended = true), poke()),
+    (err: unknown) => ((state.failure = { err }), poke()),
+  );
+  let current: Handed | null = null;
+  try {
+    for (;;) {
+      if (!state.handed && !state.ended && !state.failure) await new Promise<void>((r) => (wake = r));
+      if (state.handed) {
+        current = state.handed;
+        state.handed = null;
+        yield current.page;
+        current.taken();
+        current = null;
+        continue;
+      }
+      if (state.failure) throw state.failure.err;
+      return;
+    }
+  } finally {
+    current?.stop(new Error('read stopped'));
+  }
 }
 
 function* pagesOf<T>(list: readonly T[], size: number): Generator<readonly T[]> {
@@ -57,7 +105,7 @@ export function clientBackupPages(shell: ClientBackupShell, pageSize = IMAGE_PAG
 }
 
 /** The global backup's sources: the four whole collections, one after the other. */
-export function globalBackupPages(store: Pick<ShellStore, 'readCollection'>): MemberPages {
+export function globalBackupPages(store: CollectionReader): MemberPages {
   return {
     companies: () => wholeCollection(store, 'companies'),
     employees: () => wholeCollection(store, 'employees'),

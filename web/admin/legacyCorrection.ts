@@ -1,7 +1,9 @@
 // The one-off legacy data correction: every ownerless record of the six tenant collections is
 // given the legacy owner e-mail, so records written before owners existed reach an account.
-import type { CollectionName } from '../core/records.ts';
+import type { AnyRecord, CollectionName } from '../core/records.ts';
 import type { ShellContextValue, WriteOp } from '../core/shellContext.ts';
+import { SLICE_BYTE_BUDGET, sliceOps } from '../core/slices.ts';
+import { utf8Length } from '../core/store.ts';
 import { wholeCollection } from './backupReads.ts';
 
 /** Worked on in this order, and nothing else. */
@@ -23,9 +25,18 @@ export async function correctLegacyData(shell: Pick<ShellContextValue, 'store'>,
   let count = 0;
   for (const name of LEGACY_COLLECTIONS) {
     for await (const page of wholeCollection(shell.store, name)) {
-      const ops: WriteOp[] = page.filter(isOwnerless).map((r) => ({ kind: 'update', collection: name, id: r.id, fields: { addedBy: legacyOwner } }));
-      await shell.store.writeInSlices(ops, 400);
-      count += ops.length;
+      // The store weighs a commit by the whole records it stores, not by the one field sent: 400
+      // deliveries with their images pass its limit, so each update weighs its record here.
+      const weight = new Map<WriteOp, number>();
+      const ops = page.filter(isOwnerless).map((r: AnyRecord) => {
+        const op: WriteOp = { kind: 'update', collection: name, id: r.id, fields: { addedBy: legacyOwner } };
+        weight.set(op, 100 + utf8Length(JSON.stringify(r)) + utf8Length(legacyOwner));
+        return op;
+      });
+      for (const slice of sliceOps(ops, 400, { maxBytes: SLICE_BYTE_BUDGET, bytesOf: (op) => weight.get(op) ?? 0 })) {
+        await shell.store.writeInSlices(slice, 400);
+        count += slice.length;
+      }
     }
   }
   return count;
