@@ -8,6 +8,7 @@ import { StoreError, HTTP_STATUS, toErrorBody } from '../docstore/errors.ts';
 import { LIMITS } from '../docstore/protocol.ts';
 import { createAuthService } from '../docstore/server/auth/index.ts';
 import { createDocstore } from '../docstore/server/index.ts';
+import { caRegisterRoutes } from './caRegister/routes.ts';
 import { clientLoginRoutes } from './clientLogins.ts';
 import { createRules } from './rules.ts';
 import { publicSettings, type Settings } from './settings.ts';
@@ -82,6 +83,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   await app.register(store.routes);
   await app.register(clientLoginRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));
+  await app.register(caRegisterRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));
 
   app.addHook('onClose', async () => {
     await store.close();
