@@ -6,7 +6,7 @@ import { DocStore } from '../../docstore/server/store.ts';
 import { dayFromToday, registerText, type LineFields } from '../../testing/caRegisterFixtures.ts';
 import { tempDataDir } from '../../testing/server.ts';
 import { createRules } from '../rules.ts';
-import { importRegister, type ImportSummary } from './importer.ts';
+import { importRegister, removeReplacedVersions, type ImportSummary } from './importer.ts';
 import { certificateId, registerPaths } from './paths.ts';
 
 const appId = 'epi-talvo';
@@ -95,6 +95,8 @@ describe('register import', () => {
     await run(utf8(registerText(sample)));
     const second = await run(utf8(registerText([{ ca: '7712', date: '01/01/2035' }, { ca: '44', date: '01/01/2035' }])));
     expect(await certificate('7712')).toMatchObject({ validUntil: '2035-01-01' });
+    expect(await count(paths.certificates)).toBe(5);
+    await removeReplacedVersions({ store, appId, user: admin }, 0);
     expect(await certificate('900')).toBeNull();
     const left = await store.readonly.find(paths.certificates, []);
     expect(left.map((d) => d.ca).sort()).toEqual(['44', '7712']);

@@ -168,7 +168,6 @@ async function runImport(source: AsyncIterable<Uint8Array>, fileName: string, de
   const summaryDoc = summary as unknown as DocData;
   // The switch: one commit moves every reader to the new version and marks it done.
   await commit([setOp(paths.pointer, { version, summary: summaryDoc }), setOp(importPath, { state: 'done', startedAt: started, summary: summaryDoc })]);
-  await removeReplaced(store, user, paths, version);
   return summary;
 
   async function flushSome() {
@@ -190,8 +189,31 @@ async function runImport(source: AsyncIterable<Uint8Array>, fileName: string, de
   }
 }
 
-/** Removes every version but `current` that is finished, failed, or whose import died. */
-async function removeReplaced(store: DocStore, user: AuthUser, paths: RegisterPaths, current: string): Promise<void> {
+/**
+ * A page reads the pointer and then the certificates of its version; a version that was current
+ * a moment ago is kept this long, so those reads still find it.
+ */
+export const REMOVAL_DELAY_MS = 15_000;
+
+/**
+ * Removes, after `delayMs`, every version but the current one that is finished, failed, or whose
+ * import died. Runs in the import's turn: when another import has started meanwhile, that one
+ * removes them instead.
+ */
+export async function removeReplacedVersions(deps: Pick<ImportDeps, 'store' | 'appId' | 'user'>, delayMs = REMOVAL_DELAY_MS): Promise<void> {
+  if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs).unref());
+  if (running.has(deps.store)) return;
+  running.add(deps.store);
+  try {
+    await removeReplaced(deps.store, deps.user, registerPaths(deps.appId));
+  } finally {
+    running.delete(deps.store);
+  }
+}
+
+async function removeReplaced(store: DocStore, user: AuthUser, paths: RegisterPaths): Promise<void> {
+  const pointer = await store.get(user, paths.pointer);
+  const current = pointer?.data.version;
   const imports = await store.query(user, { collection: paths.imports, filters: [], orderBy: null });
   const now = Date.now();
   for (const d of imports) {

@@ -10,7 +10,7 @@ import { checkOrigin } from '../../docstore/server/origin.ts';
 import { storeErrorHandler } from '../../docstore/server/routes.ts';
 import type { DocStore } from '../../docstore/server/store.ts';
 import type { Settings } from '../settings.ts';
-import { importRegister, RegisterRejected } from './importer.ts';
+import { importRegister, RegisterRejected, removeReplacedVersions } from './importer.ts';
 
 /** Largest upload: the published text is about 80 MB; its ZIP far less. */
 export const MAX_UPLOAD_BYTES = 400 * 1024 * 1024;
@@ -20,6 +20,8 @@ export interface RegisterRouteDeps {
   store: DocStore;
   settings: Pick<Settings, 'appId' | 'adminEmail'>;
   publicOrigins: readonly string[];
+  /** How long a replaced register stays readable (tests shorten it). */
+  removalDelayMs?: number;
 }
 
 async function* limited(body: AsyncIterable<Uint8Array>, max: number): AsyncGenerator<Uint8Array> {
@@ -57,7 +59,9 @@ export function caRegisterRoutes(deps: RegisterRouteDeps): FastifyPluginAsync {
       const q = req.query as Record<string, unknown>;
       const fileName = typeof q.name === 'string' ? q.name.slice(0, 200) : '';
       const body = (req.body ?? req.raw) as AsyncIterable<Uint8Array>;
-      const summary = await importRegister(limited(body, MAX_UPLOAD_BYTES), fileName, { store: deps.store, appId: deps.settings.appId, user });
+      const target = { store: deps.store, appId: deps.settings.appId, user };
+      const summary = await importRegister(limited(body, MAX_UPLOAD_BYTES), fileName, target);
+      removeReplacedVersions(target, deps.removalDelayMs).catch((err) => req.log.error(err, 'removing a replaced CA register failed'));
       reply.header('cache-control', 'no-store');
       return { ...summary, importedAt: summary.importedAt.toDate().toISOString() };
     });
