@@ -7,6 +7,8 @@ import { Icon } from '../core/icons.tsx';
 import { pruneSelection, toggleSelected } from './selection.ts';
 import { editItemFormOf, isCriticalStock, priceLabel, stockQuantity } from './inventoryRules.ts';
 import { useItemEdit, useSelectedInventory, useStockEntry } from './registryState.ts';
+import { CaBadge, CaHint } from '../caRegister/CaBadge.tsx';
+import { statusOf, useCaLookup } from '../caRegister/useCaRegister.ts';
 import { actionsCell, foldedLine, wideCell, EmptyRow, HeaderCells, primaryButton, RowButton, secondaryButton, SelectAllBox, tickCell, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
 
 export function InventoryView() {
@@ -17,6 +19,8 @@ export function InventoryView() {
   const [, setStockEntry] = useStockEntry();
   const xmlPicker = useRef<HTMLInputElement>(null);
   const selectedSet = useMemo(() => new Set(selected), [selected]);
+  const register = useCaLookup(inventory);
+  const today = new Date();
 
   // Items deleted on another device leave the selection, so a bulk edit does not fail on them.
   useEffect(() => {
@@ -89,6 +93,7 @@ export function InventoryView() {
           {inventory.length === 0 && <EmptyRow columns={7} text="Nenhum equipamento cadastrado." />}
           {inventory.map((item) => {
             const price = priceLabel(item.valor);
+            const ca = statusOf(register.lookup, item.ca, today);
             return (
               <tr key={item.id} className="hover:bg-slate-50">
                 <td className={tickCell}>
@@ -100,14 +105,19 @@ export function InventoryView() {
                 </td>
                 <td className="px-4 py-3 font-bold text-slate-800">
                   {item.name}
+                  {ca && <CaHint cert={ca.cert} />}
                   <div className={foldedLine} aria-hidden="true">
                     <span className="font-mono">{item.ca ? item.ca : '-'}</span>
+                    {ca && <CaBadge status={ca.status} />}
                     <span>{item.fornecedor ? item.fornecedor : '-'}</span>
                     <span className={price.valid ? '' : 'text-amber-700'}>{price.text}</span>
                     <QuantityBadge quantity={item.quantity} />
                   </div>
                 </td>
-                <td className={`${wideCell} font-mono text-slate-600`}>{item.ca ? item.ca : '-'}</td>
+                <td className={`${wideCell} font-mono text-slate-600`}>
+                  <span className="block">{item.ca ? item.ca : '-'}</span>
+                  {ca && <CaBadge status={ca.status} />}
+                </td>
                 <td className={`${wideCell} text-slate-600`}>{item.fornecedor ? item.fornecedor : '-'}</td>
                 <td className={`${wideCell} whitespace-nowrap ${price.valid ? 'text-slate-700' : 'text-amber-700'}`}>{price.text}</td>
                 <td className={wideCell}>
