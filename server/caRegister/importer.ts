@@ -201,30 +201,35 @@ export const REMOVAL_DELAY_MS = 15_000;
  * removes them instead.
  */
 export async function removeReplacedVersions(deps: Pick<ImportDeps, 'store' | 'appId' | 'user'>, delayMs = REMOVAL_DELAY_MS): Promise<void> {
+  const paths = registerPaths(deps.appId);
+  // The first import replaces nothing: no reason to wait.
+  if ((await replacedVersions(deps.store, deps.user, paths)).length === 0) return;
   if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs).unref());
   if (running.has(deps.store)) return;
   running.add(deps.store);
   try {
-    await removeReplaced(deps.store, deps.user, registerPaths(deps.appId));
+    for (const version of await replacedVersions(deps.store, deps.user, paths)) {
+      await removeVersion(deps.store, deps.user, paths, version);
+      await deps.store.commit(deps.user, [{ kind: 'update', path: [...paths.imports, version], fields: [[['state'], 'removed']], transforms: [] }]);
+    }
   } finally {
     running.delete(deps.store);
   }
 }
 
-async function removeReplaced(store: DocStore, user: AuthUser, paths: RegisterPaths): Promise<void> {
-  const pointer = await store.get(user, paths.pointer);
-  const current = pointer?.data.version;
+/** Versions other than the current one that are finished, failed, or whose import died. */
+async function replacedVersions(store: DocStore, user: AuthUser, paths: RegisterPaths): Promise<string[]> {
+  const current = (await store.get(user, paths.pointer))?.data.version;
   const imports = await store.query(user, { collection: paths.imports, filters: [], orderBy: null });
   const now = Date.now();
-  for (const d of imports) {
-    if (d.id === current) continue;
-    const state = d.data.state;
-    const startedAt = d.data.startedAt;
-    const stale = state === 'writing' && startedAt instanceof Timestamp && now - startedAt.toMillis() > STALE_WRITING_MS;
-    if (state !== 'done' && state !== 'failed' && !stale) continue;
-    await removeVersion(store, user, paths, d.id);
-    await store.commit(user, [{ kind: 'update', path: [...paths.imports, d.id], fields: [[['state'], 'removed']], transforms: [] }]);
-  }
+  return imports
+    .filter((d) => {
+      if (d.id === current) return false;
+      const { state, startedAt } = d.data;
+      const stale = state === 'writing' && startedAt instanceof Timestamp && now - startedAt.toMillis() > STALE_WRITING_MS;
+      return state === 'done' || state === 'failed' || stale;
+    })
+    .map((d) => d.id);
 }
 
 /** Deletes a version's certificates by the key lists its commits wrote, then the lists. */

@@ -33,6 +33,17 @@ async function* limited(body: AsyncIterable<Uint8Array>, max: number): AsyncGene
   }
 }
 
+function drain(req: FastifyRequest): Promise<void> {
+  const raw = req.raw;
+  if (raw.readableEnded || raw.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    raw.once('end', resolve);
+    raw.once('close', resolve);
+    raw.once('error', () => resolve());
+    raw.resume();
+  });
+}
+
 export function caRegisterRoutes(deps: RegisterRouteDeps): FastifyPluginAsync {
   const adminEmail = normalizeEmail(deps.settings.adminEmail);
 
@@ -60,7 +71,15 @@ export function caRegisterRoutes(deps: RegisterRouteDeps): FastifyPluginAsync {
       const fileName = typeof q.name === 'string' ? q.name.slice(0, 200) : '';
       const body = (req.body ?? req.raw) as AsyncIterable<Uint8Array>;
       const target = { store: deps.store, appId: deps.settings.appId, user };
-      const summary = await importRegister(limited(body, MAX_UPLOAD_BYTES), fileName, target);
+      let summary;
+      try {
+        summary = await importRegister(limited(body, MAX_UPLOAD_BYTES), fileName, target);
+      } catch (err) {
+        // A browser still sending sees a closed connection, not the answer, unless the rest of
+        // the body is read; an upload past the limit is cut off instead.
+        if (!(err instanceof RegisterRejected && err.reason === 'tooLarge')) await drain(req);
+        throw err;
+      }
       removeReplacedVersions(target, deps.removalDelayMs).catch((err) => req.log.error(err, 'removing a replaced CA register failed'));
       reply.header('cache-control', 'no-store');
       return { ...summary, importedAt: summary.importedAt.toDate().toISOString() };
