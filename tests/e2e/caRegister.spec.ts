@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { dayFromToday, registerText } from '../../testing/caRegisterFixtures.ts';
+import { dayFromToday, registerText, writeLargeRegister } from '../../testing/caRegisterFixtures.ts';
 import { createClientAccount, sdkSignIn, seedRecords } from '../../testing/seed.ts';
 import { signInAdmin, dialog } from './adminFixtures.ts';
 import { chooseEmployee, openNewDelivery } from './deliverySeed.ts';
@@ -67,6 +67,15 @@ test('the administrator imports the register through the page and sees its summa
   await signInAdmin(page, server);
   const section = await openClientManagement(page);
   await expect(section.getByText('Nenhum registo de CAs importado.')).toBeVisible();
+
+  // A larger file shows its progress while it is sent and loaded.
+  const large = path.join(files, 'caepi-grande.txt');
+  await writeLargeRegister(large, 150_000);
+  await section.getByTestId('ca-register-picker').setInputFiles(large);
+  await expect(section.getByRole('progressbar', { name: 'Importação do registo de CAs' })).toBeVisible();
+  await section.screenshot({ path: `${shots}/import-progress.png` });
+  await expect(section.getByText('Registo de CAs importado.')).toBeVisible({ timeout: 60_000 });
+  await expect(section.getByTestId('ca-register-summary')).toContainText('150 000');
 
   await section.getByTestId('ca-register-picker').setInputFiles(writeRegister());
   await expect(section.getByText('Registo de CAs importado.')).toBeVisible({ timeout: 20_000 });
