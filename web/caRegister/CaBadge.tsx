@@ -10,7 +10,7 @@ const toneClass: Record<CaTone, string> = {
 
 export function CaBadge({ status }: { status: CaStatus }) {
   return (
-    <span data-testid="ca-status" data-tone={status.tone} className={`inline-block whitespace-nowrap rounded-full px-2 py-0.5 font-sans text-xs font-bold ${toneClass[status.tone]}`}>
+    <span data-testid="ca-status" data-tone={status.tone} className={`inline-block rounded-full px-2 py-0.5 font-sans text-xs font-bold ${toneClass[status.tone]}`}>
       {status.text}
     </span>
   );
