@@ -18,6 +18,9 @@ import { CompaniesView } from './registry/CompaniesView.tsx';
 import { EmployeesView } from './registry/EmployeesView.tsx';
 import { ObservationModule } from './observations/ObservationModule.tsx';
 import { InventoryView } from './registry/InventoryView.tsx';
+import { DashboardView } from './reports/DashboardView.tsx';
+import { HistoryView } from './reports/HistoryView.tsx';
+import { ReportsView } from './reports/ReportsView.tsx';
 
 /** View id → component. Components read the shell with useShell(). */
 export const views: Partial<Record<ViewId, ComponentType>> = {
@@ -27,6 +30,9 @@ export const views: Partial<Record<ViewId, ComponentType>> = {
   inventory: InventoryView,
   'pending-signatures': PendingSignaturesView,
   requests: RequestsView,
+  dashboard: DashboardView,
+  reports: ReportsView,
+  logs: HistoryView,
 };
 
 /** The public pages, drawn whatever the sign-in state. */

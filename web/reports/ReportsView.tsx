@@ -1,0 +1,80 @@
+// "Relatórios": the employee cards, or one employee's record sheet, and the batch export.
+import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import type { Delivery, Employee } from '../core/records.ts';
+import { useShell } from '../core/shellContext.ts';
+import { IDLE_PROGRESS, startBatchExport, type ExportProgress } from './batchExport.ts';
+import { EmployeeCards } from './EmployeeCards.tsx';
+import { ExportOverlay } from './ExportOverlay.tsx';
+import { createSheetRenderer } from './exportRenderer.tsx';
+import { downloadBlob } from './pdf.ts';
+import { RecordSheet } from './RecordSheet.tsx';
+import { useReportsSearch, useSelectedEmployeeId, useSheetSelection } from './reportsState.ts';
+import { exportCandidates } from './sheetData.ts';
+
+export function ReportsView() {
+  const shell = useShell();
+  const { employees, deliveries, getCompanyAlias } = shell;
+  const [search, setSearch] = useReportsSearch();
+  const [selectedId, setSelectedId] = useSelectedEmployeeId();
+  const [, setSelection] = useSheetSelection();
+  const [overlay, setOverlay] = useState(false);
+  const [progress, setProgress] = useState<ExportProgress>(IDLE_PROGRESS);
+
+  // The band shows the employee as he was when chosen; later edits show when the sheet is opened again.
+  const chosen = useRef<Employee | null>(null);
+  if (selectedId === null) chosen.current = null;
+  else if (chosen.current?.id !== selectedId) chosen.current = employees.find((e) => e.id === selectedId) ?? null;
+  const employee = chosen.current;
+
+  // A selected id whose employee never reached the list (deleted meanwhile) falls back to the cards.
+  useEffect(() => {
+    if (selectedId !== null && employee === null && employees.length > 0) setSelectedId(null);
+  }, [selectedId, employee, employees.length, setSelectedId]);
+
+  const exportAll = () =>
+    startBatchExport({
+      shell,
+      candidates: exportCandidates(employees, deliveries as Delivery[]),
+      createRenderer: () =>
+        createSheetRenderer({
+          deliveries: deliveries as Delivery[],
+          lookupCompany: shell.lookupCompany,
+          logo: shell.settings.logo,
+          renderDateOnly: shell.renderDateOnly,
+          loadDeliveryImages: shell.loadDeliveryImages,
+        }),
+      setOverlay,
+      setProgress,
+      download: downloadBlob,
+    });
+
+  return (
+    <>
+      {employee ? (
+        <RecordSheet
+          key={employee.id}
+          employee={employee}
+          onBack={() => {
+            setSelectedId(null);
+            setSelection([]);
+          }}
+        />
+      ) : (
+        <EmployeeCards
+          employees={employees}
+          search={search}
+          onSearch={setSearch}
+          companyLabel={getCompanyAlias}
+          onChoose={(e) => {
+            chosen.current = e;
+            setSelection([]);
+            setSelectedId(e.id);
+          }}
+          onExportAll={exportAll}
+        />
+      )}
+      {overlay && createPortal(<ExportOverlay progress={progress} />, document.body)}
+    </>
+  );
+}

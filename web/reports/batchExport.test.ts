@@ -1,0 +1,111 @@
+import { unzipSync } from 'fflate';
+import { describe, expect, it, vi } from 'vitest';
+import type { Employee } from '../core/records.ts';
+import { runBatchExport, startBatchExport, type ExportDeps, type ExportProgress, type SheetRenderer } from './batchExport.ts';
+
+const emp = (id: string, name: string) => ({ id, name }) as Employee;
+
+function harness(candidates: Employee[], opts: { failAt?: number } = {}) {
+  const events: string[] = [];
+  const progress: ExportProgress[] = [];
+  const downloads: { blob: Blob; name: string }[] = [];
+  let laidOut = '';
+  let disposed = 0;
+  const renderer: SheetRenderer = {
+    async layout(e) {
+      laidOut = e.name;
+      events.push(`layout ${e.name}`);
+    },
+    async render() {
+      if (opts.failAt !== undefined && laidOut === candidates[opts.failAt]!.name) throw new Error('canvas exploded');
+      return new Blob([`%PDF ${laidOut}`]);
+    },
+    dispose: () => void disposed++,
+  };
+  let confirmAction: (() => void) | null = null;
+  const shell = {
+    showAlert: vi.fn((t: string, m: string) => events.push(`alert ${t}: ${m}`)),
+    showConfirm: vi.fn((_t: string, _m: string, action: () => void) => void (confirmAction = action)),
+    logAction: vi.fn(),
+  };
+  const deps: ExportDeps = {
+    shell,
+    candidates,
+    createRenderer: () => renderer,
+    setOverlay: (on) => events.push(`overlay ${on}`),
+    setProgress: (p) => progress.push(p),
+    download: (blob, name) => downloads.push({ blob, name }),
+    wait: async (ms) => void events.push(`wait ${ms}`),
+    paint: async () => {},
+    now: () => new Date('2024-03-06T00:30:00+01:00'),
+  };
+  return { deps, shell, events, progress, downloads, disposed: () => disposed, confirm: () => confirmAction?.() };
+}
+
+describe('batch export', () => {
+  it('with no candidates only says so; cancelling the confirm does nothing', () => {
+    const none = harness([]);
+    startBatchExport(none.deps);
+    expect(none.events).toEqual(['alert Aviso: Nenhuma entrega para gerar relatórios.']);
+    expect(none.shell.showConfirm).not.toHaveBeenCalled();
+
+    const some = harness([emp('a', 'Ana')]);
+    startBatchExport(some.deps);
+    expect(some.shell.showConfirm).toHaveBeenCalledWith('Gerar Relatórios em Lote', 'Serão gerados 1 relatórios em PDF. O processo pode demorar. Continuar?', expect.any(Function));
+    expect(some.events).toEqual([]);
+  });
+
+  it('makes one sheet at a time, packs them under unique names and reports success', async () => {
+    const h = harness([emp('a', 'Ana Silva'), emp('b', 'Ana-Silva'), emp('c', 'Bruno')]);
+    await runBatchExport(h.deps);
+    expect(h.events).toEqual([
+      'overlay true',
+      'layout Ana Silva',
+      'wait 600',
+      'layout Ana-Silva',
+      'wait 600',
+      'layout Bruno',
+      'wait 600',
+      'alert Sucesso: Exportados 3 relatórios!',
+      'overlay false',
+    ]);
+    expect(h.progress.map((p) => `${p.current}/${p.total} ${p.currentName}`)).toEqual([
+      '0/3 A preparar ambiente...',
+      '1/3 Ana Silva',
+      '2/3 Ana-Silva',
+      '3/3 Bruno',
+      '3/3 A comprimir ficheiros...',
+      '0/0 ',
+    ]);
+    expect(h.shell.logAction).toHaveBeenCalledWith('Backup em Lote', 'Exportados 3 relatórios.', 'employee');
+    expect(h.downloads.map((d) => d.name)).toEqual(['Backup_Fichas_2024-03-05.zip']);
+    const files = unzipSync(new Uint8Array(await h.downloads[0]!.blob.arrayBuffer()));
+    expect(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, new TextDecoder().decode(v)]))).toEqual({
+      'Ficha_Ana_Silva.pdf': '%PDF Ana Silva',
+      'Ficha_Ana_Silva_2.pdf': '%PDF Ana-Silva',
+      'Ficha_Bruno.pdf': '%PDF Bruno',
+    });
+    expect(h.disposed()).toBeGreaterThanOrEqual(1);
+  });
+
+  it('a failing sheet drops the archive, writes no log, says "Erro ao gerar: …" and removes the container', async () => {
+    const h = harness([emp('a', 'Ana'), emp('b', 'Bruno')], { failAt: 1 });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await runBatchExport(h.deps);
+    expect(h.events.slice(-2)).toEqual(['alert Erro: Erro ao gerar: canvas exploded', 'overlay false']);
+    expect(h.downloads).toEqual([]);
+    expect(h.shell.logAction).not.toHaveBeenCalled();
+    expect(h.disposed()).toBe(1);
+  });
+
+  it('a run of one shows 1 de 1 while making and while packing', async () => {
+    const h = harness([emp('a', 'Ana')]);
+    startBatchExport(h.deps);
+    h.confirm();
+    await vi.waitFor(() => expect(h.events.at(-1)).toBe('overlay false'));
+    expect(h.progress.slice(1, 3)).toEqual([
+      { current: 1, total: 1, currentName: 'Ana' },
+      { current: 1, total: 1, currentName: 'A comprimir ficheiros...' },
+    ]);
+  });
+});

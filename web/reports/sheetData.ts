@@ -1,0 +1,56 @@
+// What the record sheet and the batch export show, derived from the shell's lists.
+import type { Company, Delivery, Employee } from '../core/records.ts';
+import { deliveryHasSelfie } from '../core/deliveryImages.ts';
+
+/** The employee's signed deliveries in the shell's order (newest first); pending ones never show. */
+export function sheetRows(deliveries: readonly Delivery[], employeeId: string): Delivery[] {
+  return deliveries.filter((d) => d.employeeId === employeeId && d.status === 'signed');
+}
+
+/** The "Validação" column shows when any row has a selfie, on every row. */
+export function hasValidationColumn(rows: readonly Delivery[]): boolean {
+  return rows.some((d) => deliveryHasSelfie(d));
+}
+
+export interface CompanyBlock {
+  razao: string;
+  cnpj: string;
+}
+
+/** Legal name and CNPJ of the employee's company; an unknown key is "Não Cadastrada" with no CNPJ. */
+export function companyBlock(employee: Pick<Employee, 'companyId' | 'company'>, lookup: (key: string) => Company): CompanyBlock {
+  const c = lookup(employee.companyId || employee.company || '');
+  return { razao: c.razao ?? '', cnpj: c.cnpj ?? '' };
+}
+
+const lower = (v: unknown) => (typeof v === 'string' ? v : '').toLowerCase();
+
+/** Cards kept by the search: name or role contains it, case folded, accents not. */
+export function filterCards(employees: readonly Employee[], search: string): Employee[] {
+  const q = search.toLowerCase();
+  if (q === '') return [...employees];
+  return employees.filter((e) => lower(e.name).includes(q) || lower(e.role).includes(q));
+}
+
+/** True when the account has employees and no name (roles aside) contains the search text. */
+export function noNameMatches(employees: readonly Employee[], search: string): boolean {
+  const q = search.toLowerCase();
+  return employees.length > 0 && !employees.some((e) => lower(e.name).includes(q));
+}
+
+/** "{role} — {sector}", a missing value printed as nothing. */
+export function roleAndSector(e: Pick<Employee, 'role' | 'sector'>): string {
+  return `${e.role ?? ''} — ${e.sector ?? ''}`;
+}
+
+/** Employees, in the shell's order, with at least one signed delivery. */
+export function exportCandidates(employees: readonly Employee[], deliveries: readonly Delivery[]): Employee[] {
+  const signed = new Set<string>();
+  for (const d of deliveries) if (d.status === 'signed') signed.add(d.employeeId);
+  return employees.filter((e) => signed.has(e.id));
+}
+
+/** Percent of the progress bar, halves up; 0 while nothing is counted. */
+export function progressPercent(current: number, total: number): number {
+  return total > 0 ? Math.round((current / total) * 100) : 0;
+}
