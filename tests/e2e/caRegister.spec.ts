@@ -134,6 +134,17 @@ test('a client sees each CA’s status in the stock and confirms adding an expir
   await page.screenshot({ path: `${shots}/stock-statuses-phone.png`, fullPage: true });
   await page.setViewportSize({ width: 1280, height: 800 });
 
+  // The dashboard lists the items to check: not valid today first, then expiring, then unknown.
+  await openView(page, 'Visão Geral');
+  const panel = page.getByRole('region', { name: 'CAs a verificar' });
+  await expect(panel.getByRole('listitem')).toHaveText([
+    new RegExp(`Óculos Incolor.*Vencido em ${dayFromToday(-10)}`),
+    /Protetor Auricular Plug.*CANCELADO/,
+    /Capacete Classe B.*Vence em 20 dias/,
+    /Botina de Couro.*CA não encontrado/,
+  ]);
+  await panel.screenshot({ path: `${shots}/dashboard-panel.png` });
+
   // The picker lists the expired item, marked, and asks before adding it.
   const win = await openNewDelivery(page);
   await chooseEmployee(win, 'João Pereira da Silva');

@@ -15,7 +15,7 @@ export function CasToCheckPanel() {
   const anyKnown = useMemo(() => inventory.some((i) => { const k = caKey(i.ca); return k !== null && lookup(k) !== undefined; }), [inventory, lookup, tick]);
   if (!anyKnown) return null;
   return (
-    <section aria-labelledby="cas-to-check-title" className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm">
+    <section aria-labelledby="cas-to-check-title" className="rounded-xl border border-amber-200 bg-white p-5 shadow-sm">
       <h3 id="cas-to-check-title" className="mb-3 flex items-center gap-2 text-base font-bold text-slate-800">
         <Icon name="AlertTriangle" size={18} className="text-amber-600" />
         CAs a verificar

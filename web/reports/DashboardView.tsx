@@ -4,6 +4,7 @@ import { Icon, type IconName } from '../core/icons.tsx';
 import { useShell } from '../core/shellContext.ts';
 import type { Delivery } from '../core/records.ts';
 import { ConsumptionBars } from './ConsumptionBars.tsx';
+import { CasToCheckPanel } from '../caRegister/CasToCheckPanel.tsx';
 import { computeMetrics, criticalItems, money, type DashboardMetrics } from './metrics.ts';
 
 const dateInput =
@@ -79,6 +80,8 @@ export function DashboardView() {
           </ul>
         )}
       </section>
+
+      <CasToCheckPanel />
     </div>
   );
 }
