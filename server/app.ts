@@ -8,6 +8,7 @@ import { StoreError, HTTP_STATUS, toErrorBody } from '../docstore/errors.ts';
 import { LIMITS } from '../docstore/protocol.ts';
 import { createAuthService } from '../docstore/server/auth/index.ts';
 import { createDocstore } from '../docstore/server/index.ts';
+import { caRegisterRoutes } from './caRegister/routes.ts';
 import { clientLoginRoutes } from './clientLogins.ts';
 import type { ParsedOp } from '../docstore/server/writes.ts';
 import { redactUrl } from './logRedaction.ts';
@@ -134,6 +135,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(
     trailRoutes({ store: store.store, authenticator: auth.authenticator, key: trailKey, appId: settings.appId, adminEmail: settings.adminEmail, publicOrigins }),
   );
+  await app.register(caRegisterRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));
 
   app.addHook('onClose', async () => {
     await store.close();

@@ -6,6 +6,7 @@ import { parseTarget, type Target } from './rules/paths.ts';
 import { permissionRule } from './rules/permissions.ts';
 import { portalRequestRule } from './rules/publicRequests.ts';
 import { portalRule } from './rules/portals.ts';
+import { isRegisterCollection, registerRule } from './rules/caRegister.ts';
 import { signatureRule } from './rules/signatures.ts';
 import { tenantRule } from './rules/tenant.ts';
 
@@ -25,6 +26,7 @@ export function createRules(settings: Pick<Settings, 'appId' | 'adminEmail' | 'l
     if (caller.kind === 'client' && caller.status === 'blocked') return false;
     if (c === 'publicPortals') return portalRule(req, caller, target.id);
     if (c === 'signatures') return signatureRule(req, caller);
+    if (isRegisterCollection(c)) return registerRule(req, caller, c);
     if (tenantRule(req, caller, c, { legacyOwnerEmail })) return true;
     // The request page writes into its client's scope without an account of that client.
     return c === 'requests' && req.op === 'create' && (await portalRequestRule(req, portalsPath));

@@ -7,6 +7,7 @@ import { useEditedClient, useNewClientForm, useWriteGuard } from './adminState.t
 import { addClient, removeClient, resetClientPassword, togglePermissionField } from './clientOperations.ts';
 import { ClientTable } from './ClientTable.tsx';
 import { readLogo } from './logoReader.ts';
+import { RegisterImportSection } from '../caRegister/RegisterImportSection.tsx';
 
 const input = 'min-h-11 w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm text-slate-800 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100';
 const label = 'mb-1 flex items-center gap-1.5 text-xs font-bold uppercase tracking-wide text-slate-500';
@@ -96,6 +97,8 @@ export function AdminPanelView() {
           Salvar
         </button>
       </section>
+
+      <RegisterImportSection />
 
       <ClientTable
         clients={shell.adminUsers}

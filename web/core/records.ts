@@ -28,7 +28,9 @@ export type CollectionName =
   | 'requests'
   | 'publicPortals'
   | 'signatures'
-  | 'relatos';
+  | 'relatos'
+  | 'caRegister'
+  | 'caCertificates';
 
 /** Collections whose records carry the owner e-mail in `addedBy`. */
 export const TENANT_COLLECTIONS = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests'] as const;

@@ -6,6 +6,8 @@ import { useShell } from '../core/shellContext.ts';
 import { checkAddToCart, pickerItems } from './cart.ts';
 import { EMPTY_PICKER } from './deliveryWork.ts';
 import { useDeliveryActions, useDeliveryWork, usePickerState } from './useDeliveryActions.ts';
+import { caConfirmations, confirmEach } from '../caRegister/deliveryCheck.ts';
+import { statusOf, useCaLookup, useRegisterCache } from '../caRegister/useCaRegister.ts';
 
 export function SelectEpiWindow() {
   const shell = useShell();
@@ -13,6 +15,9 @@ export function SelectEpiWindow() {
   const [picker, setPicker] = usePickerState();
   const actions = useDeliveryActions();
   const shown = useMemo(() => pickerItems(shell.inventory, picker.search), [shell.inventory, picker.search]);
+  const register = useCaLookup(shown);
+  const cache = useRegisterCache();
+  const today = new Date();
 
   // Closing never touches the cart; it only forgets the choice in progress.
   const close = () => {
@@ -20,14 +25,18 @@ export function SelectEpiWindow() {
     setPicker(EMPTY_PICKER);
   };
 
-  const add = () => {
+  const add = async () => {
     const r = checkAddToCart(shell.inventory, picker.selectedId, picker.quantity, work.cart);
     if (!r.ok) {
       shell.showAlert('Atenção', r.message);
       return;
     }
-    actions.setCart([...work.cart, r.line]);
-    close();
+    // Stock bought while its CA was valid may still be handed out, once the user confirms it.
+    const asks = await caConfirmations(cache, [r.line], new Date());
+    confirmEach(shell, asks, () => {
+      actions.setCart([...work.cart, r.line]);
+      close();
+    });
   };
 
   return (
@@ -50,6 +59,8 @@ export function SelectEpiWindow() {
           ) : (
             shown.map((item) => {
               const selected = item.id === picker.selectedId;
+              const ca = statusOf(register.lookup, item.ca, today);
+              const flagged = ca?.status.needsConfirm === true;
               return (
                 <li key={item.id}>
                   <button
@@ -64,6 +75,12 @@ export function SelectEpiWindow() {
                     <span className="block text-xs text-slate-500">
                       CA: {item.ca ?? ''} • Saldo: {item.quantity}
                     </span>
+                    {flagged && (
+                      <span data-testid="ca-flag" className={`mt-0.5 flex items-center gap-1 text-xs font-bold ${ca.status.tone === 'grey' ? 'text-slate-600' : 'text-red-700'}`}>
+                        <Icon name="AlertTriangle" size={14} />
+                        {ca.status.text}
+                      </span>
+                    )}
                   </button>
                 </li>
               );
@@ -84,7 +101,7 @@ export function SelectEpiWindow() {
             </label>
             <button
               type="button"
-              onClick={add}
+              onClick={() => void add()}
               className="min-h-11 rounded-xl bg-brand-600 px-5 text-sm font-bold text-white shadow-md hover:bg-brand-700"
             >
               Adicionar

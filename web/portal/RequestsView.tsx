@@ -6,6 +6,8 @@ import { useShell } from '../core/shellContext.ts';
 import { useDeliveryActions } from '../deliveries/useDeliveryActions.ts';
 import { copyPortalLink, deliveryFromRequest } from './inboxActions.ts';
 import { repeatWarnings, type RepeatWarning } from './repeatWarning.ts';
+import { caConfirmations, confirmEach } from '../caRegister/deliveryCheck.ts';
+import { useRegisterCache } from '../caRegister/useCaRegister.ts';
 
 export function RequestsView() {
   const shell = useShell();
@@ -49,6 +51,13 @@ export function RequestsView() {
 function RequestCard({ request: r, warning }: { request: RequestRecord; warning: RepeatWarning | null }) {
   const shell = useShell();
   const actions = useDeliveryActions();
+  const cache = useRegisterCache();
+  // The same question as the EPI picker asks, before the delivery window opens already filled in.
+  const deliver = async () => {
+    const prefill = deliveryFromRequest(r, shell.inventory);
+    const asks = await caConfirmations(cache, prefill.cart, new Date());
+    confirmEach(shell, asks, () => actions.startDelivery(prefill));
+  };
   return (
     <article aria-label={`${r.employeeName}: ${r.epiName}`} className="relative flex flex-col gap-2 overflow-hidden rounded-2xl border border-slate-200 bg-white p-5 pl-6 shadow-sm">
       {warning?.recent && <div data-testid="repeat-bar" className="absolute inset-y-0 left-0 w-1.5 bg-red-500" />}
@@ -71,7 +80,7 @@ function RequestCard({ request: r, warning }: { request: RequestRecord; warning:
       <div className="mt-auto flex gap-2 pt-2">
         <button
           type="button"
-          onClick={() => actions.startDelivery(deliveryFromRequest(r, shell.inventory))}
+          onClick={() => void deliver()}
           className="inline-flex min-h-11 flex-1 items-center justify-center gap-2 rounded-xl bg-emerald-600 px-3 text-sm font-bold text-white shadow-sm hover:bg-emerald-700"
         >
           <Icon name="CheckCircle" size={18} />

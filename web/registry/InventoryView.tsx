@@ -9,6 +9,9 @@ import { Icon } from '../core/icons.tsx';
 import { pruneSelection, toggleSelected } from './selection.ts';
 import { editItemFormOf, isCriticalStock, lifeCell, priceLabel, stockQuantity, usefulLife } from './inventoryRules.ts';
 import { useItemEdit, useSelectedInventory, useStockEntry } from './registryState.ts';
+import { CaBadge, CaHint } from '../caRegister/CaBadge.tsx';
+import { caKey, caStatus, type RegisterCertificate } from '../caRegister/caStatus.ts';
+import { useCaLookup } from '../caRegister/useCaRegister.ts';
 import { actionsCell, foldedLine, wideCell, EmptyRow, HeaderCells, primaryButton, RowButton, secondaryButton, SelectAllBox, tickCell, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
 
 export function InventoryView() {
@@ -19,6 +22,7 @@ export function InventoryView() {
   const [, setStockEntry] = useStockEntry();
   const xmlPicker = useRef<HTMLInputElement>(null);
   const selectedSet = useMemo(() => new Set(selected), [selected]);
+  const register = useCaLookup(inventory);
 
   // Items deleted on another device leave the selection, so a bulk edit does not fail on them.
   useEffect(() => {
@@ -101,6 +105,7 @@ export function InventoryView() {
               onStockEntry={openStockEntry}
               onEdit={openEdit}
               onDelete={deleteItem}
+              cert={caKey(item.ca) ? register.lookup(caKey(item.ca)!) : undefined}
             />
           ))}
         </tbody>
@@ -116,12 +121,15 @@ interface ItemRowProps {
   onStockEntry(id: string): void;
   onEdit(id: string): void;
   onDelete(id: string): void;
+  /** The item's certificate in the CA register: null when not found, undefined when unknown (no CA, no register, not loaded yet). */
+  cert?: RegisterCertificate | null;
 }
 
 // Memoised: the view draws again whenever the shell changes (a window opening, a dialog), and
 // with thousands of items drawing every row again took seconds each time.
-const ItemRow = memo(function ItemRow({ item, checked, onTick, onStockEntry, onEdit, onDelete }: ItemRowProps) {
+const ItemRow = memo(function ItemRow({ item, checked, onTick, onStockEntry, onEdit, onDelete, cert }: ItemRowProps) {
   const price = priceLabel(item.valor);
+  const ca = cert === undefined ? null : { cert, status: caStatus(cert, new Date()) };
   return (
     <tr className="hover:bg-slate-50">
       <td className={tickCell}>
@@ -129,15 +137,20 @@ const ItemRow = memo(function ItemRow({ item, checked, onTick, onStockEntry, onE
       </td>
       <td className="px-4 py-3 font-bold text-slate-800">
         {item.name}
+        {ca && <CaHint cert={ca.cert} />}
         <div className={foldedLine} aria-hidden="true">
           <span className="font-mono">{item.ca ? item.ca : '-'}</span>
+          {ca && <CaBadge status={ca.status} />}
           <span>{item.fornecedor ? item.fornecedor : '-'}</span>
           <span className={price.valid ? '' : 'text-amber-700'}>{price.text}</span>
           <QuantityBadge quantity={item.quantity} />
           {usefulLife(item.vidaUtilDias) !== null && <span>Vida útil {item.vidaUtilDias} dias</span>}
         </div>
       </td>
-      <td className={`${wideCell} font-mono text-slate-600`}>{item.ca ? item.ca : '-'}</td>
+      <td className={`${wideCell} font-mono text-slate-600`}>
+        <span className="block">{item.ca ? item.ca : '-'}</span>
+        {ca && <CaBadge status={ca.status} />}
+      </td>
       <td className={`${wideCell} text-slate-600`}>{item.fornecedor ? item.fornecedor : '-'}</td>
       <td className={`${wideCell} whitespace-nowrap ${price.valid ? 'text-slate-700' : 'text-amber-700'}`}>{price.text}</td>
       <td className={wideCell}>

@@ -5,6 +5,7 @@ import { useShell } from '../core/shellContext.ts';
 import type { Delivery } from '../core/records.ts';
 import { OverdueTile } from '../replacements/OverdueTile.tsx';
 import { ConsumptionBars } from './ConsumptionBars.tsx';
+import { CasToCheckPanel } from '../caRegister/CasToCheckPanel.tsx';
 import { computeMetrics, criticalItems, money, type DashboardMetrics } from './metrics.ts';
 
 const dateInput =
@@ -81,6 +82,8 @@ export function DashboardView() {
           </ul>
         )}
       </section>
+
+      <CasToCheckPanel />
     </div>
   );
 }

@@ -1,0 +1,47 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { registerText } from '../../testing/caRegisterFixtures.ts';
+import { tempDataDir } from '../../testing/server.ts';
+import { openSqlite } from '../../docstore/server/sqlite.ts';
+
+const cli = path.resolve(import.meta.dirname, 'cli.ts');
+
+function ca(dataDir: string, args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    p.stdout.on('data', (d) => (out += d));
+    p.stderr.on('data', (d) => (out += d));
+    p.on('exit', (code) => resolve({ code, out }));
+  });
+}
+
+describe('npm run ca', () => {
+  it('imports a register file into the data dir and refuses a file of another format', async () => {
+    const dataDir = tempDataDir('ca-cli-');
+    const good = path.join(dataDir, 'caepi.txt');
+    const wrong = path.join(dataDir, 'outro.csv');
+    fs.writeFileSync(good, registerText([{ ca: '7712', date: '01/01/2030' }, { ca: '07712', date: '01/01/2031' }, { ca: '44', date: '02/02/2032' }]));
+    fs.writeFileSync(wrong, 'Nome;CA\n');
+
+    const ok = await ca(dataDir, ['import', good]);
+    expect(ok.code).toBe(0);
+    expect(ok.out).toMatch(/lines read:\s+3\n\s+certificates kept:\s+2\n\s+older history lines:\s+1/);
+    expect(ok.out).toContain('newest validity:      2032-02-02');
+
+    const refused = await ca(dataDir, ['import', wrong]);
+    expect([refused.code, refused.out.trim()]).toEqual([1, "Error: the file is not the ministry's CA register"]);
+    expect((await ca(dataDir, ['export', good])).code).toBe(2);
+
+    const engine = openSqlite({ dataDir });
+    try {
+      const pointer = JSON.parse((await engine.get('artifacts/epi-talvo/caRegister', 'current'))!.json);
+      const cert = await engine.get('artifacts/epi-talvo/caCertificates', `${pointer.version}_7712`);
+      expect(JSON.parse(cert!.json)).toMatchObject({ validUntil: '2031-01-01' });
+    } finally {
+      await engine.close();
+    }
+  }, 30_000);
+});

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { caKey, caStatus, casToCheck, confirmMessage, type RegisterCertificate } from './caStatus.ts';
+
+const today = new Date(2026, 11, 23, 18, 30);
+const cert = (validUntil: string, situation = 'VÁLIDO'): RegisterCertificate => ({ ca: '1', validUntil, situation });
+
+describe('CA status', () => {
+  it.each([
+    [cert('2027-03-01'), 'valid', 'Válido até 01/03/2027', 'green', false],
+    [cert('2027-02-21'), 'expiring', 'Vence em 60 dias', 'amber', false],
+    [cert('2027-02-22'), 'valid', 'Válido até 22/02/2027', 'green', false],
+    [cert('2026-12-24'), 'expiring', 'Vence em 1 dia', 'amber', false],
+    [cert('2026-12-23'), 'expiring', 'Vence hoje', 'amber', false],
+    [cert('2026-12-22'), 'expired', 'Vencido em 22/12/2026', 'red', true],
+    // The situation wins over the date, whatever the date says.
+    [cert('2030-01-01', 'CANCELADO'), 'situation', 'CANCELADO', 'red', true],
+    [cert('2020-01-01', 'SUSPENSO'), 'situation', 'SUSPENSO', 'red', true],
+    [cert('2030-01-01', 'Valido'), 'valid', 'Válido até 01/01/2030', 'green', false],
+    [null, 'notFound', 'CA não encontrado', 'grey', true],
+  ])('%j → %s "%s"', (c, kind, text, tone, needsConfirm) => {
+    expect(caStatus(c, today)).toMatchObject({ kind, text, tone, needsConfirm });
+  });
+
+  it.each([
+    ['07712', '7712'],
+    [' 7 712 ', '7712'],
+    ['', null],
+    ['n/a', null],
+    ['000', null],
+  ])('CA %j is looked up as %s', (text, key) => expect(caKey(text)).toBe(key));
+
+  it('words the delivery confirmation as the stock shows the status', () => {
+    expect(confirmMessage('07712', caStatus(cert('2026-01-10'), today))).toBe('CA 07712: Vencido em 10/01/2026. Entregar mesmo assim?');
+    expect(confirmMessage('123', caStatus(null, today))).toBe('CA 123: não encontrado no registo. Entregar mesmo assim?');
+  });
+
+  it('lists the items in stock to check: not valid today, then expiring soonest first, unknown CAs last', () => {
+    const register: Record<string, RegisterCertificate | null> = {
+      '1': cert('2027-06-01'),
+      '2': cert('2027-01-10'),
+      '3': cert('2026-01-01'),
+      '4': cert('2028-01-01', 'CANCELADO'),
+      '5': null,
+      '6': cert('2026-12-30'),
+    };
+    const items = [
+      { name: 'valid', ca: '1', quantity: 5 },
+      { name: 'soon', ca: '02', quantity: 5 },
+      { name: 'expired', ca: '3', quantity: 1 },
+      { name: 'cancelled', ca: '4', quantity: 2 },
+      { name: 'unknown', ca: '5', quantity: 2 },
+      { name: 'sold out', ca: '6', quantity: 0 },
+      { name: 'no CA', ca: '', quantity: 3 },
+      { name: 'not loaded', ca: '7', quantity: 3 },
+    ];
+    const list = casToCheck(items, (k) => (k in register ? register[k] : undefined), today);
+    expect(list.map((x) => x.item.name)).toEqual(['expired', 'cancelled', 'soon', 'unknown']);
+  });
+});

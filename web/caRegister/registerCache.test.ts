@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { createRegisterCache } from './registerCache.ts';
+
+function fakeStore(docs: Map<string, Record<string, unknown>>) {
+  const reads: string[] = [];
+  return {
+    reads,
+    reader: {
+      async getRecord(collection: string, id: string) {
+        reads.push(`${collection}/${id}`);
+        return docs.get(`${collection}/${id}`) ?? null;
+      },
+    },
+  };
+}
+
+const cert = (ca: string, validUntil: string) => ({ ca, validUntil, situation: 'VÁLIDO', equipment: 'LUVA', maker: 'ACME' });
+
+describe('the page’s register cache', () => {
+  it('reads each certificate once, and tells not yet known from not in the register', async () => {
+    const docs = new Map<string, Record<string, unknown>>([
+      ['caRegister/current', { version: 'v1' }],
+      ['caCertificates/v1_7712', cert('7712', '2030-01-01')],
+    ]);
+    const { reader, reads } = fakeStore(docs);
+    const cache = createRegisterCache(reader);
+    cache.request(['7712', '44', '7712']);
+    expect(await cache.load('7712')).toMatchObject({ validUntil: '2030-01-01' });
+    expect(await cache.load('44')).toBeNull();
+    expect(cache.lookup('7712')?.maker).toBe('ACME');
+    expect(cache.lookup('44')).toBeNull();
+    expect(cache.lookup('9')).toBeUndefined();
+    expect(reads.filter((r) => r === 'caRegister/current').length).toBeLessThanOrEqual(2);
+    expect(reads.filter((r) => r === 'caCertificates/v1_7712')).toHaveLength(1);
+  });
+
+  it('without a register nothing is known, so no status and no question', async () => {
+    const cache = createRegisterCache(fakeStore(new Map()).reader);
+    expect(await cache.load('7712')).toBeUndefined();
+    expect(cache.lookup('7712')).toBeUndefined();
+  });
+
+  it('a miss after another import moves to the new version instead of reporting the CA unknown', async () => {
+    const docs = new Map<string, Record<string, unknown>>([['caRegister/current', { version: 'v1' }]]);
+    const cache = createRegisterCache(fakeStore(docs).reader);
+    await cache.pointer();
+    // v1 was replaced and removed meanwhile.
+    docs.set('caRegister/current', { version: 'v2' });
+    docs.set('caCertificates/v2_7712', cert('7712', '2033-01-01'));
+    expect(await cache.load('7712')).toMatchObject({ validUntil: '2033-01-01' });
+  });
+
+  it('an unreadable certificate stays unknown and is asked again', async () => {
+    let fail = true;
+    const cache = createRegisterCache({
+      async getRecord(collection, id) {
+        if (collection === 'caRegister') return { version: 'v1' };
+        if (fail) throw Object.assign(new Error('offline'), { code: 'unavailable' });
+        return id === 'v1_5' ? cert('5', '2030-01-01') : null;
+      },
+    });
+    expect(await cache.load('5')).toBeUndefined();
+    fail = false;
+    expect(await cache.load('5')).toMatchObject({ ca: '5' });
+  });
+});
