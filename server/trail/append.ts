@@ -2,7 +2,7 @@ import type { EngineTx } from '../../docstore/server/engine.ts';
 import type { CommitHook, CommittedChange } from '../../docstore/server/store.ts';
 import type { AuthUser } from '../../docstore/server/auth/types.ts';
 import type { DocData } from '../../docstore/protocol.ts';
-import { sealEntry, type Entry, type EntryKind, type SignerKind } from './chain.ts';
+import { sealEntry, sealHead, type Entry, type EntryKind, type SignerKind } from './chain.ts';
 import { canonicalJson, contentHash, evidentialContent, isSigned, publicSummary } from './content.ts';
 import { CODES, HEADS, LOCKS, entriesOf, firmKey, readCodeRefs, readEntry, readHead, readRecordTrail, recordsOf, seqId, writeJson, type Head } from './rows.ts';
 
@@ -25,6 +25,8 @@ function changedFields(before: DocData | null, after: DocData | null): string[] 
   return Object.keys(a).filter((k) => canonicalJson(a[k]) !== canonicalJson(b[k]));
 }
 
+const SECOND_SIGNATURE_FIELDS = new Set(['signature', 'selfie', 'signedAt', 'signedVia']);
+
 /** The kind of entry a write of a delivery adds, or null when it adds none. */
 export function entryKindFor(change: CommittedChange, last: Entry | null): EntryKind | null {
   const { before, after } = change;
@@ -33,7 +35,11 @@ export function entryKindFor(change: CommittedChange, last: Entry | null): Entry
   // A restore that writes back what was signed leaves the trail as it was.
   if (contentHash(after) === last.contentHash) return null;
   const remoteOverScreen = isSigned(before) && isSigned(after) && after.signedVia === 'magic_link' && before?.signedVia !== 'magic_link';
-  return remoteOverScreen ? 'second-signature' : 'change';
+  if (!remoteOverScreen) return 'change';
+  // The link's sync replaces the signature and its date and nothing else; flipping `signedVia` must
+  // not let any other evidence, or the date alone, change unmarked.
+  const changed = changedFields(before, after);
+  return changed.includes('signature') && changed.every((f) => SECOND_SIGNATURE_FIELDS.has(f)) ? 'second-signature' : 'change';
 }
 
 /**
@@ -92,7 +98,7 @@ export function trailHook(opts: TrailOptions): CommitHook {
       head.seq = entry.seq;
       head.hash = entry.hash;
     }
-    for (const [firm, h] of heads) await writeJson(tx, HEADS, firmKey(firm), h);
+    for (const [firm, h] of heads) await writeJson(tx, HEADS, firmKey(firm), sealHead(h, opts.key));
   };
 }
 

@@ -62,6 +62,19 @@ export function entryFault(e: Entry, key: Buffer): string | null {
   return null;
 }
 
+/**
+ * The head is sealed too, under its own prefix so that no entry's seal can stand for it: without
+ * the seal, cutting entries off the end and pointing the head at the new last one went unnoticed.
+ */
+export const headMac = (key: Buffer, seq: number, hash: string): string => entryMac(key, `head:${seq}:${hash}`);
+export const sealHead = (h: { seq: number; hash: string }, key: Buffer) => ({ seq: h.seq, hash: h.hash, mac: headMac(key, h.seq, h.hash) });
+
+function headSound(h: { seq: number; hash: string; mac?: unknown }, key: Buffer): boolean {
+  const want = Buffer.from(headMac(key, h.seq, h.hash), 'hex');
+  const got = Buffer.from(typeof h.mac === 'string' ? h.mac : '', 'hex');
+  return want.length === got.length && timingSafeEqual(want, got);
+}
+
 export interface ChainBreak {
   seq: number;
   reason: string;
@@ -72,7 +85,7 @@ export interface ChainBreak {
  * the last one's hash. The head (the last sequence and hash the server wrote) catches entries
  * cut off the end.
  */
-export function checkChain(entries: readonly Entry[], key: Buffer, head: { seq: number; hash: string } | null): { checked: number; broken: ChainBreak | null } {
+export function checkChain(entries: readonly Entry[], key: Buffer, head: { seq: number; hash: string; mac?: unknown } | null): { checked: number; broken: ChainBreak | null } {
   let prev = '';
   let n = 0;
   for (const e of entries) {
@@ -83,6 +96,9 @@ export function checkChain(entries: readonly Entry[], key: Buffer, head: { seq: 
     if (e.prev !== prev) return { checked: n, broken: { seq: e.seq, reason: 'não aponta para o registo anterior' } };
     prev = e.hash;
     n++;
+  }
+  if (head !== null && !headSound(head, key)) {
+    return { checked: n, broken: { seq: n + 1, reason: 'o selo do servidor no fim da cadeia não confere' } };
   }
   const headSeq = head?.seq ?? 0;
   if (headSeq !== n || (head !== null && head.hash !== prev)) {

@@ -10,6 +10,10 @@ describe('the trail key', () => {
     const first = loadTrailKey(null, dir);
     expect(fs.statSync(path.join(dir, KEY_FILE)).mode & 0o777).toBe(0o600);
     expect(loadTrailKey(null, dir).equals(first)).toBe(true);
+    // Copied back with a looser mode, it is closed again on the next start.
+    fs.chmodSync(path.join(dir, KEY_FILE), 0o644);
+    expect(loadTrailKey(null, dir).equals(first)).toBe(true);
+    expect(fs.statSync(path.join(dir, KEY_FILE)).mode & 0o777).toBe(0o600);
   });
 
   it('comes from the setting when one is given, writing no file, and refuses a short one or a damaged file', () => {

@@ -19,6 +19,9 @@ export function loadTrailKey(setting: string | null, dataDir: string): Buffer {
   try {
     const text = fs.readFileSync(file, 'utf8').trim();
     if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} does not hold a trail key (64 hexadecimal characters)`);
+    // A folder copied back from an archive may have lost the mode: the key must not stay readable
+    // by other users of the machine.
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
     return Buffer.from(text, 'hex');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;

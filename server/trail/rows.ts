@@ -18,6 +18,8 @@ export const seqId = (seq: number): string => String(seq).padStart(12, '0');
 export interface Head {
   seq: number;
   hash: string;
+  /** The server's seal over seq and hash. */
+  mac?: string;
 }
 
 /** The entries of one record, oldest first, and where the record lives. */

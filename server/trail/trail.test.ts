@@ -214,6 +214,52 @@ describe('the trail of signatures', () => {
     await s.close();
   });
 
+  it('marks as a change any other evidence, or a date alone, slipped in under a link signature', async () => {
+    const s = await client();
+    const ids = await deliver(s, [delivery(s), delivery(s, { epiName: 'Bota' })]);
+    const codes = await codesOf(s, ids);
+    const later = Timestamp.fromMillis(Date.UTC(2026, 5, 1, 9));
+    // signedVia flipped with a new signature and another quantity, and flipped with a date alone.
+    await updateDoc(doc(s.store, ...s.path('deliveries'), ids[0]), { signature: PNG2, signedAt: later, signedVia: 'magic_link', quantityDelivered: 1 });
+    await updateDoc(doc(s.store, ...s.path('deliveries'), ids[1]), { signedAt: later, signedVia: 'magic_link' });
+    expect(entries(s.email).map((e) => e.kind)).toEqual(['signed', 'signed', 'change', 'change']);
+    for (const id of ids) expect((await verify(codes[id])).rows[0].status).toBe('altered');
+    await s.close();
+  });
+
+  it('finds a cut-off tail, and records hidden by an edited index, in the database file', async () => {
+    const s = await client();
+    const [changed, sound] = await deliver(s, [delivery(s), delivery(s, { epiName: 'Capacete' })]);
+    const codes = await codesOf(s, [changed, sound]);
+    await updateDoc(doc(s.store, ...s.path('deliveries'), changed), { quantityDelivered: 9 });
+    const firm = encodeURIComponent(s.email);
+    const records = `_trail/${firm}/records`;
+    const db = rawDb();
+    try {
+      const get = (coll: string, id: string) => JSON.parse((db.prepare('SELECT data FROM docs WHERE coll = ? AND id = ?').get(coll, id) as { data: string }).data);
+      const put = (coll: string, id: string, v: unknown) => db.prepare('UPDATE docs SET data = ? WHERE coll = ? AND id = ?').run(JSON.stringify(v), coll, id);
+      // The changed record's index lists its signature followed by the sound record's entry, which
+      // still matches its own record: the old code must not read as sound.
+      put(records, changed, { ...get(records, changed), seqs: [1, 2] });
+      expect((await verify(codes[changed])).rows[0].status).toBe('altered');
+      // A delivery edited in the file with its index removed is still found by the firm's check.
+      const coll = `artifacts/${s.appId}/deliveries`;
+      put(coll, sound, { ...get(coll, sound), quantityDelivered: 1 });
+      db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?').run(records, sound);
+      let check = (await api(s, 'GET', '/api/trail/check')).body;
+      expect(check).toMatchObject({ checked: 3, broken: null, alteredCount: 1, altered: [{ code: codes[sound] }] });
+      // The change entry cut off the end, the head pointed at the entry before it.
+      const e2 = get(`_trail/${firm}/entries`, '000000000002');
+      db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?').run(`_trail/${firm}/entries`, '000000000003');
+      put('_trailHeads', firm, { ...get('_trailHeads', firm), seq: 2, hash: e2.hash });
+      check = (await api(s, 'GET', '/api/trail/check')).body;
+      expect(check).toMatchObject({ checked: 2, broken: { seq: 3 } });
+    } finally {
+      db.close();
+    }
+    await s.close();
+  });
+
   it('answers a sheet code with its rows, refuses foreign codes on a sheet, and limits guessed codes', async () => {
     const s = await client();
     const other = await client();

@@ -2,7 +2,7 @@ import { decodeDoc, type EncodedDoc } from '../../docstore/protocol.ts';
 import type { Engine } from '../../docstore/server/engine.ts';
 import { checkChain, entryFault, rowCode, type ChainBreak, type Entry } from './chain.ts';
 import { contentHash } from './content.ts';
-import { entriesOf, readCodeRefs, readEntry, readHead, readRecordTrail, readSheet, recordsOf, type CodeRef } from './rows.ts';
+import { entriesOf, readCodeRefs, readEntry, readHead, readRecordTrail, readSheet, type CodeRef } from './rows.ts';
 
 /** What the public page shows of one row: no name in full, no image, nothing of other records. */
 export interface RowVerdict {
@@ -41,13 +41,18 @@ async function recordIntact(engine: Engine, key: Buffer, entries: Entry[]): Prom
   return (await storedContentHash(engine, last.path)) === last.contentHash;
 }
 
-async function entriesOfRecord(engine: Engine, firm: string, recordId: string): Promise<Entry[]> {
-  const rec = await readRecordTrail(engine, firm, recordId);
-  if (!rec) return [];
+/**
+ * The entries of the record an entry belongs to. The list of a record's entries is an index, not
+ * sealed: an entry of another record slipped into it (whose stored record still matches) must not
+ * vouch for this one, so only entries of this path, at the place they claim, are taken.
+ */
+async function entriesOfRecord(engine: Engine, firm: string, of: Entry): Promise<Entry[]> {
+  const rec = await readRecordTrail(engine, firm, of.path.split('/').pop() ?? '');
+  if (!rec || !Array.isArray(rec.seqs)) return [];
   const out: Entry[] = [];
   for (const s of rec.seqs) {
     const e = await readEntry(engine, firm, s);
-    if (e) out.push(e);
+    if (e && e.seq === s && e.path === of.path) out.push(e);
   }
   return out;
 }
@@ -55,10 +60,9 @@ async function entriesOfRecord(engine: Engine, firm: string, recordId: string): 
 async function verdictOf(engine: Engine, key: Buffer, ref: CodeRef): Promise<RowVerdict | null> {
   const e = await readEntry(engine, ref.firm, ref.seq);
   if (!e || typeof e.path !== 'string') return null;
-  const recordId = e.path.split('/').pop() ?? '';
-  const all = await entriesOfRecord(engine, ref.firm, recordId);
+  const all = await entriesOfRecord(engine, ref.firm, e);
   // A rewritten entry still found by its old code counts against the record.
-  const intact = entryFault(e, key) === null && all.some((x) => x.seq === e.seq) && (await recordIntact(engine, key, all));
+  const intact = e.seq === ref.seq && entryFault(e, key) === null && all.some((x) => x.seq === e.seq) && (await recordIntact(engine, key, all));
   const signed = all.find((x) => x.kind === 'signed') ?? e;
   return { code: rowCode(e.hash), status: intact ? 'intact' : 'altered', initials: e.initials, epiName: e.epiName, quantity: e.quantity, signedAt: signed.at };
 }
@@ -125,18 +129,25 @@ const parseRows = (rows: { json: string }[]): unknown[] =>
 export async function checkFirm(engine: Engine, key: Buffer, firm: string): Promise<FirmCheck> {
   const entries = (parseRows(await engine.list(entriesOf(firm), [], null)) as Entry[]).filter((e) => e && typeof e.seq === 'number').sort((a, b) => a.seq - b.seq);
   const { checked, broken } = checkChain(entries, key, await readHead(engine, firm));
-  const bySeq = new Map(entries.map((e) => [e.seq, e]));
+  // Each record against its last entry as the chain itself orders them: the per-record index is
+  // not sealed, and one edited or removed there must not hide a record from this check.
+  const byPath = new Map<string, { signed: Entry | null; last: Entry }>();
+  for (const e of entries) {
+    if (typeof e.path !== 'string') continue;
+    const r = byPath.get(e.path);
+    if (r) r.last = e;
+    else byPath.set(e.path, { signed: null, last: e });
+    const cur = byPath.get(e.path)!;
+    if (cur.signed === null && e.kind === 'signed') cur.signed = e;
+  }
   const altered: FirmCheck['altered'] = [];
   let alteredCount = 0;
-  for (const rec of parseRows(await engine.list(recordsOf(firm), [], null)) as { seqs?: number[] }[]) {
-    const last = rec?.seqs?.length ? bySeq.get(rec.seqs[rec.seqs.length - 1]) : undefined;
-    if (!last) continue;
+  for (const { signed, last } of byPath.values()) {
     const stored = await storedContentHash(engine, last.path);
     const expected = last.kind === 'deleted' ? null : last.contentHash;
     if (stored !== expected) {
       if (alteredCount++ >= ALTERED_SHOWN) continue;
-      const signed = rec.seqs!.map((s) => bySeq.get(s)).find((e) => e?.kind === 'signed') ?? last;
-      altered.push({ code: rowCode(last.hash), initials: last.initials, epiName: last.epiName, quantity: last.quantity, signedAt: signed.at });
+      altered.push({ code: rowCode(last.hash), initials: last.initials, epiName: last.epiName, quantity: last.quantity, signedAt: (signed ?? last).at });
     }
   }
   const changes = entries
