@@ -33,6 +33,7 @@ interface Served {
 }
 
 async function serve(root: string, dataDir: string): Promise<Served> {
+  if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) throw new Error(`no built page in ${root}: run npx vite build there first`);
   const port = await freePort();
   const relayPort = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -191,7 +192,10 @@ async function measure(root: string, label: string): Promise<Figures> {
     const page = await browser.newPage();
     await page.send('Page.enable');
     await page.send('Page.navigate', { url: served.pageUrl });
-    await page.evaluate(`new Promise((r) => { const t = setInterval(() => { if ([...document.querySelectorAll('button')].some((b) => b.textContent.includes('Entrar no Sistema'))) { clearInterval(t); r(true); } }, 20); })`);
+    await page.evaluate(`new Promise((r, no) => { const t0 = Date.now(); const t = setInterval(() => {
+      if ([...document.querySelectorAll('button')].some((b) => b.textContent.includes('Entrar no Sistema'))) { clearInterval(t); r(true); }
+      else if (Date.now() - t0 > 30000) { clearInterval(t); no(new Error('no login screen: ' + document.body.innerText.slice(0, 200))); }
+    }, 20); })`);
     await page.evaluate(`(() => {
       const set = (el, v) => { Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, v); el.dispatchEvent(new Event('input', { bubbles: true })); };
       set(document.querySelector('input[type=email]'), ${JSON.stringify(firmEmail)});

@@ -115,9 +115,13 @@ async function firstSnapshot(url: string): Promise<{ rawMs: number; bytes: numbe
   await new Promise((r) => ws.once('open', r));
   const t0 = performance.now();
   const bytes = await new Promise<number>((resolve) => {
+    // A large snapshot comes in frames of about 1 MB; the last one has no "more".
+    let total = 0;
     ws.on('message', (d: Buffer) => {
       const text = d.toString();
-      if (text.startsWith('{"t":"snapshot"')) resolve(d.length);
+      if (!text.startsWith('{"t":"snapshot"')) return;
+      total += d.length;
+      if (!text.endsWith(',"more":true}')) resolve(total);
     });
     ws.send(JSON.stringify({ t: 'hello', v: 1 }));
     ws.send(JSON.stringify({ t: 'listen', sub: 1, target }));

@@ -118,7 +118,7 @@ export const LIMITS = {
   /** Fields one query may leave out. */
   maxOmit: 30,
   /** Documents of one read by keys. */
-  maxGetAll: 500,
+  maxGetAll: 100,
 } as const;
 
 /** Close codes of the live-query socket besides the standard ones; the SDK reconnects after each. */

@@ -34,6 +34,13 @@ export interface ProjectedRow {
   id: string;
   json: string;
   lazy: string[];
+  /**
+   * false when a scan left out more than it was asked to (large values it keeps apart): `json`
+   * then still holds every field the scan `needs`, and `fetch` gives the row whole. `bytes`
+   * estimates the length of the whole projected JSON.
+   */
+  complete?: boolean;
+  bytes?: number;
 }
 
 /**
@@ -45,8 +52,17 @@ export interface ReadSnapshot {
   /**
    * The collection's rows narrowed by the hints (a superset of the matches, in any order, though
    * an engine should give them in `orderField`'s order where an index has it), a page at a time.
+   * Given `needs` (top-level fields the caller matches and orders on), an engine may give rows
+   * without their other large values (`complete: false`), to be fetched whole when sent.
    */
-  scan(collection: string, hints: EqualityHint[], omit: readonly string[], pageRows: number, orderField?: string | null): AsyncIterable<ProjectedRow[]>;
+  scan(
+    collection: string,
+    hints: EqualityHint[],
+    omit: readonly string[],
+    pageRows: number,
+    orderField?: string | null,
+    needs?: readonly string[],
+  ): AsyncIterable<ProjectedRow[]>;
   /** Rows by key, in the order asked; missing keys are left out. */
   fetch(collection: string, ids: readonly string[], omit: readonly string[]): Promise<ProjectedRow[]>;
   close(): void;

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { DB_FILE } from './sqlite.ts';
 import {
   StoreError,
   Timestamp,
@@ -86,6 +89,18 @@ describe('queries that leave fields out', () => {
       expect(Object.fromEntries(snap.docs.map((d) => [d.id, { data: d.data(), lazy: d.lazy }]))).toEqual(expected);
     };
     check(await getDocs(q));
+    // Without the constraint the same documents come whole, the large values read back in.
+    const whole = query(collection(store, 'omit'), where('addedBy', '==', 'a'));
+    const wholeLive = new EventsAccumulator<QuerySnapshot>();
+    const stopWhole = onSnapshot(whole, wholeLive.push);
+    for (const snap of [await getDocs(whole), await wholeLive.next()]) {
+      expect(Object.fromEntries(snap.docs.map((d) => [d.id, d.data()]))).toEqual({
+        both: { ...base, signature: IMAGE, selfie: IMAGE },
+        nullSelfie: { ...base, signature: IMAGE, selfie: null },
+        none: { ...base, selfie: '' },
+      });
+    }
+    stopWhole();
 
     const live = new EventsAccumulator<QuerySnapshot>();
     const stop = onSnapshot(q, live.push);
@@ -198,6 +213,40 @@ describe('large results', () => {
     expect(changes.changes).toEqual([expect.objectContaining({ type: 'added', id: 'zzlate' })]);
   }, 60_000);
 
+  it('a reader that goes away mid-snapshot or mid-read releases its read snapshot, so the log can be checkpointed', async () => {
+    const raw = await rawSocket();
+    raw.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
+    const sock = (raw.ws as unknown as { _socket: { pause(): void } })._socket;
+    raw.ws.send(JSON.stringify({ t: 'listen', sub: 1, target: { query: query(collection(store, 'big'), where('addedBy', '==', 'big')).toWire() } }));
+    await until(() => raw.frames.some((f) => f.t === 'snapshot'));
+    sock.pause();
+    // No busy wait: the server runs in this process and must get its turns while we ask.
+    const db = new Database(path.join(server.dataDir, DB_FILE), { timeout: 0 });
+    try {
+      await setDoc(doc(store, 'big', 'checkpoint'), { addedBy: 'nobody' });
+      // The paused reader still holds its snapshot: the log cannot be emptied past it.
+      expect((db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy).toBe(1);
+      raw.ws.terminate();
+      await until(() => (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy === 0);
+
+      // The same for a one-shot read whose client stops reading and goes away after its first page.
+      const aborted = new AbortController();
+      const res = await fetch(server.url + '/api/store/query', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: server.url },
+        body: JSON.stringify({ query: query(collection(store, 'big'), where('addedBy', '==', 'big')).toWire() }),
+        signal: aborted.signal,
+      });
+      await res.body!.getReader().read();
+      await setDoc(doc(store, 'big', 'checkpoint'), { addedBy: 'nobody', n: 2 });
+      expect((db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy).toBe(1);
+      aborted.abort();
+      await until(() => (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy === 0);
+    } finally {
+      db.close();
+    }
+  });
+
   it('a paged read with limit and startAfter walks an ordered result exactly once, documents without the field last', async () => {
     await fill('pages', 250, (i) => (i % 10 === 0 ? { g: 'p', i } : { g: 'p', i, at: i % 7 }));
     const base = query(collection(store, 'pages'), where('g', '==', 'p'), orderBy('at', 'desc'));
@@ -234,8 +283,17 @@ describe('failed results', () => {
       await next.none(300);
       const readErr = await getDocs(collection(s, 'many')).catch((e: unknown) => e);
       expect((readErr as StoreError).code).toBe('resource-exhausted');
-      // Leaving the large field out brings the same query under the limit.
+      // Leaving the large field out brings the same query under the limit, and so does reading it in pages.
       expect((await getDocs(query(collection(s, 'many'), omitFields('pad')))).size).toBe(100);
+      const walked: string[] = [];
+      let q = query(collection(s, 'many'), limit(30));
+      for (;;) {
+        const page = await getDocs(q);
+        walked.push(...page.docs.map((d) => d.id));
+        if (page.size < 30) break;
+        q = query(collection(s, 'many'), limit(30), startAfter(page.docs[page.size - 1]));
+      }
+      expect(walked).toEqual((await getDocs(query(collection(s, 'many'), omitFields('pad')))).docs.map((d) => d.id));
     } finally {
       await small.close();
     }

@@ -98,15 +98,20 @@ export async function readResult(snap: ReadSnapshot, q: ResultQuery, opts: Resul
   let total = 0;
   let keep = true;
   const orderField = q.orderBy?.field;
-  for await (const page of snap.scan(q.collection, q.filters, q.omit, SCAN_ROWS, orderField ?? null)) {
+  // A page of a larger result is judged by its own size, once it is known which documents it holds.
+  const paged = q.limit !== undefined;
+  const needs = [...new Set([...q.filters.map((f) => splitFieldPath(f.field)[0]), ...(orderField ? [splitFieldPath(orderField)[0]] : [])])];
+  for await (const page of snap.scan(q.collection, q.filters, q.omit, SCAN_ROWS, orderField ?? null, needs)) {
     for (const r of page) {
       const data = decodeDoc(JSON.parse(r.json) as EncodedDoc);
       if (!matchesQuery(q, data)) continue;
-      const wire = wireDocJson(r.id, r.json, r.lazy);
-      total += wire.length;
-      if (total > maxBytes) throw tooLarge(maxBytes);
-      entries.push({ id: r.id, data: orderOnly(data, orderField), wire: keep ? wire : null, bytes: wire.length });
-      kept += wire.length;
+      // A row the engine gave in part (its large values kept apart) is read whole when it is sent.
+      const wire = r.complete === false ? null : wireDocJson(r.id, r.json, r.lazy);
+      const bytes = wire?.length ?? (r.bytes ?? r.json.length) + r.id.length + 40;
+      total += bytes;
+      if (!paged && total > maxBytes) throw tooLarge(maxBytes);
+      entries.push({ id: r.id, data: orderOnly(data, orderField), wire: keep ? wire : null, bytes });
+      if (wire) kept += wire.length;
       if (keep && kept > KEEP_BYTES) {
         keep = false;
         for (const e of entries) e.wire = null;
@@ -130,7 +135,9 @@ export async function readResult(snap: ReadSnapshot, q: ResultQuery, opts: Resul
     from = lo;
   }
   const to = q.limit === undefined ? entries.length : Math.min(entries.length, from + q.limit);
-  return new ResultPages(snap, q, entries.slice(from, to));
+  const chosen = entries.slice(from, to);
+  if (paged && chosen.reduce((n, e) => n + e.bytes, 0) > maxBytes) throw tooLarge(maxBytes);
+  return new ResultPages(snap, q, chosen);
 }
 
 function placeAt(field: string, v: Value): DocData {

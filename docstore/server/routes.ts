@@ -65,27 +65,48 @@ export function storeErrorHandler(error: unknown, req: FastifyRequest, reply: Fa
 
 const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
 
+const STALL_MS = 60_000;
+
 /**
  * Sends pages of wire documents as newline-delimited JSON, one page a line, pulling the next page
  * only when the socket has taken the previous one. A failure after the first line is reported
  * as an error line, since the status was sent already.
  */
 function sendLines(reply: FastifyReply, pages: AsyncIterable<string[]>, done: () => void = () => {}): FastifyReply {
+  // A reader that takes no page for a minute is cut off: the read holds a snapshot open.
+  let stall: ReturnType<typeof setTimeout> | null = null;
+  const watch = () => {
+    if (stall) clearTimeout(stall);
+    stall = setTimeout(() => stream.destroy(), STALL_MS);
+    stall.unref();
+  };
   async function* lines() {
     try {
-      for await (const page of pages) yield `{"docs":[${page.join(',')}]}\n`;
+      for await (const page of pages) {
+        watch();
+        yield `{"docs":[${page.join(',')}]}\n`;
+      }
       yield '{"end":true}\n';
     } catch (err) {
       const e = err instanceof StoreError ? err : new StoreError('internal', 'reading the query failed');
       if (!(err instanceof StoreError)) reply.log.error(err);
       yield JSON.stringify(toErrorBody(e)) + '\n';
-    } finally {
-      done();
     }
   }
   const stream = Readable.from(lines(), { objectMode: false, highWaterMark: 1 });
+  // Released when the answer ends or is abandoned, even before its first line was pulled (a
+  // generator that never started runs no finally of its own).
+  let released = false;
+  stream.once('close', () => {
+    if (stall) clearTimeout(stall);
+    if (released) return;
+    released = true;
+    done();
+  });
   // A client that goes away mid-answer ends the read, and with it the snapshot.
-  reply.raw.on('close', () => stream.destroy());
+  const abort = () => stream.destroy();
+  reply.raw.once('close', abort);
+  if (reply.raw.destroyed || reply.raw.socket?.destroyed) abort();
   return reply.type('application/x-ndjson; charset=utf-8').send(stream);
 }
 

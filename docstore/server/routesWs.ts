@@ -67,13 +67,16 @@ interface Conn extends HubConnection {
 
 // A snapshot's next frame waits while more than this is queued on the socket.
 const SEND_BUFFER_LOW = 2 * LIMITS.pageBytes;
+// A reader that takes nothing for this long is dropped: its snapshot holds a read transaction
+// (and with it the database's log) open. Its SDK reconnects and asks again.
+const STALL_MS = 60_000;
 
 /**
  * The waiters for room in one socket's send buffer, let through one at a time (each sends its
  * frame before the next is looked at), with one timer per socket however many wait.
  */
 function writableQueue(ws: WebSocket): (wanted: () => boolean) => Promise<void> {
-  const waiters: { wanted: () => boolean; go: () => void }[] = [];
+  const waiters: { wanted: () => boolean; go: () => void; since: number }[] = [];
   let timer: NodeJS.Timeout | null = null;
   const pump = (): void => {
     timer = null;
@@ -89,13 +92,16 @@ function writableQueue(ws: WebSocket): (wanted: () => boolean) => Promise<void> 
       waiters.shift()!.go();
       // The frame is sent in the waiter's continuation; look at the buffer again after it.
       if (waiters.length) timer = setTimeout(pump, 0);
+    } else if (Date.now() - waiters[0].since > STALL_MS) {
+      ws.terminate();
+      for (const w of waiters.splice(0)) w.go();
     } else {
       timer = setTimeout(pump, 10);
     }
   };
   return (wanted) =>
     new Promise<void>((go) => {
-      waiters.push({ wanted, go });
+      waiters.push({ wanted, go, since: Date.now() });
       timer ??= setTimeout(pump, 0);
     });
 }

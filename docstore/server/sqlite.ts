@@ -103,28 +103,62 @@ function fieldPath(name: string): string {
   return `$."${name}"`;
 }
 
+interface Projection {
+  /** The document's JSON with the left-out fields removed. */
+  data: string;
+  dataParams: unknown[];
+  /** One column per left-out field (l0, l1, …): whether the row holds a value there. */
+  held: string;
+  heldParams: unknown[];
+}
+
 /**
- * The columns of a projected read. SQLite removes the left-out fields itself (json_remove keeps
- * every other value's text as stored), and says for each whether the row holds a value there.
+ * A projected read. SQLite removes the left-out fields itself (json_remove keeps every other
+ * value's text as stored), and says for each whether the row holds a value there.
  */
-function projectionSql(omit: readonly string[]): { cols: string; params: unknown[] } {
-  if (omit.length === 0) return { cols: `id, ${FULL} AS data`, params: [] };
+function projection(omit: readonly string[]): Projection {
+  if (omit.length === 0) return { data: FULL, dataParams: [], held: '', heldParams: [] };
   const paths = omit.map(fieldPath);
   const qs = paths.map(() => '?').join(', ');
-  // \`big\` is read only when it holds a field that is not left out.
+  // `big` is read only when it holds a field that is not left out.
+  const data =
+    `CASE WHEN big IS NULL OR NOT EXISTS (SELECT 1 FROM json_each(keys) WHERE value NOT IN (${qs})) ` +
+    `THEN json_remove(data, ${qs}) ELSE json_patch(json_remove(data, ${qs}), json_remove(big, ${qs})) END`;
+  const held = omit
+    .map(
+      (_, i) =>
+        `((json_type(data, ?) NOT IN ('null') AND json_extract(data, ?) IS NOT '') OR ` +
+        `(keys IS NOT NULL AND EXISTS (SELECT 1 FROM json_each(keys) WHERE value = ?))) AS l${i}`,
+    )
+    .join(', ');
+  const heldParams: unknown[] = [];
+  omit.forEach((name, i) => heldParams.push(paths[i], paths[i], name));
+  return { data, dataParams: [...omit, ...paths, ...paths, ...paths], held, heldParams };
+}
+
+function projectionSql(omit: readonly string[]): { cols: string; params: unknown[] } {
+  const p = projection(omit);
+  return { cols: `id, ${p.data} AS data${p.held ? ', ' + p.held : ''}`, params: [...p.dataParams, ...p.heldParams] };
+}
+
+/**
+ * A scan that may leave the kept-apart values out: they are read only for rows where a needed
+ * field is among them. `complete` says whether the row is whole; `bytes` estimates its whole JSON
+ * from the stored sizes, without reading the values.
+ */
+function scanSql(omit: readonly string[], needs: readonly string[]): { cols: string; params: unknown[] } {
+  const p = projection(omit);
+  const list = (xs: readonly string[]) => (xs.length ? xs.map(() => '?').join(', ') : `''`);
+  const paths = omit.map(fieldPath);
+  const part = paths.length ? `json_remove(data, ${paths.map(() => '?').join(', ')})` : 'data';
+  const whole =
+    `(big IS NULL OR NOT EXISTS (SELECT 1 FROM json_each(keys) WHERE value NOT IN (${list(omit)})) ` +
+    `OR EXISTS (SELECT 1 FROM json_each(keys) WHERE value IN (${list(needs)})))`;
+  const wholeParams = [...omit, ...needs];
   const cols =
-    `id, CASE WHEN big IS NULL OR NOT EXISTS (SELECT 1 FROM json_each(keys) WHERE value NOT IN (${qs})) ` +
-    `THEN json_remove(data, ${qs}) ELSE json_patch(json_remove(data, ${qs}), json_remove(big, ${qs})) END AS data, ` +
-    paths
-      .map(
-        (_, i) =>
-          `((json_type(data, ?) NOT IN ('null') AND json_extract(data, ?) IS NOT '') OR ` +
-          `(keys IS NOT NULL AND EXISTS (SELECT 1 FROM json_each(keys) WHERE value = ?))) AS l${i}`,
-      )
-      .join(', ');
-  const params: unknown[] = [...omit, ...paths, ...paths, ...paths];
-  omit.forEach((name, i) => params.push(paths[i], paths[i], name));
-  return { cols, params };
+    `id, CASE WHEN ${whole} THEN ${p.data} ELSE ${part} END AS data, ${whole} AS complete, ` +
+    `octet_length(data) + coalesce(octet_length(big), 0) AS bytes${p.held ? ', ' + p.held : ''}`;
+  return { cols, params: [...wholeParams, ...p.dataParams, ...paths, ...wholeParams, ...p.heldParams] };
 }
 
 /** The fields of a document's JSON to keep apart: long top-level texts, unless an index reads them. */
@@ -137,7 +171,8 @@ export function fieldsToSplit(json: string, longTexts: (json: string) => string[
 function projectedRow(r: Record<string, unknown>, omit: readonly string[]): ProjectedRow {
   const lazy: string[] = [];
   for (let i = 0; i < omit.length; i++) if (r[`l${i}`] === 1) lazy.push(omit[i]);
-  return { id: r.id as string, json: r.data as string, lazy };
+  if (r.complete === undefined) return { id: r.id as string, json: r.data as string, lazy };
+  return { id: r.id as string, json: r.data as string, lazy, complete: r.complete === 1, bytes: r.bytes as number };
 }
 
 // Idle read connections kept for the next snapshot; more than this are closed when done.
@@ -247,9 +282,9 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
       let open: Iterator<unknown> | null = null;
       let done = false;
       return {
-        async *scan(collection, hints, omit, pageRows, orderField) {
+        async *scan(collection, hints, omit, pageRows, orderField, needs) {
           const w = whereSql(hints);
-          const p = projectionSql(omit);
+          const p = needs ? scanSql(omit, needs) : projectionSql(omit);
           // In index order the final sort finds one long run and has next to nothing to do.
           const order = w.indexed && orderField === 'createdAt' ? ` ORDER BY ${CREATED_S}, ${CREATED_NS}` : '';
           const st = prepared(db, `SELECT ${p.cols} FROM docs WHERE ${w.where.join(' AND ')}${order}`);
@@ -283,6 +318,8 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
         close() {
           if (done) return;
           done = true;
+          // The engine may have closed every connection already (the server shutting down).
+          if (!db.open) return void openReaders.delete(db);
           open?.return?.();
           db.exec('COMMIT');
           giveBack(db);

@@ -40,6 +40,19 @@ describe('large texts kept apart in the SQLite file', () => {
     expect(rows.surrogate.lazy).toEqual(['text']);
     expect(JSON.parse(whole.json)).toEqual(cases.images);
 
+    // A scan told what it matches on may leave the kept-apart values out and say so; a row whose
+    // needed field was kept apart comes whole.
+    const snap2 = await e.snapshot();
+    const scanned: Record<string, { json: string; complete?: boolean; bytes?: number }> = {};
+    for await (const page of snap2.scan('c', [], [], 10, null, ['addedBy', 'other'])) for (const r of page) scanned[r.id] = r;
+    snap2.close();
+    expect(scanned.images.complete).toBe(false);
+    expect(JSON.parse(scanned.images.json)).toEqual({ addedBy: 'a', n: 0.30000000000000004, note: 'curta' });
+    expect(scanned.images.bytes).toBeGreaterThanOrEqual(JSON.stringify(cases.images).length - 50);
+    expect(scanned.ownerIsLong.complete).toBe(true);
+    expect(JSON.parse(scanned.ownerIsLong.json)).toEqual(cases.ownerIsLong);
+    expect(scanned.surrogate.complete).toBe(true);
+
     // Rewritten with short values, the document is kept whole in its row again.
     await put(e, 'images', { addedBy: 'a', signature: 'curta' });
     expect(JSON.parse((await e.get('c', 'images'))!.json)).toEqual({ addedBy: 'a', signature: 'curta' });
