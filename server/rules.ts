@@ -63,8 +63,9 @@ const recordEmail = (d: DocData | null): string | null => (d && typeof d.email =
 
 /**
  * A permission record decides a client's access by its e-mail (which client it is) and its
- * `isBlocked` flag, and by existing at all; its other fields (the employee count) decide nothing.
- * Only the clients of the e-mails before and after are concerned.
+ * `isBlocked` flag, and by existing at all; its other fields decide no read (the slug decides
+ * portal writes, which are judged at each write). Only the clients of the e-mails before and
+ * after are concerned.
  */
 function permissionAccessChange(before: DocData | null, after: DocData | null): AccessConcern | null {
   const was = recordEmail(before);

@@ -267,7 +267,9 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
       sessionEnded: false,
       send(text) {
         if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount + text.length > limits.maxSendBuffer) {
+        // One frame is always taken into an empty buffer: a commit's changes may be larger than
+        // the bound (a restore of records with photos), and memory stays bounded by the commit limit.
+        if (ws.bufferedAmount > 0 && ws.bufferedAmount + text.length > limits.maxSendBuffer) {
           close(c, CLOSE_CODES.sendBufferFull, 'send buffer full: the socket reads too slowly');
           return;
         }
