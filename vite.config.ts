@@ -28,5 +28,22 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    projects: [
+      { extends: true, test: { name: 'default' } },
+      // The store's and the auth service's suites once more on PostgreSQL, when a test database is given.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: ['docstore/**/*.test.ts'],
+                exclude: ['docstore/server/sqlite*.test.ts'],
+                env: { DOCSTORE_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

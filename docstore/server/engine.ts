@@ -75,6 +75,12 @@ export interface ReadSnapshot {
  */
 export interface Engine {
   readonly name: string;
+  /**
+   * true when the engine gives a document's fields back in an order of its own: the texts it
+   * returns are then in `canonicalJson` form, and the store writes its own texts in that form
+   * before it compares them.
+   */
+  readonly sortsFields?: boolean;
   get(collection: string, id: string): Promise<StoredRow | null>;
   list(collection: string, hints: EqualityHint[], orderField: string | null): Promise<StoredRow[]>;
   /**

@@ -8,12 +8,15 @@ import { storeHttpRoutes } from './routes.ts';
 import { storeWsRoutes, type SocketLimits } from './routesWs.ts';
 import { SessionlessLimits, type SessionlessOptions } from './sessionless.ts';
 import { openSqlite } from './sqlite.ts';
+import { openPostgres } from './engines/postgres.ts';
 import { DocStore } from './store.ts';
 
 export interface DocstoreOptions {
   dataDir: string;
   /** postgres://… selects PostgreSQL; otherwise SQLite in dataDir. */
   databaseUrl?: string | null;
+  /** PostgreSQL schema of the store's tables (default public); tests give each server its own. */
+  databaseSchema?: string;
   rules: AccessRules;
   authenticator: Authenticator;
   /** Origins besides the server's own that may send state-changing requests. */
@@ -42,16 +45,14 @@ export interface Docstore {
   close(): Promise<void>;
 }
 
-function openEngine(opts: DocstoreOptions): Engine {
-  if (opts.databaseUrl) {
-    throw new Error('DATABASE_URL is set, but this build has no PostgreSQL engine yet; unset it to use SQLite');
-  }
+function openEngine(opts: DocstoreOptions): Promise<Engine> | Engine {
+  if (opts.databaseUrl) return openPostgres({ url: opts.databaseUrl, schema: opts.databaseSchema, log: opts.log });
   return openSqlite({ dataDir: opts.dataDir, synchronous: opts.synchronous });
 }
 
 /** Opens the document store on its engine and returns its routes; `close` ends live queries and closes the engine. */
 export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
-  const engine = openEngine(opts);
+  const engine = await openEngine(opts);
   const misses = opts.missLimits?.length ? new MissLimiter(opts.missLimits, opts.clock) : null;
   const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')), misses, {
     maxResultBytes: opts.maxResultBytes,

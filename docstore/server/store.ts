@@ -4,6 +4,7 @@ import { runQuery, splitFieldPath, type QueryShape } from '../query.ts';
 import type { AccessConcern, AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
 import type { Engine, ReadSnapshot, StoredRow } from './engine.ts';
+import { canonicalJson } from './engines/canonical.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
 import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } from './limits.ts';
 import type { MissLimiter } from './missLimiter.ts';
@@ -325,6 +326,7 @@ export class DocStore {
           after = applyOp(op, before, now);
           if (after) {
             json = JSON.stringify(encodeDoc(after));
+            if (this.engine.sortsFields) json = canonicalJson(json);
             size = checkStoredDoc(json, after, showPath(op.path));
           }
         } catch (err) {
