@@ -3,6 +3,9 @@
 // "postgres" project sets DOCSTORE_ENGINE for them.
 import crypto from 'node:crypto';
 import path from 'node:path';
+import { openPgAuthStorage } from '../docstore/server/auth/pgStorage.ts';
+import { openSqliteAuthStorage } from '../docstore/server/auth/sqliteStorage.ts';
+import type { AuthStorage } from '../docstore/server/auth/storage.ts';
 
 export type TestEngine = 'sqlite' | 'postgres';
 
@@ -19,4 +22,10 @@ export function testDatabase(dataDir: string): { url: string; schema: string } |
   if (!url) throw new Error('DOCSTORE_ENGINE=postgres needs TEST_DATABASE_URL');
   const schema = 't_' + crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24);
   return { url, schema };
+}
+
+/** The accounts storage a test server on `dataDir` uses. */
+export function openTestAuthStorage(dataDir: string): Promise<AuthStorage> | AuthStorage {
+  const db = testDatabase(dataDir);
+  return db ? openPgAuthStorage(db) : openSqliteAuthStorage(dataDir);
 }

@@ -258,6 +258,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
       }
     },
     async close() {
+      if (closed) return;
       closed = true;
       await pool.end();
     },
