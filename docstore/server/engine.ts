@@ -27,6 +27,22 @@ export interface EngineTx {
   /** Reads inside the transaction (sees its own earlier writes). */
   get(collection: string, id: string): Promise<StoredRow | null>;
   write(w: RowWrite): Promise<void>;
+  /**
+   * Tells the other server instances on the same database, once the transaction commits, which
+   * documents it changed. Engines that serve one process only leave it out.
+   */
+  announce?(docs: readonly (readonly [collection: string, id: string])[]): Promise<void>;
+}
+
+/** Commits of other server instances, as an engine shared between them reports them. */
+export interface RemoteCommits {
+  /** The documents one commit of another instance changed, in commit order. */
+  changed: (docs: [collection: string, id: string][]) => void;
+  /**
+   * The feed was interrupted (the connection to the database dropped and came back): commits
+   * may have been missed, so whatever was delivered from them must be delivered afresh.
+   */
+  reset: () => void;
 }
 
 /** A row as a read snapshot yields it: fields left out already, `lazy` naming those the stored row holds with a value. */
@@ -81,6 +97,8 @@ export interface Engine {
    * before it compares them.
    */
   readonly sortsFields?: boolean;
+  /** Follows the commits of other instances; only engines shared between instances have it. */
+  followRemoteCommits?(feed: RemoteCommits): void;
   get(collection: string, id: string): Promise<StoredRow | null>;
   list(collection: string, hints: EqualityHint[], orderField: string | null): Promise<StoredRow[]>;
   /**

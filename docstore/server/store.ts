@@ -44,6 +44,10 @@ export type Logger = (msg: string, err?: unknown) => void;
 
 const key = (segs: string[]): string => segs.join('/');
 
+// Stands for the unknown earlier state of a document another instance changed: never equal to
+// a document's text, so the change is always delivered.
+const REMOTE_BEFORE = '\u0000remote';
+
 function parseRow(r: StoredRow): ReadDoc {
   return { id: r.id, json: r.json, data: decodeDoc(JSON.parse(r.json) as EncodedDoc) };
 }
@@ -158,6 +162,35 @@ export class DocStore {
         return (await this.list({ collection, filters, orderBy: null })).map((d) => d.data);
       },
     };
+    engine.followRemoteCommits?.({
+      changed: (docs) => void this.queue.run(() => this.publishRemote(docs)).catch((err) => this.log('remote commit not delivered', err)),
+      reset: () =>
+        void this.queue.run(async () => {
+          // Commits may have passed unseen: every live query starts afresh on a new socket.
+          for (const c of [...this.hub.connections]) c.drop('the change feed was interrupted');
+        }),
+    });
+  }
+
+  /**
+   * Delivers a commit another instance made: the documents it names are read as they stand now,
+   * in this instance's commit queue, so its own commits and the others' reach each listener in
+   * the order they landed.
+   */
+  private async publishRemote(docs: [string, string][]): Promise<void> {
+    const changes: DocChange[] = [];
+    let accessAffected = false;
+    for (const [collection, id] of docs) {
+      const r = await this.engine.get(collection, id);
+      const d = r ? parseRow(r) : null;
+      // What the document was is not known here; delivery goes by each listener's members.
+      changes.push({ collection, id, before: null, beforeJson: REMOTE_BEFORE, after: d?.data ?? null, afterJson: d?.json ?? null });
+      const path = [...collection.split('/'), id];
+      if (this.rules.accessChange(path, null, d?.data ?? null) || this.rules.accessChange(path, d?.data ?? {}, null)) accessAffected = true;
+    }
+    await this.recheckListenedDocs(changes);
+    this.hub.publish(changes);
+    if (accessAffected) await this.recheckCallers(() => true);
   }
 
   /**
@@ -300,65 +333,69 @@ export class DocStore {
   async commit(user: AuthUser | null, ops: ParsedOp[]): Promise<Timestamp> {
     return this.queue.run(async () => {
       const now = Timestamp.now();
-      const reader = this.cachedReader();
-      const pending = new Map<string, DocChange & { path: string[] }>();
-      let bytes = 0;
-      for (let i = 0; i < ops.length; i++) {
-        const op = ops[i];
-        const collection = key(op.path.slice(0, -1));
-        const id = op.path[op.path.length - 1];
-        const k = collection + '\u0000' + id;
-        let entry = pending.get(k);
-        if (!entry) {
-          const r = await this.engine.get(collection, id);
-          const d = r ? parseRow(r) : null;
-          entry = { collection, id, path: op.path, before: d?.data ?? null, beforeJson: d?.json ?? null, after: d?.data ?? null, afterJson: d?.json ?? null };
-          pending.set(k, entry);
-        }
-        const before = entry.after;
-        if (op.kind === 'update' && before === null) {
-          throw opError(i, 'not-found', `no document to update at "${showPath(op.path)}"`);
-        }
-        let after: DocData | null;
-        let json: string | null = null;
-        let size = 0;
-        try {
-          after = applyOp(op, before, now);
-          if (after) {
-            json = JSON.stringify(encodeDoc(after));
-            if (this.engine.sortsFields) json = canonicalJson(json);
-            size = checkStoredDoc(json, after, showPath(op.path));
+      // Judged and written in one engine transaction: an engine shared by several instances
+      // lets one commit at a time through, so the state read here is the one written over.
+      const { changes, concerns } = await this.engine.transaction(async (tx) => {
+        const reader = this.cachedReader();
+        const pending = new Map<string, DocChange & { path: string[] }>();
+        let bytes = 0;
+        for (let i = 0; i < ops.length; i++) {
+          const op = ops[i];
+          const collection = key(op.path.slice(0, -1));
+          const id = op.path[op.path.length - 1];
+          const k = collection + '\u0000' + id;
+          let entry = pending.get(k);
+          if (!entry) {
+            const r = await tx.get(collection, id);
+            const d = r ? parseRow(r) : null;
+            entry = { collection, id, path: op.path, before: d?.data ?? null, beforeJson: d?.json ?? null, after: d?.data ?? null, afterJson: d?.json ?? null };
+            pending.set(k, entry);
           }
-        } catch (err) {
-          if (err instanceof StoreError) throw opError(i, err.code, err.message, err);
-          throw err;
+          const before = entry.after;
+          if (op.kind === 'update' && before === null) {
+            throw opError(i, 'not-found', `no document to update at "${showPath(op.path)}"`);
+          }
+          let after: DocData | null;
+          let json: string | null = null;
+          let size = 0;
+          try {
+            after = applyOp(op, before, now);
+            if (after) {
+              json = JSON.stringify(encodeDoc(after));
+              if (this.engine.sortsFields) json = canonicalJson(json);
+              size = checkStoredDoc(json, after, showPath(op.path));
+            }
+          } catch (err) {
+            if (err instanceof StoreError) throw opError(i, err.code, err.message, err);
+            throw err;
+          }
+          const accessOp: AccessOp = op.kind === 'delete' ? 'delete' : before ? 'update' : 'create';
+          let ok: boolean;
+          try {
+            ok = await this.allowed(user, accessOp, op.path, before, after, undefined, reader);
+          } catch (err) {
+            if (err instanceof StoreError) throw opError(i, err.code, err.message, err);
+            throw err;
+          }
+          if (!ok) throw opError(i, 'permission-denied', `${accessOp} of "${showPath(op.path)}" is not allowed`);
+          bytes += size;
+          if (bytes > LIMITS.maxCommitBytes) {
+            throw new StoreError('invalid-argument', `the commit's documents exceed the limit of ${LIMITS.maxCommitBytes} bytes (32 MiB)`);
+          }
+          entry.after = after;
+          entry.afterJson = json;
         }
-        const accessOp: AccessOp = op.kind === 'delete' ? 'delete' : before ? 'update' : 'create';
-        let ok: boolean;
-        try {
-          ok = await this.allowed(user, accessOp, op.path, before, after, undefined, reader);
-        } catch (err) {
-          if (err instanceof StoreError) throw opError(i, err.code, err.message, err);
-          throw err;
+        const changes = [...pending.values()].filter((c) => c.beforeJson !== c.afterJson);
+        const concerns: AccessConcern[] = [];
+        for (const c of changes) {
+          const concern = this.rules.accessChange(c.path, c.before, c.after);
+          if (concern) concerns.push(concern);
         }
-        if (!ok) throw opError(i, 'permission-denied', `${accessOp} of "${showPath(op.path)}" is not allowed`);
-        bytes += size;
-        if (bytes > LIMITS.maxCommitBytes) {
-          throw new StoreError('invalid-argument', `the commit's documents exceed the limit of ${LIMITS.maxCommitBytes} bytes (32 MiB)`);
-        }
-        entry.after = after;
-        entry.afterJson = json;
-      }
-      const changes = [...pending.values()].filter((c) => c.beforeJson !== c.afterJson);
-      const concerns: AccessConcern[] = [];
-      for (const c of changes) {
-        const concern = this.rules.accessChange(c.path, c.before, c.after);
-        if (concern) concerns.push(concern);
-      }
+        for (const c of changes) await tx.write({ collection: c.collection, id: c.id, json: c.afterJson });
+        await tx.announce?.(changes.map((c) => [c.collection, c.id] as const));
+        return { changes, concerns };
+      });
       if (changes.length) {
-        await this.engine.transaction(async (tx) => {
-          for (const c of changes) await tx.write({ collection: c.collection, id: c.id, json: c.afterJson });
-        });
         await this.recheckListenedDocs(changes);
         this.hub.publish(changes);
       }

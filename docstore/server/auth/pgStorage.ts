@@ -84,6 +84,8 @@ export async function openPgAuthStorage(opts: { url: string; schema?: string; po
 
   async function inTransaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await pool.connect();
+    // A connection killed while checked out reports it here too; the query in flight fails.
+    if (!c.listeners('error').length) c.on('error', () => undefined);
     try {
       await c.query('BEGIN');
       const out = await fn(c);

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { canonicalJson } from './canonical.ts';
-import type { Engine, EngineTx, EqualityHint, ProjectedRow, ReadSnapshot, RowWrite, StoredRow } from '../engine.ts';
+import crypto from 'node:crypto';
+import type { Engine, EngineTx, RemoteCommits, EqualityHint, ProjectedRow, ReadSnapshot, RowWrite, StoredRow } from '../engine.ts';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -16,6 +17,8 @@ export interface PostgresEngine extends Engine {
   readonly pool: pg.Pool;
 }
 
+// Announcement parts stay under NOTIFY's 8000-byte payload limit (ids are counted in UTF-16 units, hence the margin).
+const NOTIFY_PART = 2500;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 // Documents live in `data` as jsonb. jsonb holds no NUL character and no lone surrogate, which
@@ -153,6 +156,70 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   }
 
   let closed = false;
+  // A connection killed while checked out reports it on the client; the query in flight fails
+  // and the caller hears of it there.
+  const ignore = (): void => undefined;
+  const checkedOut = async (): Promise<pg.PoolClient> => {
+    const c = await pool.connect();
+    if (!c.listeners('error').includes(ignore)) c.on('error', ignore);
+    return c;
+  };
+  // This instance's mark on its announcements, so it skips its own.
+  const origin = crypto.randomBytes(6).toString('hex');
+  let announced = 0;
+  let listener: pg.Client | null = null;
+  let feed: RemoteCommits | null = null;
+
+  // Announcements of one commit, in parts when they pass NOTIFY's payload limit; the parts of
+  // one transaction arrive together and in order, so a commit is handed on once it is whole.
+  const partial = new Map<string, [string, string][]>();
+  const onNotice = (msg: pg.Notification): void => {
+    if (msg.channel !== CHANNEL || !msg.payload || !feed) return;
+    let m: { o: string; t: number; i: number; k: number; d: [string, string][] };
+    try {
+      m = JSON.parse(msg.payload);
+    } catch {
+      return;
+    }
+    if (m.o === origin) return;
+    const key = `${m.o}:${m.t}`;
+    const docs = (partial.get(key) ?? []).concat(m.d);
+    if (m.i + 1 < m.k) {
+      partial.set(key, docs);
+      return;
+    }
+    partial.delete(key);
+    feed.changed(docs);
+  };
+  const listen = async (): Promise<void> => {
+    let wait = 100;
+    while (!closed) {
+      const c = new pg.Client({ connectionString: opts.url, application_name: `docstore ${schema} feed` });
+      try {
+        c.on('notification', onNotice);
+        c.on('error', () => undefined);
+        await c.connect();
+        await c.query(`LISTEN ${CHANNEL}`);
+        listener = c;
+        c.once('end', () => {
+          listener = null;
+          partial.clear();
+          if (closed) return;
+          log('PostgreSQL change feed lost; reconnecting');
+          void listen().then(() => feed?.reset());
+        });
+        return;
+      } catch (err) {
+        await c.end().catch(() => undefined);
+        if (closed) return;
+        log('PostgreSQL change feed unavailable; retrying', err);
+        await new Promise((r) => setTimeout(r, wait));
+        wait = Math.min(wait * 2, 5000);
+      }
+    }
+  };
+  const CHANNEL = `docstore_${schema}`;
+
   const row = (r: { id: string; data: string } | undefined): StoredRow | null => (r ? { id: r.id, json: canonicalJson(r.data) } : null);
   const getSql = `SELECT id, ${FULL} AS data FROM docs WHERE coll = $1 AND id = $2`;
   const putSql =
@@ -172,9 +239,13 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
       const r = await pool.query<{ id: string; data: string }>(sql, [collection, ...params]);
       return r.rows.map((x) => ({ id: x.id, json: x.data }));
     },
+    followRemoteCommits(f) {
+      feed = f;
+      void listen();
+    },
     async snapshot(): Promise<ReadSnapshot> {
       if (closed) throw new Error('engine closed');
-      const client = await pool.connect();
+      const client = await checkedOut();
       try {
         await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
         // The snapshot is taken at the first statement of the transaction, not at BEGIN.
@@ -227,7 +298,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     },
     async transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T> {
       if (closed) throw new Error('engine closed');
-      const client = await pool.connect();
+      const client = await checkedOut();
       const tx: EngineTx = {
         async get(collection, id) {
           const r = await client.query<{ id: string; data: string }>({ name: 'get', text: getSql, values: [collection, id] });
@@ -241,9 +312,31 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           const fit = jsonbFit(w.json);
           await client.query({ name: 'put', text: putSql, values: [w.collection, w.id, fit ?? w.json, fit === null ? null : w.json] });
         },
+        async announce(docs) {
+          if (!docs.length) return;
+          const t = ++announced;
+          const parts: (readonly [string, string])[][] = [[]];
+          let size = 0;
+          for (const d of docs) {
+            const n = d[0].length + d[1].length + 8;
+            if (size + n > NOTIFY_PART && parts[parts.length - 1].length) {
+              parts.push([]);
+              size = 0;
+            }
+            parts[parts.length - 1].push(d);
+            size += n;
+          }
+          for (let i = 0; i < parts.length; i++) {
+            const payload = JSON.stringify({ o: origin, t, i, k: parts.length, d: parts[i] });
+            await client.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
+          }
+        },
       };
       try {
         await client.query('BEGIN');
+        // Commits of every instance on the database take turns, as those of one process do in
+        // its queue: rules never judge a state that another instance's commit changes meanwhile.
+        await client.query('SELECT pg_advisory_xact_lock(7317003, hashtext($1))', [schema]);
         const out = await fn(tx);
         await client.query('COMMIT');
         client.release();
@@ -260,6 +353,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     async close() {
       if (closed) return;
       closed = true;
+      await listener?.end().catch(() => undefined);
       await pool.end();
     },
   };
