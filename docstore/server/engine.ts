@@ -27,6 +27,8 @@ export interface EngineTx {
   /** Reads inside the transaction (sees its own earlier writes). */
   get(collection: string, id: string): Promise<StoredRow | null>;
   write(w: RowWrite): Promise<void>;
+  /** Runs `fn` so that a throw undoes only its own writes, and the transaction goes on. */
+  savepoint<T>(fn: () => Promise<T>): Promise<T>;
   /**
    * Tells the other server instances on the same database, once the transaction commits, which
    * documents it changed. Engines that serve one process only leave it out.

@@ -34,6 +34,8 @@ export interface DocstoreOptions {
   sessionless?: SessionlessOptions;
   /** Bytes of one query result past which it ends with resource-exhausted (default LIMITS.maxResultBytes). */
   maxResultBytes?: number;
+  /** false makes every commit its own engine transaction (for comparison in benchmarks); default on. */
+  groupCommit?: boolean;
   /** Caps on live-query sockets (defaults in SOCKET_LIMITS). */
   sockets?: Partial<SocketLimits>;
 }
@@ -56,6 +58,7 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   const misses = opts.missLimits?.length ? new MissLimiter(opts.missLimits, opts.clock) : null;
   const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')), misses, {
     maxResultBytes: opts.maxResultBytes,
+    groupCommit: opts.groupCommit,
   });
   const publicOrigins = opts.publicOrigins ?? [];
   let stopWs: (() => void) | null = null;

@@ -312,6 +312,18 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           const fit = jsonbFit(w.json);
           await client.query({ name: 'put', text: putSql, values: [w.collection, w.id, fit ?? w.json, fit === null ? null : w.json] });
         },
+        async savepoint(fn) {
+          await client.query('SAVEPOINT one_commit');
+          try {
+            const out = await fn();
+            await client.query('RELEASE one_commit');
+            return out;
+          } catch (err) {
+            await client.query('ROLLBACK TO one_commit');
+            await client.query('RELEASE one_commit');
+            throw err;
+          }
+        },
         async announce(docs) {
           if (!docs.length) return;
           const t = ++announced;
