@@ -15,7 +15,9 @@ import { createRules } from './rules.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
 import { publicSettings, type Settings } from './settings.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The checkout's root: the folder above this one, or above build/ when this is the compiled server.
+const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.basename(here) === 'build' ? path.dirname(here) : here;
 export const distDir = path.join(root, 'dist');
 
 export interface BuildOptions {
