@@ -84,13 +84,17 @@ export async function startDocstore(opts: {
   synchronous?: 'FULL' | 'NORMAL';
   maxResultBytes?: number;
   sockets?: Partial<SocketLimits>;
+  /** A database of its own instead of the test engine's (benchmarks). */
+  databaseUrl?: string;
+  databaseSchema?: string;
+  groupCommit?: boolean;
 } = {}): Promise<DocstoreServer> {
   const dataDir = opts.dataDir ?? tempDir();
   const auth = new FakeAuthenticator();
   const app = Fastify({ logger: false, bodyLimit: 40 * 1024 * 1024 });
   // Frames to the server are hellos, listens and unlistens; a larger one closes the socket (1009).
   await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
-  const db = testDatabase(dataDir);
+  const db = opts.databaseUrl ? { url: opts.databaseUrl, schema: opts.databaseSchema ?? 'public' } : testDatabase(dataDir);
   const docstore = await createDocstore({
     dataDir,
     databaseUrl: db?.url,
@@ -101,6 +105,7 @@ export async function startDocstore(opts: {
     synchronous: opts.synchronous,
     maxResultBytes: opts.maxResultBytes,
     sockets: opts.sockets,
+    groupCommit: opts.groupCommit,
     log: () => {},
   });
   await app.register(docstore.routes);
