@@ -4,7 +4,7 @@
 // PostgreSQL runs when BENCH_DATABASE_URL (or TEST_DATABASE_URL) is set; each run uses a fresh schema.
 import crypto from 'node:crypto';
 import { collection, doc, onSnapshot, setDoc, writeBatch, type QuerySnapshot } from '../docstore/client/store.ts';
-import type { Engine } from '../docstore/server/engine.ts';
+import type { Engine, EngineTx, RowWrite } from '../docstore/server/engine.ts';
 import { openPostgres } from '../docstore/server/engines/postgres.ts';
 import { openSqlite } from '../docstore/server/sqlite.ts';
 import { parseCommit } from '../docstore/server/writes.ts';
@@ -29,15 +29,19 @@ async function servers(kind: string, opts: { groupCommit?: boolean } = {}): Prom
   return kind === 'postgres' ? [a, await make()] : [a];
 }
 
+// As the store writes a batch: at once where the engine can.
+async function writeAll(tx: EngineTx, ws: RowWrite[]): Promise<void> {
+  if (tx.writeMany) return tx.writeMany(ws);
+  for (const w of ws) await tx.write(w);
+}
+
 async function rawCommits(kind: string) {
   const engine = await openRaw(kind);
   // 400-operation batches, one transaction each.
   let t = performance.now();
   let n = 0;
   while (performance.now() - t < 3000) {
-    await engine.transaction(async (tx) => {
-      for (let i = 0; i < 400; i++) await tx.write({ collection: 'b', id: `${n}-${i}`, json: JSON.stringify({ addedBy: 'a', i, pad }) });
-    });
+    await engine.transaction((tx) => writeAll(tx, Array.from({ length: 400 }, (_, i) => ({ collection: 'b', id: `${n}-${i}`, json: JSON.stringify({ addedBy: 'a', i, pad }) }))));
     n++;
   }
   rows.push([kind, 'raw engine: 400-op batches / s', (n / ((performance.now() - t) / 1000)).toFixed(1)]);
@@ -45,9 +49,7 @@ async function rawCommits(kind: string) {
   t = performance.now();
   n = 0;
   while (performance.now() - t < 3000) {
-    await engine.transaction(async (tx) => {
-      for (let i = 0; i < 5; i++) await tx.write({ collection: 'f', id: `${n}-${i}`, json: JSON.stringify({ addedBy: 'a', i }) });
-    });
+    await engine.transaction((tx) => writeAll(tx, Array.from({ length: 5 }, (_, i) => ({ collection: 'f', id: `${n}-${i}`, json: JSON.stringify({ addedBy: 'a', i }) }))));
     n++;
   }
   rows.push([kind, 'raw engine: 5-op commits / s, one transaction each', (n / ((performance.now() - t) / 1000)).toFixed(0)]);

@@ -27,6 +27,10 @@ export interface EngineTx {
   /** Reads inside the transaction (sees its own earlier writes). */
   get(collection: string, id: string): Promise<StoredRow | null>;
   write(w: RowWrite): Promise<void>;
+  /** Several reads at once, keyed by collection + "\u0000" + id (missing documents left out). */
+  getMany?(docs: readonly (readonly [collection: string, id: string])[]): Promise<Map<string, StoredRow>>;
+  /** Several writes at once, in order. */
+  writeMany?(ws: readonly RowWrite[]): Promise<void>;
   /** Runs `fn` so that a throw undoes only its own writes, and the transaction goes on. */
   savepoint<T>(fn: () => Promise<T>): Promise<T>;
   /**

@@ -454,6 +454,8 @@ export class DocStore {
   ): Promise<{ changes: (DocChange & { path: string[] })[]; concerns: AccessConcern[] }> {
     const pending = new Map<string, DocChange & { path: string[] }>();
     let bytes = 0;
+    // An engine over the network reads the batch's documents in one round trip.
+    const prefetched = tx.getMany ? await tx.getMany(ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const)) : null;
     for (let i = 0; i < ops.length; i++) {
       const op = ops[i];
       const collection = key(op.path.slice(0, -1));
@@ -461,7 +463,7 @@ export class DocStore {
       const k = collection + '\u0000' + id;
       let entry = pending.get(k);
       if (!entry) {
-        const r = await tx.get(collection, id);
+        const r = prefetched ? (prefetched.get(k) ?? null) : await tx.get(collection, id);
         const d = r ? parseRow(r) : null;
         entry = { collection, id, path: op.path, before: d?.data ?? null, beforeJson: d?.json ?? null, after: d?.data ?? null, afterJson: d?.json ?? null };
         pending.set(k, entry);
@@ -506,7 +508,8 @@ export class DocStore {
       const concern = this.rules.accessChange(c.path, c.before, c.after);
       if (concern) concerns.push(concern);
     }
-    for (const c of changes) await tx.write({ collection: c.collection, id: c.id, json: c.afterJson });
+    if (tx.writeMany) await tx.writeMany(changes.map((c) => ({ collection: c.collection, id: c.id, json: c.afterJson })));
+    else for (const c of changes) await tx.write({ collection: c.collection, id: c.id, json: c.afterJson });
     await tx.announce?.(changes.map((c) => [c.collection, c.id] as const));
     return { changes, concerns };
   }

@@ -312,6 +312,39 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           const fit = jsonbFit(w.json);
           await client.query({ name: 'put', text: putSql, values: [w.collection, w.id, fit ?? w.json, fit === null ? null : w.json] });
         },
+        async getMany(docs) {
+          const out = new Map<string, StoredRow>();
+          if (!docs.length) return out;
+          const r = await client.query<{ coll: string; id: string; data: string }>({
+            name: 'getMany',
+            text: `SELECT coll, id, ${FULL} AS data FROM docs d JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.coll = k.c AND d.id = k.i`,
+            values: [docs.map((d) => d[0]), docs.map((d) => d[1])],
+          });
+          for (const x of r.rows) out.set(x.coll + '\u0000' + x.id, { id: x.id, json: canonicalJson(x.data) });
+          return out;
+        },
+        async writeMany(ws) {
+          // A batch names each document once (the store merges its operations per document).
+          const dels = ws.filter((w) => w.json === null);
+          const puts = ws.filter((w) => w.json !== null);
+          if (dels.length) {
+            await client.query({
+              name: 'delMany',
+              text: 'DELETE FROM docs d USING unnest($1::text[], $2::text[]) AS k(c, i) WHERE d.coll = k.c AND d.id = k.i',
+              values: [dels.map((w) => w.collection), dels.map((w) => w.id)],
+            });
+          }
+          if (puts.length) {
+            const fits = puts.map((w) => jsonbFit(w.json!));
+            await client.query({
+              name: 'putMany',
+              text:
+                'INSERT INTO docs (coll, id, data, raw) SELECT c, i, d::jsonb, r FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS k(c, i, d, r) ' +
+                'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, raw = excluded.raw',
+              values: [puts.map((w) => w.collection), puts.map((w) => w.id), puts.map((w, n) => fits[n] ?? w.json), puts.map((w, n) => (fits[n] === null ? null : w.json))],
+            });
+          }
+        },
         async savepoint(fn) {
           await client.query('SAVEPOINT one_commit');
           try {
