@@ -66,4 +66,13 @@ describe('group commit', () => {
     expect(transactions - before).toBe(1);
     expect((await docStore.readonly.get(['n', 'c']))?.n).toBe(30);
   });
+
+  it('tells every caller of a group when the transaction itself cannot run, and keeps no commit waiting', async () => {
+    const other = await startDocstore();
+    const docStore = other.docstore.store;
+    await docStore.engine.close();
+    const results = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => docStore.commit(null, ops([set(['x', `d${i}`], { i })]))));
+    expect(results.every((r) => r.status === 'rejected')).toBe(true);
+    await other.close().catch(() => undefined);
+  });
 });

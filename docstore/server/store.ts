@@ -391,9 +391,9 @@ export class DocStore {
         }
       });
     } catch (err) {
-      // The transaction itself failed (its COMMIT, or the connection): none of the group landed.
-      for (let i = 0; i < outcomes.length; i++) group[i].reject(err);
-      this.waiting.unshift(...group.slice(outcomes.length));
+      // The transaction itself failed (its BEGIN or COMMIT, or the connection): none of the
+      // group landed, and each of its callers is told so.
+      for (const c of group) c.reject(err);
       return;
     }
     // Commits left out after a group was cut go first in the next one.
