@@ -9,6 +9,7 @@ import { storeWsRoutes, type SocketLimits } from './routesWs.ts';
 import { SessionlessLimits, type SessionlessOptions } from './sessionless.ts';
 import { openSqlite } from './sqlite.ts';
 import { openPostgres } from './engines/postgres.ts';
+import { openPgBuckets } from './sharedBuckets.ts';
 import { DocStore } from './store.ts';
 
 export interface DocstoreOptions {
@@ -55,6 +56,8 @@ function openEngine(opts: DocstoreOptions): Promise<Engine> | Engine {
 /** Opens the document store on its engine and returns its routes; `close` ends live queries and closes the engine. */
 export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   const engine = await openEngine(opts);
+  // On a shared database the sessionless limits are counted there, for all instances at once.
+  const buckets = opts.databaseUrl ? await openPgBuckets({ url: opts.databaseUrl, schema: opts.databaseSchema }) : null;
   const misses = opts.missLimits?.length ? new MissLimiter(opts.missLimits, opts.clock) : null;
   const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')), misses, {
     maxResultBytes: opts.maxResultBytes,
@@ -63,7 +66,7 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   const publicOrigins = opts.publicOrigins ?? [];
   let stopWs: (() => void) | null = null;
   const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
-    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless: new SessionlessLimits(opts.sessionless) });
+    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless: new SessionlessLimits({ ...opts.sessionless, sharedBuckets: opts.sessionless?.sharedBuckets ?? buckets ?? undefined }) });
     stopWs = await storeWsRoutes(app, {
       store,
       authenticator: opts.authenticator,
@@ -78,6 +81,7 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
     async close() {
       stopWs?.();
       await engine.close();
+      await buckets?.close();
     },
   };
 }

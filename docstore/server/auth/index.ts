@@ -8,6 +8,7 @@ import { authRoutes } from './routes.ts';
 import { SessionService, type SessionServiceOptions } from './sessions.ts';
 import { openSqliteAuthStorage } from './sqliteStorage.ts';
 import { openPgAuthStorage } from './pgStorage.ts';
+import { openPgBuckets } from '../sharedBuckets.ts';
 import type { AuthStorage } from './storage.ts';
 import type { Authenticator } from './types.ts';
 
@@ -53,8 +54,11 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     throw err;
   }
   const adminEmail = normalizeEmail(opts.adminEmail);
+  // On a shared database the anonymous sign-in limit is counted there, for all instances at once.
+  const buckets = opts.databaseUrl ? await openPgBuckets({ url: opts.databaseUrl, schema: opts.databaseSchema, log: opts.log }) : null;
   const svc = new SessionService(storage, {
     throttle: opts.throttle,
+    sharedBuckets: buckets ?? undefined,
     // Once the administrator has a password of his own, the first-start one must not lie around.
     onPasswordSet: (email) => {
       if (email !== adminEmail) return;
@@ -84,6 +88,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       closed = true;
       clearInterval(timer);
       await storage.close();
+      await buckets?.close();
     },
   };
 }
