@@ -58,7 +58,8 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   const engine = await openEngine(opts);
   // On a shared database the sessionless limits are counted there, for all instances at once.
   const buckets = opts.databaseUrl ? await openPgBuckets({ url: opts.databaseUrl, schema: opts.databaseSchema }) : null;
-  const misses = opts.missLimits?.length ? new MissLimiter(opts.missLimits, opts.clock) : null;
+  const misses = opts.missLimits?.length ? new MissLimiter(opts.missLimits, opts.clock, buckets ?? undefined) : null;
+
   const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')), misses, {
     maxResultBytes: opts.maxResultBytes,
     groupCommit: opts.groupCommit,

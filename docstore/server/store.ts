@@ -255,13 +255,13 @@ export class DocStore {
    * the caller's, by which reads of missing secret-keyed documents are limited.
    */
   async get(user: AuthUser | null, path: string[], address?: string): Promise<ReadDoc | null> {
-    this.misses?.check(path, address);
+    await this.misses?.checkShared(path, address);
     const r = await this.engine.get(key(path.slice(0, -1)), path[path.length - 1]);
     const doc = r ? parseRow(r) : null;
     if (!(await this.allowed(user, 'get', path, doc?.data ?? null, null))) {
       throw new StoreError('permission-denied', `reading "${showPath(path)}" is not allowed`);
     }
-    if (doc === null) this.misses?.recordMiss(path, address);
+    if (doc === null) await this.misses?.recordMissShared(path, address);
     return doc;
   }
 
