@@ -18,6 +18,13 @@ beforeAll(async () => {
 });
 afterAll(async () => server?.close());
 
+const until = async (cond: () => boolean, ms = 15_000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
 const ops = (raw: unknown[]) => parseCommit({ ops: raw });
 const set = (path: string[], data: Record<string, unknown>): Record<string, unknown> => ({ op: 'set', path, data });
 
@@ -27,7 +34,7 @@ describe('group commit', () => {
     let last: QuerySnapshot | null = null;
     const deliveries: QuerySnapshot[] = [];
     const stop = onSnapshot(collection(store, 'g'), (s) => deliveries.push((last = s)));
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => deliveries.length > 0);
     const docStore = server.docstore.store;
     const before = transactions;
     const results = await Promise.allSettled(
@@ -49,8 +56,7 @@ describe('group commit', () => {
     expect(stored).toHaveLength(96);
     expect(stored.some((id) => id.startsWith('c10-') || id.startsWith('c20-'))).toBe(false);
     // Published per commit: the listener's lists grow by whole commits, in commit order.
-    await new Promise((r) => setTimeout(r, 300));
-    expect(last!.size).toBe(96);
+    await until(() => last!.size === 96);
     const growth = deliveries.slice(1).map((s) => s.size);
     expect(growth).toEqual(Array.from({ length: 48 }, (_, k) => 2 * (k + 1)));
     stop();

@@ -164,6 +164,20 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     if (!c.listeners('error').includes(ignore)) c.on('error', ignore);
     return c;
   };
+  // A pooled connection may have died while idle (a database restart, a killed backend) before
+  // the pool heard of it: nothing has run on it yet, so the transaction starts on a fresh one.
+  const begun = async (begin: string): Promise<pg.PoolClient> => {
+    for (let attempt = 0; ; attempt++) {
+      const c = await checkedOut();
+      try {
+        await c.query(begin);
+        return c;
+      } catch (err) {
+        c.release(err as Error);
+        if (attempt >= 2) throw err;
+      }
+    }
+  };
   // This instance's mark on its announcements, so it skips its own.
   const origin = crypto.randomBytes(6).toString('hex');
   let announced = 0;
@@ -245,9 +259,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     },
     async snapshot(): Promise<ReadSnapshot> {
       if (closed) throw new Error('engine closed');
-      const client = await checkedOut();
+      const client = await begun('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       try {
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
         // The snapshot is taken at the first statement of the transaction, not at BEGIN.
         await client.query('SELECT 1');
       } catch (err) {
@@ -298,7 +311,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     },
     async transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T> {
       if (closed) throw new Error('engine closed');
-      const client = await checkedOut();
+      const client = await begun('BEGIN');
       const tx: EngineTx = {
         async get(collection, id) {
           const r = await client.query<{ id: string; data: string }>({ name: 'get', text: getSql, values: [collection, id] });
@@ -378,7 +391,6 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         },
       };
       try {
-        await client.query('BEGIN');
         // Commits of every instance on the database take turns, as those of one process do in
         // its queue: rules never judge a state that another instance's commit changes meanwhile.
         await client.query('SELECT pg_advisory_xact_lock(7317003, hashtext($1))', [schema]);
