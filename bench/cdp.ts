@@ -24,7 +24,9 @@ export async function launchCdp(): Promise<CdpBrowser> {
   const proc: ChildProcess = spawn(
     chromiumPath(),
     ['--headless=new', '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--enable-precise-memory-info', ...CHROMIUM_ARGS, 'about:blank'],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // Its own process group: Debian's chromium is a shell script that may not exec the browser,
+    // so killing its process alone would leave the browser running.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   const endpoint = await new Promise<string>((resolve, reject) => {
     let err = '';
@@ -73,9 +75,19 @@ export async function launchCdp(): Promise<CdpBrowser> {
     },
     async close() {
       ws.close();
-      proc.kill('SIGKILL');
-      await new Promise((r) => proc.once('exit', r));
-      fs.rmSync(profile, { recursive: true, force: true });
+      const exited = proc.exitCode === null ? new Promise((r) => proc.once('exit', r)) : Promise.resolve();
+      try {
+        process.kill(-proc.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      await exited;
+      // Chromium's helpers may still be writing to the profile for a moment.
+      try {
+        fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      } catch {
+        // left in the temp folder
+      }
     },
   };
 }

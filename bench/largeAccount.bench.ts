@@ -166,7 +166,23 @@ interface Figures {
 
 async function measure(root: string, label: string): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-large-${label}-`));
-  let served = await serve(root, dataDir);
+  const running = new Set<Served>();
+  try {
+    return await measureIn(root, label, dataDir, running);
+  } finally {
+    // Whatever failed, no server of this run is left behind.
+    for (const s of running) await s.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function measureIn(root: string, label: string, dataDir: string, running: Set<Served>): Promise<Figures> {
+  const start = async () => {
+    const s = await serve(root, dataDir);
+    running.add(s);
+    return s;
+  };
+  let served = await start();
   const firmEmail = 'firma.grande@bench.pt';
   const { session: firmClient, password } = await client(root, dataDir, served, firmEmail);
   const images = await drawSeedImages({ signatures: 200, selfies: 100 });
@@ -179,7 +195,8 @@ async function measure(root: string, label: string): Promise<Figures> {
   await made.session.close();
   // A fresh process, so the peak memory is the sign-in's and not the seeding's.
   await served.stop();
-  served = await serve(root, dataDir);
+  running.delete(served);
+  served = await start();
   const other = await sdkSignIn({ url: served.url }, otherEmail, made.password);
 
   const browser = await launchCdp();
@@ -254,8 +271,6 @@ async function measure(root: string, label: string): Promise<Figures> {
   await reader.close();
   await other.close();
   const serverPeakMb = served.peakRssMb();
-  await served.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
   const sorted = [...before].sort((a, b) => a - b);
   return {
     signInMs,

@@ -34,7 +34,7 @@ const CREATED_NS = `json_extract(data, '$.createdAt."$ts"[1]')`;
 const EMAIL = `json_extract(data, '$.email')`;
 
 // A row keeps its large top-level text values (signatures, photos) apart from the other fields:
-// \`data\` holds the rest, \`keys\` the names of the fields moved out (a JSON array) and \`big\`, the
+// `data` holds the rest, `keys` the names of the fields moved out (a JSON array) and `big`, the
 // last column, their values (a JSON object). Queries that leave those fields out then never
 // read their pages, and readers see the whole document as one JSON text as before.
 const SCHEMA = `
@@ -54,10 +54,10 @@ const INDEXED_EQ: Record<string, string> = { addedBy: ADDED_BY, email: EMAIL };
 
 /** Text values of at least this many characters are kept apart from the rest of their document. */
 export const SPLIT_MIN = 4096;
-// Fields the indexes read from \`data\`: they always stay there.
+// Fields the indexes read from `data`: they always stay there.
 const KEEP_INLINE = new Set(['addedBy', 'email', 'createdAt']);
 /** The whole document as JSON text. */
-const FULL = `CASE WHEN big IS NULL THEN data ELSE json_patch(data, big) END`;
+const FULL = `CASE WHEN keys IS NULL THEN data ELSE json_patch(data, big) END`;
 
 // Field paths simple enough to appear in a JSON path without quoting trouble.
 const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
@@ -79,7 +79,7 @@ function whereSql(hints: EqualityHint[]): { where: string[]; params: unknown[]; 
       if (h.field === 'addedBy') indexed = true;
     } else {
       // The JSON path goes in as a parameter, never into the SQL text. A long text may have been
-      // moved to \`big\`.
+      // moved to `big`.
       where.push(`coalesce(json_extract(data, ?), json_extract(big, ?)) = ?`);
       params.push('$.' + h.field, '$.' + h.field);
     }
@@ -112,6 +112,24 @@ interface Projection {
   heldParams: unknown[];
 }
 
+// The tests on `keys` are plain text operations on its JSON array: the names in it never hold a
+// quote (fieldsToSplit keeps such fields inline), so '"name"' is found exactly, and SQLite need
+// not parse anything per row. `big` itself is never touched unless a value from it is sent.
+const quoted = (name: string) => `"${name}"`;
+
+/** True when every kept-apart field of the row is among `names`. */
+function onlyAmong(names: readonly string[]): { sql: string; params: unknown[] } {
+  let expr = 'keys';
+  for (let i = 0; i < names.length; i++) expr = `replace(${expr}, ?, '')`;
+  return { sql: `trim(${expr}, '[],') = ''`, params: names.map(quoted) };
+}
+
+/** True when one of `names` is kept apart in the row. */
+function anyOf(names: readonly string[]): { sql: string; params: unknown[] } {
+  if (names.length === 0) return { sql: '0', params: [] };
+  return { sql: `(${names.map(() => 'instr(keys, ?) > 0').join(' OR ')})`, params: names.map(quoted) };
+}
+
 /**
  * A projected read. SQLite removes the left-out fields itself (json_remove keeps every other
  * value's text as stored), and says for each whether the row holds a value there.
@@ -120,20 +138,19 @@ function projection(omit: readonly string[]): Projection {
   if (omit.length === 0) return { data: FULL, dataParams: [], held: '', heldParams: [] };
   const paths = omit.map(fieldPath);
   const qs = paths.map(() => '?').join(', ');
-  // `big` is read only when it holds a field that is not left out.
+  const only = onlyAmong(omit);
   const data =
-    `CASE WHEN big IS NULL OR NOT EXISTS (SELECT 1 FROM json_each(keys) WHERE value NOT IN (${qs})) ` +
+    `CASE WHEN keys IS NULL OR ${only.sql} ` +
     `THEN json_remove(data, ${qs}) ELSE json_patch(json_remove(data, ${qs}), json_remove(big, ${qs})) END`;
   const held = omit
     .map(
       (_, i) =>
-        `((json_type(data, ?) NOT IN ('null') AND json_extract(data, ?) IS NOT '') OR ` +
-        `(keys IS NOT NULL AND EXISTS (SELECT 1 FROM json_each(keys) WHERE value = ?))) AS l${i}`,
+        `((json_type(data, ?) NOT IN ('null') AND json_extract(data, ?) IS NOT '') OR instr(coalesce(keys, ''), ?) > 0) AS l${i}`,
     )
     .join(', ');
   const heldParams: unknown[] = [];
-  omit.forEach((name, i) => heldParams.push(paths[i], paths[i], name));
-  return { data, dataParams: [...omit, ...paths, ...paths, ...paths], held, heldParams };
+  omit.forEach((name, i) => heldParams.push(paths[i], paths[i], quoted(name)));
+  return { data, dataParams: [...only.params, ...paths, ...paths, ...paths], held, heldParams };
 }
 
 function projectionSql(omit: readonly string[]): { cols: string; params: unknown[] } {
@@ -148,13 +165,12 @@ function projectionSql(omit: readonly string[]): { cols: string; params: unknown
  */
 function scanSql(omit: readonly string[], needs: readonly string[]): { cols: string; params: unknown[] } {
   const p = projection(omit);
-  const list = (xs: readonly string[]) => (xs.length ? xs.map(() => '?').join(', ') : `''`);
   const paths = omit.map(fieldPath);
   const part = paths.length ? `json_remove(data, ${paths.map(() => '?').join(', ')})` : 'data';
-  const whole =
-    `(big IS NULL OR NOT EXISTS (SELECT 1 FROM json_each(keys) WHERE value NOT IN (${list(omit)})) ` +
-    `OR EXISTS (SELECT 1 FROM json_each(keys) WHERE value IN (${list(needs)})))`;
-  const wholeParams = [...omit, ...needs];
+  const only = onlyAmong(omit);
+  const needed = anyOf(needs);
+  const whole = `(keys IS NULL OR ${only.sql} OR ${needed.sql})`;
+  const wholeParams = [...only.params, ...needed.params];
   const cols =
     `id, CASE WHEN ${whole} THEN ${p.data} ELSE ${part} END AS data, ${whole} AS complete, ` +
     `octet_length(data) + coalesce(octet_length(big), 0) AS bytes${p.held ? ', ' + p.held : ''}`;
