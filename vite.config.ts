@@ -23,10 +23,29 @@ export default defineConfig({
   },
   test: {
     root: '.',
-    include: ['web/**/*.test.{ts,tsx}', 'docstore/**/*.test.ts', 'server/**/*.test.ts', 'testing/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true as const,
+        test: { name: 'default', include: ['web/**/*.test.{ts,tsx}', 'docstore/**/*.test.ts', 'server/**/*.test.ts', 'testing/**/*.test.ts'] },
+      },
+      // The store's and the auth service's suites once more on PostgreSQL, when a test database is given.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: ['docstore/**/*.test.ts'],
+                exclude: ['docstore/server/sqlite*.test.ts'],
+                env: { DOCSTORE_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

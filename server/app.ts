@@ -19,7 +19,9 @@ import { trailHook } from './trail/append.ts';
 import { loadTrailKey } from './trail/key.ts';
 import { CODE_MISS_PATTERN, trailRoutes } from './trail/routes.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The checkout's root: the folder above this one, or above build/ when this is the compiled server.
+const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.basename(here) === 'build' ? path.dirname(here) : here;
 export const distDir = path.join(root, 'dist');
 
 export interface BuildOptions {

@@ -87,7 +87,7 @@ async function run(argv: string[]): Promise<void> {
   const password = command === 'add' || command === 'passwd' ? await readNewPassword() : '';
 
   const settings = loadSettings();
-  const storage = openAuthStorage(settings);
+  const storage = await openAuthStorage(settings);
   try {
     switch (command) {
       case 'add': {

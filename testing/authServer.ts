@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createAuthService, type AuthService, type AuthServiceOptions } from '../docstore/server/auth/index.ts';
 import { App } from '../docstore/client/app.ts';
 import { tempDataDir } from './server.ts';
+import { testDatabase } from './engines.ts';
 
 export interface AuthTestServer {
   url: string;
@@ -24,8 +25,10 @@ export async function startAuthServer(
 ): Promise<AuthTestServer> {
   const dataDir = opts.dataDir ?? tempDataDir('epi-talvo-auth-');
   const logs: string[] = [];
+  const db = testDatabase(dataDir);
   const auth = await createAuthService({
-    databaseUrl: null,
+    databaseUrl: db?.url ?? null,
+    databaseSchema: db?.schema,
     adminEmail: 'admin@epi.local',
     publicOrigins: [],
     secureCookies: false,

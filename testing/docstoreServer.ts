@@ -12,6 +12,7 @@ import type { AccessRequest, AccessRules } from '../docstore/server/access.ts';
 import type { Authenticator, AuthUser, RequestCredentials } from '../docstore/server/auth/types.ts';
 import { createDocstore, type Docstore } from '../docstore/server/index.ts';
 import { LIMITS } from '../docstore/protocol.ts';
+import { testDatabase } from './engines.ts';
 import type { SocketLimits } from '../docstore/server/routesWs.ts';
 
 /** Rules that allow everything and never affect access. */
@@ -83,20 +84,28 @@ export async function startDocstore(opts: {
   synchronous?: 'FULL' | 'NORMAL';
   maxResultBytes?: number;
   sockets?: Partial<SocketLimits>;
+  /** A database of its own instead of the test engine's (benchmarks). */
+  databaseUrl?: string;
+  databaseSchema?: string;
+  groupCommit?: boolean;
 } = {}): Promise<DocstoreServer> {
   const dataDir = opts.dataDir ?? tempDir();
   const auth = new FakeAuthenticator();
   const app = Fastify({ logger: false, bodyLimit: 40 * 1024 * 1024 });
   // Frames to the server are hellos, listens and unlistens; a larger one closes the socket (1009).
   await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
+  const db = opts.databaseUrl ? { url: opts.databaseUrl, schema: opts.databaseSchema ?? 'public' } : testDatabase(dataDir);
   const docstore = await createDocstore({
     dataDir,
+    databaseUrl: db?.url,
+    databaseSchema: db?.schema,
     rules: opts.rules ?? allowAll,
     authenticator: auth,
     heartbeatMs: opts.heartbeatMs,
     synchronous: opts.synchronous,
     maxResultBytes: opts.maxResultBytes,
     sockets: opts.sockets,
+    groupCommit: opts.groupCommit,
     log: () => {},
   });
   await app.register(docstore.routes);

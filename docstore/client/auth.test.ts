@@ -1,7 +1,7 @@
+import { openTestAuthStorage } from '../../testing/engines.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startAuthServer, type AuthTestServer } from '../../testing/authServer.ts';
 import { createAccount } from '../server/auth/accounts.ts';
-import { openSqliteAuthStorage } from '../server/auth/sqliteStorage.ts';
 import {
   deleteCurrentAnonymousUser,
   deleteUser,
@@ -20,7 +20,7 @@ afterEach(async () => server?.close());
 
 async function withAccount(email = 'ana@firma.pt', password = 'password 1') {
   server = await startAuthServer();
-  const storage = openSqliteAuthStorage(server.dataDir);
+  const storage = await openTestAuthStorage(server.dataDir);
   await createAccount(storage, email, password);
   await storage.close();
   return server;

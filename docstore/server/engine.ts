@@ -27,6 +27,28 @@ export interface EngineTx {
   /** Reads inside the transaction (sees its own earlier writes). */
   get(collection: string, id: string): Promise<StoredRow | null>;
   write(w: RowWrite): Promise<void>;
+  /** Several reads at once, keyed by collection + "\u0000" + id (missing documents left out). */
+  getMany?(docs: readonly (readonly [collection: string, id: string])[]): Promise<Map<string, StoredRow>>;
+  /** Several writes at once, in order. */
+  writeMany?(ws: readonly RowWrite[]): Promise<void>;
+  /** Runs `fn` so that a throw undoes only its own writes, and the transaction goes on. */
+  savepoint<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Tells the other server instances on the same database, once the transaction commits, which
+   * documents it changed. Engines that serve one process only leave it out.
+   */
+  announce?(docs: readonly (readonly [collection: string, id: string])[]): Promise<void>;
+}
+
+/** Commits of other server instances, as an engine shared between them reports them. */
+export interface RemoteCommits {
+  /** The documents one commit of another instance changed, in commit order. */
+  changed: (docs: [collection: string, id: string][]) => void;
+  /**
+   * The feed was interrupted (the connection to the database dropped and came back): commits
+   * may have been missed, so whatever was delivered from them must be delivered afresh.
+   */
+  reset: () => void;
 }
 
 /** A row as a read snapshot yields it: fields left out already, `lazy` naming those the stored row holds with a value. */
@@ -75,6 +97,14 @@ export interface ReadSnapshot {
  */
 export interface Engine {
   readonly name: string;
+  /**
+   * true when the engine gives a document's fields back in an order of its own: the texts it
+   * returns are then in `canonicalJson` form, and the store writes its own texts in that form
+   * before it compares them.
+   */
+  readonly sortsFields?: boolean;
+  /** Follows the commits of other instances; only engines shared between instances have it. */
+  followRemoteCommits?(feed: RemoteCommits): void;
   get(collection: string, id: string): Promise<StoredRow | null>;
   list(collection: string, hints: EqualityHint[], orderField: string | null): Promise<StoredRow[]>;
   /**

@@ -8,12 +8,16 @@ import { storeHttpRoutes } from './routes.ts';
 import { storeWsRoutes, type SocketLimits } from './routesWs.ts';
 import { SessionlessLimits, type SessionlessOptions } from './sessionless.ts';
 import { openSqlite } from './sqlite.ts';
+import { openPostgres } from './engines/postgres.ts';
+import { openPgBuckets } from './sharedBuckets.ts';
 import { DocStore, type CommitHook } from './store.ts';
 
 export interface DocstoreOptions {
   dataDir: string;
   /** postgres://… selects PostgreSQL; otherwise SQLite in dataDir. */
   databaseUrl?: string | null;
+  /** PostgreSQL schema of the store's tables (default public); tests give each server its own. */
+  databaseSchema?: string;
   rules: AccessRules;
   authenticator: Authenticator;
   /** Origins besides the server's own that may send state-changing requests. */
@@ -31,6 +35,8 @@ export interface DocstoreOptions {
   sessionless?: SessionlessOptions;
   /** Bytes of one query result past which it ends with resource-exhausted (default LIMITS.maxResultBytes). */
   maxResultBytes?: number;
+  /** false makes every commit its own engine transaction (for comparison in benchmarks); default on. */
+  groupCommit?: boolean;
   /** Caps on live-query sockets (defaults in SOCKET_LIMITS). */
   sockets?: Partial<SocketLimits>;
   /** Runs inside every commit's engine transaction (see CommitHook). */
@@ -44,24 +50,26 @@ export interface Docstore {
   close(): Promise<void>;
 }
 
-function openEngine(opts: DocstoreOptions): Engine {
-  if (opts.databaseUrl) {
-    throw new Error('DATABASE_URL is set, but this build has no PostgreSQL engine yet; unset it to use SQLite');
-  }
+function openEngine(opts: DocstoreOptions): Promise<Engine> | Engine {
+  if (opts.databaseUrl) return openPostgres({ url: opts.databaseUrl, schema: opts.databaseSchema, log: opts.log });
   return openSqlite({ dataDir: opts.dataDir, synchronous: opts.synchronous });
 }
 
 /** Opens the document store on its engine and returns its routes; `close` ends live queries and closes the engine. */
 export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
-  const engine = openEngine(opts);
-  const misses = opts.missLimits?.length ? new MissLimiter(opts.missLimits, opts.clock) : null;
+  const engine = await openEngine(opts);
+  // On a shared database the sessionless limits are counted there, for all instances at once.
+  const buckets = opts.databaseUrl ? await openPgBuckets({ url: opts.databaseUrl, schema: opts.databaseSchema }) : null;
+  const misses = opts.missLimits?.length ? new MissLimiter(opts.missLimits, opts.clock, buckets ?? undefined) : null;
+
   const store = new DocStore(engine, opts.rules, opts.log ?? ((msg, err) => console.error(msg, err ?? '')), misses, {
     maxResultBytes: opts.maxResultBytes,
+    groupCommit: opts.groupCommit,
   }, opts.onCommit ?? null);
   const publicOrigins = opts.publicOrigins ?? [];
   let stopWs: (() => void) | null = null;
   const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
-    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless: new SessionlessLimits(opts.sessionless) });
+    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless: new SessionlessLimits({ ...opts.sessionless, sharedBuckets: opts.sessionless?.sharedBuckets ?? buckets ?? undefined }) });
     stopWs = await storeWsRoutes(app, {
       store,
       authenticator: opts.authenticator,
@@ -76,6 +84,7 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
     async close() {
       stopWs?.();
       await engine.close();
+      await buckets?.close();
     },
   };
 }

@@ -3,6 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { DB_FILE } from './sqlite.ts';
+import pg from 'pg';
+import { testDatabase } from '../../testing/engines.ts';
 import {
   StoreError,
   Timestamp,
@@ -61,9 +63,9 @@ function rawSocket(): Promise<{ ws: WebSocket; frames: Record<string, unknown>[]
   return new Promise((resolve) => ws.on('open', () => resolve({ ws, frames, texts })));
 }
 
-const until = async (cond: () => boolean, ms = 10_000) => {
+const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000) => {
   const end = Date.now() + ms;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -213,6 +215,35 @@ describe('large results', () => {
     expect(changes.changes).toEqual([expect.objectContaining({ type: 'added', id: 'zzlate' })]);
   }, 60_000);
 
+  /** Tells whether a read snapshot is held on the server's store. */
+  async function snapshotProbe(dataDir: string): Promise<{ open(): Promise<boolean>; close(): Promise<void> }> {
+    const pgDb = testDatabase(dataDir);
+    if (pgDb) {
+      const client = new pg.Client({ connectionString: pgDb.url });
+      await client.connect();
+      return {
+        async open() {
+          const r = await client.query(
+            `SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1 AND state = 'idle in transaction'`,
+            [`docstore ${pgDb.schema}`],
+          );
+          return r.rows[0].n > 0;
+        },
+        close: () => client.end(),
+      };
+    }
+    // No busy wait: the server runs in this process and must get its turns while we ask.
+    const db = new Database(path.join(dataDir, DB_FILE), { timeout: 0 });
+    return {
+      async open() {
+        return (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy === 1;
+      },
+      async close() {
+        db.close();
+      },
+    };
+  }
+
   it('a reader that goes away mid-snapshot or mid-read releases its read snapshot, so the log can be checkpointed', async () => {
     const raw = await rawSocket();
     raw.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
@@ -220,14 +251,13 @@ describe('large results', () => {
     raw.ws.send(JSON.stringify({ t: 'listen', sub: 1, target: { query: query(collection(store, 'big'), where('addedBy', '==', 'big')).toWire() } }));
     await until(() => raw.frames.some((f) => f.t === 'snapshot'));
     sock.pause();
-    // No busy wait: the server runs in this process and must get its turns while we ask.
-    const db = new Database(path.join(server.dataDir, DB_FILE), { timeout: 0 });
+    const held = await snapshotProbe(server.dataDir);
     try {
       await setDoc(doc(store, 'big', 'checkpoint'), { addedBy: 'nobody' });
-      // The paused reader still holds its snapshot: the log cannot be emptied past it.
-      expect((db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy).toBe(1);
+      // The paused reader still holds its snapshot (on SQLite, the log cannot be emptied past it).
+      expect(await held.open()).toBe(true);
       raw.ws.terminate();
-      await until(() => (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy === 0);
+      await until(async () => !(await held.open()));
 
       // The same for a one-shot read whose client stops reading and goes away after its first page.
       const aborted = new AbortController();
@@ -239,11 +269,11 @@ describe('large results', () => {
       });
       await res.body!.getReader().read();
       await setDoc(doc(store, 'big', 'checkpoint'), { addedBy: 'nobody', n: 2 });
-      expect((db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy).toBe(1);
+      expect(await held.open()).toBe(true);
       aborted.abort();
-      await until(() => (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy === 0);
+      await until(async () => !(await held.open()));
     } finally {
-      db.close();
+      await held.close();
     }
   });
 

@@ -64,13 +64,21 @@ interface Rule {
   misses: Map<string, number[]>;
 }
 
-/** Counts misses of the configured patterns per address, in memory, over a sliding minute. */
+/** Misses kept where several server instances count them together (the database they share). */
+export interface SharedMisses {
+  /** Misses under `key` since `since`. */
+  count(key: string, since: number): Promise<number>;
+  record(key: string, at: number, forgetBefore: number): Promise<void>;
+}
+
+/** Counts misses of the configured patterns per address, in memory (or shared), over a sliding minute. */
 export class MissLimiter {
   private rules: Rule[];
 
   constructor(
     limits: readonly MissLimit[],
     private readonly now: () => number = Date.now,
+    private readonly shared?: SharedMisses,
   ) {
     this.rules = limits.map((l) => {
       if (!Number.isInteger(l.perMinute) || l.perMinute < 1) throw new Error(`invalid miss limit for "${l.pattern}": ${l.perMinute}`);
@@ -101,6 +109,27 @@ export class MissLimiter {
     if (this.recent(rule, addressKey(address), this.now()).length >= rule.perMinute) {
       throw new StoreError('resource-exhausted', 'too many reads of documents that do not exist from this address; try again in a minute');
     }
+  }
+
+  /** As `check`, counting in the shared misses when there are any. */
+  async checkShared(path: readonly string[], address: string | undefined): Promise<void> {
+    if (!this.shared) return this.check(path, address);
+    if (address === undefined) return;
+    const i = this.rules.findIndex((r) => matches(r.segs, path));
+    if (i < 0) return;
+    if ((await this.shared.count(`${i}\n${addressKey(address)}`, this.now() - WINDOW_MS)) >= this.rules[i].perMinute) {
+      throw new StoreError('resource-exhausted', 'too many reads of documents that do not exist from this address; try again in a minute');
+    }
+  }
+
+  /** As `recordMiss`, in the shared misses when there are any. */
+  async recordMissShared(path: readonly string[], address: string | undefined): Promise<void> {
+    if (!this.shared) return this.recordMiss(path, address);
+    if (address === undefined) return;
+    const i = this.rules.findIndex((r) => matches(r.segs, path));
+    if (i < 0) return;
+    const now = this.now();
+    await this.shared.record(`${i}\n${addressKey(address)}`, now, now - WINDOW_MS);
   }
 
   /** Counts a read of the pattern that found no document. */

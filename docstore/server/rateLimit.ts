@@ -23,6 +23,11 @@ export interface BucketPolicy {
   refillPerMinute: number;
 }
 
+/** Buckets kept where several server instances see the same ones (the database they share). */
+export interface SharedBuckets {
+  take(name: string, key: string, policy: BucketPolicy, now: number): Promise<{ ok: boolean; retryAfterMs: number }>;
+}
+
 /** Token buckets per key, bounded in number (the emptiest-known entries are kept). */
 export class RateLimiter {
   private buckets = new Map<string, { tokens: number; at: number }>();
@@ -31,7 +36,15 @@ export class RateLimiter {
     readonly policy: BucketPolicy,
     private readonly now: () => number = Date.now,
     private readonly maxKeys = 50_000,
+    /** When given, the buckets live there (under `name`) instead of in this process. */
+    private readonly shared?: { buckets: SharedBuckets; name: string },
   ) {}
+
+  /** Takes one request, from the shared buckets when there are any; says how long to wait when refused. */
+  async takeShared(key: string): Promise<{ ok: boolean; retryAfterMs: number }> {
+    if (this.shared) return this.shared.buckets.take(this.shared.name, key, this.policy, this.now());
+    return this.take(key) ? { ok: true, retryAfterMs: 0 } : { ok: false, retryAfterMs: this.retryAfterMs(key) };
+  }
 
   /** Takes one request from the key's bucket; false when the bucket is empty. */
   take(key: string): boolean {

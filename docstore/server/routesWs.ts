@@ -80,7 +80,7 @@ const STALL_MS = 60_000;
  * frame before the next is looked at), with one timer per socket however many wait.
  */
 function writableQueue(ws: WebSocket): (wanted: () => boolean) => Promise<void> {
-  const waiters: { wanted: () => boolean; go: () => void }[] = [];
+  const waiters: { wanted: () => boolean; go: () => void; since: number }[] = [];
   let timer: NodeJS.Timeout | null = null;
   // A reader that takes nothing for a long while must not hold a read snapshot open for ever.
   let stalledSince: number | null = null;
@@ -99,6 +99,9 @@ function writableQueue(ws: WebSocket): (wanted: () => boolean) => Promise<void> 
       waiters.shift()!.go();
       // The frame is sent in the waiter's continuation; look at the buffer again after it.
       if (waiters.length) timer = setTimeout(pump, 0);
+    } else if (Date.now() - waiters[0].since > STALL_MS) {
+      ws.terminate();
+      for (const w of waiters.splice(0)) w.go();
     } else {
       stalledSince ??= Date.now();
       if (Date.now() - stalledSince > STALL_MS) {
@@ -111,7 +114,7 @@ function writableQueue(ws: WebSocket): (wanted: () => boolean) => Promise<void> 
   };
   return (wanted) =>
     new Promise<void>((go) => {
-      waiters.push({ wanted, go });
+      waiters.push({ wanted, go, since: Date.now() });
       timer ??= setTimeout(pump, 0);
     });
 }

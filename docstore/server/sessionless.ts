@@ -3,7 +3,7 @@
 // body or many operations, and a flood of them is slowed down per address.
 import { StoreError } from '../errors.ts';
 import type { AuthUser } from './auth/types.ts';
-import { addressKey, RateLimiter, type BucketPolicy } from './rateLimit.ts';
+import { addressKey, RateLimiter, type BucketPolicy, type SharedBuckets } from './rateLimit.ts';
 import type { ParsedOp } from './writes.ts';
 
 /** The largest commit body a sessionless caller may send: one document at its limit plus the envelope. */
@@ -24,6 +24,8 @@ export interface SessionlessOptions {
   maxGroupDelayMs?: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Where the limits are counted when several instances share a database. */
+  sharedBuckets?: SharedBuckets;
 }
 
 // A shift of workers behind one Wi-Fi each send a request or sign a link; a script sending
@@ -42,8 +44,9 @@ export class SessionlessLimits {
 
   constructor(private readonly opts: SessionlessOptions = {}) {
     const now = opts.now ?? Date.now;
-    this.byAddress = new RateLimiter({ ...ADDRESS_POLICY, ...opts.perAddress }, now);
-    this.byGroup = new RateLimiter({ ...GROUP_POLICY, ...opts.perGroup }, now);
+    const shared = (name: string) => (opts.sharedBuckets ? { buckets: opts.sharedBuckets, name } : undefined);
+    this.byAddress = new RateLimiter({ ...ADDRESS_POLICY, ...opts.perAddress }, now, undefined, shared('sessionless-address'));
+    this.byGroup = new RateLimiter({ ...GROUP_POLICY, ...opts.perGroup }, now, undefined, shared('sessionless-group'));
     this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
@@ -64,13 +67,15 @@ export class SessionlessLimits {
       throw new StoreError('invalid-argument', `a commit without a signed-in account may hold at most ${SESSIONLESS_MAX_OPS} operations, not ${ops.length}`);
     }
     const key = addressKey(address);
-    if (!this.byAddress.take(key)) {
-      const wait = Math.ceil(this.byAddress.retryAfterMs(key) / 1000);
+    const taken = await this.byAddress.takeShared(key);
+    if (!taken.ok) {
+      const wait = Math.ceil(taken.retryAfterMs / 1000);
       throw new StoreError('resource-exhausted', `too many writes from this address; wait ${wait} seconds and try again`);
     }
     const group = this.opts.groupOf?.(ops) ?? null;
-    if (group !== null && !this.byGroup.take(group)) {
-      await this.sleep(Math.min(this.byGroup.retryAfterMs(group), this.opts.maxGroupDelayMs ?? 2000));
+    if (group !== null) {
+      const g = await this.byGroup.takeShared(group);
+      if (!g.ok) await this.sleep(Math.min(g.retryAfterMs, this.opts.maxGroupDelayMs ?? 2000));
     }
   }
 }

@@ -23,6 +23,8 @@ import {
 import WebSocket from 'ws';
 import type { AccessRequest } from './access.ts';
 import { explainList } from './sqlite.ts';
+import { explainPostgresList } from './engines/postgres.ts';
+import { testDatabase } from '../../testing/engines.ts';
 import { EventsAccumulator } from '../../testing/docstoreEvents.ts';
 import { rulesOf, startDocstore, type DocstoreServer } from '../../testing/docstoreServer.ts';
 
@@ -182,7 +184,18 @@ describe('queries', () => {
     stop();
   });
 
-  it('serves "addedBy == X orderBy createdAt" from an index, not a table scan', () => {
+  it('serves "addedBy == X orderBy createdAt" from an index, not a table scan', async () => {
+    const pgDb = testDatabase(server.dataDir);
+    if (pgDb) {
+      for (const order of [null, 'createdAt']) {
+        const plan = (await explainPostgresList(pgDb, 'artifacts/app/deliveries', [{ field: 'addedBy', value: 'a@b.c' }], order)).join('\n');
+        expect(plan).toMatch(/Index Scan using docs_owner_created/);
+        expect(plan).not.toMatch(/Seq Scan|Sort/);
+      }
+      const plan = (await explainPostgresList(pgDb, 'artifacts/app/permissions', [{ field: 'email', value: 'a@b.c' }], null)).join('\n');
+      expect(plan).toMatch(/using docs_email/);
+      return;
+    }
     for (const order of [null, 'createdAt']) {
       const plan = explainList(server.dataDir, 'artifacts/app/deliveries', [{ field: 'addedBy', value: 'a@b.c' }], order).join('\n');
       expect(plan).toMatch(/SEARCH docs USING INDEX docs_owner_created \(coll=\? AND <expr>=\?\)/);

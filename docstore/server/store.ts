@@ -1,9 +1,10 @@
 import { StoreError } from '../errors.ts';
 import { LIMITS, Timestamp, decodeDoc, encodeDoc, encodeValue, type DocData, type EncodedDoc, type WireQuery } from '../protocol.ts';
-import { runQuery, splitFieldPath, type QueryShape } from '../query.ts';
+import { matchesQuery, runQuery, splitFieldPath, type QueryShape } from '../query.ts';
 import type { AccessConcern, AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
 import type { Engine, EngineTx, ReadSnapshot, StoredRow } from './engine.ts';
+import { canonicalJson } from './engines/canonical.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
 import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } from './limits.ts';
 import type { MissLimiter } from './missLimiter.ts';
@@ -57,6 +58,20 @@ export interface CommittedChange {
 export type CommitHook = (ctx: { user: AuthUser | null; now: Timestamp; changes: readonly CommittedChange[]; tx: EngineTx }) => Promise<void>;
 
 const key = (segs: string[]): string => segs.join('/');
+
+// Stands for the unknown earlier state of a document another instance changed: never equal to
+// a document's text, so the change is always delivered.
+const REMOTE_BEFORE = '\u0000remote';
+
+/** Commits that wait for their turn join one engine transaction, up to this many. */
+const GROUP_COMMITS = 100;
+
+interface WaitingCommit {
+  user: AuthUser | null;
+  ops: ParsedOp[];
+  resolve: (t: Timestamp) => void;
+  reject: (err: unknown) => void;
+}
 
 function parseRow(r: StoredRow): ReadDoc {
   return { id: r.id, json: r.json, data: decodeDoc(JSON.parse(r.json) as EncodedDoc) };
@@ -151,6 +166,8 @@ class Places {
 export class DocStore {
   readonly hub = new Hub();
   private queue = new CommitQueue();
+  private waiting: WaitingCommit[] = [];
+  private groupScheduled = false;
   private snapshotPlaces = new WeakMap<HubConnection, Places>();
   readonly readonly: ReadonlyStore;
 
@@ -160,7 +177,7 @@ export class DocStore {
     private log: Logger = () => {},
     /** Per-address limit on reads of secret-keyed documents that find nothing; also used by server routes that look up codes. */
     readonly misses: MissLimiter | null = null,
-    private limits: { maxResultBytes?: number } = {},
+    private limits: { maxResultBytes?: number; groupCommit?: boolean } = {},
     private onCommit: CommitHook | null = null,
   ) {
     this.readonly = {
@@ -174,6 +191,35 @@ export class DocStore {
         return (await this.list({ collection, filters, orderBy: null })).map((d) => d.data);
       },
     };
+    engine.followRemoteCommits?.({
+      changed: (docs) => void this.queue.run(() => this.publishRemote(docs)).catch((err) => this.log('remote commit not delivered', err)),
+      reset: () =>
+        void this.queue.run(async () => {
+          // Commits may have passed unseen: every live query starts afresh on a new socket.
+          for (const c of [...this.hub.connections]) c.drop('the change feed was interrupted');
+        }),
+    });
+  }
+
+  /**
+   * Delivers a commit another instance made: the documents it names are read as they stand now,
+   * in this instance's commit queue, so its own commits and the others' reach each listener in
+   * the order they landed.
+   */
+  private async publishRemote(docs: [string, string][]): Promise<void> {
+    const changes: DocChange[] = [];
+    let accessAffected = false;
+    for (const [collection, id] of docs) {
+      const r = await this.engine.get(collection, id);
+      const d = r ? parseRow(r) : null;
+      // What the document was is not known here; delivery goes by each listener's members.
+      changes.push({ collection, id, before: null, beforeJson: REMOTE_BEFORE, after: d?.data ?? null, afterJson: d?.json ?? null });
+      const path = [...collection.split('/'), id];
+      if (this.rules.accessChange(path, null, d?.data ?? null) || this.rules.accessChange(path, d?.data ?? {}, null)) accessAffected = true;
+    }
+    await this.recheckListenedDocs(changes);
+    this.hub.publish(changes);
+    if (accessAffected) await this.recheckCallers(() => true);
   }
 
   /**
@@ -226,13 +272,13 @@ export class DocStore {
    * the caller's, by which reads of missing secret-keyed documents are limited.
    */
   async get(user: AuthUser | null, path: string[], address?: string): Promise<ReadDoc | null> {
-    this.misses?.check(path, address);
+    await this.misses?.checkShared(path, address);
     const r = await this.engine.get(key(path.slice(0, -1)), path[path.length - 1]);
     const doc = r ? parseRow(r) : null;
     if (!(await this.allowed(user, 'get', path, doc?.data ?? null, null))) {
       throw new StoreError('permission-denied', `reading "${showPath(path)}" is not allowed`);
     }
-    if (doc === null) this.misses?.recordMiss(path, address);
+    if (doc === null) await this.misses?.recordMissShared(path, address);
     return doc;
   }
 
@@ -310,79 +356,181 @@ export class DocStore {
 
   /**
    * Applies a batch all or nothing: every operation is checked against the rules with the
-   * document as it would be stored, then all are written in one engine transaction and published
-   * to the live queries. Returns the commit's server time.
+   * document as it would be stored, then all are written and published to the live queries.
+   * Commits that wait meanwhile join one engine transaction (one flush to disk for all), each in
+   * a savepoint of its own, judged on the state those before it leave and answered on its own:
+   * a refused or failing commit takes no other down with it. Returns the commit's server time.
    */
-  async commit(user: AuthUser | null, ops: ParsedOp[]): Promise<Timestamp> {
-    return this.queue.run(async () => {
-      const now = Timestamp.now();
-      const reader = this.cachedReader();
-      const pending = new Map<string, DocChange & { path: string[] }>();
-      let bytes = 0;
-      for (let i = 0; i < ops.length; i++) {
-        const op = ops[i];
-        const collection = key(op.path.slice(0, -1));
-        const id = op.path[op.path.length - 1];
-        const k = collection + '\u0000' + id;
-        let entry = pending.get(k);
-        if (!entry) {
-          const r = await this.engine.get(collection, id);
-          const d = r ? parseRow(r) : null;
-          entry = { collection, id, path: op.path, before: d?.data ?? null, beforeJson: d?.json ?? null, after: d?.data ?? null, afterJson: d?.json ?? null };
-          pending.set(k, entry);
-        }
-        const before = entry.after;
-        if (op.kind === 'update' && before === null) {
-          throw opError(i, 'not-found', `no document to update at "${showPath(op.path)}"`);
-        }
-        let after: DocData | null;
-        let json: string | null = null;
-        let size = 0;
-        try {
-          after = applyOp(op, before, now);
-          if (after) {
-            json = JSON.stringify(encodeDoc(after));
-            size = checkStoredDoc(json, after, showPath(op.path));
-          }
-        } catch (err) {
-          if (err instanceof StoreError) throw opError(i, err.code, err.message, err);
-          throw err;
-        }
-        const accessOp: AccessOp = op.kind === 'delete' ? 'delete' : before ? 'update' : 'create';
-        let ok: boolean;
-        try {
-          ok = await this.allowed(user, accessOp, op.path, before, after, undefined, reader);
-        } catch (err) {
-          if (err instanceof StoreError) throw opError(i, err.code, err.message, err);
-          throw err;
-        }
-        if (!ok) throw opError(i, 'permission-denied', `${accessOp} of "${showPath(op.path)}" is not allowed`);
-        bytes += size;
-        if (bytes > LIMITS.maxCommitBytes) {
-          throw new StoreError('invalid-argument', `the commit's documents exceed the limit of ${LIMITS.maxCommitBytes} bytes (32 MiB)`);
-        }
-        entry.after = after;
-        entry.afterJson = json;
-      }
-      const changes = [...pending.values()].filter((c) => c.beforeJson !== c.afterJson);
-      const concerns: AccessConcern[] = [];
-      for (const c of changes) {
-        const concern = this.rules.accessChange(c.path, c.before, c.after);
-        if (concern) concerns.push(concern);
-      }
-      if (changes.length) {
-        await this.engine.transaction(async (tx) => {
-          for (const c of changes) await tx.write({ collection: c.collection, id: c.id, json: c.afterJson });
-          if (this.onCommit) await this.onCommit({ user, now, changes, tx });
-        });
-        await this.recheckListenedDocs(changes);
-        this.hub.publish(changes);
-      }
-      // Still in this commit's turn of the queue, so no later commit reaches a listener whose
-      // access this one withdrew.
-      if (concerns.length) await this.recheckCallers((user) => concerns.some((concern) => concern(user)));
-      return now;
+  commit(user: AuthUser | null, ops: ParsedOp[]): Promise<Timestamp> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ user, ops, resolve, reject });
+      this.scheduleGroup();
     });
+  }
+
+  private scheduleGroup(): void {
+    if (this.groupScheduled || this.waiting.length === 0) return;
+    this.groupScheduled = true;
+    void this.queue.run(async () => {
+      this.groupScheduled = false;
+      await this.commitGroup();
+      this.scheduleGroup();
+    });
+  }
+
+  /** Takes the waiting commits that fit one group, applies them in one transaction, then answers and publishes each in order. */
+  private async commitGroup(): Promise<void> {
+    const group: WaitingCommit[] = [];
+    let opsInGroup = 0;
+    while (this.waiting.length && group.length < (this.limits.groupCommit === false ? 1 : GROUP_COMMITS)) {
+      const next = this.waiting[0];
+      if (group.length && opsInGroup + next.ops.length > LIMITS.maxOps) break;
+      group.push(this.waiting.shift()!);
+      opsInGroup += next.ops.length;
+    }
+    const outcomes: ({ ok: true; now: Timestamp; changes: (DocChange & { path: string[] })[]; concerns: AccessConcern[] } | { ok: false; err: unknown })[] = [];
+    const written = new Map<string, { collection: string; id: string; data: DocData | null }>();
+    const reader = this.groupReader(written);
+    try {
+      await this.engine.transaction(async (tx) => {
+        for (const c of group) {
+          const now = Timestamp.now();
+          try {
+            const r = await tx.savepoint(() => this.judge(tx, c.user, c.ops, now, reader));
+            outcomes.push({ ok: true, now, ...r });
+            for (const ch of r.changes) written.set(ch.collection + '\u0000' + ch.id, { collection: ch.collection, id: ch.id, data: ch.after });
+            // A commit that changes who may read what ends its group: the rules judge the next
+            // ones only after the live queries were re-checked.
+            if (r.concerns.length) break;
+          } catch (err) {
+            outcomes.push({ ok: false, err });
+          }
+        }
+      });
+    } catch (err) {
+      // The transaction itself failed (its BEGIN or COMMIT, or the connection): none of the
+      // group landed, and each of its callers is told so.
+      for (const c of group) c.reject(err);
+      return;
+    }
+    // Commits left out after a group was cut go first in the next one.
+    this.waiting.unshift(...group.slice(outcomes.length));
+    for (let i = 0; i < outcomes.length; i++) {
+      const o = outcomes[i];
+      if (!o.ok) {
+        group[i].reject(o.err);
+        continue;
+      }
+      try {
+        if (o.changes.length) {
+          await this.recheckListenedDocs(o.changes);
+          this.hub.publish(o.changes);
+        }
+        // Still in this commit's turn, before any later commit's changes are published, so no
+        // later commit reaches a listener whose access this one withdrew.
+        if (o.concerns.length) await this.recheckCallers((user) => o.concerns.some((concern) => concern(user)));
+        group[i].resolve(o.now);
+      } catch (err) {
+        group[i].reject(err);
+      }
+    }
+  }
+
+  /**
+   * The committed state as the rules see it inside a group: the documents earlier commits of
+   * the group wrote, then the committed ones.
+   */
+  private groupReader(written: Map<string, { collection: string; id: string; data: DocData | null }>): ReadonlyStore {
+    const committed = this.cachedReader();
+    return {
+      get: async (path) => {
+        const p = checkPath(path, 'document');
+        const w = written.get(key(p.slice(0, -1)) + '\u0000' + p[p.length - 1]);
+        return w ? w.data : committed.get(path);
+      },
+      find: async (collectionPath, filters) => {
+        const collection = key(checkPath(collectionPath, 'collection'));
+        const mine = [...written.values()].filter((w) => w.collection === collection);
+        if (!mine.length) return committed.find(collectionPath, filters);
+        const shape = { filters, orderBy: null };
+        const ids = new Set(mine.map((w) => w.id));
+        const docs = (await this.list({ collection: collectionPath, filters, orderBy: null })).filter((d) => !ids.has(d.id)).map((d) => d.data);
+        for (const w of mine) if (w.data && matchesQuery(shape, w.data)) docs.push(w.data);
+        return docs;
+      },
+    };
+  }
+
+  /** Judges one commit's operations and writes them in the transaction; throws the first refusal or failure. */
+  private async judge(
+    tx: EngineTx,
+    user: AuthUser | null,
+    ops: ParsedOp[],
+    now: Timestamp,
+    reader: ReadonlyStore,
+  ): Promise<{ changes: (DocChange & { path: string[] })[]; concerns: AccessConcern[] }> {
+    const pending = new Map<string, DocChange & { path: string[] }>();
+    let bytes = 0;
+    // An engine over the network reads the batch's documents in one round trip.
+    const prefetched = tx.getMany ? await tx.getMany(ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const)) : null;
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i];
+      const collection = key(op.path.slice(0, -1));
+      const id = op.path[op.path.length - 1];
+      const k = collection + '\u0000' + id;
+      let entry = pending.get(k);
+      if (!entry) {
+        const r = prefetched ? (prefetched.get(k) ?? null) : await tx.get(collection, id);
+        const d = r ? parseRow(r) : null;
+        entry = { collection, id, path: op.path, before: d?.data ?? null, beforeJson: d?.json ?? null, after: d?.data ?? null, afterJson: d?.json ?? null };
+        pending.set(k, entry);
+      }
+      const before = entry.after;
+      if (op.kind === 'update' && before === null) {
+        throw opError(i, 'not-found', `no document to update at "${showPath(op.path)}"`);
+      }
+      let after: DocData | null;
+      let json: string | null = null;
+      let size = 0;
+      try {
+        after = applyOp(op, before, now);
+        if (after) {
+          json = JSON.stringify(encodeDoc(after));
+          if (this.engine.sortsFields) json = canonicalJson(json);
+          size = checkStoredDoc(json, after, showPath(op.path));
+        }
+      } catch (err) {
+        if (err instanceof StoreError) throw opError(i, err.code, err.message, err);
+        throw err;
+      }
+      const accessOp: AccessOp = op.kind === 'delete' ? 'delete' : before ? 'update' : 'create';
+      let ok: boolean;
+      try {
+        ok = await this.allowed(user, accessOp, op.path, before, after, undefined, reader);
+      } catch (err) {
+        if (err instanceof StoreError) throw opError(i, err.code, err.message, err);
+        throw err;
+      }
+      if (!ok) throw opError(i, 'permission-denied', `${accessOp} of "${showPath(op.path)}" is not allowed`);
+      bytes += size;
+      if (bytes > LIMITS.maxCommitBytes) {
+        throw new StoreError('invalid-argument', `the commit's documents exceed the limit of ${LIMITS.maxCommitBytes} bytes (32 MiB)`);
+      }
+      entry.after = after;
+      entry.afterJson = json;
+    }
+    const changes = [...pending.values()].filter((c) => c.beforeJson !== c.afterJson);
+    const concerns: AccessConcern[] = [];
+    for (const c of changes) {
+      const concern = this.rules.accessChange(c.path, c.before, c.after);
+      if (concern) concerns.push(concern);
+    }
+    if (tx.writeMany) await tx.writeMany(changes.map((c) => ({ collection: c.collection, id: c.id, json: c.afterJson })));
+    else for (const c of changes) await tx.write({ collection: c.collection, id: c.id, json: c.afterJson });
+    // Inside this commit's savepoint: a hook that fails takes only its own commit down.
+    if (this.onCommit && changes.length) await this.onCommit({ user, now, changes, tx });
+    await tx.announce?.(changes.map((c) => [c.collection, c.id] as const));
+    return { changes, concerns };
   }
 
   /** Re-checks every live query against the rules and ends those no longer allowed. */

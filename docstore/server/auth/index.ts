@@ -2,18 +2,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { OriginPolicy } from '../origin.ts';
 import type { FastifyPluginAsync } from 'fastify';
-import { StoreError } from '../../errors.ts';
 import { normalizeEmail } from './email.ts';
 import { ensureInitialAdmin, INITIAL_ADMIN_PASSWORD_FILE } from './firstAdmin.ts';
 import { authRoutes } from './routes.ts';
 import { SessionService, type SessionServiceOptions } from './sessions.ts';
 import { openSqliteAuthStorage } from './sqliteStorage.ts';
+import { openPgAuthStorage } from './pgStorage.ts';
+import { openPgBuckets } from '../sharedBuckets.ts';
 import type { AuthStorage } from './storage.ts';
 import type { Authenticator } from './types.ts';
 
 export interface AuthServiceOptions {
   dataDir: string;
   databaseUrl: string | null;
+  /** PostgreSQL schema of the accounts' tables (default public). */
+  databaseSchema?: string;
   adminEmail: string;
   /** Origins besides the server's own from which state-changing requests are accepted. */
   publicOrigins: OriginPolicy | readonly string[];
@@ -33,10 +36,8 @@ export interface AuthService {
 }
 
 /** Opens the accounts storage for a deployment. */
-export function openAuthStorage(opts: { dataDir: string; databaseUrl: string | null }): AuthStorage {
-  if (opts.databaseUrl) {
-    throw new StoreError('unavailable', 'the auth service cannot keep accounts in PostgreSQL yet; leave DATABASE_URL unset');
-  }
+export async function openAuthStorage(opts: { dataDir: string; databaseUrl: string | null; databaseSchema?: string }): Promise<AuthStorage> {
+  if (opts.databaseUrl) return openPgAuthStorage({ url: opts.databaseUrl, schema: opts.databaseSchema });
   return openSqliteAuthStorage(opts.dataDir);
 }
 
@@ -45,7 +46,7 @@ export function openAuthStorage(opts: { dataDir: string; databaseUrl: string | n
  * first-start administrator account.
  */
 export async function createAuthService(opts: AuthServiceOptions): Promise<AuthService> {
-  const storage = openAuthStorage(opts);
+  const storage = await openAuthStorage(opts);
   try {
     await ensureInitialAdmin(storage, opts);
   } catch (err) {
@@ -53,8 +54,11 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     throw err;
   }
   const adminEmail = normalizeEmail(opts.adminEmail);
+  // On a shared database the anonymous sign-in limit is counted there, for all instances at once.
+  const buckets = opts.databaseUrl ? await openPgBuckets({ url: opts.databaseUrl, schema: opts.databaseSchema, log: opts.log }) : null;
   const svc = new SessionService(storage, {
     throttle: opts.throttle,
+    sharedBuckets: buckets ?? undefined,
     // Once the administrator has a password of his own, the first-start one must not lie around.
     onPasswordSet: (email) => {
       if (email !== adminEmail) return;
@@ -84,6 +88,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       closed = true;
       clearInterval(timer);
       await storage.close();
+      await buckets?.close();
     },
   };
 }

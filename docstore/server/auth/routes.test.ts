@@ -1,10 +1,11 @@
+import { openTestAuthStorage, testDatabase } from '../../../testing/engines.ts';
+import pg from 'pg';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAuthServer, type AuthTestServer } from '../../../testing/authServer.ts';
 import { createAccount } from './accounts.ts';
-import { openSqliteAuthStorage } from './sqliteStorage.ts';
 
 let server: AuthTestServer | null = null;
 afterEach(async () => {
@@ -18,7 +19,7 @@ async function start(opts: Parameters<typeof startAuthServer>[0] = {}) {
 }
 
 async function seed(dataDir: string, email: string, password: string) {
-  const storage = openSqliteAuthStorage(dataDir);
+  const storage = await openTestAuthStorage(dataDir);
   await createAccount(storage, email, password);
   await storage.close();
 }
@@ -117,6 +118,16 @@ describe('e-mail sign-in', () => {
     const s = await start();
     await seed(s.dataDir, 'ana@firma.pt', 'password12');
     const token = cookieOf(await signIn(s, 'ana@firma.pt', 'password12')).slice('session='.length);
+    const db = testDatabase(s.dataDir);
+    if (db) {
+      const client = new pg.Client({ connectionString: db.url, options: `-c search_path=${db.schema}` });
+      await client.connect();
+      const rows = await client.query('SELECT s.*, u.* FROM auth_sessions s JOIN auth_users u USING (uid)');
+      await client.end();
+      expect(rows.rows.length).toBeGreaterThan(0);
+      expect(JSON.stringify(rows.rows)).not.toContain(token);
+      return;
+    }
     const files = fs.readdirSync(s.dataDir).filter((f) => f.startsWith('auth.sqlite'));
     for (const f of files) expect(fs.readFileSync(path.join(s.dataDir, f)).includes(token)).toBe(false);
   });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { openTestAuthStorage } from '../../../testing/engines.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDataDir } from '../../../testing/server.ts';
 import { SESSION_TTL_MS } from './cookies.ts';
@@ -13,7 +14,7 @@ afterEach(async () => storage?.close());
 
 describe('session lifetime', () => {
   it('refuses an expired session, reports its end on the next sweep and purges the abandoned anonymous account', async () => {
-    storage = openSqliteAuthStorage(tempDataDir());
+    storage = await openTestAuthStorage(tempDataDir());
     let now = Date.now();
     const svc = new SessionService(storage, { now: () => now });
     const ended: string[] = [];
@@ -45,7 +46,7 @@ describe('sessions end when unused', () => {
     ['a browser-session cookie', 'browser', BROWSER_IDLE_MS],
     ['an anonymous session', 'anonymous', ANONYMOUS_IDLE_MS],
   ] as const)('%s ends after its idle time, and use moves the end on', async (_name, kind, idle) => {
-    storage = openSqliteAuthStorage(tempDataDir());
+    storage = await openTestAuthStorage(tempDataDir());
     let now = 1_000_000;
     const svc = new SessionService(storage, { now: () => now });
     await createAccount(storage, 'ana@firma.pt', 'password12');
@@ -65,7 +66,7 @@ describe('sessions end when unused', () => {
   });
 
   it('an open socket counts as use; a persistent session keeps its 30 days whatever the use', async () => {
-    storage = openSqliteAuthStorage(tempDataDir());
+    storage = await openTestAuthStorage(tempDataDir());
     let now = 1_000_000;
     const svc = new SessionService(storage, { now: () => now });
     await createAccount(storage, 'ana@firma.pt', 'password12');
@@ -85,7 +86,7 @@ describe('sessions end when unused', () => {
 
 describe('anonymous sign-ins', () => {
   it('are throttled per address (IPv6 by its /64), deep enough for a site behind one address', async () => {
-    storage = openSqliteAuthStorage(tempDataDir());
+    storage = await openTestAuthStorage(tempDataDir());
     let now = 0;
     const svc = new SessionService(storage, { now: () => now, anonymous: { capacity: 100, refillPerMinute: 10 } });
     const results = await Promise.all(Array.from({ length: 101 }, (_, i) => svc.signInAnonymously({ address: `2001:db8:0:7::${i}` }).then(() => 'ok', (e) => e.code)));

@@ -4,7 +4,7 @@ import { normalizeEmail } from './email.ts';
 import { createAccount } from './accounts.ts';
 import { hashPassword, passwordProblem, verifyAgainstNothing, verifyPassword } from './password.ts';
 import type { AuthStorage, UserRecord } from './storage.ts';
-import { addressKey, RateLimiter, type BucketPolicy } from '../rateLimit.ts';
+import { addressKey, RateLimiter, type BucketPolicy, type SharedBuckets } from '../rateLimit.ts';
 import { FailureThrottle, type ThrottlePolicy } from './throttle.ts';
 import { newSessionToken, newUid, sessionIdOf } from './tokens.ts';
 import type { AuthUser, Authenticator, RequestCredentials } from './types.ts';
@@ -18,6 +18,8 @@ export interface SessionServiceOptions {
   throttle?: { email?: Partial<ThrottlePolicy>; address?: Partial<ThrottlePolicy>; slowdown?: Partial<ThrottlePolicy>; slowdownMs?: number };
   /** Anonymous sign-ins per client address. */
   anonymous?: Partial<BucketPolicy>;
+  /** Where the anonymous sign-in limit is counted when several instances share a database. */
+  sharedBuckets?: SharedBuckets;
   now?: () => number;
   /** Told the e-mail of every account whose password was set through this service (never the password). */
   onPasswordSet?: (email: string) => void;
@@ -75,7 +77,12 @@ export class SessionService implements Authenticator {
     this.byAddress = new FailureThrottle({ ...ADDRESS_POLICY, ...opts.throttle?.address }, this.now);
     this.acrossAddresses = new FailureThrottle({ ...SLOWDOWN_POLICY, ...opts.throttle?.slowdown }, this.now);
     this.slowdownMs = opts.throttle?.slowdownMs ?? SLOWDOWN_MS;
-    this.anonymousSignIns = new RateLimiter({ ...ANONYMOUS_POLICY, ...opts.anonymous }, this.now);
+    this.anonymousSignIns = new RateLimiter(
+      { ...ANONYMOUS_POLICY, ...opts.anonymous },
+      this.now,
+      undefined,
+      opts.sharedBuckets ? { buckets: opts.sharedBuckets, name: 'anonymous-sign-ins' } : undefined,
+    );
     this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
@@ -196,8 +203,9 @@ export class SessionService implements Authenticator {
   /** Creates an anonymous account with one session; its token is handed back once, never stored. */
   async signInAnonymously(opts: { address?: string } = {}): Promise<{ user: UserRecord; token: string }> {
     const key = addressKey(opts.address ?? '');
-    if (!this.anonymousSignIns.take(key)) {
-      const wait = Math.ceil(this.anonymousSignIns.retryAfterMs(key) / 1000);
+    const taken = await this.anonymousSignIns.takeShared(key);
+    if (!taken.ok) {
+      const wait = Math.ceil(taken.retryAfterMs / 1000);
       throw new StoreError('resource-exhausted', `too many anonymous sign-ins from this address; wait ${wait} seconds and try again`);
     }
     const user: UserRecord = { uid: newUid(), email: null, anonymous: true, passwordHash: null, createdAt: this.now() };

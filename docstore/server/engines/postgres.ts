@@ -1,0 +1,439 @@
+import pg from 'pg';
+import { canonicalJson } from './canonical.ts';
+import crypto from 'node:crypto';
+import type { Engine, EngineTx, RemoteCommits, EqualityHint, ProjectedRow, ReadSnapshot, RowWrite, StoredRow } from '../engine.ts';
+
+export interface PostgresOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** Schema that holds the store's tables (created when missing); default `public`. */
+  schema?: string;
+  /** Connections in the pool; default 10. */
+  poolSize?: number;
+  log?: (msg: string, err?: unknown) => void;
+}
+
+export interface PostgresEngine extends Engine {
+  readonly pool: pg.Pool;
+}
+
+// Announcement parts stay under NOTIFY's 8000-byte payload limit (ids are counted in UTF-16 units, hence the margin).
+const NOTIFY_PART = 2500;
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+// Documents live in `data` as jsonb. jsonb holds no NUL character and no lone surrogate, which
+// the store allows in values; a document with either keeps its exact text in `raw`, and `data`
+// a copy with those characters replaced, good enough for the indexes (a hint on such a value is
+// never sent, so the copy only widens a read, and the store filters exactly).
+// The expressions must match the index definitions character for character.
+const ADDED_BY = `(data ->> 'addedBy')`;
+const CREATED = `(data -> 'createdAt' -> '$ts')`;
+const EMAIL = `(data ->> 'email')`;
+
+const schemaSql = (s: string) => `
+CREATE SCHEMA IF NOT EXISTS ${s};
+CREATE TABLE IF NOT EXISTS ${s}.docs (
+  coll text COLLATE "C" NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  data jsonb NOT NULL,
+  raw text,
+  PRIMARY KEY (coll, id)
+);
+CREATE INDEX IF NOT EXISTS docs_owner_created ON ${s}.docs (coll, ${ADDED_BY}, ${CREATED});
+CREATE INDEX IF NOT EXISTS docs_email ON ${s}.docs (coll, ${EMAIL});
+`;
+
+const INDEXED_EQ: Record<string, string> = { addedBy: ADDED_BY, email: EMAIL };
+const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const UNFIT = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function usableText(v: unknown): v is string {
+  return typeof v === 'string' && !v.includes('\u0000') && !LONE_SURROGATE.test(v);
+}
+
+/** Text that jsonb takes as it is, or null when the document needs its exact text kept apart. */
+function jsonbFit(json: string): string | null {
+  // JSON.stringify writes NUL and lone surrogates as \u escapes; without one the text is fit.
+  if (!/\\u(0000|d[89a-f])/i.test(json)) return null;
+  const clean = (v: unknown): unknown => {
+    if (typeof v === 'string') return v.replace(UNFIT, '\uFFFD');
+    if (Array.isArray(v)) return v.map(clean);
+    if (v && typeof v === 'object') {
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) out[k.replace(UNFIT, '\uFFFD')] = clean(x);
+      return out;
+    }
+    return v;
+  };
+  const fixed = JSON.stringify(clean(JSON.parse(json)));
+  return fixed === json ? null : fixed;
+}
+
+function whereSql(hints: EqualityHint[], first: number): { where: string[]; params: unknown[]; indexed: boolean } {
+  const where = ['coll = $1'];
+  const params: unknown[] = [];
+  let indexed = false;
+  let n = first;
+  for (const h of hints) {
+    if (!usableText(h.value) || !PLAIN_FIELD.test(h.field)) continue;
+    const expr = INDEXED_EQ[h.field];
+    if (expr) {
+      where.push(`${expr} = $${n++}`);
+      if (h.field === 'addedBy') indexed = true;
+      params.push(h.value);
+    } else {
+      // The path goes in as a parameter, never into the SQL text.
+      where.push(`data #>> $${n++}::text[] = $${n++}`);
+      params.push(h.field.split('.'), h.value);
+    }
+  }
+  return { where, params, indexed };
+}
+
+const FULL = `coalesce(raw, data::text)`;
+
+/** The SQL of a list ($1 the collection), narrowed by the hints PostgreSQL can test exactly. */
+function listSql(hints: EqualityHint[], orderField: string | null): { sql: string; params: unknown[] } {
+  const w = whereSql(hints, 2);
+  let sql = `SELECT id, ${FULL} AS data FROM docs WHERE ${w.where.join(' AND ')}`;
+  // Rows come in index order, so the store's final sort has little to do.
+  if (w.indexed && orderField === 'createdAt') sql += ` ORDER BY ${CREATED}`;
+  return { sql, params: w.params };
+}
+
+/** A row's fields but the left-out ones, and which of those it holds with a value. */
+function projection(omit: readonly string[], param: number): string {
+  if (omit.length === 0) return `id, ${FULL} AS data, raw IS NOT NULL AS exact, NULL::text[] AS lazy`;
+  const p = `$${param}::text[]`;
+  return (
+    `id, CASE WHEN raw IS NULL THEN (data - ${p})::text ELSE raw END AS data, raw IS NOT NULL AS exact, ` +
+    `ARRAY(SELECT k FROM unnest(${p}) k WHERE data -> k IS NOT NULL AND data -> k NOT IN ('null'::jsonb, '""'::jsonb)) AS lazy`
+  );
+}
+
+interface RawRow {
+  id: string;
+  data: string;
+  exact: boolean;
+  lazy: string[] | null;
+}
+
+function projectedRow(r: RawRow, omit: readonly string[]): ProjectedRow {
+  if (!omit.length) return { id: r.id, json: r.data, lazy: [] };
+  if (!r.exact) return { id: r.id, json: r.data, lazy: r.lazy ?? [] };
+  // The rare document kept as exact text loses its fields here rather than in the database.
+  const doc = JSON.parse(r.data) as Record<string, unknown>;
+  const lazy: string[] = [];
+  for (const k of omit) {
+    if (!Object.prototype.hasOwnProperty.call(doc, k)) continue;
+    if (doc[k] !== null && doc[k] !== '') lazy.push(k);
+    delete doc[k];
+  }
+  return { id: r.id, json: JSON.stringify(doc), lazy };
+}
+
+/** The PostgreSQL engine: documents as jsonb in one table, a pool of connections. */
+export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngine> {
+  const schema = opts.schema ?? 'public';
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name ${JSON.stringify(schema)}`);
+  const log = opts.log ?? ((msg, err) => console.error(msg, err ?? ''));
+  const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10,
+    // Named for its schema, so an operator (or a test) can tell this store's connections apart.
+    application_name: `docstore ${schema}`,
+    options: `-c search_path=${schema}`,
+  });
+  // A connection that dies while idle must not take the process down; the pool replaces it.
+  pool.on('error', (err) => log('PostgreSQL connection lost', err));
+  const boot = await pool.connect();
+  try {
+    // Two instances starting at once would race on CREATE ... IF NOT EXISTS.
+    await boot.query('SELECT pg_advisory_lock(7317001)');
+    await boot.query(schemaSql(schema));
+  } finally {
+    await boot.query('SELECT pg_advisory_unlock(7317001)').catch(() => undefined);
+    boot.release();
+  }
+
+  let closed = false;
+  // A connection killed while checked out reports it on the client; the query in flight fails
+  // and the caller hears of it there.
+  const ignore = (): void => undefined;
+  const checkedOut = async (): Promise<pg.PoolClient> => {
+    const c = await pool.connect();
+    if (!c.listeners('error').includes(ignore)) c.on('error', ignore);
+    return c;
+  };
+  // A pooled connection may have died while idle (a database restart, a killed backend) before
+  // the pool heard of it: nothing has run on it yet, so the transaction starts on a fresh one.
+  const begun = async (begin: string): Promise<pg.PoolClient> => {
+    for (let attempt = 0; ; attempt++) {
+      const c = await checkedOut();
+      try {
+        await c.query(begin);
+        return c;
+      } catch (err) {
+        c.release(err as Error);
+        if (attempt >= 2) throw err;
+      }
+    }
+  };
+  // This instance's mark on its announcements, so it skips its own.
+  const origin = crypto.randomBytes(6).toString('hex');
+  let announced = 0;
+  let listener: pg.Client | null = null;
+  let feed: RemoteCommits | null = null;
+
+  // Announcements of one commit, in parts when they pass NOTIFY's payload limit; the parts of
+  // one transaction arrive together and in order, so a commit is handed on once it is whole.
+  const partial = new Map<string, [string, string][]>();
+  const onNotice = (msg: pg.Notification): void => {
+    if (msg.channel !== CHANNEL || !msg.payload || !feed) return;
+    let m: { o: string; t: number; i: number; k: number; d: [string, string][] };
+    try {
+      m = JSON.parse(msg.payload);
+    } catch {
+      return;
+    }
+    if (m.o === origin) return;
+    const key = `${m.o}:${m.t}`;
+    const docs = (partial.get(key) ?? []).concat(m.d);
+    if (m.i + 1 < m.k) {
+      partial.set(key, docs);
+      return;
+    }
+    partial.delete(key);
+    feed.changed(docs);
+  };
+  const listen = async (): Promise<void> => {
+    let wait = 100;
+    while (!closed) {
+      const c = new pg.Client({ connectionString: opts.url, application_name: `docstore ${schema} feed` });
+      try {
+        c.on('notification', onNotice);
+        c.on('error', () => undefined);
+        await c.connect();
+        await c.query(`LISTEN ${CHANNEL}`);
+        listener = c;
+        c.once('end', () => {
+          listener = null;
+          partial.clear();
+          if (closed) return;
+          log('PostgreSQL change feed lost; reconnecting');
+          void listen().then(() => feed?.reset());
+        });
+        return;
+      } catch (err) {
+        await c.end().catch(() => undefined);
+        if (closed) return;
+        log('PostgreSQL change feed unavailable; retrying', err);
+        await new Promise((r) => setTimeout(r, wait));
+        wait = Math.min(wait * 2, 5000);
+      }
+    }
+  };
+  const CHANNEL = `docstore_${schema}`;
+
+  const row = (r: { id: string; data: string } | undefined): StoredRow | null => (r ? { id: r.id, json: canonicalJson(r.data) } : null);
+  const getSql = `SELECT id, ${FULL} AS data FROM docs WHERE coll = $1 AND id = $2`;
+  const putSql =
+    'INSERT INTO docs (coll, id, data, raw) VALUES ($1, $2, $3::jsonb, $4) ' +
+    'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, raw = excluded.raw';
+
+  return {
+    name: 'postgres',
+    sortsFields: true,
+    pool,
+    async get(collection, id) {
+      const r = await pool.query<{ id: string; data: string }>({ name: 'get', text: getSql, values: [collection, id] });
+      return row(r.rows[0]);
+    },
+    async list(collection, hints, orderField) {
+      const { sql, params } = listSql(hints, orderField);
+      const r = await pool.query<{ id: string; data: string }>(sql, [collection, ...params]);
+      return r.rows.map((x) => ({ id: x.id, json: x.data }));
+    },
+    followRemoteCommits(f) {
+      feed = f;
+      void listen();
+    },
+    async snapshot(): Promise<ReadSnapshot> {
+      if (closed) throw new Error('engine closed');
+      const client = await begun('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      try {
+        // The snapshot is taken at the first statement of the transaction, not at BEGIN.
+        await client.query('SELECT 1');
+      } catch (err) {
+        client.release(err as Error);
+        throw err;
+      }
+      let cursors = 0;
+      let done = false;
+      return {
+        async *scan(collection, hints, omit, pageRows, orderField) {
+          const w = whereSql(hints, 2);
+          const order = w.indexed && orderField === 'createdAt' ? ` ORDER BY ${CREATED}` : '';
+          const params: unknown[] = [collection, ...w.params];
+          const proj = projection(omit, params.length + 1);
+          if (omit.length) params.push(omit);
+          const name = `scan${++cursors}`;
+          await client.query(`DECLARE ${name} NO SCROLL CURSOR FOR SELECT ${proj} FROM docs WHERE ${w.where.join(' AND ')}${order}`, params);
+          let open = true;
+          try {
+            for (;;) {
+              const r = await client.query<RawRow>(`FETCH ${Math.max(1, Math.floor(pageRows))} FROM ${name}`);
+              if (r.rows.length) yield r.rows.map((x) => projectedRow(x, omit));
+              if (r.rows.length < pageRows) break;
+            }
+            await client.query(`CLOSE ${name}`);
+            open = false;
+          } finally {
+            if (open && !done) client.query(`CLOSE ${name}`).catch(() => undefined);
+          }
+        },
+        async fetch(collection, ids, omit) {
+          const proj = projection(omit, 3);
+          const params: unknown[] = [collection, ids];
+          if (omit.length) params.push(omit);
+          const r = await client.query<RawRow>(`SELECT ${proj} FROM docs WHERE coll = $1 AND id = ANY($2::text[])`, params);
+          const byId = new Map(r.rows.map((x) => [x.id, projectedRow(x, omit)]));
+          return ids.flatMap((id) => byId.get(id) ?? []);
+        },
+        close() {
+          if (done) return;
+          done = true;
+          client.query('COMMIT').then(
+            () => client.release(),
+            (err: Error) => client.release(err),
+          );
+        },
+      };
+    },
+    async transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T> {
+      if (closed) throw new Error('engine closed');
+      const client = await begun('BEGIN');
+      const tx: EngineTx = {
+        async get(collection, id) {
+          const r = await client.query<{ id: string; data: string }>({ name: 'get', text: getSql, values: [collection, id] });
+          return row(r.rows[0]);
+        },
+        async write(w: RowWrite) {
+          if (w.json === null) {
+            await client.query({ name: 'del', text: 'DELETE FROM docs WHERE coll = $1 AND id = $2', values: [w.collection, w.id] });
+            return;
+          }
+          const fit = jsonbFit(w.json);
+          await client.query({ name: 'put', text: putSql, values: [w.collection, w.id, fit ?? w.json, fit === null ? null : w.json] });
+        },
+        async getMany(docs) {
+          const out = new Map<string, StoredRow>();
+          if (!docs.length) return out;
+          const r = await client.query<{ coll: string; id: string; data: string }>({
+            name: 'getMany',
+            text: `SELECT coll, id, ${FULL} AS data FROM docs d JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.coll = k.c AND d.id = k.i`,
+            values: [docs.map((d) => d[0]), docs.map((d) => d[1])],
+          });
+          for (const x of r.rows) out.set(x.coll + '\u0000' + x.id, { id: x.id, json: canonicalJson(x.data) });
+          return out;
+        },
+        async writeMany(ws) {
+          // A batch names each document once (the store merges its operations per document).
+          const dels = ws.filter((w) => w.json === null);
+          const puts = ws.filter((w) => w.json !== null);
+          if (dels.length) {
+            await client.query({
+              name: 'delMany',
+              text: 'DELETE FROM docs d USING unnest($1::text[], $2::text[]) AS k(c, i) WHERE d.coll = k.c AND d.id = k.i',
+              values: [dels.map((w) => w.collection), dels.map((w) => w.id)],
+            });
+          }
+          if (puts.length) {
+            const fits = puts.map((w) => jsonbFit(w.json!));
+            await client.query({
+              name: 'putMany',
+              text:
+                'INSERT INTO docs (coll, id, data, raw) SELECT c, i, d::jsonb, r FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS k(c, i, d, r) ' +
+                'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, raw = excluded.raw',
+              values: [puts.map((w) => w.collection), puts.map((w) => w.id), puts.map((w, n) => fits[n] ?? w.json), puts.map((w, n) => (fits[n] === null ? null : w.json))],
+            });
+          }
+        },
+        async savepoint(fn) {
+          await client.query('SAVEPOINT one_commit');
+          try {
+            const out = await fn();
+            await client.query('RELEASE one_commit');
+            return out;
+          } catch (err) {
+            await client.query('ROLLBACK TO one_commit');
+            await client.query('RELEASE one_commit');
+            throw err;
+          }
+        },
+        async announce(docs) {
+          if (!docs.length) return;
+          const t = ++announced;
+          const parts: (readonly [string, string])[][] = [[]];
+          let size = 0;
+          for (const d of docs) {
+            const n = d[0].length + d[1].length + 8;
+            if (size + n > NOTIFY_PART && parts[parts.length - 1].length) {
+              parts.push([]);
+              size = 0;
+            }
+            parts[parts.length - 1].push(d);
+            size += n;
+          }
+          for (let i = 0; i < parts.length; i++) {
+            const payload = JSON.stringify({ o: origin, t, i, k: parts.length, d: parts[i] });
+            await client.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
+          }
+        },
+      };
+      try {
+        // Commits of every instance on the database take turns, as those of one process do in
+        // its queue: rules never judge a state that another instance's commit changes meanwhile.
+        await client.query('SELECT pg_advisory_xact_lock(7317003, hashtext($1))', [schema]);
+        const out = await fn(tx);
+        await client.query('COMMIT');
+        client.release();
+        return out;
+      } catch (err) {
+        // A connection lost mid-transaction is dropped: PostgreSQL has rolled the transaction back.
+        await client.query('ROLLBACK').then(
+          () => client.release(),
+          (e: Error) => client.release(e),
+        );
+        throw err;
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await listener?.end().catch(() => undefined);
+      await pool.end();
+    },
+  };
+}
+
+/**
+ * Query plan of a list, for checking that the app's queries can use an index. Sequential scans
+ * are turned off for it: on a small table the planner rightly prefers one.
+ */
+export async function explainPostgresList(
+  opts: { url: string; schema: string },
+  collection: string,
+  hints: EqualityHint[],
+  orderField: string | null,
+): Promise<string[]> {
+  const client = new pg.Client({ connectionString: opts.url, options: `-c search_path=${opts.schema}` });
+  await client.connect();
+  try {
+    await client.query('SET enable_seqscan = off');
+    const { sql, params } = listSql(hints, orderField);
+    const r = await client.query<{ 'QUERY PLAN': string }>('EXPLAIN ' + sql, [collection, ...params]);
+    return r.rows.map((x) => x['QUERY PLAN']);
+  } finally {
+    await client.end();
+  }
+}

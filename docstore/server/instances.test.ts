@@ -1,0 +1,113 @@
+// Several server instances on one PostgreSQL database, as behind one address in production.
+import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { collection, doc, getDoc, getDocs, increment, onSnapshot, setDoc, updateDoc, writeBatch, type QuerySnapshot } from '../client/store.ts';
+import { startDocstore, tempDir, type DocstoreServer } from '../../testing/docstoreServer.ts';
+import { testDatabase, testEngine } from '../../testing/engines.ts';
+
+const running: DocstoreServer[] = [];
+afterEach(async () => {
+  for (const s of running.splice(0)) await s.close().catch(() => undefined);
+});
+
+async function two(): Promise<[DocstoreServer, DocstoreServer, string]> {
+  const dataDir = tempDir('docstore-instances-');
+  const a = await startDocstore({ dataDir });
+  const b = await startDocstore({ dataDir });
+  running.push(a, b);
+  return [a, b, dataDir];
+}
+
+/** Ends the database connections of the store on `dataDir` whose name matches. */
+async function killConnections(dataDir: string, name: 'docstore' | 'feed', state?: string): Promise<number> {
+  const db = testDatabase(dataDir)!;
+  const c = new pg.Client({ connectionString: db.url });
+  await c.connect();
+  try {
+    const r = await c.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND ($2::text IS NULL OR state = $2)`,
+      [name === 'feed' ? `docstore ${db.schema} feed` : `docstore ${db.schema}`, state ?? null],
+    );
+    return r.rowCount ?? 0;
+  } finally {
+    await c.end();
+  }
+}
+
+const until = async (cond: () => boolean, ms = 15_000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe.skipIf(testEngine !== 'postgres')('two instances on one database', () => {
+  it('a live query on one instance receives the commits made through the other, and 20 clients over both count exactly', async () => {
+    const [a, b] = await two();
+    let last: QuerySnapshot | null = null;
+    const stop = onSnapshot(collection(a.client().store, 'counters'), (s) => (last = s));
+    await setDoc(doc(b.client().store, 'counters', 'c1'), { n: 0 });
+    await until(() => last?.docs[0]?.data().n === 0);
+
+    await Promise.all(
+      Array.from({ length: 20 }, async (_, k) => {
+        const { store } = (k % 2 ? a : b).client();
+        for (let i = 0; i < 50; i++) await updateDoc(doc(store, 'counters', 'c1'), { n: increment(1) });
+      }),
+    );
+    expect((await getDoc(doc(a.client().store, 'counters', 'c1'))).data()!.n).toBe(1000);
+    await until(() => last?.docs[0]?.data().n === 1000);
+    stop();
+  }, 120_000);
+
+  it('an instance restarted mid-stream, or one whose feed from the database drops, loses no change for the clients of the other', async () => {
+    const [a, b, dataDir] = await two();
+    let last: QuerySnapshot | null = null;
+    const stop = onSnapshot(collection(a.client().store, 'stream'), (s) => (last = s));
+    await until(() => last !== null);
+    let writer = b;
+    for (let i = 0; i < 60; i++) {
+      if (i === 20) {
+        // The writing instance goes away and a new one takes its place.
+        await writer.close();
+        running.splice(running.indexOf(writer), 1);
+        writer = await startDocstore({ dataDir });
+        running.push(writer);
+      }
+      if (i === 40) {
+        // The reading instance's feed is cut: it catches up when the feed is back.
+        expect(await killConnections(dataDir, 'feed')).toBeGreaterThan(0);
+        await killConnections(dataDir, 'docstore', 'idle');
+      }
+      await setDoc(doc(writer.client().store, 'stream', `d${String(i).padStart(2, '0')}`), { i });
+    }
+    await until(() => last?.size === 60);
+    expect(last!.docs.map((d) => d.data().i)).toEqual(Array.from({ length: 60 }, (_, i) => i));
+    stop();
+  }, 120_000);
+
+  it('a database connection killed during a batch leaves the batch wholly present or wholly absent', async () => {
+    const [a, , dataDir] = await two();
+    const { store } = a.client();
+    for (let round = 0; round < 3; round++) {
+      const batch = writeBatch(store);
+      for (let i = 0; i < 5000; i++) batch.set(doc(store, `batch${round}`, `k${i}`), { i, pad: 'x'.repeat(200) });
+      const done = batch.commit().then(
+        () => 'ok',
+        () => 'failed',
+      );
+      // Kill the store's connections while the batch is being written.
+      const t0 = Date.now();
+      let killed = 0;
+      while (Date.now() - t0 < 3000 && !killed) {
+        killed = await killConnections(dataDir, 'docstore', 'active');
+        if (!killed) await new Promise((r) => setTimeout(r, 2));
+      }
+      const outcome = await done;
+      const n = (await getDocs(collection(store, `batch${round}`))).size;
+      expect(n === 0 || n === 5000, `round ${round}: ${n} documents (${outcome})`).toBe(true);
+      if (outcome === 'ok') expect(n).toBe(5000);
+    }
+  }, 120_000);
+});

@@ -1,0 +1,59 @@
+import pg from 'pg';
+import type { SharedMisses } from './missLimiter.ts';
+import type { BucketPolicy, SharedBuckets } from './rateLimit.ts';
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/**
+ * Token buckets and miss counts in PostgreSQL, shared by every instance on the database, so a
+ * limit holds the same whether the requests reach one instance or are spread over several.
+ */
+export async function openPgBuckets(opts: { url: string; schema?: string; log?: (msg: string) => void }): Promise<SharedBuckets & SharedMisses & { close(): Promise<void> }> {
+  const schema = opts.schema ?? 'public';
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name ${JSON.stringify(schema)}`);
+  const pool = new pg.Pool({ connectionString: opts.url, max: 3, application_name: `limits ${schema}`, options: `-c search_path=${schema}` });
+  pool.on('error', (err) => opts.log?.(`PostgreSQL connection lost: ${err.message}`));
+  await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`).catch(() => undefined);
+  await pool.query('CREATE TABLE IF NOT EXISTS limit_buckets (k text PRIMARY KEY, tokens double precision NOT NULL, at bigint NOT NULL, last_ok boolean NOT NULL)').catch(async (err) => {
+    // Two instances creating it at once: the loser finds it made.
+    const r = await pool.query(`SELECT to_regclass('limit_buckets') AS t`);
+    if (!r.rows[0]?.t) throw err;
+  });
+  await pool.query('CREATE TABLE IF NOT EXISTS limit_misses (k text NOT NULL, at bigint NOT NULL)').catch(() => undefined);
+  await pool.query('CREATE INDEX IF NOT EXISTS limit_misses_k_at ON limit_misses (k, at)').catch(() => undefined);
+  let closed = false;
+  return {
+    async count(key: string, since: number) {
+      const r = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM limit_misses WHERE k = $1 AND at > $2', [key, since]);
+      return r.rows[0].n;
+    },
+    async record(key: string, at: number, forgetBefore: number) {
+      await pool.query('INSERT INTO limit_misses (k, at) VALUES ($1, $2)', [key, at]);
+      // Misses past the window count for nothing: the key's old ones go, and now and then everybody's.
+      await pool.query('DELETE FROM limit_misses WHERE k = $1 AND at <= $2', [key, forgetBefore]);
+      if (Math.random() < 0.01) await pool.query('DELETE FROM limit_misses WHERE at <= $1', [forgetBefore]);
+    },
+    async take(name: string, key: string, policy: BucketPolicy, now: number) {
+      const k = `${name}\n${key}`;
+      await pool.query('INSERT INTO limit_buckets (k, tokens, at, last_ok) VALUES ($1, $2, $3, true) ON CONFLICT (k) DO NOTHING', [k, policy.capacity, now]);
+      // One UPDATE: concurrent takers of one key wait for each other's row and see its newest tokens.
+      const r = await pool.query<{ tokens: number; last_ok: boolean }>(
+        `UPDATE limit_buckets SET
+           last_ok = LEAST($2::float8, tokens + greatest(0, $3 - at) / 60000.0 * $4::float8) >= 1,
+           tokens = LEAST($2::float8, tokens + greatest(0, $3 - at) / 60000.0 * $4::float8)
+                    - CASE WHEN LEAST($2::float8, tokens + greatest(0, $3 - at) / 60000.0 * $4::float8) >= 1 THEN 1 ELSE 0 END,
+           at = greatest(at, $3)
+         WHERE k = $1 RETURNING tokens, last_ok`,
+        [k, policy.capacity, now, policy.refillPerMinute],
+      );
+      const row = r.rows[0];
+      if (!row || row.last_ok) return { ok: true, retryAfterMs: 0 };
+      return { ok: false, retryAfterMs: Math.ceil(((1 - row.tokens) / policy.refillPerMinute) * 60_000) };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+}
