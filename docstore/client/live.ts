@@ -125,7 +125,10 @@ export class LiveConnection {
     const ws = this.ws;
     this.ws = null;
     if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      // NOTE: not null: closing a socket that is still connecting reports an error event, and in
+      // Node an error event with no listener ends the process.
+      ws.onerror = () => {};
       try {
         ws.close();
       } catch {

@@ -66,10 +66,15 @@ const cases: Case[] = [
   },
 ];
 
+// The stock view looks its items' CAs up in the register; none is stored here.
+const store = { getRecord: async () => null };
+
 function shellOf(lists: Partial<ShellContextValue>, modalOpen: boolean): ShellContextValue {
   const shown = { companies: [], employees: [], inventory: [], ...lists } as Pick<ShellContextValue, 'companies' | 'employees' | 'inventory'>;
   return {
     ...shown,
+    ownerEmail: 'ana@firma.pt',
+    store,
     modals: { addInv: modalOpen },
     handleToggleModal: () => undefined,
     setImportType: () => undefined,
