@@ -429,6 +429,9 @@ export async function explainPostgresList(
   const client = new pg.Client({ connectionString: opts.url, options: `-c search_path=${opts.schema}` });
   await client.connect();
   try {
+    // Fresh statistics: on a new database the planner otherwise guesses between two indexes that
+    // both start with the collection.
+    await client.query('ANALYZE docs');
     await client.query('SET enable_seqscan = off');
     const { sql, params } = listSql(hints, orderField);
     const r = await client.query<{ 'QUERY PLAN': string }>('EXPLAIN ' + sql, [collection, ...params]);
