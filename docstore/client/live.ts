@@ -125,7 +125,10 @@ export class LiveConnection {
     const ws = this.ws;
     this.ws = null;
     if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      // Closing a socket still connecting makes Node's WebSocket report an error afterwards,
+      // which with no listener would end the process.
+      ws.onerror = () => undefined;
       try {
         ws.close();
       } catch {
