@@ -75,6 +75,9 @@ function shellOf(lists: Partial<ShellContextValue>, modalOpen: boolean): ShellCo
     setImportType: () => undefined,
     handleDelete: () => undefined,
     getCompanyAlias: (r: Parameters<ShellContextValue['getCompanyAlias']>[0]) => getCompanyAlias(shown.companies, r),
+    // The stock looks its CAs up in the register; none is known here.
+    ownerEmail: 'firma@example.com',
+    store: { getRecord: async () => null },
   } as unknown as ShellContextValue;
 }
 
