@@ -10,7 +10,7 @@ export interface PostgresOptions {
   schema?: string;
   /** Connections in the pool for commits and single reads; default 10. */
   poolSize?: number;
-  /** Connections for read snapshots (large results sent page by page); default 20. */
+  /** Connections for read snapshots (large results sent page by page); default 10. */
   snapshotPoolSize?: number;
   log?: (msg: string, err?: unknown) => void;
 }
@@ -147,7 +147,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   });
   // Snapshots have connections of their own: a slow reader holds one while its pages are sent,
   // and a crowd of those must never leave the commits waiting for a connection.
-  const readers = new pg.Pool({ connectionString: opts.url, max: opts.snapshotPoolSize ?? 20,
+  const readers = new pg.Pool({ connectionString: opts.url, max: opts.snapshotPoolSize ?? 10,
     application_name: `docstore ${schema}`,
     options: `-c search_path=${schema}`,
   });
