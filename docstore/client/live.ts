@@ -126,9 +126,9 @@ export class LiveConnection {
     this.ws = null;
     if (ws) {
       ws.onopen = ws.onmessage = ws.onclose = null;
-      // NOTE: not null: closing a socket that is still connecting reports an error event, and in
-      // Node an error event with no listener ends the process.
-      ws.onerror = () => {};
+      // Closing a socket still connecting makes Node's WebSocket report an error afterwards,
+      // which with no listener would end the process.
+      ws.onerror = () => undefined;
       try {
         ws.close();
       } catch {

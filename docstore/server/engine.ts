@@ -112,6 +112,12 @@ export interface Engine {
    * caller that opens it in a commit's turn sees exactly the commits before that turn.
    */
   snapshot(): Promise<ReadSnapshot>;
+  /**
+   * For an engine whose snapshots may wait for a connection: takes one without fixing the
+   * snapshot yet, so the wait can happen outside the commit queue; `fix` then fixes it in one
+   * short step (as `snapshot` would), `cancel` gives the connection back unused.
+   */
+  reserveSnapshot?(): Promise<{ fix(): Promise<ReadSnapshot>; cancel(): void }>;
   /** Runs `fn` in one transaction and commits it; a throw rolls everything back. */
   transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -633,16 +633,22 @@ export class DocStore {
     let places = this.snapshotPlaces.get(conn);
     if (!places) this.snapshotPlaces.set(conn, (places = new Places(SNAPSHOTS_PER_CONNECTION)));
     const release = await places.take();
+    let reserved: { fix(): Promise<ReadSnapshot>; cancel(): void } | null = null;
     try {
+      // A connection for the snapshot is waited for here, not in the queue's turn, where the
+      // wait would hold up every commit.
+      reserved = (await this.engine.reserveSnapshot?.()) ?? null;
       await this.queue.run(async () => {
         if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
         const user = conn.user;
         await this.checkList(user, q);
         if (conn.user !== user) throw new StoreError('unauthenticated', 'the session ended while the live query started');
-        snap = await this.engine.snapshot();
+        snap = reserved ? await reserved.fix() : await this.engine.snapshot();
         this.hub.add(s);
       });
     } catch (err) {
+      reserved?.cancel();
+      (snap as ReadSnapshot | null)?.close();
       release();
       throw err;
     }

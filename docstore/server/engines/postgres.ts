@@ -8,8 +8,10 @@ export interface PostgresOptions {
   url: string;
   /** Schema that holds the store's tables (created when missing); default `public`. */
   schema?: string;
-  /** Connections in the pool; default 10. */
+  /** Connections in the pool for commits and single reads; default 10. */
   poolSize?: number;
+  /** Connections for read snapshots (large results sent page by page); default 10. */
+  snapshotPoolSize?: number;
   log?: (msg: string, err?: unknown) => void;
 }
 
@@ -143,8 +145,15 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     application_name: `docstore ${schema}`,
     options: `-c search_path=${schema}`,
   });
+  // Snapshots have connections of their own: a slow reader holds one while its pages are sent,
+  // and a crowd of those must never leave the commits waiting for a connection.
+  const readers = new pg.Pool({ connectionString: opts.url, max: opts.snapshotPoolSize ?? 10,
+    application_name: `docstore ${schema}`,
+    options: `-c search_path=${schema}`,
+  });
   // A connection that dies while idle must not take the process down; the pool replaces it.
   pool.on('error', (err) => log('PostgreSQL connection lost', err));
+  readers.on('error', (err) => log('PostgreSQL connection lost', err));
   const boot = await pool.connect();
   try {
     // Two instances starting at once would race on CREATE ... IF NOT EXISTS.
@@ -159,16 +168,16 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   // A connection killed while checked out reports it on the client; the query in flight fails
   // and the caller hears of it there.
   const ignore = (): void => undefined;
-  const checkedOut = async (): Promise<pg.PoolClient> => {
-    const c = await pool.connect();
+  const checkedOut = async (from: pg.Pool = pool): Promise<pg.PoolClient> => {
+    const c = await from.connect();
     if (!c.listeners('error').includes(ignore)) c.on('error', ignore);
     return c;
   };
   // A pooled connection may have died while idle (a database restart, a killed backend) before
   // the pool heard of it: nothing has run on it yet, so the transaction starts on a fresh one.
-  const begun = async (begin: string): Promise<pg.PoolClient> => {
+  const begun = async (begin: string, from: pg.Pool = pool): Promise<pg.PoolClient> => {
     for (let attempt = 0; ; attempt++) {
-      const c = await checkedOut();
+      const c = await checkedOut(from);
       try {
         await c.query(begin);
         return c;
@@ -234,6 +243,78 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   };
   const CHANNEL = `docstore_${schema}`;
 
+  /** A snapshot on `client`, whose REPEATABLE READ transaction has begun and fixed its view. */
+  const fixedSnapshot = (client: pg.PoolClient): ReadSnapshot => {
+    let cursors = 0;
+    let done = false;
+    return {
+      async *scan(collection, hints, omit, pageRows, orderField) {
+        const w = whereSql(hints, 2);
+        const order = w.indexed && orderField === 'createdAt' ? ` ORDER BY ${CREATED}` : '';
+        const params: unknown[] = [collection, ...w.params];
+        const proj = projection(omit, params.length + 1);
+        if (omit.length) params.push(omit);
+        const name = `scan${++cursors}`;
+        await client.query(`DECLARE ${name} NO SCROLL CURSOR FOR SELECT ${proj} FROM docs WHERE ${w.where.join(' AND ')}${order}`, params);
+        let open = true;
+        try {
+          for (;;) {
+            const r = await client.query<RawRow>(`FETCH ${Math.max(1, Math.floor(pageRows))} FROM ${name}`);
+            if (r.rows.length) yield r.rows.map((x) => projectedRow(x, omit));
+            if (r.rows.length < pageRows) break;
+          }
+          await client.query(`CLOSE ${name}`);
+          open = false;
+        } finally {
+          if (open && !done) client.query(`CLOSE ${name}`).catch(() => undefined);
+        }
+      },
+      async fetch(collection, ids, omit) {
+        const proj = projection(omit, 3);
+        const params: unknown[] = [collection, ids];
+        if (omit.length) params.push(omit);
+        const r = await client.query<RawRow>(`SELECT ${proj} FROM docs WHERE coll = $1 AND id = ANY($2::text[])`, params);
+        const byId = new Map(r.rows.map((x) => [x.id, projectedRow(x, omit)]));
+        return ids.flatMap((id) => byId.get(id) ?? []);
+      },
+      close() {
+        if (done) return;
+        done = true;
+        client.query('COMMIT').then(
+          () => client.release(),
+          (err: Error) => client.release(err),
+        );
+      },
+    };
+  };
+  const reserveSnapshot = async (): Promise<{ fix(): Promise<ReadSnapshot>; cancel(): void }> => {
+    if (closed) throw new Error('engine closed');
+    const client = await begun('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', readers);
+    let used = false;
+    return {
+      async fix() {
+        if (used) throw new Error('snapshot already used');
+        used = true;
+        try {
+          // The snapshot is taken at the first statement of the transaction, not at BEGIN.
+          await client.query('SELECT 1');
+        } catch (err) {
+          client.release(err as Error);
+          throw err;
+        }
+        return fixedSnapshot(client);
+      },
+      cancel() {
+        if (used) return;
+        used = true;
+        client.query('ROLLBACK').then(
+          () => client.release(),
+          (err: Error) => client.release(err),
+        );
+      },
+    };
+  };
+
   const row = (r: { id: string; data: string } | undefined): StoredRow | null => (r ? { id: r.id, json: canonicalJson(r.data) } : null);
   const getSql = `SELECT id, ${FULL} AS data FROM docs WHERE coll = $1 AND id = $2`;
   const putSql =
@@ -258,57 +339,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
       void listen();
     },
     async snapshot(): Promise<ReadSnapshot> {
-      if (closed) throw new Error('engine closed');
-      const client = await begun('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      try {
-        // The snapshot is taken at the first statement of the transaction, not at BEGIN.
-        await client.query('SELECT 1');
-      } catch (err) {
-        client.release(err as Error);
-        throw err;
-      }
-      let cursors = 0;
-      let done = false;
-      return {
-        async *scan(collection, hints, omit, pageRows, orderField) {
-          const w = whereSql(hints, 2);
-          const order = w.indexed && orderField === 'createdAt' ? ` ORDER BY ${CREATED}` : '';
-          const params: unknown[] = [collection, ...w.params];
-          const proj = projection(omit, params.length + 1);
-          if (omit.length) params.push(omit);
-          const name = `scan${++cursors}`;
-          await client.query(`DECLARE ${name} NO SCROLL CURSOR FOR SELECT ${proj} FROM docs WHERE ${w.where.join(' AND ')}${order}`, params);
-          let open = true;
-          try {
-            for (;;) {
-              const r = await client.query<RawRow>(`FETCH ${Math.max(1, Math.floor(pageRows))} FROM ${name}`);
-              if (r.rows.length) yield r.rows.map((x) => projectedRow(x, omit));
-              if (r.rows.length < pageRows) break;
-            }
-            await client.query(`CLOSE ${name}`);
-            open = false;
-          } finally {
-            if (open && !done) client.query(`CLOSE ${name}`).catch(() => undefined);
-          }
-        },
-        async fetch(collection, ids, omit) {
-          const proj = projection(omit, 3);
-          const params: unknown[] = [collection, ids];
-          if (omit.length) params.push(omit);
-          const r = await client.query<RawRow>(`SELECT ${proj} FROM docs WHERE coll = $1 AND id = ANY($2::text[])`, params);
-          const byId = new Map(r.rows.map((x) => [x.id, projectedRow(x, omit)]));
-          return ids.flatMap((id) => byId.get(id) ?? []);
-        },
-        close() {
-          if (done) return;
-          done = true;
-          client.query('COMMIT').then(
-            () => client.release(),
-            (err: Error) => client.release(err),
-          );
-        },
-      };
+      return (await reserveSnapshot()).fix();
     },
+    reserveSnapshot,
     async transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T> {
       if (closed) throw new Error('engine closed');
       const client = await begun('BEGIN');
@@ -411,7 +444,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
       if (closed) return;
       closed = true;
       await listener?.end().catch(() => undefined);
-      await pool.end();
+      await Promise.all([pool.end(), readers.end()]);
     },
   };
 }
