@@ -81,7 +81,8 @@ describe('register import', () => {
     ['an empty file', utf8(''), 'notRegister'],
     ['a file of another format', utf8('Nome;CA;Validade\nLuva;7712;01/01/2030\n'), 'notRegister'],
     ['a header without certificates', utf8(registerText([])), 'noCertificates'],
-    ['a ZIP without a text file', zipSync({ 'foto.jpg': utf8('x') }), 'badZip'],
+    ['a workbook (a ZIP without a text file)', zipSync({ '[Content_Types].xml': utf8('<x/>'), 'xl/workbook.xml': utf8('<x/>') }), 'notRegister'],
+    ['a ZIP cut off inside its text file', zipSync({ 'tgg_export_caepi.txt': utf8(registerText(sample)) }, { level: 0 }).subarray(0, 60), 'badZip'],
   ])('refuses %s and replaces nothing', async (_name, bytes, reason) => {
     await run(utf8(registerText([{ ca: '1', date: dayFromToday(100) }])));
     const before = await store.readonly.get(paths.pointer);

@@ -182,7 +182,8 @@ async function runImport(source: AsyncIterable<Uint8Array>, fileName: string, de
       fn();
     } catch (err) {
       if (err instanceof RegisterRejected) throw err;
-      if (err instanceof SourceError) throw new RegisterRejected(err.reason === 'tooLarge' ? 'tooLarge' : 'badZip', err.message);
+      // A ZIP without a text file is some other document (a workbook is a ZIP too), not a damaged register.
+      if (err instanceof SourceError) throw new RegisterRejected(err.reason === 'zipWithoutText' ? 'notRegister' : err.reason === 'tooLarge' ? 'tooLarge' : 'badZip', err.message);
       if (err instanceof LineTooLong) throw new RegisterRejected('lineTooLong', err.message);
       throw new RegisterRejected('badZip', err instanceof Error ? err.message : String(err));
     }
