@@ -67,6 +67,13 @@ describe('register import', () => {
     expect(await store.readonly.get(paths.pointer)).toMatchObject({ summary: { certificates: 3 } });
   });
 
+  it('counts stray "|" lines against the file’s own header, which may have gained a column', async () => {
+    const lines = registerText([{ ca: '5', date: '01/01/2030', equipment: 'LUVA', maker: 'ACME' }]).split('\r\n');
+    const s = await run(utf8(`${lines[0]}|NovaColuna\r\n${lines[1]}|x\r\n`));
+    expect(s.extraFieldLines).toBe(0);
+    expect(await certificate('5')).toMatchObject({ equipment: 'LUVA', maker: 'ACME' });
+  });
+
   it.each([
     ['a Windows-1252 text', () => cp1252(registerText(sample)), 'windows-1252'],
     ['a ZIP of the text', () => zipSync({ 'leia-me.pdf': utf8('x'), 'tgg_export_caepi.txt': utf8(registerText(sample)) }), 'utf-8'],
