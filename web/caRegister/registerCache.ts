@@ -59,10 +59,12 @@ export function createRegisterCache(reader: RegisterReader): RegisterCache {
   // A pointer that could not be read (offline, a dropped connection) is not kept: kept, it would
   // hide the register for the rest of the session, and with it every status and question.
   const pointer = () =>
-    (pointerP ??= reader.getRecord('caRegister', 'current').catch(() => {
-      pointerP = null;
-      return null;
-    }));
+    (pointerP ??= Promise.resolve()
+      .then(() => reader.getRecord('caRegister', 'current'))
+      .catch(() => {
+        pointerP = null;
+        return null;
+      }));
 
   async function read(key: string, gen: number): Promise<RegisterCertificate | null | undefined> {
     const p = await pointer();
