@@ -67,6 +67,13 @@ describe('register import', () => {
     expect(await store.readonly.get(paths.pointer)).toMatchObject({ summary: { certificates: 3 } });
   });
 
+  it('counts stray "|" lines against the file’s own header, which may have gained a column', async () => {
+    const lines = registerText([{ ca: '5', date: '01/01/2030', equipment: 'LUVA', maker: 'ACME' }]).split('\r\n');
+    const s = await run(utf8(`${lines[0]}|NovaColuna\r\n${lines[1]}|x\r\n`));
+    expect(s.extraFieldLines).toBe(0);
+    expect(await certificate('5')).toMatchObject({ equipment: 'LUVA', maker: 'ACME' });
+  });
+
   it.each([
     ['a Windows-1252 text', () => cp1252(registerText(sample)), 'windows-1252'],
     ['a ZIP of the text', () => zipSync({ 'leia-me.pdf': utf8('x'), 'tgg_export_caepi.txt': utf8(registerText(sample)) }), 'utf-8'],
@@ -81,7 +88,8 @@ describe('register import', () => {
     ['an empty file', utf8(''), 'notRegister'],
     ['a file of another format', utf8('Nome;CA;Validade\nLuva;7712;01/01/2030\n'), 'notRegister'],
     ['a header without certificates', utf8(registerText([])), 'noCertificates'],
-    ['a ZIP without a text file', zipSync({ 'foto.jpg': utf8('x') }), 'badZip'],
+    ['a workbook (a ZIP without a text file)', zipSync({ '[Content_Types].xml': utf8('<x/>'), 'xl/workbook.xml': utf8('<x/>') }), 'notRegister'],
+    ['a ZIP cut off inside its text file', zipSync({ 'tgg_export_caepi.txt': utf8(registerText(sample)) }, { level: 0 }).subarray(0, 60), 'badZip'],
   ])('refuses %s and replaces nothing', async (_name, bytes, reason) => {
     await run(utf8(registerText([{ ca: '1', date: dayFromToday(100) }])));
     const before = await store.readonly.get(paths.pointer);

@@ -9,7 +9,7 @@ import type { DocStore } from '../../docstore/server/store.ts';
 import type { ParsedOp } from '../../docstore/server/writes.ts';
 import { decodeLine, LineSplitter, LineTooLong, type Encoding } from './lines.ts';
 import { certificateId, keysId, registerPaths, type RegisterPaths } from './paths.ts';
-import { isHeaderLine, readLine, type SkipReason } from './records.ts';
+import { HEADER_FIELDS, isHeaderLine, readLine, type SkipReason } from './records.ts';
 import { RegisterSource, SourceError } from './source.ts';
 
 /** Certificates per commit: a few hundred kilobytes, so other clients' commits wait little. */
@@ -82,6 +82,7 @@ async function runImport(source: AsyncIterable<Uint8Array>, fileName: string, de
   const skipped: Record<SkipReason, number> = { blank: 0, noNumber: 0, badDate: 0, tooFewFields: 0 };
   const encodings = new Set<Encoding>();
   let header: boolean | null = null;
+  let headerFields = 0;
   let linesRead = 0;
   let historyLines = 0;
   let extraFieldLines = 0;
@@ -97,10 +98,11 @@ async function runImport(source: AsyncIterable<Uint8Array>, fileName: string, de
       if (text.trim() === '') return;
       header = isHeaderLine(text);
       if (!header) throw new RegisterRejected('notRegister', 'the first line is not the header of the CA register');
+      headerFields = Math.max(text.split('|').length, HEADER_FIELDS);
       return;
     }
     linesRead++;
-    const r = readLine(text);
+    const r = readLine(text, headerFields);
     if (r.kind === 'skipped') {
       skipped[r.reason]++;
       return;
@@ -182,7 +184,8 @@ async function runImport(source: AsyncIterable<Uint8Array>, fileName: string, de
       fn();
     } catch (err) {
       if (err instanceof RegisterRejected) throw err;
-      if (err instanceof SourceError) throw new RegisterRejected(err.reason === 'tooLarge' ? 'tooLarge' : 'badZip', err.message);
+      // A ZIP without a text file is some other document (a workbook is a ZIP too), not a damaged register.
+      if (err instanceof SourceError) throw new RegisterRejected(err.reason === 'zipWithoutText' ? 'notRegister' : err.reason === 'tooLarge' ? 'tooLarge' : 'badZip', err.message);
       if (err instanceof LineTooLong) throw new RegisterRejected('lineTooLong', err.message);
       throw new RegisterRejected('badZip', err instanceof Error ? err.message : String(err));
     }

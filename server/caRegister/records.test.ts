@@ -45,6 +45,9 @@ describe('register lines', () => {
   it('a stray "|" in a text field keeps the first three fields and drops the shifted hint', () => {
     const r = readLine(registerLine({ ca: '555', date: '01/01/2030', company: 'A | B LTDA' }));
     expect(r).toEqual({ kind: 'certificate', cert: { ca: '555', validUntil: '2030-01-01', situation: 'VÁLIDO', equipment: '', maker: '' }, extraFields: true });
+    // A file whose header gained a column at the end: its full lines are no stray "|".
+    const wider = `${registerLine({ ca: '556', date: '01/01/2030', equipment: 'LUVA', maker: 'ACME' })}|NOVA`;
+    expect(readLine(wider, 20)).toMatchObject({ cert: { equipment: 'LUVA', maker: 'ACME' }, extraFields: false });
   });
 
   it.each([

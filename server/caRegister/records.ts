@@ -61,9 +61,10 @@ export function parseRegisterDate(text: string): string | null {
 /**
  * Reads one data line. A stray `|` inside a text field gives more fields than the header: the
  * first three (number, date, situation) come before any text field and stay right, but the
- * equipment and maker may have shifted, so those lines keep no hint.
+ * equipment and maker may have shifted, so those lines keep no hint. "More" is counted against the
+ * file's own header, so a column the ministry adds at the end is not taken for a stray `|`.
  */
-export function readLine(line: string): LineResult {
+export function readLine(line: string, headerFields = HEADER_FIELDS): LineResult {
   if (line.trim() === '') return { kind: 'skipped', reason: 'blank' };
   const f = line.split('|');
   if (f.length < 3) return { kind: 'skipped', reason: 'tooFewFields' };
@@ -71,7 +72,7 @@ export function readLine(line: string): LineResult {
   if (ca === null) return { kind: 'skipped', reason: 'noNumber' };
   const validUntil = parseRegisterDate(f[1]);
   if (validUntil === null) return { kind: 'skipped', reason: 'badDate' };
-  const extraFields = f.length > HEADER_FIELDS;
+  const extraFields = f.length > headerFields;
   const hint = (i: number) => (extraFields ? '' : (f[i] ?? '').trim());
   return {
     kind: 'certificate',

@@ -104,4 +104,32 @@ describe('register upload on the real server', () => {
     if (!(res instanceof Error)) expect(res.status).toBe(400);
     expect((await clientRead('5000'))?.cert).toMatchObject({ situation: 'SUSPENSO' });
   });
+
+  it('cuts off a streamed upload without a declared length once it passes the limit', async () => {
+    // A register that would load if nothing stopped it: CA 1 valid, then long older history lines
+    // of it (cheap to read, nothing to write) until well past 400 MB.
+    const enc = new TextEncoder();
+    const head = enc.encode(registerText([{ ca: '1', date: '01/01/2040' }]));
+    const filler = enc.encode(`1|01/01/2039|VÁLIDO|${'x'.repeat(256 * 1024 - 40)}\r\n`);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(head);
+      },
+      pull(c) {
+        if (sent > 460 * 1024 * 1024) return c.close();
+        sent += filler.length;
+        c.enqueue(filler);
+      },
+    });
+    const res = await fetch(`${server.url}/api/admin/ca-register`, {
+      method: 'POST',
+      headers: { origin: server.url, cookie: adminCookie, 'content-type': 'application/octet-stream' },
+      body,
+      duplex: 'half',
+    } as RequestInit).catch((e: Error) => e);
+    if (!(res instanceof Error)) expect([res.status, (await res.json()).error?.message]).toEqual([400, expect.stringMatching(/^tooLarge:/)]);
+    expect((await clientRead('1'))?.cert ?? null).toBeNull();
+    expect((await clientRead('5000'))?.cert).toMatchObject({ situation: 'SUSPENSO' });
+  }, 120_000);
 });

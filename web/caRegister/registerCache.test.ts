@@ -50,12 +50,15 @@ describe('the page’s register cache', () => {
     expect(await cache.load('7712')).toMatchObject({ validUntil: '2033-01-01' });
   });
 
-  it('an unreadable certificate stays unknown and is asked again', async () => {
+  it.each([
+    ['certificate', 'caCertificates'],
+    ['pointer', 'caRegister'],
+  ])('an unreadable %s stays unknown and is asked again', async (_what, failing) => {
     let fail = true;
     const cache = createRegisterCache({
       async getRecord(collection, id) {
+        if (fail && collection === failing) throw Object.assign(new Error('offline'), { code: 'unavailable' });
         if (collection === 'caRegister') return { version: 'v1' };
-        if (fail) throw Object.assign(new Error('offline'), { code: 'unavailable' });
         return id === 'v1_5' ? cert('5', '2030-01-01') : null;
       },
     });

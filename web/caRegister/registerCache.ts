@@ -56,7 +56,15 @@ export function createRegisterCache(reader: RegisterReader): RegisterCache {
     }, 16);
   };
 
-  const pointer = () => (pointerP ??= reader.getRecord('caRegister', 'current').catch(() => null));
+  // A pointer that could not be read (offline, a dropped connection) is not kept: kept, it would
+  // hide the register for the rest of the session, and with it every status and question.
+  const pointer = () =>
+    (pointerP ??= Promise.resolve()
+      .then(() => reader.getRecord('caRegister', 'current'))
+      .catch(() => {
+        pointerP = null;
+        return null;
+      }));
 
   async function read(key: string, gen: number): Promise<RegisterCertificate | null | undefined> {
     const p = await pointer();
