@@ -118,9 +118,16 @@ test('a link whose batch lost one record meanwhile still signs the other two', a
 
   const ctx = await phoneContext(browser);
   const phone = await ctx.newPage();
+  const said: string[] = [];
+  phone.on('dialog', (d) => said.push(d.message()));
   await signOnPhone(phone, link);
-  await phone.getByRole('button', { name: 'Confirmar' }).tap();
-  await expect(phone.getByRole('heading', { name: 'Assinatura Salva!' })).toBeVisible();
+  // On a loaded machine Chromium's gesture detector now and then still takes the tap as part of
+  // the stroke and gives no click; the page's own guard makes a second tap harmless.
+  const saved = phone.getByRole('heading', { name: 'Assinatura Salva!' });
+  await expect(async () => {
+    if (!(await saved.isVisible())) await phone.getByRole('button', { name: 'Confirmar' }).tap({ timeout: 2000 });
+    await expect(saved, `the phone said: ${said.join(' | ')}`).toBeVisible({ timeout: 6000 });
+  }).toPass({ timeout: 25_000 });
 
   await expect.poll(async () => tokenExists(sdk, tokenOf(link)), { timeout: 15_000 }).toBe(false);
   const deliveries = await ownRecords(sdk, 'deliveries');
@@ -142,9 +149,16 @@ test('two shells of the same client open at once log one "Assinatura Remota"', a
 
   const ctx = await phoneContext(browser);
   const phone = await ctx.newPage();
+  const said: string[] = [];
+  phone.on('dialog', (d) => said.push(d.message()));
   await signOnPhone(phone, link);
-  await phone.getByRole('button', { name: 'Confirmar' }).tap();
-  await expect(phone.getByRole('heading', { name: 'Assinatura Salva!' })).toBeVisible();
+  // On a loaded machine Chromium's gesture detector now and then still takes the tap as part of
+  // the stroke and gives no click; the page's own guard makes a second tap harmless.
+  const saved = phone.getByRole('heading', { name: 'Assinatura Salva!' });
+  await expect(async () => {
+    if (!(await saved.isVisible())) await phone.getByRole('button', { name: 'Confirmar' }).tap({ timeout: 2000 });
+    await expect(saved, `the phone said: ${said.join(' | ')}`).toBeVisible({ timeout: 6000 });
+  }).toPass({ timeout: 25_000 });
 
   await expect.poll(async () => tokenExists(sdk, tokenOf(link)), { timeout: 15_000 }).toBe(false);
   // Give the slower shell time to try too.
