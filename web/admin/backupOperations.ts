@@ -3,7 +3,7 @@
 import type { ShellContextValue } from '../core/shellContext.ts';
 import { backupBlob, backupFileName } from './backupFile.ts';
 import { clientBackupPages, globalBackupPages, type ClientBackupShell } from './backupReads.ts';
-import { offerDownload } from './download.ts';
+import { offerDownload } from '../core/download.ts';
 import { restoreBackup, type RestoreShell } from './restore.ts';
 import { BACKUP_MEMBERS } from './restoreRules.ts';
 

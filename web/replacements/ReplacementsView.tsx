@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from 'react';
 import { Icon } from '../core/icons.tsx';
 import { useShell, useShellSlot } from '../core/shellContext.ts';
-import { offerDownload } from '../admin/download.ts';
+import { offerDownload } from '../core/download.ts';
 import { useDeliveryActions } from '../deliveries/useDeliveryActions.ts';
 import { EmptyRow, inputClass, secondaryButton, TableCard, ViewHeading } from '../registry/ui.tsx';
 import { csvFileName, replacementCsv } from './replacementCsv.ts';

@@ -6,7 +6,8 @@ import type { Delivery, Employee } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
 import { useDeliveryActions } from '../deliveries/useDeliveryActions.ts';
 import { sheetFileName } from './fileNames.ts';
-import { downloadBlob, renderSheetPdf } from './pdf.ts';
+import { offerDownload } from '../core/download.ts';
+import { renderSheetPdf } from './pdf.ts';
 import { useSheetSelection } from './reportsState.ts';
 import { SheetDocument } from './SheetDocument.tsx';
 import { companyBlock, hasValidationColumn, sheetRows } from './sheetData.ts';
@@ -47,7 +48,7 @@ export function RecordSheet({ employee, onBack }: { employee: Employee; onBack()
       await whenTrailLoaded();
       // Let the loaded images reach the page before it is copied.
       await new Promise((r) => setTimeout(r, 50));
-      downloadBlob(await renderSheetPdf(el), sheetFileName(employee.name));
+      offerDownload(await renderSheetPdf(el), sheetFileName(employee.name));
     } catch (err) {
       console.error('Erro ao gerar PDF:', err);
     } finally {

@@ -7,7 +7,7 @@ import { IDLE_PROGRESS, startBatchExport, type ExportProgress } from './batchExp
 import { EmployeeCards } from './EmployeeCards.tsx';
 import { ExportOverlay } from './ExportOverlay.tsx';
 import { createSheetRenderer } from './exportRenderer.tsx';
-import { downloadBlob } from './pdf.ts';
+import { offerDownload } from '../core/download.ts';
 import { RecordSheet } from './RecordSheet.tsx';
 import { useReportsSearch, useSelectedEmployeeId, useSheetSelection } from './reportsState.ts';
 import { exportCandidates } from './sheetData.ts';
@@ -47,7 +47,7 @@ export function ReportsView() {
         }),
       setOverlay,
       setProgress,
-      download: downloadBlob,
+      download: offerDownload,
     });
 
   return (

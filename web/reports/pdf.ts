@@ -66,17 +66,3 @@ export async function renderSheetPdf(element: HTMLElement): Promise<Blob> {
     for (const el of document.querySelectorAll('.html2pdf__overlay')) el.remove();
   }
 }
-
-/** Offers bytes as a download under a file name. */
-export function downloadBlob(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.rel = 'noopener';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // Revoked later: some browsers read the address after click() returns.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
