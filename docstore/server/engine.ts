@@ -35,15 +35,16 @@ export interface EngineTx {
   savepoint<T>(fn: () => Promise<T>): Promise<T>;
   /**
    * Tells the other server instances on the same database, once the transaction commits, which
-   * documents it changed. Engines that serve one process only leave it out.
+   * documents one of its commits changed (called once per commit, in commit order). Engines that
+   * serve one process only leave it out.
    */
   announce?(docs: readonly (readonly [collection: string, id: string])[]): Promise<void>;
 }
 
 /** Commits of other server instances, as an engine shared between them reports them. */
 export interface RemoteCommits {
-  /** The documents one commit of another instance changed, in commit order. */
-  changed: (docs: [collection: string, id: string][]) => void;
+  /** The documents each commit of one transaction of another instance changed, in commit order. */
+  changed: (commits: [collection: string, id: string][][]) => void;
   /**
    * The feed was interrupted (the connection to the database dropped and came back): commits
    * may have been missed, so whatever was delivered from them must be delivered afresh.
@@ -106,6 +107,8 @@ export interface Engine {
   /** Follows the commits of other instances; only engines shared between instances have it. */
   followRemoteCommits?(feed: RemoteCommits): void;
   get(collection: string, id: string): Promise<StoredRow | null>;
+  /** Several committed rows at once, keyed by collection + "\u0000" + id (missing ones left out). */
+  getMany?(docs: readonly (readonly [collection: string, id: string])[]): Promise<Map<string, StoredRow>>;
   list(collection: string, hints: EqualityHint[], orderField: string | null): Promise<StoredRow[]>;
   /**
    * Opens a read snapshot of the committed state. The snapshot is fixed when this resolves, so a

@@ -73,6 +73,37 @@ describe('group commit', () => {
     expect((await docStore.readonly.get(['n', 'c']))?.n).toBe(30);
   });
 
+  it('when the database refuses the group as written, runs each commit again on its own, and only the one at fault fails', async () => {
+    const other = await startDocstore();
+    const docStore = other.docstore.store;
+    const engine = docStore.engine as Engine;
+    const real = engine.transaction.bind(engine);
+    let runs = 0;
+    // The database refusing one row, as a constraint or a bad value would: the statement fails
+    // and with it the whole transaction.
+    engine.transaction = (fn) => {
+      runs++;
+      return real((tx) => {
+        const refusing = Object.create(tx) as typeof tx;
+        const check = (ws: readonly { id: string }[]) => {
+          if (ws.some((w) => w.id === 'refused')) throw new Error('the database refused the row');
+        };
+        refusing.write = async (w) => (check([w]), tx.write(w));
+        if (tx.writeMany) refusing.writeMany = async (ws) => (check(ws), tx.writeMany!(ws));
+        return fn(refusing);
+      });
+    };
+    const results = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) => docStore.commit(null, ops([set(['r', i === 6 ? 'refused' : `d${i}`], { i }), set(['r', `e${i}`], { i })]))),
+    );
+    expect(results.map((r) => r.status)).toEqual(Array.from({ length: 10 }, (_, i) => (i === 6 ? 'rejected' : 'fulfilled')));
+    expect(String((results[6] as PromiseRejectedResult).reason)).toContain('the database refused the row');
+    expect(runs).toBe(11);
+    const stored = (await docStore.readonly.find(['r'], [])).map((d) => d.i).sort();
+    expect(stored).toEqual([0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 7, 7, 8, 8, 9, 9]);
+    await other.close();
+  });
+
   it('tells every caller of a group when the transaction itself cannot run, and keeps no commit waiting', async () => {
     const other = await startDocstore();
     const docStore = other.docstore.store;

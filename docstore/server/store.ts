@@ -4,6 +4,7 @@ import { matchesQuery, runQuery, splitFieldPath, type QueryShape } from '../quer
 import type { AccessConcern, AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
 import type { Engine, EngineTx, ReadSnapshot, StoredRow } from './engine.ts';
+import { GroupBroken, GroupWrites, type CommitWrites } from './groupWrites.ts';
 import { canonicalJson } from './engines/canonical.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
 import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } from './limits.ts';
@@ -65,6 +66,8 @@ const REMOTE_BEFORE = '\u0000remote';
 
 /** Commits that wait for their turn join one engine transaction, up to this many. */
 const GROUP_COMMITS = 100;
+
+type Outcome = { ok: true; now: Timestamp; changes: (DocChange & { path: string[] })[]; concerns: AccessConcern[] } | { ok: false; err: unknown };
 
 interface WaitingCommit {
   user: AuthUser | null;
@@ -192,7 +195,7 @@ export class DocStore {
       },
     };
     engine.followRemoteCommits?.({
-      changed: (docs) => void this.queue.run(() => this.publishRemote(docs)).catch((err) => this.log('remote commit not delivered', err)),
+      changed: (commits) => void this.queue.run(() => this.publishRemote(commits)).catch((err) => this.log('remote commit not delivered', err)),
       reset: () =>
         void this.queue.run(async () => {
           // Commits may have passed unseen: every live query starts afresh on a new socket.
@@ -202,24 +205,30 @@ export class DocStore {
   }
 
   /**
-   * Delivers a commit another instance made: the documents it names are read as they stand now,
-   * in this instance's commit queue, so its own commits and the others' reach each listener in
-   * the order they landed.
+   * Delivers the commits of one transaction another instance made: the documents they name are
+   * read as they stand now, at once, in this instance's commit queue, so its own commits and the
+   * others' reach each listener in the order they landed; each commit is published on its own.
    */
-  private async publishRemote(docs: [string, string][]): Promise<void> {
-    const changes: DocChange[] = [];
-    let accessAffected = false;
-    for (const [collection, id] of docs) {
-      const r = await this.engine.get(collection, id);
-      const d = r ? parseRow(r) : null;
-      // What the document was is not known here; delivery goes by each listener's members.
-      changes.push({ collection, id, before: null, beforeJson: REMOTE_BEFORE, after: d?.data ?? null, afterJson: d?.json ?? null });
-      const path = [...collection.split('/'), id];
-      if (this.rules.accessChange(path, null, d?.data ?? null) || this.rules.accessChange(path, d?.data ?? {}, null)) accessAffected = true;
+  private async publishRemote(commits: [string, string][][]): Promise<void> {
+    const all = commits.flat();
+    const rows = this.engine.getMany
+      ? await this.engine.getMany(all)
+      : new Map((await Promise.all(all.map(async ([c, id]) => [c + '\u0000' + id, await this.engine.get(c, id)] as const))).flatMap(([k, r]) => (r ? [[k, r] as const] : [])));
+    for (const docs of commits) {
+      const changes: DocChange[] = [];
+      let accessAffected = false;
+      for (const [collection, id] of docs) {
+        const r = rows.get(collection + '\u0000' + id);
+        const d = r ? parseRow(r) : null;
+        // What the document was is not known here; delivery goes by each listener's members.
+        changes.push({ collection, id, before: null, beforeJson: REMOTE_BEFORE, after: d?.data ?? null, afterJson: d?.json ?? null });
+        const path = [...collection.split('/'), id];
+        if (this.rules.accessChange(path, null, d?.data ?? null) || this.rules.accessChange(path, d?.data ?? {}, null)) accessAffected = true;
+      }
+      await this.recheckListenedDocs(changes);
+      this.hub.publish(changes);
+      if (accessAffected) await this.recheckCallers(() => true);
     }
-    await this.recheckListenedDocs(changes);
-    this.hub.publish(changes);
-    if (accessAffected) await this.recheckCallers(() => true);
   }
 
   /**
@@ -357,9 +366,9 @@ export class DocStore {
   /**
    * Applies a batch all or nothing: every operation is checked against the rules with the
    * document as it would be stored, then all are written and published to the live queries.
-   * Commits that wait meanwhile join one engine transaction (one flush to disk for all), each in
-   * a savepoint of its own, judged on the state those before it leave and answered on its own:
-   * a refused or failing commit takes no other down with it. Returns the commit's server time.
+   * Commits that wait meanwhile join one engine transaction (one flush to disk for all), each
+   * staged on its own over the state those before it leave, judged and answered on its own: a
+   * refused or failing commit takes no other down with it. Returns the commit's server time.
    */
   commit(user: AuthUser | null, ops: ParsedOp[]): Promise<Timestamp> {
     return new Promise((resolve, reject) => {
@@ -388,30 +397,28 @@ export class DocStore {
       group.push(this.waiting.shift()!);
       opsInGroup += next.ops.length;
     }
-    const outcomes: ({ ok: true; now: Timestamp; changes: (DocChange & { path: string[] })[]; concerns: AccessConcern[] } | { ok: false; err: unknown })[] = [];
-    const written = new Map<string, { collection: string; id: string; data: DocData | null }>();
-    const reader = this.groupReader(written);
+    let outcomes: Outcome[];
     try {
-      await this.engine.transaction(async (tx) => {
-        for (const c of group) {
-          const now = Timestamp.now();
-          try {
-            const r = await tx.savepoint(() => this.judge(tx, c.user, c.ops, now, reader));
-            outcomes.push({ ok: true, now, ...r });
-            for (const ch of r.changes) written.set(ch.collection + '\u0000' + ch.id, { collection: ch.collection, id: ch.id, data: ch.after });
-            // A commit that changes who may read what ends its group: the rules judge the next
-            // ones only after the live queries were re-checked.
-            if (r.concerns.length) break;
-          } catch (err) {
-            outcomes.push({ ok: false, err });
-          }
-        }
-      });
+      outcomes = await this.applyGroup(group);
     } catch (err) {
-      // The transaction itself failed (its BEGIN or COMMIT, or the connection): none of the
-      // group landed, and each of its callers is told so.
-      for (const c of group) c.reject(err);
-      return;
+      if (!(err instanceof GroupBroken) || group.length === 1) {
+        // The transaction itself failed (its start or its COMMIT, whose outcome is then unknown,
+        // or the engine): each caller is told so, and none is tried again.
+        for (const c of group) c.reject(err instanceof GroupBroken ? err.cause : err);
+        return;
+      }
+      // The engine failed before the group's COMMIT, so nothing of it landed: each commit goes
+      // again in a transaction of its own, and only the one at fault fails.
+      outcomes = [];
+      for (const c of group) {
+        try {
+          outcomes.push(...(await this.applyGroup([c])));
+        } catch (e) {
+          outcomes.push({ ok: false, err: e instanceof GroupBroken ? e.cause : e });
+        }
+        const o = outcomes[outcomes.length - 1];
+        if (o.ok && o.concerns.length) break;
+      }
     }
     // Commits left out after a group was cut go first in the next one.
     this.waiting.unshift(...group.slice(outcomes.length));
@@ -434,6 +441,47 @@ export class DocStore {
         group[i].reject(err);
       }
     }
+  }
+
+  /**
+   * Judges the commits of a group one after another, each over what the earlier ones left, and
+   * writes those that succeed in one engine transaction. The outcomes may stop short of the
+   * group (a commit that changes access, or a group grown large, ends it). Throws `GroupBroken`
+   * when the engine failed before the COMMIT.
+   */
+  private async applyGroup(group: WaitingCommit[]): Promise<Outcome[]> {
+    const outcomes: Outcome[] = [];
+    const written = new Map<string, { collection: string; id: string; data: DocData | null }>();
+    const reader = this.groupReader(written);
+    await this.engine.transaction(async (tx) => {
+      const writes = new GroupWrites(tx, this.engine.sortsFields === true);
+      const paths = group.flatMap((c) => c.ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const));
+      try {
+        await writes.prefetch(paths);
+      } catch (err) {
+        throw new GroupBroken(err);
+      }
+      const announced: (readonly (readonly [string, string])[])[] = [];
+      for (const c of group) {
+        const now = Timestamp.now();
+        const mine = writes.begin();
+        try {
+          const r = await this.judge(mine, c.user, c.ops, now, reader);
+          writes.keep(mine);
+          announced.push(...mine.announced);
+          outcomes.push({ ok: true, now, ...r });
+          for (const ch of r.changes) written.set(ch.collection + '\u0000' + ch.id, { collection: ch.collection, id: ch.id, data: ch.after });
+          // A commit that changes who may read what ends its group: the rules judge the next
+          // ones only after the live queries were re-checked. A group holding much is written.
+          if (r.concerns.length || writes.bytes > LIMITS.maxCommitBytes) break;
+        } catch (err) {
+          outcomes.push({ ok: false, err });
+        }
+        if (writes.broken) break;
+      }
+      await writes.flush(announced);
+    });
+    return outcomes;
   }
 
   /**
@@ -463,7 +511,7 @@ export class DocStore {
 
   /** Judges one commit's operations and writes them in the transaction; throws the first refusal or failure. */
   private async judge(
-    tx: EngineTx,
+    tx: CommitWrites,
     user: AuthUser | null,
     ops: ParsedOp[],
     now: Timestamp,
@@ -471,8 +519,7 @@ export class DocStore {
   ): Promise<{ changes: (DocChange & { path: string[] })[]; concerns: AccessConcern[] }> {
     const pending = new Map<string, DocChange & { path: string[] }>();
     let bytes = 0;
-    // An engine over the network reads the batch's documents in one round trip.
-    const prefetched = tx.getMany ? await tx.getMany(ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const)) : null;
+    const prefetched = await tx.getMany(ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const));
     for (let i = 0; i < ops.length; i++) {
       const op = ops[i];
       const collection = key(op.path.slice(0, -1));
@@ -480,7 +527,7 @@ export class DocStore {
       const k = collection + '\u0000' + id;
       let entry = pending.get(k);
       if (!entry) {
-        const r = prefetched ? (prefetched.get(k) ?? null) : await tx.get(collection, id);
+        const r = prefetched.get(k) ?? null;
         const d = r ? parseRow(r) : null;
         entry = { collection, id, path: op.path, before: d?.data ?? null, beforeJson: d?.json ?? null, after: d?.data ?? null, afterJson: d?.json ?? null };
         pending.set(k, entry);
@@ -525,9 +572,8 @@ export class DocStore {
       const concern = this.rules.accessChange(c.path, c.before, c.after);
       if (concern) concerns.push(concern);
     }
-    if (tx.writeMany) await tx.writeMany(changes.map((c) => ({ collection: c.collection, id: c.id, json: c.afterJson })));
-    else for (const c of changes) await tx.write({ collection: c.collection, id: c.id, json: c.afterJson });
-    // Inside this commit's savepoint: a hook that fails takes only its own commit down.
+    tx.stage(changes.map((c) => ({ collection: c.collection, id: c.id, json: c.afterJson })));
+    // Over this commit's own staged rows: a hook that fails takes only its own commit down.
     if (this.onCommit && changes.length) await this.onCommit({ user, now, changes, tx });
     await tx.announce?.(changes.map((c) => [c.collection, c.id] as const));
     return { changes, concerns };

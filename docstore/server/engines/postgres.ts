@@ -21,6 +21,24 @@ export interface PostgresEngine extends Engine {
 
 // Announcement parts stay under NOTIFY's 8000-byte payload limit (ids are counted in UTF-16 units, hence the margin).
 const NOTIFY_PART = 2500;
+
+/** A transaction's announcement payloads: the commits' documents, a null closing each commit, cut into parts. */
+export function announcementParts(origin: string, t: number, commits: readonly (readonly (readonly [string, string])[])[]): string[] {
+  const parts: (readonly [string, string] | null)[][] = [[]];
+  let size = 0;
+  for (const docs of commits) {
+    for (const d of [...docs, null]) {
+      const n = d ? d[0].length + d[1].length + 8 : 5;
+      if (size + n > NOTIFY_PART && parts[parts.length - 1].length) {
+        parts.push([]);
+        size = 0;
+      }
+      parts[parts.length - 1].push(d);
+      size += n;
+    }
+  }
+  return parts.map((d, i) => JSON.stringify({ o: origin, t, i, k: parts.length, d }));
+}
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 // Documents live in `data` as jsonb. jsonb holds no NUL character and no lone surrogate, which
@@ -164,6 +182,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     boot.release();
   }
 
+  // The key of the lock every commit on this schema takes (a number from the database, never text).
+  const commitLock = Number((await pool.query<{ h: number }>('SELECT hashtext($1) AS h', [schema])).rows[0].h);
+  if (!Number.isInteger(commitLock)) throw new Error('the commit lock key is not a number');
   let closed = false;
   // A connection killed while checked out reports it on the client; the query in flight fails
   // and the caller hears of it there.
@@ -189,16 +210,17 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   };
   // This instance's mark on its announcements, so it skips its own.
   const origin = crypto.randomBytes(6).toString('hex');
-  let announced = 0;
+  let announcedTx = 0;
   let listener: pg.Client | null = null;
   let feed: RemoteCommits | null = null;
 
-  // Announcements of one commit, in parts when they pass NOTIFY's payload limit; the parts of
-  // one transaction arrive together and in order, so a commit is handed on once it is whole.
-  const partial = new Map<string, [string, string][]>();
+  // Announcements of one transaction, in parts when they pass NOTIFY's payload limit, a null
+  // closing each commit; the parts of one transaction arrive together and in order, so its
+  // commits are handed on once it is whole.
+  const partial = new Map<string, ([string, string] | null)[]>();
   const onNotice = (msg: pg.Notification): void => {
     if (msg.channel !== CHANNEL || !msg.payload || !feed) return;
-    let m: { o: string; t: number; i: number; k: number; d: [string, string][] };
+    let m: { o: string; t: number; i: number; k: number; d: ([string, string] | null)[] };
     try {
       m = JSON.parse(msg.payload);
     } catch {
@@ -206,13 +228,18 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     }
     if (m.o === origin) return;
     const key = `${m.o}:${m.t}`;
-    const docs = (partial.get(key) ?? []).concat(m.d);
+    const entries = (partial.get(key) ?? []).concat(m.d);
     if (m.i + 1 < m.k) {
-      partial.set(key, docs);
+      partial.set(key, entries);
       return;
     }
     partial.delete(key);
-    feed.changed(docs);
+    const commits: [string, string][][] = [[]];
+    for (const e of entries) {
+      if (e === null) commits.push([]);
+      else commits[commits.length - 1].push(e);
+    }
+    feed.changed(commits.filter((c) => c.length));
   };
   const listen = async (): Promise<void> => {
     let wait = 100;
@@ -321,6 +348,18 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     'INSERT INTO docs (coll, id, data, raw) VALUES ($1, $2, $3::jsonb, $4) ' +
     'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, raw = excluded.raw';
 
+  const getMany = async (on: pg.Pool | pg.PoolClient, docs: readonly (readonly [string, string])[]): Promise<Map<string, StoredRow>> => {
+    const out = new Map<string, StoredRow>();
+    if (!docs.length) return out;
+    const r = await on.query<{ coll: string; id: string; data: string }>({
+      name: 'getMany',
+      text: `SELECT coll, id, ${FULL} AS data FROM docs d JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.coll = k.c AND d.id = k.i`,
+      values: [docs.map((d) => d[0]), docs.map((d) => d[1])],
+    });
+    for (const x of r.rows) out.set(x.coll + '\u0000' + x.id, { id: x.id, json: canonicalJson(x.data) });
+    return out;
+  };
+
   return {
     name: 'postgres',
     sortsFields: true,
@@ -329,6 +368,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
       const r = await pool.query<{ id: string; data: string }>({ name: 'get', text: getSql, values: [collection, id] });
       return row(r.rows[0]);
     },
+    getMany: (docs) => getMany(pool, docs),
     async list(collection, hints, orderField) {
       const { sql, params } = listSql(hints, orderField);
       const r = await pool.query<{ id: string; data: string }>(sql, [collection, ...params]);
@@ -344,7 +384,10 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     reserveSnapshot,
     async transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T> {
       if (closed) throw new Error('engine closed');
-      const client = await begun('BEGIN');
+      // Commits of every instance on the database take turns, as those of one process do in its
+      // queue: rules never judge a state that another instance's commit changes meanwhile.
+      const client = await begun(`BEGIN; SELECT pg_advisory_xact_lock(7317003, ${commitLock})`);
+      const announced: (readonly [string, string])[][] = [];
       const tx: EngineTx = {
         async get(collection, id) {
           const r = await client.query<{ id: string; data: string }>({ name: 'get', text: getSql, values: [collection, id] });
@@ -358,17 +401,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           const fit = jsonbFit(w.json);
           await client.query({ name: 'put', text: putSql, values: [w.collection, w.id, fit ?? w.json, fit === null ? null : w.json] });
         },
-        async getMany(docs) {
-          const out = new Map<string, StoredRow>();
-          if (!docs.length) return out;
-          const r = await client.query<{ coll: string; id: string; data: string }>({
-            name: 'getMany',
-            text: `SELECT coll, id, ${FULL} AS data FROM docs d JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.coll = k.c AND d.id = k.i`,
-            values: [docs.map((d) => d[0]), docs.map((d) => d[1])],
-          });
-          for (const x of r.rows) out.set(x.coll + '\u0000' + x.id, { id: x.id, json: canonicalJson(x.data) });
-          return out;
-        },
+        getMany: (docs) => getMany(client, docs),
         async writeMany(ws) {
           // A batch names each document once (the store merges its operations per document).
           const dels = ws.filter((w) => w.json === null);
@@ -393,41 +426,32 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         },
         async savepoint(fn) {
           await client.query('SAVEPOINT one_commit');
+          const kept = announced.length;
           try {
             const out = await fn();
             await client.query('RELEASE one_commit');
             return out;
           } catch (err) {
+            announced.length = kept;
             await client.query('ROLLBACK TO one_commit');
             await client.query('RELEASE one_commit');
             throw err;
           }
         },
         async announce(docs) {
-          if (!docs.length) return;
-          const t = ++announced;
-          const parts: (readonly [string, string])[][] = [[]];
-          let size = 0;
-          for (const d of docs) {
-            const n = d[0].length + d[1].length + 8;
-            if (size + n > NOTIFY_PART && parts[parts.length - 1].length) {
-              parts.push([]);
-              size = 0;
-            }
-            parts[parts.length - 1].push(d);
-            size += n;
-          }
-          for (let i = 0; i < parts.length; i++) {
-            const payload = JSON.stringify({ o: origin, t, i, k: parts.length, d: parts[i] });
-            await client.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
-          }
+          if (docs.length) announced.push([...docs]);
         },
       };
       try {
-        // Commits of every instance on the database take turns, as those of one process do in
-        // its queue: rules never judge a state that another instance's commit changes meanwhile.
-        await client.query('SELECT pg_advisory_xact_lock(7317003, hashtext($1))', [schema]);
         const out = await fn(tx);
+        if (announced.length) {
+          // Every part of every commit in one statement, in order; sent by PostgreSQL at COMMIT.
+          await client.query({
+            name: 'announce',
+            text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS x(p, n) ORDER BY n',
+            values: [CHANNEL, announcementParts(origin, ++announcedTx, announced)],
+          });
+        }
         await client.query('COMMIT');
         client.release();
         return out;
