@@ -1,8 +1,10 @@
-// SQLite and PostgreSQL side by side: 400-operation batches, 5-operation commits from 100 clients
-// at once with group commit on and off beside the raw engine one transaction each, change
-// delivery across two instances, and a first snapshot of 20,000 documents.
+// SQLite and PostgreSQL side by side: 400-operation batches, 5-operation commits from 100 HTTP
+// clients at once with group commit on and off beside the raw engine one transaction each,
+// change delivery across two instances, and a first snapshot of 20,000 documents.
 // PostgreSQL runs when BENCH_DATABASE_URL (or TEST_DATABASE_URL) is set; each run uses a fresh schema.
 import crypto from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { collection, doc, onSnapshot, setDoc, writeBatch, type QuerySnapshot } from '../docstore/client/store.ts';
 import type { Engine, EngineTx, RowWrite } from '../docstore/server/engine.ts';
 import { openPostgres } from '../docstore/server/engines/postgres.ts';
@@ -19,20 +21,33 @@ async function openRaw(kind: string): Promise<Engine> {
   return openPostgres({ url: url!, schema: 'bench_' + crypto.randomBytes(4).toString('hex') });
 }
 
-/** Starts servers on one store: one for SQLite, two instances for PostgreSQL. */
-async function servers(kind: string, opts: { groupCommit?: boolean } = {}): Promise<DocstoreServer[]> {
+/** Starts servers on one store: one for SQLite, two instances (or as many as asked) for PostgreSQL. */
+async function servers(kind: string, opts: { groupCommit?: boolean; instances?: number } = {}): Promise<DocstoreServer[]> {
   const dataDir = tempDir('bench-engines-');
   const schema = 'bench_' + crypto.randomBytes(4).toString('hex');
   const make = () =>
     startDocstore({ dataDir, ...(kind === 'postgres' ? { databaseUrl: url!, databaseSchema: schema } : {}), groupCommit: opts.groupCommit });
-  const a = await make();
-  return kind === 'postgres' ? [a, await make()] : [a];
+  const n = kind === 'postgres' ? (opts.instances ?? 2) : 1;
+  const list: DocstoreServer[] = [];
+  for (let i = 0; i < n; i++) list.push(await make());
+  return list;
 }
 
 // As the store writes a batch: at once where the engine can.
 async function writeAll(tx: EngineTx, ws: RowWrite[]): Promise<void> {
   if (tx.writeMany) return tx.writeMany(ws);
   for (const w of ws) await tx.write(w);
+}
+
+/** The database's own setting, shown beside its figures: with it off, PostgreSQL does not wait for the disk at COMMIT. */
+async function syncSetting(): Promise<string> {
+  const c = new pg.Client({ connectionString: url! });
+  await c.connect();
+  try {
+    return (await c.query<{ synchronous_commit: string }>('SHOW synchronous_commit')).rows[0].synchronous_commit;
+  } finally {
+    await c.end();
+  }
 }
 
 async function rawCommits(kind: string) {
@@ -49,30 +64,76 @@ async function rawCommits(kind: string) {
   t = performance.now();
   n = 0;
   while (performance.now() - t < 3000) {
-    await engine.transaction((tx) => writeAll(tx, Array.from({ length: 5 }, (_, i) => ({ collection: 'f', id: `${n}-${i}`, json: JSON.stringify({ addedBy: 'a', i }) }))));
+    await engine.transaction((tx) => writeAll(tx, Array.from({ length: 5 }, (_, i) => ({ collection: 'f', id: `${n}-${i}`, json: JSON.stringify({ addedBy: `u${n % 100}`, i }) }))));
     n++;
   }
-  rows.push([kind, 'raw engine: 5-op commits / s, one transaction each', (n / ((performance.now() - t) / 1000)).toFixed(0)]);
+  rows.push([kind, 'raw engine, no server: 5-op commits / s, one transaction each', (n / ((performance.now() - t) / 1000)).toFixed(0)]);
   await engine.close();
 }
 
-async function serverCommits(kind: string, groupCommit: boolean) {
-  const [s, ...rest] = await servers(kind, { groupCommit });
-  const store = s.docstore.store;
+// The clients run in threads of their own (fetch costs more than the server's work per request),
+// so the server's thread does the server's work only.
+const CLIENT_THREADS = 4;
+const CLIENTS = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { urls, tokens, first, ms, opsPer } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: tokens.length });
+const post = (url, token, body) =>
+  new Promise((resolve, reject) => {
+    const u = new URL(url + '/api/store/commit');
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: 'Bearer ' + token, origin: url } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+(async () => {
   let done = 0;
-  const end = performance.now() + 3000;
+  let failed = 0;
+  const end = Date.now() + ms;
+  await Promise.all(tokens.map(async (token, n) => {
+    const c = first + n;
+    const url = urls[c % urls.length];
+    for (let k = 0; Date.now() < end; k++) {
+      const ops = Array.from({ length: opsPer }, (_, i) => ({ op: 'set', path: ['f', c + '-' + k + '-' + i], data: { addedBy: 'u' + c, i } }));
+      const status = await post(url, token, JSON.stringify({ ops }));
+      if (status === 200) done++;
+      else failed++;
+    }
+  }));
+  agent.destroy();
+  parentPort.postMessage({ done, failed });
+})();
+`;
+
+/** 100 clients, each committing 5-operation batches over HTTP one after another, for 3 s. */
+async function serverCommits(kind: string, groupCommit: boolean, instances = 1) {
+  const list = await servers(kind, { groupCommit, instances });
+  const tokens = Array.from({ length: 100 }, (_, c) => list[c % list.length].auth.addUser({ uid: `u${c}` }).token);
   const t = performance.now();
-  await Promise.all(
-    Array.from({ length: 100 }, async (_, c) => {
-      for (let k = 0; performance.now() < end; k++) {
-        const ops = Array.from({ length: 5 }, (_, i) => ({ op: 'set', path: ['f', `${c}-${k}-${i}`], data: { addedBy: `u${c}`, i } }));
-        await store.commit(null, parseCommit({ ops }));
-        done++;
-      }
-    }),
+  const per = tokens.length / CLIENT_THREADS;
+  const results = await Promise.all(
+    Array.from({ length: CLIENT_THREADS }, (_, w) =>
+      new Promise<{ done: number; failed: number }>((resolve, reject) => {
+        const urls = list.map((s) => s.url);
+        const worker = new Worker(CLIENTS, { eval: true, workerData: { urls, tokens: tokens.slice(w * per, (w + 1) * per), first: w * per, ms: 3000, opsPer: 5 } });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }),
+    ),
   );
-  rows.push([kind, `store, 100 clients, 5-op commits / s, group commit ${groupCommit ? 'on' : 'off'}`, (done / ((performance.now() - t) / 1000)).toFixed(0)]);
-  for (const x of [s, ...rest]) await x.close();
+  const done = results.reduce((n, r) => n + r.done, 0);
+  const failed = results.reduce((n, r) => n + r.failed, 0);
+  const rate = done / ((performance.now() - t) / 1000);
+  const where = instances > 1 ? `, spread over ${instances} instances` : '';
+  rows.push([kind, `server (HTTP), 100 clients, 5-op commits / s, group commit ${groupCommit ? 'on' : 'off'}${where}`, rate.toFixed(0) + (failed ? ` (${failed} failed)` : '')]);
+  for (const x of list) await x.close();
 }
 
 async function delivery(kind: string) {
@@ -141,11 +202,13 @@ async function firstSnapshot(kind: string) {
 const kinds = url ? ['sqlite', 'postgres'] : ['sqlite'];
 for (const kind of kinds) {
   await rawCommits(kind);
-  await serverCommits(kind, true);
-  await serverCommits(kind, false);
+  await serverCommits(kind, true, 1);
+  await serverCommits(kind, false, 1);
+  if (kind === 'postgres') await serverCommits(kind, true, 2);
   await delivery(kind);
   await firstSnapshot(kind);
 }
 console.table(rows.map(([engine, what, figure]) => ({ engine, what, figure })));
+if (url) console.log(`PostgreSQL synchronous_commit: ${await syncSetting()}`);
 if (!url) console.log('(PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
 process.exit(0);

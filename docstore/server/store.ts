@@ -381,6 +381,10 @@ export class DocStore {
     if (this.groupScheduled || this.waiting.length === 0) return;
     this.groupScheduled = true;
     void this.queue.run(async () => {
+      // Requests that arrived together are still being read: one turn of the event loop lets
+      // them join this group. An engine that writes in this thread (SQLite) holds the loop while
+      // it commits, so without the wait each group would take the one request ready first.
+      if (this.limits.groupCommit !== false) await new Promise<void>((resolve) => setImmediate(resolve));
       this.groupScheduled = false;
       await this.commitGroup();
       this.scheduleGroup();

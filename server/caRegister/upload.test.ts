@@ -89,6 +89,9 @@ describe('register upload on the real server', () => {
     try {
       const old = doc(admin.store, ...admin.path('caCertificates'), `${before!.version}_5000`);
       await expect.poll(async () => (await getDoc(old)).exists(), { timeout: 90_000, interval: 1000 }).toBe(false);
+      // The removal goes on after that record; the next upload would find it still running.
+      const oldImport = doc(admin.store, ...admin.path('caImports'), before!.version);
+      await expect.poll(async () => (await getDoc(oldImport)).data()?.state, { timeout: 90_000, interval: 200 }).toBe('removed');
     } finally {
       await admin.close();
     }
