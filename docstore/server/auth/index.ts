@@ -73,6 +73,14 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       }
     },
   });
+  try {
+    await svc.followEndsElsewhere();
+  } catch (err) {
+    await storage.close();
+    await buckets?.close();
+    await throttles?.close();
+    throw err;
+  }
   let sweeping = false;
   let closed = false;
   const timer = setInterval(() => {

@@ -69,6 +69,7 @@ export class SessionService implements Authenticator {
   /** Sessions this process has let in, watched so that their end is heard even when another process causes it. */
   private readonly seen = new Set<string>();
   private readonly lastExtended = new Map<string, number>();
+  private unfollow: (() => void) | null = null;
 
   constructor(
     private readonly storage: AuthStorage,
@@ -291,12 +292,30 @@ export class SessionService implements Authenticator {
    * expired, or removed by another process such as the users CLI.
    */
   async sweep(): Promise<void> {
-    const now = this.now();
-    const ended = new Set(await this.storage.purgeExpired(now));
+    this.emitEnded(await this.storage.purgeExpired(this.now()));
+    await this.endGone();
+  }
+
+  /**
+   * Hears at once of the sessions other processes on the same storage end (another server
+   * instance signing one out, the users command), where the storage can tell; the sweep stays
+   * the safety net. Resolves once it listens.
+   */
+  async followEndsElsewhere(): Promise<void> {
+    if (!this.storage.followEndedSessions || this.unfollow) return;
+    this.unfollow = await this.storage.followEndedSessions(
+      // Only the sessions this process let in can have live queries here.
+      (ids) => this.emitEnded(ids.filter((id) => this.seen.has(id))),
+      () => void this.endGone().catch(() => undefined),
+    );
+  }
+
+  /** Reports as ended every session let in earlier that no longer lives. */
+  private async endGone(): Promise<void> {
     const seen = [...this.seen];
-    const live = await this.storage.liveSessionIds(seen, now);
-    for (const id of seen) if (!live.has(id)) ended.add(id);
-    this.emitEnded([...ended]);
+    if (seen.length === 0) return;
+    const live = await this.storage.liveSessionIds(seen, this.now());
+    this.emitEnded(seen.filter((id) => !live.has(id) && this.seen.has(id)));
   }
 
   emitEnded(ids: readonly string[]): void {
