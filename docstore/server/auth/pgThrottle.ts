@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { inTransaction } from './pgTransaction.ts';
-import { admission, expired, expiredBefore, lockedFor, withFailure, type AttemptHeld, type AttemptStarted, type FailureCounter, type FailureState, type ThrottlePolicy } from './throttle.ts';
+import { admission, endedOnce, expired, expiredBefore, lockedFor, withFailure, type AttemptHeld, type AttemptStarted, type FailureCounter, type FailureState, type ThrottlePolicy } from './throttle.ts';
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 // An attempt takes a second or so (the slowdown, a lookup, scrypt). One still counted long after
@@ -11,7 +11,7 @@ const ATTEMPT_STALE_MS = 60_000;
 // this instance's own attempts ending wakes it at once.
 const POLL_MS = 50;
 // Advisory locks of this class serialise the changes to one key (the key's text hashed).
-const LOCK_CLASS = 7317003;
+const LOCK_CLASS = 7317005;
 
 const schemaSql = (s: string) => `
 CREATE SCHEMA IF NOT EXISTS ${s};
@@ -134,29 +134,23 @@ export async function openPgThrottles(opts: { url: string; schema?: string; log?
         });
         const lockKey = `${name}\n${k}`;
         if (verdict.waitMs > 0) return { ok: false, ...verdict, idle: () => soon(lockKey) };
-        let done = false;
-        return {
-          ok: true,
-          async end(failed) {
-            if (done) return;
-            done = true;
-            try {
-              if (!failed) {
-                await pool.query('DELETE FROM auth_attempts WHERE id = $1', [id]);
-                return;
-              }
-              const t = now();
-              // The failure and the end of the attempt in one step: never counted twice, never neither.
-              await inTransaction(pool, async (c) => {
-                await fail(c, k, t);
-                await c.query('DELETE FROM auth_attempts WHERE id = $1', [id]);
-              });
-              await prune(name, policy, t);
-            } finally {
-              wake(lockKey);
+        return endedOnce(async (failed) => {
+          try {
+            if (!failed) {
+              await pool.query('DELETE FROM auth_attempts WHERE id = $1', [id]);
+              return;
             }
-          },
-        };
+            const t = now();
+            // The failure and the end of the attempt in one step: never counted twice, never neither.
+            await inTransaction(pool, async (c) => {
+              await fail(c, k, t);
+              await c.query('DELETE FROM auth_attempts WHERE id = $1', [id]);
+            });
+            await prune(name, policy, t);
+          } finally {
+            wake(lockKey);
+          }
+        });
       },
       async lockedFor(k) {
         const at = now();

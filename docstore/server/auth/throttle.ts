@@ -185,6 +185,19 @@ export interface FailureCounter {
   resetPrefix(prefix: string): Promise<void>;
 }
 
+/** An attempt's end, which counts once however often it is called. */
+export function endedOnce(end: (failed: boolean) => Promise<void>): AttemptStarted {
+  let done = false;
+  return {
+    ok: true,
+    end(failed) {
+      if (done) return Promise.resolve();
+      done = true;
+      return end(failed);
+    },
+  };
+}
+
 /** The counter of one process alone. */
 export function inMemory(t: FailureThrottle): FailureCounter {
   return {
@@ -194,16 +207,10 @@ export function inMemory(t: FailureThrottle): FailureCounter {
       const waitMs = t.waitFor(key);
       if (waitMs > 0) return { ok: false, locked: t.lockedFor(key) > 0, waitMs, idle: () => t.idle(key) };
       const end = t.begin(key);
-      let done = false;
-      return {
-        ok: true,
-        async end(failed) {
-          if (done) return;
-          done = true;
-          if (failed) t.recordFailure(key);
-          end();
-        },
-      };
+      return endedOnce(async (failed) => {
+        if (failed) t.recordFailure(key);
+        end();
+      });
     },
     lockedFor: async (key) => t.lockedFor(key),
     failures: async (key) => t.failures(key),
