@@ -131,7 +131,7 @@ export async function openPgAuthStorage(opts: { url: string; schema?: string; po
     (listening ??= (async () => {
       let wait = 100;
       while (!closed) {
-        const c = new pg.Client({ connectionString: opts.url, application_name: `auth ${schema} sessions`, keepAlive: true });
+        const c = new pg.Client({ connectionString: opts.url, application_name: `auth ${schema} sessions`, keepAlive: true, connectionTimeoutMillis: 10_000 });
         c.on('notification', onNotice);
         c.on('error', () => undefined);
         try {

@@ -69,7 +69,7 @@ export class SessionService implements Authenticator {
   /** Sessions this process has let in, watched so that their end is heard even when another process causes it. */
   private readonly seen = new Set<string>();
   private readonly lastExtended = new Map<string, number>();
-  private unfollow: (() => void) | null = null;
+  private followingEnds = false;
 
   constructor(
     private readonly storage: AuthStorage,
@@ -302,8 +302,10 @@ export class SessionService implements Authenticator {
    * the safety net. Resolves once it listens.
    */
   async followEndsElsewhere(): Promise<void> {
-    if (!this.storage.followEndedSessions || this.unfollow) return;
-    this.unfollow = await this.storage.followEndedSessions(
+    if (!this.storage.followEndedSessions || this.followingEnds) return;
+    this.followingEnds = true;
+    // Stopped with the storage, when the service closes.
+    await this.storage.followEndedSessions(
       // Only the sessions this process let in can have live queries here.
       (ids) => this.emitEnded(ids.filter((id) => this.seen.has(id))),
       () => void this.endGone().catch(() => undefined),
