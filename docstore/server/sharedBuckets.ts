@@ -3,6 +3,8 @@ import type { SharedMisses } from './missLimiter.ts';
 import type { BucketPolicy, SharedBuckets } from './rateLimit.ts';
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+/** Every this many takes of one name, the buckets of that name that are full again are dropped. */
+export const PRUNE_EVERY = 100;
 
 /**
  * Token buckets and miss counts in PostgreSQL, shared by every instance on the database, so a
@@ -21,6 +23,16 @@ export async function openPgBuckets(opts: { url: string; schema?: string; log?: 
   });
   await pool.query('CREATE TABLE IF NOT EXISTS limit_misses (k text NOT NULL, at bigint NOT NULL)').catch(() => undefined);
   await pool.query('CREATE INDEX IF NOT EXISTS limit_misses_k_at ON limit_misses (k, at)').catch(() => undefined);
+  // The tokens of bucket b at $3 (now), refilled at $4 a minute up to $2 (its capacity).
+  const refilled = 'LEAST($2::float8, b.tokens + greatest(0, $3 - b.at) / 60000.0 * $4::float8)';
+  const takes = new Map<string, number>();
+  // A bucket full again holds nothing a fresh one would not; without this one row per address
+  // ever seen would stay for good.
+  const prune = async (name: string, policy: BucketPolicy, now: number): Promise<void> => {
+    await pool
+      .query(`DELETE FROM limit_buckets b WHERE starts_with(b.k, $1) AND ${refilled} >= $2::float8`, [`${name}\n`, policy.capacity, now, policy.refillPerMinute])
+      .catch((err) => opts.log?.(`pruning the limit buckets failed: ${(err as Error).message}`));
+  };
   let closed = false;
   return {
     async count(key: string, since: number) {
@@ -35,19 +47,22 @@ export async function openPgBuckets(opts: { url: string; schema?: string; log?: 
     },
     async take(name: string, key: string, policy: BucketPolicy, now: number) {
       const k = `${name}\n${key}`;
-      await pool.query('INSERT INTO limit_buckets (k, tokens, at, last_ok) VALUES ($1, $2, $3, true) ON CONFLICT (k) DO NOTHING', [k, policy.capacity, now]);
-      // One UPDATE: concurrent takers of one key wait for each other's row and see its newest tokens.
+      // One statement: concurrent takers of one key wait for each other's row and see its newest
+      // tokens, and a bucket dropped as full meanwhile is simply made anew.
       const r = await pool.query<{ tokens: number; last_ok: boolean }>(
-        `UPDATE limit_buckets SET
-           last_ok = LEAST($2::float8, tokens + greatest(0, $3 - at) / 60000.0 * $4::float8) >= 1,
-           tokens = LEAST($2::float8, tokens + greatest(0, $3 - at) / 60000.0 * $4::float8)
-                    - CASE WHEN LEAST($2::float8, tokens + greatest(0, $3 - at) / 60000.0 * $4::float8) >= 1 THEN 1 ELSE 0 END,
-           at = greatest(at, $3)
-         WHERE k = $1 RETURNING tokens, last_ok`,
+        `INSERT INTO limit_buckets AS b (k, tokens, at, last_ok) VALUES ($1, $2::float8 - 1, $3, true)
+         ON CONFLICT (k) DO UPDATE SET
+           last_ok = ${refilled} >= 1,
+           tokens = ${refilled} - CASE WHEN ${refilled} >= 1 THEN 1 ELSE 0 END,
+           at = greatest(b.at, $3)
+         RETURNING tokens, last_ok`,
         [k, policy.capacity, now, policy.refillPerMinute],
       );
       const row = r.rows[0];
-      if (!row || row.last_ok) return { ok: true, retryAfterMs: 0 };
+      const n = (takes.get(name) ?? 0) + 1;
+      takes.set(name, n);
+      if (n % PRUNE_EVERY === 0) await prune(name, policy, now);
+      if (row.last_ok) return { ok: true, retryAfterMs: 0 };
       return { ok: false, retryAfterMs: Math.ceil(((1 - row.tokens) / policy.refillPerMinute) * 60_000) };
     },
     async close() {

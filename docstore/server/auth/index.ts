@@ -9,6 +9,7 @@ import { SessionService, type SessionServiceOptions } from './sessions.ts';
 import { openSqliteAuthStorage } from './sqliteStorage.ts';
 import { openPgAuthStorage } from './pgStorage.ts';
 import { openPgBuckets } from '../sharedBuckets.ts';
+import { openPgThrottles } from './pgThrottle.ts';
 import type { AuthStorage } from './storage.ts';
 import type { Authenticator } from './types.ts';
 
@@ -56,9 +57,12 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const adminEmail = normalizeEmail(opts.adminEmail);
   // On a shared database the anonymous sign-in limit is counted there, for all instances at once.
   const buckets = opts.databaseUrl ? await openPgBuckets({ url: opts.databaseUrl, schema: opts.databaseSchema, log: opts.log }) : null;
+  // So are the sign-in failures: a limit holds the same whichever instance the guesses reach.
+  const throttles = opts.databaseUrl ? await openPgThrottles({ url: opts.databaseUrl, schema: opts.databaseSchema, log: opts.log }) : null;
   const svc = new SessionService(storage, {
     throttle: opts.throttle,
     sharedBuckets: buckets ?? undefined,
+    sharedThrottles: throttles ?? undefined,
     // Once the administrator has a password of his own, the first-start one must not lie around.
     onPasswordSet: (email) => {
       if (email !== adminEmail) return;
@@ -69,6 +73,14 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       }
     },
   });
+  try {
+    await svc.followEndsElsewhere();
+  } catch (err) {
+    await storage.close();
+    await buckets?.close();
+    await throttles?.close();
+    throw err;
+  }
   let sweeping = false;
   let closed = false;
   const timer = setInterval(() => {
@@ -89,6 +101,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       clearInterval(timer);
       await storage.close();
       await buckets?.close();
+      await throttles?.close();
     },
   };
 }

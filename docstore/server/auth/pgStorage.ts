@@ -1,9 +1,20 @@
+import crypto from 'node:crypto';
 import pg from 'pg';
 import { StoreError } from '../../errors.ts';
+import { inTransaction } from './pgTransaction.ts';
 import type { AuthStorage, SessionRecord, UserRecord } from './storage.ts';
 
 const ORPHAN_GRACE_MS = 10 * 60_000;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+// Ended sessions are announced in notices of at most this many ids (a notice carries under 8000 bytes).
+const IDS_PER_NOTICE = 100;
+
+/** The channel on which the ends of the schema's sessions are announced. */
+function endedChannel(schema: string): string {
+  const name = `auth_${schema}_ended`;
+  // A channel name longer than an identifier would be cut short by LISTEN but refused by pg_notify.
+  return name.length <= 63 ? name : `auth_${crypto.createHash('sha256').update(schema).digest('hex').slice(0, 32)}_ended`;
+}
 
 interface UserRow {
   uid: string;
@@ -82,29 +93,75 @@ export async function openPgAuthStorage(opts: { url: string; schema?: string; po
     boot.release();
   }
 
-  async function inTransaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await pool.connect();
-    // A connection killed while checked out reports it here too; the query in flight fails.
-    if (!c.listeners('error').length) c.on('error', () => undefined);
-    try {
-      await c.query('BEGIN');
-      const out = await fn(c);
-      await c.query('COMMIT');
-      c.release();
-      return out;
-    } catch (err) {
-      await c.query('ROLLBACK').then(
-        () => c.release(),
-        (e: Error) => c.release(e),
-      );
-      throw err;
+  // This process's mark on its notices: it has already told its own listeners of what it ended.
+  const origin = crypto.randomBytes(6).toString('hex');
+  const channel = endedChannel(schema);
+  // Sent inside the transaction that ends the sessions, so they go out exactly when it commits.
+  const announce = async (c: pg.ClientBase, ids: readonly string[]): Promise<void> => {
+    for (let i = 0; i < ids.length; i += IDS_PER_NOTICE) {
+      await c.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify({ o: origin, s: ids.slice(i, i + IDS_PER_NOTICE) })]);
     }
-  }
+  };
 
   const endSessionsOfUser = async (c: pg.ClientBase, uid: string, exceptId?: string): Promise<string[]> => {
     const r = await c.query<{ id: string }>('DELETE FROM auth_sessions WHERE uid = $1 AND id IS DISTINCT FROM $2 RETURNING id', [uid, exceptId ?? null]);
-    return r.rows.map((x) => x.id);
+    const ids = r.rows.map((x) => x.id);
+    await announce(c, ids);
+    return ids;
   };
+
+  let closed = false;
+  let listener: pg.Client | null = null;
+  const following = new Set<{ ended: (ids: readonly string[]) => void; missed: () => void }>();
+  const onNotice = (msg: pg.Notification): void => {
+    if (msg.channel !== channel || !msg.payload) return;
+    let m: { o: string; s: string[] };
+    try {
+      m = JSON.parse(msg.payload);
+    } catch {
+      return;
+    }
+    if (m.o === origin || !Array.isArray(m.s)) return;
+    for (const f of [...following]) f.ended(m.s);
+  };
+  // One connection listens for the whole process; when it drops it comes back, with a growing
+  // pause while the database is away, and the followers are told that notices may have been missed.
+  let listening: Promise<void> | null = null;
+  const listen = (): Promise<void> =>
+    (listening ??= (async () => {
+      let wait = 100;
+      while (!closed) {
+        const c = new pg.Client({ connectionString: opts.url, application_name: `auth ${schema} sessions`, keepAlive: true, connectionTimeoutMillis: 10_000 });
+        c.on('notification', onNotice);
+        c.on('error', () => undefined);
+        try {
+          await c.connect();
+          await c.query(`LISTEN "${channel}"`);
+        } catch (err) {
+          await c.end().catch(() => undefined);
+          if (closed) return;
+          opts.log?.(`PostgreSQL notices of ended sessions unavailable; retrying: ${(err as Error).message}`);
+          await new Promise((r) => setTimeout(r, wait));
+          wait = Math.min(wait * 2, 5000);
+          continue;
+        }
+        if (closed) {
+          await c.end().catch(() => undefined);
+          return;
+        }
+        listener = c;
+        c.once('end', () => {
+          listener = null;
+          listening = null;
+          if (closed) return;
+          opts.log?.('PostgreSQL notices of ended sessions lost; reconnecting');
+          void listen().then(() => {
+            for (const f of [...following]) f.missed();
+          });
+        });
+        return;
+      }
+    })());
 
   const PURGE_STEP = 500;
 
@@ -133,7 +190,7 @@ export async function openPgAuthStorage(opts: { url: string; schema?: string; po
       await pool.query('UPDATE auth_users SET password_hash = $1 WHERE uid = $2', [hash, uid]);
     },
     async deleteUser(uid) {
-      return inTransaction(async (c) => {
+      return inTransaction(pool, async (c) => {
         const ids = await endSessionsOfUser(c, uid);
         await c.query('DELETE FROM auth_users WHERE uid = $1', [uid]);
         return ids;
@@ -166,11 +223,15 @@ export async function openPgAuthStorage(opts: { url: string; schema?: string; po
       };
     },
     async deleteSession(id) {
-      const r = await pool.query('DELETE FROM auth_sessions WHERE id = $1', [id]);
-      return (r.rowCount ?? 0) > 0;
+      return inTransaction(pool, async (c) => {
+        const r = await c.query('DELETE FROM auth_sessions WHERE id = $1', [id]);
+        if (!r.rowCount) return false;
+        await announce(c, [id]);
+        return true;
+      });
     },
     async deleteSessionsOfUser(uid, exceptId) {
-      return endSessionsOfUser(pool as unknown as pg.ClientBase, uid, exceptId);
+      return inTransaction(pool, (c) => endSessionsOfUser(c, uid, exceptId));
     },
     async liveSessionIds(ids, now) {
       const live = new Set<string>();
@@ -214,7 +275,17 @@ export async function openPgAuthStorage(opts: { url: string; schema?: string; po
         [now, ttl.anonymousMs, ttl.browserMs, ids],
       );
     },
+    async followEndedSessions(ended, missed) {
+      const f = { ended, missed };
+      following.add(f);
+      await listen();
+      return () => void following.delete(f);
+    },
     async close() {
+      closed = true;
+      following.clear();
+      await listening;
+      await listener?.end().catch(() => undefined);
       if (pool.ended || pool.ending) return;
       await pool.end();
     },

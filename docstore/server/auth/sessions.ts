@@ -5,7 +5,8 @@ import { createAccount } from './accounts.ts';
 import { hashPassword, passwordProblem, verifyAgainstNothing, verifyPassword } from './password.ts';
 import type { AuthStorage, UserRecord } from './storage.ts';
 import { addressKey, RateLimiter, type BucketPolicy, type SharedBuckets } from '../rateLimit.ts';
-import { FailureThrottle, type ThrottlePolicy } from './throttle.ts';
+import { FailureThrottle, inMemory, type AttemptStarted, type FailureCounter, type ThrottlePolicy } from './throttle.ts';
+import type { PgThrottles } from './pgThrottle.ts';
 import { newSessionToken, newUid, sessionIdOf } from './tokens.ts';
 import type { AuthUser, Authenticator, RequestCredentials } from './types.ts';
 
@@ -20,6 +21,8 @@ export interface SessionServiceOptions {
   anonymous?: Partial<BucketPolicy>;
   /** Where the anonymous sign-in limit is counted when several instances share a database. */
   sharedBuckets?: SharedBuckets;
+  /** Where the sign-in failures are counted when several instances share a database. */
+  sharedThrottles?: Pick<PgThrottles, 'counter'>;
   now?: () => number;
   /** Told the e-mail of every account whose password was set through this service (never the password). */
   onPasswordSet?: (email: string) => void;
@@ -54,9 +57,9 @@ export interface ResolvedCaller {
 
 /** Sign-in, sessions and the Authenticator the store consumes. */
 export class SessionService implements Authenticator {
-  private readonly byPair: FailureThrottle;
-  private readonly byAddress: FailureThrottle;
-  private readonly acrossAddresses: FailureThrottle;
+  private readonly byPair: FailureCounter;
+  private readonly byAddress: FailureCounter;
+  private readonly acrossAddresses: FailureCounter;
   private readonly anonymousSignIns: RateLimiter;
   private readonly slowdownMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -66,6 +69,7 @@ export class SessionService implements Authenticator {
   /** Sessions this process has let in, watched so that their end is heard even when another process causes it. */
   private readonly seen = new Set<string>();
   private readonly lastExtended = new Map<string, number>();
+  private followingEnds = false;
 
   constructor(
     private readonly storage: AuthStorage,
@@ -73,9 +77,11 @@ export class SessionService implements Authenticator {
   ) {
     this.now = opts.now ?? Date.now;
     this.onPasswordSet = opts.onPasswordSet ?? (() => {});
-    this.byPair = new FailureThrottle({ ...EMAIL_POLICY, ...opts.throttle?.email }, this.now);
-    this.byAddress = new FailureThrottle({ ...ADDRESS_POLICY, ...opts.throttle?.address }, this.now);
-    this.acrossAddresses = new FailureThrottle({ ...SLOWDOWN_POLICY, ...opts.throttle?.slowdown }, this.now);
+    const counter = (name: string, policy: ThrottlePolicy): FailureCounter =>
+      opts.sharedThrottles?.counter(name, policy, this.now) ?? inMemory(new FailureThrottle(policy, this.now));
+    this.byPair = counter('pair', { ...EMAIL_POLICY, ...opts.throttle?.email });
+    this.byAddress = counter('address', { ...ADDRESS_POLICY, ...opts.throttle?.address });
+    this.acrossAddresses = counter('email', { ...SLOWDOWN_POLICY, ...opts.throttle?.slowdown });
     this.slowdownMs = opts.throttle?.slowdownMs ?? SLOWDOWN_MS;
     this.anonymousSignIns = new RateLimiter(
       { ...ANONYMOUS_POLICY, ...opts.anonymous },
@@ -101,43 +107,43 @@ export class SessionService implements Authenticator {
     const from = addressKey(opts.address);
     const pairKey = `p:${email}\n${from}`;
     const addrKey = `a:${from}`;
+    const refused = (ms: number) =>
+      new StoreError('resource-exhausted', `too many failed sign-in attempts; wait ${Math.ceil(ms / 1000)} seconds and try again`);
     // Attempts still being checked may all fail; rather than refuse a caller who might hold the
     // right password, it waits for them to end and is then judged on what they left.
+    let pair: AttemptStarted;
+    let address: AttemptStarted;
     for (;;) {
-      const locked = Math.max(this.byPair.lockedFor(pairKey), this.byAddress.lockedFor(addrKey));
-      if (locked > 0) {
-        throw new StoreError(
-          'resource-exhausted',
-          `too many failed sign-in attempts; wait ${Math.ceil(locked / 1000)} seconds and try again`,
-        );
+      const p = await this.byPair.begin(pairKey);
+      if (!p.ok && p.locked) throw refused(Math.max(p.waitMs, await this.byAddress.lockedFor(addrKey)));
+      const a = await this.byAddress.begin(addrKey);
+      if (p.ok && a.ok) {
+        [pair, address] = [p, a];
+        break;
       }
-      const busy = [
-        ...(this.byPair.saturated(pairKey) ? [this.byPair.idle(pairKey)] : []),
-        ...(this.byAddress.saturated(addrKey) ? [this.byAddress.idle(addrKey)] : []),
-      ];
-      if (busy.length === 0) break;
-      await Promise.all(busy);
+      // Counted on both keys or on neither: the one taken is given back while the other is waited for.
+      if (p.ok) await p.end(false);
+      if (a.ok) await a.end(false);
+      if (!a.ok && a.locked) throw refused(Math.max(a.waitMs, await this.byPair.lockedFor(pairKey)));
+      await Promise.all([p, a].map((x) => (x.ok ? undefined : x.idle())));
     }
-    // Taken at once after the check above, with no wait between, so parallel requests see each other.
-    const endPair = this.byPair.begin(pairKey);
-    const endAddress = this.byAddress.begin(addrKey);
     let user: UserRecord | null;
+    let failed = false;
     try {
-      if (this.acrossAddresses.failures(emailKey) >= this.acrossAddresses.policy.maxFailures) await this.sleep(this.slowdownMs);
+      if ((await this.acrossAddresses.failures(emailKey)) >= this.acrossAddresses.policy.maxFailures) await this.sleep(this.slowdownMs);
       user = email ? await this.storage.getUserByEmail(email) : null;
       const ok = user?.passwordHash ? await verifyPassword(password, user.passwordHash) : await verifyAgainstNothing(password);
       if (!user || !ok) {
-        this.byPair.recordFailure(pairKey);
-        this.byAddress.recordFailure(addrKey);
-        this.acrossAddresses.recordFailure(emailKey);
+        failed = true;
+        await this.acrossAddresses.recordFailure(emailKey);
         throw new StoreError('unauthenticated', 'wrong e-mail or password');
       }
     } finally {
-      endPair();
-      endAddress();
+      await pair.end(failed);
+      await address.end(failed);
     }
-    this.byPair.reset(pairKey);
-    this.acrossAddresses.reset(emailKey);
+    await this.byPair.reset(pairKey);
+    await this.acrossAddresses.reset(emailKey);
     const token = await this.openSession(user.uid, opts.persistent);
     return { user, token };
   }
@@ -164,7 +170,7 @@ export class SessionService implements Authenticator {
     if (!user || user.anonymous) throw new StoreError('not-found', `no account with the e-mail ${e}`);
     await this.storage.setPasswordHash(user.uid, await hashPassword(password));
     this.emitEnded(await this.storage.deleteSessionsOfUser(user.uid, opts.keepSessionId));
-    this.clearFailures(e);
+    await this.clearFailures(e);
     this.onPasswordSet(e);
   }
 
@@ -178,26 +184,26 @@ export class SessionService implements Authenticator {
     if (problem) throw new StoreError('invalid-argument', problem);
     // Counted apart from sign-ins: the caller is already signed in, and only he is locked out.
     const key = `p:${user.email}\nchange-password`;
-    const wait = this.byPair.waitFor(key);
-    if (wait > 0) throw new StoreError('resource-exhausted', `too many failed attempts; wait ${Math.ceil(wait / 1000)} seconds and try again`);
-    const end = this.byPair.begin(key);
+    const attempt = await this.byPair.begin(key);
+    if (!attempt.ok) throw new StoreError('resource-exhausted', `too many failed attempts; wait ${Math.ceil(attempt.waitMs / 1000)} seconds and try again`);
+    let failed = false;
     try {
       const stored = await this.storage.getUserByEmail(user.email);
       if (!stored?.passwordHash || stored.uid !== user.uid || !(await verifyPassword(current, stored.passwordHash))) {
-        this.byPair.recordFailure(key);
+        failed = true;
         throw new StoreError('unauthenticated', 'the current password is wrong');
       }
     } finally {
-      end();
+      await attempt.end(failed);
     }
     await this.setPassword(user.email, next, { keepSessionId: user.sessionId });
   }
 
   /** Forgets the failed sign-ins of an e-mail from every address (after its password was set anew). */
-  clearFailures(emailInput: string): void {
+  async clearFailures(emailInput: string): Promise<void> {
     const email = normalizeEmail(emailInput);
-    this.byPair.resetPrefix(`p:${email}\n`);
-    this.acrossAddresses.reset(`e:${email}`);
+    await this.byPair.resetPrefix(`p:${email}\n`);
+    await this.acrossAddresses.reset(`e:${email}`);
   }
 
   /** Creates an anonymous account with one session; its token is handed back once, never stored. */
@@ -286,12 +292,32 @@ export class SessionService implements Authenticator {
    * expired, or removed by another process such as the users CLI.
    */
   async sweep(): Promise<void> {
-    const now = this.now();
-    const ended = new Set(await this.storage.purgeExpired(now));
+    this.emitEnded(await this.storage.purgeExpired(this.now()));
+    await this.endGone();
+  }
+
+  /**
+   * Hears at once of the sessions other processes on the same storage end (another server
+   * instance signing one out, the users command), where the storage can tell; the sweep stays
+   * the safety net. Resolves once it listens.
+   */
+  async followEndsElsewhere(): Promise<void> {
+    if (!this.storage.followEndedSessions || this.followingEnds) return;
+    this.followingEnds = true;
+    // Stopped with the storage, when the service closes.
+    await this.storage.followEndedSessions(
+      // Only the sessions this process let in can have live queries here.
+      (ids) => this.emitEnded(ids.filter((id) => this.seen.has(id))),
+      () => void this.endGone().catch(() => undefined),
+    );
+  }
+
+  /** Reports as ended every session let in earlier that no longer lives. */
+  private async endGone(): Promise<void> {
     const seen = [...this.seen];
-    const live = await this.storage.liveSessionIds(seen, now);
-    for (const id of seen) if (!live.has(id)) ended.add(id);
-    this.emitEnded([...ended]);
+    if (seen.length === 0) return;
+    const live = await this.storage.liveSessionIds(seen, this.now());
+    this.emitEnded(seen.filter((id) => !live.has(id) && this.seen.has(id)));
   }
 
   emitEnded(ids: readonly string[]): void {

@@ -51,5 +51,13 @@ export interface AuthStorage {
    * `now`) to `now` plus their idle time: `anonymousMs` for anonymous accounts, else `browserMs`.
    */
   extendIdleSessions(ids: readonly string[], now: number, ttl: { browserMs: number; anonymousMs: number }): Promise<void>;
+  /**
+   * Where other processes on the same storage may end sessions (other server instances, the users
+   * command): tells `ended` of the sessions they end, as they end, and `missed` whenever some of
+   * those notices may have been lost (a dropped connection, once it is back), so the caller looks
+   * for itself. Resolves once it follows, with the function that stops it. Storages without
+   * notices leave this out; their callers find ended sessions at their next sweep.
+   */
+  followEndedSessions?(ended: (ids: readonly string[]) => void, missed: () => void): Promise<() => void>;
   close(): Promise<void>;
 }
