@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import { doc, Timestamp, writeBatch } from '../docstore/client/index.ts';
 import { encodeDoc, type DocData } from '../docstore/protocol.ts';
 import { generateId } from '../docstore/client/ids.ts';
+import { openPostgres } from '../docstore/server/engines/postgres.ts';
 import { openSqlite } from '../docstore/server/sqlite.ts';
+import { databaseUrlOf } from './server.ts';
 import type { AnyRecord } from '../web/core/records.ts';
 import { backupTextParts } from '../web/admin/backupFile.ts';
 import type { SdkSession } from './seed.ts';
@@ -70,7 +72,8 @@ export async function seedDeliveries(client: SdkSession, count: number, opts: De
 
 /** Writes records straight into the server's SQLite file, bypassing the rules (records from before owners existed). */
 export async function writeRawRecords(dataDir: string, appId: string, collectionName: string, records: DocData[]): Promise<string[]> {
-  const engine = openSqlite({ dataDir });
+  const url = databaseUrlOf(dataDir);
+  const engine = url ? await openPostgres({ url }) : openSqlite({ dataDir });
   const ids: string[] = [];
   try {
     await engine.transaction(async (tx) => {

@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,6 +36,33 @@ export function tempDataDir(prefix = 'epi-talvo-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+// The whole application on PostgreSQL: with E2E_DATABASE_URL (a role that may create databases)
+// every data dir gets a database of its own, used by its server and its command-line tools.
+const databases = new Map<string, string>();
+async function databaseEnv(dataDir: string): Promise<Record<string, string>> {
+  const admin = process.env.E2E_DATABASE_URL;
+  if (!admin) return {};
+  let url = databases.get(dataDir);
+  if (!url) {
+    const name = 'e2e_' + crypto.randomBytes(6).toString('hex');
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    try {
+      await c.query(`CREATE DATABASE ${name}`);
+    } finally {
+      await c.end();
+    }
+    const u = new URL(admin);
+    u.pathname = '/' + name;
+    url = u.toString();
+    databases.set(dataDir, url);
+  }
+  return { DATABASE_URL: url };
+}
+
+/** The database the data dir's server runs on when the tests run on PostgreSQL, else null. */
+export const databaseUrlOf = (dataDir: string): string | null => databases.get(dataDir) ?? null;
+
 /** Starts the real server as its own process on a free port and a data dir (a fresh temp one by default). */
 export async function startServer(opts: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
   const port = await freePort();
@@ -42,7 +71,7 @@ export async function startServer(opts: { dataDir?: string; env?: Record<string,
   let out = '';
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_BASE_URL: url, ...opts.env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_BASE_URL: url, ...(await databaseEnv(dataDir)), ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proc.stdout!.on('data', (d) => (out += d));
@@ -82,10 +111,11 @@ export async function addAccount(dataDir: string, email: string, password: strin
 }
 
 export async function runCli(dataDir: string, args: string[], stdin = '', env: Record<string, string> = {}): Promise<string> {
+  const db = await databaseEnv(dataDir);
   return new Promise((resolve, reject) => {
     const p = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/cli.ts'), ...args], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, ...env },
+      env: { ...process.env, DATA_DIR: dataDir, ...db, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let out = '';
