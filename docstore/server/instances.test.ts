@@ -4,6 +4,7 @@ import pg from 'pg';
 import { collection, doc, getDoc, getDocs, increment, onSnapshot, setDoc, updateDoc, writeBatch, type QuerySnapshot } from '../client/store.ts';
 import { startDocstore, tempDir, type DocstoreServer } from '../../testing/docstoreServer.ts';
 import { testDatabase, testEngine } from '../../testing/engines.ts';
+import { parseCommit } from './writes.ts';
 
 const running: DocstoreServer[] = [];
 afterEach(async () => {
@@ -60,6 +61,28 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
     await until(() => last?.docs[0]?.data().n === 1000);
     stop();
   }, 120_000);
+
+  it('commits naming documents by very long paths reach the other instance, and take no commit of their group down', async () => {
+    const [a, b] = await two();
+    // Segments as long as the store allows, of two-byte characters; ids of characters JSON writes six times as long.
+    const deep = Array.from({ length: 9 }, (_, i) => String.fromCharCode(0xe0 + i).repeat(750));
+    const oddId = (k: number) => '\u0001'.repeat(1499) + k;
+    let deepList: QuerySnapshot | null = null;
+    let oddList: QuerySnapshot | null = null;
+    const stops = [
+      onSnapshot(collection(a.client().store, deep[0], ...deep.slice(1)), (s) => (deepList = s)),
+      onSnapshot(collection(a.client().store, 'odd'), (s) => (oddList = s)),
+    ];
+    await until(() => deepList !== null && oddList !== null);
+    const results = await Promise.allSettled([
+      b.docstore.store.commit(null, parseCommit({ ops: [{ op: 'set', path: [...deep, 'x'], data: { n: 1 } }] })),
+      ...Array.from({ length: 9 }, (_, k) => b.docstore.store.commit(null, parseCommit({ ops: [{ op: 'set', path: ['odd', oddId(k)], data: { k } }] }))),
+    ]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : String(r.reason)))).toEqual(Array(10).fill('ok'));
+    await until(() => deepList?.size === 1 && oddList?.size === 9);
+    expect(oddList!.docs.map((d) => d.id).sort()).toEqual(Array.from({ length: 9 }, (_, k) => oddId(k)));
+    for (const stop of stops) stop();
+  }, 60_000);
 
   it('an instance restarted mid-stream, or one whose feed from the database drops, loses no change for the clients of the other', async () => {
     const [a, b, dataDir] = await two();

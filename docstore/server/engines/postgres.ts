@@ -19,26 +19,33 @@ export interface PostgresEngine extends Engine {
   readonly pool: pg.Pool;
 }
 
-// Announcement parts stay under NOTIFY's 8000-byte payload limit (ids are counted in UTF-16 units, hence the margin).
-const NOTIFY_PART = 2500;
+// Announcement parts stay under NOTIFY's payload limit of 8000 bytes, their heading included.
+const NOTIFY_PART_BYTES = 7000;
 
-/** A transaction's announcement payloads: the commits' documents, a null closing each commit, cut into parts. */
+/**
+ * A transaction's announcement payloads: the commits' documents as one JSON list, a null closing
+ * each commit, its text cut into parts by bytes. A path may be far longer than one part (a hundred
+ * segments of 1500 bytes, or ids of control characters JSON writes six times as long), so parts
+ * cut the text, not the list. Each part is headed by the origin, the transaction, its place and
+ * the number of parts.
+ */
 export function announcementParts(origin: string, t: number, commits: readonly (readonly (readonly [string, string])[])[]): string[] {
-  const parts: (readonly [string, string] | null)[][] = [[]];
-  let size = 0;
-  for (const docs of commits) {
-    for (const d of [...docs, null]) {
-      const n = d ? d[0].length + d[1].length + 8 : 5;
-      if (size + n > NOTIFY_PART && parts[parts.length - 1].length) {
-        parts.push([]);
-        size = 0;
-      }
-      parts[parts.length - 1].push(d);
-      size += n;
-    }
+  const entries: (readonly [string, string] | null)[] = [];
+  for (const docs of commits) entries.push(...docs, null);
+  const text = Buffer.from(JSON.stringify(entries), 'utf8');
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(start + NOTIFY_PART_BYTES, text.length);
+    // Never inside a character's bytes.
+    while (end < text.length && (text[end] & 0xc0) === 0x80) end--;
+    pieces.push(text.toString('utf8', start, end));
+    start = end;
   }
-  return parts.map((d, i) => JSON.stringify({ o: origin, t, i, k: parts.length, d }));
+  return pieces.map((p, i) => `${origin} ${t} ${i} ${pieces.length} ${p}`);
 }
+
+const PART_HEAD = /^([0-9a-f]+) (\d+) (\d+) (\d+) /;
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 // Documents live in `data` as jsonb. jsonb holds no NUL character and no lone surrogate, which
@@ -214,26 +221,30 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   let listener: pg.Client | null = null;
   let feed: RemoteCommits | null = null;
 
-  // Announcements of one transaction, in parts when they pass NOTIFY's payload limit, a null
-  // closing each commit; the parts of one transaction arrive together and in order, so its
-  // commits are handed on once it is whole.
-  const partial = new Map<string, ([string, string] | null)[]>();
+  // Announcements of one transaction, in parts when they pass NOTIFY's payload limit; the parts
+  // of one transaction arrive together, so its commits are handed on once it is whole.
+  const partial = new Map<string, { pieces: string[]; got: number }>();
   const onNotice = (msg: pg.Notification): void => {
     if (msg.channel !== CHANNEL || !msg.payload || !feed) return;
-    let m: { o: string; t: number; i: number; k: number; d: ([string, string] | null)[] };
-    try {
-      m = JSON.parse(msg.payload);
-    } catch {
-      return;
-    }
-    if (m.o === origin) return;
-    const key = `${m.o}:${m.t}`;
-    const entries = (partial.get(key) ?? []).concat(m.d);
-    if (m.i + 1 < m.k) {
-      partial.set(key, entries);
+    const head = PART_HEAD.exec(msg.payload);
+    if (!head || head[1] === origin) return;
+    const [, from, t, i, k] = head;
+    const key = `${from}:${t}`;
+    const got = partial.get(key) ?? { pieces: [], got: 0 };
+    if (got.pieces[Number(i)] === undefined) got.got++;
+    got.pieces[Number(i)] = msg.payload.slice(head[0].length);
+    if (got.got < Number(k)) {
+      partial.set(key, got);
       return;
     }
     partial.delete(key);
+    const pieces = got.pieces;
+    let entries: ([string, string] | null)[];
+    try {
+      entries = JSON.parse(pieces.join(''));
+    } catch {
+      return;
+    }
     const commits: [string, string][][] = [[]];
     for (const e of entries) {
       if (e === null) commits.push([]);
