@@ -252,7 +252,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     }
     feed.changed(commits.filter((c) => c.length));
   };
-  const listen = async (): Promise<void> => {
+  // `missed`: commits may have passed unheard (the feed dropped, or its first connect failed while
+  // the store already served), so once it listens whatever was delivered is delivered afresh.
+  const listen = async (missed: boolean): Promise<void> => {
     let wait = 100;
     while (!closed) {
       const c = new pg.Client({ connectionString: opts.url, application_name: `docstore ${schema} feed` });
@@ -261,19 +263,26 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         c.on('error', () => undefined);
         await c.connect();
         await c.query(`LISTEN ${CHANNEL}`);
+        // Closed while connecting: the connection must not outlive the store.
+        if (closed) {
+          await c.end().catch(() => undefined);
+          return;
+        }
         listener = c;
         c.once('end', () => {
           listener = null;
           partial.clear();
           if (closed) return;
           log('PostgreSQL change feed lost; reconnecting');
-          void listen().then(() => feed?.reset());
+          void listen(true);
         });
+        if (missed) feed?.reset();
         return;
       } catch (err) {
         await c.end().catch(() => undefined);
         if (closed) return;
         log('PostgreSQL change feed unavailable; retrying', err);
+        missed = true;
         await new Promise((r) => setTimeout(r, wait));
         wait = Math.min(wait * 2, 5000);
       }
@@ -387,7 +396,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     },
     followRemoteCommits(f) {
       feed = f;
-      void listen();
+      void listen(false);
     },
     async snapshot(): Promise<ReadSnapshot> {
       return (await reserveSnapshot()).fix();
