@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { collection, doc, getDoc, getDocs, increment, onSnapshot, setDoc, updateDoc, writeBatch, type QuerySnapshot } from '../client/store.ts';
-import { startDocstore, tempDir, type DocstoreServer } from '../../testing/docstoreServer.ts';
+import { rulesOf, startDocstore, tempDir, type DocstoreServer } from '../../testing/docstoreServer.ts';
 import { testDatabase, testEngine } from '../../testing/engines.ts';
 import { parseCommit } from './writes.ts';
 
@@ -61,6 +61,48 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
     await until(() => last?.docs[0]?.data().n === 1000);
     stop();
   }, 120_000);
+
+  it('a permission withdrawn through one instance, by a change or a deletion, ends the live queries it allowed on the other', async () => {
+    // Reading `data` takes a permission record of the reader; the record decides by existing
+    // and by its flag, and concerns only the reader it names.
+    const rules = rulesOf(
+      async (req) => {
+        if (req.path[0] !== 'data' || (req.op !== 'list' && req.op !== 'get')) return true;
+        const perm = await req.store.get(['perm', req.user?.uid ?? '-']);
+        return perm !== null && perm.blocked !== true;
+      },
+      (path, before, after) => {
+        if (path[0] !== 'perm' || (before && after && before.blocked === after.blocked)) return null;
+        const uid = (after ?? before)?.uid;
+        return typeof uid === 'string' ? (user) => user?.uid === uid : null;
+      },
+    );
+    const dataDir = tempDir('docstore-instances-');
+    const a = await startDocstore({ dataDir, rules });
+    const b = await startDocstore({ dataDir, rules });
+    running.push(a, b);
+    const commit = (raw: unknown) => a.docstore.store.commit(null, parseCommit({ ops: [raw] }));
+    for (const [uid, how] of [
+      ['u1', { op: 'delete', path: ['perm', 'u1'] }],
+      ['u2', { op: 'set', path: ['perm', 'u2'], data: { uid: 'u2', blocked: true } }],
+    ] as const) {
+      await commit({ op: 'set', path: ['perm', uid], data: { uid } });
+      const { store } = b.client(b.auth.addUser({ uid }).token);
+      let error: string | null = null;
+      let seen = 0;
+      const stop = onSnapshot(
+        collection(store, 'data'),
+        (s) => (seen = s.size),
+        (e) => (error = (e as { code: string }).code),
+      );
+      await commit({ op: 'set', path: ['data', `${uid}-before`], data: {} });
+      await until(() => seen > 0);
+      await commit(how);
+      await until(() => error !== null);
+      expect(error).toBe('permission-denied');
+      stop();
+    }
+  }, 60_000);
 
   it('commits naming documents by very long paths reach the other instance, and take no commit of their group down', async () => {
     const [a, b] = await two();

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { canonicalJson } from './canonical.ts';
 import crypto from 'node:crypto';
-import type { Engine, EngineTx, RemoteCommits, EqualityHint, ProjectedRow, ReadSnapshot, RowWrite, StoredRow } from '../engine.ts';
+import type { Engine, EngineTx, RemoteCommit, RemoteCommits, EqualityHint, ProjectedRow, ReadSnapshot, RowWrite, StoredRow } from '../engine.ts';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -24,14 +24,18 @@ const NOTIFY_PART_BYTES = 7000;
 
 /**
  * A transaction's announcement payloads: the commits' documents as one JSON list, a null closing
- * each commit, its text cut into parts by bytes. A path may be far longer than one part (a hundred
+ * each commit (true closing one that changed who may read what), its text cut into parts by bytes. A path may be far longer than one part (a hundred
  * segments of 1500 bytes, or ids of control characters JSON writes six times as long), so parts
  * cut the text, not the list. Each part is headed by the origin, the transaction, its place and
  * the number of parts.
  */
-export function announcementParts(origin: string, t: number, commits: readonly (readonly (readonly [string, string])[])[]): string[] {
-  const entries: (readonly [string, string] | null)[] = [];
-  for (const docs of commits) entries.push(...docs, null);
+export function announcementParts(
+  origin: string,
+  t: number,
+  commits: readonly { docs: readonly (readonly [string, string])[]; accessChanged: boolean }[],
+): string[] {
+  const entries: (readonly [string, string] | true | null)[] = [];
+  for (const c of commits) entries.push(...c.docs, c.accessChanged || null);
   const text = Buffer.from(JSON.stringify(entries), 'utf8');
   const pieces: string[] = [];
   for (let start = 0; start < text.length; ) {
@@ -239,18 +243,22 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     }
     partial.delete(key);
     const pieces = got.pieces;
-    let entries: ([string, string] | null)[];
+    let entries: ([string, string] | true | null)[];
     try {
       entries = JSON.parse(pieces.join(''));
     } catch {
       return;
     }
-    const commits: [string, string][][] = [[]];
+    const commits: RemoteCommit[] = [];
+    let docs: [string, string][] = [];
     for (const e of entries) {
-      if (e === null) commits.push([]);
-      else commits[commits.length - 1].push(e);
+      if (Array.isArray(e)) docs.push(e);
+      else {
+        if (docs.length) commits.push({ docs, accessChanged: e === true });
+        docs = [];
+      }
     }
-    feed.changed(commits.filter((c) => c.length));
+    feed.changed(commits);
   };
   // `missed`: commits may have passed unheard (the feed dropped, or its first connect failed while
   // the store already served), so once it listens whatever was delivered is delivered afresh.
@@ -407,7 +415,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
       // Commits of every instance on the database take turns, as those of one process do in its
       // queue: rules never judge a state that another instance's commit changes meanwhile.
       const client = await begun(`BEGIN; SELECT pg_advisory_xact_lock(7317003, ${commitLock})`);
-      const announced: (readonly [string, string])[][] = [];
+      const announced: { docs: (readonly [string, string])[]; accessChanged: boolean }[] = [];
       const tx: EngineTx = {
         async get(collection, id) {
           const r = await client.query<{ id: string; data: string }>({ name: 'get', text: getSql, values: [collection, id] });
@@ -458,8 +466,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
             throw err;
           }
         },
-        async announce(docs) {
-          if (docs.length) announced.push([...docs]);
+        async announce(docs, accessChanged = false) {
+          if (docs.length) announced.push({ docs: [...docs], accessChanged });
         },
       };
       try {
