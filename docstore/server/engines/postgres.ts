@@ -13,6 +13,8 @@ export interface PostgresOptions {
   /** Connections for read snapshots (large results sent page by page); default 10. */
   snapshotPoolSize?: number;
   log?: (msg: string, err?: unknown) => void;
+  /** How often the change feed's connection is asked whether it still answers; default 15 s. */
+  feedCheckMs?: number;
 }
 
 export interface PostgresEngine extends Engine {
@@ -277,7 +279,24 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           return;
         }
         listener = c;
+        // A connection can go silent without a word (a firewall or a proxy dropping it) and the
+        // feed with it: it is asked something now and then, and dropped when it does not answer.
+        const every = opts.feedCheckMs ?? 15_000;
+        let asking = false;
+        const check = setInterval(() => {
+          if (asking) {
+            (c as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+            return;
+          }
+          asking = true;
+          c.query('SELECT 1').then(
+            () => (asking = false),
+            () => undefined,
+          );
+        }, every);
+        check.unref();
         c.once('end', () => {
+          clearInterval(check);
           listener = null;
           partial.clear();
           if (closed) return;

@@ -1,5 +1,6 @@
 // The PostgreSQL engine's connections: snapshots held by slow readers leave the commits theirs, and the change feed neither outlives the store nor misses what passed while it was away.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import net from 'node:net';
 import pg from 'pg';
 import { tempDataDir } from '../../../testing/server.ts';
 import { testDatabase, testEngine } from '../../../testing/engines.ts';
@@ -65,6 +66,41 @@ describe.skipIf(testEngine !== 'postgres')('PostgreSQL connections', () => {
       expect(feedConnects).toBe(2);
     } finally {
       spy.mockRestore();
+    }
+  });
+
+  it('a change feed whose connection goes silent, as one a firewall dropped, is opened again and delivers afresh', async () => {
+    const db = testDatabase(tempDataDir())!;
+    const target = new URL(db.url);
+    // Passes bytes to the database until told to go silent: then the open connections carry
+    // nothing any more but stay open, and only new ones get through.
+    const silenced = new Set<net.Socket>();
+    const inbounds = new Set<net.Socket>();
+    const sockets = new Set<net.Socket>();
+    const proxy = net.createServer((inbound) => {
+      const outbound = net.connect(Number(target.port || 5432), target.hostname);
+      sockets.add(inbound).add(outbound);
+      inbounds.add(inbound);
+      inbound.on('data', (b) => silenced.has(inbound) || outbound.write(b));
+      outbound.on('data', (b) => silenced.has(inbound) || inbound.write(b));
+      for (const [x, y] of [[inbound, outbound], [outbound, inbound]]) {
+        x.on('error', () => undefined);
+        x.on('close', () => y.destroy());
+      }
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const via = new URL(db.url);
+    via.host = `127.0.0.1:${(proxy.address() as net.AddressInfo).port}`;
+    try {
+      engine = await openPostgres({ ...db, url: via.toString(), feedCheckMs: 200, log: () => undefined });
+      let resets = 0;
+      engine.followRemoteCommits!({ changed: () => undefined, reset: () => resets++ });
+      await new Promise((r) => setTimeout(r, 300));
+      for (const s of inbounds) silenced.add(s);
+      await vi.waitFor(() => expect(resets).toBe(1), { timeout: 5000 });
+    } finally {
+      for (const s of sockets) s.destroy();
+      proxy.close();
     }
   });
 });
