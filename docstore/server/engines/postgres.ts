@@ -58,10 +58,15 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 // the store allows in values; a document with either keeps its exact text in `raw`, and `data`
 // a copy with those characters replaced, good enough for the indexes (a hint on such a value is
 // never sent, so the copy only widens a read, and the store filters exactly).
+// An index entry holds at most about 2700 bytes, and the store allows far longer texts: the
+// indexed texts are those up to INDEXED_BYTES, a longer one stands as NULL in the index, and a
+// hint on a value that long is matched on the document itself.
 // The expressions must match the index definitions character for character.
-const ADDED_BY = `(data ->> 'addedBy')`;
+const INDEXED_BYTES = 1000;
+const indexedText = (field: string) => `(CASE WHEN octet_length(data ->> '${field}') <= ${INDEXED_BYTES} THEN data ->> '${field}' END)`;
+const ADDED_BY = indexedText('addedBy');
 const CREATED = `(data -> 'createdAt' -> '$ts')`;
-const EMAIL = `(data ->> 'email')`;
+const EMAIL = indexedText('email');
 
 const schemaSql = (s: string) => `
 CREATE SCHEMA IF NOT EXISTS ${s};
@@ -72,8 +77,10 @@ CREATE TABLE IF NOT EXISTS ${s}.docs (
   raw text,
   PRIMARY KEY (coll, id)
 );
-CREATE INDEX IF NOT EXISTS docs_owner_created ON ${s}.docs (coll, ${ADDED_BY}, ${CREATED});
-CREATE INDEX IF NOT EXISTS docs_email ON ${s}.docs (coll, ${EMAIL});
+DROP INDEX IF EXISTS ${s}.docs_owner_created;
+DROP INDEX IF EXISTS ${s}.docs_email;
+CREATE INDEX IF NOT EXISTS docs_owner_created_short ON ${s}.docs (coll, ${ADDED_BY}, ${CREATED});
+CREATE INDEX IF NOT EXISTS docs_email_short ON ${s}.docs (coll, ${EMAIL});
 `;
 
 const INDEXED_EQ: Record<string, string> = { addedBy: ADDED_BY, email: EMAIL };
@@ -110,7 +117,8 @@ function whereSql(hints: EqualityHint[], first: number): { where: string[]; para
   let n = first;
   for (const h of hints) {
     if (!usableText(h.value) || !PLAIN_FIELD.test(h.field)) continue;
-    const expr = INDEXED_EQ[h.field];
+    // Own keys only: a field named `constructor` is a field like any other.
+    const expr = Object.hasOwn(INDEXED_EQ, h.field) && Buffer.byteLength(h.value, 'utf8') <= INDEXED_BYTES ? INDEXED_EQ[h.field] : undefined;
     if (expr) {
       where.push(`${expr} = $${n++}`);
       if (h.field === 'addedBy') indexed = true;
