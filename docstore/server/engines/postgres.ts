@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { canonicalJson } from './canonical.ts';
 import crypto from 'node:crypto';
+import { StoreError } from '../../errors.ts';
 import type { Engine, EngineTx, RemoteCommit, RemoteCommits, EqualityHint, ProjectedRow, ReadSnapshot, RowWrite, StoredRow } from '../engine.ts';
 
 export interface PostgresOptions {
@@ -48,6 +49,17 @@ export function announcementParts(
     start = end;
   }
   return pieces.map((p, i) => `${origin} ${t} ${i} ${pieces.length} ${p}`);
+}
+
+/**
+ * A key's index entry holds at most about 2700 bytes, and the store allows paths far longer: a
+ * document whose path does not fit is refused as bad input, with a message that says so.
+ */
+function tooLong(err: unknown): never {
+  if ((err as { code?: string }).code === '54000') {
+    throw new StoreError('invalid-argument', 'a document path is too long for the database: a collection path and key of more than about 2700 bytes cannot be stored', { cause: err });
+  }
+  throw err;
 }
 
 const PART_HEAD = /^([0-9a-f]+) (\d+) (\d+) (\d+) /;
@@ -454,7 +466,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
             return;
           }
           const fit = jsonbFit(w.json);
-          await client.query({ name: 'put', text: putSql, values: [w.collection, w.id, fit ?? w.json, fit === null ? null : w.json] });
+          await client.query({ name: 'put', text: putSql, values: [w.collection, w.id, fit ?? w.json, fit === null ? null : w.json] }).catch(tooLong);
         },
         getMany: (docs) => getMany(client, docs),
         async writeMany(ws) {
@@ -476,7 +488,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
                 'INSERT INTO docs (coll, id, data, raw) SELECT c, i, d::jsonb, r FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS k(c, i, d, r) ' +
                 'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, raw = excluded.raw',
               values: [puts.map((w) => w.collection), puts.map((w) => w.id), puts.map((w, n) => fits[n] ?? w.json), puts.map((w, n) => (fits[n] === null ? null : w.json))],
-            });
+            }).catch(tooLong);
           }
         },
         async savepoint(fn) {
