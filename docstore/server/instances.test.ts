@@ -43,6 +43,21 @@ const until = async (cond: () => boolean, ms = 15_000) => {
   }
 };
 
+// Reading `data` takes a permission record of the reader; the record decides by existing and by
+// its flag, and concerns only the reader it names.
+const permissionRules = rulesOf(
+  async (req) => {
+    if (req.path[0] !== 'data' || (req.op !== 'list' && req.op !== 'get')) return true;
+    const perm = await req.store.get(['perm', req.user?.uid ?? '-']);
+    return perm !== null && perm.blocked !== true;
+  },
+  (path, before, after) => {
+    if (path[0] !== 'perm' || (before && after && before.blocked === after.blocked)) return null;
+    const uid = (after ?? before)?.uid;
+    return typeof uid === 'string' ? (user) => user?.uid === uid : null;
+  },
+);
+
 describe.skipIf(testEngine !== 'postgres')('two instances on one database', () => {
   it('a live query on one instance receives the commits made through the other, and 20 clients over both count exactly', async () => {
     const [a, b] = await two();
@@ -63,20 +78,7 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
   }, 120_000);
 
   it('a permission withdrawn through one instance, by a change or a deletion, ends the live queries it allowed on the other', async () => {
-    // Reading `data` takes a permission record of the reader; the record decides by existing
-    // and by its flag, and concerns only the reader it names.
-    const rules = rulesOf(
-      async (req) => {
-        if (req.path[0] !== 'data' || (req.op !== 'list' && req.op !== 'get')) return true;
-        const perm = await req.store.get(['perm', req.user?.uid ?? '-']);
-        return perm !== null && perm.blocked !== true;
-      },
-      (path, before, after) => {
-        if (path[0] !== 'perm' || (before && after && before.blocked === after.blocked)) return null;
-        const uid = (after ?? before)?.uid;
-        return typeof uid === 'string' ? (user) => user?.uid === uid : null;
-      },
-    );
+    const rules = permissionRules;
     const dataDir = tempDir('docstore-instances-');
     const a = await startDocstore({ dataDir, rules });
     const b = await startDocstore({ dataDir, rules });
@@ -102,6 +104,36 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
       expect(error).toBe('permission-denied');
       stop();
     }
+  }, 60_000);
+
+  it('an instance that hears late of a commit withdrawing a permission sends none of what later commits wrote to the reader it concerned', async () => {
+    const dataDir = tempDir('docstore-instances-');
+    const a = await startDocstore({ dataDir, rules: permissionRules });
+    const b = await startDocstore({ dataDir, rules: permissionRules });
+    running.push(a, b);
+    const commit = (...raw: unknown[]) => a.docstore.store.commit(null, parseCommit({ ops: raw }));
+    await commit({ op: 'set', path: ['perm', 'u'], data: { uid: 'u' } }, { op: 'set', path: ['data', 'x'], data: { v: 'open' } });
+    const { store } = b.client(b.auth.addUser({ uid: 'u' }).token);
+    const seen: unknown[] = [];
+    let error: string | null = null;
+    const stop = onSnapshot(
+      collection(store, 'data'),
+      (s) => seen.push(...s.docs.map((d) => d.data().v)),
+      (e) => (error = (e as { code: string }).code),
+    );
+    await until(() => seen.includes('open'));
+    // The other instance is busy while the permission is withdrawn (with a write to the same
+    // document) and the document is written again: it reads the document when it has written.
+    const busy = (b.docstore.store as unknown as { queue: { run(fn: () => Promise<void>): Promise<void> } }).queue.run(
+      () => new Promise((r) => setTimeout(r, 1000)),
+    );
+    await commit({ op: 'set', path: ['perm', 'u'], data: { uid: 'u', blocked: true } }, { op: 'set', path: ['data', 'x'], data: { v: 'closing' } });
+    await commit({ op: 'set', path: ['data', 'x'], data: { v: 'secret' } });
+    await busy;
+    await until(() => error !== null);
+    expect(error).toBe('permission-denied');
+    expect(seen).not.toContain('secret');
+    stop();
   }, 60_000);
 
   it('commits naming documents by very long paths reach the other instance, and take no commit of their group down', async () => {

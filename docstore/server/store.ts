@@ -208,7 +208,7 @@ export class DocStore {
    * Delivers the commits of one transaction another instance made: the documents they name are
    * read as they stand now, at once, in this instance's commit queue, so its own commits and the
    * others' reach each listener in the order they landed; each commit is published on its own,
-   * and one that changed who may read what has every live query here judged again.
+   * and one that changed who may read what has every live query here judged again first.
    */
   private async publishRemote(commits: RemoteCommit[]): Promise<void> {
     const all = commits.flatMap((c) => c.docs);
@@ -223,10 +223,12 @@ export class DocStore {
         // What the document was is not known here; delivery goes by each listener's members.
         changes.push({ collection, id, before: null, beforeJson: REMOTE_BEFORE, after: d?.data ?? null, afterJson: d?.json ?? null });
       }
+      // Whom the change concerned was judged where the documents' earlier state was known. The
+      // documents are read as they stand now, perhaps as later commits left them, so the live
+      // queries are judged again before any of it is sent, not after.
+      if (accessChanged) await this.recheckCallers(() => true);
       await this.recheckListenedDocs(changes);
       this.hub.publish(changes);
-      // Whom the change concerned was judged where the documents' earlier state was known.
-      if (accessChanged) await this.recheckCallers(() => true);
     }
   }
 
