@@ -35,16 +35,23 @@ export interface EngineTx {
   savepoint<T>(fn: () => Promise<T>): Promise<T>;
   /**
    * Tells the other server instances on the same database, once the transaction commits, which
-   * documents one of its commits changed (called once per commit, in commit order). Engines that
-   * serve one process only leave it out.
+   * documents one of its commits changed (called once per commit, in commit order), and whether
+   * the commit changed who may read what: only the committing instance knows what the documents
+   * were before. Engines that serve one process only leave it out.
    */
-  announce?(docs: readonly (readonly [collection: string, id: string])[]): Promise<void>;
+  announce?(docs: readonly (readonly [collection: string, id: string])[], accessChanged?: boolean): Promise<void>;
+}
+
+/** One commit of another instance: the documents it changed, and whether it changed who may read what. */
+export interface RemoteCommit {
+  docs: [collection: string, id: string][];
+  accessChanged: boolean;
 }
 
 /** Commits of other server instances, as an engine shared between them reports them. */
 export interface RemoteCommits {
   /** The documents each commit of one transaction of another instance changed, in commit order. */
-  changed: (commits: [collection: string, id: string][][]) => void;
+  changed: (commits: RemoteCommit[]) => void;
   /**
    * The feed was interrupted (the connection to the database dropped and came back): commits
    * may have been missed, so whatever was delivered from them must be delivered afresh.

@@ -4,6 +4,8 @@ import { collection, getDocs, onSnapshot, type QuerySnapshot } from '../client/s
 import type { Engine } from './engine.ts';
 import { parseCommit } from './writes.ts';
 import { rulesOf, startDocstore, type DocstoreServer } from '../../testing/docstoreServer.ts';
+import { testEngine } from '../../testing/engines.ts';
+import crypto from 'node:crypto';
 
 let server: DocstoreServer;
 let transactions = 0;
@@ -102,6 +104,18 @@ describe('group commit', () => {
     const stored = (await docStore.readonly.find(['r'], [])).map((d) => d.i).sort();
     expect(stored).toEqual([0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 7, 7, 8, 8, 9, 9]);
     await other.close();
+  });
+
+  it('a path longer than the database can index fails its own commit alone, as bad input, where the engine has that limit', async () => {
+    const docStore = server.docstore.store;
+    // Random, so the index cannot shorten it: two segments of 1500 bytes.
+    const path = [crypto.randomBytes(750).toString('hex'), crypto.randomBytes(750).toString('hex')];
+    const results = await Promise.allSettled(
+      Array.from({ length: 5 }, (_, i) => docStore.commit(null, ops([set(i === 2 ? path : ['lp', `d${i}`], { i })]))),
+    );
+    const codes = results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as { code: string }).code));
+    expect(codes).toEqual(['ok', 'ok', testEngine === 'postgres' ? 'invalid-argument' : 'ok', 'ok', 'ok']);
+    expect((await docStore.readonly.find(['lp'], [])).length).toBe(4);
   });
 
   it('tells every caller of a group when the transaction itself cannot run, and keeps no commit waiting', async () => {

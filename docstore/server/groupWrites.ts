@@ -1,4 +1,10 @@
 import type { EngineTx, RowWrite, StoredRow } from './engine.ts';
+
+/** What one commit tells the other instances. */
+export interface Announcement {
+  docs: readonly (readonly [collection: string, id: string])[];
+  accessChanged: boolean;
+}
 import { canonicalJson } from './engines/canonical.ts';
 
 const rowKey = (collection: string, id: string): string => collection + '\u0000' + id;
@@ -85,7 +91,7 @@ export class GroupWrites {
   }
 
   /** Writes the group's rows in the engine transaction; any failure there breaks the group. */
-  async flush(announced: readonly (readonly (readonly [string, string])[])[]): Promise<void> {
+  async flush(announced: readonly Announcement[]): Promise<void> {
     if (this.failed !== null) throw new GroupBroken(this.failed);
     try {
       const ws = [...this.rows.values()];
@@ -93,7 +99,7 @@ export class GroupWrites {
         if (this.tx.writeMany) await this.tx.writeMany(ws);
         else for (const w of ws) await this.tx.write(w);
       }
-      for (const docs of announced) await this.tx.announce?.(docs);
+      for (const a of announced) await this.tx.announce?.(a.docs, a.accessChanged);
     } catch (err) {
       throw new GroupBroken(err);
     }
@@ -106,7 +112,7 @@ export class GroupWrites {
  */
 export class CommitWrites implements EngineTx {
   readonly staged = new Map<string, RowWrite>();
-  readonly announced: (readonly [string, string])[][] = [];
+  readonly announced: Announcement[] = [];
 
   constructor(private group: GroupWrites) {}
 
@@ -152,7 +158,7 @@ export class CommitWrites implements EngineTx {
     }
   }
 
-  async announce(docs: readonly (readonly [collection: string, id: string])[]): Promise<void> {
-    if (docs.length) this.announced.push([...docs]);
+  async announce(docs: readonly (readonly [collection: string, id: string])[], accessChanged = false): Promise<void> {
+    if (docs.length) this.announced.push({ docs: [...docs], accessChanged });
   }
 }

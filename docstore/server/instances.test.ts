@@ -2,8 +2,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { collection, doc, getDoc, getDocs, increment, onSnapshot, setDoc, updateDoc, writeBatch, type QuerySnapshot } from '../client/store.ts';
-import { startDocstore, tempDir, type DocstoreServer } from '../../testing/docstoreServer.ts';
+import { rulesOf, startDocstore, tempDir, type DocstoreServer } from '../../testing/docstoreServer.ts';
 import { testDatabase, testEngine } from '../../testing/engines.ts';
+import { parseCommit } from './writes.ts';
 
 const running: DocstoreServer[] = [];
 afterEach(async () => {
@@ -42,6 +43,21 @@ const until = async (cond: () => boolean, ms = 15_000) => {
   }
 };
 
+// Reading `data` takes a permission record of the reader; the record decides by existing and by
+// its flag, and concerns only the reader it names.
+const permissionRules = rulesOf(
+  async (req) => {
+    if (req.path[0] !== 'data' || (req.op !== 'list' && req.op !== 'get')) return true;
+    const perm = await req.store.get(['perm', req.user?.uid ?? '-']);
+    return perm !== null && perm.blocked !== true;
+  },
+  (path, before, after) => {
+    if (path[0] !== 'perm' || (before && after && before.blocked === after.blocked)) return null;
+    const uid = (after ?? before)?.uid;
+    return typeof uid === 'string' ? (user) => user?.uid === uid : null;
+  },
+);
+
 describe.skipIf(testEngine !== 'postgres')('two instances on one database', () => {
   it('a live query on one instance receives the commits made through the other, and 20 clients over both count exactly', async () => {
     const [a, b] = await two();
@@ -60,6 +76,87 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
     await until(() => last?.docs[0]?.data().n === 1000);
     stop();
   }, 120_000);
+
+  it('a permission withdrawn through one instance, by a change or a deletion, ends the live queries it allowed on the other', async () => {
+    const rules = permissionRules;
+    const dataDir = tempDir('docstore-instances-');
+    const a = await startDocstore({ dataDir, rules });
+    const b = await startDocstore({ dataDir, rules });
+    running.push(a, b);
+    const commit = (raw: unknown) => a.docstore.store.commit(null, parseCommit({ ops: [raw] }));
+    for (const [uid, how] of [
+      ['u1', { op: 'delete', path: ['perm', 'u1'] }],
+      ['u2', { op: 'set', path: ['perm', 'u2'], data: { uid: 'u2', blocked: true } }],
+    ] as const) {
+      await commit({ op: 'set', path: ['perm', uid], data: { uid } });
+      const { store } = b.client(b.auth.addUser({ uid }).token);
+      let error: string | null = null;
+      let seen = 0;
+      const stop = onSnapshot(
+        collection(store, 'data'),
+        (s) => (seen = s.size),
+        (e) => (error = (e as { code: string }).code),
+      );
+      await commit({ op: 'set', path: ['data', `${uid}-before`], data: {} });
+      await until(() => seen > 0);
+      await commit(how);
+      await until(() => error !== null);
+      expect(error).toBe('permission-denied');
+      stop();
+    }
+  }, 60_000);
+
+  it('an instance that hears late of a commit withdrawing a permission sends none of what later commits wrote to the reader it concerned', async () => {
+    const dataDir = tempDir('docstore-instances-');
+    const a = await startDocstore({ dataDir, rules: permissionRules });
+    const b = await startDocstore({ dataDir, rules: permissionRules });
+    running.push(a, b);
+    const commit = (...raw: unknown[]) => a.docstore.store.commit(null, parseCommit({ ops: raw }));
+    await commit({ op: 'set', path: ['perm', 'u'], data: { uid: 'u' } }, { op: 'set', path: ['data', 'x'], data: { v: 'open' } });
+    const { store } = b.client(b.auth.addUser({ uid: 'u' }).token);
+    const seen: unknown[] = [];
+    let error: string | null = null;
+    const stop = onSnapshot(
+      collection(store, 'data'),
+      (s) => seen.push(...s.docs.map((d) => d.data().v)),
+      (e) => (error = (e as { code: string }).code),
+    );
+    await until(() => seen.includes('open'));
+    // The other instance is busy while the permission is withdrawn (with a write to the same
+    // document) and the document is written again: it reads the document when it has written.
+    const busy = (b.docstore.store as unknown as { queue: { run(fn: () => Promise<void>): Promise<void> } }).queue.run(
+      () => new Promise((r) => setTimeout(r, 1000)),
+    );
+    await commit({ op: 'set', path: ['perm', 'u'], data: { uid: 'u', blocked: true } }, { op: 'set', path: ['data', 'x'], data: { v: 'closing' } });
+    await commit({ op: 'set', path: ['data', 'x'], data: { v: 'secret' } });
+    await busy;
+    await until(() => error !== null);
+    expect(error).toBe('permission-denied');
+    expect(seen).not.toContain('secret');
+    stop();
+  }, 60_000);
+
+  it('commits naming documents by very long paths reach the other instance, and take no commit of their group down', async () => {
+    const [a, b] = await two();
+    // Segments as long as the store allows, of two-byte characters; ids of characters JSON writes six times as long.
+    const deep = Array.from({ length: 9 }, (_, i) => String.fromCharCode(0xe0 + i).repeat(750));
+    const oddId = (k: number) => '\u0001'.repeat(1499) + k;
+    let deepList: QuerySnapshot | null = null;
+    let oddList: QuerySnapshot | null = null;
+    const stops = [
+      onSnapshot(collection(a.client().store, deep[0], ...deep.slice(1)), (s) => (deepList = s)),
+      onSnapshot(collection(a.client().store, 'odd'), (s) => (oddList = s)),
+    ];
+    await until(() => deepList !== null && oddList !== null);
+    const results = await Promise.allSettled([
+      b.docstore.store.commit(null, parseCommit({ ops: [{ op: 'set', path: [...deep, 'x'], data: { n: 1 } }] })),
+      ...Array.from({ length: 9 }, (_, k) => b.docstore.store.commit(null, parseCommit({ ops: [{ op: 'set', path: ['odd', oddId(k)], data: { k } }] }))),
+    ]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : String(r.reason)))).toEqual(Array(10).fill('ok'));
+    await until(() => deepList?.size === 1 && oddList?.size === 9);
+    expect(oddList!.docs.map((d) => d.id).sort()).toEqual(Array.from({ length: 9 }, (_, k) => oddId(k)));
+    for (const stop of stops) stop();
+  }, 60_000);
 
   it('an instance restarted mid-stream, or one whose feed from the database drops, loses no change for the clients of the other', async () => {
     const [a, b, dataDir] = await two();

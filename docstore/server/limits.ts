@@ -35,6 +35,9 @@ export function checkPath(path: unknown, kind: 'document' | 'collection'): strin
     if (s.includes('/')) throw bad(`invalid ${kind} path "${showPath(segs)}": a segment may not contain "/"`);
     if (s === '.' || s === '..') throw bad(`invalid ${kind} path "${showPath(segs)}": "${s}" is not a valid segment`);
     if (LONE_SURROGATE.test(s)) throw bad(`invalid ${kind} path: a segment holds ill-formed text (a lone surrogate)`);
+    // The store keys a document by its collection and id joined with NUL, and PostgreSQL text
+    // cannot hold it: two paths could stand for one document.
+    if (s.includes('\u0000')) throw bad(`invalid ${kind} path: a segment may not contain the NUL character`);
     if (utf8Length(s) > LIMITS.maxIdBytes) {
       throw bad(`invalid ${kind} path: a segment is longer than ${LIMITS.maxIdBytes} bytes`);
     }

@@ -42,6 +42,7 @@ describe('bad input is refused with invalid-argument naming the fault', () => {
     ['document path of odd length', () => commit([set({ a: 1 }, ['c', 'd', 'e'])]), /invalid document path "c\/d\/e": a document path has an even number of segments/],
     ['path segment with a slash', () => commit([set({ a: 1 }, ['c', 'd/e'])]), /may not contain "\/"/],
     ['empty path segment', () => commit([set({ a: 1 }, ['c', ''])]), /empty segment/],
+    ['path segments with NUL, two of which would name one document', () => commit([set({ a: 1 }, ['a\u0000b', 'c']), set({ a: 2 }, ['a', 'b\u0000c'])]), /may not contain the NUL character/],
     ['id over the key length', () => commit([set({ a: 1 }, ['c', 'k'.repeat(1501)])]), /longer than 1500 bytes/],
     ['field name over the key length', () => commit([set({ ['f'.repeat(1501)]: 1 })]), /field name longer than 1500 bytes/],
     ['nesting too deep', () => commit([set(nested(25))]), /nesting deeper than 20 levels/],

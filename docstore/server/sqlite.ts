@@ -73,7 +73,8 @@ function whereSql(hints: EqualityHint[]): { where: string[]; params: unknown[]; 
   let indexed = false;
   for (const h of hints) {
     if (!usableText(h.value) || !PLAIN_FIELD.test(h.field)) continue;
-    const expr = INDEXED_EQ[h.field];
+    // Own keys only: a field named `constructor` is a field like any other.
+    const expr = Object.hasOwn(INDEXED_EQ, h.field) ? INDEXED_EQ[h.field] : undefined;
     if (expr) {
       where.push(`${expr} = ?`);
       if (h.field === 'addedBy') indexed = true;

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   StoreError,
@@ -182,6 +183,21 @@ describe('queries', () => {
     await updateDoc(doc(c, 'k2'), { v: 3 });
     expect(ids(await events.next())).toEqual(['k8', 'k9', 'k1', 'k4', 'k2', 'k3', 'k6', 'k7', 'k5']);
     stop();
+  });
+
+  it('stores and finds by indexed fields holding texts longer than an index entry, and by fields named like built-ins', async () => {
+    const { store } = server.client();
+    const c = collection(store, 'long-indexed');
+    // Random text does not compress, so the index cannot shorten it.
+    const long = crypto.randomBytes(3000).toString('base64');
+    await setDoc(doc(c, 'a'), { addedBy: long, email: long, createdAt: new Timestamp(2, 0), constructor: 'x' });
+    await setDoc(doc(c, 'b'), { addedBy: long, createdAt: new Timestamp(1, 0) });
+    await setDoc(doc(c, 'c'), { addedBy: 'short', email: 'short', toString: 'x' });
+    expect(ids(await getDocs(query(c, where('addedBy', '==', long), orderBy('createdAt'))))).toEqual(['b', 'a']);
+    expect(ids(await getDocs(query(c, where('email', '==', long))))).toEqual(['a']);
+    expect(ids(await getDocs(query(c, where('email', '==', 'short'))))).toEqual(['c']);
+    expect(ids(await getDocs(query(c, where('constructor', '==', 'x'))))).toEqual(['a']);
+    expect(ids(await getDocs(query(c, where('toString', '==', 'x'))))).toEqual(['c']);
   });
 
   it('serves "addedBy == X orderBy createdAt" from an index, not a table scan', async () => {

@@ -3,8 +3,8 @@ import { LIMITS, Timestamp, decodeDoc, encodeDoc, encodeValue, type DocData, typ
 import { matchesQuery, runQuery, splitFieldPath, type QueryShape } from '../query.ts';
 import type { AccessConcern, AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
-import type { Engine, EngineTx, ReadSnapshot, StoredRow } from './engine.ts';
-import { GroupBroken, GroupWrites, type CommitWrites } from './groupWrites.ts';
+import type { Engine, EngineTx, ReadSnapshot, RemoteCommit, StoredRow } from './engine.ts';
+import { GroupBroken, GroupWrites, type Announcement, type CommitWrites } from './groupWrites.ts';
 import { canonicalJson } from './engines/canonical.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
 import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } from './limits.ts';
@@ -207,27 +207,28 @@ export class DocStore {
   /**
    * Delivers the commits of one transaction another instance made: the documents they name are
    * read as they stand now, at once, in this instance's commit queue, so its own commits and the
-   * others' reach each listener in the order they landed; each commit is published on its own.
+   * others' reach each listener in the order they landed; each commit is published on its own,
+   * and one that changed who may read what has every live query here judged again first.
    */
-  private async publishRemote(commits: [string, string][][]): Promise<void> {
-    const all = commits.flat();
+  private async publishRemote(commits: RemoteCommit[]): Promise<void> {
+    const all = commits.flatMap((c) => c.docs);
     const rows = this.engine.getMany
       ? await this.engine.getMany(all)
       : new Map((await Promise.all(all.map(async ([c, id]) => [c + '\u0000' + id, await this.engine.get(c, id)] as const))).flatMap(([k, r]) => (r ? [[k, r] as const] : [])));
-    for (const docs of commits) {
+    for (const { docs, accessChanged } of commits) {
       const changes: DocChange[] = [];
-      let accessAffected = false;
       for (const [collection, id] of docs) {
         const r = rows.get(collection + '\u0000' + id);
         const d = r ? parseRow(r) : null;
         // What the document was is not known here; delivery goes by each listener's members.
         changes.push({ collection, id, before: null, beforeJson: REMOTE_BEFORE, after: d?.data ?? null, afterJson: d?.json ?? null });
-        const path = [...collection.split('/'), id];
-        if (this.rules.accessChange(path, null, d?.data ?? null) || this.rules.accessChange(path, d?.data ?? {}, null)) accessAffected = true;
       }
+      // Whom the change concerned was judged where the documents' earlier state was known. The
+      // documents are read as they stand now, perhaps as later commits left them, so the live
+      // queries are judged again before any of it is sent, not after.
+      if (accessChanged) await this.recheckCallers(() => true);
       await this.recheckListenedDocs(changes);
       this.hub.publish(changes);
-      if (accessAffected) await this.recheckCallers(() => true);
     }
   }
 
@@ -465,7 +466,7 @@ export class DocStore {
       } catch (err) {
         throw new GroupBroken(err);
       }
-      const announced: (readonly (readonly [string, string])[])[] = [];
+      const announced: Announcement[] = [];
       for (const c of group) {
         const now = Timestamp.now();
         const mine = writes.begin();
@@ -579,7 +580,10 @@ export class DocStore {
     tx.stage(changes.map((c) => ({ collection: c.collection, id: c.id, json: c.afterJson })));
     // Over this commit's own staged rows: a hook that fails takes only its own commit down.
     if (this.onCommit && changes.length) await this.onCommit({ user, now, changes, tx });
-    await tx.announce?.(changes.map((c) => [c.collection, c.id] as const));
+    await tx.announce?.(
+      changes.map((c) => [c.collection, c.id] as const),
+      concerns.length > 0,
+    );
     return { changes, concerns };
   }
 

@@ -1,7 +1,8 @@
 import pg from 'pg';
 import { canonicalJson } from './canonical.ts';
 import crypto from 'node:crypto';
-import type { Engine, EngineTx, RemoteCommits, EqualityHint, ProjectedRow, ReadSnapshot, RowWrite, StoredRow } from '../engine.ts';
+import { StoreError } from '../../errors.ts';
+import type { Engine, EngineTx, RemoteCommit, RemoteCommits, EqualityHint, ProjectedRow, ReadSnapshot, RowWrite, StoredRow } from '../engine.ts';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -13,42 +14,71 @@ export interface PostgresOptions {
   /** Connections for read snapshots (large results sent page by page); default 10. */
   snapshotPoolSize?: number;
   log?: (msg: string, err?: unknown) => void;
+  /** How often the change feed's connection is asked whether it still answers; default 15 s. */
+  feedCheckMs?: number;
 }
 
 export interface PostgresEngine extends Engine {
   readonly pool: pg.Pool;
 }
 
-// Announcement parts stay under NOTIFY's 8000-byte payload limit (ids are counted in UTF-16 units, hence the margin).
-const NOTIFY_PART = 2500;
+// Announcement parts stay under NOTIFY's payload limit of 8000 bytes, their heading included.
+const NOTIFY_PART_BYTES = 7000;
 
-/** A transaction's announcement payloads: the commits' documents, a null closing each commit, cut into parts. */
-export function announcementParts(origin: string, t: number, commits: readonly (readonly (readonly [string, string])[])[]): string[] {
-  const parts: (readonly [string, string] | null)[][] = [[]];
-  let size = 0;
-  for (const docs of commits) {
-    for (const d of [...docs, null]) {
-      const n = d ? d[0].length + d[1].length + 8 : 5;
-      if (size + n > NOTIFY_PART && parts[parts.length - 1].length) {
-        parts.push([]);
-        size = 0;
-      }
-      parts[parts.length - 1].push(d);
-      size += n;
-    }
+/**
+ * A transaction's announcement payloads: the commits' documents as one JSON list, a null closing
+ * each commit (true closing one that changed who may read what), its text cut into parts by bytes. A path may be far longer than one part (a hundred
+ * segments of 1500 bytes, or ids of control characters JSON writes six times as long), so parts
+ * cut the text, not the list. Each part is headed by the origin, the transaction, its place and
+ * the number of parts.
+ */
+export function announcementParts(
+  origin: string,
+  t: number,
+  commits: readonly { docs: readonly (readonly [string, string])[]; accessChanged: boolean }[],
+): string[] {
+  const entries: (readonly [string, string] | true | null)[] = [];
+  for (const c of commits) entries.push(...c.docs, c.accessChanged || null);
+  const text = Buffer.from(JSON.stringify(entries), 'utf8');
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(start + NOTIFY_PART_BYTES, text.length);
+    // Never inside a character's bytes.
+    while (end < text.length && (text[end] & 0xc0) === 0x80) end--;
+    pieces.push(text.toString('utf8', start, end));
+    start = end;
   }
-  return parts.map((d, i) => JSON.stringify({ o: origin, t, i, k: parts.length, d }));
+  return pieces.map((p, i) => `${origin} ${t} ${i} ${pieces.length} ${p}`);
 }
+
+/**
+ * A key's index entry holds at most about 2700 bytes, and the store allows paths far longer: a
+ * document whose path does not fit is refused as bad input, with a message that says so.
+ */
+function tooLong(err: unknown): never {
+  if ((err as { code?: string }).code === '54000') {
+    throw new StoreError('invalid-argument', 'a document path is too long for the database: a collection path and key of more than about 2700 bytes cannot be stored', { cause: err });
+  }
+  throw err;
+}
+
+const PART_HEAD = /^([0-9a-f]+) (\d+) (\d+) (\d+) /;
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 // Documents live in `data` as jsonb. jsonb holds no NUL character and no lone surrogate, which
 // the store allows in values; a document with either keeps its exact text in `raw`, and `data`
 // a copy with those characters replaced, good enough for the indexes (a hint on such a value is
 // never sent, so the copy only widens a read, and the store filters exactly).
+// An index entry holds at most about 2700 bytes, and the store allows far longer texts: the
+// indexed texts are those up to INDEXED_BYTES, a longer one stands as NULL in the index, and a
+// hint on a value that long is matched on the document itself.
 // The expressions must match the index definitions character for character.
-const ADDED_BY = `(data ->> 'addedBy')`;
+const INDEXED_BYTES = 1000;
+const indexedText = (field: string) => `(CASE WHEN octet_length(data ->> '${field}') <= ${INDEXED_BYTES} THEN data ->> '${field}' END)`;
+const ADDED_BY = indexedText('addedBy');
 const CREATED = `(data -> 'createdAt' -> '$ts')`;
-const EMAIL = `(data ->> 'email')`;
+const EMAIL = indexedText('email');
 
 const schemaSql = (s: string) => `
 CREATE SCHEMA IF NOT EXISTS ${s};
@@ -59,8 +89,10 @@ CREATE TABLE IF NOT EXISTS ${s}.docs (
   raw text,
   PRIMARY KEY (coll, id)
 );
-CREATE INDEX IF NOT EXISTS docs_owner_created ON ${s}.docs (coll, ${ADDED_BY}, ${CREATED});
-CREATE INDEX IF NOT EXISTS docs_email ON ${s}.docs (coll, ${EMAIL});
+DROP INDEX IF EXISTS ${s}.docs_owner_created;
+DROP INDEX IF EXISTS ${s}.docs_email;
+CREATE INDEX IF NOT EXISTS docs_owner_created_short ON ${s}.docs (coll, ${ADDED_BY}, ${CREATED});
+CREATE INDEX IF NOT EXISTS docs_email_short ON ${s}.docs (coll, ${EMAIL});
 `;
 
 const INDEXED_EQ: Record<string, string> = { addedBy: ADDED_BY, email: EMAIL };
@@ -97,7 +129,8 @@ function whereSql(hints: EqualityHint[], first: number): { where: string[]; para
   let n = first;
   for (const h of hints) {
     if (!usableText(h.value) || !PLAIN_FIELD.test(h.field)) continue;
-    const expr = INDEXED_EQ[h.field];
+    // Own keys only: a field named `constructor` is a field like any other.
+    const expr = Object.hasOwn(INDEXED_EQ, h.field) && Buffer.byteLength(h.value, 'utf8') <= INDEXED_BYTES ? INDEXED_EQ[h.field] : undefined;
     if (expr) {
       where.push(`${expr} = $${n++}`);
       if (h.field === 'addedBy') indexed = true;
@@ -214,34 +247,44 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   let listener: pg.Client | null = null;
   let feed: RemoteCommits | null = null;
 
-  // Announcements of one transaction, in parts when they pass NOTIFY's payload limit, a null
-  // closing each commit; the parts of one transaction arrive together and in order, so its
-  // commits are handed on once it is whole.
-  const partial = new Map<string, ([string, string] | null)[]>();
+  // Announcements of one transaction, in parts when they pass NOTIFY's payload limit; the parts
+  // of one transaction arrive together, so its commits are handed on once it is whole.
+  const partial = new Map<string, { pieces: string[]; got: number }>();
   const onNotice = (msg: pg.Notification): void => {
     if (msg.channel !== CHANNEL || !msg.payload || !feed) return;
-    let m: { o: string; t: number; i: number; k: number; d: ([string, string] | null)[] };
-    try {
-      m = JSON.parse(msg.payload);
-    } catch {
-      return;
-    }
-    if (m.o === origin) return;
-    const key = `${m.o}:${m.t}`;
-    const entries = (partial.get(key) ?? []).concat(m.d);
-    if (m.i + 1 < m.k) {
-      partial.set(key, entries);
+    const head = PART_HEAD.exec(msg.payload);
+    if (!head || head[1] === origin) return;
+    const [, from, t, i, k] = head;
+    const key = `${from}:${t}`;
+    const got = partial.get(key) ?? { pieces: [], got: 0 };
+    if (got.pieces[Number(i)] === undefined) got.got++;
+    got.pieces[Number(i)] = msg.payload.slice(head[0].length);
+    if (got.got < Number(k)) {
+      partial.set(key, got);
       return;
     }
     partial.delete(key);
-    const commits: [string, string][][] = [[]];
-    for (const e of entries) {
-      if (e === null) commits.push([]);
-      else commits[commits.length - 1].push(e);
+    const pieces = got.pieces;
+    let entries: ([string, string] | true | null)[];
+    try {
+      entries = JSON.parse(pieces.join(''));
+    } catch {
+      return;
     }
-    feed.changed(commits.filter((c) => c.length));
+    const commits: RemoteCommit[] = [];
+    let docs: [string, string][] = [];
+    for (const e of entries) {
+      if (Array.isArray(e)) docs.push(e);
+      else {
+        if (docs.length) commits.push({ docs, accessChanged: e === true });
+        docs = [];
+      }
+    }
+    feed.changed(commits);
   };
-  const listen = async (): Promise<void> => {
+  // `missed`: commits may have passed unheard (the feed dropped, or its first connect failed while
+  // the store already served), so once it listens whatever was delivered is delivered afresh.
+  const listen = async (missed: boolean): Promise<void> => {
     let wait = 100;
     while (!closed) {
       const c = new pg.Client({ connectionString: opts.url, application_name: `docstore ${schema} feed` });
@@ -250,19 +293,43 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         c.on('error', () => undefined);
         await c.connect();
         await c.query(`LISTEN ${CHANNEL}`);
+        // Closed while connecting: the connection must not outlive the store.
+        if (closed) {
+          await c.end().catch(() => undefined);
+          return;
+        }
         listener = c;
+        // A connection can go silent without a word (a firewall or a proxy dropping it) and the
+        // feed with it: it is asked something now and then, and dropped when it does not answer.
+        const every = opts.feedCheckMs ?? 15_000;
+        let asking = false;
+        const check = setInterval(() => {
+          if (asking) {
+            (c as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+            return;
+          }
+          asking = true;
+          c.query('SELECT 1').then(
+            () => (asking = false),
+            () => undefined,
+          );
+        }, every);
+        check.unref();
         c.once('end', () => {
+          clearInterval(check);
           listener = null;
           partial.clear();
           if (closed) return;
           log('PostgreSQL change feed lost; reconnecting');
-          void listen().then(() => feed?.reset());
+          void listen(true);
         });
+        if (missed) feed?.reset();
         return;
       } catch (err) {
         await c.end().catch(() => undefined);
         if (closed) return;
         log('PostgreSQL change feed unavailable; retrying', err);
+        missed = true;
         await new Promise((r) => setTimeout(r, wait));
         wait = Math.min(wait * 2, 5000);
       }
@@ -376,7 +443,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     },
     followRemoteCommits(f) {
       feed = f;
-      void listen();
+      void listen(false);
     },
     async snapshot(): Promise<ReadSnapshot> {
       return (await reserveSnapshot()).fix();
@@ -387,7 +454,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
       // Commits of every instance on the database take turns, as those of one process do in its
       // queue: rules never judge a state that another instance's commit changes meanwhile.
       const client = await begun(`BEGIN; SELECT pg_advisory_xact_lock(7317003, ${commitLock})`);
-      const announced: (readonly [string, string])[][] = [];
+      const announced: { docs: (readonly [string, string])[]; accessChanged: boolean }[] = [];
       const tx: EngineTx = {
         async get(collection, id) {
           const r = await client.query<{ id: string; data: string }>({ name: 'get', text: getSql, values: [collection, id] });
@@ -399,7 +466,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
             return;
           }
           const fit = jsonbFit(w.json);
-          await client.query({ name: 'put', text: putSql, values: [w.collection, w.id, fit ?? w.json, fit === null ? null : w.json] });
+          await client.query({ name: 'put', text: putSql, values: [w.collection, w.id, fit ?? w.json, fit === null ? null : w.json] }).catch(tooLong);
         },
         getMany: (docs) => getMany(client, docs),
         async writeMany(ws) {
@@ -421,7 +488,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
                 'INSERT INTO docs (coll, id, data, raw) SELECT c, i, d::jsonb, r FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS k(c, i, d, r) ' +
                 'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, raw = excluded.raw',
               values: [puts.map((w) => w.collection), puts.map((w) => w.id), puts.map((w, n) => fits[n] ?? w.json), puts.map((w, n) => (fits[n] === null ? null : w.json))],
-            });
+            }).catch(tooLong);
           }
         },
         async savepoint(fn) {
@@ -438,8 +505,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
             throw err;
           }
         },
-        async announce(docs) {
-          if (docs.length) announced.push([...docs]);
+        async announce(docs, accessChanged = false) {
+          if (docs.length) announced.push({ docs: [...docs], accessChanged });
         },
       };
       try {
