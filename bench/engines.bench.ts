@@ -16,15 +16,23 @@ const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? n
 const pad = 'x'.repeat(900);
 const rows: string[][] = [];
 
+const schemas: string[] = [];
+/** A fresh schema for one run, dropped when the benchmark ends. */
+function benchSchema(): string {
+  const s = 'bench_' + crypto.randomBytes(4).toString('hex');
+  schemas.push(s);
+  return s;
+}
+
 async function openRaw(kind: string): Promise<Engine> {
   if (kind === 'sqlite') return openSqlite({ dataDir: tempDir('bench-engines-') });
-  return openPostgres({ url: url!, schema: 'bench_' + crypto.randomBytes(4).toString('hex') });
+  return openPostgres({ url: url!, schema: benchSchema() });
 }
 
 /** Starts servers on one store: one for SQLite, two instances (or as many as asked) for PostgreSQL. */
 async function servers(kind: string, opts: { groupCommit?: boolean; instances?: number } = {}): Promise<DocstoreServer[]> {
   const dataDir = tempDir('bench-engines-');
-  const schema = 'bench_' + crypto.randomBytes(4).toString('hex');
+  const schema = benchSchema();
   const make = () =>
     startDocstore({ dataDir, ...(kind === 'postgres' ? { databaseUrl: url!, databaseSchema: schema } : {}), groupCommit: opts.groupCommit });
   const n = kind === 'postgres' ? (opts.instances ?? 2) : 1;
@@ -39,11 +47,15 @@ async function writeAll(tx: EngineTx, ws: RowWrite[]): Promise<void> {
   for (const w of ws) await tx.write(w);
 }
 
-/** The database's own setting, shown beside its figures: with it off, PostgreSQL does not wait for the disk at COMMIT. */
-async function syncSetting(): Promise<string> {
+/**
+ * The database's own setting, shown beside its figures (with it off, PostgreSQL does not wait for
+ * the disk at COMMIT); the run's schemas are dropped on the way.
+ */
+async function syncSettingAndCleanUp(): Promise<string> {
   const c = new pg.Client({ connectionString: url! });
   await c.connect();
   try {
+    for (const s of schemas) await c.query(`DROP SCHEMA IF EXISTS ${s} CASCADE`);
     return (await c.query<{ synchronous_commit: string }>('SHOW synchronous_commit')).rows[0].synchronous_commit;
   } finally {
     await c.end();
@@ -209,6 +221,6 @@ for (const kind of kinds) {
   await firstSnapshot(kind);
 }
 console.table(rows.map(([engine, what, figure]) => ({ engine, what, figure })));
-if (url) console.log(`PostgreSQL synchronous_commit: ${await syncSetting()}`);
+if (url) console.log(`PostgreSQL synchronous_commit: ${await syncSettingAndCleanUp()}`);
 if (!url) console.log('(PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
 process.exit(0);

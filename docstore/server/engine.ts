@@ -31,8 +31,6 @@ export interface EngineTx {
   getMany?(docs: readonly (readonly [collection: string, id: string])[]): Promise<Map<string, StoredRow>>;
   /** Several writes at once, in order. */
   writeMany?(ws: readonly RowWrite[]): Promise<void>;
-  /** Runs `fn` so that a throw undoes only its own writes, and the transaction goes on. */
-  savepoint<T>(fn: () => Promise<T>): Promise<T>;
   /**
    * Tells the other server instances on the same database, once the transaction commits, which
    * documents one of its commits changed (called once per commit, in commit order), and whether

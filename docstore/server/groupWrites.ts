@@ -145,19 +145,6 @@ export class CommitWrites implements EngineTx {
     for (const w of ws) await this.write(w);
   }
 
-  async savepoint<T>(fn: () => Promise<T>): Promise<T> {
-    const before = new Map(this.staged);
-    const announced = this.announced.length;
-    try {
-      return await fn();
-    } catch (err) {
-      this.staged.clear();
-      for (const [k, w] of before) this.staged.set(k, w);
-      this.announced.length = announced;
-      throw err;
-    }
-  }
-
   async announce(docs: readonly (readonly [collection: string, id: string])[], accessChanged = false): Promise<void> {
     if (docs.length) this.announced.push({ docs: [...docs], accessChanged });
   }

@@ -270,20 +270,6 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
     async get(collection, id) {
       return row(wGet.get(collection, id));
     },
-    async savepoint(fn) {
-      writer.exec('SAVEPOINT one_commit');
-      try {
-        const out = await fn();
-        writer.exec('RELEASE one_commit');
-        return out;
-      } catch (err) {
-        if (writer.inTransaction) {
-          writer.exec('ROLLBACK TO one_commit');
-          writer.exec('RELEASE one_commit');
-        }
-        throw err;
-      }
-    },
     async write(w: RowWrite) {
       if (w.json === null) return void wDel.run(w.collection, w.id);
       const keys = fieldsToSplit(w.json, (json) => wLongTexts.all(json));

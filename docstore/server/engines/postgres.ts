@@ -191,10 +191,15 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   const schema = opts.schema ?? 'public';
   if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name ${JSON.stringify(schema)}`);
   const log = opts.log ?? ((msg, err) => console.error(msg, err ?? ''));
+  // A database host that does not answer fails a commit after this long, instead of holding
+  // the commit queue until the operating system gives up on the connection. (The pool applies it
+  // to a wait for a free connection too; commits take one at a time.)
+  const connectionTimeoutMillis = 15_000;
   const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10,
     // Named for its schema, so an operator (or a test) can tell this store's connections apart.
     application_name: `docstore ${schema}`,
     options: `-c search_path=${schema}`,
+    connectionTimeoutMillis,
   });
   // Snapshots have connections of their own: a slow reader holds one while its pages are sent,
   // and a crowd of those must never leave the commits waiting for a connection.
@@ -287,7 +292,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   const listen = async (missed: boolean): Promise<void> => {
     let wait = 100;
     while (!closed) {
-      const c = new pg.Client({ connectionString: opts.url, application_name: `docstore ${schema} feed` });
+      const c = new pg.Client({ connectionString: opts.url, application_name: `docstore ${schema} feed`, connectionTimeoutMillis });
       try {
         c.on('notification', onNotice);
         c.on('error', () => undefined);
@@ -489,20 +494,6 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
                 'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, raw = excluded.raw',
               values: [puts.map((w) => w.collection), puts.map((w) => w.id), puts.map((w, n) => fits[n] ?? w.json), puts.map((w, n) => (fits[n] === null ? null : w.json))],
             }).catch(tooLong);
-          }
-        },
-        async savepoint(fn) {
-          await client.query('SAVEPOINT one_commit');
-          const kept = announced.length;
-          try {
-            const out = await fn();
-            await client.query('RELEASE one_commit');
-            return out;
-          } catch (err) {
-            announced.length = kept;
-            await client.query('ROLLBACK TO one_commit');
-            await client.query('RELEASE one_commit');
-            throw err;
           }
         },
         async announce(docs, accessChanged = false) {
