@@ -6,6 +6,7 @@ import { checkedEmail, normalizeEmail } from '../docstore/server/auth/email.ts';
 import { INITIAL_ADMIN_PASSWORD_FILE } from '../docstore/server/auth/firstAdmin.ts';
 import { openAuthStorage } from '../docstore/server/auth/index.ts';
 import { MIN_PASSWORD_LENGTH, passwordProblem } from '../docstore/server/auth/password.ts';
+import { runCommand, UsageError } from './cliMain.ts';
 import { loadSettings } from './settings.ts';
 
 const USAGE = `Usage: npm run users -- <command>
@@ -14,7 +15,6 @@ const USAGE = `Usage: npm run users -- <command>
   remove EMAIL   delete the account and its sessions
   list           list the e-mail accounts`;
 
-class UsageError extends Error {}
 
 /** Reads a line from the terminal without showing what is typed. */
 function askHidden(prompt: string): Promise<string> {
@@ -128,14 +128,4 @@ async function run(argv: string[]): Promise<void> {
   }
 }
 
-run(process.argv.slice(2)).then(
-  () => process.exit(0),
-  (err: unknown) => {
-    if (err instanceof UsageError) {
-      console.error(`Error: ${err.message}\n\n${USAGE}`);
-      process.exit(2);
-    }
-    console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(1);
-  },
-);
+runCommand(() => run(process.argv.slice(2)), USAGE);

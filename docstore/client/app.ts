@@ -7,6 +7,16 @@ export interface AppOptions {
 
 type Listener = () => void;
 
+/** An answer's JSON, or null when it is empty or not JSON (an error page of a proxy, say). */
+function jsonOrNull(text: string): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
 
 /**
@@ -79,15 +89,7 @@ export class App {
     } catch (cause) {
       throw new StoreError('unavailable', `server not reachable: ${(cause as Error).message}`, { cause });
     }
-    const text = await res.text();
-    let parsed: unknown = null;
-    if (text) {
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = null;
-      }
-    }
+    const parsed = jsonOrNull(await res.text());
     if (!res.ok) throw fromErrorBody(parsed, res.status);
     return { body: parsed as T, headers: res.headers };
   }
@@ -109,16 +111,7 @@ export async function requestLines(app: App, path: string, body: unknown, onLine
   } catch (cause) {
     throw new StoreError('unavailable', `server not reachable: ${(cause as Error).message}`, { cause });
   }
-  if (!res.ok || !res.body) {
-    const text = await res.text();
-    let parsed: unknown = null;
-    try {
-      parsed = text ? JSON.parse(text) : null;
-    } catch {
-      parsed = null;
-    }
-    throw fromErrorBody(parsed, res.status);
-  }
+  if (!res.ok || !res.body) throw fromErrorBody(jsonOrNull(await res.text()), res.status);
   const reader = res.body.getReader();
   const decoder = new TextDecoder();
   let rest = '';

@@ -113,7 +113,7 @@ export interface Engine {
   followRemoteCommits?(feed: RemoteCommits): void;
   get(collection: string, id: string): Promise<StoredRow | null>;
   /** Several committed rows at once, keyed by collection + "\u0000" + id (missing ones left out). */
-  getMany?(docs: readonly (readonly [collection: string, id: string])[]): Promise<Map<string, StoredRow>>;
+  getMany(docs: readonly (readonly [collection: string, id: string])[]): Promise<Map<string, StoredRow>>;
   list(collection: string, hints: EqualityHint[], orderField: string | null): Promise<StoredRow[]>;
   /**
    * Opens a read snapshot of the committed state. The snapshot is fixed when this resolves, so a

@@ -284,6 +284,14 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
     async get(collection, id) {
       return row(rGet.get(collection, id));
     },
+    async getMany(docs) {
+      const out = new Map<string, StoredRow>();
+      for (const [collection, id] of docs) {
+        const r = row(rGet.get(collection, id));
+        if (r) out.set(collection + '\u0000' + id, r);
+      }
+      return out;
+    },
     async list(collection, hints, orderField) {
       const { sql, params } = listSql(hints, orderField);
       const st = listCache.get(sql);

@@ -212,9 +212,7 @@ export class DocStore {
    */
   private async publishRemote(commits: RemoteCommit[]): Promise<void> {
     const all = commits.flatMap((c) => c.docs);
-    const rows = this.engine.getMany
-      ? await this.engine.getMany(all)
-      : new Map((await Promise.all(all.map(async ([c, id]) => [c + '\u0000' + id, await this.engine.get(c, id)] as const))).flatMap(([k, r]) => (r ? [[k, r] as const] : [])));
+    const rows = await this.engine.getMany(all);
     for (const { docs, accessChanged } of commits) {
       const changes: DocChange[] = [];
       for (const [collection, id] of docs) {

@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createDocstore } from '../../docstore/server/index.ts';
 import { createRules } from '../rules.ts';
+import { runCommand, UsageError } from '../cliMain.ts';
 import { loadSettings } from '../settings.ts';
 import { importRegister, RegisterRejected, REMOVAL_DELAY_MS, removeReplacedVersions } from './importer.ts';
 
 const USAGE = `Usage: npm run ca -- import FILE
   import FILE   load the ministry's CA register (the .txt, or the .zip that holds it)`;
 
-class UsageError extends Error {}
 
 async function run(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
@@ -59,15 +59,6 @@ async function run(argv: string[]): Promise<void> {
   }
 }
 
-run(process.argv.slice(2)).then(
-  () => process.exit(0),
-  (err: unknown) => {
-    if (err instanceof UsageError) {
-      console.error(`Error: ${err.message}\n\n${USAGE}`);
-      process.exit(2);
-    }
-    const msg = err instanceof RegisterRejected && err.reason === 'notRegister' ? 'the file is not the ministry\'s CA register' : err instanceof Error ? err.message : String(err);
-    console.error(`Error: ${msg}`);
-    process.exit(1);
-  },
+runCommand(() => run(process.argv.slice(2)), USAGE, (err) =>
+  err instanceof RegisterRejected && err.reason === 'notRegister' ? "the file is not the ministry's CA register" : err instanceof Error ? err.message : String(err),
 );

@@ -2,6 +2,7 @@
 // with signatures and selfies drawn in the browser (a PNG pen stroke, a JPEG "photo").
 import { collection, doc, Timestamp, writeBatch } from '../../docstore/client/index.ts';
 import type { SdkSession } from '../../testing/seed.ts';
+import type { Delivery, DeliveryStatus } from '../../web/core/records.ts';
 import type { Page } from './fixtures.ts';
 
 export interface DrawnImages {
@@ -64,24 +65,23 @@ export async function drawImages(page: Page, n = 3): Promise<DrawnImages> {
   }, n);
 }
 
-export interface DeliverySeed {
-  employeeId: string;
-  employeeName: string;
-  employeeRole?: string;
-  employeeSector?: string;
-  employeeCompanyId?: string | null;
-  epiId: string;
-  epiName: string;
-  epiCA?: string;
-  quantityDelivered: number;
-  valorUnitario?: string;
-  signature?: string | null;
-  selfie?: string | null;
-  status: 'signed' | 'pending';
-  createdAt: Date;
-  signedAt?: Date;
-  batchId?: string;
-}
+/** A delivery as a test writes it: the record's own fields, with plain dates. */
+export type DeliverySeed = Pick<
+  Delivery,
+  | 'employeeId'
+  | 'employeeName'
+  | 'employeeRole'
+  | 'employeeSector'
+  | 'employeeCompanyId'
+  | 'epiId'
+  | 'epiName'
+  | 'epiCA'
+  | 'quantityDelivered'
+  | 'valorUnitario'
+  | 'signature'
+  | 'selfie'
+  | 'batchId'
+> & { status: DeliveryStatus; createdAt: Date; signedAt?: Date };
 
 /** Writes the records in batches (a delivery with images is ~10-60 KB). Returns their ids in order. */
 export async function seedDeliveries(sdk: SdkSession, list: readonly DeliverySeed[]): Promise<string[]> {

@@ -1,7 +1,7 @@
 // Logins and passwords: the calls the page makes to the server's account routes (not the store).
 // The administrator adds clients with a login and issues initial passwords; every signed-in user
 // changes his own password. Failures reject with the server's error code.
-import { fromErrorBody, StoreError } from '../../docstore/errors.ts';
+import { App } from '../../docstore/client/app.ts';
 
 export interface NewClient {
   email: string;
@@ -22,30 +22,10 @@ export interface AccountsApi {
   adminSettings(): Promise<{ legacyOwnerEmail: string | null }>;
 }
 
-async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-  let res: Response;
-  try {
-    res = await fetch(path, {
-      method,
-      credentials: 'same-origin',
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-  } catch (cause) {
-    throw new StoreError('unavailable', `server not reachable: ${(cause as Error).message}`, { cause });
-  }
-  const text = await res.text();
-  let parsed: unknown = null;
-  try {
-    parsed = text ? JSON.parse(text) : null;
-  } catch {
-    parsed = null;
-  }
-  if (!res.ok) throw fromErrorBody(parsed, res.status);
-  return parsed as T;
-}
-
 export function createAccountsApi(): AccountsApi {
+  // The page's own origin and its session cookie, as every other request of the page.
+  const app = new App();
+  const call = async <T,>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> => (await app.request<T>(method, path, body)).body;
   return {
     addClient: (client) => call('POST', '/api/admin/clients', client),
     newInitialPassword: async (email) => (await call<{ password: string }>('POST', '/api/admin/clients/password', { email })).password,

@@ -48,13 +48,7 @@ export function canFinish(form: ObservationForm): boolean {
   return form.relator !== '' && (!needsReported(form) || form.relatado !== '');
 }
 
-export interface NewObservationReport {
-  tipo: string;
-  subtipo: string;
-  local: string;
-  descricao: string;
-  relator: string;
-  relatado: string;
+export interface NewObservationReport extends ObservationForm {
   status: 'Novo';
   createdAt: StoredDate;
   addedBy: string;

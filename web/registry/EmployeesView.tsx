@@ -10,7 +10,7 @@ import { ALL_COMPANIES, filterEmployees } from './employeeList.ts';
 import { pruneSelection, toggleSelected } from './selection.ts';
 import { useEmployeeCompanyFilter, useEmployeeEdit, useEmployeeSearch, useSelectedEmployees } from './registryState.ts';
 import { bulkDeleteEmployees } from './operations.ts';
-import { actionsCell, foldedLine, wideCell, dangerButton, EmptyRow, HeaderCells, inputClass, primaryButton, RowButton, secondaryButton, SelectAllBox, tickCell, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
+import { actionsCell, foldedLine, wideCell, dangerButton, EmptyRow, HeaderCells, IconSelect, inputClass, primaryButton, RowButton, secondaryButton, SelectAllBox, tickCell, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
 
 export function EmployeesView() {
   const shell = useShell();
@@ -23,6 +23,7 @@ export function EmployeesView() {
   const shown = useMemo(() => filterEmployees(employees, search, companyFilter), [employees, search, companyFilter]);
   // Looked up once per row: with thousands selected, a list scan per row slows every keystroke.
   const selectedSet = useMemo(() => new Set(selected), [selected]);
+  const companyOptions = useMemo(() => companies.map((c) => ({ value: c.id, label: c.alias })), [companies]);
 
   // A company deleted while it was the filter would leave the select showing "Todas Empresas"
   // over a list still narrowed to it, and choosing "Todas Empresas" again would change nothing.
@@ -76,17 +77,16 @@ export function EmployeesView() {
             onChange={(e) => setSearch(e.target.value)}
           />
         </div>
-        <div className="relative sm:w-64">
-          <Icon name="Filter" size={18} className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400" />
-          <select aria-label="Empresa" className={`${inputClass} pl-10`} value={companyFilter} onChange={(e) => setCompanyFilter(e.target.value)}>
-            <option value={ALL_COMPANIES}>Todas Empresas</option>
-            {companies.map((c) => (
-              <option key={c.id} value={c.id}>
-                {c.alias}
-              </option>
-            ))}
-          </select>
-        </div>
+        <IconSelect
+          icon="Filter"
+          label="Empresa"
+          value={companyFilter}
+          onChange={setCompanyFilter}
+          allValue={ALL_COMPANIES}
+          allLabel="Todas Empresas"
+          options={companyOptions}
+          className="sm:w-64"
+        />
       </div>
 
       {selected.length > 0 && (

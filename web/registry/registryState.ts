@@ -1,6 +1,5 @@
 // Working state of the registry views and windows. The shell holds it (through its slots) so it
 // survives switching views and closing windows, as the forms and selections must.
-import { useCallback, useRef, useState } from 'react';
 import type { LiveEdit } from '../core/liveEdit.ts';
 import { useShellSlot } from '../core/shellContext.ts';
 import { EMPTY_EMPLOYEE_FORM, type EmployeeForm } from './employeeForm.ts';
@@ -29,22 +28,4 @@ export const useStockEntry = () => useShellSlot<StockEntry | null>('registry.sto
 
 export { EMPTY_COMPANY_FORM, EMPTY_BULK_ITEM };
 
-/**
- * Lets one write run at a time: a second press while the first write waits for the store is
- * ignored, so a double press never adds a record twice. The ref, not the state, is what guards,
- * because two presses can arrive before React draws again.
- */
-export function useWriteGuard(): [boolean, (write: () => Promise<unknown>) => void] {
-  const running = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const run = useCallback((write: () => Promise<unknown>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    void write().finally(() => {
-      running.current = false;
-      setBusy(false);
-    });
-  }, []);
-  return [busy, run];
-}
+export { useWriteGuard } from '../core/useWriteGuard.ts';

@@ -57,6 +57,41 @@ export function HeaderCells({ labels, first }: { labels: string[]; first?: React
 /** The tick-box cell of a row: the finger-sized box fills it, so the cell drops its padding. */
 export const tickCell = 'px-1.5 py-0 md:px-2.5';
 
+/** A filter select with its icon inside the field, the first option standing for "all". */
+export function IconSelect({
+  icon,
+  label,
+  value,
+  onChange,
+  allValue,
+  allLabel,
+  options,
+  className = 'flex-1',
+}: {
+  icon: IconName;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  allValue: string;
+  allLabel: string;
+  options: readonly { value: string; label: string }[];
+  className?: string;
+}) {
+  return (
+    <div className={`relative ${className}`}>
+      <Icon name={icon} size={18} className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400" />
+      <select aria-label={label} className={`${inputClass} pl-10`} value={value} onChange={(e) => onChange(e.target.value)}>
+        <option value={allValue}>{allLabel}</option>
+        {options.map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
 export function EmptyRow({ columns, text }: { columns: number; text: string }) {
   return (
     <tr>

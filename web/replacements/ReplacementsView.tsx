@@ -3,7 +3,7 @@ import { Icon } from '../core/icons.tsx';
 import { useShell, useShellSlot } from '../core/shellContext.ts';
 import { offerDownload } from '../core/download.ts';
 import { useDeliveryActions } from '../deliveries/useDeliveryActions.ts';
-import { EmptyRow, inputClass, secondaryButton, TableCard, ViewHeading } from '../registry/ui.tsx';
+import { EmptyRow, IconSelect, secondaryButton, TableCard, ViewHeading } from '../registry/ui.tsx';
 import { csvFileName, replacementCsv } from './replacementCsv.ts';
 import { replacementPrefill } from './replacementDelivery.ts';
 import { ALL, sectorOptions, shownReplacements, type ReplacementFilter } from './replacementList.ts';
@@ -20,6 +20,7 @@ export function ReplacementsView() {
   const { rows, today } = useReplacements({ deliveries, employees, inventory });
   const shown = useMemo(() => shownReplacements(rows, employees, inventory, companies, filter), [rows, employees, inventory, companies, filter]);
   const sectors = useMemo(() => sectorOptions(employees), [employees]);
+  const companyOptions = useMemo(() => companies.map((c) => ({ value: c.id, label: c.alias })), [companies]);
   const overdue = shown.filter((r) => r.state === 'overdue').length;
 
   // A company or sector that no longer exists would leave the list narrowed to nothing, with the
@@ -53,28 +54,24 @@ export function ReplacementsView() {
       </p>
 
       <div className="mb-4 flex flex-col gap-3 rounded-xl border border-slate-200 bg-white p-3 shadow-sm sm:flex-row">
-        <div className="relative flex-1">
-          <Icon name="Building" size={18} className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400" />
-          <select aria-label="Empresa" className={`${inputClass} pl-10`} value={filter.company} onChange={(e) => setFilter((f) => ({ ...f, company: e.target.value }))}>
-            <option value={ALL}>Todas Empresas</option>
-            {companies.map((c) => (
-              <option key={c.id} value={c.id}>
-                {c.alias}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div className="relative flex-1">
-          <Icon name="Filter" size={18} className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400" />
-          <select aria-label="Setor" className={`${inputClass} pl-10`} value={filter.sector} onChange={(e) => setFilter((f) => ({ ...f, sector: e.target.value }))}>
-            <option value={ALL}>Todos os Setores</option>
-            {sectors.map((s) => (
-              <option key={s.value} value={s.value}>
-                {s.label}
-              </option>
-            ))}
-          </select>
-        </div>
+        <IconSelect
+          icon="Building"
+          label="Empresa"
+          value={filter.company}
+          onChange={(company) => setFilter((f) => ({ ...f, company }))}
+          allValue={ALL}
+          allLabel="Todas Empresas"
+          options={companyOptions}
+        />
+        <IconSelect
+          icon="Filter"
+          label="Setor"
+          value={filter.sector}
+          onChange={(sector) => setFilter((f) => ({ ...f, sector }))}
+          allValue={ALL}
+          allLabel="Todos os Setores"
+          options={sectors}
+        />
       </div>
 
       <div className="mb-3 flex flex-wrap gap-2 text-sm font-semibold" data-testid="replacement-summary">

@@ -1,17 +1,9 @@
 // What the public verification page says about a code, apart from how it is drawn.
+// The answer's shape is the server's own; the import is of types only, so no server code reaches the page.
+import type { CodeVerdict, RowVerdict } from '../../server/trail/verify.ts';
 import { renderDateOnly } from '../core/dates.ts';
 
-export interface RowVerdict {
-  code: string;
-  status: 'intact' | 'altered';
-  initials: string;
-  epiName: string;
-  quantity: string;
-  /** The server's time of the signature, ISO 8601. */
-  signedAt: string;
-}
-
-export type CodeVerdict = { kind: 'row'; rows: RowVerdict[] } | { kind: 'sheet'; rows: RowVerdict[] } | { kind: 'none' };
+export type { CodeVerdict, RowVerdict };
 
 export const NOT_FOUND_TEXT = 'Código não encontrado';
 export const INTACT_TEXT = 'Registo íntegro';
