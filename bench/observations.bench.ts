@@ -9,10 +9,11 @@ import { sectorList, sortEmployees } from '../web/observations/moduleLists.ts';
 import { pyramidCounts } from '../web/observations/dashboard.ts';
 import { TAXONOMY } from '../web/observations/taxonomy.ts';
 import { fmt, printTable } from './storeHelpers.ts';
+import { benchSize } from './sizes.ts';
 
-const REPORTS = Number(process.env.BENCH_REPORTS ?? 20_000);
-const EMPLOYEES = Number(process.env.BENCH_EMPLOYEES ?? 2_000);
-const ARRIVALS = 5;
+const REPORTS = benchSize('BENCH_REPORTS', 20_000, 100);
+const EMPLOYEES = benchSize('BENCH_EMPLOYEES', 2_000, 20);
+const ARRIVALS = benchSize(null, 5, 1);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 

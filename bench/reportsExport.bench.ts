@@ -11,9 +11,10 @@ import { createClientAccount, sdkSignIn, seedRecords } from '../testing/seed.ts'
 import { startServer } from '../testing/server.ts';
 import { drawImages, seedDeliveries, type DeliverySeed } from '../tests/e2e/reportsSeed.ts';
 import { fmt, printTable } from './storeHelpers.ts';
+import { benchSize } from './sizes.ts';
 
-const EMPLOYEES = Number(process.env.BENCH_EXPORT_EMPLOYEES ?? 50);
-const ROWS = Number(process.env.BENCH_EXPORT_ROWS ?? 20);
+const EMPLOYEES = benchSize('BENCH_EXPORT_EMPLOYEES', 50, 2);
+const ROWS = benchSize('BENCH_EXPORT_ROWS', 20, 3);
 
 const server = await startServer();
 const browser = await chromium.launch({

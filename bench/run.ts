@@ -19,14 +19,19 @@ const files = fs
 function runQuiet(f: string): Promise<{ f: string; ok: boolean; out: string; ms: number }> {
   const t0 = performance.now();
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(dir, f)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    // Its own process group, so that a bench killed for hanging takes its servers with it.
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(dir, f)], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
     // A bench that hangs fails as surely as one that crashes.
     const timer = setTimeout(() => {
       out += '\n(killed: no end after 120 s)';
-      child.kill('SIGKILL');
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
     }, 120_000);
     child.on('close', (code) => {
       clearTimeout(timer);
