@@ -79,7 +79,7 @@ export function createSheetRenderer(snap: ExportSnapshot): SheetRenderer {
       );
     },
     render() {
-      return renderSheetPdf(wrapper);
+      return renderSheetPdf(wrapper.firstElementChild as HTMLElement);
     },
     dispose() {
       root?.unmount();

@@ -1,5 +1,9 @@
-// Turns a laid-out sheet into an A4 PDF with html2pdf.js (html2canvas-pro + jsPDF). The library
-// is loaded on first use so that the page most users open first does not carry it.
+// Turns a laid-out sheet into an A4 PDF with html2pdf.js (html2canvas-pro + jsPDF), one page
+// at a time: the sheet is cut into pages first (pagedSheet.ts), each page is rasterised to a
+// canvas of its own, added to the PDF as a JPEG and released before the next, with a pause
+// between pages so that a long sheet never freezes the screen. The library is loaded on first
+// use so that the page most users open first does not carry it.
+import { paginateSheet, yieldToPage } from './pagedSheet.ts';
 
 /** Margins (mm), A4 portrait, scale 2, JPEG 0.98, cross-origin images: the sheet's renderer settings. */
 export const PDF_SETTINGS = {
@@ -7,25 +11,23 @@ export const PDF_SETTINGS = {
   image: { type: 'jpeg' as const, quality: 0.98 },
   html2canvas: { scale: 2, useCORS: true, logging: false },
   jsPDF: { unit: 'mm', format: 'a4', orientation: 'portrait' as const },
-  // Rows are moved whole to the next page rather than cut through a signature.
-  pagebreak: { mode: ['css', 'legacy'], avoid: 'tr' },
+  // Pages arrive already cut; the library must not pad them again.
+  pagebreak: { mode: [] as string[] },
 };
 
-const MM_TO_PX = 96 / 25.4;
-
-interface PageSize {
-  inner: { width: number; height: number; ratio: number; px: { width: number; height: number } };
+interface JsPdf {
+  addPage(): void;
+  addImage(data: string, type: string, x: number, y: number, w: number, h: number): void;
+  output(type: 'blob'): Blob;
 }
 
-/**
- * html2pdf pads rows to pages of floor(277 mm in px) = 1046 px but cuts the canvas every
- * floor(canvasWidth × ratio) / scale px, and the canvas of the 190-mm container is 719 px wide,
- * so it cuts every 1048 px: 2 px of drift per page, and from page ten on rows are cut in half.
- * Giving the padding the cutting's own page height makes them agree on every page.
- */
-export function cuttingPageHeight(innerWidthMm: number, ratio: number, scale: number): number {
-  const canvasWidth = Math.ceil(innerWidthMm * MM_TO_PX) * scale;
-  return Math.floor(canvasWidth * ratio) / scale;
+interface Worker {
+  set(opts: unknown): Worker;
+  from(el: HTMLElement): Worker;
+  toCanvas(): Worker;
+  toPdf(): Worker;
+  get(key: 'canvas'): Promise<HTMLCanvasElement>;
+  get(key: 'pdf'): Promise<JsPdf>;
 }
 
 /** Waits until every image of the sheet has decoded and the fonts are ready, so none renders blank. */
@@ -45,22 +47,65 @@ export async function sheetReady(root: HTMLElement): Promise<void> {
   await document.fonts?.ready;
 }
 
-/** The sheet as PDF bytes in memory. */
-export async function renderSheetPdf(element: HTMLElement): Promise<Blob> {
-  await sheetReady(element);
-  const { default: html2pdf } = await import('html2pdf.js');
-  // NOTE: the worker is a thenable; it must never be awaited or returned from an async function
-  // before outputPdf, or it resolves to nothing.
-  const chain = html2pdf()
-    .set(PDF_SETTINGS as never)
-    .from(element)
-    .then(function (this: { prop: { pageSize: PageSize } }) {
-      const inner = this.prop.pageSize.inner;
-      inner.px.height = cuttingPageHeight(inner.width, inner.ratio, PDF_SETTINGS.html2canvas.scale);
-    }) as unknown as { outputPdf(type: 'blob'): Promise<Blob> };
+let pageSerial = 0;
+
+/**
+ * html2canvas copies the whole document for every picture it takes; beside a long sheet on
+ * screen that copy would cost more than the page itself. Only the page being drawn, its
+ * ancestors and the styles are copied.
+ */
+function onlyThePage(token: string) {
+  let target: Element | null = null;
+  return (el: Element): boolean => {
+    if (el.ownerDocument.head?.contains(el)) return false;
+    target ??= el.ownerDocument.querySelector(`.html2pdf__container > [data-pdf-page="${token}"]`);
+    if (!target) return false;
+    return !(el.contains(target) || target.contains(el));
+  };
+}
+
+/** The sheet (its `.ficha-sheet` root) as PDF bytes in memory. */
+export async function renderSheetPdf(sheet: HTMLElement): Promise<Blob> {
+  await sheetReady(sheet);
+  const { default: html2pdf } = (await import('html2pdf.js')) as unknown as { default: () => Worker };
+  const t0 = performance.now();
+  const paged = await paginateSheet(sheet);
+  // Read by the benchmarks: where the time of a sheet goes.
+  performance.measure?.('pdf:paginate', { start: t0, end: performance.now() });
+  let pdf: JsPdf | null = null;
   try {
-    return await chain.outputPdf('blob');
+    for (const page of paged.pages) {
+      await yieldToPage();
+      const token = String(++pageSerial);
+      page.dataset.pdfPage = token;
+      const settings = { ...PDF_SETTINGS, html2canvas: { ...PDF_SETTINGS.html2canvas, ignoreElements: onlyThePage(token) } };
+      // NOTE: the worker is a thenable; it must never be awaited or returned from an async
+      // function before its get(), or it resolves to nothing.
+      const tp = performance.now();
+      const worker = html2pdf().set(settings).from(page);
+      if (!pdf) {
+        // The library's own first page: one image of the page, at its margins.
+        pdf = await worker.toPdf().get('pdf');
+      } else {
+        const canvas = await worker.toCanvas().get('canvas');
+        await yieldToPage();
+        const jpeg = canvas.toDataURL('image/jpeg', PDF_SETTINGS.image.quality);
+        const width = 210 - 2 * PDF_SETTINGS.margin;
+        const height = (canvas.height * width) / canvas.width;
+        // Released at once: a few pages' canvases held together are what run a phone out of memory.
+        canvas.width = canvas.height = 0;
+        pdf.addPage();
+        pdf.addImage(jpeg, 'JPEG', PDF_SETTINGS.margin, PDF_SETTINGS.margin, width, height);
+      }
+      page.remove();
+      performance.measure?.('pdf:page', { start: tp, end: performance.now() });
+    }
+    const to = performance.now();
+    const blob = pdf!.output('blob');
+    performance.measure?.('pdf:output', { start: to, end: performance.now() });
+    return blob;
   } finally {
+    paged.dispose();
     // html2pdf removes its full-screen (invisible) overlay only when the canvas succeeds; left
     // behind after a failure it would swallow every click on the page.
     for (const el of document.querySelectorAll('.html2pdf__overlay')) el.remove();
