@@ -1,5 +1,8 @@
 // "Baixar Todos (ZIP)": the record sheet of every employee with a signed delivery, one PDF
-// each, packed into one archive. One sheet is laid out, rendered, added and released at a time.
+// each, packed into one archive. Each sheet is laid out, given its fixed wait and rendered as
+// on its own; a few sheets are under way at once, so that the wait of the next ones passes
+// while one renders. Sheets are rendered and added to the archive in order, one at a time, and
+// each is released as soon as its bytes are in.
 import type { Employee } from '../core/records.ts';
 import type { ShellContextValue } from '../core/shellContext.ts';
 import { ArchiveWriter } from './archive.ts';
@@ -13,12 +16,15 @@ export interface ExportProgress {
 
 export const IDLE_PROGRESS: ExportProgress = { current: 0, total: 0, currentName: '' };
 
-/** Lays out one sheet at a time in the render container and renders it. */
-export interface SheetRenderer {
+/** One place in the render container: lays out one sheet at a time and renders it. */
+export interface SheetSlot {
   layout(employee: Employee): Promise<void>;
-  /** Starts loading what the next sheet needs while the current one waits and renders. */
-  prefetch?(employee: Employee): void;
   render(): Promise<Blob>;
+}
+
+/** The render container, holding a few slots. */
+export interface SheetRenderer {
+  slot(): SheetSlot;
   /** Removes the render container; safe to call twice. */
   dispose(): void;
 }
@@ -39,6 +45,11 @@ export interface ExportDeps {
 
 /** The fixed pause per sheet, so that its images are loaded and laid out. */
 export const SHEET_WAIT_MS = 600;
+/**
+ * Sheets under way at once. Two already hide a sheet's wait behind the rendering of the one
+ * before; a third covers a render shorter than the wait. More would only hold more images.
+ */
+export const SHEETS_IN_FLIGHT = 3;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const nextFrame = () =>
@@ -73,24 +84,35 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
     const archive = new ArchiveWriter();
     renderer = deps.createRenderer();
     const names = uniqueEntryNames(candidates.map((e) => e.name));
+    const slots = Array.from({ length: Math.min(SHEETS_IN_FLIGHT, total) }, () => renderer!.slot());
+    const ready: Promise<void>[] = [];
+    // A slot takes its next sheet once its last one is rendered and in the archive.
+    const prepare = (i: number) => {
+      const slot = slots[i % slots.length]!;
+      const p = (async () => {
+        const t0 = performance.now();
+        await slot.layout(candidates[i]!);
+        performance.measure?.('export:layout', { start: t0, end: performance.now() });
+        await wait(SHEET_WAIT_MS);
+      })();
+      // Met in order below; a sheet further on that fails first must not go unhandled meanwhile.
+      p.catch(() => {});
+      ready[i] = p;
+    };
+    for (let i = 0; i < slots.length; i++) prepare(i);
     let exported = 0;
     for (let i = 0; i < total; i++) {
-      const employee = candidates[i]!;
-      deps.setProgress({ current: exported + 1, total, currentName: employee.name ?? '' });
-      const t0 = performance.now();
-      await renderer.layout(employee);
-      const t1 = performance.now();
-      if (i + 1 < total) renderer.prefetch?.(candidates[i + 1]!);
-      await wait(SHEET_WAIT_MS);
+      deps.setProgress({ current: exported + 1, total, currentName: candidates[i]!.name ?? '' });
+      await ready[i];
       const t2 = performance.now();
-      const pdf = await renderer.render();
+      const pdf = await slots[i % slots.length]!.render();
       const t3 = performance.now();
       archive.add(names[i]!, new Uint8Array(await pdf.arrayBuffer()));
       exported++;
       // Read by the export benchmark; a few numbers per sheet.
-      performance.measure?.('export:layout', { start: t0, end: t1 });
       performance.measure?.('export:render', { start: t2, end: t3 });
       performance.measure?.('export:add', { start: t3, end: performance.now() });
+      if (i + slots.length < total) prepare(i + slots.length);
     }
     renderer.dispose();
     deps.setProgress({ current: exported, total, currentName: 'A comprimir ficheiros...' });

@@ -6,13 +6,19 @@
 import { BAND_ATTR, PAGE_NUMBER_ATTR } from './SheetBand.tsx';
 import { pageLabel } from './sheetBand.ts';
 
-/** Height of one page's image: 277 mm of A4 inside 10-mm margins, as the renderer cuts it (px). */
-export const PAGE_PX = 1046;
+/**
+ * Height of one page (px): 277 mm of A4 inside 10-mm margins as html2pdf cuts its canvas, every
+ * floor(canvas width × 277 / 190) canvas px, the canvas of the 190-mm page being 1438 px wide
+ * at scale 2. Pages this tall are cut exactly at their edges, however many share a canvas.
+ */
+export const PAGE_PX = 1048;
 /** Width the renderer lays the sheet out at: 190 mm. */
 export const PAGE_WIDTH = '190mm';
 
 export interface PagedSheet {
   pages: HTMLElement[];
+  /** The off-screen element that holds the pages while they are drawn. */
+  holder: HTMLElement;
   /** Removes the pages and their container. */
   dispose(): void;
 }
@@ -134,7 +140,7 @@ export async function paginateSheet(sheet: HTMLElement, slice = { ms: 30 }): Pro
       const label = page.querySelector(`[${PAGE_NUMBER_ATTR}]`);
       if (label) label.textContent = pageLabel(i + 1, pages.length);
     });
-    return { pages, dispose };
+    return { pages, holder, dispose };
   } catch (err) {
     dispose();
     throw err;

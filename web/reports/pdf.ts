@@ -64,6 +64,14 @@ function onlyThePage(token: string) {
   };
 }
 
+/**
+ * Pages drawn by one picture: each picture costs html2canvas a copy of the document and its
+ * styles, which for one page took as long as drawing it. Four pages make a canvas of 1438 ×
+ * 8384 px (48 MB), far under Chromium's limits (65,535 px a side, 268 M pixels), which a
+ * single canvas of a sheet of 440 rows had passed, and it is released before the next.
+ */
+export const PAGES_PER_PICTURE = 4;
+
 /** The sheet (its `.ficha-sheet` root) as PDF bytes in memory. */
 export async function renderSheetPdf(sheet: HTMLElement): Promise<Blob> {
   await sheetReady(sheet);
@@ -74,31 +82,29 @@ export async function renderSheetPdf(sheet: HTMLElement): Promise<Blob> {
   performance.measure?.('pdf:paginate', { start: t0, end: performance.now() });
   let pdf: JsPdf | null = null;
   try {
-    for (const page of paged.pages) {
+    for (let g = 0; g < paged.pages.length; g += PAGES_PER_PICTURE) {
       await yieldToPage();
+      const tp = performance.now();
+      const strip = document.createElement('div');
+      for (const page of paged.pages.slice(g, g + PAGES_PER_PICTURE)) strip.appendChild(page);
+      paged.holder.appendChild(strip);
       const token = String(++pageSerial);
-      page.dataset.pdfPage = token;
+      strip.dataset.pdfPage = token;
       const settings = { ...PDF_SETTINGS, html2canvas: { ...PDF_SETTINGS.html2canvas, ignoreElements: onlyThePage(token) } };
       // NOTE: the worker is a thenable; it must never be awaited or returned from an async
       // function before its get(), or it resolves to nothing.
-      const tp = performance.now();
-      const worker = html2pdf().set(settings).from(page);
+      const worker = html2pdf().set(settings).from(strip);
       if (!pdf) {
-        // The library's own first page: one image of the page, at its margins.
+        // The library's own first pages, cut from the picture at its page height.
         pdf = await worker.toPdf().get('pdf');
       } else {
         const canvas = await worker.toCanvas().get('canvas');
-        await yieldToPage();
-        const jpeg = canvas.toDataURL('image/jpeg', PDF_SETTINGS.image.quality);
-        const width = 210 - 2 * PDF_SETTINGS.margin;
-        const height = (canvas.height * width) / canvas.width;
-        // Released at once: a few pages' canvases held together are what run a phone out of memory.
+        await addPages(pdf, canvas);
+        // Released at once: a few canvases held together are what run a phone out of memory.
         canvas.width = canvas.height = 0;
-        pdf.addPage();
-        pdf.addImage(jpeg, 'JPEG', PDF_SETTINGS.margin, PDF_SETTINGS.margin, width, height);
       }
-      page.remove();
-      performance.measure?.('pdf:page', { start: tp, end: performance.now() });
+      strip.remove();
+      performance.measure?.('pdf:pages', { start: tp, end: performance.now() });
     }
     const to = performance.now();
     const blob = pdf!.output('blob');
@@ -110,4 +116,24 @@ export async function renderSheetPdf(sheet: HTMLElement): Promise<Blob> {
     // behind after a failure it would swallow every click on the page.
     for (const el of document.querySelectorAll('.html2pdf__overlay')) el.remove();
   }
+}
+
+/** Cuts a picture of several pages into A4 pages as html2pdf cuts its own, one JPEG each. */
+async function addPages(pdf: JsPdf, canvas: HTMLCanvasElement): Promise<void> {
+  const width = 210 - 2 * PDF_SETTINGS.margin;
+  const pagePx = Math.floor((canvas.width * (297 - 2 * PDF_SETTINGS.margin)) / width);
+  const one = document.createElement('canvas');
+  one.width = canvas.width;
+  const g = one.getContext('2d')!;
+  for (let y = 0; y < canvas.height; y += pagePx) {
+    await yieldToPage();
+    one.height = Math.min(pagePx, canvas.height - y);
+    g.fillStyle = 'white';
+    g.fillRect(0, 0, one.width, one.height);
+    g.drawImage(canvas, 0, y, one.width, one.height, 0, 0, one.width, one.height);
+    const jpeg = one.toDataURL('image/jpeg', PDF_SETTINGS.image.quality);
+    pdf.addPage();
+    pdf.addImage(jpeg, 'JPEG', PDF_SETTINGS.margin, PDF_SETTINGS.margin, width, (one.height * width) / one.width);
+  }
+  one.width = one.height = 0;
 }
