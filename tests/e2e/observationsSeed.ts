@@ -69,7 +69,8 @@ export function pyramidLevel(page: Page, tipo: string) {
 }
 
 export function reportRows(page: Page) {
-  return page.getByRole('region', { name: 'Relatos na Base de Dados' }).locator('tbody tr');
+  // The rows drawn; the spacers that stand for rows out of view are not rows.
+  return page.getByRole('region', { name: 'Relatos na Base de Dados' }).locator('tbody tr:not([aria-hidden])');
 }
 
 /** WCAG A/AA violations axe finds on the page as it stands, as "rule: target" lines. */

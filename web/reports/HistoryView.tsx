@@ -5,6 +5,7 @@ import { useShell } from '../core/shellContext.ts';
 import type { Delivery } from '../core/records.ts';
 import { computeHistory, historyTag } from './history.ts';
 import { IntegrityCheck } from '../trail/IntegrityCheck.tsx';
+import { rowWindow } from '../core/rowWindow.ts';
 
 const TONES = {
   violet: 'bg-violet-100 text-violet-700',
@@ -34,8 +35,7 @@ export function HistoryView() {
     return () => ro?.disconnect();
   }, []);
 
-  const first = Math.max(0, Math.floor(scrollTop / ROW_PX) - OVERSCAN);
-  const last = Math.min(entries.length, Math.ceil((scrollTop + viewHeight) / ROW_PX) + OVERSCAN);
+  const { first, last } = rowWindow(scrollTop, viewHeight, ROW_PX, entries.length, OVERSCAN);
   const shown = entries.slice(first, last);
 
   return (
