@@ -11,6 +11,7 @@ function harness(candidates: Employee[], opts: { failAt?: number; layoutFailAt?:
   const downloads: { blob: Blob; name: string }[] = [];
   let disposed = 0;
   let slots = 0;
+  const rendering = { now: 0, most: 0 };
   const renderer: SheetRenderer = {
     slot() {
       const n = ++slots;
@@ -22,9 +23,15 @@ function harness(candidates: Employee[], opts: { failAt?: number; layoutFailAt?:
           if (opts.layoutFailAt !== undefined && e.name === candidates[opts.layoutFailAt]!.name) throw new Error('assinaturas ou fotos por carregar em 1 registo(s)');
         },
         async render() {
-          events.push(`render ${laidOut}`);
-          if (opts.failAt !== undefined && laidOut === candidates[opts.failAt]!.name) throw new Error('canvas exploded');
-          return new Blob([`%PDF ${laidOut}`]);
+          const name = laidOut;
+          events.push(`render ${name}`);
+          rendering.now++;
+          rendering.most = Math.max(rendering.most, rendering.now);
+          // A render takes a few tasks, as a canvas does.
+          await new Promise((r) => setTimeout(r, 2));
+          rendering.now--;
+          if (opts.failAt !== undefined && name === candidates[opts.failAt]!.name) throw new Error('canvas exploded');
+          return new Blob([`%PDF ${name}`]);
         },
       };
     },
@@ -51,7 +58,7 @@ function harness(candidates: Employee[], opts: { failAt?: number; layoutFailAt?:
     paint: async () => {},
     now: () => new Date('2024-03-06T00:30:00+01:00'),
   };
-  return { deps, shell, events, progress, downloads, disposed: () => disposed, confirm: () => confirmAction?.() };
+  return { deps, shell, events, progress, downloads, rendering, disposed: () => disposed, confirm: () => confirmAction?.() };
 }
 
 describe('batch export', () => {
@@ -67,7 +74,7 @@ describe('batch export', () => {
     expect(some.events).toEqual([]);
   });
 
-  it('waits for each sheet while others render, renders and packs them in order under unique names, and reports success', async () => {
+  it('waits for each sheet while others render, one render at a time, packs them in order under unique names, and reports success', async () => {
     const h = harness([emp('a', 'Ana Silva'), emp('b', 'Ana-Silva'), emp('c', 'Bruno'), emp('d', 'Carla'), emp('e', 'Davi')]);
     await runBatchExport(h.deps);
     expect(h.events).toEqual([
@@ -79,19 +86,20 @@ describe('batch export', () => {
       'wait 600',
       'wait 600',
       'wait 600',
+      // One renders at a time, in order; the first slot takes the fourth sheet once the first is packed.
       'render Ana Silva',
-      // The first slot takes the fourth sheet as soon as the first is in the archive.
+      'render Ana-Silva',
       'layout Carla in 1',
       'wait 600',
-      'render Ana-Silva',
+      'render Bruno',
       'layout Davi in 2',
       'wait 600',
-      'render Bruno',
       'render Carla',
       'render Davi',
       'alert Sucesso: Exportados 5 relatórios!',
       'overlay false',
     ]);
+    expect(h.rendering.most).toBe(1);
     expect(h.progress.map((p) => `${p.current}/${p.total} ${p.currentName}`)).toEqual([
       '0/5 A preparar ambiente...',
       '1/5 Ana Silva',

@@ -46,10 +46,12 @@ export interface ExportDeps {
 /** The fixed pause per sheet, so that its images are loaded and laid out. */
 export const SHEET_WAIT_MS = 600;
 /**
- * Sheets under way at once. Two already hide a sheet's wait behind the rendering of the one
- * before; a third covers a render shorter than the wait. More would only hold more images.
+ * Sheets under way at once, and how many of them may be rendering. Rendering keeps the page's
+ * thread busy, so a second render beside the first only slowed both (measured); the others are
+ * laid out and wait their fixed time meanwhile.
  */
 export const SHEETS_IN_FLIGHT = 3;
+export const RENDERS_AT_ONCE = 1;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const nextFrame = () =>
@@ -80,37 +82,45 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
   deps.setOverlay(true);
   deps.setProgress({ current: 0, total, currentName: 'A preparar ambiente...' });
   let renderer: SheetRenderer | null = null;
+  let stopped = false;
   try {
     const archive = new ArchiveWriter();
     renderer = deps.createRenderer();
     const names = uniqueEntryNames(candidates.map((e) => e.name));
     const slots = Array.from({ length: Math.min(SHEETS_IN_FLIGHT, total) }, () => renderer!.slot());
-    const ready: Promise<void>[] = [];
-    // A slot takes its next sheet once its last one is rendered and in the archive.
+    const rendered: Promise<Blob>[] = [];
+    // A slot takes its next sheet once its last one is rendered and in the archive; a sheet
+    // renders once its wait is over and the sheet RENDERS_AT_ONCE before it is rendered.
     const prepare = (i: number) => {
       const slot = slots[i % slots.length]!;
+      const before = rendered[i - RENDERS_AT_ONCE];
       const p = (async () => {
+        if (stopped) throw new Error('exportação interrompida');
         const t0 = performance.now();
         await slot.layout(candidates[i]!);
         performance.measure?.('export:layout', { start: t0, end: performance.now() });
         await wait(SHEET_WAIT_MS);
+        // A sheet before that failed has ended the run: nothing more is drawn.
+        await before;
+        if (stopped) throw new Error('exportação interrompida');
+        const t2 = performance.now();
+        const pdf = await slot.render();
+        performance.measure?.('export:render', { start: t2, end: performance.now() });
+        return pdf;
       })();
       // Met in order below; a sheet further on that fails first must not go unhandled meanwhile.
       p.catch(() => {});
-      ready[i] = p;
+      rendered[i] = p;
     };
     for (let i = 0; i < slots.length; i++) prepare(i);
     let exported = 0;
     for (let i = 0; i < total; i++) {
       deps.setProgress({ current: exported + 1, total, currentName: candidates[i]!.name ?? '' });
-      await ready[i];
-      const t2 = performance.now();
-      const pdf = await slots[i % slots.length]!.render();
+      const pdf = await rendered[i]!;
       const t3 = performance.now();
       archive.add(names[i]!, new Uint8Array(await pdf.arrayBuffer()));
       exported++;
       // Read by the export benchmark; a few numbers per sheet.
-      performance.measure?.('export:render', { start: t2, end: t3 });
       performance.measure?.('export:add', { start: t3, end: performance.now() });
       if (i + slots.length < total) prepare(i + slots.length);
     }
@@ -123,6 +133,7 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
     shell.logAction('Backup em Lote', `Exportados ${exported} relatórios.`, 'employee');
     shell.showAlert('Sucesso', `Exportados ${exported} relatórios!`);
   } catch (err) {
+    stopped = true;
     console.error('Erro no backup em lote:', err);
     renderer?.dispose();
     shell.showAlert('Erro', `Erro ao gerar: ${messageOf(err)}`);

@@ -1,7 +1,7 @@
-// Turns a laid-out sheet into an A4 PDF with html2pdf.js (html2canvas-pro + jsPDF), one page
-// at a time: the sheet is cut into pages first (pagedSheet.ts), each page is rasterised to a
-// canvas of its own, added to the PDF as a JPEG and released before the next, with a pause
-// between pages so that a long sheet never freezes the screen. The library is loaded on first
+// Turns a laid-out sheet into an A4 PDF with html2pdf.js (html2canvas-pro + jsPDF), a few pages
+// at a time: the sheet is cut into pages first (pagedSheet.ts), a few pages are rasterised to a
+// canvas of their own, cut into page images, added to the PDF as JPEGs and released before the
+// next, with a pause between pictures so that a long sheet never freezes the screen. The library is loaded on first
 // use so that the page most users open first does not carry it.
 import { paginateSheet, yieldToPage } from './pagedSheet.ts';
 
@@ -17,7 +17,8 @@ export const PDF_SETTINGS = {
 
 interface JsPdf {
   addPage(): void;
-  addImage(data: string, type: string, x: number, y: number, w: number, h: number): void;
+  deletePage(n: number): void;
+  addImage(data: Uint8Array, type: string, x: number, y: number, w: number, h: number): void;
   output(type: 'blob'): Blob;
 }
 
@@ -47,7 +48,8 @@ export async function sheetReady(root: HTMLElement): Promise<void> {
   await document.fonts?.ready;
 }
 
-let pageSerial = 0;
+let sheetSerial = 0;
+let pictureSerial = 0;
 
 /**
  * html2canvas copies the whole document for every picture it takes; beside a long sheet on
@@ -65,12 +67,12 @@ function onlyThePage(token: string) {
 }
 
 /**
- * Pages drawn by one picture: each picture costs html2canvas a copy of the document and its
- * styles, which for one page took as long as drawing it. Four pages make a canvas of 1438 ×
- * 8384 px (48 MB), far under Chromium's limits (65,535 px a side, 268 M pixels), which a
- * single canvas of a sheet of 440 rows had passed, and it is released before the next.
+ * Pages drawn by one picture. More pages share html2canvas's copy of the document, but its
+ * drawing costs the same per page (measured), and a picture of one page (1438 × 2096 px,
+ * 12 MB) keeps each step of the page's thread short and the memory small; a single canvas of
+ * a sheet of 440 rows had passed Chromium's limits (65,535 px a side) and come out white.
  */
-export const PAGES_PER_PICTURE = 4;
+export const PAGES_PER_PICTURE = 1;
 
 /** The sheet (its `.ficha-sheet` root) as PDF bytes in memory. */
 export async function renderSheetPdf(sheet: HTMLElement): Promise<Blob> {
@@ -78,62 +80,97 @@ export async function renderSheetPdf(sheet: HTMLElement): Promise<Blob> {
   const { default: html2pdf } = (await import('html2pdf.js')) as unknown as { default: () => Worker };
   const t0 = performance.now();
   const paged = await paginateSheet(sheet);
+  const serial = ++sheetSerial;
   // Read by the benchmarks: where the time of a sheet goes.
   performance.measure?.('pdf:paginate', { start: t0, end: performance.now() });
-  let pdf: JsPdf | null = null;
   try {
+    const pdf = await emptyPdf(html2pdf);
+    // The JPEG pages of one picture are encoded off the page's thread while the next is drawn.
+    let encoding: Promise<Jpeg[]> | null = null;
     for (let g = 0; g < paged.pages.length; g += PAGES_PER_PICTURE) {
       await yieldToPage();
       const tp = performance.now();
       const strip = document.createElement('div');
       for (const page of paged.pages.slice(g, g + PAGES_PER_PICTURE)) strip.appendChild(page);
       paged.holder.appendChild(strip);
-      const token = String(++pageSerial);
+      const token = `${serial}:${++pictureSerial}`;
       strip.dataset.pdfPage = token;
       const settings = { ...PDF_SETTINGS, html2canvas: { ...PDF_SETTINGS.html2canvas, ignoreElements: onlyThePage(token) } };
       // NOTE: the worker is a thenable; it must never be awaited or returned from an async
       // function before its get(), or it resolves to nothing.
-      const worker = html2pdf().set(settings).from(strip);
-      if (!pdf) {
-        // The library's own first pages, cut from the picture at its page height.
-        pdf = await worker.toPdf().get('pdf');
-      } else {
-        const canvas = await worker.toCanvas().get('canvas');
-        await addPages(pdf, canvas);
-        // Released at once: a few canvases held together are what run a phone out of memory.
-        canvas.width = canvas.height = 0;
-      }
+      const canvas = await html2pdf().set(settings).from(strip).toCanvas().get('canvas');
       strip.remove();
+      const next = encodePages(canvas);
+      if (encoding) addPages(pdf, await encoding);
+      encoding = next;
       performance.measure?.('pdf:pages', { start: tp, end: performance.now() });
     }
+    if (encoding) addPages(pdf, await encoding);
     const to = performance.now();
-    const blob = pdf!.output('blob');
+    const blob = pdf.output('blob');
     performance.measure?.('pdf:output', { start: to, end: performance.now() });
     return blob;
   } finally {
-    paged.dispose();
     // html2pdf removes its full-screen (invisible) overlay only when the canvas succeeds; left
-    // behind after a failure it would swallow every click on the page.
-    for (const el of document.querySelectorAll('.html2pdf__overlay')) el.remove();
+    // behind after a failure it would swallow every click on the page. Another sheet's, drawn
+    // at the same time, is left alone.
+    for (const el of document.querySelectorAll('.html2pdf__overlay')) if (el.querySelector(`[data-pdf-page^="${serial}:"]`)) el.remove();
+    paged.dispose();
   }
 }
 
-/** Cuts a picture of several pages into A4 pages as html2pdf cuts its own, one JPEG each. */
-async function addPages(pdf: JsPdf, canvas: HTMLCanvasElement): Promise<void> {
+interface Jpeg {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** A PDF with the renderer's settings and no page yet (the library makes one only from a picture). */
+async function emptyPdf(html2pdf: () => Worker): Promise<JsPdf> {
+  const blank = document.createElement('canvas');
+  blank.width = blank.height = 1;
+  const pdf = await html2pdf().set(PDF_SETTINGS).from(blank).toPdf().get('pdf');
+  pdf.deletePage(1);
+  return pdf;
+}
+
+/**
+ * Cuts a picture of several pages into A4 pages as html2pdf cuts its own (every floor(width ×
+ * 277 / 190) px) and encodes each as JPEG; the picture is released as soon as it is cut, each
+ * page canvas once encoded.
+ */
+async function encodePages(canvas: HTMLCanvasElement): Promise<Jpeg[]> {
   const width = 210 - 2 * PDF_SETTINGS.margin;
   const pagePx = Math.floor((canvas.width * (297 - 2 * PDF_SETTINGS.margin)) / width);
-  const one = document.createElement('canvas');
-  one.width = canvas.width;
-  const g = one.getContext('2d')!;
-  for (let y = 0; y < canvas.height; y += pagePx) {
-    await yieldToPage();
-    one.height = Math.min(pagePx, canvas.height - y);
-    g.fillStyle = 'white';
-    g.fillRect(0, 0, one.width, one.height);
-    g.drawImage(canvas, 0, y, one.width, one.height, 0, 0, one.width, one.height);
-    const jpeg = one.toDataURL('image/jpeg', PDF_SETTINGS.image.quality);
-    pdf.addPage();
-    pdf.addImage(jpeg, 'JPEG', PDF_SETTINGS.margin, PDF_SETTINGS.margin, width, (one.height * width) / one.width);
+  const pages: HTMLCanvasElement[] = [];
+  if (canvas.height <= pagePx) pages.push(canvas);
+  else {
+    // html2canvas paints the picture's white background, so a copy needs none of its own.
+    for (let y = 0; y < canvas.height; y += pagePx) {
+      const one = document.createElement('canvas');
+      one.width = canvas.width;
+      one.height = Math.min(pagePx, canvas.height - y);
+      one.getContext('2d')!.drawImage(canvas, 0, y, one.width, one.height, 0, 0, one.width, one.height);
+      pages.push(one);
+    }
+    canvas.width = canvas.height = 0;
   }
-  one.width = one.height = 0;
+  return Promise.all(
+    pages.map(async (one) => {
+      const blob = await new Promise<Blob>((res, rej) =>
+        one.toBlob((b) => (b ? res(b) : rej(new Error('página por codificar'))), 'image/jpeg', PDF_SETTINGS.image.quality),
+      );
+      const jpeg = { bytes: new Uint8Array(await blob.arrayBuffer()), width: one.width, height: one.height };
+      one.width = one.height = 0;
+      return jpeg;
+    }),
+  );
+}
+
+function addPages(pdf: JsPdf, jpegs: readonly Jpeg[]): void {
+  const width = 210 - 2 * PDF_SETTINGS.margin;
+  for (const j of jpegs) {
+    pdf.addPage();
+    pdf.addImage(j.bytes, 'JPEG', PDF_SETTINGS.margin, PDF_SETTINGS.margin, width, (j.height * width) / j.width);
+  }
 }
