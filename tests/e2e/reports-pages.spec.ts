@@ -6,53 +6,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
-import { createClientAccount, sdkSignIn } from '../../testing/seed.ts';
+import type { createClientAccount } from '../../testing/seed.ts';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
-import { companiesData, employeesData, inventoryData, openView, seedRegistry } from './registrySeed.ts';
-import { drawImages, seedDeliveries, type DeliverySeed } from './reportsSeed.ts';
+import { companiesData, employeesData, inventoryData, openView } from './registrySeed.ts';
+import { drawImages, firmWithRegistry, seedDeliveries, type DeliverySeed } from './reportsSeed.ts';
+import { inkPixels, pdfPage as pagePng, pdfPageCount as pageCount } from './pdfPages.ts';
 
 const SHOTS = '/tmp/shots-i30';
-
-function pageCount(pdf: string): number {
-  return Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))![1]);
-}
-
-/** One page of a PDF as PNG (poppler); returns its path. */
-function pagePng(pdf: string, pageNo: number, dpi: number): string {
-  const out = pdf.replace(/\.pdf$/, `-p${pageNo}-${dpi}`);
-  execFileSync('pdftoppm', ['-png', '-r', String(dpi), '-f', String(pageNo), '-l', String(pageNo), '-singlefile', pdf, out]);
-  return `${out}.png`;
-}
 
 /** The text of one PDF page read with OCR, blanks folded. */
 function ocr(png: string): string {
   return execFileSync('tesseract', [png, '-', '-l', 'por', '--psm', '6'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).replace(/\s+/g, ' ');
 }
 
-/** Share of pixels of a PNG that are not white, decoded in the page: a white page has none. */
-async function inkShare(page: Page, png: string): Promise<number> {
-  const b64 = fs.readFileSync(png).toString('base64');
-  return page.evaluate(async (data) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${data}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const px = g.getImageData(0, 0, c.width, c.height).data;
-    let dark = 0;
-    for (let i = 0; i < px.length; i += 4) if (px[i]! + px[i + 1]! + px[i + 2]! < 600) dark++;
-    return dark / (c.width * c.height);
-  }, b64);
-}
-
 async function sheetOf(page: Page, server: Parameters<typeof createClientAccount>[0], rows: number) {
   fs.mkdirSync(SHOTS, { recursive: true });
-  const acc = await createClientAccount(server);
-  const sdk = await sdkSignIn(server, acc.email, acc.password);
-  const reg = await seedRegistry(sdk);
+  const { acc, sdk, reg } = await firmWithRegistry(page, server);
   await signInPage(page, server, acc.email, acc.password);
   const img = await drawImages(page, 2);
   const [name, role, sector, c] = employeesData[2]!;
@@ -165,7 +134,8 @@ test('a sheet of 1,000 rows saves every page, its last row on its last page', as
   const blank: number[] = [];
   for (let p = 1; p <= pages; p++) {
     const png = path.join(dir, `all-${String(p).padStart(String(pages).length, '0')}.png`);
-    if ((await inkShare(page, png)) < 0.02) blank.push(p);
+    const px = await inkPixels(page, png);
+    if (px.marked / (px.width * px.height) < 0.02) blank.push(p);
   }
   expect(blank).toEqual([]);
   const last = pagePng(pdf, pages, 200);
