@@ -1,19 +1,20 @@
 // The dashboard's "CAs a verificar": the client's items in stock whose CA is expired, not valid,
-// unknown, or expires within 60 days. Draws nothing while no register was imported.
+// unknown, illegible, missing, or expires within 60 days; a row opens the item's edit window so
+// a mistyped CA is corrected where it is seen. Draws nothing while no register is in force.
 import { useMemo } from 'react';
 import { Icon } from '../core/icons.tsx';
 import { useShell } from '../core/shellContext.ts';
+import { useOpenItemEdit } from '../registry/registryState.ts';
 import { CaBadge } from './CaBadge.tsx';
-import { caKey, casToCheck } from './caStatus.ts';
+import { casToCheck } from './caStatus.ts';
 import { useCaLookup } from './useCaRegister.ts';
 
 export function CasToCheckPanel() {
   const { inventory } = useShell();
-  const { lookup, tick } = useCaLookup(inventory);
+  const { lookup, inForce, tick } = useCaLookup(inventory);
+  const openEdit = useOpenItemEdit();
   const list = useMemo(() => casToCheck(inventory, lookup, new Date()), [inventory, lookup, tick]);
-  // A register is in use once any CA of the stock got an answer from it.
-  const anyKnown = useMemo(() => inventory.some((i) => { const k = caKey(i.ca); return k !== null && lookup(k) !== undefined; }), [inventory, lookup, tick]);
-  if (!anyKnown) return null;
+  if (!inForce) return null;
   return (
     <section aria-labelledby="cas-to-check-title" className="rounded-xl border border-amber-200 bg-white p-5 shadow-sm">
       <h3 id="cas-to-check-title" className="mb-3 flex items-center gap-2 text-base font-bold text-slate-800">
@@ -25,16 +26,29 @@ export function CasToCheckPanel() {
       ) : (
         <ul className="divide-y divide-slate-100" aria-label="CAs a verificar">
           {list.map(({ item, status }) => (
-            <li key={item.id} className="flex min-h-11 flex-wrap items-center justify-between gap-2 py-2">
-              <span className="min-w-0">
-                <span className="block truncate text-sm font-bold text-slate-800">{item.name}</span>
-                <span className="block font-mono text-xs text-slate-500">CA {item.ca}</span>
-              </span>
-              <CaBadge status={status} />
+            <li key={item.id}>
+              <button
+                type="button"
+                onClick={() => openEdit(item.id)}
+                className="flex min-h-11 w-full flex-wrap items-center justify-between gap-2 rounded-lg px-2 py-2 text-left hover:bg-slate-50 focus-visible:outline-2 focus-visible:outline-brand-500"
+              >
+                <span className="min-w-0">
+                  <span className="block truncate text-sm font-bold text-slate-800">{item.name}</span>
+                  <span className="block font-mono text-xs text-slate-500">{caLine(item.ca)}</span>
+                </span>
+                <CaBadge status={status} />
+              </button>
             </li>
           ))}
         </ul>
       )}
     </section>
   );
+}
+
+/** The CA as typed, prefixed with "CA" unless the text already says it. */
+function caLine(ca: unknown): string {
+  const t = typeof ca === 'string' ? ca.trim() : typeof ca === 'number' ? String(ca) : '';
+  if (t === '') return 'CA não indicado';
+  return /^c\.?\s*a(?![a-zà-ú])/i.test(t) ? t : `CA ${t}`;
 }

@@ -22,6 +22,8 @@ export function RegisterImportSection() {
   const shell = useShell();
   const cache = useRegisterCache();
   const job = useSyncExternalStore(importJob.subscribe, importJob.get);
+  // The pointer is listened to live, so an import made elsewhere (the command line) shows too.
+  const tick = useSyncExternalStore(cache.subscribe, cache.version);
   const [summary, setSummary] = useState<Summary | null | undefined>(undefined);
   const picker = useRef<HTMLInputElement>(null);
 
@@ -31,13 +33,16 @@ export function RegisterImportSection() {
     return () => {
       live = false;
     };
-  }, [cache, job.phase]);
+  }, [cache, job.phase, tick]);
 
   const onChosen = (e: React.ChangeEvent<HTMLInputElement>) => {
     const file = e.target.files?.[0];
     e.target.value = '';
     if (!file) return;
-    importJob.start(file, () => cache.reset());
+    const start = () => importJob.start(file, () => void cache.refresh());
+    // Replacing the register in force changes every client's statuses at once: asked first.
+    if (summary) shell.showConfirm('Substituir registo de CAs', replaceRegisterMessage(summary, file.name, shell.renderDateOnly), start);
+    else start();
   };
 
   const busy = job.phase === 'uploading' || job.phase === 'finishing';
@@ -114,6 +119,11 @@ export function RegisterImportSection() {
       )}
     </section>
   );
+}
+
+/** The question before a register in force is replaced by the chosen file. */
+export function replaceRegisterMessage(summary: Summary, fileName: string, dateOnly: (v: unknown) => string): string {
+  return `Substituir o registo de CAs em uso (importado em ${dateOnly(summary.importedAt)}, ${num(summary.certificates)} CAs) por ${fileName}?`;
 }
 
 function Row({ label, value }: { label: string; value: string }) {

@@ -1,10 +1,11 @@
 // Working state of the registry views and windows. The shell holds it (through its slots) so it
 // survives switching views and closing windows, as the forms and selections must.
-import type { LiveEdit } from '../core/liveEdit.ts';
-import { useShellSlot } from '../core/shellContext.ts';
+import { openLiveEdit, type LiveEdit } from '../core/liveEdit.ts';
+import { useShell, useShellSlot } from '../core/shellContext.ts';
+import { useStableHandler } from '../core/useStableHandler.ts';
 import { EMPTY_EMPLOYEE_FORM, type EmployeeForm } from './employeeForm.ts';
 import { ALL_COMPANIES } from './employeeList.ts';
-import { EMPTY_ITEM_FORM, type EditItemForm, type NewItemForm } from './inventoryRules.ts';
+import { editItemFormOf, EMPTY_ITEM_FORM, type EditItemForm, type NewItemForm } from './inventoryRules.ts';
 import type { CompanyForm, StockEntry } from './operations.ts';
 
 // Initial values are module constants: a fresh literal per render would look like a new value
@@ -25,6 +26,18 @@ export const useNewItemForm = () => useShellSlot<NewItemForm>('registry.newItem'
 export const useItemEdit = () => useShellSlot<LiveEdit<EditItemForm> | null>('registry.editItem', null);
 export const useBulkItemFields = () => useShellSlot('registry.bulkItem', EMPTY_BULK_ITEM);
 export const useStockEntry = () => useShellSlot<StockEntry | null>('registry.stockEntry', null);
+
+/** Opens "Editar Equipamento" for an item of the stock, from whichever screen lists it. */
+export function useOpenItemEdit(): (id: string) => void {
+  const { inventory, handleToggleModal } = useShell();
+  const [, setEdit] = useItemEdit();
+  return useStableHandler((id: string) => {
+    const item = inventory.find((i) => i.id === id);
+    if (!item) return;
+    setEdit(openLiveEdit(id, editItemFormOf(item)));
+    handleToggleModal('editInv', true);
+  });
+}
 
 export { EMPTY_COMPANY_FORM, EMPTY_BULK_ITEM };
 
