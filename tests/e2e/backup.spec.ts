@@ -60,7 +60,10 @@ test('a client backup, its records deleted and the file restored: every record i
   for (const m of MEMBERS) await deleteAll(sdk, m, before[m].keys());
   await expect(page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: /Assinaturas/ })).toBeVisible();
   const restoreStarted = Date.now();
-  await win.getByLabel('Arquivo JSON de backup').setInputFiles(backup.file);
+  // Chosen under the name it was saved with, which dates the copy.
+  const named = path.join(tempDataDir('epi-backup-'), backup.name);
+  fs.copyFileSync(backup.file, named);
+  await win.getByLabel('Arquivo JSON de backup').setInputFiles(named);
   // Nothing is written before the user has read what the copy holds.
   const [y, mo, d] = today().split('-');
   await expect(dialog(page)).toContainText(

@@ -6,7 +6,7 @@ import { Icon } from '../core/icons.tsx';
 import { useShell } from '../core/shellContext.ts';
 import { useOpenItemEdit } from '../registry/registryState.ts';
 import { CaBadge } from './CaBadge.tsx';
-import { casToCheck } from './caStatus.ts';
+import { caLabel, casToCheck } from './caStatus.ts';
 import { useCaLookup } from './useCaRegister.ts';
 
 export function CasToCheckPanel() {
@@ -34,7 +34,7 @@ export function CasToCheckPanel() {
               >
                 <span className="min-w-0">
                   <span className="block truncate text-sm font-bold text-slate-800">{item.name}</span>
-                  <span className="block font-mono text-xs text-slate-500">{caLine(item.ca)}</span>
+                  <span className="block font-mono text-xs text-slate-500">{String(item.ca ?? '').trim() ? caLabel(item.ca) : 'CA não indicado'}</span>
                 </span>
                 <CaBadge status={status} />
               </button>
@@ -46,9 +46,3 @@ export function CasToCheckPanel() {
   );
 }
 
-/** The CA as typed, prefixed with "CA" unless the text already says it. */
-function caLine(ca: unknown): string {
-  const t = typeof ca === 'string' ? ca.trim() : typeof ca === 'number' ? String(ca) : '';
-  if (t === '') return 'CA não indicado';
-  return /^c\.?\s*a(?![a-zà-ú])/i.test(t) ? t : `CA ${t}`;
-}

@@ -49,6 +49,7 @@ describe('CA status', () => {
   it('words the delivery confirmation as the stock shows the status', () => {
     expect(confirmMessage('07712', caStatus(cert('2026-01-10'), today))).toBe('CA 07712: Vencido em 10/01/2026. Entregar mesmo assim?');
     expect(confirmMessage('123', caStatus(null, today))).toBe('CA 123: não encontrado no registo. Entregar mesmo assim?');
+    expect(confirmMessage('CA 07712', caStatus(cert('2026-01-10'), today))).toBe('CA 07712: Vencido em 10/01/2026. Entregar mesmo assim?');
     expect(confirmMessage('n/a', ILLEGIBLE_CA)).toBe('CA n/a: ilegível, não verificado no registo. Entregar mesmo assim?');
   });
 

@@ -114,11 +114,17 @@ export function itemCaStatus(
   return cert === undefined ? undefined : { status: caStatus(cert, on), cert };
 }
 
+/** The CA as typed, after "CA" unless the text already begins with it ("CA 123", "C.A. 123"). */
+export function caLabel(ca: unknown): string {
+  const t = typeof ca === 'string' ? ca.trim() : typeof ca === 'number' ? String(ca) : '';
+  return /^c\.?\s*a(?![a-zà-ú])/i.test(t) ? t : `CA ${t}`;
+}
+
 /** "CA {ca}: {status}. Entregar mesmo assim?" of the delivery's confirmation. */
 export function confirmMessage(ca: string, status: CaStatus): string {
   const shown =
     status.kind === 'notFound' ? 'não encontrado no registo' : status.kind === 'illegible' ? 'ilegível, não verificado no registo' : status.text;
-  return `CA ${ca.trim()}: ${shown}. Entregar mesmo assim?`;
+  return `${caLabel(ca)}: ${shown}. Entregar mesmo assim?`;
 }
 
 export const CONFIRM_TITLE = 'CA a verificar';
