@@ -111,8 +111,8 @@ test('a client signed in before the first register sees every status when it lan
   await page.setViewportSize({ width: 1280, height: 800 });
   await panel.getByRole('button', { name: /Óculos Ampla Visão/ }).click();
   const edit = modal(page, 'Editar Equipamento');
-  await expect(edit.getByPlaceholder('CA')).toHaveValue('ver embalagem');
-  await edit.getByPlaceholder('CA').fill('CA 23456');
+  await expect(edit.getByRole('textbox', { name: 'CA', exact: true })).toHaveValue('ver embalagem');
+  await edit.getByRole('textbox', { name: 'CA', exact: true }).fill('CA 23456');
   await edit.getByRole('button', { name: 'Salvar Alterações' }).click();
   await expect(edit).toHaveCount(0);
   await expect(panel.getByRole('listitem').filter({ hasText: 'Óculos Ampla Visão' })).toHaveCount(0);
