@@ -90,10 +90,12 @@ export function createRegisterCache(reader: RegisterReader): RegisterCache {
   };
 
   const readPointer = () =>
-    reader.getRecord('caRegister', 'current').then((p) => {
-      apply(p);
-      return p;
-    });
+    Promise.resolve()
+      .then(() => reader.getRecord('caRegister', 'current'))
+      .then((p) => {
+        apply(p);
+        return p;
+      });
 
   // A pointer that could not be read (offline, a dropped connection) is not kept: kept, it would
   // hide the register for the rest of the session, and with it every status and question.
@@ -126,15 +128,15 @@ export function createRegisterCache(reader: RegisterReader): RegisterCache {
 
   const startWatch = () => {
     if (stopWatch || !reader.watchRecord) return;
-    stopWatch = reader.watchRecord(
-      'caRegister',
-      'current',
-      (p) => apply(p),
-      () => {
-        // A refused or failed listen ends it; the next screen that subscribes starts another.
-        stopWatch = null;
-      },
-    );
+    const onError = () => {
+      // A refused or failed listen ends it; the next screen that subscribes starts another.
+      stopWatch = null;
+    };
+    try {
+      stopWatch = reader.watchRecord('caRegister', 'current', (p) => apply(p), onError);
+    } catch {
+      onError();
+    }
   };
 
   const cache: RegisterCache = {
