@@ -6,30 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { dayFromToday, registerText } from '../../testing/caRegisterFixtures.ts';
 import { createClientAccount, sdkSignIn, seedRecords } from '../../testing/seed.ts';
-import { startServer } from '../../testing/server.ts';
 import { dialog, signInAdmin } from './adminFixtures.ts';
 import { chooseEmployee, openNewDelivery } from './deliverySeed.ts';
-import { test as base, expect, signInPage, type Page } from './fixtures.ts';
+import { expect, signInPage, type Page } from './fixtures.ts';
+import { test } from './ownServer.ts';
 import { modal, openView } from './registrySeed.ts';
 
 const shots = '/tmp/shots-i28';
 fs.mkdirSync(shots, { recursive: true });
 const files = fs.mkdtempSync(path.join(os.tmpdir(), 'ca-live-e2e-'));
 
-// The register is shared by every client of a server: these tests need one of their own, and the
-// first of them a server that has never had a register.
-const test = base.extend({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use: (s: Awaited<ReturnType<typeof startServer>>) => Promise<void>) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
-      fs.rmSync(server.dataDir, { recursive: true, force: true });
-    },
-    { scope: 'worker', timeout: 60_000 },
-  ],
-});
+// The first test needs a server that has never had a register.
 test.describe.configure({ mode: 'serial' });
 
 function writeRegister(name: string, lines: Parameters<typeof registerText>[0]): string {

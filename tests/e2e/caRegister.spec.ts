@@ -7,8 +7,8 @@ import { dayFromToday, registerText, writeLargeRegister } from '../../testing/ca
 import { createClientAccount, sdkSignIn, seedRecords } from '../../testing/seed.ts';
 import { signInAdmin, dialog } from './adminFixtures.ts';
 import { chooseEmployee, openNewDelivery } from './deliverySeed.ts';
-import { startServer } from '../../testing/server.ts';
-import { test as base, expect, signInPage, type Page } from './fixtures.ts';
+import { expect, signInPage, type Page } from './fixtures.ts';
+import { test } from './ownServer.ts';
 import { modal, openView } from './registrySeed.ts';
 
 const shots = '/tmp/shots-i18';
@@ -40,20 +40,6 @@ function writeRegister(): string {
   return file;
 }
 
-// The register is shared by every client of a server, so these tests have a server of their own:
-// the one other spec files share would otherwise see this register in their stock and cart.
-const test = base.extend({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use: (s: Awaited<ReturnType<typeof startServer>>) => Promise<void>) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
-      fs.rmSync(server.dataDir, { recursive: true, force: true });
-    },
-    { scope: 'worker', timeout: 60_000 },
-  ],
-});
 
 test.describe.configure({ mode: 'serial' });
 

@@ -2,6 +2,7 @@
 // bare invoice and the one wrapped with its authorisation protocol read alike, because the
 // elements are looked for at any depth.
 import type { InventoryItem } from '../core/records.ts';
+import { readCa } from '../caRegister/caStatus.ts';
 
 /** A review line's association with "create a new item". */
 export const NEW_ITEM = 'NEW';
@@ -85,13 +86,12 @@ export function wholeUnits(text: string): number {
 // "CA 34567", "C.A.: 34567", "CA nº 34567", "- CA 34.567", not inside a word ("CAPA 12").
 const CA_IN_TEXT = /(?:^|[^\p{L}\p{N}])c\.?\s*a\.?\s*(?:n\s*[º°o.]\s*)?[:\-–#]?\s*(\d{1,3}(?:\.\d{3})+|\d+)(?![\p{L}\p{N}])/iu;
 
-/** The CA number a product's texts name, digits only without leading zeros; empty when none. */
+/** The CA number a product's texts name, as the register knows it ("034.567" → "34567"); empty when none. */
 export function caFromDescription(...texts: string[]): string {
   for (const t of texts) {
     const m = CA_IN_TEXT.exec(t);
-    if (!m) continue;
-    const digits = m[1]!.replaceAll('.', '').replace(/^0+/, '');
-    if (digits !== '' && digits.length <= 9) return digits;
+    const r = m ? readCa(m[1]) : null;
+    if (r?.kind === 'number') return r.key;
   }
   return '';
 }
