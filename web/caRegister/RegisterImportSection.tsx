@@ -4,12 +4,11 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Icon } from '../core/icons.tsx';
 import { useShell } from '../core/shellContext.ts';
 import { showIsoDate } from './caStatus.ts';
-import { importJob } from './importJob.ts';
+import { countText as num, importJob, replaceRegisterMessage } from './importJob.ts';
 import { useRegisterCache } from './useCaRegister.ts';
 
 type Summary = Record<string, unknown>;
 
-const num = (v: unknown) => (typeof v === 'number' ? v.toLocaleString('pt-PT') : '0');
 
 const SKIP_LABELS: [string, string][] = [
   ['noNumber', 'sem número de CA'],
@@ -119,11 +118,6 @@ export function RegisterImportSection() {
       )}
     </section>
   );
-}
-
-/** The question before a register in force is replaced by the chosen file. */
-export function replaceRegisterMessage(summary: Summary, fileName: string, dateOnly: (v: unknown) => string): string {
-  return `Substituir o registo de CAs em uso (importado em ${dateOnly(summary.importedAt)}, ${num(summary.certificates)} CAs) por ${fileName}?`;
 }
 
 function Row({ label, value }: { label: string; value: string }) {
