@@ -4,15 +4,18 @@
 import { useMemo } from 'react';
 import { Icon } from '../core/icons.tsx';
 import { useShell } from '../core/shellContext.ts';
-import { useOpenItemEdit } from '../registry/registryState.ts';
+import { useSlotStore } from '../core/MainShell.tsx';
+import { useModules } from '../core/modules.ts';
 import { CaBadge } from './CaBadge.tsx';
 import { caLabel, casToCheck } from './caStatus.ts';
 import { useCaLookup } from './useCaRegister.ts';
 
 export function CasToCheckPanel() {
-  const { inventory } = useShell();
+  const shell = useShell();
+  const { inventory } = shell;
   const { lookup, inForce, tick } = useCaLookup(inventory);
-  const openEdit = useOpenItemEdit();
+  const { openItemEdit } = useModules().operations;
+  const slots = useSlotStore();
   const list = useMemo(() => casToCheck(inventory, lookup, new Date()), [inventory, lookup, tick]);
   if (!inForce) return null;
   return (
@@ -29,7 +32,7 @@ export function CasToCheckPanel() {
             <li key={item.id}>
               <button
                 type="button"
-                onClick={() => openEdit(item.id)}
+                onClick={() => openItemEdit?.(shell, slots, item.id)}
                 className="flex min-h-11 w-full flex-wrap items-center justify-between gap-2 rounded-lg px-2 py-2 text-left hover:bg-slate-50 focus-visible:outline-2 focus-visible:outline-brand-500"
               >
                 <span className="min-w-0">
