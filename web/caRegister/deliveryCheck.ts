@@ -3,6 +3,9 @@ import type { ShellContextValue } from '../core/shellContext.ts';
 import { caStatus, confirmMessage, CONFIRM_TITLE, ILLEGIBLE_CA, readCa } from './caStatus.ts';
 import type { RegisterCache } from './registerCache.ts';
 
+/** How long the question waits for a fresh read of the register in force. */
+export const REFRESH_WAIT_MS = 2500;
+
 /**
  * The confirmation texts for the lines whose CA is not valid on the day: expired, of another
  * situation, not in the register, or written so that it names no number. The register is read
@@ -15,7 +18,8 @@ export async function caConfirmations(
   lines: readonly { ca?: string }[],
   on: Date,
 ): Promise<string[]> {
-  await cache.refresh();
+  // Bounded: on a weak signal the live pointer (seconds old at most) judges instead of a wait.
+  await Promise.race([cache.refresh(), new Promise((r) => setTimeout(r, REFRESH_WAIT_MS))]);
   const out: string[] = [];
   for (const line of lines) {
     const r = readCa(line.ca);
