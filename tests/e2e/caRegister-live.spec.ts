@@ -31,6 +31,9 @@ async function importAsAdmin(page: Page, file: string, confirmReplacing?: RegExp
   if (confirmReplacing) {
     await expect(dialog(page)).toContainText(confirmReplacing);
     await page.screenshot({ path: `${shots}/replace-confirm-1280.png` });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: `${shots}/replace-confirm-390.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
     await dialog(page).getByRole('button', { name: 'Sim, Confirmar' }).click();
   }
   await expect(section.getByText('Registo de CAs importado.')).toBeVisible({ timeout: 20_000 });
@@ -157,6 +160,12 @@ test('an open stock follows a replaced register: the badge turns VENCIDO and the
 
   // An illegible CA asks like one not found; an item without CA does not ask.
   await picker.getByRole('button').filter({ hasText: 'Protetor Facial' }).click();
+  await expect(picker.getByRole('button').filter({ hasText: 'Protetor Facial' }).getByTestId('ca-flag')).toHaveText('CA ilegível');
+  await expect(picker.getByRole('button').filter({ hasText: 'Creme Protetor' }).getByTestId('ca-flag')).toHaveCount(0);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: `${shots}/picker-flags-390.png` });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: `${shots}/picker-flags-1280.png` });
   await picker.getByRole('button', { name: 'Adicionar' }).click();
   await expect(dialog(page)).toContainText('CA sem número: ilegível, não verificado no registo. Entregar mesmo assim?');
   await dialog(page).getByRole('button', { name: 'Sim, Confirmar' }).click();

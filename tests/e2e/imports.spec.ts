@@ -288,7 +288,12 @@ test('NF-e: a CA in the description is proposed for the new item, and the same i
   for (const choice of ['Cancelar', 'Sim, Confirmar'] as const) {
     await page.getByTestId('xml-picker').setInputFiles(file);
     await expect(dialog(page).locator('p')).toHaveText(`Esta NF-e (4567) já foi importada em ${today}. Importar novamente?`);
-    if (choice === 'Cancelar') await page.screenshot({ path: `${SHOTS}/nfe-again-1280.png` });
+    if (choice === 'Cancelar') {
+      await page.screenshot({ path: `${SHOTS}/nfe-again-1280.png` });
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.screenshot({ path: `${SHOTS}/nfe-again-390.png` });
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
     await answer(page, 'Atenção', `Esta NF-e (4567) já foi importada em ${today}. Importar novamente?`, choice);
     if (choice === 'Cancelar') {
       await expect(review).toHaveCount(0);
