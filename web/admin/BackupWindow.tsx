@@ -10,7 +10,7 @@ import { backupFileDate, countBackup, RESTORE_CONFIRM_TITLE, restoreConfirmMessa
 export function BackupWindow() {
   const shell = useShell();
   const { isAdmin } = shell;
-  const [busy, setBusy] = useState<'restore' | 'global' | null>(null);
+  const [busy, setBusy] = useState<'reading' | 'restore' | 'global' | null>(null);
   const [making, setMaking] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   const close = () => shell.handleToggleModal('backup', false);
@@ -43,6 +43,8 @@ export function BackupWindow() {
     const file = files?.[0];
     if (!file || busy) return;
     let counts;
+    // A copy of hundreds of megabytes takes seconds to count: the overlay says why nothing moves.
+    setBusy('reading');
     try {
       counts = await countBackup(file);
     } catch (err) {
@@ -50,6 +52,8 @@ export function BackupWindow() {
       shell.showAlert('Erro', `Erro ao restaurar: ${(err as Error).message}`);
       resetPicker();
       return;
+    } finally {
+      setBusy(null);
     }
     shell.showConfirm(RESTORE_CONFIRM_TITLE, restoreConfirmMessage(backupFileDate(file.name), counts), () => void restore(file), resetPicker);
   };
@@ -123,6 +127,7 @@ export function BackupWindow() {
           )}
         </div>
       </ModalWindow>
+      {busy === 'reading' && <BusyOverlay heading="A ler a cópia..." spinner />}
       {busy === 'restore' && <BusyOverlay heading="RESTAURANDO..." spinner={false} />}
       {busy === 'global' && <BusyOverlay heading="A gerar backup global..." spinner />}
     </>
