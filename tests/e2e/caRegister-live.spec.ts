@@ -10,7 +10,7 @@ import { dialog, signInAdmin } from './adminFixtures.ts';
 import { chooseEmployee, openNewDelivery } from './deliverySeed.ts';
 import { expect, signInPage, type Page } from './fixtures.ts';
 import { test } from './ownServer.ts';
-import { modal, openView } from './registrySeed.ts';
+import { modal, openView, storedRecords } from './registrySeed.ts';
 
 const shots = '/tmp/shots-i28';
 fs.mkdirSync(shots, { recursive: true });
@@ -55,12 +55,18 @@ const SPELLINGS: [string, string, string][] = [
 
 test('a client signed in before the first register sees every status when it lands, however the CA is written', async ({ page, browser, server }) => {
   const account = await createClientAccount(server);
-  const sdk = await sdkSignIn(server, account.email, account.password);
-  await seedRecords(sdk, 'inventory', SPELLINGS.map(([name, ca], i) => ({ name, ca, quantity: 10 + i, valor: '9.90', fornecedor: 'Casa do EPI' })));
-  await sdk.close();
-
   await signInPage(page, server, account.email, account.password);
   await openView(page, 'Estoque de EPIs');
+  // Each CA typed into "CA. Registo" as the officer writes it.
+  for (const [i, [name, ca]] of SPELLINGS.entries()) {
+    await page.getByRole('button', { name: 'Novo Item' }).click();
+    const win = modal(page, 'Registar Equipamento');
+    await win.getByPlaceholder('Luva de Raspa').fill(name);
+    await win.getByLabel('CA. Registo').fill(ca);
+    await win.getByLabel('Qtd Inicial').fill(String(10 + i));
+    await win.getByRole('button', { name: 'Salvar Equipamento' }).click();
+    await expect(win).toHaveCount(0);
+  }
   const row = (name: string) => page.getByRole('row').filter({ hasText: name });
   await expect(row('Creme Protetor')).toBeVisible();
   await expect(page.getByTestId('ca-status').locator('visible=true')).toHaveCount(0);
@@ -80,6 +86,9 @@ test('a client signed in before the first register sees every status when it lan
   for (const [name, , badge] of SPELLINGS) await expect(row(name).getByTestId('ca-status').locator('visible=true')).toHaveText(badge);
   // The stored CA stays as typed.
   await expect(row('Luva de Vaqueta').getByRole('cell').nth(2)).toContainText('CA 23456');
+  const sdk = await sdkSignIn(server, account.email, account.password);
+  expect([...(await storedRecords(sdk, 'inventory')).values()].map((i) => i.ca).sort()).toEqual(SPELLINGS.map(([, ca]) => ca).sort());
+  await sdk.close();
   await page.screenshot({ path: `${shots}/stock-spellings-1280.png`, fullPage: true });
   await page.setViewportSize({ width: 390, height: 844 });
   await page.screenshot({ path: `${shots}/stock-spellings-390.png`, fullPage: true });
