@@ -17,28 +17,32 @@ import { benchSize } from './sizes.ts';
 const EMPLOYEES = benchSize('BENCH_EXPORT_EMPLOYEES', 50, 2);
 const ROWS = benchSize('BENCH_EXPORT_ROWS', 20, 3);
 
-/** Resident memory of the browser's processes (those below this one named chrom…), in bytes. */
-function browserRss(): number {
+/** Resident memory of the browser's processes (those below this one named chrom…) by kind (browser, renderer, gpu-process, …), in bytes. */
+function browserRss(): Map<string, number> {
   const parent = new Map<number, number>();
-  const rss = new Map<number, number>();
+  const rss = new Map<number, { kind: string; bytes: number }>();
   for (const d of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parent.set(Number(d), Number(f[1]));
-      if (/^\(chrom/.test(stat.slice(stat.indexOf('(')))) rss.set(Number(d), Number(f[21]) * 4096);
+      if (!/^\(chrom/.test(stat.slice(stat.indexOf('(')))) continue;
+      const kind = /--type=(\S+)/.exec(fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1] ?? 'browser';
+      rss.set(Number(d), { kind, bytes: Number(f[21]) * 4096 });
     } catch {
       // gone meanwhile
     }
   }
-  let total = 0;
-  for (const [pid, bytes] of rss) {
+  const byKind = new Map<string, number>([['all', 0]]);
+  for (const [pid, { kind, bytes }] of rss) {
     let p = parent.get(pid);
     while (p !== undefined && p > 1 && p !== process.pid) p = parent.get(p);
-    if (p === process.pid) total += bytes;
+    if (p !== process.pid) continue;
+    byKind.set(kind, (byKind.get(kind) ?? 0) + bytes);
+    byKind.set('all', byKind.get('all')! + bytes);
   }
-  return total;
+  return byKind;
 }
 
 const server = await startServer();
@@ -102,13 +106,16 @@ try {
   const busyBefore = await metric('TaskDuration');
   const heapBefore = await heapNow();
   let heapPeak = heapBefore;
-  const rssBefore = browserRss();
+  const rssBefore = browserRss().get('all')!;
   let rssPeak = rssBefore;
+  const kindPeak = new Map<string, number>();
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
       heapPeak = Math.max(heapPeak, await heapNow().catch(() => 0));
-      rssPeak = Math.max(rssPeak, browserRss());
+      const now = browserRss();
+      rssPeak = Math.max(rssPeak, now.get('all')!);
+      for (const [k, v] of now) kindPeak.set(k, Math.max(kindPeak.get(k) ?? 0, v));
       await new Promise((r) => setTimeout(r, 200));
     }
   })();
@@ -156,6 +163,7 @@ try {
     ['archive size', mb(fs.statSync(zip).size)],
     ['JS heap before / peak', `${mb(heapBefore)} / ${mb(heapPeak)}`],
     ['browser RSS (all its processes) before / peak', `${mb(rssBefore)} / ${mb(rssPeak)}`],
+    ['  peak by process kind', [...kindPeak].filter(([k]) => k !== 'all').map(([k, v]) => `${k} ${mb(v)}`).join(', ')],
   ]);
   await context.close();
 } finally {
