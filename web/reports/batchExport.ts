@@ -88,12 +88,12 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
     renderer = deps.createRenderer();
     const names = uniqueEntryNames(candidates.map((e) => e.name));
     const slots = Array.from({ length: Math.min(SHEETS_IN_FLIGHT, total) }, () => renderer!.slot());
-    const rendered: Promise<Blob>[] = [];
+    const rendered: (Promise<Blob> | null)[] = [];
     // A slot takes its next sheet once its last one is rendered and in the archive; a sheet
     // renders once its wait is over and the sheet RENDERS_AT_ONCE before it is rendered.
     const prepare = (i: number) => {
       const slot = slots[i % slots.length]!;
-      const before = rendered[i - RENDERS_AT_ONCE];
+      const before = i >= RENDERS_AT_ONCE ? rendered[i - RENDERS_AT_ONCE] : null;
       const p = (async () => {
         if (stopped) throw new Error('exportação interrompida');
         const t0 = performance.now();
@@ -117,6 +117,8 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
     for (let i = 0; i < total; i++) {
       deps.setProgress({ current: exported + 1, total, currentName: candidates[i]!.name ?? '' });
       const pdf = await rendered[i]!;
+      // Let go of it once in the archive: held here, every sheet's PDF would stay in memory twice.
+      rendered[i] = null;
       const t3 = performance.now();
       archive.add(names[i]!, new Uint8Array(await pdf.arrayBuffer()));
       exported++;
