@@ -76,8 +76,9 @@ test('page 2 of a 36-row sheet names its worker and page, in the saved PDF, the 
   expect(text).toContain(alias);
   expect(text).toContain(`Página 2 de ${pages36}`);
   expect(text).toContain(printed);
-  // The heading row repeats under the band.
-  expect(text).toMatch(/DESCRIÇÃO DO EQUIPAMENTO/);
+  // The heading row repeats under the band (OCR reads its small capitals' accents unreliably).
+  expect(text).toMatch(/DESCRI\S* DO EQUIPAMENTO/);
+  expect(text).toContain('ASSINATURA');
 
   // The batch export's copy is cut the same way.
   await page.getByRole('button', { name: 'Voltar' }).click();

@@ -74,10 +74,23 @@ function onlyThePage(token: string) {
  */
 export const PAGES_PER_PICTURE = 1;
 
+const loadLibrary = () => import('html2pdf.js') as unknown as Promise<{ default: () => Worker }>;
+
+/**
+ * Loads the library while the page is idle, so that compiling it (a few hundred milliseconds
+ * on a phone, in one piece) does not hold the screen when "Salvar PDF" is pressed.
+ */
+export function preloadPdfRenderer(): () => void {
+  const idle = window.requestIdleCallback ?? ((f: () => void) => window.setTimeout(f, 1500));
+  const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+  const id = idle(() => void loadLibrary().catch(() => {}));
+  return () => cancel(id);
+}
+
 /** The sheet (its `.ficha-sheet` root) as PDF bytes in memory. */
 export async function renderSheetPdf(sheet: HTMLElement): Promise<Blob> {
   await sheetReady(sheet);
-  const { default: html2pdf } = (await import('html2pdf.js')) as unknown as { default: () => Worker };
+  const { default: html2pdf } = await loadLibrary();
   const t0 = performance.now();
   const paged = await paginateSheet(sheet);
   const serial = ++sheetSerial;
