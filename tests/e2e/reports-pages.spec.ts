@@ -14,9 +14,14 @@ import { inkPixels, pdfPage as pagePng, pdfPageCount as pageCount } from './pdfP
 
 const SHOTS = '/tmp/shots-i30';
 
-/** The text of one PDF page read with OCR, blanks folded. */
+/**
+ * The text of one PDF page read with OCR, blanks folded; in the codes (hexadecimal, so never
+ * the letter O) a zero read as O is put back.
+ */
 function ocr(png: string): string {
-  return execFileSync('tesseract', [png, '-', '-l', 'por', '--psm', '6'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).replace(/\s+/g, ' ');
+  return execFileSync('tesseract', [png, '-', '-l', 'por', '--psm', '6'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
+    .replace(/\s+/g, ' ')
+    .replace(/\b[0-9A-FO]{4}-[0-9A-FO]{4}-[0-9A-FO]{4}\b/g, (code) => code.replace(/O/g, '0'));
 }
 
 async function sheetOf(page: Page, server: Parameters<typeof createClientAccount>[0], rows: number) {
@@ -64,6 +69,12 @@ async function savePdf(page: Page, file: string): Promise<string> {
 
 test('page 2 of a 36-row sheet names its worker and page, in the saved PDF, the export and the printout', async ({ page, server }) => {
   const { name, alias, printed } = await sheetOf(page, server, 36);
+  // Stylesheets as slow as on a busy phone: every page's copy of the document must wait for
+  // them (routing also turns the browser's cache off, so each copy asks again).
+  await page.route('**/*.css', async (route) => {
+    await new Promise((r) => setTimeout(r, 400));
+    await route.continue();
+  });
   const pdf = await savePdf(page, 'ficha36.pdf');
   // The band and the repeated heading row take room: four pages where there were three.
   const pages36 = pageCount(pdf);

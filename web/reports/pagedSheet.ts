@@ -45,6 +45,16 @@ export async function paginateSheet(sheet: HTMLElement, slice = { ms: 30 }): Pro
   const dispose = () => holder.remove();
   const copy = <T extends Element>(el: T): T => {
     const c = el.cloneNode(true) as T;
+    // A copied image may decode later than it is measured (it does whenever the browser's
+    // cache is off); given its size it takes its room at once, as it will when drawn.
+    const from = el.querySelectorAll('img');
+    c.querySelectorAll('img').forEach((img, i) => {
+      const src = from[i];
+      if (src?.naturalWidth) {
+        img.width = src.naturalWidth;
+        img.height = src.naturalHeight;
+      }
+    });
     strip(c as unknown as HTMLElement);
     return c;
   };

@@ -66,6 +66,36 @@ function onlyThePage(token: string) {
   };
 }
 
+const STYLES_TIMEOUT_MS = 15_000;
+
+/**
+ * html2canvas copies the page's stylesheet links into its copy of the document and draws as
+ * soon as that copy has loaded, which on a busy phone can be before the styles have: the page
+ * came out unstyled, its text spilling past the cut the pages were measured for. The drawing
+ * waits for every stylesheet, and a page whose styles never come fails instead of coming out
+ * wrong.
+ */
+function stylesLoaded(doc: Document): Promise<unknown> {
+  const links = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter((l) => !l.sheet);
+  return Promise.all(
+    links.map(
+      (link) =>
+        new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('estilos da ficha por carregar')), STYLES_TIMEOUT_MS);
+          const done = () => {
+            clearTimeout(timer);
+            if (link.sheet) resolve();
+            else reject(new Error('estilos da ficha por carregar'));
+          };
+          link.addEventListener('load', done, { once: true });
+          link.addEventListener('error', done, { once: true });
+          // Loaded between the look above and the listeners.
+          if (link.sheet) done();
+        }),
+    ),
+  );
+}
+
 /**
  * Pages drawn by one picture. More pages share html2canvas's copy of the document, but its
  * drawing costs the same per page (measured), and a picture of one page (1438 × 2096 px,
@@ -108,7 +138,7 @@ export async function renderSheetPdf(sheet: HTMLElement): Promise<Blob> {
       paged.holder.appendChild(strip);
       const token = `${serial}:${++pictureSerial}`;
       strip.dataset.pdfPage = token;
-      const settings = { ...PDF_SETTINGS, html2canvas: { ...PDF_SETTINGS.html2canvas, ignoreElements: onlyThePage(token) } };
+      const settings = { ...PDF_SETTINGS, html2canvas: { ...PDF_SETTINGS.html2canvas, ignoreElements: onlyThePage(token), onclone: stylesLoaded } };
       // NOTE: the worker is a thenable; it must never be awaited or returned from an async
       // function before its get(), or it resolves to nothing.
       const canvas = await html2pdf().set(settings).from(strip).toCanvas().get('canvas');
