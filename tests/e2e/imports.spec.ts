@@ -102,7 +102,7 @@ test('employees: 250 rows from a file into a destination company, LibreOffice fi
       ['Rita Lopes', 'Pintora', 'Pintura'],
     ]),
   );
-  expect(all.size).toBe(250 + 20 + 2);
+  expect(all.size).toBe(250 + 4 * files.length + 2);
 });
 
 test('stock: a file skips rows already in stock by name and CA; the same rows read from every format match', async ({ page, server }) => {

@@ -64,8 +64,14 @@ test('one report of each type through the wizard; the table and pyramid follow l
   await expect(reportRows(desk.page).filter({ hasText: 'ATO INSEGURO' })).toContainText('USO DE CELULAR');
   await expect(reportRows(desk.page).filter({ hasText: 'CONDIÇÃO INSEGURA' })).toContainText('Escada do mezanino sem corrimão');
   await expect(reportRows(desk.page).first()).toContainText('Novo');
-  await desk.page.locator('[data-level="Incidente"]').hover();
-  await expect(desk.page.locator('[data-level="Incidente"]').getByText('Incidente')).toBeVisible();
+  // Every level is named without a hover or a tap, on the phone as on the desk.
+  for (const p of [page, desk.page]) {
+    for (const tipo of ['Incidente', 'Ato Inseguro', 'Condição Insegura', 'Ato Seguro']) {
+      const label = p.locator(`[data-level="${tipo}"]`).getByText(tipo, { exact: true });
+      await expect(label).toBeVisible();
+      expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    }
+  }
   await shooter(page, 'phone')('0-painel-cheio');
   await shooter(desk.page, 'desk')('0-painel-cheio');
   expect(await axeViolations(page)).toEqual([]);
