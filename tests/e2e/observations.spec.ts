@@ -4,7 +4,8 @@ import { Timestamp, collection, doc, writeBatch } from '../../docstore/client/in
 import { publicConfig, sdkSignIn, createClientAccount } from '../../testing/seed.ts';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
 import { storedRecords } from './registrySeed.ts';
-import { axeViolations, pyramidLevel, recordReport, reportRows, seedStaff, type ReportInput } from './observationsSeed.ts';
+import { pyramidLevel, recordReport, reportRows, seedStaff, type ReportInput } from './observationsSeed.ts';
+import { axeViolations } from './pageChecks.ts';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots-i16';
 const PHONE = { width: 390, height: 844 };
