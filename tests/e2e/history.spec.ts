@@ -12,7 +12,7 @@ const SHOTS = '/tmp/shots/history';
 
 const line = (employeeName: string, epiName: string, createdAt: Date, status: 'signed' | 'pending' = 'signed') => ({
   employeeId: `e-${employeeName}`, employeeName, employeeRole: 'Soldador', employeeSector: 'Caldeiraria', employeeCompanyId: null,
-  epiId: `i-${epiName}`, epiName, epiCA: '12345', quantityDelivered: 1, valorUnitario: '10', signature: null, selfie: null, batchId: null,
+  epiId: `i-${epiName}`, epiName, epiCA: '12345', quantityDelivered: 1, valorUnitario: '10', signature: null, selfie: null,
   status, createdAt,
 });
 
