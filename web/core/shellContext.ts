@@ -73,9 +73,14 @@ export interface DashboardDates {
   end: string;
 }
 
+/** What a shown link leads to: a magic link for one employee, or the client's request portal. */
+export type LinkAbout = { kind: 'sign'; employeeName: string } | { kind: 'portal' };
+
 export interface LinkWindowState {
   isOpen: boolean;
   link: string;
+  /** Decides the text the link is sent with and what else the window offers; null when closed. */
+  about: LinkAbout | null;
 }
 
 /** A store filter: equality only. */
@@ -214,7 +219,7 @@ export interface ShellContextValue extends TenantLists {
 
   /** The "Link Gerado" window. */
   linkWindow: LinkWindowState;
-  openLinkWindow(link: string): void;
+  openLinkWindow(link: string, about: LinkAbout): void;
   closeLinkWindow(): void;
 
   dashboardDates: DashboardDates;

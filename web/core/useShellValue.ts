@@ -12,6 +12,7 @@ import {
   MODAL_KEYS,
   type DashboardDates,
   type ImportType,
+  type LinkAbout,
   type LinkWindowState,
   type ModalFlags,
   type ModalKey,
@@ -65,7 +66,7 @@ export function useShellValue(input: ShellValueInput): ShellValue {
   const [currentView, setCurrentView] = useState<ViewId | string>(isAdmin ? 'admin-panel' : 'dashboard');
   const [modals, setModals] = useState<ModalFlags>(closedModals);
   const [importType, setImportType] = useState<ImportType>('employees');
-  const [linkWindow, setLinkWindow] = useState<LinkWindowState>({ isOpen: false, link: '' });
+  const [linkWindow, setLinkWindow] = useState<LinkWindowState>({ isOpen: false, link: '', about: null });
   const [dialog, setDialog] = useState<DialogState>(closedDialog);
   const [accessBlocked, setAccessBlocked] = useState(false);
   const [legacyFixRunning, setLegacyFixRunning] = useState(false);
@@ -157,8 +158,8 @@ export function useShellValue(input: ShellValueInput): ShellValue {
       importType,
       setImportType,
       linkWindow,
-      openLinkWindow: (link: string) => setLinkWindow({ isOpen: true, link }),
-      closeLinkWindow: () => setLinkWindow({ isOpen: false, link: '' }),
+      openLinkWindow: (link: string, about: LinkAbout) => setLinkWindow({ isOpen: true, link, about }),
+      closeLinkWindow: () => setLinkWindow({ isOpen: false, link: '', about: null }),
       dashboardDates,
       setDashboardDates,
       showAlert,
