@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deleteDoc, doc, setDoc } from '../../docstore/client/index.ts';
+import { deleteDoc, doc, getDoc, setDoc, Timestamp, writeBatch } from '../../docstore/client/index.ts';
 import { fakeCameraArgs, launchChromium, writeFakeCameraFile } from '../../testing/faceCamera.ts';
 import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
 import { everShown, expect, signInPage, test, watchForText, type Page } from './fixtures.ts';
@@ -102,10 +102,15 @@ test('a link for a batch of three is signed by finger on the phone, and the shel
   expect(new Set(deliveries.map((d) => d.signature)).size).toBe(1);
   await expect.poll(async () => (await logsOf(sdk)).map((l) => l.details)).toEqual(['Link Mágico de João Pereira da Silva']);
 
+  // The token is gone; its marker, of its own, says the link was used and on which day.
+  const marker = await getDoc(doc(sdk.store, ...sdk.path('public'), 'data', 'usedLinks', token));
+  expect(Object.keys(marker.data()!).sort()).toEqual(['adminUid', 'signedAt']);
+  const today = new Date().toLocaleDateString('pt-PT', { day: '2-digit', month: '2-digit', year: 'numeric' });
   const after = await ctx.newPage();
   await after.goto(link);
-  await expect(after.getByText('Link inválido ou expirado.')).toBeVisible();
-  await after.screenshot({ path: `${shots}/sign-invalid.png` });
+  await expect(after.getByText(`Esta assinatura já foi registada em ${today}.`)).toBeVisible();
+  await expect(after.getByText('Link inválido ou expirado.')).toHaveCount(0);
+  await after.screenshot({ path: `${shots}/sign-used.png` });
   expect(await everShown(shell)).toBe(false);
   await ctx.close();
 });
@@ -306,5 +311,35 @@ test("a phone's anonymous sign-in cannot list tokens, change a signed one, read 
     { appId, uid: sdk.auth.currentUser!.uid, token, deliveryId: deliveryIds[0], owner: sdk.email },
   );
   expect(codes).toEqual({ list: 'permission-denied', resign: 'permission-denied', rename: 'permission-denied', delivery: 'permission-denied', request: 'permission-denied' });
+  await ctx.close();
+});
+
+test('a used link speaks for a month: past it, the next sign-in of its client clears its marker and the link is unknown again', async ({ page, server, browser }) => {
+  const { acc, sdk } = await clientWithBatch(server);
+  await openShell(page, server, acc);
+  const link = await generateLink(page);
+  const token = tokenOf(link);
+  await page.close();
+  const ctx = await phoneContext(browser);
+  const phone = await ctx.newPage();
+  await signOnPhone(phone, link);
+  await phone.getByRole('button', { name: 'Confirmar' }).tap();
+  await expect(phone.getByRole('heading', { name: 'Assinatura Salva!' })).toBeVisible();
+
+  // Copied in, as far as the link is concerned, 31 days ago.
+  const signatures = [...sdk.path('public'), 'data', 'signatures'];
+  const usedLinks = [...sdk.path('public'), 'data', 'usedLinks'];
+  const { adminUid } = (await getDoc(doc(sdk.store, ...signatures, token))).data() as { adminUid: string };
+  const batch = writeBatch(sdk.store);
+  batch.set(doc(sdk.store, ...usedLinks, token), { adminUid, signedAt: Timestamp.fromDate(new Date(Date.now() - 31 * 86_400_000)) });
+  batch.delete(doc(sdk.store, ...signatures, token));
+  await batch.commit();
+  await phone.goto(link);
+  await expect(phone.getByText('Link inválido ou expirado.')).toBeVisible();
+
+  const shell = await page.context().newPage();
+  await shell.goto(server.url);
+  await expect(shell.getByRole('button', { name: 'Sair' })).toBeVisible();
+  await expect.poll(async () => (await getDoc(doc(sdk.store, ...usedLinks, token))).exists(), { timeout: 15_000 }).toBe(false);
   await ctx.close();
 });

@@ -17,7 +17,7 @@ export interface TimestampLike {
  */
 export type StoredDate = TimestampLike | { seconds: number; nanoseconds?: number } | string | null | undefined;
 
-/** The collections below `artifacts/{appId}/`. `signatures` lives at `public/data/signatures`. */
+/** The collections below `artifacts/{appId}/`. `signatures` and `usedLinks` live below `public/data`. */
 export type CollectionName =
   | 'permissions'
   | 'employees'
@@ -28,6 +28,7 @@ export type CollectionName =
   | 'requests'
   | 'publicPortals'
   | 'signatures'
+  | 'usedLinks'
   | 'relatos'
   | 'caRegister'
   | 'caCertificates';
