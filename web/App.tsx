@@ -1,6 +1,8 @@
 // Entry: picks the page from the address at every drawing, holds the sign-in state and the
 // login screen, and mounts one main shell per signed-in user.
 import { useCallback, useEffect, useState } from 'react';
+import { createAccountsApi } from './core/accounts.ts';
+import { FirstPasswordGate } from './core/FirstPasswordGate.tsx';
 import type { AppConfig } from './config.ts';
 import { ownerEmailOf } from './core/access.ts';
 import { initialDashboardDates } from './core/dates.ts';
@@ -31,6 +33,7 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
   const [loginError, setLoginError] = useState('');
   const [dashboardDates, setDashboardDates] = useState<DashboardDates>(() => initialDashboardDates());
   const [search, setSearch] = useState(() => window.location.search);
+  const [accounts] = useState(createAccountsApi);
 
   useEffect(() => {
     let first = true;
@@ -94,17 +97,19 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
       return <LoginScreen loading={loading} error={loginError} onSignIn={(e, p, k) => void signIn(e, p, k)} />;
     case 'shell':
       return (
-        <MainShell
-          key={user!.uid}
-          config={config}
-          user={user!}
-          store={store}
-          dashboardDates={dashboardDates}
-          setDashboardDates={setDashboardDates}
-          signOut={signOut}
-          onBlocked={onBlocked}
-          onSessionExpired={onSessionExpired}
-        />
+        <FirstPasswordGate key={user!.uid} accounts={accounts} onSignOut={() => void signOut()}>
+          <MainShell
+            key={user!.uid}
+            config={config}
+            user={user!}
+            store={store}
+            dashboardDates={dashboardDates}
+            setDashboardDates={setDashboardDates}
+            signOut={signOut}
+            onBlocked={onBlocked}
+            onSessionExpired={onSessionExpired}
+          />
+        </FirstPasswordGate>
       );
   }
 }

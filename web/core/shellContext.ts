@@ -226,7 +226,8 @@ export interface ShellContextValue extends TenantLists {
   setDashboardDates(dates: DashboardDates): void;
 
   /** Opens the one dialog as an alert ("Entendido" closes it). */
-  showAlert(title: string, message: string): void;
+  /** `code`: a value to show apart, in a fixed-width face, with a "Copiar" button. */
+  showAlert(title: string, message: string, code?: string): void;
   /** Opens the one dialog as a confirm; "Sim, Confirmar" closes it, then runs the action. */
   showConfirm(title: string, message: string, action: () => void, onCancel?: () => void): void;
   /** Opens the access-blocked notice. */

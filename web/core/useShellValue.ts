@@ -74,7 +74,7 @@ export function useShellValue(input: ShellValueInput): ShellValue {
   const accounts = input.accounts ?? defaultAccounts;
 
   const handleToggleModal = useCallback((key: ModalKey, open: boolean) => setModals((m) => ({ ...m, [key]: open })), []);
-  const showAlert = useCallback((title: string, message: string) => setDialog(alertDialog(title, message)), []);
+  const showAlert = useCallback((title: string, message: string, code?: string) => setDialog(alertDialog(title, message, code)), []);
   const showConfirm = useCallback(
     (title: string, message: string, action: () => void, onCancel?: () => void) => setDialog(confirmDialog(title, message, action, onCancel)),
     [],

@@ -1,6 +1,7 @@
 // "Link Gerado": shows a magic link or the portal link, to be copied, sent by WhatsApp, handed to
 // the phone's share sheet or opened from its QR code by a worker standing by.
 import { useEffect, useRef, useState } from 'react';
+import { copyText } from '../../core/clipboard.ts';
 import { Icon } from '../../core/icons.tsx';
 import { ModalWindow } from '../../core/ModalWindow.tsx';
 import { useShell } from '../../core/shellContext.ts';
@@ -9,20 +10,6 @@ import { PosterButton } from '../../portal/PosterButton.tsx';
 import { canShare, linkMessage, shareLink, whatsAppUrl } from './linkSharing.ts';
 
 export const COPIED_MS = 2000;
-
-async function copyText(text: string, field: HTMLInputElement | null): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-  } catch {
-    // No clipboard access (a plain-HTTP address on the local network, say): the older way.
-    try {
-      field?.select();
-      document.execCommand('copy');
-    } catch {
-      // Nothing more to try; the link stays selectable in the field.
-    }
-  }
-}
 
 const sendButton = 'inline-flex min-h-11 min-w-40 flex-1 items-center justify-center gap-2 whitespace-nowrap rounded-xl px-4 font-bold';
 

@@ -34,8 +34,8 @@ export function RemoteSignatureSyncTask() {
       now: () => store.now(),
     });
     // Markers are kept a month; each sign-in of their client clears those past it.
-    void store
-      .readCollection('usedLinks', [{ field: 'adminUid', value: uid }])
+    void Promise.resolve()
+      .then(() => store.readCollection('usedLinks', [{ field: 'adminUid', value: uid }]))
       .then(async (markers) => {
         const ids = expiredMarkerIds(markers, new Date());
         for (let i = 0; i < ids.length; i += 400) await store.commit(ids.slice(i, i + 400).map((id) => ({ kind: 'delete', collection: 'usedLinks', id })));
