@@ -61,7 +61,7 @@ export const shellActions: {
   /** Runs the legacy data correction; the shell shows "Corrigindo..." until it settles. */
   legacyCorrection?: (shell: ShellContextValue) => Promise<void>;
   /** The "Trocas Previstas" badge: replacements past their due day, from the live lists. */
-  overdueReplacements?: (lists: Pick<TenantLists, 'deliveries' | 'employees' | 'inventory'>, today: Date) => number;
+  overdueReplacements?: (lists: Pick<TenantLists, 'deliveries' | 'employees' | 'inventory' | 'replacementWaivers'>, today: Date) => number;
 } = {
   legacyCorrection: legacyCorrectionAction,
   overdueReplacements: overdueReplacementCount,

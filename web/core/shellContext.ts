@@ -18,6 +18,7 @@ import type {
   PermissionRecord,
   RequestRecord,
   StoredDate,
+  ReplacementWaiver,
   TenantCollection,
 } from './records.ts';
 
@@ -197,6 +198,8 @@ export interface TenantLists {
   logs: readonly LogEntry[];
   /** Newest first by createdAt seconds; entries without seconds last. */
   requests: readonly RequestRecord[];
+  /** "Não se aplica" marks of the replacements view, in the store's order. */
+  replacementWaivers: readonly ReplacementWaiver[];
   /** All permission records for the administrator; the client's own (0 or 1 used) for a client. */
   adminUsers: readonly PermissionRecord[];
   /** The tenant lists that have had their first delivery (an empty list before it says nothing). */

@@ -149,6 +149,7 @@ export function useShellValue(input: ShellValueInput): ShellValue {
       deliveries: data.deliveries,
       logs: data.logs,
       requests: data.requests,
+      replacementWaivers: data.replacementWaivers,
       adminUsers: data.adminUsers,
       delivered: data.delivered,
       currentView,
