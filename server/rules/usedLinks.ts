@@ -1,7 +1,7 @@
 import type { AccessRequest } from '../../docstore/server/access.ts';
 import { Timestamp } from '../../docstore/protocol.ts';
 import { isActiveClient, type Caller } from './caller.ts';
-import { hasFilter } from './values.ts';
+import { linkRecordRead } from './signatures.ts';
 
 const MARKER_FIELDS = ['adminUid', 'signedAt'];
 
@@ -16,9 +16,8 @@ export function usedLinkRule(req: AccessRequest, caller: Caller): Promise<boolea
   const { before, after } = req;
   switch (req.op) {
     case 'get':
-      return true;
     case 'list':
-      return isActiveClient(caller) && hasFilter(req.query, 'adminUid', caller.uid);
+      return linkRecordRead(req, caller);
     case 'create': {
       if (!isActiveClient(caller) || after === null) return false;
       const keys = Object.keys(after);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { deleteDoc, doc, getDoc, setDoc, Timestamp, writeBatch } from '../../docstore/client/index.ts';
 import { fakeCameraArgs, launchChromium, writeFakeCameraFile } from '../../testing/faceCamera.ts';
 import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
+import type { Browser } from '@playwright/test';
 import { everShown, expect, signInPage, test, watchForText, type Page } from './fixtures.ts';
 import { drawWithFinger, expectNoHorizontalScroll, ownRecords, phoneContext, seedPendingBatch, tokenExists, tokenOf } from './remoteSeed.ts';
 
@@ -62,21 +63,27 @@ async function signOnPhone(phone: Page, link: string, shot?: string) {
   if (shot) await phone.screenshot({ path: `${shots}/${shot}` });
 }
 
-const logsOf = async (sdk: SdkSession) => (await ownRecords(sdk, 'logs')).filter((l) => l.action === 'Assinatura Remota');
-
-test('a link for a batch of three is signed by finger on the phone, and the shell turns the records signed and logs once', async ({ page, server, browser }) => {
+/**
+ * A batch's link made in the shell, which is then closed, and signed on the phone: the signature
+ * waits for the shell's next opening.
+ */
+async function signedWhileShellClosed(page: Page, server: Parameters<typeof signInPage>[1], browser: Browser, shot?: string) {
   const { acc, sdk, deliveryIds } = await clientWithBatch(server);
   await openShell(page, server, acc);
   const link = await generateLink(page);
-  const token = tokenOf(link);
-  // The shell is closed while the employee signs, so the signature waits for it.
   await page.close();
-
   const ctx = await phoneContext(browser);
   const phone = await ctx.newPage();
-  await signOnPhone(phone, link, 'sign-signing.png');
+  await signOnPhone(phone, link, shot);
   await phone.getByRole('button', { name: 'Confirmar' }).tap();
   await expect(phone.getByRole('heading', { name: 'Assinatura Salva!' })).toBeVisible();
+  return { acc, sdk, deliveryIds, link, token: tokenOf(link), ctx, phone };
+}
+
+const logsOf = async (sdk: SdkSession) => (await ownRecords(sdk, 'logs')).filter((l) => l.action === 'Assinatura Remota');
+
+test('a link for a batch of three is signed by finger on the phone, and the shell turns the records signed and logs once', async ({ page, server, browser }) => {
+  const { sdk, deliveryIds, link, token, ctx, phone } = await signedWhileShellClosed(page, server, browser, 'sign-signing.png');
   await expect(phone.getByText('Pode fechar esta tela.')).toBeVisible();
   await phone.screenshot({ path: `${shots}/sign-saved.png` });
 
@@ -315,16 +322,7 @@ test("a phone's anonymous sign-in cannot list tokens, change a signed one, read 
 });
 
 test('a used link speaks for a month: past it, the next sign-in of its client clears its marker and the link is unknown again', async ({ page, server, browser }) => {
-  const { acc, sdk } = await clientWithBatch(server);
-  await openShell(page, server, acc);
-  const link = await generateLink(page);
-  const token = tokenOf(link);
-  await page.close();
-  const ctx = await phoneContext(browser);
-  const phone = await ctx.newPage();
-  await signOnPhone(phone, link);
-  await phone.getByRole('button', { name: 'Confirmar' }).tap();
-  await expect(phone.getByRole('heading', { name: 'Assinatura Salva!' })).toBeVisible();
+  const { sdk, link, token, ctx, phone } = await signedWhileShellClosed(page, server, browser);
 
   // Copied in, as far as the link is concerned, 31 days ago.
   const signatures = [...sdk.path('public'), 'data', 'signatures'];

@@ -3,12 +3,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AccountsApi } from './accounts.ts';
 import { Icon } from './icons.tsx';
+import { FormError, NO_PASSWORDS, PasswordFields } from './PasswordFields.tsx';
 import { passwordChangeFailure, passwordFormProblem } from './passwordRules.ts';
 import { Spinner } from './PublicPlaceholders.tsx';
 
 type Gate = 'checking' | 'required' | 'open';
-
-const field = 'min-h-11 w-full rounded-xl border border-slate-300 px-3 py-2.5 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100';
 
 export function FirstPasswordGate(props: { accounts: Pick<AccountsApi, 'mustChangePassword' | 'changeOwnPassword'>; onSignOut(): void; children: ReactNode }) {
   const { accounts, onSignOut, children } = props;
@@ -41,9 +40,8 @@ export function FirstPasswordGate(props: { accounts: Pick<AccountsApi, 'mustChan
 }
 
 function FirstPasswordForm(props: { accounts: Pick<AccountsApi, 'changeOwnPassword'>; onDone(): void; onSignOut(): void }) {
-  const [current, setCurrent] = useState('');
-  const [next, setNext] = useState('');
-  const [again, setAgain] = useState('');
+  const [values, setValues] = useState(NO_PASSWORDS);
+  const { current, next, again } = values;
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
 
@@ -80,24 +78,11 @@ function FirstPasswordForm(props: { accounts: Pick<AccountsApi, 'changeOwnPasswo
           <h1 className="text-2xl font-black tracking-tight text-slate-800">Defina a sua senha</h1>
           <p className="text-sm text-slate-600">A senha com que entrou foi criada pelo administrador. Escolha agora uma senha só sua.</p>
         </div>
-        {error !== '' && (
-          <div role="alert" className="mb-4 rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-sm font-semibold text-red-700">
-            {error}
-          </div>
-        )}
-        <label className="mb-4 block">
-          <span className="mb-1 block text-sm font-semibold text-slate-600">Senha Provisória</span>
-          <input type="password" autoComplete="current-password" className={field} value={current} onChange={(e) => setCurrent(e.target.value)} />
-        </label>
-        <label className="mb-4 block">
-          <span className="mb-1 block text-sm font-semibold text-slate-600">Nova Senha</span>
-          <input type="password" autoComplete="new-password" className={field} value={next} onChange={(e) => setNext(e.target.value)} />
-        </label>
-        <label className="mb-2 block">
-          <span className="mb-1 block text-sm font-semibold text-slate-600">Repetir Nova Senha</span>
-          <input type="password" autoComplete="new-password" className={field} value={again} onChange={(e) => setAgain(e.target.value)} />
-        </label>
-        <p className="mb-5 text-xs text-slate-600">Pelo menos 10 caracteres.</p>
+        <FormError text={error} />
+        <div className="space-y-4">
+          <PasswordFields currentLabel="Senha Provisória" values={values} onChange={setValues} />
+        </div>
+        <p className="mb-5 mt-2 text-xs text-slate-600">Pelo menos 10 caracteres.</p>
         <button type="submit" aria-busy={busy} className="min-h-11 w-full rounded-xl bg-brand-600 px-4 py-3 font-bold text-white shadow-md hover:bg-brand-700">
           {busy ? 'A guardar...' : 'Guardar e Entrar'}
         </button>
