@@ -118,6 +118,8 @@ test('a link for a batch of three is signed by finger on the phone, and the shel
   await expect(after.getByText(`Esta assinatura já foi registada em ${today}.`)).toBeVisible();
   await expect(after.getByText('Link inválido ou expirado.')).toHaveCount(0);
   await after.screenshot({ path: `${shots}/sign-used.png` });
+  await after.setViewportSize({ width: 360, height: 640 });
+  await after.screenshot({ path: `${shots}/sign-used-360.png` });
   expect(await everShown(shell)).toBe(false);
   await ctx.close();
 });
