@@ -75,9 +75,21 @@ async function signedWhileShellClosed(page: Page, server: Parameters<typeof sign
   const ctx = await phoneContext(browser);
   const phone = await ctx.newPage();
   await signOnPhone(phone, link, shot);
-  await phone.getByRole('button', { name: 'Confirmar' }).tap();
-  await expect(phone.getByRole('heading', { name: 'Assinatura Salva!' })).toBeVisible();
+  await confirmOnPhone(phone);
   return { acc, sdk, deliveryIds, link, token: tokenOf(link), ctx, phone };
+}
+
+/** "Confirmar" on the phone, until the page says it saved. */
+async function confirmOnPhone(phone: Page): Promise<void> {
+  const said: string[] = [];
+  phone.on('dialog', (d) => said.push(d.message()));
+  // On a loaded machine Chromium's gesture detector now and then still takes the tap as part of
+  // the stroke and gives no click; the page's own guard makes a second tap harmless.
+  const saved = phone.getByRole('heading', { name: 'Assinatura Salva!' });
+  await expect(async () => {
+    if (!(await saved.isVisible())) await phone.getByRole('button', { name: 'Confirmar' }).tap({ timeout: 2000 });
+    await expect(saved, `the phone said: ${said.join(' | ')}`).toBeVisible({ timeout: 6000 });
+  }).toPass({ timeout: 25_000 });
 }
 
 const logsOf = async (sdk: SdkSession) => (await ownRecords(sdk, 'logs')).filter((l) => l.action === 'Assinatura Remota');
@@ -132,16 +144,8 @@ test('a link whose batch lost one record meanwhile still signs the other two', a
 
   const ctx = await phoneContext(browser);
   const phone = await ctx.newPage();
-  const said: string[] = [];
-  phone.on('dialog', (d) => said.push(d.message()));
   await signOnPhone(phone, link);
-  // On a loaded machine Chromium's gesture detector now and then still takes the tap as part of
-  // the stroke and gives no click; the page's own guard makes a second tap harmless.
-  const saved = phone.getByRole('heading', { name: 'Assinatura Salva!' });
-  await expect(async () => {
-    if (!(await saved.isVisible())) await phone.getByRole('button', { name: 'Confirmar' }).tap({ timeout: 2000 });
-    await expect(saved, `the phone said: ${said.join(' | ')}`).toBeVisible({ timeout: 6000 });
-  }).toPass({ timeout: 25_000 });
+  await confirmOnPhone(phone);
 
   await expect.poll(async () => tokenExists(sdk, tokenOf(link)), { timeout: 15_000 }).toBe(false);
   const deliveries = await ownRecords(sdk, 'deliveries');
@@ -163,16 +167,8 @@ test('two shells of the same client open at once log one "Assinatura Remota"', a
 
   const ctx = await phoneContext(browser);
   const phone = await ctx.newPage();
-  const said: string[] = [];
-  phone.on('dialog', (d) => said.push(d.message()));
   await signOnPhone(phone, link);
-  // On a loaded machine Chromium's gesture detector now and then still takes the tap as part of
-  // the stroke and gives no click; the page's own guard makes a second tap harmless.
-  const saved = phone.getByRole('heading', { name: 'Assinatura Salva!' });
-  await expect(async () => {
-    if (!(await saved.isVisible())) await phone.getByRole('button', { name: 'Confirmar' }).tap({ timeout: 2000 });
-    await expect(saved, `the phone said: ${said.join(' | ')}`).toBeVisible({ timeout: 6000 });
-  }).toPass({ timeout: 25_000 });
+  await confirmOnPhone(phone);
 
   await expect.poll(async () => tokenExists(sdk, tokenOf(link)), { timeout: 15_000 }).toBe(false);
   // Give the slower shell time to try too.
@@ -285,8 +281,7 @@ test("a phone's anonymous sign-in cannot list tokens, change a signed one, read 
   await phone.goto(`${server.url}/?sign=${token}`);
   await expect(phone.getByText('Validação de Recebimento de EPI')).toBeVisible();
   await drawWithFinger(phone, phone.getByTestId('signature-surface'));
-  await phone.getByRole('button', { name: 'Confirmar' }).tap();
-  await expect(phone.getByRole('heading', { name: 'Assinatura Salva!' })).toBeVisible();
+  await confirmOnPhone(phone);
 
   // The same browser, signing in anonymously again as the public pages do, then trying its luck.
   const codes = await phone.evaluate(
