@@ -5,7 +5,7 @@ import { publicConfig, sdkSignIn, createClientAccount } from '../../testing/seed
 import { expect, signInPage, test, type Page } from './fixtures.ts';
 import { storedRecords } from './registrySeed.ts';
 import { pyramidLevel, recordReport, reportRows, seedStaff, type ReportInput } from './observationsSeed.ts';
-import { axeViolations } from './pageChecks.ts';
+import { axeViolations, screenFaults } from './pageChecks.ts';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots-i16';
 const PHONE = { width: 390, height: 844 };
@@ -75,8 +75,8 @@ test('one report of each type through the wizard; the table and pyramid follow l
   }
   await shooter(page, 'phone')('0-painel-cheio');
   await shooter(desk.page, 'desk')('0-painel-cheio');
-  expect(await axeViolations(page)).toEqual([]);
-  expect(await axeViolations(desk.page)).toEqual([]);
+  // The shared check of every screen: axe, and controls a finger can press.
+  expect([...(await screenFaults(page, 'phone')), ...(await screenFaults(desk.page, 'desk'))]).toEqual([]);
 
   const stored = [...(await storedRecords(client, 'relatos')).values()];
   const byType = (t: string) => stored.find((s) => s.tipo === t)!;
