@@ -145,15 +145,34 @@ export type TransformWire =
   | { field: string[]; increment: number }
   | { field: string[]; serverTimestamp: true };
 
+/**
+ * What an operation requires of its document as the batch finds it (after the batch's earlier
+ * operations): that it exists, or that it does not. Otherwise the whole batch fails with
+ * `failed-precondition`.
+ */
+export interface Precondition {
+  exists: boolean;
+}
+
 /** One write of a commit. `add` is a `set` with a key the SDK generated. */
-export type WriteOp =
+export type WriteOp = (
   | { op: 'set'; path: string[]; data: EncodedDoc; transforms?: TransformWire[] }
   | { op: 'update'; path: string[]; fields: [string[], EncodedValue][]; transforms?: TransformWire[] }
-  | { op: 'delete'; path: string[] };
+  | { op: 'delete'; path: string[] }
+) & { precondition?: Precondition };
+
+/** Longest commit id, and the characters it may hold. */
+export const COMMIT_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** POST /api/store/commit: all operations succeed together or none does. */
 export interface CommitRequest {
   ops: WriteOp[];
+  /**
+   * Chosen by the client, the same for every attempt of one commit: a commit whose id the server
+   * has applied already (for the same caller) is answered as the first time, and nothing of it is
+   * applied again. Kept at least 30 days.
+   */
+  commitId?: string;
 }
 export interface CommitResponse {
   /** The server time given to `serverTimestamp()` values of this commit. */

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreError, HTTP_STATUS, toErrorBody } from '../errors.ts';
 import { LIMITS, encodeValue } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
+import { parseCommitId } from './commitIds.ts';
 import { checkPath } from './limits.ts';
 import { checkOrigin, type OriginPolicy } from './origin.ts';
 import { isSessionless, type SessionlessLimits } from './sessionless.ts';
@@ -155,10 +156,12 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
   };
 
   app.post('/api/store/commit', { bodyLimit: LIMITS.maxCommitBytes, onRequest: judgeHeaders }, async (req, reply) => {
-    const ops = parseCommit(readBody(req.body));
+    const body = readBody(req.body);
+    const ops = parseCommit(body);
+    const commitId = parseCommitId(body.commitId);
     const user = req.storeCaller ?? null;
     if (isSessionless(user)) await sessionlessLimit(req, () => sessionless.admit(ops, req.ip));
-    const time = await store.commit(user, ops);
+    const time = await store.commit(user, ops, commitId);
     return json(reply, JSON.stringify({ commitTime: encodeValue(time) }));
   });
 

@@ -10,7 +10,8 @@ import { Hub, type DocChange, type HubConnection, type Subscription } from './hu
 import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } from './limits.ts';
 import type { MissLimiter } from './missLimiter.ts';
 import { checkOmit, cursorOf, projectDoc, readResult, wireDocJson, type Cursor, type ResultPages } from './results.ts';
-import { applyOp, opError, type ParsedOp } from './writes.ts';
+import { findApplied, ledgerKey, ledgerRows, recordApplied, type LedgerKey } from './commitIds.ts';
+import { applyOp, checkPrecondition, opError, type ParsedOp } from './writes.ts';
 
 /** A stored document with its JSON kept beside the decoded fields, so responses need not re-encode it. */
 export interface ReadDoc {
@@ -72,6 +73,8 @@ type Outcome = { ok: true; now: Timestamp; changes: (DocChange & { path: string[
 interface WaitingCommit {
   user: AuthUser | null;
   ops: ParsedOp[];
+  /** Where the commit's id is kept, when it came with one. */
+  ledger: LedgerKey | null;
   resolve: (t: Timestamp) => void;
   reject: (err: unknown) => void;
 }
@@ -368,10 +371,12 @@ export class DocStore {
    * Commits that wait meanwhile join one engine transaction (one flush to disk for all), each
    * staged on its own over the state those before it leave, judged and answered on its own: a
    * refused or failing commit takes no other down with it. Returns the commit's server time.
+   * A commit whose id the caller had applied before is answered with that commit's time, and
+   * nothing of it is applied again.
    */
-  commit(user: AuthUser | null, ops: ParsedOp[]): Promise<Timestamp> {
+  commit(user: AuthUser | null, ops: ParsedOp[], commitId?: string): Promise<Timestamp> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ user, ops, resolve, reject });
+      this.waiting.push({ user, ops, ledger: ledgerKey(user, commitId), resolve, reject });
       this.scheduleGroup();
     });
   }
@@ -458,7 +463,11 @@ export class DocStore {
     const reader = this.groupReader(written);
     await this.engine.transaction(async (tx) => {
       const writes = new GroupWrites(tx, this.engine.sortsFields === true);
-      const paths = group.flatMap((c) => c.ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const));
+      const startMs = Date.now();
+      const paths = group.flatMap((c) => [
+        ...c.ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const),
+        ...(c.ledger ? ledgerRows(c.ledger, startMs) : []),
+      ]);
       try {
         await writes.prefetch(paths);
       } catch (err) {
@@ -469,7 +478,13 @@ export class DocStore {
         const now = Timestamp.now();
         const mine = writes.begin();
         try {
+          const first = c.ledger ? await findApplied(mine, c.ledger, now.toMillis()) : null;
+          if (first) {
+            outcomes.push({ ok: true, now: first, changes: [], concerns: [] });
+            continue;
+          }
           const r = await this.judge(mine, c.user, c.ops, now, reader);
+          if (c.ledger) await recordApplied(mine, c.ledger, now.toMillis(), now);
           writes.keep(mine);
           announced.push(...mine.announced);
           outcomes.push({ ok: true, now, ...r });
@@ -562,6 +577,8 @@ export class DocStore {
         throw err;
       }
       if (!ok) throw opError(i, 'permission-denied', `${accessOp} of "${showPath(op.path)}" is not allowed`);
+      // After the rules, so a precondition tells nobody more than the rules let him see.
+      checkPrecondition(op, i, before, showPath(op.path));
       bytes += size;
       if (bytes > LIMITS.maxCommitBytes) {
         throw new StoreError('invalid-argument', `the commit's documents exceed the limit of ${LIMITS.maxCommitBytes} bytes (32 MiB)`);
