@@ -4,6 +4,7 @@ import { StoreError, HTTP_STATUS, toErrorBody } from '../errors.ts';
 import { LIMITS, encodeValue } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
 import { parseCommitId } from './commitIds.ts';
+import { clientError } from './outages.ts';
 import { checkPath } from './limits.ts';
 import { checkOrigin, type OriginPolicy } from './origin.ts';
 import { isSessionless, type SessionlessLimits } from './sessionless.ts';
@@ -64,7 +65,11 @@ function readBody(body: unknown): Record<string, unknown> {
 /** Answers every error of these routes as `{error:{code,message}}`, framework errors included. */
 export function storeErrorHandler(error: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
   const err = sessionEndedError(error, req.storeSessionEnded);
-  if (err instanceof StoreError) return reply.status(HTTP_STATUS[err.code]).send(toErrorBody(err));
+  const known = clientError(err);
+  if (known) {
+    if (known.outage) req.log.error(err);
+    return reply.status(HTTP_STATUS[known.code]).send(toErrorBody(known));
+  }
   const e = err as { statusCode?: number; message?: string; code?: string };
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     const limit = req.routeOptions.bodyLimit ?? LIMITS.maxCommitBytes;
@@ -102,7 +107,7 @@ function sendLines(reply: FastifyReply, pages: AsyncIterable<string[]>, done: ()
       }
       yield '{"end":true}\n';
     } catch (err) {
-      const e = err instanceof StoreError ? err : new StoreError('internal', 'reading the query failed');
+      const e = clientError(err) ?? new StoreError('internal', 'reading the query failed');
       if (!(err instanceof StoreError)) reply.log.error(err);
       yield JSON.stringify(toErrorBody(e)) + '\n';
     }

@@ -10,6 +10,7 @@ import { Hub, type DocChange, type HubConnection, type Subscription } from './hu
 import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } from './limits.ts';
 import type { MissLimiter } from './missLimiter.ts';
 import { checkOmit, cursorOf, projectDoc, readResult, wireDocJson, type Cursor, type ResultPages } from './results.ts';
+import { clientError } from './outages.ts';
 import { findApplied, ledgerKey, ledgerRows, recordApplied, type LedgerKey } from './commitIds.ts';
 import { applyOp, checkPrecondition, opError, type ParsedOp } from './writes.ts';
 
@@ -749,7 +750,7 @@ export class DocStore {
       }
       this.hub.ready(s, members);
     } catch (err) {
-      const e = err instanceof StoreError ? err : new StoreError('internal', 'reading the live query failed');
+      const e = clientError(err) ?? new StoreError('internal', 'reading the live query failed');
       if (!(err instanceof StoreError)) this.log('live query snapshot failed', err);
       this.hub.fail(s, e.code, e.message);
     } finally {
