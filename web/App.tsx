@@ -9,6 +9,7 @@ import { MainShell } from './core/MainShell.tsx';
 import { routeFor } from './core/routing.ts';
 import type { Session } from './core/session.ts';
 import type { DashboardDates, ShellStore, ShellUser } from './core/shellContext.ts';
+import { outageText } from './core/storeErrors.ts';
 import { publicPages } from './views.tsx';
 import { VerifyPage } from './trail/VerifyPage.tsx';
 
@@ -60,7 +61,8 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
       } catch (err) {
         console.error('Falha no login:', err);
         setLoading(false);
-        setLoginError('Credenciais inválidas.');
+        // A server that cannot reach its database is no wrong password.
+        setLoginError(outageText(err) ?? 'Credenciais inválidas.');
       }
     },
     [session],

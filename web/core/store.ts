@@ -24,7 +24,7 @@ import {
 } from '../../docstore/client/index.ts';
 import { toMemoryRecord } from './access.ts';
 import { isOwnedCollection, type AnyRecord, type CollectionName } from './records.ts';
-import type { FieldFilter, FieldOrder, FieldTransform, ShellStore, WriteOp } from './shellContext.ts';
+import type { CommitOptions, FieldFilter, FieldOrder, FieldTransform, ShellStore, WriteOp } from './shellContext.ts';
 import { SLICE_BYTE_BUDGET, writeInSlices, type ByteBound } from './slices.ts';
 
 // The SDK's store handle, whatever its concrete type.
@@ -105,7 +105,7 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
   const toRecords = (snap: { docs: { id: string; data(): Record<string, unknown>; lazy: readonly string[] }[] }, lazy = false): AnyRecord[] =>
     snap.docs.map((d) => (lazy ? withLazy(toMemoryRecord(d.id, d.data()), d.lazy) : toMemoryRecord(d.id, d.data())) as AnyRecord);
 
-  const commit = async (ops: readonly WriteOp[]) => {
+  const commit = async (ops: readonly WriteOp[], options: CommitOptions = {}) => {
     const batch = writeBatch(store);
     for (const op of ops) {
       switch (op.kind) {
@@ -121,11 +121,11 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
           batch.update(ref(op.collection, op.id), clean(op.fields) as never);
           break;
         case 'delete':
-          batch.delete(ref(op.collection, op.id));
+          batch.delete(ref(op.collection, op.id), op.mustExist ? { exists: true } : undefined);
           break;
       }
     }
-    await batch.commit();
+    await batch.commit(options);
   };
 
   return {
