@@ -234,6 +234,16 @@ export interface GetAllRequest {
   omit?: string[];
 }
 
+/**
+ * POST /api/store/export: the queries' results from one read snapshot of the store, each allowed
+ * by the rules as written. Answered as lines `{"q": index, "docs": […]}` in query order, then
+ * `{"end":true}` (or an error line).
+ */
+export interface ExportRequest {
+  queries: WireQuery[];
+}
+export type ExportLine = { q: number; docs: WireDoc[] } | { end: true } | { error: { code: string; message: string } };
+
 /** Version of the socket protocol, sent in `hello`. */
 export const PROTOCOL_VERSION = 1;
 

@@ -4,6 +4,7 @@ import {
   Timestamp,
   decodeDoc,
   type CommitResponse,
+  type ExportLine,
   type DocData,
   type GetResponse,
   type QueryLine,
@@ -109,6 +110,30 @@ export function outcomeUnknown(err: unknown): boolean {
 
 // Every commit carries an id, the same in each attempt: the server applies it once however
 // often it arrives, so sending it again after a lost answer is always safe.
+/**
+ * Reads several queries from one moment of the store: what they return together is consistent
+ * whatever is written meanwhile. Pages arrive in query order; the next is read only once
+ * `onPage` has settled, so an answer of any size is never held whole.
+ */
+export async function exportQueries(
+  queries: readonly Query[],
+  onPage: (index: number, docs: QueryDocSnapshot[]) => void | Promise<void>,
+): Promise<void> {
+  if (queries.length === 0) return;
+  const store = queries[0].store;
+  let ended = false;
+  await requestLines(store.app, '/api/store/export', { queries: queries.map((q) => q.toWire()) }, async (raw) => {
+    const line = raw as ExportLine;
+    if ('docs' in line) {
+      const q = queries[line.q];
+      if (!q) throw new StoreError('internal', `the export answered an unknown query ${line.q}`);
+      await onPage(line.q, line.docs.map((d) => snapOf(store, q.collectionPath, d)));
+    } else if ('error' in line) throw fromErrorBody(line, 500);
+    else if ('end' in line) ended = true;
+  });
+  if (!ended) throw new StoreError('unavailable', 'the answer to the export was cut off');
+}
+
 async function commitOps(store: Store, ops: WriteOp[], commitId: string = generateId()): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {

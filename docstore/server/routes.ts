@@ -5,6 +5,7 @@ import { LIMITS, encodeValue } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
 import { parseCommitId } from './commitIds.ts';
 import { clientError } from './outages.ts';
+import { openExport, parseExport } from './snapshotExport.ts';
 import { checkPath } from './limits.ts';
 import { checkOrigin, type OriginPolicy } from './origin.ts';
 import { isSessionless, type SessionlessLimits } from './sessionless.ts';
@@ -91,7 +92,12 @@ const STALL_MS = 60_000;
  * only when the socket has taken the previous one. A failure after the first line is reported
  * as an error line, since the status was sent already.
  */
-function sendLines(reply: FastifyReply, pages: AsyncIterable<string[]>, done: () => void = () => {}): FastifyReply {
+function sendLines<P = string[]>(
+  reply: FastifyReply,
+  pages: AsyncIterable<P>,
+  done: () => void = () => {},
+  line: (page: P) => string = (page) => `{"docs":[${(page as string[]).join(',')}]}`,
+): FastifyReply {
   // A reader that takes no page for a minute is cut off: the read holds a snapshot open.
   let stall: ReturnType<typeof setTimeout> | null = null;
   const watch = () => {
@@ -103,7 +109,7 @@ function sendLines(reply: FastifyReply, pages: AsyncIterable<string[]>, done: ()
     try {
       for await (const page of pages) {
         watch();
-        yield `{"docs":[${page.join(',')}]}\n`;
+        yield line(page) + '\n';
       }
       yield '{"end":true}\n';
     } catch (err) {
@@ -184,6 +190,16 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     const user = await callerOf(req, authenticator);
     const result = await store.openQuery(user, q);
     return sendLines(reply, result.pages, result.close);
+  });
+
+  // Several queries from one snapshot, for a backup that must balance: `{"q":i,"docs":[…]}`
+  // lines in query order, then `{"end":true}`.
+  app.post('/api/store/export', { bodyLimit: 256 * 1024 }, async (req, reply) => {
+    checkOrigin(req, publicOrigins);
+    const queries = parseExport(readBody(req.body).queries);
+    const user = await callerOf(req, authenticator);
+    const result = await openExport(store, user, queries);
+    return sendLines(reply, result.pages, result.close, (p) => `{"q":${p.q},"docs":[${p.docs.join(',')}]}`);
   });
 
   app.post('/api/store/getAll', { bodyLimit: 256 * 1024 }, async (req, reply) => {

@@ -300,6 +300,11 @@ export class DocStore {
     return this.list(q);
   }
 
+  /** Refuses a query the rules do not allow as written. */
+  checkQuery(user: AuthUser | null, q: ParsedQuery): Promise<void> {
+    return this.checkList(user, q);
+  }
+
   private async checkList(user: AuthUser | null, q: ParsedQuery, reader?: ReadonlyStore): Promise<void> {
     if (!(await this.allowed(user, 'list', q.collection, null, null, q, reader))) {
       throw new StoreError('permission-denied', `this query on "${showPath(q.collection)}" is not allowed`);

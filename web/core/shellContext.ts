@@ -162,6 +162,15 @@ export interface ShellStore {
     pageSize: number,
     onPage: (records: AnyRecord[]) => void | Promise<void>,
   ): Promise<number>;
+  /**
+   * Reads the collections from one moment of the store (a read snapshot), in the order given,
+   * handing `onPage` one page at a time with the index of its read; the next page is read once
+   * `onPage` has settled. Records are whole, images included.
+   */
+  exportCollections(
+    reads: readonly { collection: CollectionName; filters: FieldFilter[]; order: FieldOrder | null }[],
+    onPage: (index: number, records: AnyRecord[]) => Promise<void>,
+  ): Promise<void>;
   /** A fresh generated key for a create inside a batch. */
   newId(collection: CollectionName): string;
   /** Commits the operations as one batch: all or nothing. */

@@ -5,6 +5,8 @@ import {
   collection,
   deleteDoc,
   doc,
+  exportQueries,
+  Query,
   getDoc,
   getDocs,
   getDocsById,
@@ -177,6 +179,13 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
         return r;
       };
       return onSnapshot(asQuery(name, filters, order, omit), (snap) => next(snap.docs.map(recordOf)), (err) => error(err));
+    },
+    exportCollections(reads, onPage) {
+      const queries = reads.map((r) => {
+        const q = asQuery(r.collection, r.filters, r.order);
+        return q instanceof Query ? q : query(q);
+      });
+      return exportQueries(queries, (i, docs) => onPage(i, docs.map((d) => toMemoryRecord(d.id, d.data()) as AnyRecord)));
     },
     newId(name) {
       return doc(coll(name)).id;
