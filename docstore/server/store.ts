@@ -11,6 +11,7 @@ import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } fr
 import type { MissLimiter } from './missLimiter.ts';
 import { checkOmit, cursorOf, projectDoc, readResult, wireDocJson, type Cursor, type ResultPages } from './results.ts';
 import { clientError } from './outages.ts';
+import { RemoteCommitReader } from './remoteCommits.ts';
 import { findApplied, ledgerKey, ledgerRows, recordApplied, type LedgerKey } from './commitIds.ts';
 import { applyOp, checkPrecondition, opError, type ParsedOp } from './writes.ts';
 
@@ -176,6 +177,7 @@ export class DocStore {
   private waiting: WaitingCommit[] = [];
   private groupScheduled = false;
   private snapshotPlaces = new WeakMap<HubConnection, Places>();
+  private remote: RemoteCommitReader | null = null;
   readonly readonly: ReadonlyStore;
 
   constructor(
@@ -198,25 +200,37 @@ export class DocStore {
         return (await this.list({ collection, filters, orderBy: null })).map((d) => d.data);
       },
     };
-    engine.followRemoteCommits?.({
-      changed: (commits) => void this.queue.run(() => this.publishRemote(commits)).catch((err) => this.log('remote commit not delivered', err)),
-      reset: () =>
-        void this.queue.run(async () => {
-          // Commits may have passed unseen: every live query starts afresh on a new socket.
-          for (const c of [...this.hub.connections]) c.drop('the change feed was interrupted');
-        }),
-    });
+    if (engine.followRemoteCommits) {
+      const remote = (this.remote = new RemoteCommitReader({
+        read: (docs) => this.engine.getMany(docs),
+        turn: (fn) => this.queue.run(fn),
+        deliver: (commits, rows) => this.publishRemote(commits, rows),
+        reset: (collections, reason) => {
+          for (const c of [...this.hub.connections]) {
+            if (!collections || this.hub.of(c).some((sub) => collections.has(sub.collection))) c.drop(reason);
+          }
+        },
+        log: this.log,
+      }));
+      engine.followRemoteCommits({
+        changed: (commits) => remote.changed(commits),
+        reset: () => {
+          remote.interrupted();
+          void this.queue.run(async () => {
+            // Commits may have passed unseen: every live query starts afresh on a new socket.
+            for (const c of [...this.hub.connections]) c.drop('the change feed was interrupted');
+          });
+        },
+      });
+    }
   }
 
   /**
-   * Delivers the commits of one transaction another instance made: the documents they name are
-   * read as they stand now, at once, in this instance's commit queue, so its own commits and the
-   * others' reach each listener in the order they landed; each commit is published on its own,
-   * and one that changed who may read what has every live query here judged again first.
+   * Delivers commits of other instances, in a turn of this instance's commit queue, with their
+   * documents as read (see RemoteCommitReader): each commit is published on its own, and one that
+   * changed who may read what has every live query here judged again first.
    */
-  private async publishRemote(commits: RemoteCommit[]): Promise<void> {
-    const all = commits.flatMap((c) => c.docs);
-    const rows = await this.engine.getMany(all);
+  private async publishRemote(commits: readonly RemoteCommit[], rows: Map<string, StoredRow>): Promise<void> {
     for (const { docs, accessChanged } of commits) {
       const changes: DocChange[] = [];
       for (const [collection, id] of docs) {
@@ -444,6 +458,7 @@ export class DocStore {
       }
       try {
         if (o.changes.length) {
+          this.remote?.published(o.changes);
           await this.recheckListenedDocs(o.changes);
           this.hub.publish(o.changes);
         }
