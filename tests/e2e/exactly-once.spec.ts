@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { createClientAccount, sdkSignIn, type SdkSession } from '../../testing/seed.ts';
-import { expect, signInPage, test, type Page } from './fixtures.ts';
-import { addLine, chooseEmployee, drawWithMouse, ITEMS, openNewDelivery, seedDeliveryWorld } from './deliverySeed.ts';
+import type { SdkSession } from '../../testing/seed.ts';
+import { expect, test, type Page } from './fixtures.ts';
+import { addLine, chooseEmployee, drawWithMouse, ITEMS, openNewDelivery, signedInDeliveryWorld } from './deliverySeed.ts';
 import { modal, storedRecords } from './registrySeed.ts';
 
 // A hand-out whose answer is lost on the way back, and deletions pressed twice: the store must
@@ -10,13 +10,7 @@ import { modal, storedRecords } from './registrySeed.ts';
 const shots = '/tmp/shots-i26';
 fs.mkdirSync(shots, { recursive: true });
 
-async function setUp(page: Page, server: Parameters<typeof signInPage>[1]) {
-  const acc = await createClientAccount(server);
-  const sdk = await sdkSignIn(server, acc.email, acc.password);
-  const world = await seedDeliveryWorld(sdk);
-  await signInPage(page, server, acc.email, acc.password);
-  return { sdk, ...world };
-}
+const setUp = signedInDeliveryWorld;
 
 const quantityOf = async (sdk: SdkSession, id: string) => (await storedRecords(sdk, 'inventory')).get(id)?.quantity;
 const deliveries = async (sdk: SdkSession) => [...(await storedRecords(sdk, 'deliveries')).values()];
