@@ -91,3 +91,27 @@ test('a deletion confirmed with a double tap returns the stock once', async ({ p
   expect(await deliveries(sdk)).toEqual([]);
   expect(await quantityOf(sdk, itemIds[0])).toBe(ITEMS[0].quantity);
 });
+
+test('a server out of disk space says so in the "Erro" dialog and keeps the cart; pressed again once it has room, the hand-out is written', async ({ page, server }) => {
+  const { sdk, itemIds } = await setUp(page, server);
+  const win = await openNewDelivery(page);
+  await chooseEmployee(win, 'João Pereira da Silva');
+  await addLine(page, 'Botina', '1');
+  // The answer the server gives on a full disk (its own test writes on a really full database).
+  await page.route('**/api/store/commit', (r) =>
+    r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { code: 'unavailable', message: 'the server is out of disk space', reason: 'disk-full' } }) }),
+  );
+  await win.getByRole('button', { name: 'Validar Depois' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText('Erro');
+  await expect(dialog).toContainText('O servidor está sem espaço em disco.');
+  await page.screenshot({ path: `${shots}/disk-full-1280.png` });
+  await dialog.getByRole('button', { name: 'Entendido' }).click();
+  await expect(win.getByText('Qtd Separada: 1 un')).toBeVisible();
+  expect(await deliveries(sdk)).toEqual([]);
+  await page.unroute('**/api/store/commit');
+  await win.getByRole('button', { name: 'Validar Depois' }).click();
+  await expect(win).toHaveCount(0);
+  expect(await deliveries(sdk)).toHaveLength(1);
+  expect(await quantityOf(sdk, itemIds[3])).toBe(ITEMS[3].quantity - 1);
+});
