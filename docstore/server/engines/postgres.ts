@@ -480,16 +480,19 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         for (const x of r.rows) out.set(x.coll + '\u0000' + x.id, { id: x.id, json: x.data });
         return out;
       };
-      const ledgerWrite = async (ws: readonly RowWrite[]): Promise<void> => {
+      // The rows of the deletions among `ws`, in one statement.
+      const deleteRows = async (table: 'docs' | 'ledger', ws: readonly RowWrite[]): Promise<void> => {
         const dels = ws.filter((w) => w.json === null);
+        if (!dels.length) return;
+        await client.query({
+          name: `delMany_${table}`,
+          text: `DELETE FROM ${table} d USING unnest($1::text[], $2::text[]) AS k(c, i) WHERE d.coll = k.c AND d.id = k.i`,
+          values: [dels.map((w) => w.collection), dels.map((w) => w.id)],
+        });
+      };
+      const ledgerWrite = async (ws: readonly RowWrite[]): Promise<void> => {
+        await deleteRows('ledger', ws);
         const puts = ws.filter((w) => w.json !== null);
-        if (dels.length) {
-          await client.query({
-            name: 'ledgerDel',
-            text: 'DELETE FROM ledger l USING unnest($1::text[], $2::text[]) AS k(c, i) WHERE l.coll = k.c AND l.id = k.i',
-            values: [dels.map((w) => w.collection), dels.map((w) => w.id)],
-          });
-        }
         if (puts.length) {
           await client.query({
             name: 'ledgerPut',
@@ -524,15 +527,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           await ledgerWrite(all.filter((w) => isLedger(w.collection)));
           const ws = all.filter((w) => !isLedger(w.collection));
           // A batch names each document once (the store merges its operations per document).
-          const dels = ws.filter((w) => w.json === null);
+          await deleteRows('docs', ws);
           const puts = ws.filter((w) => w.json !== null);
-          if (dels.length) {
-            await client.query({
-              name: 'delMany',
-              text: 'DELETE FROM docs d USING unnest($1::text[], $2::text[]) AS k(c, i) WHERE d.coll = k.c AND d.id = k.i',
-              values: [dels.map((w) => w.collection), dels.map((w) => w.id)],
-            });
-          }
           if (puts.length) {
             const fits = puts.map((w) => jsonbFit(w.json!));
             await client.query({
