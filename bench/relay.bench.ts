@@ -15,6 +15,8 @@ const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? n
 const LOAD_MS = Number(process.env.BENCH_RELAY_MS ?? 8000);
 const CLIENTS = 40;
 const LISTENERS = 20;
+/** Milliseconds the relay adds per round trip, one run each (BENCH_RELAY_DELAYS=1,2,10). */
+const DELAYS = (process.env.BENCH_RELAY_DELAYS ?? '1,2').split(',').map(Number).filter((n) => n > 0);
 
 /** A TCP relay on 127.0.0.1 that holds every chunk for half the delay in each direction. */
 async function relay(target: { host: string; port: number }, delayMs: number): Promise<{ port: number; close(): Promise<void> }> {
@@ -158,8 +160,7 @@ if (!url) {
 } else {
   const out: Figures[] = [];
   out.push(await scenario('direct', null));
-  out.push(await scenario('relay +1 ms per round trip', 1));
-  out.push(await scenario('relay +2 ms per round trip', 2));
+  for (const d of DELAYS) out.push(await scenario(`relay +${d} ms per round trip`, d));
   console.log(`\ntwo instances, ${CLIENTS} clients (5-op commits, ${LOAD_MS / 1000} s), ${LISTENERS} listeners per instance`);
   console.log('  connection                    commits   p50 A / B (ms)     p95 A / B (ms)     listeners caught up after');
   for (const f of out) {
