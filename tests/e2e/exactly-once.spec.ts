@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import type { SdkSession } from '../../testing/seed.ts';
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, submitLogin, test, type Page } from './fixtures.ts';
+import { createClientAccount, type SdkSession } from '../../testing/seed.ts';
 import { addLine, chooseEmployee, drawWithMouse, ITEMS, openNewDelivery, signedInDeliveryWorld } from './deliverySeed.ts';
 import { modal, storedRecords } from './registrySeed.ts';
 
@@ -114,4 +114,20 @@ test('a server out of disk space says so in the "Erro" dialog and keeps the cart
   await expect(win).toHaveCount(0);
   expect(await deliveries(sdk)).toHaveLength(1);
   expect(await quantityOf(sdk, itemIds[3])).toBe(ITEMS[3].quantity - 1);
+});
+
+test('a sign-in while the database does not answer says so, at 360 px, and succeeds once it answers', async ({ page, server }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const acc = await createClientAccount(server);
+  await page.route('**/api/auth/signin', (r) =>
+    r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { code: 'unavailable', message: 'the database does not answer', reason: 'database-unreachable' } }) }),
+  );
+  await page.goto(server.url);
+  await submitLogin(page, acc.email, acc.password);
+  await expect(page.getByText('A base de dados não responde.')).toBeVisible();
+  await expect(page.getByText('Credenciais inválidas.')).toHaveCount(0);
+  await page.screenshot({ path: `${shots}/signin-unreachable-360.png` });
+  await page.unroute('**/api/auth/signin');
+  await page.getByRole('button', { name: 'Entrar no Sistema' }).click();
+  await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible({ timeout: 20_000 });
 });
