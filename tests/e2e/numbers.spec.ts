@@ -31,6 +31,7 @@ test('quantity and money texts through the stock entry, the add form and the car
     ['2,5', null],
     ['7.9', null],
     ['1,000', null],
+    ['0.500', null],
     ['1.000.000', 1_000_000],
     [' 12 ', 12],
   ];
@@ -58,7 +59,8 @@ test('quantity and money texts through the stock entry, the add form and the car
     ['45,9', '', { valor: '45.9', quantity: 0 }],
     ['1.234', '5', 'O valor "1.234" é ambíguo. Escreva 1234,00 ou 1.234,00.'],
     ['1,234', '5', 'O valor "1,234" é ambíguo. Escreva 1234,00 ou 1.234,00.'],
-    ['10', '2,5', 'O campo "Qtd Inicial" não contém um número válido. Use, por exemplo, 45,90 ou 45.90.'],
+    ['10', '2,5', 'O campo "Qtd Inicial" deve ser um número inteiro de unidades, por exemplo 12 ou 1.000.'],
+    ['10', '0.500', 'O campo "Qtd Inicial" deve ser um número inteiro de unidades, por exemplo 12 ou 1.000.'],
   ];
   for (const [i, [valor, quantity, outcome]] of adds.entries()) {
     const name = `Item ${i + 1}`;
