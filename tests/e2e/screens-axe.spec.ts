@@ -123,6 +123,12 @@ for (const size of SIZES) {
     await expect(pub.getByRole('listbox', { name: 'EPIs encontrados' })).toBeVisible();
     await pub.screenshot({ path: `${SHOTS}/portal-epis-${size.name}.png` });
     faults.push(...(await screenFaults(pub, 'portal-step2')));
+    if (phone) {
+      // The narrowest phones in use.
+      await pub.setViewportSize({ width: 360, height: 640 });
+      await pub.screenshot({ path: `${SHOTS}/portal-epis-360.png` });
+      faults.push(...(await screenFaults(pub, 'portal-step2-360')));
+    }
     await pub.context().close();
 
     // The administrator's client management.
