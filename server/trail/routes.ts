@@ -46,6 +46,7 @@ export function trailRoutes(deps: TrailRouteDeps): FastifyPluginAsync {
   async function firmOf(req: FastifyRequest): Promise<string> {
     const user = await deps.authenticator.authenticate({ cookie: req.headers.cookie, authorization: req.headers.authorization });
     if (user === null) throw new StoreError('unauthenticated', 'not signed in');
+    if (user.mustChangePassword === true) throw new StoreError('permission-denied', 'choose a password of your own first');
     const caller = await resolveCaller(user, store.readonly, ctx);
     if (!isActiveClient(caller)) throw new StoreError('permission-denied', 'only an active client reads its own trail');
     return caller.email;
