@@ -43,6 +43,8 @@ export interface RowVerdict {
   witnessedAt: string;
   /** What the writer said of that write: "restore", "offline", or null. */
   origin: string | null;
+  /** Whether the two dates lie within ten minutes of each other; when not, both are shown. */
+  datesAgree: boolean;
   /** When the record was deleted (status deleted), or first seen through a restore (status imported). */
   at?: string;
   /** The carried chain that vouches for the signature: its origin key's fingerprint and when it came. */
@@ -234,6 +236,7 @@ async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<RowVerdict | nul
     signedAt: declaredOf(s),
     witnessedAt: s.at,
     origin: typeof s.origin === 'string' ? s.origin : null,
+    datesAgree: datesAgree(s),
   };
   if (j.at) out.at = j.at;
   if (j.chain) out.chain = j.chain;
@@ -282,9 +285,10 @@ interface RowLine {
   initials: string;
   epiName: string;
   quantity: string;
-  /** Declared date of signing, and the server's. */
+  /** Declared date of signing, the server's, and whether they agree. */
   signedAt: string;
   witnessedAt: string;
+  datesAgree: boolean;
 }
 
 export interface FirmCheck {
@@ -346,7 +350,7 @@ export async function checkFirm(env: VerifyEnv, firm: string): Promise<FirmCheck
   for (const [id, local] of byRecord) {
     const last = local[local.length - 1];
     const stored = hashOfStored(await storedRecord(engine, env.appId, id));
-    const line = (signing: Entry): RowLine => ({ code: rowCode(last.hash), initials: last.initials, epiName: last.epiName, quantity: last.quantity, signedAt: declaredOf(signing), witnessedAt: signing.at });
+    const line = (signing: Entry): RowLine => ({ code: rowCode(last.hash), initials: last.initials, epiName: last.epiName, quantity: last.quantity, signedAt: declaredOf(signing), witnessedAt: signing.at, datesAgree: datesAgree(signing) });
     const expected = last.kind === 'deleted' ? null : last.contentHash;
     if (stored !== expected) {
       if (alteredCount++ < ALTERED_SHOWN) altered.push(line(local.find(isSigning) ?? last));

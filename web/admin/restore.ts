@@ -80,7 +80,8 @@ export async function restoreBackup(shell: RestoreShell, file: Blob, opts: { now
   const commit = async (slice: WriteOp[] | null) => {
     if (!slice) return;
     try {
-      await shell.store.commit(slice);
+      // Told as a restore: the trail then keeps the signatures it first sees here as imported.
+      await shell.store.commit(slice, { origin: 'restore' });
     } catch (err) {
       throw new RestoreError((err as Error).message ?? String(err), { cause: err });
     }
