@@ -42,7 +42,7 @@ function DownloadTrail() {
         {state === 'running' ? 'A preparar...' : 'Descarregar trilha (.json)'}
       </button>
       {state === 'failed' && (
-        <p role="alert" className="rounded-lg border border-red-200 bg-red-50 p-3 text-sm text-red-800">
+        <p role="alert" className="basis-full rounded-lg border border-red-200 bg-red-50 p-3 text-sm text-red-800">
           Não foi possível descarregar a trilha. Tente de novo.
         </p>
       )}
@@ -65,16 +65,18 @@ export function IntegrityCheck() {
 
   return (
     <section className="space-y-3" aria-label="Integridade das assinaturas">
-      <button
-        type="button"
-        onClick={run}
-        disabled={state.phase === 'running'}
-        className="inline-flex min-h-11 items-center gap-2 rounded-lg border border-slate-300 bg-white px-4 py-2 text-sm font-semibold text-slate-700 shadow-sm hover:bg-slate-50 disabled:cursor-wait disabled:opacity-60"
-      >
-        <Icon name="ShieldCheck" size={16} className="text-brand-600" />
-        {state.phase === 'running' ? 'A verificar...' : 'Verificar integridade'}
-      </button>
-      <DownloadTrail />
+      <div className="flex flex-wrap gap-2">
+        <button
+          type="button"
+          onClick={run}
+          disabled={state.phase === 'running'}
+          className="inline-flex min-h-11 items-center gap-2 rounded-lg border border-slate-300 bg-white px-4 py-2 text-sm font-semibold text-slate-700 shadow-sm hover:bg-slate-50 disabled:cursor-wait disabled:opacity-60"
+        >
+          <Icon name="ShieldCheck" size={16} className="text-brand-600" />
+          {state.phase === 'running' ? 'A verificar...' : 'Verificar integridade'}
+        </button>
+        <DownloadTrail />
+      </div>
       {state.phase === 'failed' && (
         <p role="alert" className="rounded-lg border border-red-200 bg-red-50 p-3 text-sm text-red-800">
           Não foi possível verificar a integridade: {state.message}
