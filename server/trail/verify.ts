@@ -309,8 +309,8 @@ export interface FirmCheck {
   /** Records whose stored content no longer matches their last entry (edited outside the server), or a carried entry; the first ALTERED_SHOWN of them. */
   altered: RowLine[];
   alteredCount: number;
-  /** The latest changes, second signatures, imports and deletions the trail recorded, newest first. */
-  changes: { at: string; kind: string; changed: string[]; code: string; initials: string; epiName: string; signedAt?: string }[];
+  /** The latest changes, second signatures and deletions the trail recorded, newest first. */
+  changes: { at: string; kind: string; changed: string[]; code: string; initials: string; epiName: string }[];
   /** Signed records whose signature the server did not see at its declared date (status late or imported); the first ALTERED_SHOWN. */
   dated: (RowLine & { status: 'late' | 'imported'; origin: string | null; chain?: { fingerprint: string; importedAt: string } })[];
   datedCount: number;
@@ -380,8 +380,9 @@ export async function checkFirm(env: VerifyEnv, firm: string): Promise<FirmCheck
       if (datedCount++ < ALTERED_SHOWN) dated.push({ ...line(j.signing), status: j.status, origin: typeof j.signing.origin === 'string' ? j.signing.origin : null, ...(j.chain ? { chain: j.chain } : {}) });
     }
   }
+  // Imports are no change of a signature: their records are in `dated`, or vouched for by a carried chain.
   const changes = entries
-    .filter((e) => e.kind !== 'signed')
+    .filter((e) => e.kind !== 'signed' && e.kind !== 'imported')
     .slice(-CHANGES_SHOWN)
     .reverse()
     .map((e) => ({
@@ -391,7 +392,6 @@ export async function checkFirm(env: VerifyEnv, firm: string): Promise<FirmCheck
       code: printedBefore.get(e.seq) ?? rowCode(e.hash),
       initials: e.initials,
       epiName: e.epiName,
-      ...(e.kind === 'imported' ? { signedAt: declaredOf(e) } : {}),
     }));
   const segments = (parseRows(await engine.list(segmentsOf(firm), [], null)) as SegmentMeta[]).filter((m) => m && typeof m.fingerprint === 'string');
   const carried = segments.map((m) => ({
