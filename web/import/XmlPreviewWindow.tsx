@@ -1,12 +1,11 @@
-import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useShell } from '../core/shellContext.ts';
 import { Icon } from '../core/icons.tsx';
 import { ModalWindow } from '../core/ModalWindow.tsx';
-import { stockFileReaders } from '../registry/stockFileReaders.ts';
 import { useWriteGuard } from '../registry/registryState.ts';
 import { primaryButton, secondaryButton } from '../registry/ui.tsx';
 import { NEW_ITEM, type NfeLine } from './nfe.ts';
-import { confirmNfeImport, readNfeFile } from './nfeOperations.ts';
+import { confirmNfeImport } from './nfeOperations.ts';
 import { useNfeLines } from './importState.ts';
 
 export function XmlPreviewWindow() {
@@ -14,19 +13,6 @@ export function XmlPreviewWindow() {
   const [lines, setLines] = useNfeLines();
   const [busy, guard] = useWriteGuard();
   const { handleToggleModal } = shell;
-
-  // The stock view hands its chosen files here; the lines wait in the shell for the review.
-  useEffect(() => {
-    const read = (s: typeof shell, file: File) =>
-      void readNfeFile(s, file, (read) => {
-        setLines(read);
-        handleToggleModal('xmlPreview', true);
-      });
-    stockFileReaders.handleBulkXMLImport = read;
-    return () => {
-      if (stockFileReaders.handleBulkXMLImport === read) delete stockFileReaders.handleBulkXMLImport;
-    };
-  }, [setLines, handleToggleModal]);
 
   const drop = () => {
     handleToggleModal('xmlPreview', false);

@@ -4,7 +4,8 @@ import type { InventoryItem } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
 import { useStableHandler } from '../core/useStableHandler.ts';
 import { TickBox } from '../core/TickBox.tsx';
-import { stockFileReaders } from './stockFileReaders.ts';
+import { useModules } from '../core/modules.ts';
+import { useSlotStore } from '../core/MainShell.tsx';
 import { Icon } from '../core/icons.tsx';
 import { pruneSelection, toggleSelected } from './selection.ts';
 import { editItemFormOf, isCriticalStock, lifeCell, priceLabel, stockQuantity, usefulLife } from './inventoryRules.ts';
@@ -23,6 +24,8 @@ export function InventoryView() {
   const xmlPicker = useRef<HTMLInputElement>(null);
   const selectedSet = useMemo(() => new Set(selected), [selected]);
   const register = useCaLookup(inventory);
+  const { readNfeFile } = useModules().operations;
+  const slots = useSlotStore();
 
   // Items deleted on another device leave the selection, so a bulk edit does not fail on them.
   useEffect(() => {
@@ -52,7 +55,7 @@ export function InventoryView() {
     // Cleared every time, so choosing the same file again reads it again.
     e.target.value = '';
     if (!file) return;
-    if (stockFileReaders.handleBulkXMLImport) stockFileReaders.handleBulkXMLImport(shell, file);
+    if (readNfeFile) readNfeFile(shell, slots, file);
     else console.warn('Leitura de NF-e indisponível nesta versão.');
   };
 
