@@ -1,5 +1,6 @@
 // The trail's server routes, as the page calls them. The verification is public; the rest run in
 // the signed-in client's session (its cookie).
+import type { CarriedSegment } from '../../server/trail/carry.ts';
 import type { FirmCheck } from '../../server/trail/verify.ts';
 import type { CodeVerdict } from './verdict.ts';
 
@@ -33,17 +34,9 @@ export const rowCodes = async (ids: readonly string[]) => (await post<{ codes: R
 export const sheetCode = (codes: readonly string[]) => post<{ code: string; fingerprint: string }>('/api/trail/sheet', { codes });
 
 export type { FirmCheck } from '../../server/trail/verify.ts';
+export type { CarriedSegment };
 
 export const checkIntegrity = () => call<FirmCheck>('/api/trail/check');
-
-/** One chain as a backup carries it (the server's own shape, kept opaque here). */
-export interface CarriedSegment {
-  firm: string;
-  fingerprint: string;
-  publicKey: string;
-  head: unknown;
-  entries: { hash: string }[];
-}
 
 /** The signed-in client's trail, as its backup carries it and a third party checks it. */
 export const exportTrail = async (all = false) => (await call<{ trail: CarriedSegment[] }>(`/api/trail/export${all ? '?all=1' : ''}`)).trail;
