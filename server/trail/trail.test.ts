@@ -381,6 +381,12 @@ describe('evidence that holds', () => {
     const after = await codesOf(s, [faked, real]);
     for (const code of [before[faked], after[faked]]) expect((await verify(code)).rows[0].status).toBe('altered');
     for (const code of [before[real], after[real]]) expect((await verify(code)).rows[0].status).toBe('intact');
+    // A second link of the same batch signed too: its sync is a second signature again; a copy of it without the token, a change.
+    await remoteSync(s, [real], PNG);
+    expect((await verify(before[real])).rows[0].status).toBe('intact');
+    await updateDoc(doc(s.store, ...s.path('deliveries'), real), { signature: PNG2, signedAt: Timestamp.now(), signedVia: 'magic_link' });
+    expect(entries(s.email).map((e) => e.kind)).toEqual(['signed', 'signed', 'change', 'second-signature', 'second-signature', 'change']);
+    expect((await verify(before[real])).rows[0].status).toBe('altered');
     await s.close();
   });
 
