@@ -44,6 +44,8 @@ test('a restored record and one recorded offline, checked on a phone: both dates
   await expect(card).toContainText('Metalúrgica Bandeirantes Ltda.');
   await expect(card).toContainText('CNPJ: 12.345.678/0001-90');
   await expect(phone.getByText('Registo íntegro')).toHaveCount(0);
+  const { fingerprint } = await (await fetch(server.url + '/api/trail/key')).json();
+  await expect(phone.locator('[data-server-key]')).toContainText(`Chave deste servidor: ${fingerprint.toUpperCase().replace(/(.{4})(?=.)/g, '$1-')}`);
   await expectNoHorizontalScroll(phone);
   await phone.screenshot({ path: `${SHOTS}/verify-restored-390.png`, fullPage: true });
 

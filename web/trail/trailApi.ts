@@ -25,6 +25,9 @@ async function call<T>(url: string, init?: RequestInit): Promise<T> {
 const post = <T>(url: string, body: unknown) =>
   call<T>(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
+/** The key this server seals with: what the fingerprint printed on a sheet is compared against. */
+export const serverKey = () => call<{ algorithm: string; publicKey: string; fingerprint: string }>('/api/trail/key');
+
 export const verifyCode = (code: string) => call<CodeVerdict>(`/api/trail/verify?code=${encodeURIComponent(code)}`);
 
 /** The verification code of each listed delivery of the signed-in client that the trail holds. */
