@@ -1,11 +1,11 @@
 // The backup window's operations: the client backup, the global backup and the restore, with
 // the messages the user sees.
 import type { ShellContextValue } from '../core/shellContext.ts';
-import { backupBlob, backupFileName } from './backupFile.ts';
+import { backupBlob, backupFileName, type TrailSource } from './backupFile.ts';
 import { clientBackupPages, globalBackupPages, type ClientBackupShell } from './backupReads.ts';
 import { offerDownload } from '../core/download.ts';
 import { restoreBackup, restoreTrail, type RestoreShell } from './restore.ts';
-import { exportTrail, importSegment, type CarriedSegment } from '../trail/trailApi.ts';
+import { exportTrail, importSegment, trailFirms, type CarriedSegment } from '../trail/trailApi.ts';
 import { BACKUP_MEMBERS } from './restoreRules.ts';
 
 type Alerts = Pick<ShellContextValue, 'showAlert'>;
@@ -14,7 +14,16 @@ export interface BackupDeps {
   download?: (blob: Blob, name: string) => void;
   now?: () => Date;
   /** The signing trail the file carries (the server's, by default). */
-  trail?: () => Promise<readonly unknown[]>;
+  trail?: TrailSource;
+}
+
+async function* ownTrail() {
+  yield await exportTrail();
+}
+
+/** Every firm's trail, one firm's at a time. */
+async function* everyFirmsTrail() {
+  for (const firm of await trailFirms()) yield await exportTrail(firm);
 }
 
 /** The client backup: the account's lists, nothing shown on success. */
@@ -30,7 +39,7 @@ export async function runClientBackup(
     return;
   }
   try {
-    const blob = await backupBlob(clientBackupPages(shell), deps.trail ?? (() => exportTrail()));
+    const blob = await backupBlob(clientBackupPages(shell), deps.trail ?? ownTrail);
     (deps.download ?? offerDownload)(blob, backupFileName('client', now));
   } catch (err) {
     // A backup missing its images would erase signatures when restored, so none is offered.
@@ -50,7 +59,7 @@ export async function runGlobalBackup(
 ): Promise<void> {
   const now = (deps.now ?? (() => new Date()))();
   try {
-    const blob = await backupBlob(globalBackupPages(shell.store), deps.trail ?? (() => exportTrail(true)));
+    const blob = await backupBlob(globalBackupPages(shell.store), deps.trail ?? everyFirmsTrail);
     (deps.download ?? offerDownload)(blob, backupFileName('global', now));
   } catch (err) {
     console.error('Falha ao gerar o backup global:', err);
