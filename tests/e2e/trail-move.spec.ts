@@ -47,6 +47,8 @@ test('backup on one server, restore on another: old codes answer there as an imp
     await signInPage(shell, other, accB.email, accB.password);
     await shell.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Backup / Migração' }).click();
     await shell.getByLabel('Arquivo JSON de backup').setInputFiles(file);
+    await expect(dialog(shell)).toContainText('2 entregas');
+    await dialog(shell).getByRole('button', { name: 'Sim, Confirmar' }).click();
     await expect(dialog(shell)).toContainText('Restauração concluída no seu cofre isolado!', { timeout: 30_000 });
     await expect(dialog(shell)).not.toContainText('não conferem');
     await dialog(shell).getByRole('button', { name: 'Entendido' }).click();
