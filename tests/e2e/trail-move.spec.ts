@@ -9,7 +9,7 @@ import { dialog } from './adminFixtures.ts';
 import { openView } from './registrySeed.ts';
 import { expectNoHorizontalScroll, phoneContext } from './remoteSeed.ts';
 
-const SHOTS = '/tmp/shots-i25';
+const SHOTS = '/tmp/shots-evidence';
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const printedFp = (fp: string) => fp.toUpperCase().replace(/(.{4})(?=.)/g, '$1-');
 
