@@ -71,6 +71,24 @@ describe('a commit sent again with its id is applied once', () => {
     expect((await post(s, c.token, { ops: [{ op: 'update', path: ['counters', 'missing'], fields: [[['n'], 1]] }], commitId: 'refused-0001' })).status).toBe(200);
   });
 
+  it.each([
+    ['an account', false],
+    ['an anonymous session', true],
+  ])('%s: an id sent again with other operations is refused, not reported as done', async (_name, anonymous) => {
+    const s = await server();
+    const c = await counter(s, `reuse-${anonymous}`);
+    const token = anonymous ? s.auth.addUser({ anonymous: true, email: null }).token : c.token;
+    expect((await post(s, token, bump(c.path, 'reused-00001'))).status).toBe(200);
+    const other = { ops: [{ op: 'set', path: ['counters', `other-${anonymous}`], data: { n: 7 } }], commitId: 'reused-00001' };
+    const r = await post(s, token, other);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatchObject({ code: 'invalid-argument' });
+    // The first commit's repeat is still answered as done, and nothing was applied twice.
+    expect((await post(s, token, bump(c.path, 'reused-00001'))).status).toBe(200);
+    expect(await c.value()).toBe(1);
+    expect((await getDoc(doc(collection(s.client(c.token).store, 'counters'), `other-${anonymous}`))).exists()).toBe(false);
+  });
+
   it("bounds an anonymous session's ids, keeping the latest", async () => {
     const s = await server();
     const c = await counter(s, 'anon');

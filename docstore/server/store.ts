@@ -392,11 +392,12 @@ export class DocStore {
    * staged on its own over the state those before it leave, judged and answered on its own: a
    * refused or failing commit takes no other down with it. Returns the commit's server time.
    * A commit whose id the caller had applied before is answered with that commit's time, and
-   * nothing of it is applied again.
+   * nothing of it is applied again; with `digest` (its operations' `commitDigest`), an id that
+   * was applied with other operations is refused.
    */
-  commit(user: AuthUser | null, ops: ParsedOp[], commitId?: string): Promise<Timestamp> {
+  commit(user: AuthUser | null, ops: ParsedOp[], commitId?: string, digest?: string): Promise<Timestamp> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ user, ops, ledger: ledgerKey(user, commitId), resolve, reject });
+      this.waiting.push({ user, ops, ledger: ledgerKey(user, commitId, digest), resolve, reject });
       this.scheduleGroup();
     });
   }
