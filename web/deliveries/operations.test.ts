@@ -15,7 +15,7 @@ const rec = (id: string, f: Partial<Delivery> = {}): Delivery => ({
 });
 
 /** A shell whose commits are recorded; `fail` makes the n-th commit (1-based) fail with `code`. */
-function harness(opts: { work?: Partial<DeliveryWork>; deliveries?: Delivery[]; fail?: number; code?: string; inventory?: InventoryItem[]; loseAnswers?: number } = {}) {
+function harness(opts: { work?: Partial<DeliveryWork>; deliveries?: Delivery[]; fail?: number; code?: string; inventory?: InventoryItem[]; loseAnswers?: number; outages?: number } = {}) {
   const commits: WriteOp[][] = [];
   // The store as it stands: deleted records, commit ids applied, every id sent.
   const deleted = new Set<string>();
@@ -23,6 +23,8 @@ function harness(opts: { work?: Partial<DeliveryWork>; deliveries?: Delivery[]; 
   const sentIds: (string | undefined)[] = [];
   const confirming: boolean[] = [];
   let lose = opts.loseAnswers ?? 0;
+  // After the lost answers, the store is out of reach this many times: nothing is written.
+  let outages = opts.outages ?? 0;
   const alerts: string[] = [];
   const logs: string[] = [];
   const events: string[] = [];
@@ -43,6 +45,7 @@ function harness(opts: { work?: Partial<DeliveryWork>; deliveries?: Delivery[]; 
       async commit(ops: readonly WriteOp[], options?: { commitId?: string }) {
         if (hold) await new Promise<void>((r) => (release = r));
         sentIds.push(options?.commitId);
+        if (lose <= 0 && outages-- > 0) throw Object.assign(new Error('database down'), { code: 'unavailable', outage: 'database-unreachable' });
         if (commits.length + 1 === opts.fail) throw Object.assign(new Error('refused'), { code: opts.code ?? 'not-found' });
         const gone = ops.findIndex((o) => o.kind === 'delete' && o.mustExist && deleted.has(o.id));
         if (gone >= 0) throw Object.assign(new Error('gone'), { code: 'failed-precondition', op: gone });
@@ -183,6 +186,15 @@ describe('a finish or a signing whose answer is lost', () => {
     const next = harness({ work: { employeeId: 'e1', cart } });
     await finishDelivery(next.ctx, null, null);
     expect(next.sentIds[0]).not.toBe(h.sentIds[0]);
+  });
+
+  it('an outage met while sending again does not end it: the first attempt may have landed', async () => {
+    const h = harness({ work: { employeeId: 'e1', cart }, loseAnswers: 1, outages: 2 });
+    await finishDelivery(h.ctx, null, null);
+    expect(h.sentIds).toHaveLength(4);
+    expect(new Set(h.sentIds).size).toBe(1);
+    expect(h.commits).toHaveLength(1);
+    expect(h.events).toEqual(['delivery:closed', 'sign:closed', 'view:pending-signatures']);
   });
 
   it('a refusal heard while sending again ends it with the windows as they were', async () => {
