@@ -49,7 +49,7 @@ export function SelectEpiWindow() {
             value={picker.search}
             onChange={(e) => setPicker((p) => ({ ...p, search: e.target.value }))}
             placeholder="Buscar EPI por nome ou CA..."
-            className="w-full rounded-xl border border-slate-300 py-2.5 pl-10 pr-3 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
+            className="min-h-11 w-full rounded-xl border border-slate-300 py-2.5 pl-10 pr-3 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
           />
         </div>
 
@@ -96,7 +96,7 @@ export function SelectEpiWindow() {
                 inputMode="numeric"
                 value={picker.quantity}
                 onChange={(e) => setPicker((p) => ({ ...p, quantity: e.target.value }))}
-                className="w-full rounded-xl border border-slate-300 px-3 py-2.5 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
+                className="min-h-11 w-full rounded-xl border border-slate-300 px-3 py-2.5 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
               />
             </label>
             <button
