@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Delivery, Employee, InventoryItem } from '../core/records.ts';
 import type { StoreOpResult, WriteOp } from '../core/shellContext.ts';
 import { EMPTY_WORK, type DeliveryWork } from './deliveryWork.ts';
-import { batchDeleteDeliveries, deleteDelivery, finishDelivery, signPendingBatch, type DeliveryContext, type DeliveryShell } from './operations.ts';
+import { batchDeleteDeliveries, deleteDelivery, finishDelivery, leaveDeliveryByBack, signPendingBatch, type DeliveryContext, type DeliveryShell } from './operations.ts';
 import { groupPendingDeliveries } from './pendingGroups.ts';
 
 const employee: Employee = { id: 'e1', name: 'João Pereira', sector: 'Caldeiraria', company: 'Matriz', faceDescriptor: null };
@@ -204,6 +204,35 @@ describe('a finish or a signing whose answer is lost', () => {
     expect(h.sentIds).toHaveLength(2);
     expect(h.events).toEqual([]);
     expect(h.work()).toMatchObject({ confirming: false, saving: false });
+  });
+});
+
+describe('Back in the delivery window', () => {
+  it.each([
+    ['an empty cart closes at once', { employeeId: 'e1', cart: [] }, [], ['delivery:closed']],
+    ['a cart asks first', { employeeId: 'e1', cart }, ['? Descartar a entrega em curso?'], []],
+    ['a finish under way is never dropped', { employeeId: 'e1', cart, saving: true }, [], []],
+    ['nor one whose lost answer is being confirmed', { employeeId: 'e1', cart, saving: true, confirming: true }, [], []],
+  ])('%s', (_, work, asked, events) => {
+    const h = harness({ work });
+    leaveDeliveryByBack(h.ctx);
+    expect(h.alerts).toEqual(asked);
+    expect(h.events).toEqual(events);
+  });
+
+  it('agreeing discards the cart as closing does; a finish begun meanwhile keeps it', () => {
+    const h = harness({ work: { employeeId: 'e1', cart, requestId: 'req1' } });
+    leaveDeliveryByBack(h.ctx);
+    h.confirm();
+    expect(h.events).toEqual(['delivery:closed']);
+    expect(h.work()).toMatchObject({ cart: [], employeeId: '', requestId: null });
+
+    const late = harness({ work: { employeeId: 'e1', cart } });
+    leaveDeliveryByBack(late.ctx);
+    late.ctx.work.patch({ saving: true, confirming: true });
+    late.confirm();
+    expect(late.events).toEqual([]);
+    expect(late.work().cart).toHaveLength(2);
   });
 });
 
