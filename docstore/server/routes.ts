@@ -3,14 +3,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreError, HTTP_STATUS, toErrorBody } from '../errors.ts';
 import { LIMITS, encodeValue } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
-import { parseCommitId } from './commitIds.ts';
+import { commitDigest, parseCommitId } from './commitIds.ts';
 import { clientError } from './outages.ts';
 import { openExport, parseExport } from './snapshotExport.ts';
 import { checkPath } from './limits.ts';
 import { checkOrigin, type OriginPolicy } from './origin.ts';
 import { isSessionless, type SessionlessLimits } from './sessionless.ts';
 import { docJson, parseOmit, parseQuery, type DocStore } from './store.ts';
-import { parseCommit } from './writes.ts';
+import { parseCommit, parseCommitOrigin } from './writes.ts';
 
 export interface RouteDeps {
   store: DocStore;
@@ -170,9 +170,10 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     const body = readBody(req.body);
     const ops = parseCommit(body);
     const commitId = parseCommitId(body.commitId);
+    const origin = parseCommitOrigin(body);
     const user = req.storeCaller ?? null;
     if (isSessionless(user)) await sessionlessLimit(req, () => sessionless.admit(ops, req.ip));
-    const time = await store.commit(user, ops, commitId);
+    const time = await store.commit(user, ops, { commitId, origin, digest: commitId === undefined ? undefined : commitDigest(body.ops) });
     return json(reply, JSON.stringify({ commitTime: encodeValue(time) }));
   });
 

@@ -130,6 +130,17 @@ export function confirmMessage(ca: string, status: CaStatus): string {
 
 export const CONFIRM_TITLE = 'CA a verificar';
 
+/** The status as a delivery keeps it once confirmed: the words that follow "CA" ("vencido em 05/01/2026", "não encontrado", "ilegível", "SUSPENSO"). */
+export function statusAtDelivery(status: CaStatus): string {
+  if (status.kind === 'notFound') return 'não encontrado';
+  // Texts that already open with "CA" ("CA ilegível") give only what follows it.
+  const text = status.text.replace(/^CA\s+/, '');
+  return status.kind === 'expired' ? text.charAt(0).toLowerCase() + text.slice(1) : text;
+}
+
+/** How the sheet and the history mark a delivery made after the confirmation. */
+export const caAtDeliveryText = (status: string): string => `CA ${status} na entrega (confirmado)`;
+
 export interface CaToCheck<T> {
   item: T;
   status: CaStatus;
