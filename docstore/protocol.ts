@@ -154,6 +154,8 @@ export type WriteOp =
 /** POST /api/store/commit: all operations succeed together or none does. */
 export interface CommitRequest {
   ops: WriteOp[];
+  /** How the writer says the commit came about ("restore", "offline"): handed to the server's commit hook as told. */
+  origin?: string;
 }
 export interface CommitResponse {
   /** The server time given to `serverTimestamp()` values of this commit. */

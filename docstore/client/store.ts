@@ -95,8 +95,8 @@ export async function getDocsById(ref: CollectionRef, ids: readonly string[], op
   });
 }
 
-async function commitOps(store: Store, ops: WriteOp[]): Promise<void> {
-  await store.app.request<CommitResponse>('POST', '/api/store/commit', { ops });
+async function commitOps(store: Store, ops: WriteOp[], origin?: string): Promise<void> {
+  await store.app.request<CommitResponse>('POST', '/api/store/commit', origin ? { ops, origin } : { ops });
 }
 
 function setOp(ref: DocRef, data: unknown): WriteOp {
@@ -159,11 +159,12 @@ export class WriteBatch {
   get size(): number {
     return this.ops.length;
   }
-  async commit(): Promise<void> {
+  /** `origin` tells the server how the commit came about ("restore", "offline"); it grants nothing. */
+  async commit(opts: { origin?: string } = {}): Promise<void> {
     if (this.done) throw new StoreError('invalid-argument', 'this batch was already committed');
     this.done = true;
     if (this.ops.length === 0) return;
-    await commitOps(this.store, this.ops);
+    await commitOps(this.store, this.ops, opts.origin);
   }
 }
 

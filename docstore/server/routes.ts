@@ -7,7 +7,7 @@ import { checkPath } from './limits.ts';
 import { checkOrigin, type OriginPolicy } from './origin.ts';
 import { isSessionless, type SessionlessLimits } from './sessionless.ts';
 import { docJson, parseOmit, parseQuery, type DocStore } from './store.ts';
-import { parseCommit } from './writes.ts';
+import { parseCommit, parseCommitOrigin } from './writes.ts';
 
 export interface RouteDeps {
   store: DocStore;
@@ -155,10 +155,12 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
   };
 
   app.post('/api/store/commit', { bodyLimit: LIMITS.maxCommitBytes, onRequest: judgeHeaders }, async (req, reply) => {
-    const ops = parseCommit(readBody(req.body));
+    const body = readBody(req.body);
+    const ops = parseCommit(body);
+    const origin = parseCommitOrigin(body);
     const user = req.storeCaller ?? null;
     if (isSessionless(user)) await sessionlessLimit(req, () => sessionless.admit(ops, req.ip));
-    const time = await store.commit(user, ops);
+    const time = await store.commit(user, ops, { origin });
     return json(reply, JSON.stringify({ commitTime: encodeValue(time) }));
   });
 

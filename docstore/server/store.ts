@@ -56,7 +56,13 @@ export interface CommittedChange {
  * (collections no client rule allows, so only the server keeps them); a throw fails the whole
  * commit and nothing is written.
  */
-export type CommitHook = (ctx: { user: AuthUser | null; now: Timestamp; changes: readonly CommittedChange[]; tx: EngineTx }) => Promise<void>;
+export type CommitHook = (ctx: { user: AuthUser | null; now: Timestamp; changes: readonly CommittedChange[]; tx: EngineTx; origin: string | null }) => Promise<void>;
+
+/** What a writer may say about a commit beside its operations. */
+export interface CommitOptions {
+  /** How the writer says the commit came about (a restore, an offline queue); told, never trusted. */
+  origin?: string | null;
+}
 
 const key = (segs: string[]): string => segs.join('/');
 
@@ -72,6 +78,7 @@ type Outcome = { ok: true; now: Timestamp; changes: (DocChange & { path: string[
 interface WaitingCommit {
   user: AuthUser | null;
   ops: ParsedOp[];
+  origin: string | null;
   resolve: (t: Timestamp) => void;
   reject: (err: unknown) => void;
 }
@@ -369,9 +376,9 @@ export class DocStore {
    * staged on its own over the state those before it leave, judged and answered on its own: a
    * refused or failing commit takes no other down with it. Returns the commit's server time.
    */
-  commit(user: AuthUser | null, ops: ParsedOp[]): Promise<Timestamp> {
+  commit(user: AuthUser | null, ops: ParsedOp[], opts: CommitOptions = {}): Promise<Timestamp> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ user, ops, resolve, reject });
+      this.waiting.push({ user, ops, origin: opts.origin ?? null, resolve, reject });
       this.scheduleGroup();
     });
   }
@@ -469,7 +476,7 @@ export class DocStore {
         const now = Timestamp.now();
         const mine = writes.begin();
         try {
-          const r = await this.judge(mine, c.user, c.ops, now, reader);
+          const r = await this.judge(mine, c.user, c.ops, now, reader, c.origin);
           writes.keep(mine);
           announced.push(...mine.announced);
           outcomes.push({ ok: true, now, ...r });
@@ -519,6 +526,7 @@ export class DocStore {
     ops: ParsedOp[],
     now: Timestamp,
     reader: ReadonlyStore,
+    origin: string | null = null,
   ): Promise<{ changes: (DocChange & { path: string[] })[]; concerns: AccessConcern[] }> {
     const pending = new Map<string, DocChange & { path: string[] }>();
     let bytes = 0;
@@ -577,7 +585,7 @@ export class DocStore {
     }
     tx.stage(changes.map((c) => ({ collection: c.collection, id: c.id, json: c.afterJson })));
     // Over this commit's own staged rows: a hook that fails takes only its own commit down.
-    if (this.onCommit && changes.length) await this.onCommit({ user, now, changes, tx });
+    if (this.onCommit && changes.length) await this.onCommit({ user, now, changes, tx, origin });
     await tx.announce?.(
       changes.map((c) => [c.collection, c.id] as const),
       concerns.length > 0,

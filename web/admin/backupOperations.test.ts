@@ -12,6 +12,7 @@ describe('the backup operations', () => {
     const shell = { store, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
     await runGlobalBackup(shell, () => events.push('closed'), {
       now: at,
+      trail: async () => [],
       download: (_blob, name) => events.push(`download ${name}`),
       delay: (ms, fn) => {
         delays.push(ms);
@@ -25,7 +26,7 @@ describe('the backup operations', () => {
     events.length = 0;
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const failing = { store: { readCollection: async () => Promise.reject(new Error('offline')) }, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
-    await runGlobalBackup(failing, () => events.push('closed'), { now: at, download: () => events.push('download'), delay: () => events.push('delayed') });
+    await runGlobalBackup(failing, () => events.push('closed'), { now: at, trail: async () => [], download: () => events.push('download'), delay: () => events.push('delayed') });
     expect(events).toEqual(['Erro: Falha ao gerar o backup global.', 'closed']);
   });
 
@@ -34,10 +35,10 @@ describe('the backup operations', () => {
     const download = vi.fn();
     const lists = { companies: [], employees: [], inventory: [], deliveries: [], loadDeliveryImages: async () => new Map() };
     const showAlert = (t: string, m: string) => alerts.push(`${t}: ${m}`);
-    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true } }, { download, now: at });
+    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true } }, { download, now: at, trail: async () => [] });
     expect(download).not.toHaveBeenCalled();
     expect(alerts).toEqual(['Aviso: Os dados ainda estão a carregar. Tente de novo dentro de momentos.']);
-    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true, deliveries: true } }, { download, now: at });
+    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true, deliveries: true } }, { download, now: at, trail: async () => [] });
     expect(download.mock.calls.map((c) => c[1])).toEqual(['backup_epi_talvo_2024-03-05.json']);
   });
 
@@ -54,7 +55,7 @@ describe('the backup operations', () => {
         loadDeliveryImages: async () => Promise.reject(new Error('offline')),
         showAlert: (t, m) => alerts.push(`${t}: ${m}`),
       },
-      { download, now: at },
+      { download, now: at, trail: async () => [] },
     );
     expect(download).not.toHaveBeenCalled();
     expect(alerts).toEqual(['Erro: Falha ao gerar o backup.']);

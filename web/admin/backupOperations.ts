@@ -4,7 +4,8 @@ import type { ShellContextValue } from '../core/shellContext.ts';
 import { backupBlob, backupFileName } from './backupFile.ts';
 import { clientBackupPages, globalBackupPages, type ClientBackupShell } from './backupReads.ts';
 import { offerDownload } from '../core/download.ts';
-import { restoreBackup, type RestoreShell } from './restore.ts';
+import { restoreBackup, restoreTrail, type RestoreShell } from './restore.ts';
+import { exportTrail, importSegment, type CarriedSegment } from '../trail/trailApi.ts';
 import { BACKUP_MEMBERS } from './restoreRules.ts';
 
 type Alerts = Pick<ShellContextValue, 'showAlert'>;
@@ -12,6 +13,8 @@ type Alerts = Pick<ShellContextValue, 'showAlert'>;
 export interface BackupDeps {
   download?: (blob: Blob, name: string) => void;
   now?: () => Date;
+  /** The signing trail the file carries (the server's, by default). */
+  trail?: () => Promise<readonly unknown[]>;
 }
 
 /** The client backup: the account's lists, nothing shown on success. */
@@ -27,7 +30,7 @@ export async function runClientBackup(
     return;
   }
   try {
-    const blob = await backupBlob(clientBackupPages(shell));
+    const blob = await backupBlob(clientBackupPages(shell), deps.trail ?? (() => exportTrail()));
     (deps.download ?? offerDownload)(blob, backupFileName('client', now));
   } catch (err) {
     // A backup missing its images would erase signatures when restored, so none is offered.
@@ -47,7 +50,7 @@ export async function runGlobalBackup(
 ): Promise<void> {
   const now = (deps.now ?? (() => new Date()))();
   try {
-    const blob = await backupBlob(globalBackupPages(shell.store));
+    const blob = await backupBlob(globalBackupPages(shell.store), deps.trail ?? (() => exportTrail(true)));
     (deps.download ?? offerDownload)(blob, backupFileName('global', now));
   } catch (err) {
     console.error('Falha ao gerar o backup global:', err);
@@ -60,14 +63,22 @@ export async function runGlobalBackup(
 }
 
 /** The restore of a chosen file; resolves true when every slice was accepted. */
-export async function runRestore(shell: RestoreShell & Alerts, file: Blob): Promise<boolean> {
+export async function runRestore(
+  shell: RestoreShell & Alerts,
+  file: Blob,
+  deps: { importChain?: (chain: unknown) => Promise<number> } = {},
+): Promise<boolean> {
+  let faults: number;
   try {
     await restoreBackup(shell, file);
+    faults = await restoreTrail(file, deps.importChain ?? ((c) => importSegment(c as CarriedSegment)));
   } catch (err) {
     console.error('Falha ao restaurar:', err);
     shell.showAlert('Erro', `Erro ao restaurar: ${(err as Error).message}`);
     return false;
   }
-  shell.showAlert('Sucesso', 'Restauração concluída no seu cofre isolado!');
+  // The records are in; a carried chain that does not verify is the copy's fault, told beside the success.
+  const note = faults > 0 ? ` Atenção: ${faults} ${faults === 1 ? 'registo' : 'registos'} da cadeia de assinaturas da cópia não conferem com a chave de origem.` : '';
+  shell.showAlert('Sucesso', `Restauração concluída no seu cofre isolado!${note}`);
   return true;
 }

@@ -157,8 +157,11 @@ export interface ShellStore {
   ): Promise<number>;
   /** A fresh generated key for a create inside a batch. */
   newId(collection: CollectionName): string;
-  /** Commits the operations as one batch: all or nothing. */
-  commit(ops: readonly WriteOp[]): Promise<void>;
+  /**
+   * Commits the operations as one batch: all or nothing. `origin` tells the server how the
+   * commit came about ("restore"), which its signing trail records; it grants nothing.
+   */
+  commit(ops: readonly WriteOp[], opts?: { origin?: 'restore' | 'offline' }): Promise<void>;
   /**
    * Commits consecutive batches of at most `size` (default 400) operations, each after the
    * previous one was accepted. An inner array is the operations of one record, kept in one

@@ -105,7 +105,7 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
   const toRecords = (snap: { docs: { id: string; data(): Record<string, unknown>; lazy: readonly string[] }[] }, lazy = false): AnyRecord[] =>
     snap.docs.map((d) => (lazy ? withLazy(toMemoryRecord(d.id, d.data()), d.lazy) : toMemoryRecord(d.id, d.data())) as AnyRecord);
 
-  const commit = async (ops: readonly WriteOp[]) => {
+  const commit = async (ops: readonly WriteOp[], opts: { origin?: 'restore' | 'offline' } = {}) => {
     const batch = writeBatch(store);
     for (const op of ops) {
       switch (op.kind) {
@@ -125,7 +125,7 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
           break;
       }
     }
-    await batch.commit();
+    await batch.commit(opts.origin ? { origin: opts.origin } : {});
   };
 
   return {
