@@ -114,7 +114,7 @@ describe('erasure of selfies in the trail', () => {
 });
 
 describe('retention', () => {
-  const settings = (years: unknown, by = FIRM) => set([...R, 'privacySettings', by.split('@')[0]], { legalBasis: 'fraud-prevention', retentionYears: years, addedBy: by });
+  const settings = (years: number | null, by = FIRM) => set([...R, 'privacySettings', by.split('@')[0]], { legalBasis: 'fraud-prevention', retentionYears: years, addedBy: by });
 
   it('erases the selfies older than the period, and more of them on a clock set forward, recorded as erasures', async () => {
     const now = Date.now();

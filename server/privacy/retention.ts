@@ -86,9 +86,10 @@ async function eraseOld(deps: RetentionDeps, firm: string, years: number, nowMs:
   // Written as the firm: its own rules, its own trail, its own scope.
   const asFirm: AuthUser = { uid: 'server-retention', email: firm, anonymous: false, sessionId: '' };
   const at = Timestamp.fromMillis(nowMs);
+  // The sheet shows "apagada" in the selfie's place from the record's own mark (outside the trail's evidence).
   for (let i = 0; i < due.length; i += RETENTION_SLICE) {
     const ids = due.slice(i, i + RETENTION_SLICE);
-    const ops: ParsedOp[] = ids.map((id) => ({ kind: 'update', path: [...root, 'deliveries', id], fields: [[['selfie'], null]], transforms: [] }));
+    const ops: ParsedOp[] = ids.map((id) => ({ kind: 'update', path: [...root, 'deliveries', id], fields: [[['selfie'], null], [['selfieErasedAt'], at], [['selfieErasedFor'], 'retention']], transforms: [] }));
     ops.push({
       kind: 'set',
       path: [...root, 'erasures', generateId()],

@@ -142,6 +142,7 @@ export function Sidebar(p: SidebarProps) {
               <Entry icon="FileText" label="Relatórios" current={cur('reports')} onClick={() => p.onEntry('reports')} />
               <Heading>Sistema</Heading>
               <Entry icon="Activity" label="Histórico de Atividades" current={cur('logs')} onClick={() => p.onEntry('logs')} />
+              <Entry icon="ShieldCheck" label="Privacidade (LGPD)" current={cur('privacy')} onClick={() => p.onEntry('privacy')} />
               <Action icon="Database" label="Backup / Migração" onClick={p.onBackup} />
             </>
           )}

@@ -35,6 +35,7 @@ export function changeLine(ch: FirmCheck['changes'][number]): string {
   if (ch.kind === 'imported') {
     return `${renderDate(ch.at)} · Importada de uma cópia de segurança: ${who}${ch.signedAt ? ` · assinada em ${renderDateOnly(ch.signedAt)} (data do dispositivo)` : ''} · ${printedCode(ch.code)}`;
   }
+  if (ch.kind === 'erased') return `${renderDate(ch.at)} · Selfie apagada (LGPD): ${who} · ${printedCode(ch.code)}`;
   const what = ch.kind === 'second-signature' ? 'Segunda assinatura (link remoto)' : 'Alterada';
   const fields = ch.changed.map((f) => FIELD_NAMES[f] ?? f).join(', ');
   return `${renderDate(ch.at)} · ${what}: ${who}${fields ? ` · ${fields}` : ''} · ${printedCode(ch.code)}`;
