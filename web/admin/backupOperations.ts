@@ -7,6 +7,9 @@ import { offerDownload } from '../core/download.ts';
 import { restoreBackup, restoreTrail, type RestoreShell } from './restore.ts';
 import { exportTrail, importSegment, type CarriedSegment } from '../trail/trailApi.ts';
 import { BACKUP_MEMBERS } from './restoreRules.ts';
+import type { ErasureRecord } from '../core/records.ts';
+import { erasedIndex } from '../privacy/erasedIndex.ts';
+import { PRIVACY_ACTIONS, backupExportDetails } from '../privacy/operations.ts';
 
 type Alerts = Pick<ShellContextValue, 'showAlert'>;
 
@@ -19,7 +22,7 @@ export interface BackupDeps {
 
 /** The client backup: the account's lists, nothing shown on success. */
 export async function runClientBackup(
-  shell: ClientBackupShell & Alerts & Partial<Pick<ShellContextValue, 'delivered'>>,
+  shell: ClientBackupShell & Alerts & Partial<Pick<ShellContextValue, 'delivered' | 'logAction'>>,
   deps: BackupDeps = {},
 ): Promise<void> {
   const now = (deps.now ?? (() => new Date()))();
@@ -32,6 +35,8 @@ export async function runClientBackup(
   try {
     const blob = await backupBlob(clientBackupPages(shell), deps.trail ?? (() => exportTrail()));
     (deps.download ?? offerDownload)(blob, backupFileName('client', now));
+    // The copy carries every selfie and reference face: an access to biometric data, logged.
+    shell.logAction?.(PRIVACY_ACTIONS.selfieExport, backupExportDetails(shell.deliveries, shell.employees), 'employee');
   } catch (err) {
     // A backup missing its images would erase signatures when restored, so none is offered.
     console.error('Falha ao gerar o backup:', err);
@@ -70,7 +75,8 @@ export async function runRestore(
 ): Promise<boolean> {
   let faults: number;
   try {
-    await restoreBackup(shell, file);
+    const register = await shell.store.readCollection('erasures', [{ field: 'addedBy', value: shell.ownerEmail }]);
+    await restoreBackup(shell, file, { erased: erasedIndex(register as unknown as ErasureRecord[]) });
     faults = await restoreTrail(file, deps.importChain ?? ((c) => importSegment(c as CarriedSegment)));
   } catch (err) {
     console.error('Falha ao restaurar:', err);

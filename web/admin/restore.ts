@@ -6,6 +6,7 @@ import type { ShellContextValue, WriteOp } from '../core/shellContext.ts';
 import { SLICE_BYTE_BUDGET, Slicer } from '../core/slices.ts';
 import { blobChunks, readBackupStream } from './backupReader.ts';
 import { BACKUP_MEMBERS, elementProblem, isBackupMember, restoredRecord, type BackupMember } from './restoreRules.ts';
+import { NOTHING_ERASED, withoutErased, type ErasedIndex } from '../privacy/erasedIndex.ts';
 
 export type RestoreShell = Pick<ShellContextValue, 'store' | 'ownerEmail'>;
 
@@ -97,8 +98,9 @@ async function check(file: Blob): Promise<BackupMember[]> {
  * RestoreError (nothing written when the file itself is at fault; the slices accepted before a
  * refused one stay written).
  */
-export async function restoreBackup(shell: RestoreShell, file: Blob, opts: { now?: () => number } = {}): Promise<number> {
+export async function restoreBackup(shell: RestoreShell, file: Blob, opts: { now?: () => number; erased?: ErasedIndex } = {}): Promise<number> {
   const now = opts.now ?? Date.now;
+  const erased = opts.erased ?? NOTHING_ERASED;
   let order: BackupMember[];
   try {
     order = await check(file);
@@ -128,7 +130,8 @@ export async function restoreBackup(shell: RestoreShell, file: Blob, opts: { now
     await readBackupStream(blobChunks(file), {
       async element(member, _index, text, bytes) {
         if (!isBackupMember(member) || !members.has(member)) return;
-        const { id, data } = restoredRecord(member, JSON.parse(text) as Record<string, unknown>, {
+        // What the register of erasures erased stays erased: a copy made before never brings it back.
+        const { id, data } = restoredRecord(member, withoutErased(member, JSON.parse(text) as Record<string, unknown>, erased), {
           owner: shell.ownerEmail,
           nowMs: restoreTime,
           timestamp: shell.store.timestampFromMillis,

@@ -2,7 +2,9 @@
 // erasure of a worker's biometric data and the copy of his data. Each checks its input, writes
 // under the refusal rule and reports whether the store accepted it.
 import type { Employee, ErasureRecord, LegalBasis, ObservationReport, PrivacyNotice, PrivacySettings } from '../core/records.ts';
+import { deliveryHasSelfie } from '../core/deliveryImages.ts';
 import type { ShellContextValue } from '../core/shellContext.ts';
+import { hasReferenceFace } from '../registry/employeeForm.ts';
 import { erasureCommits, erasureLogDetails, erasurePlan, isEmptyPlan, type LinkToken } from './erasure.ts';
 import { currentNotice, defaultNoticeText, settingsOf } from './notice.ts';
 
@@ -16,6 +18,13 @@ export const PRIVACY_ACTIONS = {
   notice: 'Aviso de Privacidade',
   settings: 'Definições de Privacidade',
 } as const;
+
+/** The log entry's details for a client backup: how much biometric data the copy carries. */
+export function backupExportDetails(deliveries: ShellContextValue['deliveries'], employees: ShellContextValue['employees']): string {
+  const selfies = deliveries.filter((d) => deliveryHasSelfie(d)).length;
+  const faces = employees.filter((e) => hasReferenceFace(e.faceDescriptor)).length;
+  return `Backup e Migração: cópia de segurança com ${selfies} selfie(s) e ${faces} rosto(s) de referência`;
+}
 
 /** Saves the text as the next version of the notice; versions already saved are never changed. */
 export async function saveNoticeVersion(shell: PrivacyShell, notices: readonly PrivacyNotice[], text: string, basis: LegalBasis): Promise<number | null> {
