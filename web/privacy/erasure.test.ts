@@ -26,9 +26,9 @@ describe('erasure of a worker’s biometric data', () => {
     let n = 0;
     const commits = erasureCommits(maria, { descriptor: true, deliveryIds: ids, tokenIds: ['t1'] }, 'AT', () => `x${n++}`);
     expect(commits).toHaveLength(2);
-    const registers = commits.map((c) => c.find((op) => op.kind === 'create' && op.collection === 'erasures'));
-    expect(registers.map((r) => (r as { data: { deliveryIds: string[] } }).data.deliveryIds.length)).toEqual([400, 1]);
-    expect(registers.map((r) => (r as { data: { descriptor: boolean } }).data.descriptor)).toEqual([true, false]);
+    const registers = commits.map((c) => c.flatMap((op) => (op.kind === 'create' && op.collection === 'erasures' ? [op.data as { deliveryIds: string[]; descriptor: boolean }] : [])));
+    expect(registers.map((r) => r.map((x) => x.deliveryIds.length))).toEqual([[400], [1]]);
+    expect(registers.map((r) => r[0].descriptor)).toEqual([true, false]);
     expect(commits[0].filter((op) => op.kind === 'update' && op.collection !== 'deliveries').map((op) => op.kind === 'update' && [op.collection, op.fields])).toEqual([
       ['employees', { faceDescriptor: null }],
       ['signatures', { employeeFaceDescriptor: null }],
