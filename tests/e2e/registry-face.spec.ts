@@ -43,6 +43,8 @@ test('a reference face enrolled in the employee form is stored as 128 numbers, a
   await addEmp.getByRole('combobox').selectOption(companyId);
   await addEmp.getByPlaceholder('João Silva').fill('Maria Aparecida Souza');
   await addEmp.getByRole('button', { name: 'Cadastrar Rosto de Referência' }).click();
+  // The worker reads the firm's notice before the camera opens.
+  await page.getByRole('button', { name: 'Li e compreendi' }).click();
 
   const camera = page.getByRole('dialog', { name: 'Cadastro de Rosto' });
   await expect(camera.getByText('Centralize o rosto do colaborador dentro do círculo')).toBeVisible();

@@ -43,7 +43,7 @@ export function SubjectSummary({ data, ctx }: { data: SubjectData; ctx: SummaryC
         {enrolled ? 'guardado como um descritor de 128 números (a fotografia do cadastro não é guardada)' : 'nenhum guardado'}
       </Line>
       <Line label="Aviso lido no cadastro">
-        {typeof e.faceNoticeVersion === 'number' ? `versão ${e.faceNoticeVersion}, em ${renderDate(e.faceNoticeAt)}` : 'nenhum registado'}
+        {typeof e.faceNoticeVersion === 'number' ? `versão ${e.faceNoticeVersion}${e.faceNoticeAt ? `, lido em ${renderDate(e.faceNoticeAt)}` : ''}` : 'nenhum registado'}
       </Line>
       <Line label="Selfies das entregas">
         {selfies} guardada(s){erasedSelfies > 0 ? `; ${erasedSelfies} apagada(s) nos termos da LGPD` : ''}

@@ -17,16 +17,21 @@ export type ExportShell = PrivacyShell & Pick<ShellContextValue, 'deliveries' | 
 
 /** The summary page as PDF bytes, laid out off screen at the sheet's width. */
 export async function renderSummaryPdf(data: SubjectData, ctx: SummaryContext): Promise<Blob> {
+  // The renderer clones what it is handed: the off-screen placement goes on a container around it,
+  // or the clone is laid out off the page too and the PDF comes out blank.
+  const container = document.createElement('div');
+  Object.assign(container.style, { position: 'absolute', left: '-9999px', top: '0', width: '760px', background: 'white' });
   const host = document.createElement('div');
-  Object.assign(host.style, { position: 'absolute', left: '-9999px', top: '0', width: '760px', background: 'white' });
-  document.body.appendChild(host);
+  container.appendChild(host);
+  document.body.appendChild(container);
+  window.scrollTo(0, 0);
   const root = createRoot(host);
   try {
     flushSync(() => root.render(createElement(SubjectSummary, { data, ctx })));
     return await renderSheetPdf(host);
   } finally {
     root.unmount();
-    host.remove();
+    container.remove();
   }
 }
 
