@@ -42,6 +42,25 @@ describe('the backup operations', () => {
     expect(download.mock.calls.map((c) => c[1])).toEqual(['backup_epi_talvo_2024-03-05.json']);
   });
 
+  it('a client backup carries every selfie and reference face, and logs it as an export of biometric data', async () => {
+    const logged: string[] = [];
+    const withSelfie = Object.defineProperty({ id: 'd1', employeeId: 'e1' }, 'lazy', { value: ['signature', 'selfie'] });
+    const images = new Map([['d1', { signature: 'data:image/png;base64,AA', selfie: 'data:image/jpeg;base64,BB' }]]);
+    await runClientBackup(
+      {
+        companies: [],
+        employees: [{ id: 'e1', name: 'Maria', faceDescriptor: [0.1] }, { id: 'e2', name: 'João', faceDescriptor: null }],
+        inventory: [],
+        deliveries: [withSelfie, { id: 'd2', employeeId: 'e2' }] as never,
+        loadDeliveryImages: async () => images,
+        showAlert: () => {},
+        logAction: (a, d, t) => logged.push(`${a} | ${d} | ${t}`),
+      },
+      { download: () => {}, now: at, trail: async () => [] },
+    );
+    expect(logged).toEqual(['Exportação de Selfies | Backup e Migração: cópia de segurança com 1 selfie(s) e 1 rosto(s) de referência | employee']);
+  });
+
   it('a client backup whose images cannot be loaded offers no file', async () => {
     const alerts: string[] = [];
     const download = vi.fn();
