@@ -2,12 +2,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { collection, doc, setDoc, Timestamp } from '../../docstore/client/index.ts';
-import { fakeCameraArgs, launchChromium, writeFakeCameraFile } from '../../testing/faceCamera.ts';
-import { composePicture, singleFace } from '../../testing/facePictures.ts';
 import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
+import { centredFaceCamera } from './centredFaceCamera.ts';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
 import { modal, openView, storedRecords } from './registrySeed.ts';
 import { drawImages, seedDeliveries } from './reportsSeed.ts';
@@ -18,21 +16,7 @@ import { drawImages, seedDeliveries } from './reportsSeed.ts';
 const SHOTS = '/tmp/shots/privacy';
 fs.mkdirSync(SHOTS, { recursive: true });
 
-let tmp: string;
-let cameraFile: string;
-let browser: Browser | undefined;
-
-test.beforeAll(async ({ browser: plain }) => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'epi-privacy-camera-'));
-  cameraFile = path.join(tmp, 'face.mjpeg');
-  const page = await plain.newPage();
-  await writeFakeCameraFile(page, await composePicture(page, [singleFace(0, 0, 1280)]), cameraFile);
-  await page.close();
-});
-test.afterAll(async () => {
-  await browser?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-});
+const fakeCamera = centredFaceCamera('epi-privacy-camera-');
 
 const press = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).click();
 
@@ -42,7 +26,7 @@ test('enrolment shows the notice in force first: "Não aceito" enrols nothing, "
   const sdk = await sdkSignIn(server, acc.email, acc.password);
   const [companyId] = await seedRecords(sdk, 'companies', [{ alias: 'Matriz Campinas', razao: 'Metalúrgica Bandeirantes Ltda.', cnpj: '12.345.678/0001-90' }]);
 
-  browser = await launchChromium(fakeCameraArgs(cameraFile));
+  const browser = await fakeCamera.launch();
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'pt-PT' });
   await signInPage(page, server, acc.email, acc.password);
   await openView(page, 'Colaboradores');
