@@ -99,10 +99,11 @@ export function entryKindFor(
     const changed = changedFields(before, after);
     if (changed.length === 1 && changed[0] === 'selfie' && evidentialContent(after!).selfie === null) return 'erased';
   }
-  const remoteOverScreen = isSigned(before) && isSigned(after) && after.signedVia === 'magic_link' && before?.signedVia !== 'magic_link';
-  if (!remoteOverScreen) return 'change';
-  // Only the remote signing's own sync may copy a signature over one made on the screen: it deletes
-  // the link's token in the same commit, and writes the very signature the employee made there.
+  const remoteOverSigned = isSigned(before) && isSigned(after) && after.signedVia === 'magic_link';
+  if (!remoteOverSigned) return 'change';
+  // Only the remote signing's own sync may copy a signature over a signed record (one signed on the
+  // screen, or through an earlier link of the same batch): it deletes the link's token in the same
+  // commit, and writes the very signature the employee made there.
   const fromLink = (ctx.links?.get(id) ?? []).some((t) => t.signature === after.signature && (t.selfie ?? null) === (after.selfie ?? null));
   if (!fromLink) return 'change';
   // The link's sync replaces the signature and its date and nothing else; flipping `signedVia` must

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { runClientBackup, runGlobalBackup } from './backupOperations.ts';
+import { runClientBackup, runGlobalBackup, runRestore } from './backupOperations.ts';
 import { legacyCorrectionAction } from './legacyCorrection.ts';
 
 const at = () => new Date(Date.UTC(2024, 2, 5, 12));
@@ -28,6 +28,18 @@ describe('the backup operations', () => {
     const failing = { store: { readCollection: async () => Promise.reject(new Error('offline')) }, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
     await runGlobalBackup(failing, () => events.push('closed'), { now: at, trail: async () => [], download: () => events.push('download'), delay: () => events.push('delayed') });
     expect(events).toEqual(['Erro: Falha ao gerar o backup global.', 'closed']);
+  });
+
+  it('a restore tells, beside its success, how many carried entries of the signing trail did not verify', async () => {
+    const alerts: string[] = [];
+    const shell = { ownerEmail: 'a@b.pt', store: { commit: async () => {}, newId: () => 'x', timestampFromMillis: (ms: number) => ms }, showAlert: (t: string, m: string) => alerts.push(`${t}: ${m}`) } as never;
+    const file = new Blob([JSON.stringify({ deliveries: [{ id: 'd1', createdAt: '2024-03-05T00:00:00Z' }], trail: [{ publicKey: 'k', entries: [] }] })]);
+    expect(await runRestore(shell, file, { importChain: async () => 2 })).toBe(true);
+    expect(await runRestore(shell, file, { importChain: async () => 0 })).toBe(true);
+    expect(alerts).toEqual([
+      'Sucesso: Restauração concluída no seu cofre isolado! Atenção: 2 registos da cadeia de assinaturas da cópia não conferem com a chave de origem.',
+      'Sucesso: Restauração concluída no seu cofre isolado!',
+    ]);
   });
 
   it('a client backup is not made from lists that have not arrived yet', async () => {

@@ -3,8 +3,8 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { Icon } from '../core/icons.tsx';
 import { Spinner } from '../core/PublicPlaceholders.tsx';
 import { renderDateOnly } from '../core/dates.ts';
-import { TrailRequestError, verifyCode } from './trailApi.ts';
-import { NOT_FOUND_TEXT, chainLine, printedCode, rowVerdictText, signedLine, type CodeVerdict, type RowVerdict } from './verdict.ts';
+import { TrailRequestError, serverKey, verifyCode } from './trailApi.ts';
+import { NOT_FOUND_TEXT, chainLine, printedCode, printedFingerprint, rowVerdictText, signedLine, type CodeVerdict, type RowVerdict } from './verdict.ts';
 
 type State = { phase: 'loading' } | { phase: 'done'; verdict: CodeVerdict } | { phase: 'failed'; message: string };
 
@@ -104,6 +104,18 @@ export function VerifyPage({ code: first }: { code: string }) {
     );
   }, [code]);
   useEffect(load, [load]);
+  const [fingerprint, setFingerprint] = useState<string | null>(null);
+  useEffect(() => {
+    let gone = false;
+    // Only informative: the page works without it.
+    serverKey().then(
+      (k) => !gone && setFingerprint(k.fingerprint),
+      () => {},
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
 
   return (
     <div data-page="verificar" className="min-h-screen bg-slate-50 px-4 py-6 text-slate-800">
@@ -144,6 +156,11 @@ export function VerifyPage({ code: first }: { code: string }) {
           </>
         )}
         {state.phase !== 'loading' && <OtherCode onCode={another} />}
+        {fingerprint && (
+          <p data-server-key={fingerprint} className="text-center text-xs text-slate-500">
+            Chave deste servidor: <span className="font-mono font-semibold">{printedFingerprint(fingerprint)}</span>. Compare-a com a impressa na ficha.
+          </p>
+        )}
       </main>
     </div>
   );
