@@ -31,6 +31,7 @@ export type CollectionName =
   | 'relatos'
   | 'caRegister'
   | 'caCertificates'
+  | 'nfeImports'
   | PrivacyCollection;
 
 /**
@@ -46,7 +47,7 @@ export type TenantCollection = (typeof TENANT_COLLECTIONS)[number];
 
 /** Collections whose creates get `addedBy` stamped with the owner e-mail. */
 export function isOwnedCollection(c: CollectionName): boolean {
-  return (TENANT_COLLECTIONS as readonly string[]).includes(c) || c === 'relatos' || (PRIVACY_COLLECTIONS as readonly string[]).includes(c);
+  return (TENANT_COLLECTIONS as readonly string[]).includes(c) || c === 'relatos' || c === 'nfeImports' || (PRIVACY_COLLECTIONS as readonly string[]).includes(c);
 }
 
 export interface RecordBase {
