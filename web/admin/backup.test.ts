@@ -74,6 +74,15 @@ describe('the backup file', () => {
     expect(withTrail).toBe(
       JSON.stringify({ companies: [e('c1')], employees: [], inventory: [e('i1'), e('i2'), e('i3')], deliveries: [e('d1', { list: [] })], trail: [chain] }, null, 2),
     );
+    // Then the register of erasures, its dates in the store's serialisation.
+    const erasure = { id: 'x1', reason: 'request', deliveryIds: ['d1'], createdAt: { seconds: 5, nanoseconds: 0, toMillis: () => 5000 } } as unknown as AnyRecord;
+    let withRegister = '';
+    for await (const p of backupTextParts(pagesFrom(data), async () => [chain], async () => [erasure])) withRegister += p;
+    expect(JSON.parse(withRegister)).toEqual({
+      ...JSON.parse(withTrail),
+      erasures: [{ id: 'x1', reason: 'request', deliveryIds: ['d1'], createdAt: { seconds: 5, nanoseconds: 0 } }],
+    });
+    expect(Object.keys(JSON.parse(withRegister))).toEqual(['companies', 'employees', 'inventory', 'deliveries', 'trail', 'erasures']);
   });
 
   it('takes each delivery with the images loaded by id, in pages, not from the list', async () => {

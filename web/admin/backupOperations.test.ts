@@ -66,6 +66,21 @@ describe('the backup operations', () => {
     expect(by.get('e2')!.faceDescriptor).toEqual([0.2]);
     expect(by.get('d1')).toMatchObject({ selfie: null, selfieErasedAt: erasedAt, selfieErasedFor: 'request' });
     expect(by.get('d2')!.selfie).toBe(jpeg);
+
+    // Moved from another server: the file's own register erases, and is kept here.
+    written.length = 0;
+    readCollection.mockResolvedValueOnce([]);
+    const moved = new Blob([
+      JSON.stringify({
+        deliveries: [{ id: 'd1', employeeId: 'e1', selfie: jpeg, createdAt: '2024-03-05T00:00:00Z' }],
+        erasures: [{ id: 'x9', reason: 'retention', employeeId: null, deliveryIds: ['d1'], descriptor: false, createdAt: erasedAt, addedBy: 'outra@firma.pt' }],
+      }),
+    ]);
+    expect(await runRestore({ ownerEmail: 'a@b.pt', store, showAlert: () => {} } as never, moved, { importChain: async () => 0 })).toBe(true);
+    expect(written.map((o) => [o.id, o.data.selfie ?? null, o.data.addedBy])).toEqual([
+      ['x9', null, 'a@b.pt'],
+      ['d1', null, 'a@b.pt'],
+    ]);
   });
 
   it('a client backup is not made from lists that have not arrived yet', async () => {

@@ -4,10 +4,10 @@ import type { ShellContextValue } from '../core/shellContext.ts';
 import { backupBlob, backupFileName } from './backupFile.ts';
 import { clientBackupPages, globalBackupPages, type ClientBackupShell } from './backupReads.ts';
 import { offerDownload } from '../core/download.ts';
-import { restoreBackup, restoreTrail, type RestoreShell } from './restore.ts';
+import { carriedErasures, restoreBackup, restoreTrail, type RestoreShell } from './restore.ts';
 import { exportTrail, importSegment, type CarriedSegment } from '../trail/trailApi.ts';
 import { BACKUP_MEMBERS } from './restoreRules.ts';
-import type { ErasureRecord } from '../core/records.ts';
+import type { AnyRecord, ErasureRecord } from '../core/records.ts';
 import { erasedIndex } from '../privacy/erasedIndex.ts';
 import { PRIVACY_ACTIONS, backupExportDetails } from '../privacy/operations.ts';
 
@@ -18,11 +18,20 @@ export interface BackupDeps {
   now?: () => Date;
   /** The signing trail the file carries (the server's, by default). */
   trail?: () => Promise<readonly unknown[]>;
+  /** The register of erasures the file carries (the firm's, by default). */
+  erasures?: () => Promise<readonly AnyRecord[]>;
+}
+
+/** The firm's register of erasures, read when the backup is made; none without a store to read it from. */
+function registerOf(shell: Partial<Pick<ShellContextValue, 'store' | 'ownerEmail'>>): (() => Promise<readonly AnyRecord[]>) | undefined {
+  const { store, ownerEmail } = shell;
+  if (!store || !ownerEmail) return undefined;
+  return () => store.readCollection('erasures', [{ field: 'addedBy', value: ownerEmail }]);
 }
 
 /** The client backup: the account's lists, nothing shown on success. */
 export async function runClientBackup(
-  shell: ClientBackupShell & Alerts & Partial<Pick<ShellContextValue, 'delivered' | 'logAction'>>,
+  shell: ClientBackupShell & Alerts & Partial<Pick<ShellContextValue, 'delivered' | 'logAction' | 'store' | 'ownerEmail'>>,
   deps: BackupDeps = {},
 ): Promise<void> {
   const now = (deps.now ?? (() => new Date()))();
@@ -33,7 +42,7 @@ export async function runClientBackup(
     return;
   }
   try {
-    const blob = await backupBlob(clientBackupPages(shell), deps.trail ?? (() => exportTrail()));
+    const blob = await backupBlob(clientBackupPages(shell), deps.trail ?? (() => exportTrail()), deps.erasures ?? registerOf(shell));
     (deps.download ?? offerDownload)(blob, backupFileName('client', now));
     // The copy carries every selfie and reference face: an access to biometric data, logged.
     shell.logAction?.(PRIVACY_ACTIONS.selfieExport, backupExportDetails(shell.deliveries, shell.employees), 'employee');
@@ -75,8 +84,15 @@ export async function runRestore(
 ): Promise<boolean> {
   let faults: number;
   try {
+    // The register, this server's and the one the file carries, decides what stays erased. Records
+    // of the carried one this server lacks (a move from another server) are kept here too.
     const register = await shell.store.readCollection('erasures', [{ field: 'addedBy', value: shell.ownerEmail }]);
-    await restoreBackup(shell, file, { erased: erasedIndex(register as unknown as ErasureRecord[]) });
+    const known = new Set(register.map((r) => r.id));
+    const carried = (await carriedErasures(file)).filter((r) => typeof r.id === 'string' && r.id !== '' && !r.id.includes('/') && !known.has(r.id));
+    for (let i = 0; i < carried.length; i += 400) {
+      await shell.store.commit(carried.slice(i, i + 400).map((r) => ({ kind: 'set', collection: 'erasures', id: r.id as string, data: { ...r, addedBy: shell.ownerEmail } })), { origin: 'restore' });
+    }
+    await restoreBackup(shell, file, { erased: erasedIndex([...register, ...carried] as unknown as ErasureRecord[]) });
     faults = await restoreTrail(file, deps.importChain ?? ((c) => importSegment(c as CarriedSegment)));
   } catch (err) {
     console.error('Falha ao restaurar:', err);

@@ -61,6 +61,27 @@ export async function restoreTrail(file: Blob, importSegment: (chain: unknown) =
   return faults;
 }
 
+/** The member that carries the firm's register of erasures of biometric data. */
+export const ERASURES_MEMBER = 'erasures';
+
+/** The register records the file carries, as written (an older file has none). */
+export async function carriedErasures(file: Blob): Promise<Record<string, unknown>[]> {
+  const out: Record<string, unknown>[] = [];
+  try {
+    await readBackupStream(blobChunks(file), {
+      element(member, _index, text) {
+        if (member !== ERASURES_MEMBER) return;
+        const el = JSON.parse(text) as unknown;
+        if (el !== null && typeof el === 'object' && !Array.isArray(el)) out.push(el as Record<string, unknown>);
+      },
+      value() {},
+    });
+  } catch (err) {
+    throw err instanceof RestoreError ? err : new RestoreError((err as Error).message ?? String(err), { cause: err });
+  }
+  return out;
+}
+
 /** What the checking pass learned: the array members in the order the file holds them. */
 async function check(file: Blob): Promise<BackupMember[]> {
   const order: BackupMember[] = [];
