@@ -37,7 +37,7 @@ test('backup on one server, restore on another: old codes answer there as an imp
   await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Backup / Migração' }).click();
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Baixar Backup (.json)' }).click()]);
   const file = await download.path();
-  expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')))).toEqual(['companies', 'employees', 'inventory', 'deliveries', 'trail']);
+  expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')))).toEqual(['companies', 'employees', 'inventory', 'deliveries', 'trail', 'erasures']);
 
   const other = await startServer();
   try {
@@ -47,6 +47,8 @@ test('backup on one server, restore on another: old codes answer there as an imp
     await signInPage(shell, other, accB.email, accB.password);
     await shell.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Backup / Migração' }).click();
     await shell.getByLabel('Arquivo JSON de backup').setInputFiles(file);
+    // A restore is asked first.
+    await dialog(shell).getByRole('button', { name: 'Sim, Confirmar' }).click();
     await expect(dialog(shell)).toContainText('Restauração concluída no seu cofre isolado!', { timeout: 30_000 });
     await expect(dialog(shell)).not.toContainText('não conferem');
     await dialog(shell).getByRole('button', { name: 'Entendido' }).click();
