@@ -24,7 +24,11 @@ export function FaceReferenceField({ value, workerName, onChange }: { value: num
     setStep({ kind: 'notice', notice: null });
     void noticeForEnrolment(shell).then((notice) => {
       // Without the notice nobody can say what the worker was told: no camera then.
-      if (!notice) return setStep({ kind: 'idle' });
+      if (!notice) {
+        setStep({ kind: 'idle' });
+        shell.showAlert('Erro', 'Não foi possível carregar o aviso de privacidade. Verifique a ligação e tente de novo.');
+        return;
+      }
       setStep((s) => (s.kind === 'notice' ? { kind: 'notice', notice } : s));
     });
   };
