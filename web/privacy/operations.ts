@@ -6,7 +6,7 @@ import { deliveryHasSelfie } from '../core/deliveryImages.ts';
 import type { ShellContextValue } from '../core/shellContext.ts';
 import { hasReferenceFace } from '../registry/employeeForm.ts';
 import { erasureCommits, erasureLogDetails, erasurePlan, isEmptyPlan, type LinkToken } from './erasure.ts';
-import { currentNotice, defaultNoticeText, settingsOf } from './notice.ts';
+import { basisOf, currentNotice, defaultNoticeText, settingsOf } from './notice.ts';
 
 export type PrivacyShell = Pick<ShellContextValue, 'store' | 'runStoreOp' | 'showAlert' | 'showConfirm' | 'logAction' | 'user' | 'ownerEmail'>;
 
@@ -46,7 +46,7 @@ export async function saveSettings(shell: PrivacyShell, current: readonly Privac
   const r = await shell.runStoreOp<unknown>(() => (existing ? shell.store.updateRecord('privacySettings', existing.id, fields) : shell.store.createRecord('privacySettings', fields)));
   if (!r.ok) return false;
   const kept = retentionYears === null ? 'selfies guardadas' : `selfies apagadas ${retentionYears} ano(s) após a entrega`;
-  shell.logAction(PRIVACY_ACTIONS.settings, `Base legal: ${basis}; ${kept}`, 'employee');
+  shell.logAction(PRIVACY_ACTIONS.settings, `Base legal: ${basisOf(basis).label}; ${kept}`, 'employee');
   return true;
 }
 
