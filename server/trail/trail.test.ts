@@ -426,8 +426,9 @@ describe('evidence that holds', () => {
     expect(trail[0].entries).toHaveLength(4);
     // The administrator's global backup carries every firm's trail, this one's among them.
     const admin = await adminSession(server);
-    const all = (await api(admin, 'GET', '/api/trail/export?all=1')).body.trail;
-    expect(all.filter((t: any) => t.firm === s.email)).toEqual(trail);
+    expect((await api(admin, 'GET', '/api/trail/firms')).body.firms).toContain(s.email);
+    expect((await api(admin, 'GET', `/api/trail/export?firm=${encodeURIComponent(s.email)}`)).body.trail).toEqual(trail);
+    expect((await api(s, 'GET', '/api/trail/firms')).status).toBe(403);
     await admin.close();
     const stored = await Promise.all(ids.map(async (id) => (await getDoc(doc(s.store, ...s.path('deliveries'), id))).data()!));
 

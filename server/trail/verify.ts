@@ -219,17 +219,18 @@ async function employerOf(env: VerifyEnv, d: DocData | null | 'unreadable'): Pro
 async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<{ row: RowVerdict; sound: boolean } | null> {
   const { engine } = env;
   let e: Entry | null;
-  let own: { sound: boolean };
+  // Whether the entry the code names holds on its own: its hash, and its seal by its chain's key.
+  let sound: boolean;
   if (ref.seg) {
     const meta = await readSegment(engine, ref.firm, ref.seg);
     const publicKey = meta ? publicKeyFrom(meta.publicKey) : null;
     e = meta && publicKey ? await readCarriedEntry(engine, ref.firm, ref.seg, ref.seq) : null;
     if (!e || typeof e.path !== 'string') return null;
-    own = { sound: e.seq === ref.seq && carriedSound({ meta: meta!, verifier: { publicKey: publicKey! }, entries: [] }, e) };
+    sound = e.seq === ref.seq && carriedSound({ meta: meta!, verifier: { publicKey: publicKey! }, entries: [] }, e);
   } else {
     e = await readEntry(engine, ref.firm, ref.seq);
     if (!e || typeof e.path !== 'string') return null;
-    own = { sound: e.seq === ref.seq && entryFault(e, ownVerifier(env.keys)) === null };
+    sound = e.seq === ref.seq && entryFault(e, ownVerifier(env.keys)) === null;
   }
   const id = recordIdOf(e.path);
   const local = await entriesOfRecord(engine, ref.firm, id);
@@ -245,7 +246,7 @@ async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<{ row: RowVerdic
   const held = local.length > 0 || (stored !== null && stored !== 'unreadable' && String(stored.addedBy ?? '').toLowerCase() === ref.firm);
   if (ref.seg && !held) return null;
   let j = judgeRecord(local, carried, hashOfStored(stored), e);
-  if (!own.sound || !listed || !localSound) j = { status: 'altered', signing: j.signing };
+  if (!sound || !listed || !localSound) j = { status: 'altered', signing: j.signing };
   const s = j.signing;
   const out: RowVerdict = {
     code: rowCode(e.hash),
@@ -263,7 +264,7 @@ async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<{ row: RowVerdic
   if (j.erasure) out.erasure = j.erasure;
   const employer = await employerOf(env, stored);
   if (employer) out.employer = employer;
-  return { row: out, sound: own.sound && listed };
+  return { row: out, sound: sound && listed };
 }
 
 /**

@@ -8,7 +8,7 @@ import { drawWithMouse, openSigning, seedDeliveryWorld } from './deliverySeed.ts
 import { storedRecords } from './registrySeed.ts';
 import { drawWithFinger, phoneContext, seedPendingBatch } from './remoteSeed.ts';
 
-const SHOTS = '/tmp/shots-i25';
+const SHOTS = '/tmp/shots-evidence';
 const TOO_SHORT = 'Assinatura muito curta. Assine com o seu nome ou rubrica.';
 
 test('one click on the screen pad is no signature; a drawn name is', async ({ page, server }) => {

@@ -8,7 +8,7 @@ import { expect, signInPage, test } from './fixtures.ts';
 import { openView } from './registrySeed.ts';
 import { expectNoHorizontalScroll, phoneContext } from './remoteSeed.ts';
 
-const SHOTS = '/tmp/shots-i25';
+const SHOTS = '/tmp/shots-evidence';
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 async function deliveredAs(s: SdkSession, companyId: string, epiName: string, createdAt: Timestamp, origin: 'restore' | 'offline'): Promise<string> {

@@ -9,7 +9,7 @@ import { dialog } from './adminFixtures.ts';
 import { openView } from './registrySeed.ts';
 import { expectNoHorizontalScroll, phoneContext } from './remoteSeed.ts';
 
-const SHOTS = '/tmp/shots-i25';
+const SHOTS = '/tmp/shots-evidence';
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const printedFp = (fp: string) => fp.toUpperCase().replace(/(.{4})(?=.)/g, '$1-');
 
@@ -47,7 +47,7 @@ test('backup on one server, restore on another: old codes answer there as an imp
     await signInPage(shell, other, accB.email, accB.password);
     await shell.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Backup / Migração' }).click();
     await shell.getByLabel('Arquivo JSON de backup').setInputFiles(file);
-    // A restore is asked first.
+    await expect(dialog(shell)).toContainText('2 entregas');
     await dialog(shell).getByRole('button', { name: 'Sim, Confirmar' }).click();
     await expect(dialog(shell)).toContainText('Restauração concluída no seu cofre isolado!', { timeout: 30_000 });
     await expect(dialog(shell)).not.toContainText('não conferem');

@@ -56,8 +56,8 @@ export function backupElement(member: BackupMember, record: AnyRecord): Record<s
 /** Where the elements of one member come from: pages of records, each read when its turn comes. */
 export type MemberPages = Record<BackupMember, () => AsyncIterable<readonly AnyRecord[]>>;
 
-/** Where the backup's `trail` member comes from: the chains of the firm's signing trail, as the server hands them out. */
-export type TrailSource = () => Promise<readonly unknown[]>;
+/** Where the backup's `trail` member comes from: pages of the chains of the signing trail, as the server hands them out. */
+export type TrailSource = () => AsyncIterable<readonly unknown[]>;
 
 const indented = (v: unknown) => '    ' + JSON.stringify(v, null, 2).replace(/\n/g, '\n    ');
 
@@ -85,14 +85,19 @@ export async function* backupTextParts(pages: MemberPages, trail?: TrailSource, 
     }
     yield first ? `  ${JSON.stringify(member)}: []${close}` : `\n  ]${close}`;
   }
-  const tail: [string, () => Promise<readonly unknown[]>][] = [];
-  if (trail) tail.push(['trail', trail]);
-  if (erasures) tail.push(['erasures', async () => (await erasures()).map((r) => plain(r))]);
-  for (let t = 0; t < tail.length; t++) {
-    const [name, source] = tail[t];
-    const items = await source();
-    const close = t < tail.length - 1 ? ',\n' : '\n';
-    yield items.length ? `  "${name}": [\n${items.map(indented).join(',\n')}\n  ]${close}` : `  "${name}": []${close}`;
+  if (trail) {
+    let first = true;
+    for await (const page of trail()) {
+      if (page.length === 0) continue;
+      yield (first ? '  "trail": [\n' : ',\n') + page.map(indented).join(',\n');
+      first = false;
+    }
+    const close = erasures ? ',\n' : '\n';
+    yield first ? `  "trail": []${close}` : `\n  ]${close}`;
+  }
+  if (erasures) {
+    const items = (await erasures()).map((r) => plain(r));
+    yield items.length ? `  "erasures": [\n${items.map(indented).join(',\n')}\n  ]\n` : '  "erasures": []\n';
   }
   yield '}';
 }

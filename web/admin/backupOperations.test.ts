@@ -3,6 +3,7 @@ import { runClientBackup, runGlobalBackup, runRestore } from './backupOperations
 import { legacyCorrectionAction } from './legacyCorrection.ts';
 
 const at = () => new Date(Date.UTC(2024, 2, 5, 12));
+async function* noTrail() {}
 
 describe('the backup operations', () => {
   it('the global backup closes first and says "Cópia exportada." half a second later; a failed read says so at once', async () => {
@@ -12,7 +13,7 @@ describe('the backup operations', () => {
     const shell = { store, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
     await runGlobalBackup(shell, () => events.push('closed'), {
       now: at,
-      trail: async () => [],
+      trail: noTrail,
       download: (_blob, name) => events.push(`download ${name}`),
       delay: (ms, fn) => {
         delays.push(ms);
@@ -26,7 +27,7 @@ describe('the backup operations', () => {
     events.length = 0;
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const failing = { store: { readCollection: async () => Promise.reject(new Error('offline')) }, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
-    await runGlobalBackup(failing, () => events.push('closed'), { now: at, trail: async () => [], download: () => events.push('download'), delay: () => events.push('delayed') });
+    await runGlobalBackup(failing, () => events.push('closed'), { now: at, trail: noTrail, download: () => events.push('download'), delay: () => events.push('delayed') });
     expect(events).toEqual(['Erro: Falha ao gerar o backup global.', 'closed']);
   });
 
@@ -88,10 +89,10 @@ describe('the backup operations', () => {
     const download = vi.fn();
     const lists = { companies: [], employees: [], inventory: [], deliveries: [], loadDeliveryImages: async () => new Map() };
     const showAlert = (t: string, m: string) => alerts.push(`${t}: ${m}`);
-    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true } }, { download, now: at, trail: async () => [] });
+    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true } }, { download, now: at, trail: noTrail });
     expect(download).not.toHaveBeenCalled();
     expect(alerts).toEqual(['Aviso: Os dados ainda estão a carregar. Tente de novo dentro de momentos.']);
-    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true, deliveries: true } }, { download, now: at, trail: async () => [] });
+    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true, deliveries: true } }, { download, now: at, trail: noTrail });
     expect(download.mock.calls.map((c) => c[1])).toEqual(['backup_epi_talvo_2024-03-05.json']);
   });
 
@@ -109,7 +110,7 @@ describe('the backup operations', () => {
         showAlert: () => {},
         logAction: (a, d, t) => logged.push(`${a} | ${d} | ${t}`),
       },
-      { download: () => {}, now: at, trail: async () => [] },
+      { download: () => {}, now: at, trail: async function* () {} },
     );
     expect(logged).toEqual(['Exportação de Selfies | Backup e Migração: cópia de segurança com 1 selfie(s) e 1 rosto(s) de referência | employee']);
   });
@@ -127,7 +128,7 @@ describe('the backup operations', () => {
         loadDeliveryImages: async () => Promise.reject(new Error('offline')),
         showAlert: (t, m) => alerts.push(`${t}: ${m}`),
       },
-      { download, now: at, trail: async () => [] },
+      { download, now: at, trail: noTrail },
     );
     expect(download).not.toHaveBeenCalled();
     expect(alerts).toEqual(['Erro: Falha ao gerar o backup.']);

@@ -1,11 +1,11 @@
 // The backup window's operations: the client backup, the global backup and the restore, with
 // the messages the user sees.
 import type { ShellContextValue } from '../core/shellContext.ts';
-import { backupBlob, backupFileName } from './backupFile.ts';
+import { backupBlob, backupFileName, type TrailSource } from './backupFile.ts';
 import { clientBackupPages, globalBackupPages, type ClientBackupShell } from './backupReads.ts';
 import { offerDownload } from '../core/download.ts';
 import { carriedErasures, restoreBackup, restoreTrail, type RestoreShell } from './restore.ts';
-import { exportTrail, importSegment, type CarriedSegment } from '../trail/trailApi.ts';
+import { exportTrail, importSegment, trailFirms, type CarriedSegment } from '../trail/trailApi.ts';
 import { BACKUP_MEMBERS } from './restoreRules.ts';
 import type { AnyRecord, ErasureRecord } from '../core/records.ts';
 import { erasedIndex } from '../privacy/erasedIndex.ts';
@@ -17,7 +17,7 @@ export interface BackupDeps {
   download?: (blob: Blob, name: string) => void;
   now?: () => Date;
   /** The signing trail the file carries (the server's, by default). */
-  trail?: () => Promise<readonly unknown[]>;
+  trail?: TrailSource;
   /** The register of erasures the file carries (the firm's, by default). */
   erasures?: () => Promise<readonly AnyRecord[]>;
 }
@@ -27,6 +27,15 @@ function registerOf(shell: Partial<Pick<ShellContextValue, 'store' | 'ownerEmail
   const { store, ownerEmail } = shell;
   if (!store || !ownerEmail) return undefined;
   return () => store.readCollection('erasures', [{ field: 'addedBy', value: ownerEmail }]);
+}
+
+async function* ownTrail() {
+  yield await exportTrail();
+}
+
+/** Every firm's trail, one firm's at a time. */
+async function* everyFirmsTrail() {
+  for (const firm of await trailFirms()) yield await exportTrail(firm);
 }
 
 /** The client backup: the account's lists, nothing shown on success. */
@@ -42,7 +51,7 @@ export async function runClientBackup(
     return;
   }
   try {
-    const blob = await backupBlob(clientBackupPages(shell), deps.trail ?? (() => exportTrail()), deps.erasures ?? registerOf(shell));
+    const blob = await backupBlob(clientBackupPages(shell), deps.trail ?? ownTrail, deps.erasures ?? registerOf(shell));
     (deps.download ?? offerDownload)(blob, backupFileName('client', now));
     // The copy carries every selfie and reference face: an access to biometric data, logged.
     shell.logAction?.(PRIVACY_ACTIONS.selfieExport, backupExportDetails(shell.deliveries, shell.employees), 'employee');
@@ -64,7 +73,7 @@ export async function runGlobalBackup(
 ): Promise<void> {
   const now = (deps.now ?? (() => new Date()))();
   try {
-    const blob = await backupBlob(globalBackupPages(shell.store), deps.trail ?? (() => exportTrail(true)));
+    const blob = await backupBlob(globalBackupPages(shell.store), deps.trail ?? everyFirmsTrail);
     (deps.download ?? offerDownload)(blob, backupFileName('global', now));
   } catch (err) {
     console.error('Falha ao gerar o backup global:', err);

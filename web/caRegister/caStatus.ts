@@ -129,11 +129,12 @@ export function confirmMessage(ca: string, status: CaStatus): string {
 
 export const CONFIRM_TITLE = 'CA a verificar';
 
-/** The status as a delivery keeps it once confirmed: the words that follow "CA" ("vencido em 05/01/2026", "não encontrado", "SUSPENSO"). */
+/** The status as a delivery keeps it once confirmed: the words that follow "CA" ("vencido em 05/01/2026", "não encontrado", "ilegível", "SUSPENSO"). */
 export function statusAtDelivery(status: CaStatus): string {
   if (status.kind === 'notFound') return 'não encontrado';
-  if (status.kind === 'illegible') return 'ilegível';
-  return status.kind === 'expired' ? status.text.charAt(0).toLowerCase() + status.text.slice(1) : status.text;
+  // Texts that already open with "CA" ("CA ilegível") give only what follows it.
+  const text = status.text.replace(/^CA\s+/, '');
+  return status.kind === 'expired' ? text.charAt(0).toLowerCase() + text.slice(1) : text;
 }
 
 /** How the sheet and the history mark a delivery made after the confirmation. */

@@ -4,7 +4,7 @@ import { Icon } from '../core/icons.tsx';
 import { Spinner } from '../core/PublicPlaceholders.tsx';
 import { renderDateOnly } from '../core/dates.ts';
 import { TrailRequestError, serverKey, verifyCode } from './trailApi.ts';
-import { NOT_FOUND_TEXT, chainLine, printedCode, printedFingerprint, rowVerdictText, signedLine, type CodeVerdict, type RowVerdict } from './verdict.ts';
+import { NOT_FOUND_TEXT, chainParts, printedCode, printedFingerprint, rowVerdictText, signedLine, type CodeVerdict, type RowVerdict } from './verdict.ts';
 
 type State = { phase: 'loading' } | { phase: 'done'; verdict: CodeVerdict } | { phase: 'failed'; message: string };
 
@@ -29,7 +29,7 @@ function RowCard({ row }: { row: RowVerdict }) {
         <Icon name={tone.icon} size={24} className="shrink-0" />
         <span>{rowVerdictText(row)}</span>
       </p>
-      {row.chain && <p className="mt-1 text-sm font-semibold text-slate-600">{chainLine(row.chain)}</p>}
+      {row.chain && <ChainLine chain={row.chain} />}
       <p data-signed-line className="mt-2 text-sm font-semibold text-slate-700">
         {signedLine(row)}
       </p>
@@ -53,6 +53,18 @@ function RowCard({ row }: { row: RowVerdict }) {
         <dd className="font-mono font-bold">{row.code}</dd>
       </dl>
     </li>
+  );
+}
+
+function ChainLine({ chain }: { chain: NonNullable<RowVerdict['chain']> }) {
+  const [before, fingerprint, after] = chainParts(chain);
+  return (
+    <p className="mt-1 text-sm font-semibold text-slate-600">
+      {before}
+      {/* A fingerprint broken over two lines is misread when compared by eye. */}
+      <span className="whitespace-nowrap font-mono">{fingerprint}</span>
+      {after}
+    </p>
   );
 }
 

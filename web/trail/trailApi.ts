@@ -41,8 +41,14 @@ export type { CarriedSegment };
 
 export const checkIntegrity = () => call<FirmCheck>('/api/trail/check');
 
-/** The signed-in client's trail, as its backup carries it and a third party checks it. */
-export const exportTrail = async (all = false) => (await call<{ trail: CarriedSegment[] }>(`/api/trail/export${all ? '?all=1' : ''}`)).trail;
+/**
+ * The signed-in client's trail, as its backup carries it and a third party checks it; for the
+ * administrator, the named firm's.
+ */
+export const exportTrail = async (firm?: string) => (await call<{ trail: CarriedSegment[] }>(`/api/trail/export${firm ? `?firm=${encodeURIComponent(firm)}` : ''}`)).trail;
+
+/** The firms with a trail (the administrator's global backup asks for each one's in turn). */
+export const trailFirms = async () => (await call<{ firms: string[] }>('/api/trail/firms')).firms;
 
 /** Entries per import request. */
 export const IMPORT_CHUNK = 1000;
