@@ -9,7 +9,13 @@ describe('the backup operations', () => {
   it('the global backup closes first and says "Cópia exportada." half a second later; a failed read says so at once', async () => {
     const events: string[] = [];
     const delays: number[] = [];
-    const store = { readCollection: vi.fn(async (name: string) => [{ id: `${name}1` }]) };
+    const reads: string[] = [];
+    const store = {
+      async exportCollections(rs: { collection: string; filters: unknown[] }[], onPage: (i: number, records: { id: string }[]) => Promise<void>) {
+        reads.push(...rs.map((r) => `${r.collection}${r.filters.length ? ' (filtered)' : ''}`));
+        for (let i = 0; i < rs.length; i++) await onPage(i, [{ id: `${rs[i].collection}1` }]);
+      },
+    };
     const shell = { store, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
     await runGlobalBackup(shell, () => events.push('closed'), {
       now: at,
@@ -22,11 +28,11 @@ describe('the backup operations', () => {
     });
     expect(events).toEqual(['download backup_GLOBAL_epi_talvo_2024-03-05.json', 'closed', 'Backup Global: Cópia exportada.']);
     expect(delays).toEqual([500]);
-    expect(store.readCollection.mock.calls.map((c) => c[0])).toEqual(['companies', 'employees', 'inventory', 'deliveries']);
+    expect(reads).toEqual(['companies', 'employees', 'inventory', 'deliveries']);
 
     events.length = 0;
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const failing = { store: { readCollection: async () => Promise.reject(new Error('offline')) }, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
+    const failing = { store: { exportCollections: async () => Promise.reject(new Error('offline')) }, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
     await runGlobalBackup(failing, () => events.push('closed'), { now: at, trail: noTrail, download: () => events.push('download'), delay: () => events.push('delayed') });
     expect(events).toEqual(['Erro: Falha ao gerar o backup global.', 'closed']);
   });
@@ -84,52 +90,30 @@ describe('the backup operations', () => {
     ]);
   });
 
-  it('a client backup is not made from lists that have not arrived yet', async () => {
-    const alerts: string[] = [];
-    const download = vi.fn();
-    const lists = { companies: [], employees: [], inventory: [], deliveries: [], loadDeliveryImages: async () => new Map() };
-    const showAlert = (t: string, m: string) => alerts.push(`${t}: ${m}`);
-    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true } }, { download, now: at, trail: noTrail });
-    expect(download).not.toHaveBeenCalled();
-    expect(alerts).toEqual(['Aviso: Os dados ainda estão a carregar. Tente de novo dentro de momentos.']);
-    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true, deliveries: true } }, { download, now: at, trail: noTrail });
-    expect(download.mock.calls.map((c) => c[1])).toEqual(['backup_epi_talvo_2024-03-05.json']);
-  });
-
   it('a client backup carries every selfie and reference face, and logs it as an export of biometric data', async () => {
     const logged: string[] = [];
+    const store = { exportCollections: async () => {}, readCollection: async () => [] };
     const withSelfie = Object.defineProperty({ id: 'd1', employeeId: 'e1' }, 'lazy', { value: ['signature', 'selfie'] });
-    const images = new Map([['d1', { signature: 'data:image/png;base64,AA', selfie: 'data:image/jpeg;base64,BB' }]]);
     await runClientBackup(
       {
-        companies: [],
+        store,
+        ownerEmail: 'dono@firma.pt',
         employees: [{ id: 'e1', name: 'Maria', faceDescriptor: [0.1] }, { id: 'e2', name: 'João', faceDescriptor: null }],
-        inventory: [],
-        deliveries: [withSelfie, { id: 'd2', employeeId: 'e2' }] as never,
-        loadDeliveryImages: async () => images,
+        deliveries: [withSelfie, { id: 'd2', employeeId: 'e2' }],
         showAlert: () => {},
-        logAction: (a, d, t) => logged.push(`${a} | ${d} | ${t}`),
-      },
-      { download: () => {}, now: at, trail: async function* () {} },
+        logAction: (a: string, d: string, t: string) => logged.push(`${a} | ${d} | ${t}`),
+      } as never,
+      { download: () => {}, now: at, trail: noTrail },
     );
     expect(logged).toEqual(['Exportação de Selfies | Backup e Migração: cópia de segurança com 1 selfie(s) e 1 rosto(s) de referência | employee']);
   });
 
-  it('a client backup whose images cannot be loaded offers no file', async () => {
+  it('a client backup whose read fails offers no file', async () => {
     const alerts: string[] = [];
     const download = vi.fn();
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await runClientBackup(
-      {
-        companies: [],
-        employees: [],
-        inventory: [],
-        deliveries: [{ id: 'd1' }] as never,
-        loadDeliveryImages: async () => Promise.reject(new Error('offline')),
-        showAlert: (t, m) => alerts.push(`${t}: ${m}`),
-      },
-      { download, now: at, trail: noTrail },
-    );
+    const store = { exportCollections: async () => Promise.reject(new Error('offline')) };
+    await runClientBackup({ store, ownerEmail: 'dono@firma.pt', showAlert: (t: string, m: string) => alerts.push(`${t}: ${m}`) } as never, { download, now: at, trail: noTrail });
     expect(download).not.toHaveBeenCalled();
     expect(alerts).toEqual(['Erro: Falha ao gerar o backup.']);
   });

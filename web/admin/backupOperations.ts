@@ -2,11 +2,10 @@
 // the messages the user sees.
 import type { ShellContextValue } from '../core/shellContext.ts';
 import { backupBlob, backupFileName, type TrailSource } from './backupFile.ts';
-import { clientBackupPages, globalBackupPages, type ClientBackupShell } from './backupReads.ts';
+import { clientBackupPages, globalBackupPages } from './backupReads.ts';
 import { offerDownload } from '../core/download.ts';
 import { carriedErasures, restoreBackup, restoreTrail, type RestoreShell } from './restore.ts';
 import { exportTrail, importSegment, trailFirms, type CarriedSegment } from '../trail/trailApi.ts';
-import { BACKUP_MEMBERS } from './restoreRules.ts';
 import type { AnyRecord, ErasureRecord } from '../core/records.ts';
 import { erasedIndex } from '../privacy/erasedIndex.ts';
 import { PRIVACY_ACTIONS, backupExportDetails } from '../privacy/operations.ts';
@@ -38,23 +37,17 @@ async function* everyFirmsTrail() {
   for (const firm of await trailFirms()) yield await exportTrail(firm);
 }
 
-/** The client backup: the account's lists, nothing shown on success. */
+/** The client backup: the account's records read from one moment of the store, nothing shown on success. */
 export async function runClientBackup(
-  shell: ClientBackupShell & Alerts & Partial<Pick<ShellContextValue, 'delivered' | 'logAction' | 'store' | 'ownerEmail'>>,
+  shell: Pick<ShellContextValue, 'store' | 'ownerEmail'> & Alerts & Partial<Pick<ShellContextValue, 'logAction' | 'deliveries' | 'employees'>>,
   deps: BackupDeps = {},
 ): Promise<void> {
   const now = (deps.now ?? (() => new Date()))();
-  // Right after signing in on a slow network the lists may still be empty for want of data; a
-  // file made then would look like a backup of an empty account.
-  if (shell.delivered && !BACKUP_MEMBERS.every((m) => shell.delivered![m])) {
-    shell.showAlert('Aviso', 'Os dados ainda estão a carregar. Tente de novo dentro de momentos.');
-    return;
-  }
   try {
-    const blob = await backupBlob(clientBackupPages(shell), deps.trail ?? ownTrail, deps.erasures ?? registerOf(shell));
+    const blob = await backupBlob(clientBackupPages(shell.store, shell.ownerEmail), deps.trail ?? ownTrail, deps.erasures ?? registerOf(shell));
     (deps.download ?? offerDownload)(blob, backupFileName('client', now));
     // The copy carries every selfie and reference face: an access to biometric data, logged.
-    shell.logAction?.(PRIVACY_ACTIONS.selfieExport, backupExportDetails(shell.deliveries, shell.employees), 'employee');
+    shell.logAction?.(PRIVACY_ACTIONS.selfieExport, backupExportDetails(shell.deliveries ?? [], shell.employees ?? []), 'employee');
   } catch (err) {
     // A backup missing its images would erase signatures when restored, so none is offered.
     console.error('Falha ao gerar o backup:', err);

@@ -33,8 +33,9 @@ export const NOT_FOUND_TEXT = 'CA não encontrado';
  */
 export type CaReading = { kind: 'none' } | { kind: 'number'; key: string } | { kind: 'illegible' };
 
-// "CA", "C.A.", "C. A." before the number, then perhaps "nº" and a ":" or "-".
-const CA_PREFIX = /^c\.?\s*a\.?\s*(?:n\s*[º°o.]\s*)?[:\-–#]?\s*/i;
+// "CA", "C.A.", "C. A." before the number, then perhaps "nº" (or "no" apart, never the "no" of
+// "CANO 40") and a ":" or "-".
+const CA_PREFIX = /^c\.?\s*a\.?\s*(?:n\s*[º°.]\s*|(?<=[\s.])no\.?\s*)?[:\-–#]?\s*/i;
 
 /**
  * Reads a CA as people write it: "CA 23456", "C.A. 23456", "CA-23456", "23.456" and " 023456 "
