@@ -5,7 +5,7 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { collection, doc, setDoc, Timestamp } from '../../docstore/client/index.ts';
 import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
-import { centredFaceCamera } from './centredFaceCamera.ts';
+import { addEmployeeOnPhone, centredFaceCamera } from './centredFaceCamera.ts';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
 import { modal, openView, storedRecords } from './registrySeed.ts';
 import { drawImages, seedDeliveries } from './reportsSeed.ts';
@@ -22,18 +22,7 @@ const press = (page: Page, name: string) => page.getByRole('button', { name, exa
 
 test('enrolment shows the notice in force first: "Não aceito" enrols nothing, "Li e compreendi" keeps the version read', async ({ server }) => {
   test.setTimeout(120_000);
-  const acc = await createClientAccount(server);
-  const sdk = await sdkSignIn(server, acc.email, acc.password);
-  const [companyId] = await seedRecords(sdk, 'companies', [{ alias: 'Matriz Campinas', razao: 'Metalúrgica Bandeirantes Ltda.', cnpj: '12.345.678/0001-90' }]);
-
-  const browser = await fakeCamera.launch();
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'pt-PT' });
-  await signInPage(page, server, acc.email, acc.password);
-  await openView(page, 'Colaboradores');
-  await press(page, 'Novo');
-  const addEmp = modal(page, 'Registar Colaborador');
-  await addEmp.getByRole('combobox').selectOption(companyId);
-  await addEmp.getByPlaceholder('João Silva').fill('Maria Aparecida Souza');
+  const { sdk, page, addEmp } = await addEmployeeOnPhone(await fakeCamera.launch(), server);
 
   const notice = page.getByRole('dialog', { name: 'Antes do cadastro do rosto' });
   const camera = page.getByRole('dialog', { name: 'Cadastro de Rosto' });
@@ -129,6 +118,12 @@ test("one worker's data as a ZIP, then the erasure of his biometrics, which keep
   await openView(page, 'Colaboradores');
   await page.getByRole('row', { name: /João Pereira da Silva/ }).getByRole('button', { name: 'Editar' }).click();
   const edit = modal(page, 'Editar Colaborador');
+  await expect(edit.getByRole('button', { name: 'Apagar dados biométricos' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/edit-employee-lgpd-1280.png` });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await edit.getByRole('button', { name: 'Apagar dados biométricos' }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/edit-employee-lgpd-390.png` });
+  await page.setViewportSize({ width: 1280, height: 900 });
   const download = page.waitForEvent('download', { timeout: 60_000 });
   await edit.getByRole('button', { name: 'Dados do colaborador (LGPD)' }).click();
   const file = await download;
