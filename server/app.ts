@@ -11,12 +11,14 @@ import { createDocstore } from '../docstore/server/index.ts';
 import { caRegisterRoutes } from './caRegister/routes.ts';
 import { clientLoginRoutes } from './clientLogins.ts';
 import type { ParsedOp } from '../docstore/server/writes.ts';
+import { clientError } from '../docstore/server/outages.ts';
 import { redactUrl } from './logRedaction.ts';
 import { createRules } from './rules.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
 import { publicSettings, type Settings } from './settings.ts';
+import { startRetention } from './privacy/retention.ts';
 import { trailHook } from './trail/append.ts';
-import { loadTrailKey } from './trail/key.ts';
+import { loadTrailKey, trailKeys } from './trail/key.ts';
 import { CODE_MISS_PATTERN, trailRoutes } from './trail/routes.ts';
 
 // The checkout's root: the folder above this one, or above build/ when this is the compiled server.
@@ -88,7 +90,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   }) as unknown as FastifyInstance;
 
   app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof StoreError) return reply.status(HTTP_STATUS[err.code]).send(toErrorBody(err));
+    const known = clientError(err);
+    if (known) {
+      if (known.outage) app.log.error(err);
+      return reply.status(HTTP_STATUS[known.code]).send(toErrorBody(known));
+    }
     const e = err as { statusCode?: number; message?: string; code?: string };
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       const code = e.statusCode === 413 ? 'invalid-argument' : e.statusCode === 429 ? 'resource-exhausted' : 'invalid-argument';
@@ -115,7 +121,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   await app.register(auth.routes);
 
-  const trailKey = loadTrailKey(settings.trailKey ?? null, settings.dataDir);
+  const trailKey = trailKeys(loadTrailKey(settings.trailKey ?? null, settings.dataDir));
   const store = await createDocstore({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -124,22 +130,35 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     publicOrigins,
     missLimits: [
       { pattern: `artifacts/${settings.appId}/public/data/signatures/*`, perMinute: SECRET_READ_MISSES_PER_MINUTE },
+      // A link not found as a token is looked up as a used one: guessing either costs the same.
+      { pattern: `artifacts/${settings.appId}/public/data/usedLinks/*`, perMinute: SECRET_READ_MISSES_PER_MINUTE },
       { pattern: `artifacts/${settings.appId}/publicPortals/*`, perMinute: SECRET_READ_MISSES_PER_MINUTE },
       { pattern: CODE_MISS_PATTERN, perMinute: SECRET_READ_MISSES_PER_MINUTE },
     ],
     clock: opts.clock,
     sessionless: { groupOf: portalInboxOf(settings.appId) },
     sockets: { maxConnections: settings.wsMaxConnections, maxPerAddress: settings.wsMaxPerAddress, maxSendBuffer: settings.wsMaxSendBuffer },
-    onCommit: trailHook({ appId: settings.appId, adminEmail: settings.adminEmail, key: trailKey }),
+    onCommit: trailHook({ appId: settings.appId, adminEmail: settings.adminEmail, keys: trailKey }),
   });
   await app.register(store.routes);
   await app.register(clientLoginRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));
   await app.register(
-    trailRoutes({ store: store.store, authenticator: auth.authenticator, key: trailKey, appId: settings.appId, adminEmail: settings.adminEmail, publicOrigins }),
+    trailRoutes({ store: store.store, authenticator: auth.authenticator, keys: trailKey, appId: settings.appId, adminEmail: settings.adminEmail, publicOrigins }),
   );
   await app.register(caRegisterRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));
 
+  // Selfies past each firm's retention period are erased by the server itself, whether or not
+  // anybody of the firm signs in.
+  const stopRetention = startRetention({
+    store: store.store,
+    appId: settings.appId,
+    adminEmail: settings.adminEmail,
+    now: Date.now,
+    log: (msg, err) => (err ? app.log.error({ err }, msg) : app.log.info(msg)),
+  });
+
   app.addHook('onClose', async () => {
+    stopRetention();
     await store.close();
     await auth.close();
   });

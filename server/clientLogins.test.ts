@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, getAuth, getDocs, getStore, initializeApp, query, signInAnonymously, where } from '../docstore/client/index.ts';
+import { addDoc, collection, getAuth, getDocs, getStore, initializeApp, onSnapshot, query, signInAnonymously, where } from '../docstore/client/index.ts';
 import { adminSession, createClientAccount, initialAdminPassword, publicConfig, sdkSignIn, uniqueEmail, type SdkSession } from '../testing/seed.ts';
 import { startServer, type RunningServer } from '../testing/server.ts';
 
@@ -44,7 +44,8 @@ describe('client logins made by the administrator', () => {
       slug: ' Obra Norte ',
       logo: '',
     })) as { id: string; password: string };
-    expect(out.password).toMatch(/^[A-Za-z0-9]{16}$/);
+    // No characters read one for another.
+    expect(out.password).toMatch(/^[A-HJ-NP-Za-km-np-z2-9]{16}$/);
     const snap = await getDocs(query(collection(admin.store, ...admin.path('permissions')), where('email', '==', email)));
     expect(snap.docs.map((d) => [d.id, { ...d.data(), createdAt: undefined }])).toEqual([
       [out.id, { email, canImportSignature: true, requireSelfie: false, employeeCount: 0, isBlocked: false, slug: 'obranorte', logo: '', createdAt: undefined }],
@@ -68,6 +69,55 @@ describe('client logins made by the administrator', () => {
     expect(await client.app.request('GET', '/api/auth/session').then((r) => r.body)).toEqual({ user: null });
     expect(await signInStatus(account.email, account.password)).toBe(401);
     expect(await signInStatus(account.email, out.password)).toBe(200);
+  });
+
+  it('a password the administrator made must be replaced at the first sign-in; the client\'s own change clears that, a reset sets it again', async () => {
+    const email = uniqueEmail('primeira');
+    const { password } = (await call(admin.app, '/api/admin/clients', { email, slug: '', logo: '' })) as { password: string };
+    const client = await sdkSignIn(server, email, password);
+    const mustChange = async () => ((await client.app.request<{ mustChange: boolean }>('GET', '/api/auth/password')).body.mustChange);
+    expect(await mustChange()).toBe(true);
+    await client.app.request('POST', '/api/auth/password', { currentPassword: password, newPassword: 'a minha senha própria' });
+    expect(await mustChange()).toBe(false);
+    await call(admin.app, '/api/admin/clients/password', { email });
+    // The reset ended the session; signed in again with the new password, the question is back.
+    const again = await sdkSignIn(server, email, ((await call(admin.app, '/api/admin/clients/password', { email })) as { password: string }).password);
+    expect((await again.app.request<{ mustChange: boolean }>('GET', '/api/auth/password')).body.mustChange).toBe(true);
+    await again.close();
+    await client.close();
+    // Accounts made from the terminal, and the administrator, choose their own password already.
+    expect((await admin.app.request<{ mustChange: boolean }>('GET', '/api/auth/password')).body.mustChange).toBe(false);
+    const fromCli = await createClientAccount(server);
+    const cliSession = await sdkSignIn(server, fromCli.email, fromCli.password);
+    expect((await cliSession.app.request<{ mustChange: boolean }>('GET', '/api/auth/password')).body.mustChange).toBe(false);
+    await cliSession.close();
+    // Nobody signed in is told nothing.
+    await expect(initializeApp({ baseUrl: server.url }).request('GET', '/api/auth/password')).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it('an account that must still choose its password gets no data, by request, live query or trail, until it has', async () => {
+    const email = uniqueEmail('provisoria');
+    const { password } = (await call(admin.app, '/api/admin/clients', { email, slug: '', logo: '' })) as { password: string };
+    const client = await sdkSignIn(server, email, password);
+    const own = query(collection(client.store, ...client.path('employees')), where('addedBy', '==', email));
+    const live = () =>
+      new Promise<string>((resolve) => {
+        const stop = onSnapshot(own, () => (stop(), resolve('delivered')), (err) => resolve((err as { code: string }).code));
+      });
+    const trail = () => call(client.app, '/api/trail/codes', { ids: [] });
+    try {
+      await expect(getDocs(own)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(addDoc(collection(client.store, ...client.path('employees')), { name: 'x', addedBy: email })).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(await live()).toBe('permission-denied');
+      expect(await trail()).toMatchObject({ code: 'permission-denied' });
+      await client.app.request('POST', '/api/auth/password', { currentPassword: password, newPassword: 'a minha senha própria' });
+      // The same session goes on, now with its data.
+      expect((await getDocs(own)).docs).toEqual([]);
+      expect(await live()).toBe('delivered');
+      expect(await trail()).toEqual({ codes: {} });
+    } finally {
+      await client.close();
+    }
   });
 
   it('a new initial password also lifts the sign-in lock that wrong guesses put on the account', async () => {

@@ -9,6 +9,7 @@ import { portalRule } from './rules/portals.ts';
 import { isRegisterCollection, registerRule } from './rules/caRegister.ts';
 import { signatureRule } from './rules/signatures.ts';
 import { tenantRule } from './rules/tenant.ts';
+import { usedLinkRule } from './rules/usedLinks.ts';
 
 /** The access rules of the application: who may read and write what below `artifacts/{appId}`. */
 export function createRules(settings: Pick<Settings, 'appId' | 'adminEmail' | 'legacyOwnerEmail'>): AccessRules {
@@ -26,6 +27,7 @@ export function createRules(settings: Pick<Settings, 'appId' | 'adminEmail' | 'l
     if (caller.kind === 'client' && caller.status === 'blocked') return false;
     if (c === 'publicPortals') return portalRule(req, caller, target.id);
     if (c === 'signatures') return signatureRule(req, caller);
+    if (c === 'usedLinks') return usedLinkRule(req, caller);
     if (isRegisterCollection(c)) return registerRule(req, caller, c);
     if (tenantRule(req, caller, c, { legacyOwnerEmail })) return true;
     // The request page writes into its client's scope without an account of that client.
@@ -36,6 +38,9 @@ export function createRules(settings: Pick<Settings, 'appId' | 'adminEmail' | 'l
     async check(req) {
       const target = parseTarget(req.path, settings.appId);
       if (target === null || !knownShape(req, target)) return false;
+      // The page asks for a password of one's own before the shell opens; the data waits for it
+      // here too, so whoever else saw the given password cannot read past that page.
+      if (req.user?.mustChangePassword === true) return false;
       return decide(req, target);
     },
     accessChange(path, before, after) {

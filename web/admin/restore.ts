@@ -6,6 +6,7 @@ import type { ShellContextValue, WriteOp } from '../core/shellContext.ts';
 import { SLICE_BYTE_BUDGET, Slicer } from '../core/slices.ts';
 import { blobChunks, readBackupStream } from './backupReader.ts';
 import { BACKUP_MEMBERS, elementProblem, isBackupMember, restoredRecord, type BackupMember } from './restoreRules.ts';
+import { NOTHING_ERASED, withoutErased, type ErasedIndex } from '../privacy/erasedIndex.ts';
 
 export type RestoreShell = Pick<ShellContextValue, 'store' | 'ownerEmail'>;
 
@@ -30,6 +31,57 @@ function parse(text: string, where: string): unknown {
   }
 }
 
+/** The member that carries the signing trail, after the records it speaks of. */
+export const TRAIL_MEMBER = 'trail';
+
+/** Why an element of `trail` cannot be a carried chain, or null. */
+function chainProblem(index: number, el: unknown): string | null {
+  const c = el as { entries?: unknown; publicKey?: unknown } | null;
+  if (!c || typeof c !== 'object' || Array.isArray(c) || !Array.isArray(c.entries) || typeof c.publicKey !== 'string') return `trail[${index}] não é uma cadeia de assinaturas`;
+  return null;
+}
+
+/**
+ * Hands each chain of the file's `trail` member to the server, which checks it against the key it
+ * carries and keeps it apart from its own. Resolves how many carried entries did not verify.
+ * Run after the records are written; a file without the member (older backups) hands nothing.
+ */
+export async function restoreTrail(file: Blob, importSegment: (chain: unknown) => Promise<number>): Promise<number> {
+  let faults = 0;
+  try {
+    await readBackupStream(blobChunks(file), {
+      async element(member, _index, text) {
+        if (member === TRAIL_MEMBER) faults += await importSegment(JSON.parse(text));
+      },
+      value() {},
+    });
+  } catch (err) {
+    throw err instanceof RestoreError ? err : new RestoreError((err as Error).message ?? String(err), { cause: err });
+  }
+  return faults;
+}
+
+/** The member that carries the firm's register of erasures of biometric data. */
+export const ERASURES_MEMBER = 'erasures';
+
+/** The register records the file carries, as written (an older file has none). */
+export async function carriedErasures(file: Blob): Promise<Record<string, unknown>[]> {
+  const out: Record<string, unknown>[] = [];
+  try {
+    await readBackupStream(blobChunks(file), {
+      element(member, _index, text) {
+        if (member !== ERASURES_MEMBER) return;
+        const el = JSON.parse(text) as unknown;
+        if (el !== null && typeof el === 'object' && !Array.isArray(el)) out.push(el as Record<string, unknown>);
+      },
+      value() {},
+    });
+  } catch (err) {
+    throw err instanceof RestoreError ? err : new RestoreError((err as Error).message ?? String(err), { cause: err });
+  }
+  return out;
+}
+
 /** What the checking pass learned: the array members in the order the file holds them. */
 async function check(file: Blob): Promise<BackupMember[]> {
   const order: BackupMember[] = [];
@@ -42,6 +94,11 @@ async function check(file: Blob): Promise<BackupMember[]> {
     element(member, index, text) {
       if (index === 0) firstSight(member);
       const el = parse(text, `${member}[${index}]`);
+      if (member === TRAIL_MEMBER) {
+        const problem = chainProblem(index, el);
+        if (problem) throw new RestoreError(problem);
+        return;
+      }
       if (!isBackupMember(member)) return;
       if (index === 0) order.push(member);
       const problem = elementProblem(member, index, el);
@@ -62,8 +119,9 @@ async function check(file: Blob): Promise<BackupMember[]> {
  * RestoreError (nothing written when the file itself is at fault; the slices accepted before a
  * refused one stay written).
  */
-export async function restoreBackup(shell: RestoreShell, file: Blob, opts: { now?: () => number } = {}): Promise<number> {
+export async function restoreBackup(shell: RestoreShell, file: Blob, opts: { now?: () => number; erased?: ErasedIndex } = {}): Promise<number> {
   const now = opts.now ?? Date.now;
+  const erased = opts.erased ?? NOTHING_ERASED;
   let order: BackupMember[];
   try {
     order = await check(file);
@@ -80,7 +138,8 @@ export async function restoreBackup(shell: RestoreShell, file: Blob, opts: { now
   const commit = async (slice: WriteOp[] | null) => {
     if (!slice) return;
     try {
-      await shell.store.commit(slice);
+      // Told as a restore: the trail then keeps the signatures it first sees here as imported.
+      await shell.store.commit(slice, { origin: 'restore' });
     } catch (err) {
       throw new RestoreError((err as Error).message ?? String(err), { cause: err });
     }
@@ -92,7 +151,8 @@ export async function restoreBackup(shell: RestoreShell, file: Blob, opts: { now
     await readBackupStream(blobChunks(file), {
       async element(member, _index, text, bytes) {
         if (!isBackupMember(member) || !members.has(member)) return;
-        const { id, data } = restoredRecord(member, JSON.parse(text) as Record<string, unknown>, {
+        // What the register of erasures erased stays erased: a copy made before never brings it back.
+        const { id, data } = restoredRecord(member, withoutErased(member, JSON.parse(text) as Record<string, unknown>, erased), {
           owner: shell.ownerEmail,
           nowMs: restoreTime,
           timestamp: shell.store.timestampFromMillis,

@@ -7,7 +7,8 @@ import type { Delivery, Employee } from '../core/records.ts';
 import { Icon } from '../core/icons.tsx';
 import type { SheetTrail } from '../trail/sheetTrail.ts';
 import { RowCode, TrailFooter } from '../trail/TrailMarks.tsx';
-import { roleAndSector, type CompanyBlock } from './sheetData.ts';
+import { CaAtDeliveryMark } from '../caRegister/CaBadge.tsx';
+import { roleAndSector, selfieErased, type CompanyBlock } from './sheetData.ts';
 import { SheetBand } from './SheetBand.tsx';
 import { bandText } from './sheetBand.ts';
 import './sheet.css';
@@ -75,11 +76,11 @@ export function SheetDocument(props: SheetDocumentProps) {
 
       <section className={`mb-6 flex justify-between gap-4 rounded-lg bg-slate-100 p-4 ${exp ? 'flex-row' : 'flex-col sm:flex-row'}`}>
         <div className="min-w-0">
-          <p className="text-[10px] font-bold uppercase tracking-widest text-slate-500">Colaborador Titular</p>
+          <p className="text-[10px] font-bold uppercase tracking-widest text-slate-600">Colaborador Titular</p>
           <p className="text-xl font-black break-words">{employee.name}</p>
         </div>
         <div className={exp ? 'text-right' : 'sm:text-right'}>
-          <p className="text-[10px] font-bold uppercase tracking-widest text-slate-500">Cargo / Setor</p>
+          <p className="text-[10px] font-bold uppercase tracking-widest text-slate-600">Cargo / Setor</p>
           <p className="text-sm font-semibold">{roleAndSector(employee)}</p>
         </div>
       </section>
@@ -131,7 +132,10 @@ export function SheetDocument(props: SheetDocumentProps) {
                   </td>
                 )}
                 <td className="whitespace-nowrap px-1 py-2">{renderDateOnly(d.createdAt)}</td>
-                <td className="px-1 py-2 font-semibold uppercase break-words">{d.epiName}</td>
+                <td className="px-1 py-2 font-semibold uppercase break-words">
+                  {d.epiName}
+                  <CaAtDeliveryMark status={d.caStatusAtDelivery} />
+                </td>
                 <td className="px-1 py-2 text-center font-mono">{d.epiCA}</td>
                 <td className="px-1 py-2 text-center font-black">{d.quantityDelivered}</td>
                 <td className="relative px-1 py-1 text-center">
@@ -152,7 +156,7 @@ export function SheetDocument(props: SheetDocumentProps) {
                 </td>
                 {showValidation && (
                   <td className="px-1 py-1 text-center">
-                    <SelfieCell src={img?.selfie ?? null} exp={exp} />
+                    <SelfieCell src={img?.selfie ?? null} exp={exp} erased={selfieErased(d)} />
                   </td>
                 )}
               </tr>
@@ -176,7 +180,9 @@ function SignatureCell({ src, exp }: { src: string | null; exp: boolean }): Reac
   );
 }
 
-function SelfieCell({ src, exp }: { src: string | null; exp: boolean }): ReactNode {
+function SelfieCell({ src, exp, erased }: { src: string | null; exp: boolean; erased: boolean }): ReactNode {
+  // An erased selfie is told apart from one never taken: the row was validated, its photo is gone by law.
+  if (!src && erased) return <span className="text-[10px] font-semibold italic text-slate-500" title="Selfie apagada nos termos da LGPD">apagada</span>;
   if (!src) return <span className="font-light italic text-slate-500">-</span>;
   const size = exp ? 'h-[40px] w-[40px]' : 'h-[56px] w-[56px]';
   return <img src={src} alt="Foto Validação" className={`mx-auto rounded object-cover ${size}`} />;
