@@ -3,13 +3,11 @@
 // with a signature and, on every other row, a selfie.
 //   BENCH_EXPORT_EMPLOYEES=300 npm run bench -- reportsExport
 // BENCH_PROFILE=1 prints where the page's thread spent the run (self time by function).
-import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { createClientAccount, sdkSignIn, seedRecords } from '../testing/seed.ts';
-import { startServer } from '../testing/server.ts';
+import { seedRecords } from '../testing/seed.ts';
+import { browserFirm } from './browserFirm.ts';
 import { drawImages, seedDeliveries, type DeliverySeed } from '../tests/e2e/reportsSeed.ts';
 import { fmt, printTable } from './storeHelpers.ts';
 import { benchSize } from './sizes.ts';
@@ -45,25 +43,10 @@ function browserRss(): Map<string, number> {
   return byKind;
 }
 
-const server = await startServer();
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-precise-memory-info'],
-});
+const firm = await browserFirm(['--enable-precise-memory-info']);
 try {
-  const acc = await createClientAccount(server);
-  const sdk = await sdkSignIn(server, acc.email, acc.password);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-PT', timezoneId: 'UTC', acceptDownloads: true });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByLabel('E-mail').fill(acc.email);
-  await page.getByLabel('Senha').fill(acc.password);
-  await page.getByRole('button', { name: 'Entrar no Sistema' }).click();
-  await page.getByRole('button', { name: 'Sair' }).waitFor({ timeout: 20_000 });
-
+  const { sdk, context, page, companyId, itemId } = firm;
   const img = await drawImages(page, 4);
-  const [companyId] = await seedRecords(sdk, 'companies', [{ alias: 'Matriz', razao: 'Metalúrgica Bandeirantes Ltda.', cnpj: '12.345.678/0001-90' }]);
-  const [itemId] = await seedRecords(sdk, 'inventory', [{ name: 'Luva de Raspa', ca: '12345', valor: '12.5', quantity: 1000 }]);
   const employeeIds = await seedRecords(
     sdk,
     'employees',
@@ -75,7 +58,7 @@ try {
       rows.push({
         employeeId,
         employeeName: `Colaborador ${e + 1}`,
-        epiId: itemId!,
+        epiId: itemId,
         epiName: `Luva de Raspa ${r + 1}`,
         epiCA: '12345',
         quantityDelivered: 1 + (r % 3),
@@ -167,6 +150,5 @@ try {
   ]);
   await context.close();
 } finally {
-  await browser.close();
-  await server.stop();
+  await firm.close();
 }

@@ -2,43 +2,27 @@
 // it takes, how many pages come out and how many of them are white (a canvas past the browser's
 // limits draws nothing), and how long the page's thread was held at a stretch meanwhile.
 //   BENCH_SHEET_ROWS=1000 npm run bench -- sheetPdf
-import { execFileSync, execSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { createClientAccount, sdkSignIn, seedRecords } from '../testing/seed.ts';
-import { startServer } from '../testing/server.ts';
+import { seedRecords } from '../testing/seed.ts';
+import { browserFirm } from './browserFirm.ts';
 import { drawImages, seedDeliveries, type DeliverySeed } from '../tests/e2e/reportsSeed.ts';
 import { benchSize } from './sizes.ts';
 import { fmt, printTable } from './storeHelpers.ts';
 
 const ROWS = benchSize('BENCH_SHEET_ROWS', 1000, 5);
 
-const server = await startServer();
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
+const firm = await browserFirm();
 try {
-  const acc = await createClientAccount(server);
-  const sdk = await sdkSignIn(server, acc.email, acc.password);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-PT', timezoneId: 'UTC', acceptDownloads: true });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByLabel('E-mail').fill(acc.email);
-  await page.getByLabel('Senha').fill(acc.password);
-  await page.getByRole('button', { name: 'Entrar no Sistema' }).click();
-  await page.getByRole('button', { name: 'Sair' }).waitFor({ timeout: 20_000 });
-
+  const { sdk, context, page, companyId, itemId } = firm;
   const img = await drawImages(page, 2);
-  const [companyId] = await seedRecords(sdk, 'companies', [{ alias: 'Matriz', razao: 'Metalúrgica Bandeirantes Ltda.', cnpj: '12.345.678/0001-90' }]);
-  const [itemId] = await seedRecords(sdk, 'inventory', [{ name: 'Luva de Raspa', ca: '12345', valor: '12.5', quantity: 1000 }]);
   const [employeeId] = await seedRecords(sdk, 'employees', [{ name: 'Carlos Eduardo Lima', role: 'Soldador', sector: 'Caldeiraria', companyId }]);
   const rows: DeliverySeed[] = Array.from({ length: ROWS }, (_, r) => ({
     employeeId: employeeId!,
     employeeName: 'Carlos Eduardo Lima',
-    epiId: itemId!,
+    epiId: itemId,
     epiName: `Luva de Raspa ${r + 1}`,
     epiCA: '12345',
     quantityDelivered: 1 + (r % 3),
@@ -91,6 +75,5 @@ try {
   ]);
   await context.close();
 } finally {
-  await browser.close();
-  await server.stop();
+  await firm.close();
 }
