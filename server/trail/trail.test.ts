@@ -480,6 +480,34 @@ describe('evidence that holds', () => {
     await s.close();
   }, 60_000);
 
+  it('answers the old code of a row deleted before the move as deleted there, not as unknown', async () => {
+    const s = await client();
+    const [kept, gone] = await deliver(s, [delivery(s), delivery(s, { epiName: 'Bota' })]);
+    const codes = await codesOf(s, [kept, gone]);
+    await deleteDoc(doc(s.store, ...s.path('deliveries'), gone));
+    const key = (await api(null, 'GET', '/api/trail/key')).body;
+    const { trail } = (await api(s, 'GET', '/api/trail/export')).body;
+    const stored = (await getDoc(doc(s.store, ...s.path('deliveries'), kept))).data()!;
+    const other = await startServer();
+    try {
+      const acc = await createClientAccount(other);
+      const t = await sdkSignIn(other, acc.email, acc.password);
+      const put = writeBatch(t.store);
+      put.set(doc(t.store, ...t.path('deliveries'), kept), { ...stored, addedBy: t.email });
+      await put.commit({ origin: 'restore' });
+      await importTrail(other, t, trail, 10);
+      const at = async (code: string) => (await (await fetch(`${other.url}/api/trail/verify?code=${code}`)).json()).rows?.[0];
+      expect(await at(codes[kept])).toMatchObject({ status: 'intact', chain: { fingerprint: key.fingerprint } });
+      const deleted = await at(codes[gone]);
+      expect(deleted).toMatchObject({ status: 'deleted', code: codes[gone], chain: { fingerprint: key.fingerprint } });
+      expect(deleted.at.slice(0, 10)).toBe(new Date().toISOString().slice(0, 10));
+      await t.close();
+    } finally {
+      await other.stop();
+    }
+    await s.close();
+  }, 60_000);
+
   it('lets anyone check a downloaded trail offline against the key they trust, and fails an edited one', async () => {
     const s = await client();
     const ids = await deliver(s, [delivery(s), delivery(s, { epiName: 'Bota' })]);

@@ -146,6 +146,12 @@ function vouchingChain(carried: Carried[], hash: string | null): Carried | null 
   return null;
 }
 
+/** The carried chain whose last entry of the record is its deletion. */
+function carriedDeletion(carried: Carried[]): Carried | null {
+  for (const c of carried) if (c.entries.length && c.entries[c.entries.length - 1].kind === 'deleted') return c;
+  return null;
+}
+
 export interface RecordJudgement {
   status: RowStatus;
   /** The entry that stands for the signature. */
@@ -177,8 +183,11 @@ export function judgeRecord(local: Entry[], carried: Carried[], storedHash: stri
   }
   const anyCarried = carried.flatMap((c) => c.entries);
   if (!lastLocal) {
-    const lastCarried = anyCarried[anyCarried.length - 1];
-    if (lastCarried?.kind === 'deleted') return { status: 'deleted', signing: anyCarried.find(isSigning) ?? fallback, at: lastCarried.at };
+    const deletedIn = carriedDeletion(carried);
+    if (deletedIn) {
+      const last = deletedIn.entries[deletedIn.entries.length - 1];
+      return { status: 'deleted', signing: deletedIn.entries.find(isSigning) ?? fallback, at: last.at, chain: { fingerprint: deletedIn.meta.fingerprint, importedAt: deletedIn.meta.importedAt } };
+    }
     return { status: 'altered', signing: anyCarried.find(isSigning) ?? fallback };
   }
   // A record restored different from what its carried chain says was signed.
@@ -228,7 +237,10 @@ async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<{ row: RowVerdic
   // A carried chain speaks only for records the firm that carried it holds here: anyone may carry
   // a copy of another firm's trail into an account of their own, and must not cloud its codes.
   const held = local.length > 0 || (stored !== null && stored !== 'unreadable' && String(stored.addedBy ?? '').toLowerCase() === ref.firm);
-  if (ref.seg && !held) return null;
+  // A row deleted before the move is held by no one here, so its carried deletion clouds no one's
+  // code; without it the printed code of a deleted row would answer as unknown after a move.
+  const goneHere = local.length === 0 && stored === null && carriedDeletion(carried) !== null;
+  if (ref.seg && !held && !goneHere) return null;
   let j = judgeRecord(local, carried, hashOfStored(stored), e);
   if (!sound || !listed || !localSound) j = { status: 'altered', signing: j.signing };
   const s = j.signing;
