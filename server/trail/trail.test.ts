@@ -480,6 +480,24 @@ describe('evidence that holds', () => {
     await s.close();
   }, 60_000);
 
+  it("names the record's employer as the sheet finds it: the firm's own company, by id or by its alias", async () => {
+    const s = await client();
+    const other = await client();
+    const company = (who: SdkSession, id: string, data: Record<string, unknown>) => setDoc(doc(who.store, ...who.path('companies'), id), { ...data, addedBy: who.email });
+    await company(s, 'c-own', { alias: 'Matriz', razao: 'Metalúrgica Bandeirantes Ltda.', cnpj: '12.345.678/0001-90' });
+    await company(other, 'c-foreign', { alias: 'Outra', razao: 'Outra Firma S.A.', cnpj: '98.765.432/0001-10' });
+    const ids = await deliver(s, [
+      delivery(s, { employeeCompanyId: 'c-own' }),
+      delivery(s, { employeeCompanyId: 'Matriz', epiName: 'Bota' }),
+      delivery(s, { employeeCompanyId: 'c-foreign', epiName: 'Capacete' }),
+    ]);
+    const codes = await codesOf(s, ids);
+    const employers = await Promise.all(ids.map(async (id) => (await verify(codes[id])).rows[0].employer));
+    expect(employers).toEqual([{ razao: 'Metalúrgica Bandeirantes Ltda.', cnpj: '12.345.678/0001-90' }, { razao: 'Metalúrgica Bandeirantes Ltda.', cnpj: '12.345.678/0001-90' }, undefined]);
+    await s.close();
+    await other.close();
+  });
+
   it('answers the old code of a row deleted before the move as deleted there, not as unknown', async () => {
     const s = await client();
     const [kept, gone] = await deliver(s, [delivery(s), delivery(s, { epiName: 'Bota' })]);

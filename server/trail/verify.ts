@@ -195,18 +195,37 @@ export function judgeRecord(local: Entry[], carried: Carried[], storedHash: stri
   return { status: 'imported', signing: localSigning ?? fallback, at: (localSigning ?? fallback).at };
 }
 
+/**
+ * The employer named on the record, found as the sheet finds it: among the companies of the
+ * record's own firm, by id, else by alias (older employees named their company by alias).
+ */
 async function employerOf(env: VerifyEnv, d: DocData | null | 'unreadable'): Promise<RowVerdict['employer']> {
   if (d === null || d === 'unreadable') return undefined;
   const key = typeof d.employeeCompanyId === 'string' && d.employeeCompanyId !== '' ? d.employeeCompanyId : null;
-  if (key === null || key.includes('/')) return undefined;
-  const row = await env.engine.get(['artifacts', env.appId, 'companies'].join('/'), key);
-  if (!row) return undefined;
-  try {
-    const c = decodeDoc(JSON.parse(row.json) as EncodedDoc);
-    return { razao: typeof c.razao === 'string' ? c.razao : '', cnpj: typeof c.cnpj === 'string' ? c.cnpj : '' };
-  } catch {
-    return undefined;
+  const firm = typeof d.addedBy === 'string' ? d.addedBy : null;
+  if (key === null || firm === null) return undefined;
+  const collection = ['artifacts', env.appId, 'companies'].join('/');
+  const read = (row: { json: string } | null): DocData | null => {
+    if (!row) return null;
+    try {
+      return decodeDoc(JSON.parse(row.json) as EncodedDoc);
+    } catch {
+      return null;
+    }
+  };
+  let c = key.includes('/') ? null : read(await env.engine.get(collection, key));
+  if (c && c.addedBy !== firm) c = null;
+  if (!c) {
+    for (const row of await env.engine.list(collection, [{ field: 'addedBy', value: firm }], null)) {
+      const x = read(row);
+      if (x && x.addedBy === firm && x.alias === key) {
+        c = x;
+        break;
+      }
+    }
   }
+  if (!c) return undefined;
+  return { razao: typeof c.razao === 'string' ? c.razao : '', cnpj: typeof c.cnpj === 'string' ? c.cnpj : '' };
 }
 
 async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<{ row: RowVerdict; sound: boolean } | null> {
