@@ -526,6 +526,37 @@ describe('evidence that holds', () => {
     await s.close();
   }, 60_000);
 
+  it('an erasure of selfies under the data-protection law moves with the trail: the old code still answers sound there, the erasure named', async () => {
+    const s = await client();
+    const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAA==';
+    const [id] = await deliver(s, [delivery(s, { selfie: JPEG })]);
+    const printed = (await codesOf(s, [id]))[id];
+    const erase = writeBatch(s.store);
+    erase.update(doc(s.store, ...s.path('deliveries'), id), { selfie: null, selfieErasedAt: Timestamp.now(), selfieErasedFor: 'request' });
+    erase.set(doc(collection(s.store, ...s.path('erasures'))), { reason: 'request', employeeId: 'e1', employeeName: 'Maria da Silva', deliveryIds: [id], descriptor: false, createdAt: Timestamp.now(), addedBy: s.email });
+    await erase.commit();
+    expect(entries(s.email).filter((e) => e.path.endsWith(id)).map((e) => e.kind)).toEqual(['signed', 'erased']);
+    expect((await verify(printed)).rows[0]).toMatchObject({ status: 'intact', erasure: { reason: 'request' } });
+    const stored = (await getDoc(doc(s.store, ...s.path('deliveries'), id))).data()!;
+    const { trail } = (await api(s, 'GET', '/api/trail/export')).body;
+
+    const other = await startServer();
+    try {
+      const acc = await createClientAccount(other);
+      const t = await sdkSignIn(other, acc.email, acc.password);
+      const put = writeBatch(t.store);
+      put.set(doc(t.store, ...t.path('deliveries'), id), { ...stored, addedBy: t.email });
+      await put.commit({ origin: 'restore' });
+      await importTrail(other, t, trail, 10);
+      const row = (await (await fetch(`${other.url}/api/trail/verify?code=${printed}`)).json()).rows[0];
+      expect(row).toMatchObject({ status: 'intact', chain: {}, erasure: { reason: 'request' } });
+      await t.close();
+    } finally {
+      await other.stop();
+    }
+    await s.close();
+  }, 60_000);
+
   it('lets anyone check a downloaded trail offline against the key they trust, and fails an edited one', async () => {
     const s = await client();
     const ids = await deliver(s, [delivery(s), delivery(s, { epiName: 'Bota' })]);

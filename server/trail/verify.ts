@@ -1,6 +1,6 @@
 import { decodeDoc, type DocData, type EncodedDoc } from '../../docstore/protocol.ts';
 import type { Engine } from '../../docstore/server/engine.ts';
-import { checkChain, entryFault, rowCode, type ChainBreak, type Entry, type SealVerifier } from './chain.ts';
+import { checkChain, entryFault, rowCode, type ChainBreak, type Entry, type ErasureReason, type SealVerifier } from './chain.ts';
 import { contentHash } from './content.ts';
 import { publicKeyFrom, type TrailKeys } from './key.ts';
 import {
@@ -51,6 +51,13 @@ export interface RowVerdict {
   chain?: { fingerprint: string; importedAt: string };
   /** The employer named on the record, as registered. */
   employer?: { razao: string; cnpj: string };
+  /** When and why the row's selfie was erased under the data-protection law; the rest of the record still holds. */
+  erasure?: Erasure;
+}
+
+export interface Erasure {
+  at: string;
+  reason: ErasureReason;
 }
 
 export type CodeVerdict = { kind: 'row'; rows: RowVerdict[] } | { kind: 'sheet'; rows: RowVerdict[] } | { kind: 'none' };
@@ -154,6 +161,7 @@ function carriedDeletion(carried: Carried[]): Carried | null {
 
 export interface RecordJudgement {
   status: RowStatus;
+  erasure?: Erasure;
   /** The entry that stands for the signature. */
   signing: Entry;
   at?: string;
@@ -166,6 +174,14 @@ export interface RecordJudgement {
  * no entry of the record is one (a code of a later entry).
  */
 export function judgeRecord(local: Entry[], carried: Carried[], storedHash: string | null, fallback: Entry): RecordJudgement {
+  const j = judgeContent(local, carried, storedHash, fallback);
+  if (j.status === 'altered' || j.status === 'deleted') return j;
+  // The erasure a sound record went through, from whichever chain vouches for it.
+  const erased = [...local, ...(j.chain ? carried.flatMap((c) => c.entries) : [])].filter((e) => e.kind === 'erased').pop();
+  return erased ? { ...j, erasure: { at: erased.at, reason: erased.reason === 'retention' ? 'retention' : 'request' } } : j;
+}
+
+function judgeContent(local: Entry[], carried: Carried[], storedHash: string | null, fallback: Entry): RecordJudgement {
   const lastLocal = local[local.length - 1];
   if (lastLocal?.kind === 'deleted') return { status: 'deleted', signing: local.find(isSigning) ?? fallback, at: lastLocal.at };
   const localSigning = local.find(isSigning);
@@ -276,6 +292,7 @@ async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<{ row: RowVerdic
   };
   if (j.at) out.at = j.at;
   if (j.chain) out.chain = j.chain;
+  if (j.erasure) out.erasure = j.erasure;
   const employer = await employerOf(env, stored);
   if (employer) out.employer = employer;
   return { row: out, sound: sound && listed };
