@@ -10,6 +10,7 @@ import type { createClientAccount } from '../../testing/seed.ts';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
 import { companiesData, employeesData, inventoryData, openView } from './registrySeed.ts';
 import { drawImages, firmWithRegistry, seedDeliveries, type DeliverySeed } from './reportsSeed.ts';
+import { seedRecords } from '../../testing/seed.ts';
 import { inkPixels, pdfPage as pagePng, pdfPageCount as pageCount } from './pdfPages.ts';
 
 const SHOTS = '/tmp/shots-i30';
@@ -158,4 +159,127 @@ test('a sheet of 1,000 rows saves every page, its last row on its last page', as
   expect(text).toContain(`Página ${pages} de ${pages}`);
   expect(text).toContain(printed);
   expect(text).toContain(name);
+});
+
+/**
+ * The pages "Salvar PDF" cut, read just before they are drawn: per page its band's page label
+ * and the rows it holds, and whatever of it reaches past the page's foot (which would be cut off).
+ */
+async function watchPages(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __cut: Promise<unknown> };
+    w.__cut = new Promise((resolve) => {
+      const seen = new MutationObserver((added) => {
+        for (const m of added)
+          for (const n of m.addedNodes) {
+            const holder = n as HTMLElement;
+            if (holder.getAttribute?.('aria-hidden') !== 'true' || holder.style.left !== '-10000px') continue;
+            seen.disconnect();
+            // The first picture's strip goes into the holder once every page has been cut.
+            const drawn = new MutationObserver(() => {
+              drawn.disconnect();
+              // Page one has moved into the strip, at the holder's end.
+              const pages = [...holder.querySelectorAll<HTMLElement>(':scope > [data-pdf-page] > .ficha-sheet'), ...holder.querySelectorAll<HTMLElement>(':scope > .ficha-sheet')];
+              resolve(
+                pages.map((p) => {
+                  const foot = p.getBoundingClientRect().top + p.clientHeight;
+                  const cut = [...p.querySelectorAll<HTMLElement>(':scope > *, tbody tr')].filter((el) => el.getBoundingClientRect().bottom > foot + 0.5);
+                  return {
+                    label: p.querySelector('[data-page-number]')?.textContent ?? '',
+                    band: p.querySelector('[data-sheet-band] strong')?.textContent ?? '',
+                    rows: [...p.querySelectorAll('tbody tr')].map((tr) => tr.children[1]?.textContent ?? ''),
+                    heading: p.querySelectorAll('thead').length,
+                    cut: cut.length,
+                  };
+                }),
+              );
+            });
+            drawn.observe(holder, { childList: true });
+          }
+      });
+      seen.observe(document.body, { childList: true });
+    });
+  });
+}
+
+test('every row of a sheet is on exactly one page, whole, for lengths around the page breaks', async ({ page, server }) => {
+  test.setTimeout(600_000);
+  const { acc, sdk, reg } = await firmWithRegistry(page, server);
+  await signInPage(page, server, acc.email, acc.password);
+  const img = await drawImages(page, 2);
+  const seedSheet = (e: number, rows: number) => {
+    const [name, role, sector, c] = employeesData[e]!;
+    return seedDeliveries(
+      sdk,
+      Array.from({ length: rows }, (_, i) => ({
+        employeeId: reg.employeeIds[e]!,
+        employeeName: name,
+        employeeRole: role,
+        employeeSector: sector,
+        employeeCompanyId: reg.companyIds[c]!,
+        epiId: reg.itemIds[i % 15]!,
+        epiName: `Linha ${i + 1}`,
+        epiCA: inventoryData[i % 15]![1],
+        quantityDelivered: 1,
+        status: 'signed' as const,
+        signature: img.signatures[i % 2]!,
+        selfie: i % 4 === 0 ? img.selfies[i % 2]! : null,
+        createdAt: new Date(Date.UTC(2023, 0, 1) + i * 86_400_000),
+      })),
+    );
+  };
+  type Cut = { label: string; band: string; rows: string[]; heading: number; cut: number };
+  const cutOf = async (e: number, rows: number): Promise<Cut[]> => {
+    const name = employeesData[e]![0];
+    await page.getByRole('button', { name: new RegExp(name) }).click();
+    await expect(page.locator('#ficha-epi-content tbody tr')).toHaveCount(rows, { timeout: 60_000 });
+    await expect(page.locator('#ficha-epi-content [data-sheet-code]')).toHaveCount(1, { timeout: 30_000 });
+    await watchPages(page);
+    const pdf = await savePdf(page, `ficha${rows}.pdf`);
+    const pages = (await page.evaluate(() => (window as unknown as { __cut: Promise<unknown> }).__cut)) as Cut[];
+    expect(pageCount(pdf), `${rows} rows`).toBe(pages.length);
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    return pages;
+  };
+  const check = (rows: number, pages: Cut[], name: string) => {
+    // Newest first: row N at the top of page one, row 1 last.
+    expect(pages.flatMap((p) => p.rows), `${rows} rows`).toEqual(Array.from({ length: rows }, (_, i) => `Linha ${rows - i}`));
+    expect(pages.map((p) => p.label)).toEqual(pages.map((_, i) => `Página ${i + 1} de ${pages.length}`));
+    expect(pages.every((p) => p.band === name && p.cut === 0)).toBe(true);
+    // The heading row on every page that has rows.
+    expect(pages.every((p) => p.heading === (p.rows.length > 0 ? 1 : 0))).toBe(true);
+  };
+
+  await seedSheet(2, 40);
+  await openView(page, 'Relatórios');
+  const probe = await cutOf(2, 40);
+  check(40, probe, employeesData[2]![0]);
+  expect(probe.length).toBeGreaterThan(2);
+  const [first, second] = [probe[0]!.rows.length, probe[1]!.rows.length];
+  const lengths = [first - 1, first, first + 1, first + second - 1, first + second, first + second + 1];
+  for (const [k, n] of lengths.entries()) await seedSheet(3 + k, n);
+  await sdk.close();
+  for (const [k, n] of lengths.entries()) check(n, await cutOf(3 + k, n), employeesData[3 + k]![0]);
+});
+
+test('the printout band shows a name with quotes, backslashes and other scripts as written', async ({ page, server }) => {
+  const { acc, sdk, reg } = await firmWithRegistry(page, server);
+  const name = 'Zé "Tó" \\ d\'Ávila </style> 😀';
+  const [id] = await seedRecords(sdk, 'employees', [{ name, role: 'Soldador', sector: 'Obra', companyId: reg.companyIds[0], faceDescriptor: null }]);
+  await signInPage(page, server, acc.email, acc.password);
+  const img = await drawImages(page, 1);
+  await seedDeliveries(sdk, [
+    { employeeId: id!, employeeName: name, employeeRole: 'Soldador', employeeSector: 'Obra', employeeCompanyId: reg.companyIds[0]!, epiId: reg.itemIds[0]!, epiName: 'Luva', epiCA: '12345', quantityDelivered: 1, status: 'signed', signature: img.signatures[0]!, selfie: null, createdAt: new Date(Date.UTC(2024, 0, 2)) },
+  ]);
+  await sdk.close();
+  await openView(page, 'Relatórios');
+  await page.getByRole('button', { name: /Ávila/ }).click();
+  await expect(page.locator('#ficha-epi-content tbody tr')).toHaveCount(1);
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ficha-print-')), 'print.pdf');
+  await page.pdf({ path: file, preferCSSPageSize: true, printBackground: true });
+  const first = execFileSync('pdftotext', ['-f', '1', '-l', '1', '-layout', file, '-'], { encoding: 'utf8' });
+  expect(first.replace(/\s+/g, ' ')).toContain(`${name} · ${companiesData[0]!.alias}`.replace(/\s+/g, ' '));
+  expect(first).toContain('Página 1 de 1');
+  fs.mkdirSync(SHOTS, { recursive: true });
+  fs.copyFileSync(pagePng(file, 1, 80), `${SHOTS}/print-odd-name.png`);
 });
