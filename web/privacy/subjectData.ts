@@ -32,6 +32,24 @@ export const REPORTS_BY_NAME_NOTE = 'Relatos de observação associados pelo nom
 
 const sameName = (a: unknown, b: string) => typeof a === 'string' && a.trim().toLocaleLowerCase('pt-BR') === b;
 
+/**
+ * Whether a log text names the worker as a whole name: "Ana Silva" is not in "Ana Silva Santos"
+ * nor in "Maria Ana Silva", and "Ana" is not "Ana Silva", or one worker's copy would carry
+ * another's entries. A name runs on through letters, or a blank and a further word (a capitalised
+ * one before it: the texts put lower-case words such as "de", "para" before a name).
+ */
+function namesWorker(details: string, name: string): boolean {
+  const folded = details.toLocaleLowerCase('pt-BR');
+  for (let at = folded.indexOf(name); at !== -1; at = folded.indexOf(name, at + 1)) {
+    const before = details.slice(0, at);
+    const after = details.slice(at + name.length);
+    if (/[\p{L}\p{N}]$/u.test(before) || /\p{Lu}[\p{L}'-]*\s+$/u.test(before)) continue;
+    if (/^(?:[\p{L}\p{N}]|\s+[\p{L}\p{N}])/u.test(after)) continue;
+    return true;
+  }
+  return false;
+}
+
 /** Plain JSON values of a record: what a stored date or a live-list record becomes when written out. */
 function plain<T>(r: T): T {
   return JSON.parse(JSON.stringify(r)) as T;
@@ -49,7 +67,7 @@ export function collectSubjectData(src: SubjectSources): SubjectData {
     });
   const ids = new Set(deliveries.map((d) => d.id));
   // Log entries carry texts only: those that name him, and those about his deliveries' removal cannot be told apart, so by name.
-  const logs = name === '' ? [] : src.logs.filter((l) => typeof l.details === 'string' && l.details.toLocaleLowerCase('pt-BR').includes(name));
+  const logs = name === '' ? [] : src.logs.filter((l) => typeof l.details === 'string' && namesWorker(l.details, name));
   const reports = name === '' ? [] : src.reports.filter((r) => sameName(r.relator, name) || sameName(r.relatado, name));
   const erasures = src.erasures.filter((e) => e.employeeId === id || (Array.isArray(e.deliveryIds) && e.deliveryIds.some((x) => ids.has(x))));
   const notice = src.notices.find((n) => n.version === employee.faceNoticeVersion) ?? null;
