@@ -1,14 +1,17 @@
 // Everything the firm keeps that names one worker, as the copy he may ask for (LGPD arts. 18 II
 // and 19): his employee record, his deliveries with their signatures and selfies, his requests,
+// the replacement waivers about him,
 // the observation reports that name him, the log entries about him, the erasures of his data and
 // the notice he acknowledged. Nothing of any other worker.
 import type { DeliveryImages } from '../core/deliveryImages.ts';
-import type { Delivery, Employee, ErasureRecord, LogEntry, ObservationReport, PrivacyNotice, RequestRecord } from '../core/records.ts';
+import type { Delivery, Employee, ErasureRecord, LogEntry, ObservationReport, PrivacyNotice, ReplacementWaiver, RequestRecord } from '../core/records.ts';
 
 export interface SubjectSources {
   employee: Employee;
   deliveries: readonly Delivery[];
   requests: readonly RequestRecord[];
+  /** The firm's decisions not to replace an item of his, with their reasons. */
+  waivers?: readonly ReplacementWaiver[];
   logs: readonly LogEntry[];
   reports: readonly ObservationReport[];
   erasures: readonly ErasureRecord[];
@@ -21,6 +24,7 @@ export interface SubjectData {
   employee: Employee;
   deliveries: Delivery[];
   requests: RequestRecord[];
+  waivers: ReplacementWaiver[];
   /** Observation reports keep people by name only: these are the ones whose reporter or reported name is his. */
   reports: { associatedBy: 'name'; note: string; records: ObservationReport[] };
   logs: LogEntry[];
@@ -75,6 +79,7 @@ export function collectSubjectData(src: SubjectSources): SubjectData {
     employee: plain(employee),
     deliveries,
     requests: plain(src.requests.filter((r) => r.employeeId === id)),
+    waivers: plain((src.waivers ?? []).filter((w) => w.employeeId === id)),
     reports: { associatedBy: 'name', note: REPORTS_BY_NAME_NOTE, records: plain(reports) },
     logs: plain(logs),
     erasures: plain(erasures),
