@@ -11,12 +11,14 @@ import { createDocstore } from '../docstore/server/index.ts';
 import { caRegisterRoutes } from './caRegister/routes.ts';
 import { clientLoginRoutes } from './clientLogins.ts';
 import type { ParsedOp } from '../docstore/server/writes.ts';
+import { prepareDataDir } from './dataDir.ts';
 import { redactUrl } from './logRedaction.ts';
 import { createRules } from './rules.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
 import { publicSettings, type Settings } from './settings.ts';
 import { trailHook } from './trail/append.ts';
 import { loadTrailKey } from './trail/key.ts';
+import { refuseUnknownRoutesEarly, UNDECLARED_BODY_LIMIT } from './unknownRoutes.ts';
 import { CODE_MISS_PATTERN, trailRoutes } from './trail/routes.ts';
 
 // The checkout's root: the folder above this one, or above build/ when this is the compiled server.
@@ -37,19 +39,6 @@ export interface BuildOptions {
  * link gets far fewer, a script guessing tokens or slugs gets stopped long before it finds one.
  */
 export const SECRET_READ_MISSES_PER_MINUTE = 30;
-
-/**
- * The data folder holds the database and the initial administrator password: only the server's
- * own user may read it. Files the server creates in it are made with mode 0600 (see the umask).
- */
-function prepareDataDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
-  for (const name of fs.readdirSync(dir)) {
-    const f = path.join(dir, name);
-    if (fs.statSync(f).isFile()) fs.chmodSync(f, 0o600);
-  }
-}
 
 /**
  * The firm whose request inbox a sessionless commit writes into: a burst of portal requests to one
@@ -83,7 +72,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     // Only the hops the configured proxies added are believed: the socket's peer is the nearest
     // proxy (hop 0), and a forwarded-for entry further out than the last proxy is the client's own.
     trustProxy: settings.trustProxy > 0 ? (_addr: string, hop: number) => hop < settings.trustProxy : false,
-    bodyLimit: 40 * 1024 * 1024,
+    bodyLimit: UNDECLARED_BODY_LIMIT,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 
@@ -102,6 +91,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
 
   addSecurityHeaders(app);
+  refuseUnknownRoutesEarly(app);
 
   const publicOrigins = { origins: [new URL(settings.publicBaseUrl).origin], hosts: settings.allowedHosts };
   const secureCookies = Boolean(https) || settings.trustProxy > 0;
@@ -166,7 +156,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       .replace('<!--app-config-->', `<script type="application/json" id="app-config">${JSON.stringify(pub).replace(/</g, '\\u003c')}</script>`);
     // index.html is ignored here: it is only ever sent with the settings injected (routes below).
     await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: false, globIgnore: ['index.html'] });
-    const send = async (_req: unknown, reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(indexHtml);
+    // Asked again on every load, so an update reaches every phone that kept the page open.
+    const send = async (_req: unknown, reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml);
     sendIndex = send;
     app.get('/', send);
     app.get('/index.html', send);
