@@ -174,7 +174,7 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     checkOrigin(req, publicOrigins);
     const q = parseQuery(readBody(req.body).query);
     const user = await callerOf(req, authenticator);
-    const result = await store.openQuery(user, q);
+    const result = await store.openQuery(user, q, req.ip);
     return sendLines(reply, result.pages, result.close);
   });
 
@@ -191,7 +191,7 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     });
     const omit = parseOmit(body.omit);
     const user = await callerOf(req, authenticator);
-    const pages = await store.getAll(user, collection, [...new Set(ids)], omit);
+    const pages = await store.getAll(user, collection, [...new Set(ids)], omit, req.ip);
     return sendLines(reply, (async function* () {
       yield* pages;
     })());

@@ -60,6 +60,10 @@ export type CommitHook = (ctx: { user: AuthUser | null; now: Timestamp; changes:
 
 const key = (segs: string[]): string => segs.join('/');
 
+// Stands for any document of a collection when a query's reads are counted by the per-address
+// miss limits: no real id may contain NUL, so only a pattern's `*` matches it.
+const ANY_ID = '\u0000';
+
 // Stands for the unknown earlier state of a document another instance changed: never equal to
 // a document's text, so the change is always delivered.
 const REMOTE_BEFORE = '\u0000remote';
@@ -315,11 +319,15 @@ export class DocStore {
    * snapshot (outside the commit queue) before this resolves, so refusals and limits come
    * before anything is sent; the pages are read as they are taken. Call `close` when done.
    */
-  async openQuery(user: AuthUser | null, q: ParsedQuery): Promise<{ pages: AsyncGenerator<string[]>; close(): void }> {
+  async openQuery(user: AuthUser | null, q: ParsedQuery, address?: string): Promise<{ pages: AsyncGenerator<string[]>; close(): void }> {
+    const anyKey = [...q.collection, ANY_ID];
+    await this.misses?.checkShared(anyKey, address);
     await this.checkList(user, q);
     const snap = await this.engine.snapshot();
     try {
       const result = await this.readResult(snap, q);
+      // A query of secret-keyed documents that finds none is a guess that missed.
+      if (result.ids().length === 0) await this.misses?.recordMisses(anyKey, address, 1);
       return { pages: result.pages(), close: () => snap.close() };
     } catch (err) {
       snap.close();
@@ -331,7 +339,10 @@ export class DocStore {
    * Documents of one collection by key, each allowed by the rules as a get of the whole stored
    * document; missing keys are left out. Pages of wire documents, like a query's.
    */
-  async getAll(user: AuthUser | null, collection: string[], ids: string[], omit: string[]): Promise<string[][]> {
+  async getAll(user: AuthUser | null, collection: string[], ids: string[], omit: string[], address?: string): Promise<string[][]> {
+    // Every key is a guess of its own: the misses count as many gets' would.
+    const anyKey = [...collection, ids[0] ?? ANY_ID];
+    await this.misses?.checkShared(anyKey, address);
     const snap = await this.engine.snapshot();
     let rows;
     try {
@@ -339,6 +350,7 @@ export class DocStore {
     } finally {
       snap.close();
     }
+    await this.misses?.recordMisses(anyKey, address, ids.length - rows.length);
     const reader = this.cachedReader();
     const pages: string[][] = [];
     let page: string[] = [];
@@ -646,12 +658,13 @@ export class DocStore {
 
   private async listenDoc(conn: HubConnection, sub: number, path: string[]): Promise<void> {
     // Judged first on the committed state outside the queue, so a flood of refused listens takes
-    // no turn from the commits; an allowed one is judged again in its turn.
-    await this.get(conn.user, path);
+    // no turn from the commits; an allowed one is judged again in its turn. A miss is counted
+    // once, here, against the socket's address.
+    await this.get(conn.user, path, conn.address);
     return this.queue.run(async () => {
       if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
       const user = conn.user;
-      const d = await this.get(user, path, conn.address);
+      const d = await this.get(user, path);
       const docs = d ? [d] : [];
       const p = path;
       const s: Subscription = { conn, sub, collection: key(p.slice(0, -1)), path: p, docId: p[p.length - 1], members: new Set(docs.map((x) => x.id)) };
@@ -681,6 +694,7 @@ export class DocStore {
       ...(q.omit ? { omit: q.omit } : {}),
     };
     // As for a document: refused outside the queue, judged again in the turn that fixes the snapshot.
+    await this.misses?.checkShared([...q.collection, ANY_ID], conn.address);
     await this.checkList(conn.user, q);
     let places = this.snapshotPlaces.get(conn);
     if (!places) this.snapshotPlaces.set(conn, (places = new Places(SNAPSHOTS_PER_CONNECTION)));
