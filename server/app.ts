@@ -10,7 +10,7 @@ import { createAuthService } from '../docstore/server/auth/index.ts';
 import { createDocstore } from '../docstore/server/index.ts';
 import { caRegisterRoutes } from './caRegister/routes.ts';
 import { clientLoginRoutes } from './clientLogins.ts';
-import type { ParsedOp } from '../docstore/server/writes.ts';
+import { portalInboxOf, portalInboxRoutes } from './portalInbox.ts';
 import { prepareDataDir } from './dataDir.ts';
 import { redactUrl } from './logRedaction.ts';
 import { createRules } from './rules.ts';
@@ -39,21 +39,6 @@ export interface BuildOptions {
  * link gets far fewer, a script guessing tokens or slugs gets stopped long before it finds one.
  */
 export const SECRET_READ_MISSES_PER_MINUTE = 30;
-
-/**
- * The firm whose request inbox a sessionless commit writes into: a burst of portal requests to one
- * firm is slowed down as a whole, never refused, so one stranger cannot close that firm's portal.
- */
-function portalInboxOf(appId: string): (ops: readonly ParsedOp[]) => string | null {
-  return (ops) => {
-    for (const op of ops) {
-      if (op.kind !== 'set' || op.path.length !== 4 || op.path[0] !== 'artifacts' || op.path[1] !== appId || op.path[2] !== 'requests') continue;
-      const owner = op.data.addedBy;
-      if (typeof owner === 'string') return `requests:${owner}`;
-    }
-    return null;
-  };
-}
 
 /** Builds the one process: store + auth API, live queries, the built page. Tests call this on a temp data dir. */
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -126,6 +111,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(clientLoginRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));
   await app.register(
     trailRoutes({ store: store.store, authenticator: auth.authenticator, key: trailKey, appId: settings.appId, adminEmail: settings.adminEmail, publicOrigins }),
+  );
+  await app.register(
+    portalInboxRoutes({ store: store.store, sessionless: store.sessionless, authenticator: auth.authenticator, appId: settings.appId, adminEmail: settings.adminEmail }),
   );
   await app.register(caRegisterRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));
 

@@ -47,6 +47,8 @@ export interface Docstore {
   /** Fastify plugin with the HTTP routes under /api/store and the socket at GET /api/ws. */
   routes: FastifyPluginAsync;
   store: DocStore;
+  /** The limits of callers without a session (a firm's inbox state is read from them). */
+  sessionless: SessionlessLimits;
   close(): Promise<void>;
 }
 
@@ -67,9 +69,10 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
     groupCommit: opts.groupCommit,
   }, opts.onCommit ?? null);
   const publicOrigins = opts.publicOrigins ?? [];
+  const sessionless = new SessionlessLimits({ ...opts.sessionless, sharedBuckets: opts.sessionless?.sharedBuckets ?? buckets ?? undefined });
   let stopWs: (() => void) | null = null;
   const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
-    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless: new SessionlessLimits({ ...opts.sessionless, sharedBuckets: opts.sessionless?.sharedBuckets ?? buckets ?? undefined }) });
+    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless });
     stopWs = await storeWsRoutes(app, {
       store,
       authenticator: opts.authenticator,
@@ -81,6 +84,7 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   return {
     routes,
     store,
+    sessionless,
     async close() {
       stopWs?.();
       await engine.close();

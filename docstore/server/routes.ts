@@ -157,7 +157,7 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
   app.post('/api/store/commit', { bodyLimit: LIMITS.maxCommitBytes, onRequest: judgeHeaders }, async (req, reply) => {
     const ops = parseCommit(readBody(req.body));
     const user = req.storeCaller ?? null;
-    if (isSessionless(user)) await sessionlessLimit(req, () => sessionless.admit(ops, req.ip));
+    if (isSessionless(user)) await sessionlessLimit(req, () => sessionless.admit(ops, req.ip, Number(req.headers['content-length'] ?? 0)));
     const time = await store.commit(user, ops);
     return json(reply, JSON.stringify({ commitTime: encodeValue(time) }));
   });

@@ -267,3 +267,56 @@ test('the phone: an unknown portal, a logo, and no 51st cart line', async ({ bro
   await expect(phone.getByRole('button', { name: 'Enviar Solicitação (50)' })).toBeVisible();
   await ctx.close();
 });
+
+test('a flood of requests from one address stops at its volume limit, and the phone behind it is told a limit was reached', async ({ browser, server }) => {
+  const { sdk, slug } = await clientWithPortal(server);
+  await setDoc(portalDoc(sdk, slug), {
+    ownerEmail: sdk.email,
+    logo: '',
+    employees: [{ id: 'e1', name: 'Ana', role: 'Servente', sector: 'Obra' }],
+    inventory: [{ id: 'i1', name: 'Luva', ca: '' }],
+    updatedAt: new Date(),
+  });
+  // A script on the same address as the phone: anonymous commits of 50 requests each.
+  const anon = await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST', headers: { origin: server.url } })).json();
+  const now = Math.floor(Date.now() / 1000);
+  const line = (i: number, j: number) => ({
+    op: 'set',
+    path: [...sdk.path('requests'), `flood${i}x${j}`],
+    data: { employeeId: 'e1', employeeName: 'Ana', employeeRole: 'Servente', employeeSector: 'Obra', epiId: 'i1', epiName: 'Luva', epiCA: '', qty: 1, status: 'pending', createdAt: { $ts: [now, 0] }, addedBy: sdk.email },
+  });
+  const send = (i: number, lines: number) =>
+    fetch(`${server.url}/api/store/commit`, {
+      method: 'POST',
+      headers: { origin: server.url, 'content-type': 'application/json', authorization: `Bearer ${anon.token}` },
+      body: JSON.stringify({ ops: Array.from({ length: lines }, (_, j) => line(i, j)) }),
+    }).then((r) => r.status);
+
+  const ctx = await phoneContext(browser);
+  const phone = await ctx.newPage();
+  await phone.goto(`${server.url}/?portal=${slug}`);
+  await pickEmployee(phone, 'OBRA', 'an', 'Ana');
+  await addItem(phone, 'Luva', 'Luva');
+
+  const statuses: number[] = [];
+  for (let i = 0; i < 20 && !statuses.includes(429); i++) statuses.push(await send(i, 50));
+  expect(statuses.at(-1)).toBe(429);
+  expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(6);
+  // The script keeps sending single requests while the phone sends, faster than the limit refills.
+  const flood = { on: true };
+  const flooding = (async () => {
+    for (let i = 100; i < 2000 && flood.on; i++) {
+      await send(i, 1);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  const message = new Promise<string>((resolve) => phone.once('dialog', (d) => void d.accept().then(() => resolve(d.message()))));
+  await phone.getByRole('button', { name: 'Enviar Solicitação (1)' }).tap();
+  expect(await message).toBe('Limite de solicitações atingido. Tente novamente mais tarde.');
+  flood.on = false;
+  await flooding;
+  // Nothing typed is lost: the cart is still there to send later.
+  await expect(phone.getByRole('button', { name: 'Enviar Solicitação (1)' })).toBeVisible();
+  await phone.screenshot({ path: `${shots}/portal-limit-reached.png` });
+  await ctx.close();
+});
