@@ -1,6 +1,7 @@
 // Register files written by the tests: the ministry's header and lines shaped like the real ones.
 import fs from 'node:fs';
 import { once } from 'node:events';
+import { Zip, ZipDeflate } from 'fflate';
 
 export const REGISTER_HEADER =
   '#NRRegistroCA|DataValidade|Situacao|NRProcesso|CNPJ|RazaoSocial|Natureza|NomeEquipamento|DescricaoEquipamento|MarcaCA|Referencia|Cor|AprovadoParaLaudo|RestricaoLaudo|ObservacaoAnaliseLaudo|CNPJLaboratorio|RazaoSocialLaboratorio|NRLaudo|Norma';
@@ -75,4 +76,29 @@ export async function writeLargeRegister(file: string, lines: number, opts: { fi
   }
   out.end(buf);
   await once(out, 'finish');
+}
+
+/**
+ * A ZIP of one text file of `mib` MiB of blank lines, its sizes left out of the headers as a
+ * streaming writer leaves them: a few hundred kilobytes that inflate enormously.
+ */
+export function zipBomb(mib: number): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const zip = new Zip((err, data) => {
+    if (err) throw err;
+    parts.push(data);
+  });
+  const file = new ZipDeflate('caepi.txt', { level: 6 });
+  zip.add(file);
+  const block = new Uint8Array(1024 * 1024).fill(0x20);
+  for (let i = 1023; i < block.length; i += 1024) block[i] = 0x0a;
+  for (let i = 0; i < mib; i++) file.push(block, i === mib - 1);
+  zip.end();
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
