@@ -11,6 +11,7 @@ import { openSqlite } from './sqlite.ts';
 import { openPostgres } from './engines/postgres.ts';
 import { openPgBuckets } from './sharedBuckets.ts';
 import { DocStore, type CommitHook } from './store.ts';
+import { Turns } from './turns.ts';
 
 export interface DocstoreOptions {
   dataDir: string;
@@ -72,7 +73,8 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   const sessionless = new SessionlessLimits({ ...opts.sessionless, sharedBuckets: opts.sessionless?.sharedBuckets ?? buckets ?? undefined });
   let stopWs: (() => void) | null = null;
   const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
-    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless });
+    // Each account's large commits one at a time, its one-shot reads two at a time.
+    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless, commitTurns: new Turns(1, 64), readTurns: new Turns(2, 64) });
     stopWs = await storeWsRoutes(app, {
       store,
       authenticator: opts.authenticator,

@@ -7,6 +7,7 @@ import { checkPath } from './limits.ts';
 import { checkOrigin, type OriginPolicy } from './origin.ts';
 import { isSessionless, type SessionlessLimits } from './sessionless.ts';
 import { docJson, parseOmit, parseQuery, type DocStore } from './store.ts';
+import { ownerOf, type Turns } from './turns.ts';
 import { parseCommit } from './writes.ts';
 
 export interface RouteDeps {
@@ -14,7 +15,18 @@ export interface RouteDeps {
   authenticator: Authenticator;
   publicOrigins: OriginPolicy | readonly string[];
   sessionless: SessionlessLimits;
+  /** Turns of each account's large commits (see HEAVY_COMMIT_BYTES). */
+  commitTurns?: Turns;
+  /** Turns of each account's one-shot reads. */
+  readTurns?: Turns;
 }
+
+/**
+ * A commit body past this size is read, parsed and committed in its account's turn: one firm's
+ * restore of many megabytes in parallel runs one batch after another, not all at once in front
+ * of every other firm's commits.
+ */
+export const HEAVY_COMMIT_BYTES = 1024 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -22,6 +34,8 @@ declare module 'fastify' {
     storeCaller?: AuthUser | null;
     /** The request came with a session that has ended (see Authenticator.presentsSession). */
     storeSessionEnded?: boolean;
+    /** Ends the caller's turn of heavy work this request holds, if any. */
+    storeTurnEnd?: () => void;
   }
 }
 
@@ -127,6 +141,14 @@ function sendLines(reply: FastifyReply, pages: AsyncIterable<string[]>, done: ()
 export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { store, authenticator, publicOrigins, sessionless } = deps;
 
+  // A turn is held from before the body is read to the end of the answer, whatever way it ends.
+  const holdTurn = async (req: FastifyRequest, reply: FastifyReply, turns: Turns | undefined) => {
+    if (!turns) return;
+    const end = await turns.take(ownerOf(req.storeCaller ?? null, req.ip));
+    req.storeTurnEnd = end;
+    reply.raw.once('close', end);
+  };
+
   // Our own JSON parser, so a malformed body gets a message that says so, in our error shape.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -146,6 +168,7 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
       checkOrigin(req, publicOrigins);
       req.storeCaller = await callerOf(req, authenticator);
       if (isSessionless(req.storeCaller)) await sessionlessLimit(req, () => sessionless.checkBodyLength(req.headers['content-length']));
+      else if (Number(req.headers['content-length'] ?? HEAVY_COMMIT_BYTES + 1) > HEAVY_COMMIT_BYTES) await holdTurn(req, reply, deps.commitTurns);
     } catch (err) {
       // The body was never read: the connection cannot carry another request, and left open it
       // would keep the server from closing while the sender goes on sending.
@@ -174,8 +197,13 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     checkOrigin(req, publicOrigins);
     const q = parseQuery(readBody(req.body).query);
     const user = await callerOf(req, authenticator);
+    req.storeCaller = user;
+    await holdTurn(req, reply, deps.readTurns);
     const result = await store.openQuery(user, q, req.ip);
-    return sendLines(reply, result.pages, result.close);
+    return sendLines(reply, result.pages, () => {
+      result.close();
+      req.storeTurnEnd?.();
+    });
   });
 
   app.post('/api/store/getAll', { bodyLimit: 256 * 1024 }, async (req, reply) => {
@@ -191,6 +219,8 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     });
     const omit = parseOmit(body.omit);
     const user = await callerOf(req, authenticator);
+    req.storeCaller = user;
+    await holdTurn(req, reply, deps.readTurns);
     const pages = await store.getAll(user, collection, [...new Set(ids)], omit, req.ip);
     return sendLines(reply, (async function* () {
       yield* pages;

@@ -8,6 +8,8 @@ import { isActiveClient, resolveCaller } from '../rules/caller.ts';
 import { normalizeCode, sheetCode } from './chain.ts';
 import { SHEETS, readCodeRefs, writeJson } from './rows.ts';
 import { checkFirm, codesFor, verifyCode } from './verify.ts';
+import { VerifyBudget } from './verifyBudget.ts';
+import { Turns } from '../../docstore/server/turns.ts';
 
 /** Path under which reads of codes are counted by the store's per-address miss limiter. */
 export const CODE_MISS_PATTERN = 'trailCodes/*';
@@ -51,6 +53,10 @@ export function trailRoutes(deps: TrailRouteDeps): FastifyPluginAsync {
     return caller.email;
   }
 
+  // A firm's checks one at a time; each address's verifications one at a time, within its budget.
+  const checkTurns = new Turns(1, 4);
+  const verifyWork = new VerifyBudget();
+
   return async (app) => {
     app.setErrorHandler(storeErrorHandler);
     app.addHook('onSend', async (_req, reply) => {
@@ -62,7 +68,7 @@ export function trailRoutes(deps: TrailRouteDeps): FastifyPluginAsync {
       const code = normalizeCode(raw);
       const missPath = ['trailCodes', code ?? 'invalid'];
       store.misses?.check(missPath, req.ip);
-      const verdict = code === null ? ({ kind: 'none' } as const) : await verifyCode(engine, key, code);
+      const verdict = code === null ? ({ kind: 'none' } as const) : await verifyWork.verify(req.ip, () => verifyCode(engine, key, code));
       if (verdict.kind === 'none') store.misses?.recordMiss(missPath, req.ip);
       return verdict;
     });
@@ -88,6 +94,9 @@ export function trailRoutes(deps: TrailRouteDeps): FastifyPluginAsync {
       return { code };
     });
 
-    app.get('/api/trail/check', async (req) => checkFirm(engine, key, await firmOf(req)));
+    app.get('/api/trail/check', async (req) => {
+      const firm = await firmOf(req);
+      return checkTurns.run(firm, () => checkFirm(engine, key, firm));
+    });
   };
 }

@@ -1,7 +1,6 @@
-import { decodeDoc, type EncodedDoc } from '../../docstore/protocol.ts';
 import type { Engine } from '../../docstore/server/engine.ts';
 import { checkChain, entryFault, rowCode, type ChainBreak, type Entry } from './chain.ts';
-import { contentHash } from './content.ts';
+import { rowContentHashes } from './hashing.ts';
 import { entriesOf, readCodeRefs, readEntry, readHead, readRecordTrail, readSheet, type CodeRef } from './rows.ts';
 
 /** What the public page shows of one row: no name in full, no image, nothing of other records. */
@@ -18,15 +17,38 @@ export interface RowVerdict {
 
 export type CodeVerdict = { kind: 'row'; rows: RowVerdict[] } | { kind: 'sheet'; rows: RowVerdict[] } | { kind: 'none' };
 
-async function storedContentHash(engine: Engine, path: string): Promise<string | null> {
+const splitPath = (path: string): [string, string] => {
   const segs = path.split('/');
-  const row = await engine.get(segs.slice(0, -1).join('/'), segs[segs.length - 1]);
+  return [segs.slice(0, -1).join('/'), segs[segs.length - 1]];
+};
+
+async function storedContentHash(engine: Engine, path: string): Promise<string | null> {
+  const row = await engine.get(...splitPath(path));
   if (!row) return null;
-  try {
-    return contentHash(decodeDoc(JSON.parse(row.json) as EncodedDoc));
-  } catch {
-    return '';
+  return (await rowContentHashes([row.json]))[0];
+}
+
+// Records read at once by the firm's check: their images are megabytes, read on this thread.
+const ROWS_PER_READ = 8;
+
+/** The stored content hash of each path (null: no such record), read a few at a time and hashed in worker threads. */
+async function storedContentHashes(engine: Engine, paths: readonly string[]): Promise<(string | null)[]> {
+  const reads: Promise<(string | null)[]>[] = [];
+  for (let i = 0; i < paths.length; i += ROWS_PER_READ) {
+    const keys = paths.slice(i, i + ROWS_PER_READ).map(splitPath);
+    const rows = await engine.getMany(keys);
+    const jsons = keys.map(([c, id]) => rows.get(c + '\u0000' + id)?.json ?? null);
+    const present = jsons.filter((j): j is string => j !== null);
+    reads.push(
+      rowContentHashes(present).then((hashes) => {
+        let k = 0;
+        return jsons.map((j) => (j === null ? null : hashes[k++]));
+      }),
+    );
+    // The reads of the next rows wait for the event loop's other work.
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
+  return (await Promise.all(reads)).flat();
 }
 
 /**
@@ -142,8 +164,10 @@ export async function checkFirm(engine: Engine, key: Buffer, firm: string): Prom
   }
   const altered: FirmCheck['altered'] = [];
   let alteredCount = 0;
-  for (const { signed, last } of byPath.values()) {
-    const stored = await storedContentHash(engine, last.path);
+  const records = [...byPath.values()];
+  const storedHashes = await storedContentHashes(engine, records.map((r) => r.last.path));
+  for (const [i, { signed, last }] of records.entries()) {
+    const stored = storedHashes[i];
     const expected = last.kind === 'deleted' ? null : last.contentHash;
     if (stored !== expected) {
       if (alteredCount++ >= ALTERED_SHOWN) continue;
