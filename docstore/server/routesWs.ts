@@ -287,7 +287,7 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
           close(c, CLOSE_CODES.sendBufferFull, 'send buffer full: the socket reads too slowly');
           return;
         }
-        ws.send(text);
+        ws.send(text, { binary: false });
       },
       drop(reason) {
         app.log.warn(`dropping live-query connection: ${reason}`);

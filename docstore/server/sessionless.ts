@@ -20,6 +20,10 @@ export interface SessionlessOptions {
    */
   groupOf?: (ops: readonly ParsedOp[]) => string | null;
   perGroup?: Partial<BucketPolicy>;
+  /** Records (operations) per client address. */
+  perAddressRecords?: Partial<BucketPolicy>;
+  /** Body bytes per client address. */
+  perAddressBytes?: Partial<BucketPolicy>;
   /** Longest wait imposed on one commit of a busy group. */
   maxGroupDelayMs?: number;
   now?: () => number;
@@ -65,8 +69,8 @@ export class SessionlessLimits {
     const now = opts.now ?? Date.now;
     const shared = (name: string) => (opts.sharedBuckets ? { buckets: opts.sharedBuckets, name } : undefined);
     this.byAddress = new RateLimiter({ ...ADDRESS_POLICY, ...opts.perAddress }, now, undefined, shared('sessionless-address'));
-    this.recordsByAddress = new RateLimiter(ADDRESS_RECORDS, now, undefined, shared('sessionless-address-records'));
-    this.bytesByAddress = new RateLimiter(ADDRESS_BYTES, now, undefined, shared('sessionless-address-bytes'));
+    this.recordsByAddress = new RateLimiter({ ...ADDRESS_RECORDS, ...opts.perAddressRecords }, now, undefined, shared('sessionless-address-records'));
+    this.bytesByAddress = new RateLimiter({ ...ADDRESS_BYTES, ...opts.perAddressBytes }, now, undefined, shared('sessionless-address-bytes'));
     this.byGroup = new RateLimiter({ ...GROUP_POLICY, ...opts.perGroup }, now, undefined, shared('sessionless-group'));
     this.bytesByGroup = new RateLimiter(GROUP_BYTES, now, undefined, shared('sessionless-group-bytes'));
     this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));

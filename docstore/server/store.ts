@@ -9,6 +9,7 @@ import { canonicalJson } from './engines/canonical.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
 import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } from './limits.ts';
 import type { MissLimiter } from './missLimiter.ts';
+import { SharedSnapshots } from './sharedSnapshots.ts';
 import { checkOmit, cursorOf, projectDoc, readResult, wireDocJson, type Cursor, type ResultPages } from './results.ts';
 import { applyOp, opError, type ParsedOp } from './writes.ts';
 
@@ -172,6 +173,7 @@ class Places {
 /** The store's semantics over an engine: reads, atomic commits, access rules and live queries. */
 export class DocStore {
   readonly hub = new Hub();
+  private shared = new SharedSnapshots();
   private queue = new CommitQueue();
   private waiting: WaitingCommit[] = [];
   private groupScheduled = false;
@@ -230,6 +232,7 @@ export class DocStore {
       // queries are judged again before any of it is sent, not after.
       if (accessChanged) await this.recheckCallers(() => true);
       await this.recheckListenedDocs(changes);
+      this.shared.changed(changes);
       this.hub.publish(changes);
     }
   }
@@ -446,6 +449,7 @@ export class DocStore {
       try {
         if (o.changes.length) {
           await this.recheckListenedDocs(o.changes);
+          this.shared.changed(o.changes);
           this.hub.publish(o.changes);
         }
         // Still in this commit's turn, before any later commit's changes are published, so no
@@ -656,7 +660,32 @@ export class DocStore {
     return this.listenDoc(conn, sub, target.doc);
   }
 
+  /**
+   * A listen of a document the commit queue last published is registered at once, from the shared
+   * read and frame, after the rules and the miss limit judged it; null when it is not shared (or
+   * changed while it was judged), and the listen takes the queue's turn instead.
+   */
+  private async listenShared(conn: HubConnection, sub: number, path: string[]): Promise<boolean> {
+    const collection = key(path.slice(0, -1));
+    const id = path[path.length - 1];
+    const shared = this.shared.get(collection, id);
+    if (!shared) return false;
+    const user = conn.user;
+    await this.misses?.checkShared(path, conn.address);
+    if (!(await this.allowed(user, 'get', path, shared.data, null))) {
+      throw new StoreError('permission-denied', `reading "${showPath(path)}" is not allowed`);
+    }
+    if (shared.data === null) await this.misses?.recordMissShared(path, conn.address);
+    if (this.shared.get(collection, id) !== shared || conn.user !== user) return false;
+    if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
+    const docs: ReadDoc[] = shared.data && shared.json !== null ? [{ id, json: shared.json, data: shared.data }] : [];
+    this.hub.add({ conn, sub, collection, path, docId: id, members: new Set(docs.map((d) => d.id)) });
+    conn.send(this.shared.frame(shared, sub, () => snapshotFrame(sub, docs)));
+    return true;
+  }
+
   private async listenDoc(conn: HubConnection, sub: number, path: string[]): Promise<void> {
+    if (await this.listenShared(conn, sub, path)) return;
     // Judged first on the committed state outside the queue, so a flood of refused listens takes
     // no turn from the commits; an allowed one is judged again in its turn. A miss is counted
     // once, here, against the socket's address.
@@ -665,6 +694,8 @@ export class DocStore {
       if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
       const user = conn.user;
       const d = await this.get(user, path);
+      // Read in the queue's turn: the document as published, until the next commit touching it.
+      this.shared.put(key(path.slice(0, -1)), path[path.length - 1], d?.data ?? null, d?.json ?? null);
       const docs = d ? [d] : [];
       const p = path;
       const s: Subscription = { conn, sub, collection: key(p.slice(0, -1)), path: p, docId: p[p.length - 1], members: new Set(docs.map((x) => x.id)) };
