@@ -305,6 +305,8 @@ async function main(): Promise<void> {
   const engine = pgUrl ? 'PostgreSQL' : 'SQLite';
   const beforeTree = process.env.BENCH_BEFORE;
   const before = beforeTree ? await measure(path.resolve(beforeTree), 'before') : undefined;
+  // The older tree alone (its figures kept for a later comparison): FAIRNESS_BEFORE_ONLY=1.
+  if (before && process.env.FAIRNESS_BEFORE_ONLY) return print(`Fairness on ${engine}, before`, before);
   const after = await measure(here, 'after');
   print(`Fairness on ${engine}: a normal client of another firm beside each load (target p99 < 100 ms, RSS < 500 MiB, loop ≤ ~10 ms)`, after, before);
 }

@@ -226,3 +226,20 @@ describe('many sockets listening to one document', () => {
     for (const r of [first, late, ...others]) r.ws.close();
   }, 30_000);
 });
+
+describe('listens of sockets without an account', () => {
+  it('are counted per address across its sockets and refused past the budget, before they are judged', async () => {
+    const server = await start({ sockets: { sessionlessListens: { capacity: 3, refillPerMinute: 1 } } });
+    const sockets = [raw(server), raw(server)];
+    for (const r of sockets) {
+      await r.opened;
+      r.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
+    }
+    for (let sub = 1; sub <= 4; sub++) sockets[sub % 2]!.ws.send(listenFrame(sub, 'portal'));
+    await until(() => sockets.flatMap((r) => r.frames).filter((f) => f.t === 'snapshot' || f.t === 'error').length === 4);
+    const answers = sockets.flatMap((r) => r.frames).filter((f) => f.t === 'snapshot' || f.t === 'error');
+    expect(answers.filter((f) => f.t === 'snapshot')).toHaveLength(3);
+    expect(answers.find((f) => f.t === 'error')?.error?.code).toBe('resource-exhausted');
+    for (const r of sockets) r.ws.close();
+  });
+});

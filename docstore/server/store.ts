@@ -69,6 +69,11 @@ const ANY_ID = '\u0000';
 // a document's text, so the change is always delivered.
 const REMOTE_BEFORE = '\u0000remote';
 
+/** Keys read at once by a read by key. */
+const GET_ALL_SLICE = 10;
+/** Bytes of stored JSON parsed before the event loop is given back. */
+const PARSE_SLICE_BYTES = 512 * 1024;
+
 /** Commits that wait for their turn join one engine transaction, up to this many. */
 const GROUP_COMMITS = 100;
 
@@ -347,9 +352,14 @@ export class DocStore {
     const anyKey = [...collection, ids[0] ?? ANY_ID];
     await this.misses?.checkShared(anyKey, address);
     const snap = await this.engine.snapshot();
-    let rows;
+    const rows: Awaited<ReturnType<ReadSnapshot['fetch']>> = [];
     try {
-      rows = await snap.fetch(key(collection), ids, []);
+      // A few keys at a time from one snapshot, the event loop given back between them: a
+      // hundred records with photos are megabytes to read and parse.
+      for (let i = 0; i < ids.length; i += GET_ALL_SLICE) {
+        rows.push(...(await snap.fetch(key(collection), ids.slice(i, i + GET_ALL_SLICE), [])));
+        if (i + GET_ALL_SLICE < ids.length) await new Promise<void>((resolve) => setImmediate(resolve));
+      }
     } finally {
       snap.close();
     }
@@ -358,8 +368,13 @@ export class DocStore {
     const pages: string[][] = [];
     let page: string[] = [];
     let bytes = 0;
+    let parsed = 0;
     for (const r of rows) {
       const path = [...collection, r.id];
+      if ((parsed += r.json.length) > PARSE_SLICE_BYTES) {
+        parsed = 0;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
       const data = decodeDoc(JSON.parse(r.json) as EncodedDoc);
       if (!(await this.allowed(user, 'get', path, data, null, undefined, reader))) {
         throw new StoreError('permission-denied', `reading "${showPath(path)}" is not allowed`);
