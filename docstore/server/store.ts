@@ -10,6 +10,7 @@ import { Hub, type DocChange, type HubConnection, type Subscription } from './hu
 import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } from './limits.ts';
 import type { MissLimiter } from './missLimiter.ts';
 import { SharedSnapshots } from './sharedSnapshots.ts';
+import { Slicer } from './slices.ts';
 import { checkOmit, cursorOf, projectDoc, readResult, wireDocJson, type Cursor, type ResultPages } from './results.ts';
 import { applyOp, opError, type ParsedOp } from './writes.ts';
 
@@ -554,7 +555,11 @@ export class DocStore {
     const pending = new Map<string, DocChange & { path: string[] }>();
     let bytes = 0;
     const prefetched = await tx.getMany(ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const));
+    const slice = new Slicer();
     for (let i = 0; i < ops.length; i++) {
+      // A batch of thousands of operations gives the event loop back now and then: reads,
+      // sockets and the next requests of every firm go on meanwhile.
+      await slice.maybeYield();
       const op = ops[i];
       const collection = key(op.path.slice(0, -1));
       const id = op.path[op.path.length - 1];
