@@ -320,3 +320,46 @@ test('a flood of requests from one address stops at its volume limit, and the ph
   await phone.screenshot({ path: `${shots}/portal-limit-reached.png` });
   await ctx.close();
 });
+
+test("an inbox that took in its day's budget from many addresses refuses more, and the firm is told in Solicitações", async ({ page, browser, server }) => {
+  const { acc, sdk, slug } = await clientWithPortal(server);
+  await setDoc(portalDoc(sdk, slug), {
+    ownerEmail: sdk.email,
+    logo: '',
+    employees: [{ id: 'e1', name: 'Ana', role: 'Servente', sector: 'Obra' }],
+    inventory: [{ id: 'i1', name: 'Luva', ca: '' }],
+    updatedAt: new Date(),
+  });
+  const http = await import('node:http');
+  const now = Math.floor(Date.now() / 1000);
+  // Requests of ordinary records in bodies padded to 2 MiB, from several addresses in turn.
+  const send = (from: string, i: number) =>
+    new Promise<number>((resolve, reject) => {
+      const data = { employeeId: 'e1', employeeName: 'Ana', employeeRole: 'Servente', employeeSector: 'Obra', epiId: 'i1', epiName: 'Luva', epiCA: '', qty: 1, status: 'pending', createdAt: { $ts: [now, 0] }, addedBy: sdk.email };
+      const json = JSON.stringify({ ops: [{ op: 'set', path: [...sdk.path('requests'), `budget${i}`], data }] });
+      const body = json + ' '.repeat(2 * 1024 * 1024 - 64 - json.length);
+      const req = http.request(`${server.url}/api/store/commit`, { method: 'POST', localAddress: from, agent: false, headers: { origin: server.url, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  const statuses: number[] = [];
+  for (let i = 0; i < 40 && !statuses.includes(429); i++) statuses.push(await send(`127.0.2.${1 + (i % 8)}`, i));
+  expect(statuses.filter((s) => s === 200).length).toBe(25);
+  expect(statuses.at(-1)).toBe(429);
+
+  await signInPage(page, server, acc.email, acc.password);
+  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: /^Solicitações/ }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'O limite diário de solicitações pelo portal foi atingido' })).toBeVisible();
+  await page.screenshot({ path: `${shots}/inbox-budget-notice.png` });
+  const phone = await (await phoneContext(browser)).newPage();
+  await signInPage(phone, server, acc.email, acc.password);
+  await phone.getByRole('button', { name: /menu/i }).first().tap();
+  await phone.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: /^Solicitações/ }).tap();
+  await expect(phone.getByRole('status').filter({ hasText: 'O limite diário' })).toBeVisible();
+  await expect(phone.getByRole('complementary', { name: 'Menu' })).not.toBeInViewport();
+  await phone.screenshot({ path: `${shots}/inbox-budget-notice-360.png` });
+  await phone.context().close();
+});
