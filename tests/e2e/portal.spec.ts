@@ -35,6 +35,23 @@ async function clientWithPortal(server: Parameters<typeof createClientAccount>[0
 
 const portalDoc = (sdk: SdkSession, slug: string) => doc(sdk.store, ...sdk.path('publicPortals'), slug);
 
+/** Publishes by hand, as a shell would, a portal of one employee and one item. */
+async function publishOneLinePortal(sdk: SdkSession, slug: string) {
+  await setDoc(portalDoc(sdk, slug), {
+    ownerEmail: sdk.email,
+    logo: '',
+    employees: [{ id: 'e1', name: 'Ana', role: 'Servente', sector: 'Obra' }],
+    inventory: [{ id: 'i1', name: 'Luva', ca: '' }],
+    updatedAt: new Date(),
+  });
+}
+
+/** The request record the page writes for that portal's one line, in its wire form. */
+const oneLineRequest = (sdk: SdkSession) => ({
+  employeeId: 'e1', employeeName: 'Ana', employeeRole: 'Servente', employeeSector: 'Obra', epiId: 'i1', epiName: 'Luva', epiCA: '', qty: 1,
+  status: 'pending', createdAt: { $ts: [Math.floor(Date.now() / 1000), 0] }, addedBy: sdk.email,
+});
+
 async function waitForPublication(sdk: SdkSession, slug: string, employees: number) {
   await expect.poll(async () => ((await getDoc(portalDoc(sdk, slug))).data()?.employees as unknown[] | undefined)?.length ?? -1, { timeout: 15_000 }).toBe(employees);
 }
@@ -270,21 +287,10 @@ test('the phone: an unknown portal, a logo, and no 51st cart line', async ({ bro
 
 test('a flood of requests from one address stops at its volume limit, and the phone behind it is told a limit was reached', async ({ browser, server }) => {
   const { sdk, slug } = await clientWithPortal(server);
-  await setDoc(portalDoc(sdk, slug), {
-    ownerEmail: sdk.email,
-    logo: '',
-    employees: [{ id: 'e1', name: 'Ana', role: 'Servente', sector: 'Obra' }],
-    inventory: [{ id: 'i1', name: 'Luva', ca: '' }],
-    updatedAt: new Date(),
-  });
+  await publishOneLinePortal(sdk, slug);
   // A script on the same address as the phone: anonymous commits of 50 requests each.
   const anon = await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST', headers: { origin: server.url } })).json();
-  const now = Math.floor(Date.now() / 1000);
-  const line = (i: number, j: number) => ({
-    op: 'set',
-    path: [...sdk.path('requests'), `flood${i}x${j}`],
-    data: { employeeId: 'e1', employeeName: 'Ana', employeeRole: 'Servente', employeeSector: 'Obra', epiId: 'i1', epiName: 'Luva', epiCA: '', qty: 1, status: 'pending', createdAt: { $ts: [now, 0] }, addedBy: sdk.email },
-  });
+  const line = (i: number, j: number) => ({ op: 'set', path: [...sdk.path('requests'), `flood${i}x${j}`], data: oneLineRequest(sdk) });
   const send = (i: number, lines: number) =>
     fetch(`${server.url}/api/store/commit`, {
       method: 'POST',
@@ -323,20 +329,12 @@ test('a flood of requests from one address stops at its volume limit, and the ph
 
 test("an inbox that took in its day's budget from many addresses refuses more, and the firm is told in Solicitações", async ({ page, browser, server }) => {
   const { acc, sdk, slug } = await clientWithPortal(server);
-  await setDoc(portalDoc(sdk, slug), {
-    ownerEmail: sdk.email,
-    logo: '',
-    employees: [{ id: 'e1', name: 'Ana', role: 'Servente', sector: 'Obra' }],
-    inventory: [{ id: 'i1', name: 'Luva', ca: '' }],
-    updatedAt: new Date(),
-  });
+  await publishOneLinePortal(sdk, slug);
   const http = await import('node:http');
-  const now = Math.floor(Date.now() / 1000);
   // Requests of ordinary records in bodies padded to 2 MiB, from several addresses in turn.
   const send = (from: string, i: number) =>
     new Promise<number>((resolve, reject) => {
-      const data = { employeeId: 'e1', employeeName: 'Ana', employeeRole: 'Servente', employeeSector: 'Obra', epiId: 'i1', epiName: 'Luva', epiCA: '', qty: 1, status: 'pending', createdAt: { $ts: [now, 0] }, addedBy: sdk.email };
-      const json = JSON.stringify({ ops: [{ op: 'set', path: [...sdk.path('requests'), `budget${i}`], data }] });
+      const json = JSON.stringify({ ops: [{ op: 'set', path: [...sdk.path('requests'), `budget${i}`], data: oneLineRequest(sdk) }] });
       const body = json + ' '.repeat(2 * 1024 * 1024 - 64 - json.length);
       const req = http.request(`${server.url}/api/store/commit`, { method: 'POST', localAddress: from, agent: false, headers: { origin: server.url, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
         res.resume();
