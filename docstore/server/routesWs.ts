@@ -133,6 +133,7 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
   const { store, authenticator, publicOrigins, heartbeatMs } = deps;
   const limits: SocketLimits = { ...SOCKET_LIMITS, ...deps.limits };
   const sessionlessListens = new RateLimiter(limits.sessionlessListens);
+  const overBudget = new StoreError('resource-exhausted', 'too many live queries from this address; try again in a minute');
   const hub = store.hub;
   const conns = new Set<Conn>();
   // Sockets counted from the upgrade request on (before the socket exists), released when the TCP
@@ -227,16 +228,15 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
           if (!t || typeof t !== 'object') throw new StoreError('invalid-argument', 'listen needs a target');
           // A stranger's page listens to a document or two; a script listening thousands of times
           // a second from a few addresses is refused before any of it is judged.
-          if (isSessionless(c.user) && !sessionlessListens.take(addressKey(c.address ?? ''))) {
-            throw new StoreError('resource-exhausted', 'too many live queries from this address; try again in a minute');
-          }
+          if (isSessionless(c.user) && !sessionlessListens.take(addressKey(c.address ?? ''))) throw overBudget;
           const target = t.query !== undefined ? { query: parseQuery(t.query, 'listen') } : { doc: checkPath(t.doc, 'document') };
           await store.listen(c, sub, target);
         } catch (error) {
           if (!(error instanceof StoreError)) app.log.error(error);
           const err = sessionEndedError(error, c.user === null && c.sessionEnded);
           c.send(errorFrame(err, sub));
-          if (error instanceof StoreError && error.code === 'permission-denied' && !c.refusals.take('')) {
+          // Listens refused by the rules or by the address's budget: a socket that goes on asking is closed.
+          if (error instanceof StoreError && (error.code === 'permission-denied' || error === overBudget) && !c.refusals.take('')) {
             close(c, CLOSE_CODES.tooManyRefusals, 'too many refused live queries');
           }
         }
