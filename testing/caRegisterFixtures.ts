@@ -1,7 +1,7 @@
 // Register files written by the tests: the ministry's header and lines shaped like the real ones.
 import fs from 'node:fs';
 import { once } from 'node:events';
-import { Zip, ZipDeflate } from 'fflate';
+import zlib from 'node:zlib';
 
 export const REGISTER_HEADER =
   '#NRRegistroCA|DataValidade|Situacao|NRProcesso|CNPJ|RazaoSocial|Natureza|NomeEquipamento|DescricaoEquipamento|MarcaCA|Referencia|Cor|AprovadoParaLaudo|RestricaoLaudo|ObservacaoAnaliseLaudo|CNPJLaboratorio|RazaoSocialLaboratorio|NRLaudo|Norma';
@@ -79,26 +79,22 @@ export async function writeLargeRegister(file: string, lines: number, opts: { fi
 }
 
 /**
- * A ZIP of one text file of `mib` MiB of blank lines, its sizes left out of the headers as a
- * streaming writer leaves them: a few hundred kilobytes that inflate enormously.
+ * A ZIP of one text file of `mib` MiB of blank lines, its sizes left out of the header as a
+ * streaming writer leaves them: well under a megabyte that inflates enormously. Made as a ZIP bomb
+ * is, cheaply: one mebibyte deflated once and its deflate blocks repeated (they refer to nothing
+ * before them), then a final empty block. Its checksum is never reached: the reader stops first.
  */
 export function zipBomb(mib: number): Uint8Array {
-  const parts: Uint8Array[] = [];
-  const zip = new Zip((err, data) => {
-    if (err) throw err;
-    parts.push(data);
-  });
-  const file = new ZipDeflate('caepi.txt', { level: 6 });
-  zip.add(file);
-  const block = new Uint8Array(1024 * 1024).fill(0x20);
+  const block = Buffer.alloc(1024 * 1024, 0x20);
   for (let i = 1023; i < block.length; i += 1024) block[i] = 0x0a;
-  for (let i = 0; i < mib; i++) file.push(block, i === mib - 1);
-  zip.end();
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  const chunk = zlib.deflateRawSync(block, { level: 9, finishFlush: zlib.constants.Z_FULL_FLUSH });
+  const name = Buffer.from('caepi.txt');
+  const header = Buffer.alloc(30);
+  header.writeUInt32LE(0x04034b50, 0);
+  header.writeUInt16LE(20, 4);
+  header.writeUInt16LE(0x0008, 6);
+  header.writeUInt16LE(8, 8);
+  header.writeUInt16LE(name.length, 26);
+  const end = zlib.deflateRawSync(Buffer.alloc(0));
+  return Buffer.concat([header, name, ...Array.from({ length: mib }, () => chunk), end]);
 }
