@@ -1,16 +1,43 @@
 // Entry: picks the page from the address at every drawing, holds the sign-in state and the
-// login screen, and mounts one main shell per signed-in user.
+// login screen, and mounts one main shell per signed-in user with the table of the modules.
 import { useCallback, useEffect, useState } from 'react';
+import { adminModule } from './admin/module.ts';
+import { caRegisterModule } from './caRegister/module.ts';
 import type { AppConfig } from './config.ts';
 import { ownerEmailOf } from './core/access.ts';
 import { initialDashboardDates } from './core/dates.ts';
 import { LoginScreen } from './core/LoginScreen.tsx';
 import { MainShell } from './core/MainShell.tsx';
+import { composeModules } from './core/modules.ts';
+import { NothingToShow } from './core/NothingToShow.tsx';
 import { routeFor } from './core/routing.ts';
 import type { Session } from './core/session.ts';
 import type { DashboardDates, ShellStore, ShellUser } from './core/shellContext.ts';
-import { publicPages } from './views.tsx';
-import { VerifyPage } from './trail/VerifyPage.tsx';
+import { deliveriesModule } from './deliveries/module.ts';
+import { faceModule } from './face/module.ts';
+import { importModule } from './import/module.ts';
+import { observationsModule } from './observations/module.ts';
+import { portalModule } from './portal/module.ts';
+import { registryModule } from './registry/module.ts';
+import { replacementsModule } from './replacements/module.ts';
+import { reportsModule } from './reports/module.ts';
+import { trailModule } from './trail/module.ts';
+
+/** Every subsystem of the application; a new one adds its module here. */
+const modules = composeModules([
+  registryModule,
+  importModule,
+  deliveriesModule,
+  faceModule,
+  portalModule,
+  reportsModule,
+  replacementsModule,
+  caRegisterModule,
+  trailModule,
+  adminModule,
+  observationsModule,
+]);
+const { publicPages } = modules;
 
 export interface AppProps {
   config: AppConfig;
@@ -83,13 +110,13 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
   const route = routeFor(search, user !== null);
   switch (route.page) {
     case 'sign':
-      return <publicPages.sign token={route.token} />;
+      return publicPages.sign ? <publicPages.sign token={route.token} /> : <NothingToShow />;
     case 'portal':
-      return <publicPages.portal slug={route.slug} />;
+      return publicPages.portal ? <publicPages.portal slug={route.slug} /> : <NothingToShow />;
     case 'relatos':
-      return <publicPages.relatos value={route.value} env={{ config, store, user, authKnown: !loading }} />;
+      return publicPages.relatos ? <publicPages.relatos value={route.value} env={{ config, store, user, authKnown: !loading }} /> : <NothingToShow />;
     case 'verificar':
-      return <VerifyPage code={route.code} />;
+      return publicPages.verificar ? <publicPages.verificar code={route.code} /> : <NothingToShow />;
     case 'login':
       return <LoginScreen loading={loading} error={loginError} onSignIn={(e, p, k) => void signIn(e, p, k)} />;
     case 'shell':
@@ -97,6 +124,7 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
         <MainShell
           key={user!.uid}
           config={config}
+          modules={modules}
           user={user!}
           store={store}
           dashboardDates={dashboardDates}

@@ -2,8 +2,10 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MainShell } from '../core/MainShell.tsx';
+import { composeModules } from '../core/modules.ts';
 import type { AnyRecord } from '../core/records.ts';
 import type { ShellStore } from '../core/shellContext.ts';
+import { adminModule } from './module.ts';
 
 afterEach(cleanup);
 
@@ -23,6 +25,7 @@ function renderClientShell() {
   render(
     <MainShell
       config={{ appId: 'epi-talvo', publicBaseUrl: 'http://x', adminEmail: 'admin@epi.local', storeServiceName: 'Loja' }}
+      modules={composeModules([adminModule])}
       user={{ uid: 'u1', email: 'c@x.pt', isAnonymous: false }}
       store={store}
       dashboardDates={{ start: '2024-03-01', end: '2024-03-15' }}

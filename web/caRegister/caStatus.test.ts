@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { caKey, caStatus, casToCheck, confirmMessage, type RegisterCertificate } from './caStatus.ts';
+import { caKey, caStatus, casToCheck, confirmMessage, ILLEGIBLE_CA, itemCaStatus, type RegisterCertificate } from './caStatus.ts';
 
 const today = new Date(2026, 11, 23, 18, 30);
 const cert = (validUntil: string, situation = 'VÁLIDO'): RegisterCertificate => ({ ca: '1', validUntil, situation });
@@ -13,28 +13,47 @@ describe('CA status', () => {
     [cert('2026-12-23'), 'expiring', 'Vence hoje', 'amber', false],
     [cert('2026-12-22'), 'expired', 'Vencido em 22/12/2026', 'red', true],
     // The situation wins over the date, whatever the date says.
-    [cert('2030-01-01', 'CANCELADO'), 'situation', 'CANCELADO', 'red', true],
-    [cert('2020-01-01', 'SUSPENSO'), 'situation', 'SUSPENSO', 'red', true],
+    [cert('2030-01-01', 'CANCELADO'), 'situation', 'CANCELADO (validade 01/01/2030)', 'red', true],
+    [cert('2020-01-01', 'SUSPENSO'), 'situation', 'SUSPENSO em 01/01/2020', 'red', true],
+    [cert('2024-03-05', 'VENCIDO'), 'situation', 'VENCIDO em 05/03/2024', 'red', true],
     [cert('2030-01-01', 'Valido'), 'valid', 'Válido até 01/01/2030', 'green', false],
     [null, 'notFound', 'CA não encontrado', 'grey', true],
   ])('%j → %s "%s"', (c, kind, text, tone, needsConfirm) => {
     expect(caStatus(c, today)).toMatchObject({ kind, text, tone, needsConfirm });
   });
 
+  // The spellings people type, and what the stock's badge then shows while 23456 is VENCIDO.
+  const register = (k: string) => (k === '23456' ? cert('2024-03-05', 'VENCIDO') : null);
   it.each([
-    ['07712', '7712'],
-    [' 7 712 ', '7712'],
-    ['', null],
-    ['n/a', null],
-    ['000', null],
-  ])('CA %j is looked up as %s', (text, key) => expect(caKey(text)).toBe(key));
+    ['23456', '23456', 'VENCIDO em 05/03/2024'],
+    ['CA 23456', '23456', 'VENCIDO em 05/03/2024'],
+    ['C.A. 23456', '23456', 'VENCIDO em 05/03/2024'],
+    ['CA-23456', '23456', 'VENCIDO em 05/03/2024'],
+    ['ca nº 23456', '23456', 'VENCIDO em 05/03/2024'],
+    ['C.A.: 23456', '23456', 'VENCIDO em 05/03/2024'],
+    ['23.456', '23456', 'VENCIDO em 05/03/2024'],
+    [' 023456 ', '23456', 'VENCIDO em 05/03/2024'],
+    [' 7 712 ', '7712', 'CA não encontrado'],
+    ['', null, 'Sem CA'],
+    ['   ', null, 'Sem CA'],
+    ['n/a', null, 'CA ilegível'],
+    ['000', null, 'CA ilegível'],
+    ['CA', null, 'CA ilegível'],
+    ['23456 / 7712', null, 'CA ilegível'],
+    ['2.34.56', null, 'CA ilegível'],
+  ])('CA %j is looked up as %s and shows %j', (text, key, badge) => {
+    expect(caKey(text)).toBe(key);
+    expect(itemCaStatus(text, register, today)?.status.text).toBe(badge);
+  });
 
   it('words the delivery confirmation as the stock shows the status', () => {
     expect(confirmMessage('07712', caStatus(cert('2026-01-10'), today))).toBe('CA 07712: Vencido em 10/01/2026. Entregar mesmo assim?');
     expect(confirmMessage('123', caStatus(null, today))).toBe('CA 123: não encontrado no registo. Entregar mesmo assim?');
+    expect(confirmMessage('CA 07712', caStatus(cert('2026-01-10'), today))).toBe('CA 07712: Vencido em 10/01/2026. Entregar mesmo assim?');
+    expect(confirmMessage('n/a', ILLEGIBLE_CA)).toBe('CA n/a: ilegível, não verificado no registo. Entregar mesmo assim?');
   });
 
-  it('lists the items in stock to check: not valid today, then expiring soonest first, unknown CAs last', () => {
+  it('lists the items in stock to check: not valid today, then expiring soonest first, unknown and illegible CAs, then those without CA', () => {
     const register: Record<string, RegisterCertificate | null> = {
       '1': cert('2027-06-01'),
       '2': cert('2027-01-10'),
@@ -51,9 +70,11 @@ describe('CA status', () => {
       { name: 'unknown', ca: '5', quantity: 2 },
       { name: 'sold out', ca: '6', quantity: 0 },
       { name: 'no CA', ca: '', quantity: 3 },
+      { name: 'illegible', ca: 'ver caixa', quantity: 3 },
       { name: 'not loaded', ca: '7', quantity: 3 },
+      { name: 'spelled', ca: 'CA 3', quantity: 1 },
     ];
     const list = casToCheck(items, (k) => (k in register ? register[k] : undefined), today);
-    expect(list.map((x) => x.item.name)).toEqual(['expired', 'cancelled', 'soon', 'unknown']);
+    expect(list.map((x) => x.item.name)).toEqual(['expired', 'spelled', 'cancelled', 'soon', 'unknown', 'illegible', 'no CA']);
   });
 });

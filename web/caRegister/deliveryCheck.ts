@@ -1,19 +1,34 @@
 // The confirmation "CA a verificar" before an item whose CA is not valid is handed out.
 import type { ShellContextValue } from '../core/shellContext.ts';
-import { caKey, caStatus, confirmMessage, CONFIRM_TITLE } from './caStatus.ts';
+import { caStatus, confirmMessage, CONFIRM_TITLE, ILLEGIBLE_CA, readCa } from './caStatus.ts';
 import type { RegisterCache } from './registerCache.ts';
+
+/** How long the question waits for a fresh read of the register in force. */
+export const REFRESH_WAIT_MS = 2500;
 
 /**
  * The confirmation texts for the lines whose CA is not valid on the day: expired, of another
- * situation, or not in the register. Lines without a CA, and every line while no register was
- * imported or it cannot be read, ask nothing.
+ * situation, not in the register, or written so that it names no number. The register is read
+ * afresh first, so a register imported a moment ago is the one judged against. Lines without a
+ * CA (creams and disposables often have none), and every line while no register was imported or
+ * it cannot be read, ask nothing.
  */
-export async function caConfirmations(cache: Pick<RegisterCache, 'load'>, lines: readonly { ca?: string }[], on: Date): Promise<string[]> {
+export async function caConfirmations(
+  cache: Pick<RegisterCache, 'load' | 'refresh' | 'inForce'>,
+  lines: readonly { ca?: string }[],
+  on: Date,
+): Promise<string[]> {
+  // Bounded: on a weak signal the live pointer (seconds old at most) judges instead of a wait.
+  await Promise.race([cache.refresh(), new Promise((r) => setTimeout(r, REFRESH_WAIT_MS))]);
   const out: string[] = [];
   for (const line of lines) {
-    const key = caKey(line.ca);
-    if (key === null) continue;
-    const cert = await cache.load(key);
+    const r = readCa(line.ca);
+    if (r.kind === 'none') continue;
+    if (r.kind === 'illegible') {
+      if (cache.inForce() === true) out.push(confirmMessage(line.ca ?? '', ILLEGIBLE_CA));
+      continue;
+    }
+    const cert = await cache.load(r.key);
     if (cert === undefined) continue;
     const status = caStatus(cert, on);
     if (status.needsConfirm) out.push(confirmMessage(line.ca ?? '', status));

@@ -1,27 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useEffect } from 'react';
 import type { AnyRecord } from './records.ts';
-import type { ShellStore } from './shellContext.ts';
+import { useShell, type ShellStore } from './shellContext.ts';
 import { MainShell } from './MainShell.tsx';
+import { composeModules } from './modules.ts';
 
-// A views table with one screen and one background task that keeps a live query of its own,
+// A module table with one screen and one background task that keeps a live query of its own,
 // whatever screens and tasks the application has by now.
-vi.mock('../views.tsx', async () => {
-  const { useEffect } = await import('react');
-  const { useShell } = await import('./shellContext.ts');
-  function ListeningTask() {
-    const { store } = useShell();
-    useEffect(() => store.subscribe('signatures', [], null, () => {}, () => {}), [store]);
-    return null;
-  }
-  return {
-    views: { companies: () => <p>lista de empresas</p> },
-    clientTasks: [ListeningTask],
-    shellActions: {},
-    publicPages: {},
-  };
-});
+function ListeningTask() {
+  const { store } = useShell();
+  useEffect(() => store.subscribe('signatures', [], null, () => {}, () => {}), [store]);
+  return null;
+}
+const modules = composeModules([{ name: 'test', views: { companies: () => <p>lista de empresas</p> }, clientTasks: [ListeningTask] }]);
 
 afterEach(() => {
   cleanup();
@@ -51,7 +44,7 @@ function renderShell(signOut: () => Promise<void>) {
   const f = fakeStore();
   vi.spyOn(console, 'error').mockImplementation(() => {});
   render(
-    <MainShell config={config} user={user} store={f.store} dashboardDates={{ start: '2024-03-01', end: '2024-03-15' }}
+    <MainShell config={config} modules={modules} user={user} store={f.store} dashboardDates={{ start: '2024-03-01', end: '2024-03-15' }}
       setDashboardDates={() => {}} signOut={signOut} onBlocked={signOut} />,
   );
   act(() => f.subs.find((s) => s.collection === 'permissions')!.next([{ id: 'p1', email: 'c@x.pt' }]));

@@ -1,16 +1,16 @@
 // The frame of the signed-in application: sidebar, header, the current view and every window,
-// notice and dialog over them. Views and windows come from web/views.tsx and web/modals.tsx.
+// notice and dialog over them. Views, windows, tasks and sidebar work come from the module table
+// that the entry hands in (web/core/modules.ts).
 import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { AppConfig } from '../config.ts';
-import { modalWindows } from '../modals.tsx';
-import { clientTasks, shellActions, views } from '../views.tsx';
 import { AccessBlockedNotice } from './AccessBlockedNotice.tsx';
 import { isAdminEmail, ownerEmailOf } from './access.ts';
 import { Dialog } from './Dialog.tsx';
 import { pressDialogButton } from './dialogState.ts';
 import { HeaderBar } from './HeaderBar.tsx';
 import { MODAL_STACK } from './layers.ts';
+import { ModuleContext, type ModuleTable } from './modules.ts';
 import { NothingToShow } from './NothingToShow.tsx';
 import { ShellContext, type DashboardDates, type ShellStore, type ShellUser, type ViewId } from './shellContext.ts';
 import { Sidebar } from './Sidebar.tsx';
@@ -23,6 +23,8 @@ import { ListFailureNotice } from './ListFailureNotice.tsx';
 
 export interface MainShellProps {
   config: AppConfig;
+  /** Every subsystem's contributions: the same table for the life of the page. */
+  modules: ModuleTable;
   user: ShellUser;
   store: ShellStore;
   dashboardDates: DashboardDates;
@@ -36,7 +38,8 @@ export interface MainShellProps {
 }
 
 export function MainShell(props: MainShellProps) {
-  const { config, user, store } = props;
+  const { config, user, store, modules } = props;
+  const { views, windows: modalWindows, clientTasks, sidebar } = modules;
   const ownerEmail = ownerEmailOf(user);
   const isAdmin = isAdminEmail(ownerEmail, config.adminEmail);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -89,7 +92,7 @@ export function MainShell(props: MainShellProps) {
 
   const pendingCount = useMemo(() => data.deliveries.filter((d) => d.status === 'pending').length, [data.deliveries]);
   const today = useLocalDay();
-  const countReplacements = shellActions.overdueReplacements;
+  const countReplacements = sidebar.overdueReplacements;
   const replacementCount = useMemo(
     () => (countReplacements && !isAdmin ? countReplacements(data, today) : 0),
     // The lists, not the whole data record, so a new log entry does not recount 20,000 deliveries.
@@ -98,7 +101,7 @@ export function MainShell(props: MainShellProps) {
   const View = isShownTo(value.currentView, isAdmin) ? views[value.currentView as ViewId] : undefined;
 
   const runLegacyFix = async () => {
-    const fix = shellActions.legacyCorrection;
+    const fix = sidebar.legacyCorrection;
     if (!fix || value.legacyFixRunning) return;
     value.setLegacyFixRunning(true);
     try {
@@ -109,6 +112,7 @@ export function MainShell(props: MainShellProps) {
   };
 
   return (
+    <ModuleContext.Provider value={modules}>
     <SlotContext.Provider value={slots}>
       <ShellContext.Provider value={value}>
         <div className="min-h-screen bg-slate-50 text-slate-800">
@@ -153,6 +157,7 @@ export function MainShell(props: MainShellProps) {
         </div>
       </ShellContext.Provider>
     </SlotContext.Provider>
+    </ModuleContext.Provider>
   );
 }
 

@@ -1,4 +1,4 @@
-// Loading states of the public pages; their modules replace these in web/views.tsx.
+// Loading states of the public pages.
 export function Spinner({ className = '' }: { className?: string }) {
   return <div role="status" aria-label="A carregar" className={`h-10 w-10 animate-spin rounded-full border-4 border-slate-200 border-t-brand-600 ${className}`} />;
 }

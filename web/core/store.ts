@@ -178,6 +178,13 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
       };
       return onSnapshot(asQuery(name, filters, order, omit), (snap) => next(snap.docs.map(recordOf)), (err) => error(err));
     },
+    watchRecord(name, id, next, error) {
+      return onSnapshot(
+        ref(name, id),
+        (s) => next(s.exists() ? (toMemoryRecord(s.id, s.data() as Record<string, unknown>) as AnyRecord) : null),
+        (err) => error(err),
+      );
+    },
     newId(name) {
       return doc(coll(name)).id;
     },

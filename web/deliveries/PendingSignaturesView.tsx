@@ -1,8 +1,8 @@
 // "Assinaturas Pendentes": one card per pending delivery batch, to sign, send a magic link or delete.
 import { useMemo } from 'react';
 import { Icon } from '../core/icons.tsx';
+import { useModules } from '../core/modules.ts';
 import { useShell } from '../core/shellContext.ts';
-import { magicLinkAction } from './magicLinkAction.ts';
 import { groupPendingDeliveries, type PendingGroup } from './pendingGroups.ts';
 import { useDeliveryActions } from './useDeliveryActions.ts';
 
@@ -22,7 +22,7 @@ export function PendingSignaturesView() {
 function PendingCard({ group }: { group: PendingGroup }) {
   const shell = useShell();
   const actions = useDeliveryActions();
-  const generate = magicLinkAction.generate;
+  const generate = useModules().operations.generateMagicLink;
   const summary = group.totalItems > 1 ? `${group.totalItems} itens para assinar` : `${group.epiName} (x${group.quantityDelivered})`;
   return (
     <article aria-label={group.employeeName} className="flex flex-col gap-3 rounded-2xl border border-amber-200 bg-white p-5 shadow-sm">

@@ -1,28 +1,14 @@
 import type { FaceBox } from './facePosition.ts';
-import { MODEL_KEYS, type EmbeddedModels, type ModelKey, type WeightsManifest } from './modelTypes.ts';
+import type { FaceLibrary, FacePicture } from './libraryTypes.ts';
+import { MODEL_KEYS, type EmbeddedModels, type ModelKey } from './modelTypes.ts';
 import { embeddedShardReader, missingManifestMessage, type ShardReader } from './weights.ts';
+
+export type { FaceLibrary, FacePicture };
 
 /** Two descriptors belong to the same face when their distance is at most this. */
 export const FACE_MATCH_THRESHOLD = 0.55;
 
 export type FaceDescriptor = number[];
-export type FacePicture = HTMLVideoElement | HTMLImageElement | HTMLCanvasElement;
-
-/**
- * The few things the engine needs from the face recognition library. The real one (faceApiLibrary.ts) wraps the
- * library and its compute backends; tests hand in a fake so the loading rules run without a browser.
- */
-export interface FaceLibrary {
-  /** Resolves once the library's default compute backend is ready; rejects when it cannot start. */
-  startDefaultBackend(): Promise<void>;
-  startCpuBackend(): Promise<void>;
-  /** Reads the manifest's tensors through `readShards` (with an empty prefix) and hands them to that network. */
-  loadNetwork(key: ModelKey, manifest: WeightsManifest, readShards: ShardReader): Promise<void>;
-  /** The descriptor of the single best face in the picture, or undefined when there is none. */
-  describeSingleFace(picture: FacePicture): Promise<ArrayLike<number> | undefined>;
-  /** The box of every face the detector finds, in the picture's pixels. */
-  detectFaces(picture: FacePicture): Promise<FaceBox[]>;
-}
 
 export interface FaceEngineDeps {
   library: () => Promise<FaceLibrary>;

@@ -2,7 +2,7 @@ import * as faceapi from '@vladmandic/face-api';
 import wasmPlain from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url';
 import wasmSimd from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url';
 import wasmThreadedSimd from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url';
-import type { FaceLibrary, FacePicture } from './engine.ts';
+import type { FaceLibrary, FacePicture } from './libraryTypes.ts';
 import type { ModelKey, WeightsManifest } from './modelTypes.ts';
 
 export type FaceBackendName = 'wasm' | 'webgl' | 'cpu';

@@ -95,7 +95,7 @@ describe('bulk writes over a selection', () => {
 describe('stock entry', () => {
   const inventory = [{ id: 'i1', name: 'Luva de Raspa' }];
 
-  it.each(['0', '-2', '', 'abc'])('refuses %j with "Quantidade inválida." and writes nothing', async (add) => {
+  it.each(['0', '-2', '', 'abc', '2,5', '7.9'])('refuses %j with "Quantidade inválida." and writes nothing', async (add) => {
     const f = fakeShell();
     expect(await enterStock(f.shell, { id: 'i1', current: 10, add }, inventory)).toBe(false);
     expect(f.alerts).toEqual([['Atenção', 'Quantidade inválida.']]);
@@ -104,9 +104,9 @@ describe('stock entry', () => {
 
   it('adds the whole units as a store increment and logs them', async () => {
     const f = fakeShell();
-    expect(await enterStock(f.shell, { id: 'i1', current: 10, add: '2.9' }, inventory)).toBe(true);
-    expect(f.updates).toEqual([{ collection: 'inventory', id: 'i1', fields: { quantity: { __transform: { increment: 2 } } } }]);
-    expect(f.logs).toEqual([['Entrada de Stock', '+2 un. para Luva de Raspa', 'inventory']]);
+    expect(await enterStock(f.shell, { id: 'i1', current: 10, add: '1.000' }, inventory)).toBe(true);
+    expect(f.updates).toEqual([{ collection: 'inventory', id: 'i1', fields: { quantity: { __transform: { increment: 1000 } } } }]);
+    expect(f.logs).toEqual([['Entrada de Stock', '+1000 un. para Luva de Raspa', 'inventory']]);
   });
 
   it('writes no log entry when the store refuses', async () => {

@@ -1,4 +1,5 @@
 // Magic links: the token, the signature token record written at generation, and the link text.
+import type { PendingGroupRef } from '../../core/modules.ts';
 import type { Delivery, Employee } from '../../core/records.ts';
 
 const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -26,14 +27,8 @@ export function magicLink(publicBaseUrl: string, token: string): string {
   return `${publicBaseUrl.replace(/\/+$/, '')}/?sign=${token}`;
 }
 
-/** A pending group as the pending view hands it over: one batch of one employee, or one record. */
-export interface PendingGroupRef {
-  batchId?: string | null;
-  employeeId: string;
-  employeeName: string;
-  /** The group's records; without a batch id, its one record. */
-  items: readonly Pick<Delivery, 'id'>[];
-}
+// Declared with the operation that takes it, so the pending view can hand a group over the module table.
+export type { PendingGroupRef };
 
 export interface TokenRecord {
   adminUid: string;
