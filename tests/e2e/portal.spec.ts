@@ -1,7 +1,8 @@
 import fs from 'node:fs';
-import { doc, getDoc, setDoc } from '../../docstore/client/index.ts';
-import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
+import { getDoc, setDoc } from '../../docstore/client/index.ts';
+import { createClientAccount, seedRecords } from '../../testing/seed.ts';
 import { everShown, expect, signInPage, test, watchForText, type Page } from './fixtures.ts';
+import { addItem, clientWithPortal, pickEmployee, portalDoc, sessions, waitForPublication } from './portalSeed.ts';
 import { expectNoHorizontalScroll, ownRecords, phoneContext } from './remoteSeed.ts';
 
 // The request portal end to end: the client's shell publishes, a phone sends, the inbox receives.
@@ -9,67 +10,9 @@ import { expectNoHorizontalScroll, ownRecords, phoneContext } from './remoteSeed
 const shots = '/tmp/shots-i12';
 fs.mkdirSync(shots, { recursive: true });
 
-const sessions: SdkSession[] = [];
 test.afterEach(async () => {
   for (const s of sessions.splice(0)) await s.close();
 });
-
-let slugCount = 0;
-async function clientWithPortal(server: Parameters<typeof createClientAccount>[0], opts: { slug?: string } = {}) {
-  const slug = opts.slug ?? `obra-${process.pid}-${Date.now().toString(36)}-${slugCount++}`;
-  const acc = await createClientAccount(server, { permission: { slug } });
-  const sdk = await sdkSignIn(server, acc.email, acc.password);
-  sessions.push(sdk);
-  const employeeIds = await seedRecords(sdk, 'employees', [
-    { name: 'João Pereira da Silva', role: 'Soldador', sector: 'Caldeiraria', faceDescriptor: [0.1, 0.2] },
-    { name: 'Joana Lima', role: 'Pintora', sector: '  caldeiraria ', faceDescriptor: null },
-    { name: 'Gabriel Farias', role: 'Eletricista', sector: '', faceDescriptor: null },
-  ]);
-  const itemIds = await seedRecords(sdk, 'inventory', [
-    { name: 'Luva de Raspa Cano Curto', ca: '12345', valor: '12.5', quantity: 48, fornecedor: 'Casa do EPI' },
-    { name: 'Máscara PFF2 sem Válvula', ca: '38503', valor: '4.6', quantity: 0 },
-    { name: 'Creme Protetor Solar', ca: '', valor: '', quantity: 18 },
-  ]);
-  return { acc, sdk, slug, employeeIds, itemIds };
-}
-
-const portalDoc = (sdk: SdkSession, slug: string) => doc(sdk.store, ...sdk.path('publicPortals'), slug);
-
-/** Publishes by hand, as a shell would, a portal of one employee and one item. */
-async function publishOneLinePortal(sdk: SdkSession, slug: string) {
-  await setDoc(portalDoc(sdk, slug), {
-    ownerEmail: sdk.email,
-    logo: '',
-    employees: [{ id: 'e1', name: 'Ana', role: 'Servente', sector: 'Obra' }],
-    inventory: [{ id: 'i1', name: 'Luva', ca: '' }],
-    updatedAt: new Date(),
-  });
-}
-
-/** The request record the page writes for that portal's one line, in its wire form. */
-const oneLineRequest = (sdk: SdkSession) => ({
-  employeeId: 'e1', employeeName: 'Ana', employeeRole: 'Servente', employeeSector: 'Obra', epiId: 'i1', epiName: 'Luva', epiCA: '', qty: 1,
-  status: 'pending', createdAt: { $ts: [Math.floor(Date.now() / 1000), 0] }, addedBy: sdk.email,
-});
-
-async function waitForPublication(sdk: SdkSession, slug: string, employees: number) {
-  await expect.poll(async () => ((await getDoc(portalDoc(sdk, slug))).data()?.employees as unknown[] | undefined)?.length ?? -1, { timeout: 15_000 }).toBe(employees);
-}
-
-async function pickEmployee(phone: Page, sector: string, typed: string, name: string) {
-  await phone.getByLabel('1. Selecione o seu setor').selectOption(sector);
-  const nameField = phone.getByPlaceholder('Comece a digitar...');
-  await expect(nameField).toBeFocused();
-  await nameField.fill(typed);
-  await phone.getByRole('button', { name: new RegExp(name) }).tap();
-  await expect(phone.getByRole('heading', { name: 'Adicionar EPIs' })).toBeVisible();
-}
-
-async function addItem(phone: Page, typed: string, name: string) {
-  await phone.getByPlaceholder('Qual EPI você precisa?').fill(typed);
-  await phone.getByRole('option', { name: new RegExp(name) }).tap();
-  await expect(phone.getByPlaceholder('Qual EPI você precisa?')).toHaveValue('');
-}
 
 test('a request of two lines from the phone lands as two records in the inbox, and a second one after "Novo Pedido" too', async ({ page, server, browser }) => {
   const { acc, sdk, slug, employeeIds, itemIds } = await clientWithPortal(server);
@@ -283,81 +226,4 @@ test('the phone: an unknown portal, a logo, and no 51st cart line', async ({ bro
   expect(await message).toBe('Atenção: O pedido pode ter no máximo 50 itens.');
   await expect(phone.getByRole('button', { name: 'Enviar Solicitação (50)' })).toBeVisible();
   await ctx.close();
-});
-
-test('a flood of requests from one address stops at its volume limit, and the phone behind it is told a limit was reached', async ({ browser, server }) => {
-  const { sdk, slug } = await clientWithPortal(server);
-  await publishOneLinePortal(sdk, slug);
-  // A script on the same address as the phone: anonymous commits of 50 requests each.
-  const anon = await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST', headers: { origin: server.url } })).json();
-  const line = (i: number, j: number) => ({ op: 'set', path: [...sdk.path('requests'), `flood${i}x${j}`], data: oneLineRequest(sdk) });
-  const send = (i: number, lines: number) =>
-    fetch(`${server.url}/api/store/commit`, {
-      method: 'POST',
-      headers: { origin: server.url, 'content-type': 'application/json', authorization: `Bearer ${anon.token}` },
-      body: JSON.stringify({ ops: Array.from({ length: lines }, (_, j) => line(i, j)) }),
-    }).then((r) => r.status);
-
-  const ctx = await phoneContext(browser);
-  const phone = await ctx.newPage();
-  await phone.goto(`${server.url}/?portal=${slug}`);
-  await pickEmployee(phone, 'OBRA', 'an', 'Ana');
-  await addItem(phone, 'Luva', 'Luva');
-
-  const statuses: number[] = [];
-  for (let i = 0; i < 20 && !statuses.includes(429); i++) statuses.push(await send(i, 50));
-  expect(statuses.at(-1)).toBe(429);
-  expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(6);
-  // The script keeps sending single requests while the phone sends, faster than the limit refills.
-  const flood = { on: true };
-  const flooding = (async () => {
-    for (let i = 100; i < 2000 && flood.on; i++) {
-      await send(i, 1);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  })();
-  const message = new Promise<string>((resolve) => phone.once('dialog', (d) => void d.accept().then(() => resolve(d.message()))));
-  await phone.getByRole('button', { name: 'Enviar Solicitação (1)' }).tap();
-  expect(await message).toBe('Limite de solicitações atingido. Tente novamente mais tarde.');
-  flood.on = false;
-  await flooding;
-  // Nothing typed is lost: the cart is still there to send later.
-  await expect(phone.getByRole('button', { name: 'Enviar Solicitação (1)' })).toBeVisible();
-  await phone.screenshot({ path: `${shots}/portal-limit-reached.png` });
-  await ctx.close();
-});
-
-test("an inbox that took in its day's budget from many addresses refuses more, and the firm is told in Solicitações", async ({ page, browser, server }) => {
-  const { acc, sdk, slug } = await clientWithPortal(server);
-  await publishOneLinePortal(sdk, slug);
-  const http = await import('node:http');
-  // Requests of ordinary records in bodies padded to 2 MiB, from several addresses in turn.
-  const send = (from: string, i: number) =>
-    new Promise<number>((resolve, reject) => {
-      const json = JSON.stringify({ ops: [{ op: 'set', path: [...sdk.path('requests'), `budget${i}`], data: oneLineRequest(sdk) }] });
-      const body = json + ' '.repeat(2 * 1024 * 1024 - 64 - json.length);
-      const req = http.request(`${server.url}/api/store/commit`, { method: 'POST', localAddress: from, agent: false, headers: { origin: server.url, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
-  const statuses: number[] = [];
-  for (let i = 0; i < 40 && !statuses.includes(429); i++) statuses.push(await send(`127.0.2.${1 + (i % 8)}`, i));
-  expect(statuses.filter((s) => s === 200).length).toBe(25);
-  expect(statuses.at(-1)).toBe(429);
-
-  await signInPage(page, server, acc.email, acc.password);
-  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: /^Solicitações/ }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'O limite diário de solicitações pelo portal foi atingido' })).toBeVisible();
-  await page.screenshot({ path: `${shots}/inbox-budget-notice.png` });
-  const phone = await (await phoneContext(browser)).newPage();
-  await signInPage(phone, server, acc.email, acc.password);
-  await phone.getByRole('button', { name: /menu/i }).first().tap();
-  await phone.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: /^Solicitações/ }).tap();
-  await expect(phone.getByRole('status').filter({ hasText: 'O limite diário' })).toBeVisible();
-  await expect(phone.getByRole('complementary', { name: 'Menu' })).not.toBeInViewport();
-  await phone.screenshot({ path: `${shots}/inbox-budget-notice-360.png` });
-  await phone.context().close();
 });
