@@ -12,12 +12,13 @@ import { caRegisterRoutes } from './caRegister/routes.ts';
 import { clientLoginRoutes } from './clientLogins.ts';
 import { portalInboxOf, portalInboxRoutes } from './portalInbox.ts';
 import { prepareDataDir } from './dataDir.ts';
+import { clientError } from '../docstore/server/outages.ts';
 import { redactUrl } from './logRedaction.ts';
 import { createRules } from './rules.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
 import { publicSettings, type Settings } from './settings.ts';
 import { trailHook } from './trail/append.ts';
-import { loadTrailKey } from './trail/key.ts';
+import { loadTrailKey, trailKeys } from './trail/key.ts';
 import { refuseUnknownRoutesEarly, UNDECLARED_BODY_LIMIT } from './unknownRoutes.ts';
 import { CODE_MISS_PATTERN, trailRoutes } from './trail/routes.ts';
 
@@ -62,7 +63,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   }) as unknown as FastifyInstance;
 
   app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof StoreError) return reply.status(HTTP_STATUS[err.code]).send(toErrorBody(err));
+    const known = clientError(err);
+    if (known) {
+      if (known.outage) app.log.error(err);
+      return reply.status(HTTP_STATUS[known.code]).send(toErrorBody(known));
+    }
     const e = err as { statusCode?: number; message?: string; code?: string };
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       const code = e.statusCode === 413 ? 'invalid-argument' : e.statusCode === 429 ? 'resource-exhausted' : 'invalid-argument';
@@ -90,7 +95,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   await app.register(auth.routes);
 
-  const trailKey = loadTrailKey(settings.trailKey ?? null, settings.dataDir);
+  const trailKey = trailKeys(loadTrailKey(settings.trailKey ?? null, settings.dataDir));
   const store = await createDocstore({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -99,18 +104,20 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     publicOrigins,
     missLimits: [
       { pattern: `artifacts/${settings.appId}/public/data/signatures/*`, perMinute: SECRET_READ_MISSES_PER_MINUTE },
+      // A link not found as a token is looked up as a used one: guessing either costs the same.
+      { pattern: `artifacts/${settings.appId}/public/data/usedLinks/*`, perMinute: SECRET_READ_MISSES_PER_MINUTE },
       { pattern: `artifacts/${settings.appId}/publicPortals/*`, perMinute: SECRET_READ_MISSES_PER_MINUTE },
       { pattern: CODE_MISS_PATTERN, perMinute: SECRET_READ_MISSES_PER_MINUTE },
     ],
     clock: opts.clock,
     sessionless: { groupOf: portalInboxOf(settings.appId) },
     sockets: { maxConnections: settings.wsMaxConnections, maxPerAddress: settings.wsMaxPerAddress, maxSendBuffer: settings.wsMaxSendBuffer },
-    onCommit: trailHook({ appId: settings.appId, adminEmail: settings.adminEmail, key: trailKey }),
+    onCommit: trailHook({ appId: settings.appId, adminEmail: settings.adminEmail, keys: trailKey }),
   });
   await app.register(store.routes);
   await app.register(clientLoginRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));
   await app.register(
-    trailRoutes({ store: store.store, authenticator: auth.authenticator, key: trailKey, appId: settings.appId, adminEmail: settings.adminEmail, publicOrigins }),
+    trailRoutes({ store: store.store, authenticator: auth.authenticator, keys: trailKey, appId: settings.appId, adminEmail: settings.adminEmail, publicOrigins }),
   );
   await app.register(
     portalInboxRoutes({ store: store.store, sessionless: store.sessionless, authenticator: auth.authenticator, appId: settings.appId, adminEmail: settings.adminEmail }),

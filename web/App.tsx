@@ -1,6 +1,8 @@
 // Entry: picks the page from the address at every drawing, holds the sign-in state and the
 // login screen, and mounts one main shell per signed-in user with the table of the modules.
 import { useCallback, useEffect, useState } from 'react';
+import { createAccountsApi } from './core/accounts.ts';
+import { FirstPasswordGate } from './core/FirstPasswordGate.tsx';
 import { adminModule } from './admin/module.ts';
 import { caRegisterModule } from './caRegister/module.ts';
 import type { AppConfig } from './config.ts';
@@ -13,6 +15,7 @@ import { NothingToShow } from './core/NothingToShow.tsx';
 import { routeFor } from './core/routing.ts';
 import type { Session } from './core/session.ts';
 import type { DashboardDates, ShellStore, ShellUser } from './core/shellContext.ts';
+import { outageText } from './core/storeErrors.ts';
 import { deliveriesModule } from './deliveries/module.ts';
 import { faceModule } from './face/module.ts';
 import { importModule } from './import/module.ts';
@@ -58,6 +61,7 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
   const [loginError, setLoginError] = useState('');
   const [dashboardDates, setDashboardDates] = useState<DashboardDates>(() => initialDashboardDates());
   const [search, setSearch] = useState(() => window.location.search);
+  const [accounts] = useState(createAccountsApi);
 
   useEffect(() => {
     let first = true;
@@ -87,7 +91,8 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
       } catch (err) {
         console.error('Falha no login:', err);
         setLoading(false);
-        setLoginError('Credenciais inválidas.');
+        // A server that cannot reach its database is no wrong password.
+        setLoginError(outageText(err) ?? 'Credenciais inválidas.');
       }
     },
     [session],
@@ -121,18 +126,20 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
       return <LoginScreen loading={loading} error={loginError} onSignIn={(e, p, k) => void signIn(e, p, k)} />;
     case 'shell':
       return (
-        <MainShell
-          key={user!.uid}
-          config={config}
-          modules={modules}
-          user={user!}
-          store={store}
-          dashboardDates={dashboardDates}
-          setDashboardDates={setDashboardDates}
-          signOut={signOut}
-          onBlocked={onBlocked}
-          onSessionExpired={onSessionExpired}
-        />
+        <FirstPasswordGate key={user!.uid} accounts={accounts} onSignOut={() => void signOut()}>
+          <MainShell
+            key={user!.uid}
+            config={config}
+            modules={modules}
+            user={user!}
+            store={store}
+            dashboardDates={dashboardDates}
+            setDashboardDates={setDashboardDates}
+            signOut={signOut}
+            onBlocked={onBlocked}
+            onSessionExpired={onSessionExpired}
+          />
+        </FirstPasswordGate>
       );
   }
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AccessRules } from './access.ts';
 import type { Authenticator } from './auth/types.ts';
 import type { Engine } from './engine.ts';
+import { pruneCommitIds } from './commitIds.ts';
 import { MissLimiter, type MissLimit } from './missLimiter.ts';
 import { storeHttpRoutes } from './routes.ts';
 import { storeWsRoutes, type SocketLimits } from './routesWs.ts';
@@ -69,6 +70,7 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
     maxResultBytes: opts.maxResultBytes,
     groupCommit: opts.groupCommit,
   }, opts.onCommit ?? null);
+  const stopPruning = pruneCommitIds(engine, opts.log ?? ((msg, err) => console.error(msg, err ?? '')));
   const publicOrigins = opts.publicOrigins ?? [];
   const sessionless = new SessionlessLimits({ ...opts.sessionless, sharedBuckets: opts.sessionless?.sharedBuckets ?? buckets ?? undefined });
   let stopWs: (() => void) | null = null;
@@ -89,6 +91,7 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
     sessionless,
     async close() {
       stopWs?.();
+      stopPruning();
       await engine.close();
       await buckets?.close();
     },

@@ -1,6 +1,8 @@
 // Seeding and pen input for the delivery screens' browser tests.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { seedRecords, type SdkSession } from '../../testing/seed.ts';
+import type { RunningServer } from '../../testing/server.ts';
+import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
+import { signInPage } from './fixtures.ts';
 import { modal } from './registrySeed.ts';
 
 export const ITEMS = [
@@ -22,10 +24,23 @@ export async function seedDeliveryWorld(client: SdkSession, opts: { faceDescript
   return { companyId, employeeIds, itemIds };
 }
 
+/** A fresh client account with the delivery world above, its SDK session, and the page signed in as it. */
+export async function signedInDeliveryWorld(page: Page, server: RunningServer) {
+  const acc = await createClientAccount(server);
+  const sdk = await sdkSignIn(server, acc.email, acc.password);
+  const world = await seedDeliveryWorld(sdk);
+  await signInPage(page, server, acc.email, acc.password);
+  return { acc, sdk, ...world };
+}
+
 /** Opens "Nova Entrega" from the sidebar (through the menu on a narrow screen). */
 export async function openNewDelivery(page: Page): Promise<Locator> {
-  if ((page.viewportSize()?.width ?? 1280) < 1024) await page.getByRole('banner').getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Nova Entrega' }).click();
+  const menu = page.getByRole('complementary', { name: 'Menu' });
+  // The narrow menu stays open under the window "Nova Entrega" opened, so it may be open already.
+  if ((page.viewportSize()?.width ?? 1280) < 1024 && (await menu.getAttribute('data-open')) !== 'true') {
+    await page.getByRole('banner').getByRole('button', { name: 'Menu' }).click();
+  }
+  await menu.getByRole('button', { name: 'Nova Entrega' }).click();
   const win = modal(page, 'Processar Entrega');
   await expect(win).toBeVisible();
   return win;
@@ -58,6 +73,16 @@ export async function drawWithMouse(page: Page, surface: Locator): Promise<void>
     await page.mouse.move(box.x + box.width * (0.15 + i * 0.05), y + Math.sin(i) * box.height * 0.25, { steps: 3 });
   }
   await page.mouse.up();
+}
+
+/** A new delivery of one line for the employee, opened in the signing window: the window and its pad. */
+export async function openSigning(page: Page, employee: string, item: string): Promise<{ win: Locator; sign: Locator; surface: Locator }> {
+  const win = await openNewDelivery(page);
+  await chooseEmployee(win, employee);
+  await addLine(page, item, '1');
+  await win.getByRole('button', { name: 'Assinar Agora' }).click();
+  const sign = page.getByRole('dialog', { name: 'Recolha de Assinatura' });
+  return { win, sign, surface: sign.getByTestId('signature-surface') };
 }
 
 /** A stroke made of real touch input (the page sees touch pointer events, as on a phone). */

@@ -7,7 +7,7 @@ import { backupElement, backupFileName, backupTextParts, type MemberPages } from
 import { readBackupStream } from './backupReader.ts';
 import { clientBackupPages } from './backupReads.ts';
 import { correctLegacyData } from './legacyCorrection.ts';
-import { restoreBackup } from './restore.ts';
+import { restoreBackup, restoreTrail } from './restore.ts';
 import { restoredQuantity, restoredRecord } from './restoreRules.ts';
 
 const ts = (iso: string) => Timestamp.fromMillis(Date.parse(iso));
@@ -19,6 +19,8 @@ function pagesFrom(data: Partial<Record<keyof MemberPages, AnyRecord[][]>>): Mem
     };
   return { companies: of(data.companies), employees: of(data.employees), inventory: of(data.inventory), deliveries: of(data.deliveries) };
 }
+
+const e = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `n ${id} "q" \\ ç`, nested: { a: [1, { b: null }] }, ...extra });
 
 async function joined(pages: MemberPages): Promise<string> {
   let s = '';
@@ -55,7 +57,6 @@ describe('the backup file', () => {
   });
 
   it('written in parts, is exactly the two-space JSON of the four members in order', async () => {
-    const e = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `n ${id} "q" \\ ç`, nested: { a: [1, { b: null }] }, ...extra });
     const data = {
       companies: [[e('c1')]],
       employees: [] as AnyRecord[][],
@@ -67,29 +68,52 @@ describe('the backup file', () => {
       JSON.stringify({ companies: [e('c1')], employees: [], inventory: [e('i1'), e('i2'), e('i3')], deliveries: [e('d1', { list: [] })] }, null, 2),
     );
     expect(await joined(pagesFrom({}))).toBe(JSON.stringify({ companies: [], employees: [], inventory: [], deliveries: [] }, null, 2));
+    // The signing trail follows as a fifth member.
+    const chain = { firm: 'a@b.pt', fingerprint: 'f', publicKey: 'k', head: { seq: 1, hash: 'h', sig: 's' }, entries: [{ seq: 1, hash: 'h' }] };
+    let withTrail = '';
+    // Given page by page (the global backup's, one firm at a time), it is still one list.
+    const second = { ...chain, firm: 'c@d.pt' };
+    for await (const p of backupTextParts(pagesFrom(data), async function* () {
+      yield [chain];
+      yield [];
+      yield [second];
+    })) withTrail += p;
+    expect(withTrail).toBe(
+      JSON.stringify({ companies: [e('c1')], employees: [], inventory: [e('i1'), e('i2'), e('i3')], deliveries: [e('d1', { list: [] })], trail: [chain, second] }, null, 2),
+    );
+    let noChains = '';
+    for await (const p of backupTextParts(pagesFrom({}), async function* () {})) noChains += p;
+    expect(noChains).toBe(JSON.stringify({ companies: [], employees: [], inventory: [], deliveries: [], trail: [] }, null, 2));
   });
 
-  it('takes each delivery with the images loaded by id, in pages, not from the list', async () => {
-    const asked: string[][] = [];
-    const deliveries = Array.from({ length: 5 }, (_, i) => ({ id: `d${i}`, status: 'signed', lazy: ['signature', 'selfie'] }));
+  it("reads the account's four members from one export, in order, and splits its pages among them", async () => {
+    const asked: unknown[] = [];
     const pages = clientBackupPages(
       {
-        companies: [],
-        employees: [],
-        inventory: [],
-        deliveries: deliveries as never,
-        loadDeliveryImages: async (ids) => {
-          asked.push([...ids]);
-          // d3 was deleted meanwhile.
-          return new Map(ids.filter((id) => id !== 'd3').map((id) => [id, { signature: `data:image/png;base64,${id}`, selfie: null }]));
+        async exportCollections(reads, onPage) {
+          asked.push(...reads);
+          // Employees have no records: the export goes from companies to inventory.
+          await onPage(0, [e('c1')]);
+          await onPage(2, [e('i1')]);
+          await onPage(2, [e('i2')]);
+          await onPage(3, [e('d1', { signature: 'data:image/png;base64,AA' })]);
         },
       },
-      2,
+      'dono@firma.pt',
     );
-    const out = JSON.parse(await joined(pages)).deliveries;
-    expect(asked).toEqual([['d0', 'd1'], ['d2', 'd3'], ['d4']]);
-    expect(out.map((d: AnyRecord) => d.id)).toEqual(['d0', 'd1', 'd2', 'd4']);
-    expect(out[0]).toEqual({ id: 'd0', status: 'signed', signature: 'data:image/png;base64,d0', selfie: null });
+    expect(JSON.parse(await joined(pages))).toEqual({
+      companies: [e('c1')],
+      employees: [],
+      inventory: [e('i1'), e('i2')],
+      deliveries: [e('d1', { signature: 'data:image/png;base64,AA' })],
+    });
+    const own = [{ field: 'addedBy', value: 'dono@firma.pt' }];
+    expect(asked).toEqual([
+      { collection: 'companies', filters: own, order: null },
+      { collection: 'employees', filters: own, order: null },
+      { collection: 'inventory', filters: own, order: null },
+      { collection: 'deliveries', filters: own, order: { field: 'createdAt', direction: 'desc' } },
+    ]);
   });
 });
 
@@ -170,11 +194,14 @@ describe('restoring an element', () => {
 function fakeStore(opts: { refuseSlice?: number } = {}) {
   const commits: WriteOp[][] = [];
   let n = 0;
+  const origins: (string | undefined)[] = [];
   const store = {
     commits,
+    origins,
     newId: () => `gen${n++}`,
     timestampFromMillis: (ms: number) => Timestamp.fromMillis(ms),
-    async commit(ops: readonly WriteOp[]) {
+    async commit(ops: readonly WriteOp[], o?: { origin?: string }) {
+      origins.push(o?.origin);
       if (opts.refuseSlice === commits.length) {
         throw Object.assign(new Error(`operations[0]: permission-denied: update of "artifacts/x/companies/${(ops[0] as { id: string }).id}" is not allowed`), {
           code: 'permission-denied',
@@ -191,6 +218,22 @@ const restore = (store: ReturnType<typeof fakeStore>, file: Blob) =>
   restoreBackup({ ownerEmail: 'dono@firma.pt', store: store as never }, file, { now: () => 0 });
 
 describe('the restore', () => {
+  it('writes the records, then hands each carried chain to the server; a bad chain writes nothing, a file without one restores', async () => {
+    const chain = { firm: 'a@b.pt', fingerprint: 'f', publicKey: 'k', head: null, entries: [{ seq: 1, hash: 'h' }] };
+    const file = fileOf({ deliveries: [{ id: 'd1', createdAt: '2024-03-05T00:00:00Z' }], trail: [chain, chain] });
+    const store = fakeStore();
+    expect(await restore(store, file)).toBe(1);
+    // Told as a restore, so the trail keeps what it first sees here as imported.
+    expect(store.origins).toEqual(['restore']);
+    const handed: unknown[] = [];
+    expect(await restoreTrail(file, async (c) => (handed.push(c), 1))).toBe(2);
+    expect(handed).toEqual([chain, chain]);
+    const bad = fakeStore();
+    await expect(restore(bad, fileOf({ deliveries: [{ id: 'd1' }], trail: [{ entries: 'x' }] }))).rejects.toThrow('trail[0] não é uma cadeia de assinaturas');
+    expect(bad.commits).toEqual([]);
+    expect(await restoreTrail(fileOf({ deliveries: [] }), async () => 1)).toBe(0);
+  });
+
   it('writes 1,000 elements in slices of 400, 400 and 200, companies first whatever the file order', async () => {
     const store = fakeStore();
     const file = fileOf({

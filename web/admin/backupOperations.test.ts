@@ -1,17 +1,25 @@
 import { describe, expect, it, vi } from 'vitest';
-import { runClientBackup, runGlobalBackup } from './backupOperations.ts';
+import { runClientBackup, runGlobalBackup, runRestore } from './backupOperations.ts';
 import { legacyCorrectionAction } from './legacyCorrection.ts';
 
 const at = () => new Date(Date.UTC(2024, 2, 5, 12));
+async function* noTrail() {}
 
 describe('the backup operations', () => {
   it('the global backup closes first and says "Cópia exportada." half a second later; a failed read says so at once', async () => {
     const events: string[] = [];
     const delays: number[] = [];
-    const store = { readCollection: vi.fn(async (name: string) => [{ id: `${name}1` }]) };
+    const reads: string[] = [];
+    const store = {
+      async exportCollections(rs: { collection: string; filters: unknown[] }[], onPage: (i: number, records: { id: string }[]) => Promise<void>) {
+        reads.push(...rs.map((r) => `${r.collection}${r.filters.length ? ' (filtered)' : ''}`));
+        for (let i = 0; i < rs.length; i++) await onPage(i, [{ id: `${rs[i].collection}1` }]);
+      },
+    };
     const shell = { store, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
     await runGlobalBackup(shell, () => events.push('closed'), {
       now: at,
+      trail: noTrail,
       download: (_blob, name) => events.push(`download ${name}`),
       delay: (ms, fn) => {
         delays.push(ms);
@@ -20,42 +28,33 @@ describe('the backup operations', () => {
     });
     expect(events).toEqual(['download backup_GLOBAL_epi_talvo_2024-03-05.json', 'closed', 'Backup Global: Cópia exportada.']);
     expect(delays).toEqual([500]);
-    expect(store.readCollection.mock.calls.map((c) => c[0])).toEqual(['companies', 'employees', 'inventory', 'deliveries']);
+    expect(reads).toEqual(['companies', 'employees', 'inventory', 'deliveries']);
 
     events.length = 0;
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const failing = { store: { readCollection: async () => Promise.reject(new Error('offline')) }, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
-    await runGlobalBackup(failing, () => events.push('closed'), { now: at, download: () => events.push('download'), delay: () => events.push('delayed') });
+    const failing = { store: { exportCollections: async () => Promise.reject(new Error('offline')) }, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
+    await runGlobalBackup(failing, () => events.push('closed'), { now: at, trail: noTrail, download: () => events.push('download'), delay: () => events.push('delayed') });
     expect(events).toEqual(['Erro: Falha ao gerar o backup global.', 'closed']);
   });
 
-  it('a client backup is not made from lists that have not arrived yet', async () => {
+  it('a restore tells, beside its success, how many carried entries of the signing trail did not verify', async () => {
     const alerts: string[] = [];
-    const download = vi.fn();
-    const lists = { companies: [], employees: [], inventory: [], deliveries: [], loadDeliveryImages: async () => new Map() };
-    const showAlert = (t: string, m: string) => alerts.push(`${t}: ${m}`);
-    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true } }, { download, now: at });
-    expect(download).not.toHaveBeenCalled();
-    expect(alerts).toEqual(['Aviso: Os dados ainda estão a carregar. Tente de novo dentro de momentos.']);
-    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true, deliveries: true } }, { download, now: at });
-    expect(download.mock.calls.map((c) => c[1])).toEqual(['backup_epi_talvo_2024-03-05.json']);
+    const shell = { ownerEmail: 'a@b.pt', store: { commit: async () => {}, newId: () => 'x', timestampFromMillis: (ms: number) => ms }, showAlert: (t: string, m: string) => alerts.push(`${t}: ${m}`) } as never;
+    const file = new Blob([JSON.stringify({ deliveries: [{ id: 'd1', createdAt: '2024-03-05T00:00:00Z' }], trail: [{ publicKey: 'k', entries: [] }] })]);
+    expect(await runRestore(shell, file, { importChain: async () => 2 })).toBe(true);
+    expect(await runRestore(shell, file, { importChain: async () => 0 })).toBe(true);
+    expect(alerts).toEqual([
+      'Sucesso: Restauração concluída no seu cofre isolado! Atenção: 2 registos da cadeia de assinaturas da cópia não conferem com a chave de origem.',
+      'Sucesso: Restauração concluída no seu cofre isolado!',
+    ]);
   });
 
-  it('a client backup whose images cannot be loaded offers no file', async () => {
+  it('a client backup whose read fails offers no file', async () => {
     const alerts: string[] = [];
     const download = vi.fn();
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await runClientBackup(
-      {
-        companies: [],
-        employees: [],
-        inventory: [],
-        deliveries: [{ id: 'd1' }] as never,
-        loadDeliveryImages: async () => Promise.reject(new Error('offline')),
-        showAlert: (t, m) => alerts.push(`${t}: ${m}`),
-      },
-      { download, now: at },
-    );
+    const store = { exportCollections: async () => Promise.reject(new Error('offline')) };
+    await runClientBackup({ store, ownerEmail: 'dono@firma.pt', showAlert: (t: string, m: string) => alerts.push(`${t}: ${m}`) } as never, { download, now: at, trail: noTrail });
     expect(download).not.toHaveBeenCalled();
     expect(alerts).toEqual(['Erro: Falha ao gerar o backup.']);
   });

@@ -1,33 +1,35 @@
 // The backup window's operations: the client backup, the global backup and the restore, with
 // the messages the user sees.
 import type { ShellContextValue } from '../core/shellContext.ts';
-import { backupBlob, backupFileName } from './backupFile.ts';
-import { clientBackupPages, globalBackupPages, type ClientBackupShell } from './backupReads.ts';
+import { backupBlob, backupFileName, type TrailSource } from './backupFile.ts';
+import { clientBackupPages, globalBackupPages } from './backupReads.ts';
 import { offerDownload } from '../core/download.ts';
-import { restoreBackup, type RestoreShell } from './restore.ts';
-import { BACKUP_MEMBERS } from './restoreRules.ts';
+import { restoreBackup, restoreTrail, type RestoreShell } from './restore.ts';
+import { exportTrail, importSegment, trailFirms, type CarriedSegment } from '../trail/trailApi.ts';
 
 type Alerts = Pick<ShellContextValue, 'showAlert'>;
 
 export interface BackupDeps {
   download?: (blob: Blob, name: string) => void;
   now?: () => Date;
+  /** The signing trail the file carries (the server's, by default). */
+  trail?: TrailSource;
 }
 
-/** The client backup: the account's lists, nothing shown on success. */
-export async function runClientBackup(
-  shell: ClientBackupShell & Alerts & Partial<Pick<ShellContextValue, 'delivered'>>,
-  deps: BackupDeps = {},
-): Promise<void> {
+async function* ownTrail() {
+  yield await exportTrail();
+}
+
+/** Every firm's trail, one firm's at a time. */
+async function* everyFirmsTrail() {
+  for (const firm of await trailFirms()) yield await exportTrail(firm);
+}
+
+/** The client backup: the account's records read from one moment of the store, nothing shown on success. */
+export async function runClientBackup(shell: Pick<ShellContextValue, 'store' | 'ownerEmail'> & Alerts, deps: BackupDeps = {}): Promise<void> {
   const now = (deps.now ?? (() => new Date()))();
-  // Right after signing in on a slow network the lists may still be empty for want of data; a
-  // file made then would look like a backup of an empty account.
-  if (shell.delivered && !BACKUP_MEMBERS.every((m) => shell.delivered![m])) {
-    shell.showAlert('Aviso', 'Os dados ainda estão a carregar. Tente de novo dentro de momentos.');
-    return;
-  }
   try {
-    const blob = await backupBlob(clientBackupPages(shell));
+    const blob = await backupBlob(clientBackupPages(shell.store, shell.ownerEmail), deps.trail ?? ownTrail);
     (deps.download ?? offerDownload)(blob, backupFileName('client', now));
   } catch (err) {
     // A backup missing its images would erase signatures when restored, so none is offered.
@@ -47,7 +49,7 @@ export async function runGlobalBackup(
 ): Promise<void> {
   const now = (deps.now ?? (() => new Date()))();
   try {
-    const blob = await backupBlob(globalBackupPages(shell.store));
+    const blob = await backupBlob(globalBackupPages(shell.store), deps.trail ?? everyFirmsTrail);
     (deps.download ?? offerDownload)(blob, backupFileName('global', now));
   } catch (err) {
     console.error('Falha ao gerar o backup global:', err);
@@ -60,14 +62,22 @@ export async function runGlobalBackup(
 }
 
 /** The restore of a chosen file; resolves true when every slice was accepted. */
-export async function runRestore(shell: RestoreShell & Alerts, file: Blob): Promise<boolean> {
+export async function runRestore(
+  shell: RestoreShell & Alerts,
+  file: Blob,
+  deps: { importChain?: (chain: unknown) => Promise<number> } = {},
+): Promise<boolean> {
+  let faults: number;
   try {
     await restoreBackup(shell, file);
+    faults = await restoreTrail(file, deps.importChain ?? ((c) => importSegment(c as CarriedSegment)));
   } catch (err) {
     console.error('Falha ao restaurar:', err);
     shell.showAlert('Erro', `Erro ao restaurar: ${(err as Error).message}`);
     return false;
   }
-  shell.showAlert('Sucesso', 'Restauração concluída no seu cofre isolado!');
+  // The records are in; a carried chain that does not verify is the copy's fault, told beside the success.
+  const note = faults > 0 ? ` Atenção: ${faults} ${faults === 1 ? 'registo' : 'registos'} da cadeia de assinaturas da cópia não conferem com a chave de origem.` : '';
+  shell.showAlert('Sucesso', `Restauração concluída no seu cofre isolado!${note}`);
   return true;
 }

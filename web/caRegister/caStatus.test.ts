@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { caKey, caStatus, casToCheck, confirmMessage, ILLEGIBLE_CA, itemCaStatus, type RegisterCertificate } from './caStatus.ts';
+import { caAtDeliveryText, caKey, caStatus, casToCheck, confirmMessage, ILLEGIBLE_CA, itemCaStatus, statusAtDelivery, type RegisterCertificate } from './caStatus.ts';
+import { caChecks, withConfirmedStatus } from './deliveryCheck.ts';
 
 const today = new Date(2026, 11, 23, 18, 30);
 const cert = (validUntil: string, situation = 'VÁLIDO'): RegisterCertificate => ({ ca: '1', validUntil, situation });
@@ -31,6 +32,8 @@ describe('CA status', () => {
     ['CA-23456', '23456', 'VENCIDO em 05/03/2024'],
     ['ca nº 23456', '23456', 'VENCIDO em 05/03/2024'],
     ['C.A.: 23456', '23456', 'VENCIDO em 05/03/2024'],
+    ['CA no 23456', '23456', 'VENCIDO em 05/03/2024'],
+    ['cano 40', null, 'CA ilegível'],
     ['23.456', '23456', 'VENCIDO em 05/03/2024'],
     [' 023456 ', '23456', 'VENCIDO em 05/03/2024'],
     [' 7 712 ', '7712', 'CA não encontrado'],
@@ -51,6 +54,20 @@ describe('CA status', () => {
     expect(confirmMessage('123', caStatus(null, today))).toBe('CA 123: não encontrado no registo. Entregar mesmo assim?');
     expect(confirmMessage('CA 07712', caStatus(cert('2026-01-10'), today))).toBe('CA 07712: Vencido em 10/01/2026. Entregar mesmo assim?');
     expect(confirmMessage('n/a', ILLEGIBLE_CA)).toBe('CA n/a: ilegível, não verificado no registo. Entregar mesmo assim?');
+  });
+
+  it('keeps the status a confirmed delivery was made under, as the sheet and history mark it', async () => {
+    expect([...[cert('2026-01-10'), cert('2030-01-01', 'SUSPENSO'), null].map((c) => caStatus(c, today)), ILLEGIBLE_CA].map((s) => caAtDeliveryText(statusAtDelivery(s)))).toEqual([
+      'CA vencido em 10/01/2026 na entrega (confirmado)',
+      'CA SUSPENSO (validade 01/01/2030) na entrega (confirmado)',
+      'CA não encontrado na entrega (confirmado)',
+      'CA ilegível na entrega (confirmado)',
+    ]);
+    const register: Record<string, RegisterCertificate | null> = { '5': cert('2026-01-10'), '6': cert('2030-01-01') };
+    const lines: { id: string; ca?: string; caStatusAtDelivery?: string }[] = [{ ca: '5', id: 'a' }, { ca: '6', id: 'b' }, { id: 'c' }];
+    const checks = await caChecks({ load: async (k: string) => register[k], refresh: async () => {}, inForce: () => true }, lines, today);
+    expect(checks.map((c) => [c.index, c.status])).toEqual([[0, 'vencido em 10/01/2026']]);
+    expect(withConfirmedStatus(lines, checks)).toEqual([{ ca: '5', id: 'a', caStatusAtDelivery: 'vencido em 10/01/2026' }, { ca: '6', id: 'b' }, { id: 'c' }]);
   });
 
   it('lists the items in stock to check: not valid today, then expiring soonest first, unknown and illegible CAs, then those without CA', () => {

@@ -18,6 +18,7 @@ import type {
   PermissionRecord,
   RequestRecord,
   StoredDate,
+  ReplacementWaiver,
   TenantCollection,
 } from './records.ts';
 
@@ -73,9 +74,14 @@ export interface DashboardDates {
   end: string;
 }
 
+/** What a shown link leads to: a magic link for one employee, or the client's request portal. */
+export type LinkAbout = { kind: 'sign'; employeeName: string } | { kind: 'portal' };
+
 export interface LinkWindowState {
   isOpen: boolean;
   link: string;
+  /** Decides the text the link is sent with and what else the window offers; null when closed. */
+  about: LinkAbout | null;
 }
 
 /** A store filter: equality only. */
@@ -101,7 +107,16 @@ export type WriteOp =
   | { kind: 'create'; collection: CollectionName; id?: string; data: Record<string, unknown> }
   | { kind: 'set'; collection: CollectionName; id: string; data: Record<string, unknown> }
   | { kind: 'update'; collection: CollectionName; id: string; fields: Record<string, unknown> }
-  | { kind: 'delete'; collection: CollectionName; id: string };
+  /** `mustExist`: the batch fails whole with `failed-precondition` when the record is gone. */
+  | { kind: 'delete'; collection: CollectionName; id: string; mustExist?: boolean };
+
+/** How a batch is committed. */
+export interface CommitOptions {
+  /** The user action's id (`newActionId`): every attempt of the action sends it, and the store applies it once. */
+  commitId?: string;
+  /** How the commit came about: "restore", or "offline" for a write made without a connection and sent later. */
+  origin?: 'restore' | 'offline';
+}
 
 /** Outcome of an operation run under the refusal rule. */
 export type StoreOpResult<T> = { ok: true; value: T } | { ok: false; code: string; error: unknown };
@@ -157,10 +172,22 @@ export interface ShellStore {
     pageSize: number,
     onPage: (records: AnyRecord[]) => void | Promise<void>,
   ): Promise<number>;
+  /**
+   * Reads the collections from one moment of the store (a read snapshot), in the order given,
+   * handing `onPage` one page at a time with the index of its read; the next page is read once
+   * `onPage` has settled. Records are whole, images included.
+   */
+  exportCollections(
+    reads: readonly { collection: CollectionName; filters: FieldFilter[]; order: FieldOrder | null }[],
+    onPage: (index: number, records: AnyRecord[]) => Promise<void>,
+  ): Promise<void>;
   /** A fresh generated key for a create inside a batch. */
   newId(collection: CollectionName): string;
-  /** Commits the operations as one batch: all or nothing. */
-  commit(ops: readonly WriteOp[]): Promise<void>;
+  /**
+   * Commits the operations as one batch: all or nothing. `origin` tells the server how the
+   * commit came about ("restore"), which its signing trail records; it grants nothing.
+   */
+  commit(ops: readonly WriteOp[], options?: CommitOptions): Promise<void>;
   /**
    * Commits consecutive batches of at most `size` (default 400) operations, each after the
    * previous one was accepted. An inner array is the operations of one record, kept in one
@@ -194,6 +221,8 @@ export interface TenantLists {
   logs: readonly LogEntry[];
   /** Newest first by createdAt seconds; entries without seconds last. */
   requests: readonly RequestRecord[];
+  /** "Não se aplica" marks of the replacements view, in the store's order. */
+  replacementWaivers: readonly ReplacementWaiver[];
   /** All permission records for the administrator; the client's own (0 or 1 used) for a client. */
   adminUsers: readonly PermissionRecord[];
   /** The tenant lists that have had their first delivery (an empty list before it says nothing). */
@@ -216,14 +245,15 @@ export interface ShellContextValue extends TenantLists {
 
   /** The "Link Gerado" window. */
   linkWindow: LinkWindowState;
-  openLinkWindow(link: string): void;
+  openLinkWindow(link: string, about: LinkAbout): void;
   closeLinkWindow(): void;
 
   dashboardDates: DashboardDates;
   setDashboardDates(dates: DashboardDates): void;
 
   /** Opens the one dialog as an alert ("Entendido" closes it). */
-  showAlert(title: string, message: string): void;
+  /** `code`: a value to show apart, in a fixed-width face, with a "Copiar" button. */
+  showAlert(title: string, message: string, code?: string): void;
   /** Opens the one dialog as a confirm; "Sim, Confirmar" closes it, then runs the action. */
   showConfirm(title: string, message: string, action: () => void, onCancel?: () => void): void;
   /** Opens the access-blocked notice. */

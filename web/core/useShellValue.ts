@@ -7,11 +7,13 @@ import { getCompanyAlias, lookupCompany } from './companies.ts';
 import { renderDate, renderDateOnly } from './dates.ts';
 import { ImageCache, imageVersion, loadImagesById } from './deliveryImages.ts';
 import { alertDialog, closedDialog, confirmDialog, type DialogState } from './dialogState.ts';
+import { errorCode, failureAlert } from './storeErrors.ts';
 import type { CollectionName, LogType } from './records.ts';
 import {
   MODAL_KEYS,
   type DashboardDates,
   type ImportType,
+  type LinkAbout,
   type LinkWindowState,
   type ModalFlags,
   type ModalKey,
@@ -65,7 +67,7 @@ export function useShellValue(input: ShellValueInput): ShellValue {
   const [currentView, setCurrentView] = useState<ViewId | string>(isAdmin ? 'admin-panel' : 'dashboard');
   const [modals, setModals] = useState<ModalFlags>(closedModals);
   const [importType, setImportType] = useState<ImportType>('employees');
-  const [linkWindow, setLinkWindow] = useState<LinkWindowState>({ isOpen: false, link: '' });
+  const [linkWindow, setLinkWindow] = useState<LinkWindowState>({ isOpen: false, link: '', about: null });
   const [dialog, setDialog] = useState<DialogState>(closedDialog);
   const [accessBlocked, setAccessBlocked] = useState(false);
   const [legacyFixRunning, setLegacyFixRunning] = useState(false);
@@ -73,7 +75,7 @@ export function useShellValue(input: ShellValueInput): ShellValue {
   const accounts = input.accounts ?? defaultAccounts;
 
   const handleToggleModal = useCallback((key: ModalKey, open: boolean) => setModals((m) => ({ ...m, [key]: open })), []);
-  const showAlert = useCallback((title: string, message: string) => setDialog(alertDialog(title, message)), []);
+  const showAlert = useCallback((title: string, message: string, code?: string) => setDialog(alertDialog(title, message, code)), []);
   const showConfirm = useCallback(
     (title: string, message: string, action: () => void, onCancel?: () => void) => setDialog(confirmDialog(title, message, action, onCancel)),
     [],
@@ -86,13 +88,15 @@ export function useShellValue(input: ShellValueInput): ShellValue {
     try {
       return { ok: true, value: await op() };
     } catch (error) {
-      const code = String((error as { code?: unknown })?.code ?? 'internal');
+      const code = errorCode(error);
       console.error('Falha na operação do armazenamento:', error);
       if (code === 'permission-denied') openAccessBlocked();
       if (code === 'unauthenticated' && !isEnding()) sessionEnded.current?.();
+      const alert = failureAlert(error);
+      if (alert && !isEnding()) showAlert(alert.title, alert.message);
       return { ok: false, code, error };
     }
-  }, [openAccessBlocked, isEnding]);
+  }, [openAccessBlocked, isEnding, showAlert]);
 
   const handleDelete = useCallback(
     (collection: CollectionName, id: string) =>
@@ -148,6 +152,7 @@ export function useShellValue(input: ShellValueInput): ShellValue {
       deliveries: data.deliveries,
       logs: data.logs,
       requests: data.requests,
+      replacementWaivers: data.replacementWaivers,
       adminUsers: data.adminUsers,
       delivered: data.delivered,
       currentView,
@@ -157,8 +162,8 @@ export function useShellValue(input: ShellValueInput): ShellValue {
       importType,
       setImportType,
       linkWindow,
-      openLinkWindow: (link: string) => setLinkWindow({ isOpen: true, link }),
-      closeLinkWindow: () => setLinkWindow({ isOpen: false, link: '' }),
+      openLinkWindow: (link: string, about: LinkAbout) => setLinkWindow({ isOpen: true, link, about }),
+      closeLinkWindow: () => setLinkWindow({ isOpen: false, link: '', about: null }),
       dashboardDates,
       setDashboardDates,
       showAlert,

@@ -7,7 +7,7 @@ import { useDeliveryActions } from '../deliveries/useDeliveryActions.ts';
 import { copyPortalLink, deliveryFromRequest } from './inboxActions.ts';
 import { INBOX_BUDGET_NOTICE, useInboxBudgetExhausted } from './inboxBudget.ts';
 import { repeatWarnings, type RepeatWarning } from './repeatWarning.ts';
-import { caConfirmations, confirmEach } from '../caRegister/deliveryCheck.ts';
+import { caChecks, confirmEach, withConfirmedStatus } from '../caRegister/deliveryCheck.ts';
 import { useRegisterCache } from '../caRegister/useCaRegister.ts';
 
 export function RequestsView() {
@@ -63,8 +63,8 @@ function RequestCard({ request: r, warning }: { request: RequestRecord; warning:
   // The same question as the EPI picker asks, before the delivery window opens already filled in.
   const deliver = async () => {
     const prefill = deliveryFromRequest(r, shell.inventory);
-    const asks = await caConfirmations(cache, prefill.cart, new Date());
-    confirmEach(shell, asks, () => actions.startDelivery(prefill));
+    const asks = await caChecks(cache, prefill.cart, new Date());
+    confirmEach(shell, asks.map((a) => a.message), () => actions.startDelivery({ ...prefill, cart: withConfirmedStatus(prefill.cart, asks) }));
   };
   return (
     <article aria-label={`${r.employeeName}: ${r.epiName}`} className="relative flex flex-col gap-2 overflow-hidden rounded-2xl border border-slate-200 bg-white p-5 pl-6 shadow-sm">
@@ -89,7 +89,7 @@ function RequestCard({ request: r, warning }: { request: RequestRecord; warning:
         <button
           type="button"
           onClick={() => void deliver()}
-          className="inline-flex min-h-11 flex-1 items-center justify-center gap-2 rounded-xl bg-emerald-600 px-3 text-sm font-bold text-white shadow-sm hover:bg-emerald-700"
+          className="inline-flex min-h-11 flex-1 items-center justify-center gap-2 rounded-xl bg-emerald-700 px-3 text-sm font-bold text-white shadow-sm hover:bg-emerald-800"
         >
           <Icon name="CheckCircle" size={18} />
           Entregar

@@ -7,6 +7,7 @@ import { bulkChangeCompany, bulkDeleteEmployees, bulkEditItems, enterStock, regi
 function fakeShell(opts: { failOnCommit?: number; failCode?: string } = {}) {
   const commits: WriteOp[][] = [];
   const updates: { collection: string; id: string; fields: Record<string, unknown> }[] = [];
+  const applied = new Set<string>();
   const alerts: [string, string][] = [];
   const logs: [string, string, string][] = [];
   let confirm: { title: string; message: string; action: () => void } | null = null;
@@ -26,6 +27,13 @@ function fakeShell(opts: { failOnCommit?: number; failCode?: string } = {}) {
       async updateRecord(collection: string, id: string, fields: Record<string, unknown>) {
         if (opts.failOnCommit === 1) throw refusal();
         updates.push({ collection, id, fields });
+      },
+      // A store that applies a commit id once, as the server does.
+      async commit(ops: readonly WriteOp[], options?: { commitId?: string }) {
+        if (opts.failOnCommit === 1) throw refusal();
+        if (options?.commitId && applied.has(options.commitId)) return;
+        if (options?.commitId) applied.add(options.commitId);
+        for (const op of ops) if (op.kind === 'update') updates.push({ collection: op.collection, id: op.id, fields: op.fields });
       },
       async createRecord() {
         if (opts.failOnCommit === 1) throw refusal();
@@ -107,6 +115,14 @@ describe('stock entry', () => {
     expect(await enterStock(f.shell, { id: 'i1', current: 10, add: '1.000' }, inventory)).toBe(true);
     expect(f.updates).toEqual([{ collection: 'inventory', id: 'i1', fields: { quantity: { __transform: { increment: 1000 } } } }]);
     expect(f.logs).toEqual([['Entrada de Stock', '+1000 un. para Luva de Raspa', 'inventory']]);
+  });
+
+  it('pressed again with the same action id (an answer lost), adds the units once', async () => {
+    const f = fakeShell();
+    const entry = { id: 'i1', current: 10, add: '5', actionId: 'entrada-00001' };
+    await enterStock(f.shell, entry, inventory);
+    await enterStock(f.shell, entry, inventory);
+    expect(f.updates).toHaveLength(1);
   });
 
   it('writes no log entry when the store refuses', async () => {

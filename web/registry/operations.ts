@@ -162,6 +162,11 @@ export interface StockEntry {
   id: string;
   current: number;
   add: string;
+  /**
+   * The commit id of this entry, kept while the window shows the same amount: pressed again after
+   * a lost answer, the entry is applied once. A changed amount is a new action.
+   */
+  actionId?: string;
 }
 
 /**
@@ -179,7 +184,9 @@ export async function enterStock(
     return false;
   }
   const r = await shell.runStoreOp(() =>
-    shell.store.updateRecord('inventory', entry.id, { quantity: shell.store.increment(amount) }),
+    shell.store.commit([{ kind: 'update', collection: 'inventory', id: entry.id, fields: { quantity: shell.store.increment(amount) } }], {
+      commitId: entry.actionId,
+    }),
   );
   if (r.ok) {
     const name = inventory.find((i) => i.id === entry.id)?.name;
