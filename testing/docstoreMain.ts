@@ -64,7 +64,13 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error('usage: docstoreMain.ts DATA_DIR');
     process.exit(2);
   }
-  const s = await startDocstore({ dataDir, synchronous: process.argv[3] === 'NORMAL' ? 'NORMAL' : 'FULL' });
+  // Its writers are nobody in particular, and write far more than a stranger on the portal may.
+  const many = { capacity: 1e9, refillPerMinute: 1e9 };
+  const s = await startDocstore({
+    dataDir,
+    synchronous: process.argv[3] === 'NORMAL' ? 'NORMAL' : 'FULL',
+    sessionless: { perAddress: many, perAddressRecords: many, perAddressBytes: many },
+  });
   const { token } = s.auth.addUser({ email: 'writer@docstore.local' });
   console.log(`listening ${s.url} ${token}`);
   process.once('SIGTERM', () => void s.close().then(() => process.exit(0)));
