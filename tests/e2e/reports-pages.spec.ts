@@ -283,3 +283,56 @@ test('the printout band shows a name with quotes, backslashes and other scripts 
   fs.mkdirSync(SHOTS, { recursive: true });
   fs.copyFileSync(pagePng(file, 1, 80), `${SHOTS}/print-odd-name.png`);
 });
+
+test('a sheet of the batch export comes out the same when other sheets are laid out beside its drawing', async ({ page, server }) => {
+  test.setTimeout(300_000);
+  const { acc, sdk, reg } = await firmWithRegistry(page, server);
+  await signInPage(page, server, acc.email, acc.password);
+  const img = await drawImages(page, 2);
+  const rowsOf = (e: number, n: number): DeliverySeed[] =>
+    Array.from({ length: n }, (_, i) => ({
+      employeeId: reg.employeeIds[e]!,
+      employeeName: employeesData[e]![0],
+      employeeRole: employeesData[e]![1],
+      employeeSector: employeesData[e]![2],
+      employeeCompanyId: reg.companyIds[employeesData[e]![3]]!,
+      epiId: reg.itemIds[i % 15]!,
+      epiName: inventoryData[i % 15]![0],
+      epiCA: inventoryData[i % 15]![1],
+      quantityDelivered: 1,
+      status: 'signed',
+      signature: img.signatures[(i + e) % 2]!,
+      selfie: i % 3 === 0 ? img.selfies[i % 2]! : null,
+      createdAt: new Date(Date.UTC(2023, 0, 1) + i * 86_400_000),
+    }));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ficha-overlap-'));
+  const exportSheet = async (run: string, sheets: number): Promise<string> => {
+    await page.getByRole('button', { name: 'Baixar Todos (ZIP)' }).click();
+    await expect(page.getByText(`Serão gerados ${sheets} relatórios`)).toBeVisible();
+    const zipDownload = page.waitForEvent('download', { timeout: 120_000 });
+    await page.getByRole('button', { name: 'Sim, Confirmar' }).click();
+    const zip = path.join(dir, `${run}.zip`);
+    await (await zipDownload).saveAs(zip);
+    await page.getByRole('button', { name: 'Entendido' }).click();
+    const pdf = path.join(dir, `${run}.pdf`);
+    fs.writeFileSync(pdf, unzipSync(fs.readFileSync(zip))[`Ficha_${employeesData[1]![0].replace(/ /g, '_')}.pdf`]!);
+    return pdf;
+  };
+  // The sheet alone first; then second of four, so that the fourth is laid out while it is drawn.
+  await seedDeliveries(sdk, rowsOf(1, 25));
+  await openView(page, 'Relatórios');
+  const alone = await exportSheet('alone', 1);
+  await seedDeliveries(sdk, [...rowsOf(0, 30), ...rowsOf(2, 30), ...rowsOf(3, 40)]);
+  await sdk.close();
+  // The last rows written have reached the page before the export takes its lists.
+  await page.getByRole('button', { name: new RegExp(employeesData[3]![0]) }).click();
+  await expect(page.locator('#ficha-epi-content tbody tr')).toHaveCount(40, { timeout: 60_000 });
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  const among = await exportSheet('among', 4);
+  const pages = pageCount(alone);
+  expect(pages).toBeGreaterThanOrEqual(2);
+  expect(pageCount(among)).toBe(pages);
+  for (let p = 1; p <= pages; p++) expect(fs.readFileSync(pagePng(among, p, 100)).equals(fs.readFileSync(pagePng(alone, p, 100))), `page ${p}`).toBe(true);
+  fs.mkdirSync(SHOTS, { recursive: true });
+  fs.copyFileSync(pagePng(among, 2, 100), `${SHOTS}/export-among-page2.png`);
+});
