@@ -284,3 +284,47 @@ test('a long report list draws only the rows near the screen, the rest while scr
   await context.close();
   await client.close();
 });
+
+test('the report table keeps every row at its place when scrolled and resized between phone and desk', async ({ browser, server }) => {
+  const acc = await createClientAccount(server);
+  const client = await sdkSignIn(server, acc.email, acc.password);
+  const batch = writeBatch(client.store);
+  const tipos = ['Resistência à Orientação', 'Condição Insegura', 'Ato Inseguro', 'Incidente', 'Ato Seguro'];
+  for (let i = 0; i < 300; i++) {
+    batch.set(doc(collection(client.store, ...client.path('relatos'))), {
+      tipo: tipos[i % tipos.length],
+      subtipo: 'Outros',
+      local: i % 7 === 0 ? 'Pátio de carga e descarga do armazém norte, doca 4' : 'Obra',
+      descricao: `Relato ${i}`,
+      relator: 'Ana',
+      relatado: '-',
+      status: 'Novo',
+      createdAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1) + i * 86_400_000),
+      addedBy: client.email,
+    });
+  }
+  await batch.commit();
+  const { context, page } = await openModuleAsClient(browser, server, acc);
+  await expect(reportRows(page).first()).toContainText('Relato 299');
+  // Each drawn row at the height the window reckons with, and where its index puts it.
+  const placed = () =>
+    page.evaluate(() => {
+      const body = document.querySelector<HTMLElement>('[aria-label="Relatos na Base de Dados"] tbody, section tbody')!;
+      const top = body.getBoundingClientRect().top;
+      const rows = [...body.querySelectorAll<HTMLElement>('tr[aria-rowindex]')];
+      const px = rows[0]!.getBoundingClientRect().height;
+      const off = rows.filter((r) => Math.abs(r.getBoundingClientRect().top - top - (Number(r.getAttribute('aria-rowindex')) - 2) * px) > 1);
+      const texts = rows.map((r) => Number(/Relato (\d+)/.exec(r.textContent ?? '')?.[1]) + Number(r.getAttribute('aria-rowindex')));
+      return { px, off: off.length, drawn: rows.length, order: new Set(texts).size, inView: rows.some((r) => { const b = r.getBoundingClientRect(); return b.top >= 0 && b.bottom <= innerHeight; }) };
+    });
+  for (const [w, h] of [[390, 844], [1280, 800], [390, 844]] as const) {
+    await page.setViewportSize({ width: w, height: h });
+    for (const y of [0, 9000, 100_000]) {
+      await page.evaluate((to) => window.scrollTo(0, to), y);
+      await expect.poll(placed).toMatchObject({ off: 0, order: 1, inView: true });
+    }
+  }
+  await page.screenshot({ path: `${SHOTS}/phone-table-resized.png` });
+  await context.close();
+  await client.close();
+});
