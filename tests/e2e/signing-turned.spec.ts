@@ -173,3 +173,24 @@ function inkPixels(surface: Locator): Promise<number> {
     return n;
   });
 }
+
+test('sideways with a selfie required, the selfie button joins the pad on the one screen', async ({ browser, server }) => {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  const acc = await createClientAccount(server);
+  const sdk = await sdkSignIn(server, acc.email, acc.password);
+  const token = 'tturnedselfie001';
+  await setDoc(doc(sdk.store, ...sdk.path('public'), 'data', 'signatures', token), {
+    adminUid: sdk.auth.currentUser!.uid, employeeName: 'Maria Aparecida Souza', employeeFaceDescriptor: null, deliveryIds: [],
+    items: [{ name: 'Luva de Raspa Cano Curto', qty: 2 }, { name: 'Botina de Couro com Biqueira', qty: 1 }, { name: 'Capacete de Segurança Classe B', qty: 1 }],
+    requireSelfie: true, status: 'pending', createdAt: Timestamp.now(),
+  });
+  const ctx = await phone(browser, SIDEWAYS);
+  const page = await ctx.newPage();
+  await page.goto(`${server.url}/?sign=${token}`);
+  await expect(page.getByTestId('signature-surface')).toBeVisible();
+  await expectAllOnScreen(page, [...padParts(page), page.getByRole('button', { name: 'Tirar Selfie de Validação' })]);
+  expect(await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight)).toBeLessThanOrEqual(0);
+  await page.screenshot({ path: `${SHOTS}/remote-selfie-640x360.png` });
+  await ctx.close();
+  await sdk.close();
+});

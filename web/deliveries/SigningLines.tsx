@@ -10,7 +10,7 @@ export function SigningLines({ lines }: { lines: readonly SigningLine[] }) {
       <ul
         tabIndex={0}
         aria-label="Itens a assinar"
-        className="max-h-36 min-h-0 divide-y divide-slate-100 overflow-y-auto rounded-lg border border-slate-200 short:max-h-none short:flex-1"
+        className="max-h-36 min-h-0 divide-y divide-slate-100 overflow-y-auto rounded-lg border border-slate-200 short:max-h-none short:min-h-12 short:flex-1"
       >
         {lines.map((l) => (
           <li key={l.key} className="flex items-start justify-between gap-3 px-3 py-1.5 text-sm short:py-1">
