@@ -21,6 +21,7 @@ import { faceModule } from './face/module.ts';
 import { importModule } from './import/module.ts';
 import { observationsModule } from './observations/module.ts';
 import { portalModule } from './portal/module.ts';
+import { privacyModule } from './privacy/module.ts';
 import { registryModule } from './registry/module.ts';
 import { replacementsModule } from './replacements/module.ts';
 import { reportsModule } from './reports/module.ts';
@@ -39,6 +40,7 @@ const modules = composeModules([
   trailModule,
   adminModule,
   observationsModule,
+  privacyModule,
 ]);
 const { publicPages } = modules;
 

@@ -33,7 +33,8 @@ export type ViewId =
   | 'replacements'
   | 'requests'
   | 'reports'
-  | 'logs';
+  | 'logs'
+  | 'privacy';
 
 /** Keys of the modal windows drawn by the shell. */
 export const MODAL_KEYS = [

@@ -8,7 +8,9 @@ import { Icon } from '../core/icons.tsx';
 import type { SheetTrail } from '../trail/sheetTrail.ts';
 import { RowCode, TrailFooter } from '../trail/TrailMarks.tsx';
 import { CaAtDeliveryMark } from '../caRegister/CaBadge.tsx';
-import { roleAndSector, type CompanyBlock } from './sheetData.ts';
+import { roleAndSector, selfieErased, type CompanyBlock } from './sheetData.ts';
+import { SheetBand } from './SheetBand.tsx';
+import { bandText } from './sheetBand.ts';
 import './sheet.css';
 
 export const TERM_TEXT =
@@ -51,6 +53,7 @@ export function SheetDocument(props: SheetDocumentProps) {
   return (
     // On a phone the screen sheet keeps a readable width and scrolls sideways in its frame.
     <div id={props.id} className={`ficha-sheet mx-auto w-full max-w-[800px] bg-white p-6 text-slate-900 sm:p-8 ${exp ? '' : 'min-w-[680px] print:min-w-0'}`}>
+      <SheetBand band={bandText(employee.name, company.alias, trail?.sheet?.code)} print={!exp} />
       <header className="mb-6 flex flex-wrap items-start justify-between gap-4 border-b-2 border-slate-900 pb-4">
         <div className="flex items-center gap-4">
           {logo && (
@@ -153,7 +156,7 @@ export function SheetDocument(props: SheetDocumentProps) {
                 </td>
                 {showValidation && (
                   <td className="px-1 py-1 text-center">
-                    <SelfieCell src={img?.selfie ?? null} exp={exp} />
+                    <SelfieCell src={img?.selfie ?? null} exp={exp} erased={selfieErased(d)} />
                   </td>
                 )}
               </tr>
@@ -177,7 +180,9 @@ function SignatureCell({ src, exp }: { src: string | null; exp: boolean }): Reac
   );
 }
 
-function SelfieCell({ src, exp }: { src: string | null; exp: boolean }): ReactNode {
+function SelfieCell({ src, exp, erased }: { src: string | null; exp: boolean; erased: boolean }): ReactNode {
+  // An erased selfie is told apart from one never taken: the row was validated, its photo is gone by law.
+  if (!src && erased) return <span className="text-[10px] font-semibold italic text-slate-500" title="Selfie apagada nos termos da LGPD">apagada</span>;
   if (!src) return <span className="font-light italic text-slate-500">-</span>;
   const size = exp ? 'h-[40px] w-[40px]' : 'h-[56px] w-[56px]';
   return <img src={src} alt="Foto Validação" className={`mx-auto rounded object-cover ${size}`} />;

@@ -7,20 +7,26 @@ export function sheetRows(deliveries: readonly Delivery[], employeeId: string): 
   return deliveries.filter((d) => d.employeeId === employeeId && d.status === 'signed');
 }
 
-/** The "Validação" column shows when any row has a selfie, on every row. */
+/** The "Validação" column shows when any row has a selfie, or had one that was erased, on every row. */
 export function hasValidationColumn(rows: readonly Delivery[]): boolean {
-  return rows.some((d) => deliveryHasSelfie(d));
+  return rows.some((d) => deliveryHasSelfie(d) || selfieErased(d));
 }
+
+/** The row's selfie was erased under the data-protection law: the sheet says so in its place. */
+export const selfieErased = (d: Pick<Delivery, 'selfieErasedAt'>): boolean => d.selfieErasedAt !== undefined && d.selfieErasedAt !== null;
 
 export interface CompanyBlock {
   razao: string;
   cnpj: string;
+  /** The company label of the page band: its alias, the key itself when unknown, "N/D" with none. */
+  alias: string;
 }
 
 /** Legal name and CNPJ of the employee's company; an unknown key is "Não Cadastrada" with no CNPJ. */
 export function companyBlock(employee: Pick<Employee, 'companyId' | 'company'>, lookup: (key: string) => Company): CompanyBlock {
-  const c = lookup(employee.companyId || employee.company || '');
-  return { razao: c.razao ?? '', cnpj: c.cnpj ?? '' };
+  const key = employee.companyId || employee.company || '';
+  const c = lookup(key);
+  return { razao: c.razao ?? '', cnpj: c.cnpj ?? '', alias: key ? (c.alias ?? key) : 'N/D' };
 }
 
 const lower = (v: unknown) => (typeof v === 'string' ? v : '').toLowerCase();
