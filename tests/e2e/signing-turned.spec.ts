@@ -8,7 +8,7 @@ import { expect, signInPage, test, type Page } from './fixtures.ts';
 import { drawWithTouch, openSigning, pngSize, seedDeliveryWorld } from './deliverySeed.ts';
 import { screenFaults } from './pageChecks.ts';
 import { modal, storedRecords } from './registrySeed.ts';
-import { drawWithFinger, seedPendingBatch } from './remoteSeed.ts';
+import { confirmOnPhone, drawWithFinger, seedPendingBatch } from './remoteSeed.ts';
 import type { Browser, Locator } from '@playwright/test';
 
 const SHOTS = '/tmp/shots/signing-turned';
@@ -26,6 +26,18 @@ async function expectAllOnScreen(page: Page, targets: Locator[]): Promise<void> 
     expect(b, `${t} on a ${vp.width}×${vp.height} screen`).toBeTruthy();
     expect([b.x >= 0, b.y >= 0, b.x + b.width <= vp.width + 0.5, b.y + b.height <= vp.height + 0.5], `${t}: ${JSON.stringify(b)}`).toEqual([true, true, true, true]);
   }
+}
+
+/**
+ * "Confirmar" in the signing window until it closes: now and then Chromium's gesture detector
+ * takes a tap soon after a stroke as part of it and gives no click; the saving guard makes a
+ * second tap harmless.
+ */
+async function confirmInWindow(sign: Locator): Promise<void> {
+  await expect(async () => {
+    if ((await sign.count()) > 0) await sign.getByRole('button', { name: 'Confirmar' }).tap({ timeout: 2000 });
+    await expect(sign).toHaveCount(0, { timeout: 6000 });
+  }).toPass({ timeout: 25_000 });
 }
 
 /** The board, "Limpar" and the two buttons of a pad. */
@@ -74,8 +86,7 @@ test('a sideways phone signs a pending batch in the signing window with the whol
   await drawWithTouch(page, sign.getByTestId('signature-surface'));
   await expect(sign.getByTestId('signature-surface')).toHaveAttribute('data-empty', 'false');
   await page.waitForTimeout(800);
-  await sign.getByRole('button', { name: 'Confirmar' }).tap();
-  await expect(sign).toHaveCount(0);
+  await confirmInWindow(sign);
   await expect.poll(async () => [...(await storedRecords(sdk, 'deliveries')).values()].map((d) => d.status)).toEqual(['signed', 'signed', 'signed']);
   await ctx.close();
   await sdk.close();
@@ -113,8 +124,7 @@ test('turning the phone keeps the strokes in the signing window, and "Confirmar"
   expect(await inkPixels(surface)).toBeGreaterThan(100);
   await page.screenshot({ path: `${SHOTS}/signing-window-360x640.png` });
   expect(await screenFaults(page, 'signing-window-360x640')).toEqual([]);
-  await sign.getByRole('button', { name: 'Confirmar' }).tap();
-  await expect(sign).toHaveCount(0);
+  await confirmInWindow(sign);
   await expect.poll(async () => [...(await storedRecords(sdk, 'deliveries')).values()].map((d) => d.status)).toEqual(['signed']);
   const [d] = [...(await storedRecords(sdk, 'deliveries')).values()];
   expect(pngSize(String(d.signature)).width).toBeGreaterThan(50);
@@ -155,8 +165,7 @@ test('the remote page sideways: its lines listed, the whole pad on screen, and a
   await page.setViewportSize({ width: 360, height: 640 });
   await expect(surface).toHaveAttribute('data-empty', 'false');
   await page.screenshot({ path: `${SHOTS}/remote-360x640.png`, fullPage: true });
-  await page.getByRole('button', { name: 'Confirmar' }).tap();
-  await expect(page.getByRole('heading', { name: 'Assinatura Salva!' })).toBeVisible();
+  await confirmOnPhone(page);
   const stored = (await getDoc(ref)).data()!;
   expect(stored.status).toBe('signed');
   expect(pngSize(String(stored.signature)).width).toBeGreaterThan(50);
