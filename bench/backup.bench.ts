@@ -1,12 +1,12 @@
 // Backup benchmarks: the page's live memory while a client backup of 20,000 image-bearing
-// deliveries is built (images loaded by id a page at a time), and the rate at which the restore
-// reads a backup file as a stream.
+// deliveries is built (pages of about 1 MB as the store's export sends them), and the rate at
+// which the restore reads a backup file as a stream.
 import { randomBytes } from 'node:crypto';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { backupBlob, backupTextParts } from '../web/admin/backupFile.ts';
 import { readBackupStream } from '../web/admin/backupReader.ts';
-import { clientBackupPages, IMAGE_PAGE_SIZE } from '../web/admin/backupReads.ts';
+import { clientBackupPages } from '../web/admin/backupReads.ts';
 import type { AnyRecord } from '../web/core/records.ts';
 import { fmt, printTable } from './storeHelpers.ts';
 
@@ -17,6 +17,8 @@ const DELIVERIES = Number(process.env.BENCH_DELIVERIES ?? 20_000);
 const SIGNATURE = 21_000;
 const SELFIE = 43_000;
 const pool = randomBytes(256 * 1024);
+// Deliveries in one page of the export: pages are about 1 MB of documents.
+const EXPORT_PAGE = Math.max(1, Math.floor(1024 * 1024 / (SIGNATURE + SELFIE)));
 
 // A fresh, flat string for every image, as a network read hands it over.
 const image = (kind: string, i: number, bytes: number) =>
@@ -46,26 +48,26 @@ async function backupMemory() {
   let peak = 0;
   const start = performance.now();
   const blob = await backupBlob(
-    clientBackupPages({
-      companies: [],
-      employees: [],
-      inventory: [],
-      deliveries: deliveries as never,
-      async loadDeliveryImages(ids) {
-        // Measured while the previous page's images are still referenced, the worst moment.
-        gc();
-        peak = Math.max(peak, process.memoryUsage().heapUsed - base);
-        return new Map(ids.map((id) => {
-          const i = Number(id.slice(1));
-          return [id, { signature: image('png', i, SIGNATURE), selfie: image('jpeg', i, SELFIE) }];
-        }));
+    clientBackupPages(
+      {
+        async exportCollections(reads, onPage) {
+          const d = reads.findIndex((r) => r.collection === 'deliveries');
+          for (let s = 0; s < deliveries.length; s += EXPORT_PAGE) {
+            // Measured while the previous page is still referenced, the worst moment.
+            gc();
+            peak = Math.max(peak, process.memoryUsage().heapUsed - base);
+            const page = deliveries.slice(s, s + EXPORT_PAGE).map((r, k) => ({ ...r, lazy: undefined, signature: image('png', s + k, SIGNATURE), selfie: image('jpeg', s + k, SELFIE) }));
+            await onPage(d, page);
+          }
+        },
       },
-    }),
+      'cliente@firma.pt',
+    ),
   );
   const seconds = (performance.now() - start) / 1000;
   gc();
   peak = Math.max(peak, process.memoryUsage().heapUsed - base);
-  printTable(`client backup of ${DELIVERIES} deliveries (${IMAGE_PAGE_SIZE} per image page)`, [
+  printTable(`client backup of ${DELIVERIES} deliveries (${EXPORT_PAGE} per export page)`, [
     ['file size', `${fmt(blob.size / MB)} MiB`],
     ['time to build', `${fmt(seconds)} s`],
     ['peak live JS heap above the lists', `${fmt(peak / MB)} MiB`],

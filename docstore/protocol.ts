@@ -145,15 +145,34 @@ export type TransformWire =
   | { field: string[]; increment: number }
   | { field: string[]; serverTimestamp: true };
 
+/**
+ * What an operation requires of its document as the batch finds it (after the batch's earlier
+ * operations): that it exists, or that it does not. Otherwise the whole batch fails with
+ * `failed-precondition`.
+ */
+export interface Precondition {
+  exists: boolean;
+}
+
 /** One write of a commit. `add` is a `set` with a key the SDK generated. */
-export type WriteOp =
+export type WriteOp = (
   | { op: 'set'; path: string[]; data: EncodedDoc; transforms?: TransformWire[] }
   | { op: 'update'; path: string[]; fields: [string[], EncodedValue][]; transforms?: TransformWire[] }
-  | { op: 'delete'; path: string[] };
+  | { op: 'delete'; path: string[] }
+) & { precondition?: Precondition };
+
+/** Longest commit id, and the characters it may hold. */
+export const COMMIT_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** POST /api/store/commit: all operations succeed together or none does. */
 export interface CommitRequest {
   ops: WriteOp[];
+  /**
+   * Chosen by the client, the same for every attempt of one commit: a commit whose id the server
+   * has applied already (for the same caller) is answered as the first time, and nothing of it is
+   * applied again. Kept at least 30 days.
+   */
+  commitId?: string;
 }
 export interface CommitResponse {
   /** The server time given to `serverTimestamp()` values of this commit. */
@@ -214,6 +233,16 @@ export interface GetAllRequest {
   ids: string[];
   omit?: string[];
 }
+
+/**
+ * POST /api/store/export: the queries' results from one read snapshot of the store, each allowed
+ * by the rules as written. Answered as lines `{"q": index, "docs": […]}` in query order, then
+ * `{"end":true}` (or an error line).
+ */
+export interface ExportRequest {
+  queries: WireQuery[];
+}
+export type ExportLine = { q: number; docs: WireDoc[] } | { end: true } | { error: { code: string; message: string } };
 
 /** Version of the socket protocol, sent in `hello`. */
 export const PROTOCOL_VERSION = 1;

@@ -11,6 +11,7 @@ import { createDocstore } from '../docstore/server/index.ts';
 import { caRegisterRoutes } from './caRegister/routes.ts';
 import { clientLoginRoutes } from './clientLogins.ts';
 import type { ParsedOp } from '../docstore/server/writes.ts';
+import { clientError } from '../docstore/server/outages.ts';
 import { redactUrl } from './logRedaction.ts';
 import { createRules } from './rules.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
@@ -88,7 +89,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   }) as unknown as FastifyInstance;
 
   app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof StoreError) return reply.status(HTTP_STATUS[err.code]).send(toErrorBody(err));
+    const known = clientError(err);
+    if (known) {
+      if (known.outage) app.log.error(err);
+      return reply.status(HTTP_STATUS[known.code]).send(toErrorBody(known));
+    }
     const e = err as { statusCode?: number; message?: string; code?: string };
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       const code = e.statusCode === 413 ? 'invalid-argument' : e.statusCode === 429 ? 'resource-exhausted' : 'invalid-argument';

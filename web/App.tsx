@@ -13,6 +13,7 @@ import { NothingToShow } from './core/NothingToShow.tsx';
 import { routeFor } from './core/routing.ts';
 import type { Session } from './core/session.ts';
 import type { DashboardDates, ShellStore, ShellUser } from './core/shellContext.ts';
+import { outageText } from './core/storeErrors.ts';
 import { deliveriesModule } from './deliveries/module.ts';
 import { faceModule } from './face/module.ts';
 import { importModule } from './import/module.ts';
@@ -87,7 +88,8 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
       } catch (err) {
         console.error('Falha no login:', err);
         setLoading(false);
-        setLoginError('Credenciais inválidas.');
+        // A server that cannot reach its database is no wrong password.
+        setLoginError(outageText(err) ?? 'Credenciais inválidas.');
       }
     },
     [session],

@@ -99,7 +99,7 @@ export class App {
  * Reads a newline-delimited JSON answer line by line as it arrives, so an answer of any size is
  * never one string. Handles the error answer of a failed request like `request`.
  */
-export async function requestLines(app: App, path: string, body: unknown, onLine: (line: unknown) => void): Promise<void> {
+export async function requestLines(app: App, path: string, body: unknown, onLine: (line: unknown) => void | Promise<void>): Promise<void> {
   let res: Response;
   try {
     res = await fetch(app.baseUrl + path, {
@@ -133,7 +133,7 @@ export async function requestLines(app: App, path: string, body: unknown, onLine
       }
       let line = rest + text.slice(0, nl);
       for (;;) {
-        if (line) onLine(JSON.parse(line));
+        if (line) await onLine(JSON.parse(line));
         const from = nl + 1;
         nl = text.indexOf('\n', from);
         if (nl < 0) {
@@ -147,7 +147,7 @@ export async function requestLines(app: App, path: string, body: unknown, onLine
     reader.releaseLock();
   }
   rest += decoder.decode();
-  if (rest.trim()) onLine(JSON.parse(rest));
+  if (rest.trim()) await onLine(JSON.parse(rest));
 }
 
 export function initializeApp(opts: AppOptions = {}): App {

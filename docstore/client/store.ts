@@ -4,6 +4,7 @@ import {
   Timestamp,
   decodeDoc,
   type CommitResponse,
+  type ExportLine,
   type DocData,
   type GetResponse,
   type QueryLine,
@@ -95,8 +96,74 @@ export async function getDocsById(ref: CollectionRef, ids: readonly string[], op
   });
 }
 
-async function commitOps(store: Store, ops: WriteOp[]): Promise<void> {
-  await store.app.request<CommitResponse>('POST', '/api/store/commit', { ops });
+/** Waits before the SDK sends a commit again whose answer did not arrive. */
+const COMMIT_RETRY_MS = [300, 1500];
+
+/**
+ * True when a request may have reached the server and its answer was lost (the connection
+ * dropped, the answer was cut off, a proxy stood in): whether it was applied is unknown. An
+ * outage the server itself reports (a full disk, say) is an answer: nothing was applied.
+ */
+export function outcomeUnknown(err: unknown): boolean {
+  return err instanceof StoreError && err.code === 'unavailable' && err.outage === undefined;
+}
+
+// Every commit carries an id, the same in each attempt: the server applies it once however
+// often it arrives, so sending it again after a lost answer is always safe.
+/**
+ * Reads several queries from one moment of the store: what they return together is consistent
+ * whatever is written meanwhile. Pages arrive in query order; the next is read only once
+ * `onPage` has settled, so an answer of any size is never held whole.
+ */
+export async function exportQueries(
+  queries: readonly Query[],
+  onPage: (index: number, docs: QueryDocSnapshot[]) => void | Promise<void>,
+): Promise<void> {
+  if (queries.length === 0) return;
+  const store = queries[0].store;
+  let ended = false;
+  await requestLines(store.app, '/api/store/export', { queries: queries.map((q) => q.toWire()) }, async (raw) => {
+    const line = raw as ExportLine;
+    if ('docs' in line) {
+      const q = queries[line.q];
+      if (!q) throw new StoreError('internal', `the export answered an unknown query ${line.q}`);
+      await onPage(line.q, line.docs.map((d) => snapOf(store, q.collectionPath, d)));
+    } else if ('error' in line) throw fromErrorBody(line, 500);
+    else if ('end' in line) ended = true;
+  });
+  if (!ended) throw new StoreError('unavailable', 'the answer to the export was cut off');
+}
+
+async function commitOps(store: Store, ops: WriteOp[], commitId: string = generateId()): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await store.app.request<CommitResponse>('POST', '/api/store/commit', { ops, commitId });
+      return;
+    } catch (err) {
+      if (!outcomeUnknown(err) || attempt >= COMMIT_RETRY_MS.length) throw err;
+      await new Promise((resolve) => setTimeout(resolve, COMMIT_RETRY_MS[attempt]));
+    }
+  }
+}
+
+/** What a write of a batch requires of its document; the batch fails with `failed-precondition` otherwise. */
+export interface WriteOptions {
+  /** true: the document must exist; false: it must not. */
+  exists?: boolean;
+}
+
+/** How a batch is committed. */
+export interface CommitOptions {
+  /**
+   * The id of this commit (8 to 64 letters, digits, "-" or "_"); one is generated when absent.
+   * A caller that sends the same writes again after a lost answer gives the same id, and the
+   * server applies them once.
+   */
+  commitId?: string;
+}
+
+function withPrecondition(op: WriteOp, opts: WriteOptions | undefined): WriteOp {
+  return opts?.exists === undefined ? op : { ...op, precondition: { exists: opts.exists } };
 }
 
 function setOp(ref: DocRef, data: unknown): WriteOp {
@@ -140,9 +207,9 @@ export class WriteBatch {
     if (this.done) throw new StoreError('invalid-argument', 'this batch was already committed');
     if (ref.store !== this.store) throw new StoreError('invalid-argument', 'a batch may only write documents of its own store');
   }
-  set(ref: DocRef, data: DocData | Record<string, unknown>): this {
+  set(ref: DocRef, data: DocData | Record<string, unknown>, opts?: WriteOptions): this {
     this.check(ref);
-    this.ops.push(setOp(ref, data));
+    this.ops.push(withPrecondition(setOp(ref, data), opts));
     return this;
   }
   update(ref: DocRef, fields: Record<string, unknown>): this {
@@ -150,20 +217,20 @@ export class WriteBatch {
     this.ops.push(updateOp(ref, fields));
     return this;
   }
-  delete(ref: DocRef): this {
+  delete(ref: DocRef, opts?: WriteOptions): this {
     this.check(ref);
-    this.ops.push({ op: 'delete', path: [...ref.path] });
+    this.ops.push(withPrecondition({ op: 'delete', path: [...ref.path] }, opts));
     return this;
   }
   /** Number of operations so far. */
   get size(): number {
     return this.ops.length;
   }
-  async commit(): Promise<void> {
+  async commit(opts: CommitOptions = {}): Promise<void> {
     if (this.done) throw new StoreError('invalid-argument', 'this batch was already committed');
     this.done = true;
     if (this.ops.length === 0) return;
-    await commitOps(this.store, this.ops);
+    await commitOps(this.store, this.ops, opts.commitId);
   }
 }
 

@@ -126,6 +126,8 @@ export interface Engine {
    * short step (as `snapshot` would), `cancel` gives the connection back unused.
    */
   reserveSnapshot?(): Promise<{ fix(): Promise<ReadSnapshot>; cancel(): void }>;
+  /** Deletes every row of these collections (the server's own, which no client reads). */
+  dropCollections?(collections: readonly string[]): Promise<void>;
   /** Runs `fn` in one transaction and commits it; a throw rolls everything back. */
   transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AccessRules } from './access.ts';
 import type { Authenticator } from './auth/types.ts';
 import type { Engine } from './engine.ts';
+import { pruneCommitIds } from './commitIds.ts';
 import { MissLimiter, type MissLimit } from './missLimiter.ts';
 import { storeHttpRoutes } from './routes.ts';
 import { storeWsRoutes, type SocketLimits } from './routesWs.ts';
@@ -66,6 +67,7 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
     maxResultBytes: opts.maxResultBytes,
     groupCommit: opts.groupCommit,
   }, opts.onCommit ?? null);
+  const stopPruning = pruneCommitIds(engine, opts.log ?? ((msg, err) => console.error(msg, err ?? '')));
   const publicOrigins = opts.publicOrigins ?? [];
   let stopWs: (() => void) | null = null;
   const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
@@ -83,6 +85,7 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
     store,
     async close() {
       stopWs?.();
+      stopPruning();
       await engine.close();
       await buckets?.close();
     },

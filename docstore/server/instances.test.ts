@@ -184,6 +184,24 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
     stop();
   }, 120_000);
 
+  it("a read of the other instance's commits that fails makes its listeners start afresh, and they end equal to the database", async () => {
+    const [a, b] = await two();
+    let last: QuerySnapshot | null = null;
+    const stop = onSnapshot(collection(b.client().store, 'watched'), (s) => (last = s));
+    await until(() => last !== null);
+    // The first reads of what the other instance wrote fail as a killed connection makes them.
+    const engine = b.docstore.store.engine as { getMany: typeof b.docstore.store.engine.getMany };
+    const read = engine.getMany.bind(engine);
+    let failures = 3;
+    engine.getMany = (docs) => (failures-- > 0 ? Promise.reject(new Error('terminating connection due to administrator command')) : read(docs));
+    for (let i = 0; i < 30; i++) await setDoc(doc(a.client().store, 'watched', `w${String(i).padStart(2, '0')}`), { i });
+    await until(() => last?.size === 30);
+    expect(failures).toBeLessThan(0);
+    const stored = await getDocs(collection(a.client().store, 'watched'));
+    expect(last!.docs.map((d) => [d.id, d.data()])).toEqual(stored.docs.map((d) => [d.id, d.data()]));
+    stop();
+  }, 60_000);
+
   it('a database connection killed during a batch leaves the batch wholly present or wholly absent', async () => {
     const [a, , dataDir] = await two();
     const { store } = a.client();

@@ -3,6 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreError, HTTP_STATUS, toErrorBody } from '../errors.ts';
 import { LIMITS, encodeValue } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
+import { parseCommitId } from './commitIds.ts';
+import { clientError } from './outages.ts';
+import { openExport, parseExport } from './snapshotExport.ts';
 import { checkPath } from './limits.ts';
 import { checkOrigin, type OriginPolicy } from './origin.ts';
 import { isSessionless, type SessionlessLimits } from './sessionless.ts';
@@ -63,7 +66,11 @@ function readBody(body: unknown): Record<string, unknown> {
 /** Answers every error of these routes as `{error:{code,message}}`, framework errors included. */
 export function storeErrorHandler(error: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
   const err = sessionEndedError(error, req.storeSessionEnded);
-  if (err instanceof StoreError) return reply.status(HTTP_STATUS[err.code]).send(toErrorBody(err));
+  const known = clientError(err);
+  if (known) {
+    if (known.outage) req.log.error(err);
+    return reply.status(HTTP_STATUS[known.code]).send(toErrorBody(known));
+  }
   const e = err as { statusCode?: number; message?: string; code?: string };
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     const limit = req.routeOptions.bodyLimit ?? LIMITS.maxCommitBytes;
@@ -85,7 +92,12 @@ const STALL_MS = 60_000;
  * only when the socket has taken the previous one. A failure after the first line is reported
  * as an error line, since the status was sent already.
  */
-function sendLines(reply: FastifyReply, pages: AsyncIterable<string[]>, done: () => void = () => {}): FastifyReply {
+function sendLines<P = string[]>(
+  reply: FastifyReply,
+  pages: AsyncIterable<P>,
+  done: () => void = () => {},
+  line: (page: P) => string = (page) => `{"docs":[${(page as string[]).join(',')}]}`,
+): FastifyReply {
   // A reader that takes no page for a minute is cut off: the read holds a snapshot open.
   let stall: ReturnType<typeof setTimeout> | null = null;
   const watch = () => {
@@ -97,11 +109,11 @@ function sendLines(reply: FastifyReply, pages: AsyncIterable<string[]>, done: ()
     try {
       for await (const page of pages) {
         watch();
-        yield `{"docs":[${page.join(',')}]}\n`;
+        yield line(page) + '\n';
       }
       yield '{"end":true}\n';
     } catch (err) {
-      const e = err instanceof StoreError ? err : new StoreError('internal', 'reading the query failed');
+      const e = clientError(err) ?? new StoreError('internal', 'reading the query failed');
       if (!(err instanceof StoreError)) reply.log.error(err);
       yield JSON.stringify(toErrorBody(e)) + '\n';
     }
@@ -155,10 +167,12 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
   };
 
   app.post('/api/store/commit', { bodyLimit: LIMITS.maxCommitBytes, onRequest: judgeHeaders }, async (req, reply) => {
-    const ops = parseCommit(readBody(req.body));
+    const body = readBody(req.body);
+    const ops = parseCommit(body);
+    const commitId = parseCommitId(body.commitId);
     const user = req.storeCaller ?? null;
     if (isSessionless(user)) await sessionlessLimit(req, () => sessionless.admit(ops, req.ip));
-    const time = await store.commit(user, ops);
+    const time = await store.commit(user, ops, commitId);
     return json(reply, JSON.stringify({ commitTime: encodeValue(time) }));
   });
 
@@ -176,6 +190,16 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     const user = await callerOf(req, authenticator);
     const result = await store.openQuery(user, q);
     return sendLines(reply, result.pages, result.close);
+  });
+
+  // Several queries from one snapshot, for a backup that must balance: `{"q":i,"docs":[…]}`
+  // lines in query order, then `{"end":true}`.
+  app.post('/api/store/export', { bodyLimit: 256 * 1024 }, async (req, reply) => {
+    checkOrigin(req, publicOrigins);
+    const queries = parseExport(readBody(req.body).queries);
+    const user = await callerOf(req, authenticator);
+    const result = await openExport(store, user, queries);
+    return sendLines(reply, result.pages, result.close, (p) => `{"q":${p.q},"docs":[${p.docs.join(',')}]}`);
   });
 
   app.post('/api/store/getAll', { bodyLimit: 256 * 1024 }, async (req, reply) => {

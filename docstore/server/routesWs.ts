@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { StoreError } from '../errors.ts';
+import { StoreError, toErrorBody } from '../errors.ts';
+import { clientError } from './outages.ts';
 import { CLOSE_CODES, LIMITS, PROTOCOL_VERSION } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
 import type { HubConnection } from './hub.ts';
@@ -120,8 +121,8 @@ function writableQueue(ws: WebSocket): (wanted: () => boolean) => Promise<void> 
 }
 
 function errorFrame(err: unknown, sub?: number): string {
-  const e = err instanceof StoreError ? err : new StoreError('internal', 'internal error');
-  return JSON.stringify({ t: 'error', ...(sub === undefined ? {} : { sub }), error: { code: e.code, message: e.message } });
+  const e = clientError(err) ?? new StoreError('internal', 'internal error');
+  return JSON.stringify({ t: 'error', ...(sub === undefined ? {} : { sub }), error: toErrorBody(e).error });
 }
 
 /** The live-query socket at GET /api/ws, with its heartbeat and the closing of ended sessions. */

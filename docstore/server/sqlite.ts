@@ -235,6 +235,7 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
     st.run(w.collection, w.id, w.json, ...keys.map(fieldPath), JSON.stringify(keys), w.json, ...keys);
   };
   const wDel = writer.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
+  const wDrop = writer.prepare('DELETE FROM docs WHERE coll = ?');
   const listCache = new StatementCache((sql) => reader.prepare(sql), opts.statementCacheSize);
 
   // Each snapshot has a connection of its own: a read transaction on it keeps one WAL snapshot
@@ -350,6 +351,11 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
           giveBack(db);
         },
       };
+    },
+    dropCollections(collections) {
+      return this.transaction(async () => {
+        for (const c of collections) wDrop.run(c);
+      });
     },
     transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T> {
       const run = async (): Promise<T> => {

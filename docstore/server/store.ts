@@ -10,7 +10,10 @@ import { Hub, type DocChange, type HubConnection, type Subscription } from './hu
 import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } from './limits.ts';
 import type { MissLimiter } from './missLimiter.ts';
 import { checkOmit, cursorOf, projectDoc, readResult, wireDocJson, type Cursor, type ResultPages } from './results.ts';
-import { applyOp, opError, type ParsedOp } from './writes.ts';
+import { clientError } from './outages.ts';
+import { RemoteCommitReader } from './remoteCommits.ts';
+import { findApplied, ledgerKey, ledgerRows, recordApplied, type LedgerKey } from './commitIds.ts';
+import { applyOp, checkPrecondition, opError, type ParsedOp } from './writes.ts';
 
 /** A stored document with its JSON kept beside the decoded fields, so responses need not re-encode it. */
 export interface ReadDoc {
@@ -72,6 +75,8 @@ type Outcome = { ok: true; now: Timestamp; changes: (DocChange & { path: string[
 interface WaitingCommit {
   user: AuthUser | null;
   ops: ParsedOp[];
+  /** Where the commit's id is kept, when it came with one. */
+  ledger: LedgerKey | null;
   resolve: (t: Timestamp) => void;
   reject: (err: unknown) => void;
 }
@@ -172,6 +177,7 @@ export class DocStore {
   private waiting: WaitingCommit[] = [];
   private groupScheduled = false;
   private snapshotPlaces = new WeakMap<HubConnection, Places>();
+  private remote: RemoteCommitReader | null = null;
   readonly readonly: ReadonlyStore;
 
   constructor(
@@ -194,25 +200,37 @@ export class DocStore {
         return (await this.list({ collection, filters, orderBy: null })).map((d) => d.data);
       },
     };
-    engine.followRemoteCommits?.({
-      changed: (commits) => void this.queue.run(() => this.publishRemote(commits)).catch((err) => this.log('remote commit not delivered', err)),
-      reset: () =>
-        void this.queue.run(async () => {
-          // Commits may have passed unseen: every live query starts afresh on a new socket.
-          for (const c of [...this.hub.connections]) c.drop('the change feed was interrupted');
-        }),
-    });
+    if (engine.followRemoteCommits) {
+      const remote = (this.remote = new RemoteCommitReader({
+        read: (docs) => this.engine.getMany(docs),
+        turn: (fn) => this.queue.run(fn),
+        deliver: (commits, rows) => this.publishRemote(commits, rows),
+        reset: (collections, reason) => {
+          for (const c of [...this.hub.connections]) {
+            if (!collections || this.hub.of(c).some((sub) => collections.has(sub.collection))) c.drop(reason);
+          }
+        },
+        log: this.log,
+      }));
+      engine.followRemoteCommits({
+        changed: (commits) => remote.changed(commits),
+        reset: () => {
+          remote.interrupted();
+          void this.queue.run(async () => {
+            // Commits may have passed unseen: every live query starts afresh on a new socket.
+            for (const c of [...this.hub.connections]) c.drop('the change feed was interrupted');
+          });
+        },
+      });
+    }
   }
 
   /**
-   * Delivers the commits of one transaction another instance made: the documents they name are
-   * read as they stand now, at once, in this instance's commit queue, so its own commits and the
-   * others' reach each listener in the order they landed; each commit is published on its own,
-   * and one that changed who may read what has every live query here judged again first.
+   * Delivers commits of other instances, in a turn of this instance's commit queue, with their
+   * documents as read (see RemoteCommitReader): each commit is published on its own, and one that
+   * changed who may read what has every live query here judged again first.
    */
-  private async publishRemote(commits: RemoteCommit[]): Promise<void> {
-    const all = commits.flatMap((c) => c.docs);
-    const rows = await this.engine.getMany(all);
+  private async publishRemote(commits: readonly RemoteCommit[], rows: Map<string, StoredRow>): Promise<void> {
     for (const { docs, accessChanged } of commits) {
       const changes: DocChange[] = [];
       for (const [collection, id] of docs) {
@@ -296,6 +314,11 @@ export class DocStore {
     return this.list(q);
   }
 
+  /** Refuses a query the rules do not allow as written. */
+  checkQuery(user: AuthUser | null, q: ParsedQuery): Promise<void> {
+    return this.checkList(user, q);
+  }
+
   private async checkList(user: AuthUser | null, q: ParsedQuery, reader?: ReadonlyStore): Promise<void> {
     if (!(await this.allowed(user, 'list', q.collection, null, null, q, reader))) {
       throw new StoreError('permission-denied', `this query on "${showPath(q.collection)}" is not allowed`);
@@ -368,10 +391,12 @@ export class DocStore {
    * Commits that wait meanwhile join one engine transaction (one flush to disk for all), each
    * staged on its own over the state those before it leave, judged and answered on its own: a
    * refused or failing commit takes no other down with it. Returns the commit's server time.
+   * A commit whose id the caller had applied before is answered with that commit's time, and
+   * nothing of it is applied again.
    */
-  commit(user: AuthUser | null, ops: ParsedOp[]): Promise<Timestamp> {
+  commit(user: AuthUser | null, ops: ParsedOp[], commitId?: string): Promise<Timestamp> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ user, ops, resolve, reject });
+      this.waiting.push({ user, ops, ledger: ledgerKey(user, commitId), resolve, reject });
       this.scheduleGroup();
     });
   }
@@ -433,6 +458,7 @@ export class DocStore {
       }
       try {
         if (o.changes.length) {
+          this.remote?.published(o.changes);
           await this.recheckListenedDocs(o.changes);
           this.hub.publish(o.changes);
         }
@@ -458,7 +484,11 @@ export class DocStore {
     const reader = this.groupReader(written);
     await this.engine.transaction(async (tx) => {
       const writes = new GroupWrites(tx, this.engine.sortsFields === true);
-      const paths = group.flatMap((c) => c.ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const));
+      const startMs = Date.now();
+      const paths = group.flatMap((c) => [
+        ...c.ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const),
+        ...(c.ledger ? ledgerRows(c.ledger, startMs) : []),
+      ]);
       try {
         await writes.prefetch(paths);
       } catch (err) {
@@ -469,7 +499,13 @@ export class DocStore {
         const now = Timestamp.now();
         const mine = writes.begin();
         try {
+          const first = c.ledger ? await findApplied(mine, c.ledger, now.toMillis()) : null;
+          if (first) {
+            outcomes.push({ ok: true, now: first, changes: [], concerns: [] });
+            continue;
+          }
           const r = await this.judge(mine, c.user, c.ops, now, reader);
+          if (c.ledger) await recordApplied(mine, c.ledger, now.toMillis(), now);
           writes.keep(mine);
           announced.push(...mine.announced);
           outcomes.push({ ok: true, now, ...r });
@@ -562,6 +598,8 @@ export class DocStore {
         throw err;
       }
       if (!ok) throw opError(i, 'permission-denied', `${accessOp} of "${showPath(op.path)}" is not allowed`);
+      // After the rules, so a precondition tells nobody more than the rules let him see.
+      checkPrecondition(op, i, before, showPath(op.path));
       bytes += size;
       if (bytes > LIMITS.maxCommitBytes) {
         throw new StoreError('invalid-argument', `the commit's documents exceed the limit of ${LIMITS.maxCommitBytes} bytes (32 MiB)`);
@@ -732,7 +770,7 @@ export class DocStore {
       }
       this.hub.ready(s, members);
     } catch (err) {
-      const e = err instanceof StoreError ? err : new StoreError('internal', 'reading the live query failed');
+      const e = clientError(err) ?? new StoreError('internal', 'reading the live query failed');
       if (!(err instanceof StoreError)) this.log('live query snapshot failed', err);
       this.hub.fail(s, e.code, e.message);
     } finally {

@@ -5,14 +5,15 @@ import { checkFieldPath, checkPath, decodeChecked, decodeDocChecked } from './li
 export type Transform = { field: string[]; kind: 'increment'; n: number } | { field: string[]; kind: 'serverTimestamp' };
 
 /** One write of a commit, checked and decoded. */
-export type ParsedOp =
+export type ParsedOp = (
   | { kind: 'set'; path: string[]; data: DocData; transforms: Transform[] }
   | { kind: 'update'; path: string[]; fields: [string[], Value][]; transforms: Transform[] }
-  | { kind: 'delete'; path: string[] };
+  | { kind: 'delete'; path: string[] }
+) & { exists?: boolean };
 
 /** An error of one operation of a batch: the batch fails whole and the message names the operation. */
 export function opError(i: number, code: ErrorCode, message: string, cause?: unknown): StoreError {
-  return new StoreError(code, `operations[${i}]: ${code}: ${message}`, { cause });
+  return new StoreError(code, `operations[${i}]: ${code}: ${message}`, { cause, op: i });
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {
@@ -37,7 +38,19 @@ function parseTransforms(raw: unknown, where: string): Transform[] {
   });
 }
 
+function parsePrecondition(raw: unknown, where: string): { exists?: boolean } {
+  if (raw === undefined) return {};
+  if (!isMap(raw) || typeof raw.exists !== 'boolean' || Object.keys(raw).length !== 1) {
+    throw new StoreError('invalid-argument', `${where}: precondition must be {"exists": true} or {"exists": false}`);
+  }
+  return { exists: raw.exists };
+}
+
 function parseOp(raw: unknown, i: number): ParsedOp {
+  return { ...parseWrite(raw, i), ...parsePrecondition(isMap(raw) ? raw.precondition : undefined, `operations[${i}]`) };
+}
+
+function parseWrite(raw: unknown, i: number): ParsedOp {
   const where = `operations[${i}]`;
   if (!isMap(raw)) throw new StoreError('invalid-argument', `${where}: an operation must be a map`);
   const kind = raw.op;
@@ -80,6 +93,12 @@ export function parseCommit(body: unknown): ParsedOp[] {
       throw opError(i, err.code, err.message.startsWith(prefix) ? err.message.slice(prefix.length) : err.message, err);
     }
   });
+}
+
+/** Fails the operation when its document does not stand as its precondition requires. */
+export function checkPrecondition(op: ParsedOp, i: number, before: DocData | null, where: string): void {
+  if (op.exists === undefined || op.exists === (before !== null)) return;
+  throw opError(i, 'failed-precondition', op.exists ? `"${where}" does not exist` : `"${where}" already exists`);
 }
 
 function getIn(data: DocData, path: string[]): Value | undefined {

@@ -20,6 +20,8 @@ function pagesFrom(data: Partial<Record<keyof MemberPages, AnyRecord[][]>>): Mem
   return { companies: of(data.companies), employees: of(data.employees), inventory: of(data.inventory), deliveries: of(data.deliveries) };
 }
 
+const e = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `n ${id} "q" \\ ç`, nested: { a: [1, { b: null }] }, ...extra });
+
 async function joined(pages: MemberPages): Promise<string> {
   let s = '';
   for await (const p of backupTextParts(pages)) s += p;
@@ -55,7 +57,6 @@ describe('the backup file', () => {
   });
 
   it('written in parts, is exactly the two-space JSON of the four members in order', async () => {
-    const e = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `n ${id} "q" \\ ç`, nested: { a: [1, { b: null }] }, ...extra });
     const data = {
       companies: [[e('c1')]],
       employees: [] as AnyRecord[][],
@@ -69,27 +70,34 @@ describe('the backup file', () => {
     expect(await joined(pagesFrom({}))).toBe(JSON.stringify({ companies: [], employees: [], inventory: [], deliveries: [] }, null, 2));
   });
 
-  it('takes each delivery with the images loaded by id, in pages, not from the list', async () => {
-    const asked: string[][] = [];
-    const deliveries = Array.from({ length: 5 }, (_, i) => ({ id: `d${i}`, status: 'signed', lazy: ['signature', 'selfie'] }));
+  it("reads the account's four members from one export, in order, and splits its pages among them", async () => {
+    const asked: unknown[] = [];
     const pages = clientBackupPages(
       {
-        companies: [],
-        employees: [],
-        inventory: [],
-        deliveries: deliveries as never,
-        loadDeliveryImages: async (ids) => {
-          asked.push([...ids]);
-          // d3 was deleted meanwhile.
-          return new Map(ids.filter((id) => id !== 'd3').map((id) => [id, { signature: `data:image/png;base64,${id}`, selfie: null }]));
+        async exportCollections(reads, onPage) {
+          asked.push(...reads);
+          // Employees have no records: the export goes from companies to inventory.
+          await onPage(0, [e('c1')]);
+          await onPage(2, [e('i1')]);
+          await onPage(2, [e('i2')]);
+          await onPage(3, [e('d1', { signature: 'data:image/png;base64,AA' })]);
         },
       },
-      2,
+      'dono@firma.pt',
     );
-    const out = JSON.parse(await joined(pages)).deliveries;
-    expect(asked).toEqual([['d0', 'd1'], ['d2', 'd3'], ['d4']]);
-    expect(out.map((d: AnyRecord) => d.id)).toEqual(['d0', 'd1', 'd2', 'd4']);
-    expect(out[0]).toEqual({ id: 'd0', status: 'signed', signature: 'data:image/png;base64,d0', selfie: null });
+    expect(JSON.parse(await joined(pages))).toEqual({
+      companies: [e('c1')],
+      employees: [],
+      inventory: [e('i1'), e('i2')],
+      deliveries: [e('d1', { signature: 'data:image/png;base64,AA' })],
+    });
+    const own = [{ field: 'addedBy', value: 'dono@firma.pt' }];
+    expect(asked).toEqual([
+      { collection: 'companies', filters: own, order: null },
+      { collection: 'employees', filters: own, order: null },
+      { collection: 'inventory', filters: own, order: null },
+      { collection: 'deliveries', filters: own, order: { field: 'createdAt', direction: 'desc' } },
+    ]);
   });
 });
 

@@ -8,7 +8,13 @@ describe('the backup operations', () => {
   it('the global backup closes first and says "Cópia exportada." half a second later; a failed read says so at once', async () => {
     const events: string[] = [];
     const delays: number[] = [];
-    const store = { readCollection: vi.fn(async (name: string) => [{ id: `${name}1` }]) };
+    const reads: string[] = [];
+    const store = {
+      async exportCollections(rs: { collection: string; filters: unknown[] }[], onPage: (i: number, records: { id: string }[]) => Promise<void>) {
+        reads.push(...rs.map((r) => `${r.collection}${r.filters.length ? ' (filtered)' : ''}`));
+        for (let i = 0; i < rs.length; i++) await onPage(i, [{ id: `${rs[i].collection}1` }]);
+      },
+    };
     const shell = { store, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
     await runGlobalBackup(shell, () => events.push('closed'), {
       now: at,
@@ -20,42 +26,21 @@ describe('the backup operations', () => {
     });
     expect(events).toEqual(['download backup_GLOBAL_epi_talvo_2024-03-05.json', 'closed', 'Backup Global: Cópia exportada.']);
     expect(delays).toEqual([500]);
-    expect(store.readCollection.mock.calls.map((c) => c[0])).toEqual(['companies', 'employees', 'inventory', 'deliveries']);
+    expect(reads).toEqual(['companies', 'employees', 'inventory', 'deliveries']);
 
     events.length = 0;
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const failing = { store: { readCollection: async () => Promise.reject(new Error('offline')) }, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
+    const failing = { store: { exportCollections: async () => Promise.reject(new Error('offline')) }, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
     await runGlobalBackup(failing, () => events.push('closed'), { now: at, download: () => events.push('download'), delay: () => events.push('delayed') });
     expect(events).toEqual(['Erro: Falha ao gerar o backup global.', 'closed']);
   });
 
-  it('a client backup is not made from lists that have not arrived yet', async () => {
-    const alerts: string[] = [];
-    const download = vi.fn();
-    const lists = { companies: [], employees: [], inventory: [], deliveries: [], loadDeliveryImages: async () => new Map() };
-    const showAlert = (t: string, m: string) => alerts.push(`${t}: ${m}`);
-    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true } }, { download, now: at });
-    expect(download).not.toHaveBeenCalled();
-    expect(alerts).toEqual(['Aviso: Os dados ainda estão a carregar. Tente de novo dentro de momentos.']);
-    await runClientBackup({ ...lists, showAlert, delivered: { companies: true, employees: true, inventory: true, deliveries: true } }, { download, now: at });
-    expect(download.mock.calls.map((c) => c[1])).toEqual(['backup_epi_talvo_2024-03-05.json']);
-  });
-
-  it('a client backup whose images cannot be loaded offers no file', async () => {
+  it('a client backup whose read fails offers no file', async () => {
     const alerts: string[] = [];
     const download = vi.fn();
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await runClientBackup(
-      {
-        companies: [],
-        employees: [],
-        inventory: [],
-        deliveries: [{ id: 'd1' }] as never,
-        loadDeliveryImages: async () => Promise.reject(new Error('offline')),
-        showAlert: (t, m) => alerts.push(`${t}: ${m}`),
-      },
-      { download, now: at },
-    );
+    const store = { exportCollections: async () => Promise.reject(new Error('offline')) };
+    await runClientBackup({ store, ownerEmail: 'dono@firma.pt', showAlert: (t: string, m: string) => alerts.push(`${t}: ${m}`) } as never, { download, now: at });
     expect(download).not.toHaveBeenCalled();
     expect(alerts).toEqual(['Erro: Falha ao gerar o backup.']);
   });

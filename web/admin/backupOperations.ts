@@ -2,10 +2,9 @@
 // the messages the user sees.
 import type { ShellContextValue } from '../core/shellContext.ts';
 import { backupBlob, backupFileName } from './backupFile.ts';
-import { clientBackupPages, globalBackupPages, type ClientBackupShell } from './backupReads.ts';
+import { clientBackupPages, globalBackupPages } from './backupReads.ts';
 import { offerDownload } from '../core/download.ts';
 import { restoreBackup, type RestoreShell } from './restore.ts';
-import { BACKUP_MEMBERS } from './restoreRules.ts';
 
 type Alerts = Pick<ShellContextValue, 'showAlert'>;
 
@@ -14,20 +13,11 @@ export interface BackupDeps {
   now?: () => Date;
 }
 
-/** The client backup: the account's lists, nothing shown on success. */
-export async function runClientBackup(
-  shell: ClientBackupShell & Alerts & Partial<Pick<ShellContextValue, 'delivered'>>,
-  deps: BackupDeps = {},
-): Promise<void> {
+/** The client backup: the account's records read from one moment of the store, nothing shown on success. */
+export async function runClientBackup(shell: Pick<ShellContextValue, 'store' | 'ownerEmail'> & Alerts, deps: BackupDeps = {}): Promise<void> {
   const now = (deps.now ?? (() => new Date()))();
-  // Right after signing in on a slow network the lists may still be empty for want of data; a
-  // file made then would look like a backup of an empty account.
-  if (shell.delivered && !BACKUP_MEMBERS.every((m) => shell.delivered![m])) {
-    shell.showAlert('Aviso', 'Os dados ainda estão a carregar. Tente de novo dentro de momentos.');
-    return;
-  }
   try {
-    const blob = await backupBlob(clientBackupPages(shell));
+    const blob = await backupBlob(clientBackupPages(shell.store, shell.ownerEmail));
     (deps.download ?? offerDownload)(blob, backupFileName('client', now));
   } catch (err) {
     // A backup missing its images would erase signatures when restored, so none is offered.

@@ -1,14 +1,11 @@
-// Where the backups and the legacy correction read their records. The client backup takes the
-// account's lists and loads each page of deliveries' images by id; the administrator's reads
-// walk whole collections a page at a time, since every account's deliveries with their images
-// are far larger than one read may answer.
-import type { DeliveryImages } from '../core/deliveryImages.ts';
+// Where the backups and the legacy correction read their records. Both backups read their
+// members from one read snapshot of the store, so the file is one moment of it; the legacy
+// correction walks whole collections a page at a time, since every account's deliveries with
+// their images are far larger than one read may answer.
 import type { AnyRecord, CollectionName } from '../core/records.ts';
-import type { ShellContextValue, ShellStore } from '../core/shellContext.ts';
+import type { FieldFilter, ShellStore } from '../core/shellContext.ts';
 import type { MemberPages } from './backupFile.ts';
-
-/** Deliveries whose images are loaded together; the page holds one such page of images at a time. */
-export const IMAGE_PAGE_SIZE = 100;
+import { BACKUP_MEMBERS } from './restoreRules.ts';
 
 /** Records of one page of a whole-collection read: 200 deliveries with images are about 20 MB. */
 export const READ_PAGE_SIZE = 200;
@@ -20,12 +17,23 @@ export type CollectionReader = Pick<ShellStore, 'readCollection' | 'readInPages'
  * The next page is read only once the consumer asks for it, so one page is held at a time; a
  * consumer that stops early stops the read. A store without paged reads answers in one page.
  */
-export async function* wholeCollection(store: CollectionReader, name: CollectionName, pageSize = READ_PAGE_SIZE): AsyncGenerator<AnyRecord[]> {
+export function wholeCollection(store: CollectionReader, name: CollectionName, pageSize = READ_PAGE_SIZE): AsyncGenerator<AnyRecord[]> {
   if (!store.readInPages) {
-    yield await store.readCollection(name);
-    return;
+    return (async function* () {
+      yield await store.readCollection(name);
+    })();
   }
-  type Handed = { page: AnyRecord[]; taken: () => void; stop: (err: Error) => void };
+  const read = store.readInPages;
+  return pulled<AnyRecord[]>((onPage) => read(name, [], null, pageSize, onPage));
+}
+
+/**
+ * The pages a reader hands to its callback, as a generator: the reader starts when the first
+ * page is asked for and is held, its callback unsettled, until the consumer asks for the next,
+ * so one page is held at a time; a consumer that stops early stops the read.
+ */
+export async function* pulled<T>(run: (onPage: (page: T) => Promise<void>) => Promise<unknown>): AsyncGenerator<T> {
+  type Handed = { page: T; taken: () => void; stop: (err: Error) => void };
   // Set by the read's callbacks, which the flow analysis does not follow.
   const state: { handed: Handed | null; ended: boolean; failure: { err: unknown } | null } = { handed: null, ended: false, failure: null };
   let wake: (() => void) | null = null;
@@ -34,12 +42,12 @@ export async function* wholeCollection(store: CollectionReader, name: Collection
     wake = null;
     w?.();
   };
-  const onPage = (page: AnyRecord[]) =>
+  const onPage = (page: T) =>
     new Promise<void>((taken, stop) => {
       state.handed = { page, taken, stop };
       poke();
     });
-  void store.readInPages(name, [], null, pageSize, onPage).then(
+  void run(onPage).then(
     () => ((state.ended = true), poke()),
     (err: unknown) => ((state.failure = { err }), poke()),
   );
@@ -63,53 +71,49 @@ export async function* wholeCollection(store: CollectionReader, name: Collection
   }
 }
 
-function* pagesOf<T>(list: readonly T[], size: number): Generator<readonly T[]> {
-  for (let i = 0; i < list.length; i += size) yield list.slice(i, i + size);
+export type SnapshotReader = Pick<ShellStore, 'exportCollections'>;
+
+/**
+ * The file's members as pages read from one moment of the store, member after member as the
+ * file is written: the stock and the deliveries balance whatever other devices write meanwhile,
+ * and every delivery comes with its images. `filters` narrow every member (a client's own records).
+ */
+export function snapshotPages(store: SnapshotReader, filters: FieldFilter[]): MemberPages {
+  const reads = BACKUP_MEMBERS.map((collection) => ({
+    collection,
+    filters,
+    // A client's deliveries in the order the page lists them, newest first.
+    order: collection === 'deliveries' && filters.length ? ({ field: 'createdAt', direction: 'desc' } as const) : null,
+  }));
+  const source = pulled<{ index: number; records: AnyRecord[] }>((onPage) => store.exportCollections(reads, (index, records) => onPage({ index, records })));
+  return splitByMember(source);
 }
 
 /**
- * A listed delivery with its stored images put in. A delivery whose record is gone since the
- * list was delivered is left out (null): it is no longer part of the account.
+ * One stream of pages in member order, split into the members the file writer takes one after
+ * the other: each member reads on until the stream reaches the next one.
  */
-export function withImages(d: AnyRecord, images: DeliveryImages | undefined): AnyRecord | null {
-  if (!images) return null;
-  const { lazy, ...rest } = d as AnyRecord & { lazy?: unknown };
-  const left = Array.isArray(lazy) ? (lazy as string[]) : [];
-  const out: AnyRecord = { ...rest };
-  for (const field of ['signature', 'selfie'] as const) {
-    if (field in out || left.includes(field) || images[field] !== null) out[field] = images[field];
-  }
-  return out;
-}
-
-export type ClientBackupShell = Pick<ShellContextValue, 'companies' | 'employees' | 'inventory' | 'deliveries' | 'loadDeliveryImages'>;
-
-/** The client backup's sources: the lists as they are now; deliveries with their images, page by page. */
-export function clientBackupPages(shell: ClientBackupShell, pageSize = IMAGE_PAGE_SIZE): MemberPages {
-  const { companies, employees, inventory, deliveries } = shell;
-  const listed = (list: readonly object[]) =>
+export function splitByMember(source: AsyncGenerator<{ index: number; records: AnyRecord[] }>): MemberPages {
+  let peeked: IteratorResult<{ index: number; records: AnyRecord[] }> | null = null;
+  const member = (index: number) =>
     async function* () {
-      yield list as readonly AnyRecord[];
-    };
-  return {
-    companies: listed(companies),
-    employees: listed(employees),
-    inventory: listed(inventory),
-    deliveries: async function* () {
-      for (const page of pagesOf(deliveries as unknown as readonly AnyRecord[], pageSize)) {
-        const images = await shell.loadDeliveryImages(page.map((d) => d.id));
-        yield page.map((d) => withImages(d, images.get(d.id))).filter((d): d is AnyRecord => d !== null);
+      for (;;) {
+        peeked ??= await source.next();
+        if (peeked.done || peeked.value.index !== index) return;
+        const { records } = peeked.value;
+        peeked = null;
+        yield records;
       }
-    },
-  };
+    };
+  return Object.fromEntries(BACKUP_MEMBERS.map((m, i) => [m, member(i)])) as unknown as MemberPages;
 }
 
-/** The global backup's sources: the four whole collections, one after the other. */
-export function globalBackupPages(store: CollectionReader): MemberPages {
-  return {
-    companies: () => wholeCollection(store, 'companies'),
-    employees: () => wholeCollection(store, 'employees'),
-    inventory: () => wholeCollection(store, 'inventory'),
-    deliveries: () => wholeCollection(store, 'deliveries'),
-  };
+/** The client backup: the account's own records. */
+export function clientBackupPages(store: SnapshotReader, ownerEmail: string): MemberPages {
+  return snapshotPages(store, [{ field: 'addedBy', value: ownerEmail }]);
+}
+
+/** The global backup: the four whole collections, every account's records and the ownerless ones. */
+export function globalBackupPages(store: SnapshotReader): MemberPages {
+  return snapshotPages(store, []);
 }

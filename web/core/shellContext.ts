@@ -101,7 +101,14 @@ export type WriteOp =
   | { kind: 'create'; collection: CollectionName; id?: string; data: Record<string, unknown> }
   | { kind: 'set'; collection: CollectionName; id: string; data: Record<string, unknown> }
   | { kind: 'update'; collection: CollectionName; id: string; fields: Record<string, unknown> }
-  | { kind: 'delete'; collection: CollectionName; id: string };
+  /** `mustExist`: the batch fails whole with `failed-precondition` when the record is gone. */
+  | { kind: 'delete'; collection: CollectionName; id: string; mustExist?: boolean };
+
+/** How a batch is committed. */
+export interface CommitOptions {
+  /** The user action's id (`newActionId`): every attempt of the action sends it, and the store applies it once. */
+  commitId?: string;
+}
 
 /** Outcome of an operation run under the refusal rule. */
 export type StoreOpResult<T> = { ok: true; value: T } | { ok: false; code: string; error: unknown };
@@ -155,10 +162,19 @@ export interface ShellStore {
     pageSize: number,
     onPage: (records: AnyRecord[]) => void | Promise<void>,
   ): Promise<number>;
+  /**
+   * Reads the collections from one moment of the store (a read snapshot), in the order given,
+   * handing `onPage` one page at a time with the index of its read; the next page is read once
+   * `onPage` has settled. Records are whole, images included.
+   */
+  exportCollections(
+    reads: readonly { collection: CollectionName; filters: FieldFilter[]; order: FieldOrder | null }[],
+    onPage: (index: number, records: AnyRecord[]) => Promise<void>,
+  ): Promise<void>;
   /** A fresh generated key for a create inside a batch. */
   newId(collection: CollectionName): string;
   /** Commits the operations as one batch: all or nothing. */
-  commit(ops: readonly WriteOp[]): Promise<void>;
+  commit(ops: readonly WriteOp[], options?: CommitOptions): Promise<void>;
   /**
    * Commits consecutive batches of at most `size` (default 400) operations, each after the
    * previous one was accepted. An inner array is the operations of one record, kept in one

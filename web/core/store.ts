@@ -5,6 +5,8 @@ import {
   collection,
   deleteDoc,
   doc,
+  exportQueries,
+  Query,
   getDoc,
   getDocs,
   getDocsById,
@@ -24,7 +26,7 @@ import {
 } from '../../docstore/client/index.ts';
 import { toMemoryRecord } from './access.ts';
 import { isOwnedCollection, type AnyRecord, type CollectionName } from './records.ts';
-import type { FieldFilter, FieldOrder, FieldTransform, ShellStore, WriteOp } from './shellContext.ts';
+import type { CommitOptions, FieldFilter, FieldOrder, FieldTransform, ShellStore, WriteOp } from './shellContext.ts';
 import { SLICE_BYTE_BUDGET, writeInSlices, type ByteBound } from './slices.ts';
 
 // The SDK's store handle, whatever its concrete type.
@@ -105,7 +107,7 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
   const toRecords = (snap: { docs: { id: string; data(): Record<string, unknown>; lazy: readonly string[] }[] }, lazy = false): AnyRecord[] =>
     snap.docs.map((d) => (lazy ? withLazy(toMemoryRecord(d.id, d.data()), d.lazy) : toMemoryRecord(d.id, d.data())) as AnyRecord);
 
-  const commit = async (ops: readonly WriteOp[]) => {
+  const commit = async (ops: readonly WriteOp[], options: CommitOptions = {}) => {
     const batch = writeBatch(store);
     for (const op of ops) {
       switch (op.kind) {
@@ -121,11 +123,11 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
           batch.update(ref(op.collection, op.id), clean(op.fields) as never);
           break;
         case 'delete':
-          batch.delete(ref(op.collection, op.id));
+          batch.delete(ref(op.collection, op.id), op.mustExist ? { exists: true } : undefined);
           break;
       }
     }
-    await batch.commit();
+    await batch.commit(options);
   };
 
   return {
@@ -177,6 +179,13 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
         return r;
       };
       return onSnapshot(asQuery(name, filters, order, omit), (snap) => next(snap.docs.map(recordOf)), (err) => error(err));
+    },
+    exportCollections(reads, onPage) {
+      const queries = reads.map((r) => {
+        const q = asQuery(r.collection, r.filters, r.order);
+        return q instanceof Query ? q : query(q);
+      });
+      return exportQueries(queries, (i, docs) => onPage(i, docs.map((d) => toMemoryRecord(d.id, d.data()) as AnyRecord)));
     },
     newId(name) {
       return doc(coll(name)).id;

@@ -7,6 +7,7 @@ import { getCompanyAlias, lookupCompany } from './companies.ts';
 import { renderDate, renderDateOnly } from './dates.ts';
 import { ImageCache, imageVersion, loadImagesById } from './deliveryImages.ts';
 import { alertDialog, closedDialog, confirmDialog, type DialogState } from './dialogState.ts';
+import { errorCode, failureAlert } from './storeErrors.ts';
 import type { CollectionName, LogType } from './records.ts';
 import {
   MODAL_KEYS,
@@ -86,13 +87,15 @@ export function useShellValue(input: ShellValueInput): ShellValue {
     try {
       return { ok: true, value: await op() };
     } catch (error) {
-      const code = String((error as { code?: unknown })?.code ?? 'internal');
+      const code = errorCode(error);
       console.error('Falha na operação do armazenamento:', error);
       if (code === 'permission-denied') openAccessBlocked();
       if (code === 'unauthenticated' && !isEnding()) sessionEnded.current?.();
+      const alert = failureAlert(error);
+      if (alert && !isEnding()) showAlert(alert.title, alert.message);
       return { ok: false, code, error };
     }
-  }, [openAccessBlocked, isEnding]);
+  }, [openAccessBlocked, isEnding, showAlert]);
 
   const handleDelete = useCallback(
     (collection: CollectionName, id: string) =>

@@ -5,6 +5,7 @@ import { ModalWindow } from '../core/ModalWindow.tsx';
 import { SearchableSelect } from '../core/SearchableSelect.tsx';
 import { useShell } from '../core/shellContext.ts';
 import { employeeOptions, removeCartLine } from './cart.ts';
+import { ConfirmingNotice } from './ConfirmingNotice.tsx';
 import { useDeliveryActions, useDeliveryWork } from './useDeliveryActions.ts';
 
 export function DeliveryWindow() {
@@ -14,9 +15,11 @@ export function DeliveryWindow() {
   const { employees, getCompanyAlias } = shell;
   const options = useMemo(() => employeeOptions(employees, (e) => getCompanyAlias(e)), [employees, getCompanyAlias]);
   const locked = work.cart.length > 0;
+  // The finish may have landed: until the store says so, the cart it wrote stays as it was.
+  const confirming = work.confirming;
 
   return (
-    <ModalWindow isOpen={shell.modals.delivery} onClose={actions.closeDelivery} title="Processar Entrega" layer="delivery">
+    <ModalWindow isOpen={shell.modals.delivery} onClose={confirming ? () => {} : actions.closeDelivery} title="Processar Entrega" layer="delivery">
       <div className="space-y-5">
         <div>
           <span className="mb-1 block text-xs font-bold uppercase tracking-wide text-slate-500">Selecione o Colaborador</span>
@@ -36,7 +39,7 @@ export function DeliveryWindow() {
           </h3>
           <button
             type="button"
-            disabled={!work.employeeId}
+            disabled={!work.employeeId || confirming}
             onClick={() => shell.handleToggleModal('selectEpi', true)}
             className="flex min-h-11 w-full items-center justify-center gap-2 rounded-xl border-2 border-dashed border-brand-300 bg-white px-4 py-3 text-sm font-bold text-brand-700 hover:bg-brand-50 disabled:cursor-not-allowed disabled:border-slate-200 disabled:text-slate-400"
           >
@@ -56,8 +59,9 @@ export function DeliveryWindow() {
                     type="button"
                     aria-label={`Remover ${line.name}`}
                     title="Remover"
+                    disabled={confirming}
                     onClick={() => actions.setCart(removeCartLine(work.cart, line.id))}
-                    className="flex min-h-11 min-w-11 items-center justify-center rounded-lg text-red-600 hover:bg-red-50"
+                    className="flex min-h-11 min-w-11 items-center justify-center rounded-lg text-red-600 hover:bg-red-50 disabled:cursor-not-allowed disabled:text-slate-300"
                   >
                     <Icon name="MinusCircle" size={20} />
                   </button>
@@ -66,6 +70,8 @@ export function DeliveryWindow() {
             </ul>
           )}
         </section>
+
+        {confirming && <ConfirmingNotice />}
 
         {locked && (
           <div className="grid grid-cols-2 gap-3">

@@ -4,6 +4,7 @@
 import { useCallback, useRef } from 'react';
 import { ModalWindow } from '../core/ModalWindow.tsx';
 import { useShell } from '../core/shellContext.ts';
+import { ConfirmingNotice } from './ConfirmingNotice.tsx';
 import { SignaturePad, type SignatureResult } from './SignaturePad.tsx';
 import { useDeliveryActions, useDeliveryWork } from './useDeliveryActions.ts';
 
@@ -53,6 +54,7 @@ export function SigningWindow() {
             <h3 className="break-words text-2xl font-black uppercase tracking-tight text-slate-900 sm:text-3xl">{name}</h3>
             <p className="mt-1 text-sm text-slate-500">Atesto a receção das ferramentas em boas condições</p>
           </header>
+          {work.confirming && <ConfirmingNotice />}
           <SignaturePad
             requireSelfie={shell.settings.requireSelfie === true}
             referenceFaceDescriptor={employee?.faceDescriptor ?? null}

@@ -82,7 +82,9 @@ const units = (v: unknown) => {
 /**
  * Each record's deletion with the return of its units, kept together. An item no longer in the
  * live inventory gets nothing back: updating a missing item would make the store refuse the
- * whole batch and the delivery could never be deleted.
+ * whole batch and the delivery could never be deleted. The deletion requires the record to
+ * exist, so units come back only with the record that held them: a second deletion (another
+ * device, a stale list, a double tap) fails instead of returning them again.
  */
 export function deletionOps(
   records: readonly Pick<Delivery, 'id' | 'epiId' | 'quantityDelivered'>[],
@@ -91,7 +93,7 @@ export function deletionOps(
 ): WriteOp[][] {
   const live = new Set(inventory.map((i) => i.id));
   return records.map((d) => {
-    const ops: WriteOp[] = [{ kind: 'delete', collection: 'deliveries', id: d.id }];
+    const ops: WriteOp[] = [{ kind: 'delete', collection: 'deliveries', id: d.id, mustExist: true }];
     const back = units(d.quantityDelivered);
     if (d.epiId && live.has(d.epiId) && back !== 0) {
       ops.push({ kind: 'update', collection: 'inventory', id: d.epiId, fields: { quantity: tools.increment(back) } });
@@ -107,4 +109,14 @@ export function chunk<T>(items: readonly T[], size = DELETE_CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
+}
+
+/** The record whose operations hold the batch's operation `op`, or -1. */
+export function recordOfOp(groups: readonly (readonly WriteOp[])[], op: number): number {
+  let start = 0;
+  for (let i = 0; i < groups.length; i++) {
+    if (op < start + groups[i].length) return i;
+    start += groups[i].length;
+  }
+  return -1;
 }

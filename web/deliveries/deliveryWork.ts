@@ -13,6 +13,11 @@ export interface DeliveryWork {
   batchToSign: PendingGroup | null;
   /** Shared by finishing and signing, so a double press writes once. */
   saving: boolean;
+  /**
+   * The answer to the finish or the signing was lost and it is being sent again: until the store
+   * answers, nothing of the cart may change.
+   */
+  confirming: boolean;
 }
 
 export interface PickerState {
@@ -24,7 +29,7 @@ export interface PickerState {
 export const WORK_SLOT = 'deliveries.work';
 export const PICKER_SLOT = 'deliveries.picker';
 
-export const EMPTY_WORK: DeliveryWork = { employeeId: '', cart: [], requestId: null, batchToSign: null, saving: false };
+export const EMPTY_WORK: DeliveryWork = { employeeId: '', cart: [], requestId: null, batchToSign: null, saving: false, confirming: false };
 export const EMPTY_PICKER: PickerState = { search: '', selectedId: '', quantity: '1' };
 
 /** Reads and changes the working state synchronously: the saving guard must hold between two presses. */

@@ -15,8 +15,14 @@ const rec = (id: string, f: Partial<Delivery> = {}): Delivery => ({
 });
 
 /** A shell whose commits are recorded; `fail` makes the n-th commit (1-based) fail with `code`. */
-function harness(opts: { work?: Partial<DeliveryWork>; deliveries?: Delivery[]; fail?: number; code?: string; inventory?: InventoryItem[] } = {}) {
+function harness(opts: { work?: Partial<DeliveryWork>; deliveries?: Delivery[]; fail?: number; code?: string; inventory?: InventoryItem[]; loseAnswers?: number } = {}) {
   const commits: WriteOp[][] = [];
+  // The store as it stands: deleted records, commit ids applied, every id sent.
+  const deleted = new Set<string>();
+  const applied = new Set<string>();
+  const sentIds: (string | undefined)[] = [];
+  const confirming: boolean[] = [];
+  let lose = opts.loseAnswers ?? 0;
   const alerts: string[] = [];
   const logs: string[] = [];
   const events: string[] = [];
@@ -34,10 +40,18 @@ function harness(opts: { work?: Partial<DeliveryWork>; deliveries?: Delivery[]; 
       now: () => ({ seconds: 1_700_000_000, nanoseconds: 0 }),
       increment: (n: number) => ({ __transform: { increment: n } }),
       serverTimestamp: () => ({ __transform: 'serverTimestamp' }),
-      async commit(ops: readonly WriteOp[]) {
+      async commit(ops: readonly WriteOp[], options?: { commitId?: string }) {
         if (hold) await new Promise<void>((r) => (release = r));
+        sentIds.push(options?.commitId);
         if (commits.length + 1 === opts.fail) throw Object.assign(new Error('refused'), { code: opts.code ?? 'not-found' });
-        commits.push([...ops]);
+        const gone = ops.findIndex((o) => o.kind === 'delete' && o.mustExist && deleted.has(o.id));
+        if (gone >= 0) throw Object.assign(new Error('gone'), { code: 'failed-precondition', op: gone });
+        if (!options?.commitId || !applied.has(options.commitId)) {
+          commits.push([...ops]);
+          for (const o of ops) if (o.kind === 'delete') deleted.add(o.id);
+          if (options?.commitId) applied.add(options.commitId);
+        }
+        if (lose-- > 0) throw Object.assign(new Error('connection reset'), { code: 'unavailable' });
       },
     },
     async runStoreOp<T>(op: () => Promise<T>): Promise<StoreOpResult<T>> {
@@ -58,12 +72,19 @@ function harness(opts: { work?: Partial<DeliveryWork>; deliveries?: Delivery[]; 
   } as unknown as DeliveryShell;
   const ctx: DeliveryContext = {
     shell: () => shell,
-    work: { get: () => work, patch: (p) => void (work = { ...work, ...p }) },
+    work: {
+      get: () => work,
+      patch: (p) => {
+        if (p.confirming !== undefined) confirming.push(p.confirming);
+        work = { ...work, ...p };
+      },
+    },
     selectReportsEmployee: (id) => void events.push(`reports:${id}`),
     makeBatchId: () => '1700000000000abcde',
+    sleep: async () => {},
   };
   return {
-    ctx, commits, alerts, logs, events,
+    ctx, commits, alerts, logs, events, deleted, sentIds, confirming,
     work: () => work,
     confirm: () => confirm?.(),
     holdCommits: () => (hold = true),
@@ -144,6 +165,31 @@ describe('finish delivery', () => {
   });
 });
 
+describe('a finish or a signing whose answer is lost', () => {
+  it('is sent again with the same id until heard, applied once, then closes as on success', async () => {
+    const h = harness({ work: { employeeId: 'e1', cart }, loseAnswers: 3 });
+    await finishDelivery(h.ctx, null, null);
+    expect(h.commits).toHaveLength(1);
+    expect(h.sentIds).toHaveLength(4);
+    expect(new Set(h.sentIds).size).toBe(1);
+    expect(h.confirming).toEqual([true, false]);
+    expect(h.events).toEqual(['delivery:closed', 'sign:closed', 'view:pending-signatures']);
+    // The next finish is a new action with an id of its own.
+    const next = harness({ work: { employeeId: 'e1', cart } });
+    await finishDelivery(next.ctx, null, null);
+    expect(next.sentIds[0]).not.toBe(h.sentIds[0]);
+  });
+
+  it('a refusal heard while sending again ends it with the windows as they were', async () => {
+    const batch = [rec('p1', { batchId: 'B' })];
+    const h = harness({ deliveries: batch, work: { batchToSign: groupPendingDeliveries(batch)[0] }, loseAnswers: 1, fail: 2, code: 'permission-denied' });
+    await signPendingBatch(h.ctx, 'sig', null);
+    expect(h.sentIds).toHaveLength(2);
+    expect(h.events).toEqual([]);
+    expect(h.work()).toMatchObject({ confirming: false, saving: false });
+  });
+});
+
 describe('sign pending batch', () => {
   const list = [rec('a', { batchId: 'B' }), rec('b', { batchId: 'B', status: 'signed' }), rec('c', { batchId: 'B' }), rec('lone')];
   it.each([
@@ -203,6 +249,31 @@ describe('delete deliveries', () => {
     expect(h.commits.map((c) => c.length)).toEqual([400, 400, 100]);
     expect(h.logs).toEqual(['Registo Removido em Lote: 451 entregas apagadas']);
     expect(emptied).toBe(true);
+  });
+
+  it('a record deleted twice gives its units back once and says it was already deleted', async () => {
+    const h = harness({ deliveries: list });
+    for (let i = 0; i < 2; i++) {
+      deleteDelivery(h.ctx, null, 'a');
+      h.confirm();
+      await settle();
+    }
+    expect(h.commits).toHaveLength(1);
+    expect(h.logs).toEqual(['Registo Removido: Entrega apagada e stock devolvido']);
+    expect(h.alerts.at(-1)).toBe('Atenção: Este registo já foi excluído.');
+  });
+
+  it('a bulk deletion sends a slice again without the records already gone, and says how many were', async () => {
+    const five = Array.from({ length: 5 }, (_, i) => rec(`r${i}`, { epiId: 'luva', quantityDelivered: 1 }));
+    const h = harness({ deliveries: five });
+    h.deleted.add('r1').add('r3');
+    const done = batchDeleteDeliveries(h.ctx, five.map((d) => d.id), () => {});
+    h.confirm();
+    await done;
+    expect(h.commits.map((c) => c.filter((o) => o.kind === 'delete').map((o) => o.id))).toEqual([['r0', 'r2', 'r4']]);
+    expect(h.commits[0].filter((o) => o.kind === 'update')).toHaveLength(3);
+    expect(h.alerts.at(-1)).toBe('Atenção: 2 registo(s) já tinham sido excluídos.');
+    expect(h.logs).toEqual(['Registo Removido em Lote: 5 entregas apagadas']);
   });
 
   it('a failed batch keeps the earlier ones, stops, and writes no log entry; nothing selected asks nothing', async () => {

@@ -2,10 +2,12 @@
 // come long after the press), writes one batch under the refusal rule and changes the windows
 // only on success, so a failure leaves the cart, the employee and the open windows as they were.
 import type { Delivery } from '../core/records.ts';
-import type { ShellContextValue } from '../core/shellContext.ts';
+import { commitUntilHeard } from '../core/commitUntilHeard.ts';
+import { ALREADY_DELETED_TEXT, alreadyDeletedText, errorCode, failedOperation } from '../core/storeErrors.ts';
+import type { ShellContextValue, WriteOp } from '../core/shellContext.ts';
 import { makeBatchId } from './batchId.ts';
 import { missingCartItems } from './cart.ts';
-import { chunk, deletionOps, finishOps, signOps } from './deliveryOps.ts';
+import { chunk, deletionOps, finishOps, recordOfOp, signOps } from './deliveryOps.ts';
 import type { WorkAccess } from './deliveryWork.ts';
 import { recordsToSign } from './pendingGroups.ts';
 
@@ -31,6 +33,8 @@ export interface DeliveryContext {
   /** Makes the employee the record sheet's selected employee. */
   selectReportsEmployee(employeeId: string): void;
   makeBatchId?: () => string;
+  /** The wait between two sends of a write whose answer was lost (tests shorten it). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 function forgetSigning(ctx: DeliveryContext): void {
@@ -42,6 +46,16 @@ function forgetSigning(ctx: DeliveryContext): void {
 export function closeDelivery(ctx: DeliveryContext): void {
   ctx.shell().handleToggleModal('delivery', false);
   ctx.work.patch({ cart: [], employeeId: '', requestId: null });
+}
+
+/** A finish or a signing: one commit id for the press, sent again while its answer is lost. */
+function commitOnce(ctx: DeliveryContext, ops: readonly WriteOp[]) {
+  const shell = ctx.shell();
+  return commitUntilHeard((options) => shell.store.commit(ops, options), {
+    runStoreOp: shell.runStoreOp,
+    waiting: (on) => ctx.work.patch({ confirming: on }),
+    sleep: ctx.sleep,
+  });
 }
 
 async function guarded(ctx: DeliveryContext, write: () => Promise<void>): Promise<void> {
@@ -83,7 +97,7 @@ export async function finishDelivery(ctx: DeliveryContext, signature: string | n
       },
       store,
     );
-    const r = await shell.runStoreOp(() => store.commit(ops));
+    const r = await commitOnce(ctx, ops);
     if (!r.ok) return;
     closeDelivery(ctx);
     forgetSigning(ctx);
@@ -104,7 +118,7 @@ export async function signPendingBatch(ctx: DeliveryContext, signature: string, 
     const shell = ctx.shell();
     const records = recordsToSign(batchToSign, shell.deliveries);
     if (records.length > 0) {
-      const r = await shell.runStoreOp(() => shell.store.commit(signOps(records, signature, selfie, shell.store)));
+      const r = await commitOnce(ctx, signOps(records, signature, selfie, shell.store));
       if (!r.ok) return;
     }
     forgetSigning(ctx);
@@ -119,6 +133,31 @@ function isBatchToSign(ctx: DeliveryContext, deleted: readonly Delivery[]): bool
 }
 
 /**
+ * Deletes the records with their stock returns in chunks of 200, each committed before the next.
+ * A chunk that meets a record already deleted fails whole on its precondition, and is sent
+ * again without that record. Resolves the number of records found already gone.
+ */
+async function deleteGivingBack(shell: DeliveryShell, records: readonly Delivery[]): Promise<number> {
+  let gone = 0;
+  for (let part of chunk(records)) {
+    while (part.length) {
+      const groups = deletionOps(part, shell.inventory, shell.store);
+      try {
+        await shell.store.commit(groups.flat());
+        break;
+      } catch (err) {
+        const op = errorCode(err) === 'failed-precondition' ? failedOperation(err) : null;
+        const at = op === null ? -1 : recordOfOp(groups, op);
+        if (at < 0) throw err;
+        part = part.filter((_, i) => i !== at);
+        gone++;
+      }
+    }
+  }
+  return gone;
+}
+
+/**
  * Asks, then deletes one record (no batch id) or every record of the batch, whatever its status,
  * giving each record's units back to its own item.
  */
@@ -127,11 +166,14 @@ export function deleteDelivery(ctx: DeliveryContext, batchId: string | null | un
     const shell = ctx.shell();
     const records = batchId ? shell.deliveries.filter((d) => d.batchId === batchId) : shell.deliveries.filter((d) => d.id === id);
     if (records.length === 0) return;
-    const ops = deletionOps(records, shell.inventory, shell.store).flat();
-    void shell.runStoreOp(() => shell.store.commit(ops)).then((r) => {
+    void shell.runStoreOp(() => deleteGivingBack(shell, records)).then((r) => {
       if (!r.ok) return;
-      ctx.shell().logAction('Registo Removido', 'Entrega apagada e stock devolvido', 'delivery');
       if (isBatchToSign(ctx, records)) forgetSigning(ctx);
+      if (r.value === records.length) {
+        ctx.shell().showAlert('Atenção', ALREADY_DELETED_TEXT);
+        return;
+      }
+      ctx.shell().logAction('Registo Removido', 'Entrega apagada e stock devolvido', 'delivery');
     });
   });
 }
@@ -151,14 +193,12 @@ export function batchDeleteDeliveries(ctx: DeliveryContext, selectedIds: readonl
         const shell = ctx.shell();
         const wanted = new Set(selectedIds);
         const records = shell.deliveries.filter((d) => wanted.has(d.id));
-        const chunks = chunk(records);
         void shell
-          .runStoreOp(async () => {
-            for (const part of chunks) await shell.store.commit(deletionOps(part, shell.inventory, shell.store).flat());
-          })
+          .runStoreOp(() => deleteGivingBack(shell, records))
           .then((r) => {
             if (r.ok) {
               ctx.shell().logAction('Registo Removido em Lote', `${count} entregas apagadas`, 'delivery');
+              if (r.value > 0) ctx.shell().showAlert('Atenção', alreadyDeletedText(r.value));
               onDone();
             }
           })

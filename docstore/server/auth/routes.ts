@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HTTP_STATUS, StoreError, toErrorBody } from '../../errors.ts';
+import { clientError } from '../outages.ts';
 import { checkOrigin, type OriginPolicy } from '../origin.ts';
 import { clearedSessionCookie, readBearer, readCookie, sessionCookie, SESSION_COOKIE } from './cookies.ts';
 import type { SessionService } from './sessions.ts';
@@ -39,7 +40,11 @@ export function authRoutes(svc: SessionService, opts: { publicOrigins: OriginPol
   const secure = opts.secureCookies;
   return async (app) => {
     app.setErrorHandler((err, req, reply) => {
-      if (err instanceof StoreError) return reply.status(HTTP_STATUS[err.code]).send(toErrorBody(err));
+      const known = clientError(err);
+      if (known) {
+        if (known.outage) req.log.error(err);
+        return reply.status(HTTP_STATUS[known.code]).send(toErrorBody(known));
+      }
       const e = err as { statusCode?: number; message?: string; code?: string };
       if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         return reply.status(413).send(toErrorBody(new StoreError('invalid-argument', `request body over the limit of ${AUTH_BODY_LIMIT} bytes`)));

@@ -454,6 +454,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
       return (await reserveSnapshot()).fix();
     },
     reserveSnapshot,
+    async dropCollections(collections) {
+      await pool.query('DELETE FROM docs WHERE coll = ANY($1::text[])', [collections]);
+    },
     async transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T> {
       if (closed) throw new Error('engine closed');
       // Commits of every instance on the database take turns, as those of one process do in its

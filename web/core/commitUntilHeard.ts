@@ -1,0 +1,33 @@
+// A write the user must not make twice (a hand-out that takes stock, a signing): when its answer
+// is lost it is sent again, with the same commit id, until the store says how it went. The store
+// applies an id once, so the repeat either completes the first attempt or tells that it landed.
+import type { CommitOptions, StoreOpResult } from './shellContext.ts';
+import { answerLost, newActionId } from './storeErrors.ts';
+
+const FIRST_WAIT_MS = 1000;
+const LONGEST_WAIT_MS = 8000;
+
+export interface UntilHeardDeps {
+  runStoreOp<T>(op: () => Promise<T>): Promise<StoreOpResult<T>>;
+  /** Told true while the outcome is unknown and the write is being sent again, false once it is known. */
+  waiting(on: boolean): void;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** Commits with one id for the whole action; resolves with the first answer the store gives. */
+export async function commitUntilHeard(commit: (options: CommitOptions) => Promise<void>, deps: UntilHeardDeps): Promise<StoreOpResult<void>> {
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const options = { commitId: newActionId() };
+  let r = await deps.runStoreOp(() => commit(options));
+  if (r.ok || !answerLost(r.error)) return r;
+  deps.waiting(true);
+  try {
+    for (let wait = FIRST_WAIT_MS; ; wait = Math.min(wait * 2, LONGEST_WAIT_MS)) {
+      await sleep(wait);
+      r = await deps.runStoreOp(() => commit(options));
+      if (r.ok || !answerLost(r.error)) return r;
+    }
+  } finally {
+    deps.waiting(false);
+  }
+}
