@@ -9,13 +9,14 @@ import type { ParsedOp } from '../docstore/server/writes.ts';
 import { tempDataDir } from '../testing/server.ts';
 import { trailHook } from '../server/trail/append.ts';
 import { checkFirm } from '../server/trail/verify.ts';
+import { trailKeys } from '../server/trail/key.ts';
 import { percentile, printTable } from './storeHelpers.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 40);
 const FIRM = 'bench@firma.pt';
 const allowAll = { check: () => true, accessChange: () => null };
 const user = { uid: 'u1', email: FIRM, anonymous: false, sessionId: 's1' };
-const key = randomBytes(32);
+const keys = trailKeys(randomBytes(32));
 const signature = `data:image/png;base64,${randomBytes(24_000).toString('base64')}`;
 const selfie = `data:image/jpeg;base64,${randomBytes(60_000).toString('base64')}`;
 
@@ -48,7 +49,7 @@ async function commitTimes(hook: CommitHook | null): Promise<number[]> {
 }
 
 async function main() {
-  const hook = trailHook({ appId: 'bench', adminEmail: 'admin@epi.local', key });
+  const hook = trailHook({ appId: 'bench', adminEmail: 'admin@epi.local', keys });
   const without = await commitTimes(null);
   const withTrail = await commitTimes(hook);
   const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -69,7 +70,7 @@ async function main() {
   let checked = 0;
   for (let i = 0; i < 5; i++) {
     const t = performance.now();
-    const r = await checkFirm(engine, key, FIRM);
+    const r = await checkFirm({ engine, keys, appId: 'bench' }, FIRM);
     times.push(performance.now() - t);
     checked = r.checked;
     if (r.broken || r.altered.length) throw new Error('the bench chain does not verify');

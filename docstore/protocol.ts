@@ -173,6 +173,8 @@ export interface CommitRequest {
    * applied again. Kept at least 30 days.
    */
   commitId?: string;
+  /** How the writer says the commit came about ("restore", "offline"): handed to the server's commit hook as told. */
+  origin?: string;
 }
 export interface CommitResponse {
   /** The server time given to `serverTimestamp()` values of this commit. */

@@ -17,7 +17,7 @@ import { createRules } from './rules.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
 import { publicSettings, type Settings } from './settings.ts';
 import { trailHook } from './trail/append.ts';
-import { loadTrailKey } from './trail/key.ts';
+import { loadTrailKey, trailKeys } from './trail/key.ts';
 import { CODE_MISS_PATTERN, trailRoutes } from './trail/routes.ts';
 
 // The checkout's root: the folder above this one, or above build/ when this is the compiled server.
@@ -120,7 +120,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   await app.register(auth.routes);
 
-  const trailKey = loadTrailKey(settings.trailKey ?? null, settings.dataDir);
+  const trailKey = trailKeys(loadTrailKey(settings.trailKey ?? null, settings.dataDir));
   const store = await createDocstore({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -135,12 +135,12 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     clock: opts.clock,
     sessionless: { groupOf: portalInboxOf(settings.appId) },
     sockets: { maxConnections: settings.wsMaxConnections, maxPerAddress: settings.wsMaxPerAddress, maxSendBuffer: settings.wsMaxSendBuffer },
-    onCommit: trailHook({ appId: settings.appId, adminEmail: settings.adminEmail, key: trailKey }),
+    onCommit: trailHook({ appId: settings.appId, adminEmail: settings.adminEmail, keys: trailKey }),
   });
   await app.register(store.routes);
   await app.register(clientLoginRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));
   await app.register(
-    trailRoutes({ store: store.store, authenticator: auth.authenticator, key: trailKey, appId: settings.appId, adminEmail: settings.adminEmail, publicOrigins }),
+    trailRoutes({ store: store.store, authenticator: auth.authenticator, keys: trailKey, appId: settings.appId, adminEmail: settings.adminEmail, publicOrigins }),
   );
   await app.register(caRegisterRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));
 

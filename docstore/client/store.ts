@@ -3,6 +3,7 @@ import {
   LIMITS,
   Timestamp,
   decodeDoc,
+  type CommitRequest,
   type CommitResponse,
   type ExportLine,
   type DocData,
@@ -134,10 +135,11 @@ export async function exportQueries(
   if (!ended) throw new StoreError('unavailable', 'the answer to the export was cut off');
 }
 
-async function commitOps(store: Store, ops: WriteOp[], commitId: string = generateId()): Promise<void> {
+async function commitOps(store: Store, ops: WriteOp[], commitId: string = generateId(), origin?: string): Promise<void> {
+  const body: CommitRequest = origin ? { ops, commitId, origin } : { ops, commitId };
   for (let attempt = 0; ; attempt++) {
     try {
-      await store.app.request<CommitResponse>('POST', '/api/store/commit', { ops, commitId });
+      await store.app.request<CommitResponse>('POST', '/api/store/commit', body);
       return;
     } catch (err) {
       if (!outcomeUnknown(err) || attempt >= COMMIT_RETRY_MS.length) throw err;
@@ -160,6 +162,8 @@ export interface CommitOptions {
    * server applies them once.
    */
   commitId?: string;
+  /** How the commit came about ("restore", "offline"), as the trail records it; it grants nothing. */
+  origin?: string;
 }
 
 function withPrecondition(op: WriteOp, opts: WriteOptions | undefined): WriteOp {
@@ -230,7 +234,7 @@ export class WriteBatch {
     if (this.done) throw new StoreError('invalid-argument', 'this batch was already committed');
     this.done = true;
     if (this.ops.length === 0) return;
-    await commitOps(this.store, this.ops, opts.commitId);
+    await commitOps(this.store, this.ops, opts.commitId, opts.origin);
   }
 }
 

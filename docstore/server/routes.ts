@@ -10,7 +10,7 @@ import { checkPath } from './limits.ts';
 import { checkOrigin, type OriginPolicy } from './origin.ts';
 import { isSessionless, type SessionlessLimits } from './sessionless.ts';
 import { docJson, parseOmit, parseQuery, type DocStore } from './store.ts';
-import { parseCommit } from './writes.ts';
+import { parseCommit, parseCommitOrigin } from './writes.ts';
 
 export interface RouteDeps {
   store: DocStore;
@@ -170,9 +170,10 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     const body = readBody(req.body);
     const ops = parseCommit(body);
     const commitId = parseCommitId(body.commitId);
+    const origin = parseCommitOrigin(body);
     const user = req.storeCaller ?? null;
     if (isSessionless(user)) await sessionlessLimit(req, () => sessionless.admit(ops, req.ip));
-    const time = await store.commit(user, ops, commitId);
+    const time = await store.commit(user, ops, { commitId, origin });
     return json(reply, JSON.stringify({ commitTime: encodeValue(time) }));
   });
 

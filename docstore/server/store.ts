@@ -59,7 +59,15 @@ export interface CommittedChange {
  * (collections no client rule allows, so only the server keeps them); a throw fails the whole
  * commit and nothing is written.
  */
-export type CommitHook = (ctx: { user: AuthUser | null; now: Timestamp; changes: readonly CommittedChange[]; tx: EngineTx }) => Promise<void>;
+export type CommitHook = (ctx: { user: AuthUser | null; now: Timestamp; changes: readonly CommittedChange[]; tx: EngineTx; origin: string | null }) => Promise<void>;
+
+/** What a writer may say about a commit beside its operations. */
+export interface CommitOptions {
+  /** How the writer says the commit came about (a restore, an offline queue); told, never trusted. */
+  origin?: string | null;
+  /** The caller's id for this commit: one it applied before is answered as the first time, nothing applied again. */
+  commitId?: string | null;
+}
 
 const key = (segs: string[]): string => segs.join('/');
 
@@ -77,6 +85,7 @@ interface WaitingCommit {
   ops: ParsedOp[];
   /** Where the commit's id is kept, when it came with one. */
   ledger: LedgerKey | null;
+  origin: string | null;
   resolve: (t: Timestamp) => void;
   reject: (err: unknown) => void;
 }
@@ -394,9 +403,9 @@ export class DocStore {
    * A commit whose id the caller had applied before is answered with that commit's time, and
    * nothing of it is applied again.
    */
-  commit(user: AuthUser | null, ops: ParsedOp[], commitId?: string): Promise<Timestamp> {
+  commit(user: AuthUser | null, ops: ParsedOp[], opts: CommitOptions = {}): Promise<Timestamp> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ user, ops, ledger: ledgerKey(user, commitId), resolve, reject });
+      this.waiting.push({ user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined), origin: opts.origin ?? null, resolve, reject });
       this.scheduleGroup();
     });
   }
@@ -504,7 +513,7 @@ export class DocStore {
             outcomes.push({ ok: true, now: first, changes: [], concerns: [] });
             continue;
           }
-          const r = await this.judge(mine, c.user, c.ops, now, reader);
+          const r = await this.judge(mine, c.user, c.ops, now, reader, c.origin);
           if (c.ledger) await recordApplied(mine, c.ledger, now.toMillis(), now);
           writes.keep(mine);
           announced.push(...mine.announced);
@@ -555,6 +564,7 @@ export class DocStore {
     ops: ParsedOp[],
     now: Timestamp,
     reader: ReadonlyStore,
+    origin: string | null = null,
   ): Promise<{ changes: (DocChange & { path: string[] })[]; concerns: AccessConcern[] }> {
     const pending = new Map<string, DocChange & { path: string[] }>();
     let bytes = 0;
@@ -615,7 +625,7 @@ export class DocStore {
     }
     tx.stage(changes.map((c) => ({ collection: c.collection, id: c.id, json: c.afterJson })));
     // Over this commit's own staged rows: a hook that fails takes only its own commit down.
-    if (this.onCommit && changes.length) await this.onCommit({ user, now, changes, tx });
+    if (this.onCommit && changes.length) await this.onCommit({ user, now, changes, tx, origin });
     await tx.announce?.(
       changes.map((c) => [c.collection, c.id] as const),
       concerns.length > 0,

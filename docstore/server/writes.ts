@@ -101,6 +101,14 @@ export function checkPrecondition(op: ParsedOp, i: number, before: DocData | nul
   throw opError(i, 'failed-precondition', op.exists ? `"${where}" does not exist` : `"${where}" already exists`);
 }
 
+/** The commit's told origin: a short lower-case label, or null when the body names none. */
+export function parseCommitOrigin(body: unknown): string | null {
+  const o = isMap(body) ? (body as Record<string, unknown>).origin : undefined;
+  if (o === undefined || o === null) return null;
+  if (typeof o !== 'string' || !/^[a-z][a-z0-9-]{0,31}$/.test(o)) throw new StoreError('invalid-argument', 'origin must be a short lower-case label');
+  return o;
+}
+
 function getIn(data: DocData, path: string[]): Value | undefined {
   let cur: Value | undefined = data;
   for (const seg of path) {

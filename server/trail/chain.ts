@@ -1,21 +1,24 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, sign as edSign, timingSafeEqual, verify as edVerify, type KeyObject } from 'node:crypto';
 import { canonicalJson, sha256 } from './content.ts';
+import type { TrailKeys } from './key.ts';
 
 /**
- * - signed: the record became signed (on creation, by signing a pending batch, by a restore of a
- *   record the trail had not seen).
+ * - signed: the record became signed (on creation, by signing a pending batch).
+ * - imported: a signed record the trail first saw through a restore: the server never saw it being
+ *   signed, so it vouches only for the content from then on.
  * - second-signature: a link signature copied over a batch already signed on the screen; the
  *   remote signing does that on purpose, so it is no tampering.
  * - change: an evidential field of a signed record changed afterwards.
  * - deleted: a signed record was deleted.
  */
-export type EntryKind = 'signed' | 'second-signature' | 'change' | 'deleted';
+export type EntryKind = 'signed' | 'imported' | 'second-signature' | 'change' | 'deleted';
 
 /** Who committed the write: the firm's session, an anonymous link session, the administrator. */
 export type SignerKind = 'firm' | 'link' | 'admin' | 'none';
 
 export interface EntryBody {
-  v: 1;
+  /** 1: sealed by HMAC, without declared date and origin; 2: sealed by the Ed25519 key. */
+  v: 1 | 2;
   firm: string;
   seq: number;
   path: string;
@@ -27,8 +30,14 @@ export interface EntryBody {
   initials: string;
   epiName: string;
   quantity: string;
-  /** The server's time of the entry, ISO 8601 UTC. */
+  /** The server's time of the entry (witnessed), ISO 8601 UTC. */
   at: string;
+  /** The record's own date of signing (declared: `signedAt`, else `createdAt`), ISO 8601; null when it has none. */
+  declared?: string | null;
+  /** What the writer said of the commit ("restore", "offline"), as told; null when it said nothing. */
+  origin?: string | null;
+  /** Fingerprint of the key whose seal the entry carries. */
+  key?: string;
   signer: SignerKind;
   /** Hash of the firm's previous entry; "" for its first. */
   prev: string;
@@ -36,29 +45,56 @@ export interface EntryBody {
 
 export interface Entry extends EntryBody {
   hash: string;
-  mac: string;
+  /** HMAC seal of entries written before public-key seals. */
+  mac?: string;
+  /** Ed25519 signature over the hash, in base64url. */
+  sig?: string;
+}
+
+/**
+ * What checks a seal: the public key of the chain, and for a chain of this server also its HMAC
+ * key, which its older entries were sealed with. A chain carried from elsewhere has no HMAC key.
+ */
+export interface SealVerifier {
+  publicKey: KeyObject;
+  hmac?: Buffer;
 }
 
 export const entryHash = (b: EntryBody): string => sha256(canonicalJson(b));
 
 export const entryMac = (key: Buffer, hash: string): string => createHmac('sha256', key).update(hash, 'utf8').digest('hex');
 
-export function sealEntry(body: EntryBody, key: Buffer): Entry {
-  const hash = entryHash(body);
-  return { ...body, hash, mac: entryMac(key, hash) };
+/** An Ed25519 signature over a text, base64url. */
+export const sealText = (keys: Pick<TrailKeys, 'privateKey'>, text: string): string => edSign(null, Buffer.from(text, 'utf8'), keys.privateKey).toString('base64url');
+
+function sealHolds(v: SealVerifier, text: string, sig: unknown, mac: unknown): boolean {
+  if (typeof sig === 'string') {
+    try {
+      return edVerify(null, Buffer.from(text, 'utf8'), v.publicKey, Buffer.from(sig, 'base64url'));
+    } catch {
+      return false;
+    }
+  }
+  if (!v.hmac || typeof mac !== 'string') return false;
+  const want = Buffer.from(entryMac(v.hmac, text), 'hex');
+  const got = Buffer.from(mac, 'hex');
+  return want.length === got.length && timingSafeEqual(want, got);
 }
 
-function bodyOf(e: Entry): EntryBody {
-  const { hash: _h, mac: _m, ...body } = e;
+export function sealEntry(body: EntryBody, keys: Pick<TrailKeys, 'privateKey'>): Entry {
+  const hash = entryHash(body);
+  return { ...body, hash, sig: sealText(keys, hash) };
+}
+
+export function bodyOf(e: Entry): EntryBody {
+  const { hash: _h, mac: _m, sig: _s, ...body } = e;
   return body;
 }
 
 /** Why an entry cannot be trusted on its own, or null when its hash and seal hold. */
-export function entryFault(e: Entry, key: Buffer): string | null {
+export function entryFault(e: Entry, v: SealVerifier): string | null {
   if (entryHash(bodyOf(e)) !== e.hash) return 'o conteúdo não corresponde ao seu hash';
-  const want = Buffer.from(entryMac(key, e.hash), 'hex');
-  const got = Buffer.from(typeof e.mac === 'string' ? e.mac : '', 'hex');
-  if (want.length !== got.length || !timingSafeEqual(want, got)) return 'o selo do servidor não confere';
+  if (!sealHolds(v, e.hash, e.sig, e.mac)) return 'o selo do servidor não confere';
   return null;
 }
 
@@ -67,12 +103,18 @@ export function entryFault(e: Entry, key: Buffer): string | null {
  * the seal, cutting entries off the end and pointing the head at the new last one went unnoticed.
  */
 export const headMac = (key: Buffer, seq: number, hash: string): string => entryMac(key, `head:${seq}:${hash}`);
-export const sealHead = (h: { seq: number; hash: string }, key: Buffer) => ({ seq: h.seq, hash: h.hash, mac: headMac(key, h.seq, h.hash) });
+export const sealHead = (h: { seq: number; hash: string }, keys: Pick<TrailKeys, 'privateKey'>) => ({ seq: h.seq, hash: h.hash, sig: sealText(keys, `head:${h.seq}:${h.hash}`) });
 
-function headSound(h: { seq: number; hash: string; mac?: unknown }, key: Buffer): boolean {
-  const want = Buffer.from(headMac(key, h.seq, h.hash), 'hex');
-  const got = Buffer.from(typeof h.mac === 'string' ? h.mac : '', 'hex');
-  return want.length === got.length && timingSafeEqual(want, got);
+export interface SealedHead {
+  seq: number;
+  hash: string;
+  mac?: unknown;
+  sig?: unknown;
+}
+
+/** Whether a head's seal holds. */
+export function headSound(h: SealedHead, v: SealVerifier): boolean {
+  return sealHolds(v, `head:${h.seq}:${h.hash}`, h.sig, h.mac);
 }
 
 export interface ChainBreak {
@@ -85,7 +127,7 @@ export interface ChainBreak {
  * the last one's hash. The head (the last sequence and hash the server wrote) catches entries
  * cut off the end.
  */
-export function checkChain(entries: readonly Entry[], key: Buffer, head: { seq: number; hash: string; mac?: unknown } | null): { checked: number; broken: ChainBreak | null } {
+export function checkChain(entries: readonly Entry[], key: SealVerifier, head: SealedHead | null): { checked: number; broken: ChainBreak | null } {
   let prev = '';
   let n = 0;
   for (const e of entries) {

@@ -16,6 +16,29 @@ export function canonicalJson(v: unknown): string {
 }
 
 const field = (d: DocData, name: string): unknown => (d[name] === undefined ? null : encodeValue(d[name] as Value));
+/** The instant a stored date names, in milliseconds, whichever form it was stored in; null for none. */
+export function instantOf(v: unknown): number | null {
+  if (v instanceof Timestamp) return v.toMillis();
+  if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
+    const m = v as Record<string, unknown>;
+    if (Number.isInteger(m.seconds) && Number.isInteger(m.nanoseconds ?? 0)) return (m.seconds as number) * 1000 + Math.floor(((m.nanoseconds as number) ?? 0) / 1e6);
+  }
+  if (typeof v === 'string' && v.trim() !== '') {
+    const ms = Date.parse(v);
+    if (Number.isFinite(ms)) return ms;
+  }
+  return null;
+}
+
+/**
+ * The record's own date of signing, as its writer declared it: `signedAt` when it has one (signed
+ * after it was made), else `createdAt` (signed when made). ISO 8601; null when neither is a date.
+ */
+export function declaredDate(d: DocData): string | null {
+  const ms = instantOf(d.signedAt) ?? instantOf(d.createdAt);
+  return ms === null || !Number.isFinite(ms) || Math.abs(ms) > 8.64e15 ? null : new Date(ms).toISOString();
+}
+
 /**
  * A date in one form whatever way it was stored: a backup writes `signedAt` as a map of seconds and
  * nanoseconds and a restore writes it back so, and dates may also be ISO texts. The same instant
@@ -45,7 +68,7 @@ const imageHash = (v: unknown): string | null => (typeof v === 'string' && v !==
  * built and signed, and the images by their digests (the images themselves stay in the record).
  */
 export function evidentialContent(d: DocData): Record<string, unknown> {
-  return {
+  const out: Record<string, unknown> = {
     employeeId: field(d, 'employeeId'),
     employeeName: field(d, 'employeeName'),
     epiId: field(d, 'epiId'),
@@ -58,6 +81,9 @@ export function evidentialContent(d: DocData): Record<string, unknown> {
     signature: imageHash(d.signature),
     selfie: imageHash(d.selfie),
   };
+  // Fields added later enter only when present, so every record sealed before them hashes as it did.
+  if (d.caStatusAtDelivery !== undefined && d.caStatusAtDelivery !== null) out.caStatusAtDelivery = field(d, 'caStatusAtDelivery');
+  return out;
 }
 
 export const contentHash = (d: DocData): string => sha256(canonicalJson(evidentialContent(d)));

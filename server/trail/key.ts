@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, hkdfSync, randomBytes, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -37,3 +37,45 @@ export function loadTrailKey(setting: string | null, dataDir: string): Buffer {
   }
   return key;
 }
+
+/**
+ * The trail's keys, all from the one secret: the HMAC key that sealed the entries written before
+ * public-key seals (they keep verifying with it), and an Ed25519 pair derived from it, so every
+ * instance sharing the secret seals alike and anyone holding the public key can check a seal.
+ */
+export interface TrailKeys {
+  hmac: Buffer;
+  privateKey: KeyObject;
+  publicKey: KeyObject;
+  /** The public key as published: its 32 raw bytes in base64url. */
+  publicRaw: string;
+  /** Its short fingerprint, 16 hexadecimal characters. */
+  fingerprint: string;
+}
+
+// PKCS #8 wrapping of a raw 32-byte Ed25519 seed.
+const ED25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
+
+/** The fingerprint of a published public key: the start of the SHA-256 of its raw bytes. */
+export const fingerprintOf = (publicRaw: string): string => createHash('sha256').update(Buffer.from(publicRaw, 'base64url')).digest('hex').slice(0, 16);
+
+/** A published public key as a key object; null when the text is no Ed25519 public key. */
+export function publicKeyFrom(publicRaw: unknown): KeyObject | null {
+  if (typeof publicRaw !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(publicRaw)) return null;
+  try {
+    return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: publicRaw }, format: 'jwk' });
+  } catch {
+    return null;
+  }
+}
+
+export function trailKeys(secret: Buffer): TrailKeys {
+  const seed = Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'epi-talvo trail ed25519 seal', 32));
+  const privateKey = createPrivateKey({ key: Buffer.concat([ED25519_PKCS8_PREFIX, seed]), format: 'der', type: 'pkcs8' });
+  const publicKey = createPublicKey(privateKey);
+  const publicRaw = (publicKey.export({ format: 'jwk' }) as { x: string }).x;
+  return { hmac: secret, privateKey, publicKey, publicRaw, fingerprint: fingerprintOf(publicRaw) };
+}
+
+/** A fingerprint as printed: four groups of four capitals. */
+export const printedFingerprint = (fp: string): string => fp.toUpperCase().replace(/(.{4})(?=.)/g, '$1-');

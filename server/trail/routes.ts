@@ -6,6 +6,8 @@ import { storeErrorHandler } from '../../docstore/server/routes.ts';
 import type { DocStore } from '../../docstore/server/store.ts';
 import { isActiveClient, resolveCaller } from '../rules/caller.ts';
 import { normalizeCode, sheetCode } from './chain.ts';
+import { exportTrail, importChunk, parseImportChunk, trailFirms, type CarriedSegment } from './carry.ts';
+import type { TrailKeys } from './key.ts';
 import { SHEETS, readCodeRefs, writeJson } from './rows.ts';
 import { checkFirm, codesFor, verifyCode } from './verify.ts';
 
@@ -18,7 +20,7 @@ export const MAX_SHEET_ROWS = 5000;
 export interface TrailRouteDeps {
   store: DocStore;
   authenticator: Authenticator;
-  key: Buffer;
+  keys: TrailKeys;
   appId: string;
   adminEmail: string;
   publicOrigins: OriginPolicy | readonly string[];
@@ -35,18 +37,24 @@ function list(req: FastifyRequest, name: string): string[] {
 }
 
 /**
- * The trail's routes: the public check of a code, and the firm's own: the codes of its records,
- * the code of a sheet it prints, and the walk of its whole chain.
+ * The trail's routes: the public check of a code and the server's public key, and the firm's own:
+ * the codes of its records, the code of a sheet it prints, the walk of its whole chain, and its
+ * trail carried out in a backup and in again on restore.
  */
 export function trailRoutes(deps: TrailRouteDeps): FastifyPluginAsync {
-  const { store, key } = deps;
+  const { store, keys } = deps;
   const engine = store.engine;
+  const env = { engine, keys, appId: deps.appId };
   const ctx = { adminEmail: deps.adminEmail.toLowerCase(), permissionsPath: ['artifacts', deps.appId, 'permissions'] };
 
-  async function firmOf(req: FastifyRequest): Promise<string> {
+  async function callerOf(req: FastifyRequest) {
     const user = await deps.authenticator.authenticate({ cookie: req.headers.cookie, authorization: req.headers.authorization });
     if (user === null) throw new StoreError('unauthenticated', 'not signed in');
-    const caller = await resolveCaller(user, store.readonly, ctx);
+    return resolveCaller(user, store.readonly, ctx);
+  }
+
+  async function firmOf(req: FastifyRequest): Promise<string> {
+    const caller = await callerOf(req);
     if (!isActiveClient(caller)) throw new StoreError('permission-denied', 'only an active client reads its own trail');
     return caller.email;
   }
@@ -62,7 +70,7 @@ export function trailRoutes(deps: TrailRouteDeps): FastifyPluginAsync {
       const code = normalizeCode(raw);
       const missPath = ['trailCodes', code ?? 'invalid'];
       store.misses?.check(missPath, req.ip);
-      const verdict = code === null ? ({ kind: 'none' } as const) : await verifyCode(engine, key, code);
+      const verdict = code === null ? ({ kind: 'none' } as const) : await verifyCode(env, code);
       if (verdict.kind === 'none') store.misses?.recordMiss(missPath, req.ip);
       return verdict;
     });
@@ -85,9 +93,33 @@ export function trailRoutes(deps: TrailRouteDeps): FastifyPluginAsync {
       }
       const code = sheetCode(codes as string[]);
       await engine.transaction((tx) => writeJson(tx, SHEETS, code, { firm, codes }));
-      return { code };
+      return { code, fingerprint: keys.fingerprint };
     });
 
-    app.get('/api/trail/check', async (req) => checkFirm(engine, key, await firmOf(req)));
+    app.get('/api/trail/check', async (req) => checkFirm(env, await firmOf(req)));
+
+    // The key that seals this server's entries: what a third party checks a downloaded trail with.
+    app.get('/api/trail/key', async () => ({ algorithm: 'Ed25519', publicKey: keys.publicRaw, fingerprint: keys.fingerprint }));
+
+    // A client's own trail; the administrator's global backup carries every firm's.
+    app.get('/api/trail/export', async (req) => {
+      const caller = await callerOf(req);
+      let trail: CarriedSegment[];
+      if (caller.kind === 'admin' && (req.query as Record<string, unknown>).all === '1') {
+        trail = [];
+        for (const firm of await trailFirms(engine)) trail.push(...(await exportTrail(engine, keys, firm)));
+      } else if (isActiveClient(caller)) {
+        trail = await exportTrail(engine, keys, caller.email);
+      } else {
+        throw new StoreError('permission-denied', 'only an active client reads its own trail');
+      }
+      return { trail };
+    });
+
+    app.post('/api/trail/import', { bodyLimit: 8 * 1024 * 1024 }, async (req) => {
+      checkOrigin(req, deps.publicOrigins);
+      const firm = await firmOf(req);
+      return importChunk(engine, keys, firm, parseImportChunk(req.body), new Date());
+    });
   };
 }

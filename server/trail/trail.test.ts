@@ -1,6 +1,7 @@
 // The signature trail inside the whole server: each way a delivery gets signed, what a client may
 // not do to the trail, and what a change made through the store or straight in the database file
 // looks like to the public check and to the firm's own.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -69,6 +70,21 @@ async function api(s: SdkSession | null, method: 'GET' | 'POST', url: string, bo
 const codesOf = async (s: SdkSession, ids: string[]): Promise<Record<string, string>> => (await api(s, 'POST', '/api/trail/codes', { ids })).body.codes;
 const verify = async (code: string) => (await api(null, 'GET', `/api/trail/verify?code=${encodeURIComponent(code)}`)).body;
 
+/**
+ * What the remote signing does: a token for the records, signed on the link page, then the firm's
+ * sync copying its signature into them and deleting the token in one commit.
+ */
+export async function remoteSync(s: SdkSession, ids: string[], signature: string): Promise<void> {
+  const token = Array.from({ length: 16 }, (_, i) => 'abcdefghijklmnopqrstuvwxyz0123456789'[(ids[0].charCodeAt(i % ids[0].length) + i) % 36]).join('');
+  const ref = doc(s.store, ...s.path('public'), 'data', 'signatures', token);
+  await setDoc(ref, { adminUid: s.auth.currentUser!.uid, employeeName: 'Maria da Silva', employeeFaceDescriptor: null, deliveryIds: ids, items: [], requireSelfie: false, status: 'pending', createdAt: Timestamp.now() });
+  await updateDoc(ref, { signature, selfie: null, status: 'signed', signedAt: Timestamp.now() });
+  const sync = writeBatch(s.store);
+  for (const id of ids) sync.update(doc(s.store, ...s.path('deliveries'), id), { signature, selfie: null, status: 'signed', signedAt: Timestamp.now(), signedVia: 'magic_link' });
+  sync.delete(ref);
+  await sync.commit();
+}
+
 async function client(): Promise<SdkSession> {
   const acc = await createClientAccount(server);
   return sdkSignIn(server, acc.email, acc.password);
@@ -86,11 +102,7 @@ describe('the trail of signatures', () => {
     for (const id of pending) sign.update(doc(s.store, ...s.path('deliveries'), id), { signature: PNG, selfie: null, status: 'signed', signedAt: serverTimestamp() });
     await sign.commit();
     // The remote sync copies the link's signature over the batch already signed on the screen.
-    const sync = writeBatch(s.store);
-    for (const id of pending) {
-      sync.update(doc(s.store, ...s.path('deliveries'), id), { signature: PNG2, selfie: null, status: 'signed', signedAt: Timestamp.now(), signedVia: 'magic_link' });
-    }
-    await sync.commit();
+    await remoteSync(s, pending, PNG2);
     // A non-evidential edit adds nothing.
     await updateDoc(doc(s.store, ...s.path('deliveries'), pending[0]), { employeeSector: 'Obra' });
 
@@ -288,3 +300,183 @@ describe('the trail of signatures', () => {
     expect(server.output()).not.toContain(fs.readFileSync(file, 'utf8').trim());
   });
 });
+
+/** Posts a trail downloaded from one server into another, chunk by chunk, as the restore does. */
+async function importTrail(srv: RunningServer, s: SdkSession, segments: any[], chunk = 1): Promise<any[]> {
+  const out = [];
+  for (const seg of segments) {
+    const head = { firm: seg.firm, fingerprint: seg.fingerprint, publicKey: seg.publicKey, head: seg.head, first: seg.entries[0].hash };
+    let r: any = null;
+    for (let i = 0; i < seg.entries.length; i += chunk) {
+      const res = await fetch(srv.url + '/api/trail/import', {
+        method: 'POST',
+        headers: { origin: srv.url, 'content-type': 'application/json', ...s.app.authHeaders() },
+        body: JSON.stringify({ segment: head, from: i + 1, entries: seg.entries.slice(i, i + chunk), last: i + chunk >= seg.entries.length }),
+      });
+      r = await res.json();
+      expect(res.status).toBe(200);
+    }
+    out.push(r);
+  }
+  return out;
+}
+
+describe('evidence that holds', () => {
+  // A fresh server: the guessed-codes limit reached above would answer these checks with 429.
+  beforeAll(async () => {
+    await server.stop();
+    server = await startServer();
+  }, 60_000);
+  const old = Timestamp.fromMillis(Date.UTC(2026, 0, 10, 9));
+  const unsigned = (s: SdkSession, over: Record<string, unknown> = {}) => {
+    const d: Record<string, unknown> = delivery(s, { createdAt: old, ...over });
+    delete d.signedAt;
+    return d;
+  };
+  async function deliverAs(s: SdkSession, records: Record<string, unknown>[], origin?: string): Promise<string[]> {
+    const b = writeBatch(s.store);
+    const ids = records.map((r) => {
+      const ref = doc(collection(s.store, ...s.path('deliveries')));
+      b.set(ref, r);
+      return ref.id;
+    });
+    await b.commit(origin ? { origin } : {});
+    return ids;
+  }
+
+  it('never vouches plainly for a signature it did not see made: restored, offline or back-dated', async () => {
+    const s = await client();
+    const [restored] = await deliverAs(s, [unsigned(s)], 'restore');
+    const [offline] = await deliverAs(s, [unsigned(s)], 'offline');
+    const [backDated] = await deliverAs(s, [unsigned(s)]);
+    // The mark alone weakens nothing: an "offline" write dated now is as good as any.
+    const [onTime] = await deliverAs(s, [unsigned(s, { createdAt: Timestamp.now() })], 'offline');
+    const [restoredToday] = await deliverAs(s, [unsigned(s, { createdAt: Timestamp.now() })], 'restore');
+    expect(entries(s.email).map((e) => e.kind)).toEqual(['imported', 'signed', 'signed', 'signed', 'imported']);
+    const codes = await codesOf(s, [restored, offline, backDated, onTime, restoredToday]);
+    const today = new Date().toISOString().slice(0, 10);
+    const rows = await Promise.all([restored, offline, backDated, onTime, restoredToday].map(async (id) => (await verify(codes[id])).rows[0]));
+    expect(rows.map((r) => [r.status, r.origin])).toEqual([
+      ['imported', 'restore'],
+      ['late', 'offline'],
+      ['late', null],
+      ['intact', 'offline'],
+      ['imported', 'restore'],
+    ]);
+    for (const r of rows.slice(0, 3)) expect([r.signedAt.slice(0, 10), r.witnessedAt.slice(0, 10)]).toEqual(['2026-01-10', today]);
+    const check = (await api(s, 'GET', '/api/trail/check')).body;
+    expect(check).toMatchObject({ broken: null, alteredCount: 0, datedCount: 4 });
+    expect(check.dated.map((d: any) => d.status).sort()).toEqual(['imported', 'imported', 'late', 'late']);
+    await s.close();
+  });
+
+  it('takes a signature copied over a signed record as a second one only from the link that made it', async () => {
+    const s = await client();
+    const [faked, real] = await deliver(s, [delivery(s), delivery(s, { epiName: 'Bota' })]);
+    const before = await codesOf(s, [faked, real]);
+    // The firm's own write of a "link" signature, with no token behind it.
+    await updateDoc(doc(s.store, ...s.path('deliveries'), faked), { signature: PNG2, selfie: null, signedAt: Timestamp.now(), signedVia: 'magic_link' });
+    await remoteSync(s, [real], PNG2);
+    expect(entries(s.email).map((e) => e.kind)).toEqual(['signed', 'signed', 'change', 'second-signature']);
+    const after = await codesOf(s, [faked, real]);
+    for (const code of [before[faked], after[faked]]) expect((await verify(code)).rows[0].status).toBe('altered');
+    for (const code of [before[real], after[real]]) expect((await verify(code)).rows[0].status).toBe('intact');
+    await s.close();
+  });
+
+  it('tells one story of a deleted row: its printed code says deleted on both pages', async () => {
+    const s = await client();
+    const [id] = await deliver(s, [delivery(s)]);
+    const printed = (await codesOf(s, [id]))[id];
+    await deleteDoc(doc(s.store, ...s.path('deliveries'), id));
+    const v = await verify(printed);
+    expect(v.rows[0]).toMatchObject({ status: 'deleted', code: printed });
+    expect(v.rows[0].at.slice(0, 10)).toBe(new Date().toISOString().slice(0, 10));
+    const check = (await api(s, 'GET', '/api/trail/check')).body;
+    expect(check.changes[0]).toMatchObject({ kind: 'deleted', code: printed });
+    await s.close();
+  });
+
+  it('moves with a backup: another server with another key answers the old codes as an imported chain, and finds an edited entry', async () => {
+    const s = await client();
+    const ids = await deliver(s, [delivery(s), delivery(s, { epiName: 'Bota' }), delivery(s, { epiName: 'Capacete' })]);
+    await remoteSync(s, [ids[0]], PNG2);
+    const codes = await codesOf(s, ids);
+    const key = (await api(null, 'GET', '/api/trail/key')).body;
+    const { trail } = (await api(s, 'GET', '/api/trail/export')).body;
+    expect(trail).toHaveLength(1);
+    expect(trail[0]).toMatchObject({ fingerprint: key.fingerprint, publicKey: key.publicKey, firm: s.email });
+    expect(trail[0].entries).toHaveLength(4);
+    const stored = await Promise.all(ids.map(async (id) => (await getDoc(doc(s.store, ...s.path('deliveries'), id))).data()!));
+
+    const other = await startServer();
+    try {
+      const acc = await createClientAccount(other);
+      const t = await sdkSignIn(other, acc.email, acc.password);
+      expect((await (await fetch(other.url + '/api/trail/key')).json()).fingerprint).not.toBe(key.fingerprint);
+      // Before the move the codes are unknown there.
+      expect((await (await fetch(`${other.url}/api/trail/verify?code=${codes[ids[1]]}`)).json())).toEqual({ kind: 'none' });
+      // The restore: the records under their keys (the third one edited in the file), then the trail with its entry of the second record edited.
+      const put = writeBatch(t.store);
+      ids.forEach((id, i) => put.set(doc(t.store, ...t.path('deliveries'), id), { ...stored[i], addedBy: t.email, ...(i === 2 ? { quantityDelivered: 9 } : {}) }));
+      await put.commit({ origin: 'restore' });
+      const edited = structuredClone(trail);
+      edited[0].entries[1].quantity = '7';
+      const [result] = await importTrail(other, t, edited, 3);
+      expect(result).toMatchObject({ kept: 'segment', received: 4, faultCount: 1, faults: [{ seq: 2 }] });
+
+      const at = async (code: string) => (await (await fetch(`${other.url}/api/trail/verify?code=${code}`)).json()).rows[0];
+      const first = await at(codes[ids[0]]);
+      expect(first).toMatchObject({ status: 'intact', chain: { fingerprint: key.fingerprint } });
+      expect(first.chain.importedAt.slice(0, 10)).toBe(new Date().toISOString().slice(0, 10));
+      expect((await at(codes[ids[1]])).status).toBe('altered');
+      expect((await at(codes[ids[2]])).status).toBe('altered');
+      // A sheet printed on the new server carries its own codes, which the carried chain vouches for.
+      const newCodes = (await (await fetch(other.url + '/api/trail/codes', { method: 'POST', headers: { origin: other.url, 'content-type': 'application/json', ...t.app.authHeaders() }, body: JSON.stringify({ ids }) })).json()).codes;
+      expect(newCodes[ids[0]]).not.toBe(codes[ids[0]]);
+      expect((await at(newCodes[ids[0]])).status).toBe('intact');
+      const check = await (await fetch(other.url + '/api/trail/check', { headers: t.app.authHeaders() })).json();
+      expect(check).toMatchObject({ broken: null, alteredCount: 2, carried: [{ fingerprint: key.fingerprint, entries: 4, faultCount: 1, complete: true }] });
+      // The same file restored into the server it came from adds nothing.
+      expect(await importTrail(server, s, trail, 10)).toMatchObject([{ kept: 'none' }]);
+      await t.close();
+    } finally {
+      await other.stop();
+    }
+    await s.close();
+  }, 60_000);
+
+  it('lets anyone check a downloaded trail offline against the key they trust, and fails an edited one', async () => {
+    const s = await client();
+    const ids = await deliver(s, [delivery(s), delivery(s, { epiName: 'Bota' })]);
+    await updateDoc(doc(s.store, ...s.path('deliveries'), ids[1]), { quantityDelivered: 3 });
+    const { fingerprint } = (await api(null, 'GET', '/api/trail/key')).body;
+    const file = path.join(server.dataDir, `trail-${Date.now()}.json`);
+    const download = (await api(s, 'GET', '/api/trail/export')).body;
+    fs.writeFileSync(file, JSON.stringify(download));
+    const run = (...args: string[]) => runTrailCli(['verify', file, ...args]);
+    const ok = await run('--key', fingerprint.toUpperCase().replace(/(.{4})(?=.)/g, '$1-'));
+    expect(ok.code).toBe(0);
+    expect(ok.out).toContain('ÍNTEGRA');
+    expect(ok.out).toContain('3 registos verificados');
+    expect((await run('--key', '0000000000000000')).code).toBe(1);
+    expect((await run()).code).toBe(2);
+    download.trail[0].entries[0].quantity = '5';
+    fs.writeFileSync(file, JSON.stringify(download));
+    const bad = await run('--key', fingerprint);
+    expect(bad.code).toBe(1);
+    expect(bad.out).toMatch(/QUEBRADA .* registo n\.º 1: o conteúdo não corresponde ao seu hash/);
+    await s.close();
+  });
+});
+
+function runTrailCli(args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    // No network: the command is given only the file and the fingerprint.
+    const p = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, 'cli.ts'), ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    p.stdout.on('data', (d) => (out += d));
+    p.stderr.on('data', (d) => (out += d));
+    p.on('exit', (code) => resolve({ code, out }));
+  });
+}

@@ -1,77 +1,256 @@
-import { decodeDoc, type EncodedDoc } from '../../docstore/protocol.ts';
+import { decodeDoc, type DocData, type EncodedDoc } from '../../docstore/protocol.ts';
 import type { Engine } from '../../docstore/server/engine.ts';
-import { checkChain, entryFault, rowCode, type ChainBreak, type Entry } from './chain.ts';
+import { checkChain, entryFault, rowCode, type ChainBreak, type Entry, type SealVerifier } from './chain.ts';
 import { contentHash } from './content.ts';
-import { entriesOf, readCodeRefs, readEntry, readHead, readRecordTrail, readSheet, type CodeRef } from './rows.ts';
+import { publicKeyFrom, type TrailKeys } from './key.ts';
+import {
+  entriesOf,
+  readCarriedEntry,
+  readCarriedRecord,
+  readCodeRefs,
+  readEntry,
+  readHead,
+  readRecordTrail,
+  readSegment,
+  readSheet,
+  segmentsOf,
+  type CodeRef,
+  type SegmentMeta,
+} from './rows.ts';
+
+/**
+ * - intact: the record as stored still matches what was signed, and the server saw it signed at
+ *   the date it declares (or a chain carried from another server that verifies did);
+ * - late: the record matches, but its declared date of signing lies more than ten minutes from the
+ *   server's own time of the write: the server vouches for the content from then on, not the date;
+ * - imported: a signed record the server first saw through a restore, with no carried chain that
+ *   vouches for it;
+ * - altered: changed after the signature, or its entry does not verify;
+ * - deleted: deleted after the signature.
+ */
+export type RowStatus = 'intact' | 'late' | 'imported' | 'altered' | 'deleted';
 
 /** What the public page shows of one row: no name in full, no image, nothing of other records. */
 export interface RowVerdict {
   code: string;
-  /** intact: the record as stored still matches what was signed; altered: it was changed later. */
-  status: 'intact' | 'altered';
+  status: RowStatus;
   initials: string;
   epiName: string;
   quantity: string;
-  /** The server's time of the signature, ISO 8601. */
+  /** The record's own date of signing (declared), ISO 8601; the server's time for entries older than declared dates. */
   signedAt: string;
+  /** The server's time of the write that brought the signature (witnessed), ISO 8601. */
+  witnessedAt: string;
+  /** What the writer said of that write: "restore", "offline", or null. */
+  origin: string | null;
+  /** Whether the two dates lie within ten minutes of each other; when not, both are shown. */
+  datesAgree: boolean;
+  /** When the record was deleted (status deleted), or first seen through a restore (status imported). */
+  at?: string;
+  /** The carried chain that vouches for the signature: its origin key's fingerprint and when it came. */
+  chain?: { fingerprint: string; importedAt: string };
+  /** The employer named on the record, as registered. */
+  employer?: { razao: string; cnpj: string };
 }
 
 export type CodeVerdict = { kind: 'row'; rows: RowVerdict[] } | { kind: 'sheet'; rows: RowVerdict[] } | { kind: 'none' };
 
-async function storedContentHash(engine: Engine, path: string): Promise<string | null> {
-  const segs = path.split('/');
-  const row = await engine.get(segs.slice(0, -1).join('/'), segs[segs.length - 1]);
+/** How far the declared date of a signature may lie from the server's own before both are shown. */
+export const DATE_SLACK_MS = 10 * 60_000;
+
+/** Whether an entry's declared date agrees with its witnessed one; entries without a declared date have only the server's. */
+export function datesAgree(e: Pick<Entry, 'at' | 'declared'>): boolean {
+  if (typeof e.declared !== 'string') return true;
+  const d = Date.parse(e.declared);
+  const w = Date.parse(e.at);
+  return !Number.isFinite(d) || !Number.isFinite(w) || Math.abs(w - d) <= DATE_SLACK_MS;
+}
+
+const declaredOf = (e: Entry): string => (typeof e.declared === 'string' ? e.declared : e.at);
+
+export interface VerifyEnv {
+  engine: Engine;
+  keys: TrailKeys;
+  appId: string;
+}
+
+const ownVerifier = (keys: TrailKeys): SealVerifier => ({ publicKey: keys.publicKey, hmac: keys.hmac });
+
+const recordIdOf = (path: string): string => path.split('/').pop() ?? '';
+const deliveryPath = (appId: string, id: string) => ['artifacts', appId, 'deliveries', id];
+
+async function storedRecord(engine: Engine, appId: string, id: string): Promise<DocData | null | 'unreadable'> {
+  const segs = deliveryPath(appId, id);
+  const row = await engine.get(segs.slice(0, -1).join('/'), id);
   if (!row) return null;
   try {
-    return contentHash(decodeDoc(JSON.parse(row.json) as EncodedDoc));
+    return decodeDoc(JSON.parse(row.json) as EncodedDoc);
   } catch {
-    return '';
+    return 'unreadable';
   }
 }
 
-/**
- * Whether a record still stands as it was signed: every entry of it sound, none after its
- * signature a change or a deletion, and the record as stored equal to its last entry. A link
- * signature copied over a screen signature is not a change.
- */
-async function recordIntact(engine: Engine, key: Buffer, entries: Entry[]): Promise<boolean> {
-  if (entries.length === 0 || entries.some((e) => entryFault(e, key) !== null)) return false;
-  if (entries.some((e) => e.kind === 'change' || e.kind === 'deleted')) return false;
-  const last = entries[entries.length - 1];
-  return (await storedContentHash(engine, last.path)) === last.contentHash;
-}
+const hashOfStored = (d: DocData | null | 'unreadable'): string | null => (d === null ? null : d === 'unreadable' ? '' : contentHash(d));
 
 /**
  * The entries of the record an entry belongs to. The list of a record's entries is an index, not
  * sealed: an entry of another record slipped into it (whose stored record still matches) must not
  * vouch for this one, so only entries of this path, at the place they claim, are taken.
  */
-async function entriesOfRecord(engine: Engine, firm: string, of: Entry): Promise<Entry[]> {
-  const rec = await readRecordTrail(engine, firm, of.path.split('/').pop() ?? '');
+async function entriesOfRecord(engine: Engine, firm: string, id: string): Promise<Entry[]> {
+  const rec = await readRecordTrail(engine, firm, id);
   if (!rec || !Array.isArray(rec.seqs)) return [];
   const out: Entry[] = [];
   for (const s of rec.seqs) {
     const e = await readEntry(engine, firm, s);
-    if (e && e.seq === s && e.path === of.path) out.push(e);
+    if (e && e.seq === s && typeof e.path === 'string' && recordIdOf(e.path) === id) out.push(e);
   }
   return out;
 }
 
-async function verdictOf(engine: Engine, key: Buffer, ref: CodeRef): Promise<RowVerdict | null> {
-  const e = await readEntry(engine, ref.firm, ref.seq);
-  if (!e || typeof e.path !== 'string') return null;
-  const all = await entriesOfRecord(engine, ref.firm, e);
-  // A rewritten entry still found by its old code counts against the record.
-  const intact = e.seq === ref.seq && entryFault(e, key) === null && all.some((x) => x.seq === e.seq) && (await recordIntact(engine, key, all));
-  const signed = all.find((x) => x.kind === 'signed') ?? e;
-  return { code: rowCode(e.hash), status: intact ? 'intact' : 'altered', initials: e.initials, epiName: e.epiName, quantity: e.quantity, signedAt: signed.at };
+interface Carried {
+  meta: SegmentMeta;
+  verifier: SealVerifier;
+  entries: Entry[];
+}
+
+/** The record's entries in each chain carried from elsewhere, with the segment they belong to. */
+async function carriedOfRecord(engine: Engine, firm: string, id: string): Promise<Carried[]> {
+  const rec = await readCarriedRecord(engine, firm, id);
+  if (!rec || !Array.isArray(rec.segs)) return [];
+  const out: Carried[] = [];
+  for (const { seg, seqs } of rec.segs) {
+    const meta = await readSegment(engine, firm, seg);
+    const publicKey = meta ? publicKeyFrom(meta.publicKey) : null;
+    if (!meta || !publicKey || !Array.isArray(seqs)) continue;
+    const entries: Entry[] = [];
+    for (const s of seqs) {
+      const e = await readCarriedEntry(engine, firm, seg, s);
+      if (e && e.seq === s && typeof e.path === 'string' && recordIdOf(e.path) === id) entries.push(e);
+    }
+    out.push({ meta, verifier: { publicKey }, entries });
+  }
+  return out;
+}
+
+const carriedSound = (c: Carried, e: Entry) => entryFault(e, c.verifier) === null && !(c.meta.faultSeqs ?? []).includes(e.seq);
+const isSigning = (e: Entry) => e.kind === 'signed' || e.kind === 'imported';
+
+/** A carried chain that vouches for the record as it stands: every entry of it sound, none a change or deletion, its last equal to `hash`. */
+function vouchingChain(carried: Carried[], hash: string | null): Carried | null {
+  for (const c of carried) {
+    if (c.entries.length === 0 || !c.entries.every((e) => carriedSound(c, e))) continue;
+    if (c.entries.some((e) => e.kind === 'change' || e.kind === 'deleted')) continue;
+    if (c.entries[c.entries.length - 1].contentHash === hash && c.entries.some(isSigning)) return c;
+  }
+  return null;
+}
+
+export interface RecordJudgement {
+  status: RowStatus;
+  /** The entry that stands for the signature. */
+  signing: Entry;
+  at?: string;
+  chain?: { fingerprint: string; importedAt: string };
+}
+
+/**
+ * Where one record stands, from its entries in this server's chain (`local`) and in the chains
+ * carried here (`carried`), against the record as stored. `fallback` stands for the signature when
+ * no entry of the record is one (a code of a later entry).
+ */
+export function judgeRecord(local: Entry[], carried: Carried[], storedHash: string | null, fallback: Entry): RecordJudgement {
+  const lastLocal = local[local.length - 1];
+  if (lastLocal?.kind === 'deleted') return { status: 'deleted', signing: local.find(isSigning) ?? fallback, at: lastLocal.at };
+  const localSigning = local.find(isSigning);
+  if (local.some((e) => e.kind === 'change' || e.kind === 'deleted')) return { status: 'altered', signing: localSigning ?? fallback };
+  if (lastLocal && storedHash !== lastLocal.contentHash) return { status: 'altered', signing: localSigning ?? fallback };
+  if (localSigning?.kind === 'signed') return { status: datesAgree(localSigning) ? 'intact' : 'late', signing: localSigning };
+  // Seen first through a restore, or known only from a carried chain: the carried chain, where one
+  // vouches for the record as it stands, speaks for the signature; its dates are judged like ours.
+  const chain = vouchingChain(carried, storedHash);
+  if (chain) {
+    const signing = chain.entries.find(isSigning)!;
+    const via = { fingerprint: chain.meta.fingerprint, importedAt: chain.meta.importedAt };
+    if (signing.kind === 'imported') return { status: 'imported', signing, at: signing.at, chain: via };
+    return { status: datesAgree(signing) ? 'intact' : 'late', signing, chain: via };
+  }
+  const anyCarried = carried.flatMap((c) => c.entries);
+  if (!lastLocal) {
+    const lastCarried = anyCarried[anyCarried.length - 1];
+    if (lastCarried?.kind === 'deleted') return { status: 'deleted', signing: anyCarried.find(isSigning) ?? fallback, at: lastCarried.at };
+    return { status: 'altered', signing: anyCarried.find(isSigning) ?? fallback };
+  }
+  // A record restored different from what its carried chain says was signed.
+  if (anyCarried.length) return { status: 'altered', signing: localSigning ?? fallback };
+  return { status: 'imported', signing: localSigning ?? fallback, at: (localSigning ?? fallback).at };
+}
+
+async function employerOf(env: VerifyEnv, d: DocData | null | 'unreadable'): Promise<RowVerdict['employer']> {
+  if (d === null || d === 'unreadable') return undefined;
+  const key = typeof d.employeeCompanyId === 'string' && d.employeeCompanyId !== '' ? d.employeeCompanyId : null;
+  if (key === null || key.includes('/')) return undefined;
+  const row = await env.engine.get(['artifacts', env.appId, 'companies'].join('/'), key);
+  if (!row) return undefined;
+  try {
+    const c = decodeDoc(JSON.parse(row.json) as EncodedDoc);
+    return { razao: typeof c.razao === 'string' ? c.razao : '', cnpj: typeof c.cnpj === 'string' ? c.cnpj : '' };
+  } catch {
+    return undefined;
+  }
+}
+
+async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<RowVerdict | null> {
+  const { engine } = env;
+  let e: Entry | null;
+  let own: { sound: boolean };
+  if (ref.seg) {
+    const meta = await readSegment(engine, ref.firm, ref.seg);
+    const publicKey = meta ? publicKeyFrom(meta.publicKey) : null;
+    e = meta && publicKey ? await readCarriedEntry(engine, ref.firm, ref.seg, ref.seq) : null;
+    if (!e || typeof e.path !== 'string') return null;
+    own = { sound: e.seq === ref.seq && carriedSound({ meta: meta!, verifier: { publicKey: publicKey! }, entries: [] }, e) };
+  } else {
+    e = await readEntry(engine, ref.firm, ref.seq);
+    if (!e || typeof e.path !== 'string') return null;
+    own = { sound: e.seq === ref.seq && entryFault(e, ownVerifier(env.keys)) === null };
+  }
+  const id = recordIdOf(e.path);
+  const local = await entriesOfRecord(engine, ref.firm, id);
+  const carried = await carriedOfRecord(engine, ref.firm, id);
+  const verifier = ownVerifier(env.keys);
+  // Every entry of the record must hold, and the one the code names must be one of them: a
+  // rewritten entry still found by its old code counts against the record.
+  const listed = ref.seg ? carried.some((c) => c.meta.id === ref.seg && c.entries.some((x) => x.seq === e!.seq)) : local.some((x) => x.seq === e!.seq);
+  const localSound = local.every((x) => entryFault(x, verifier) === null);
+  const stored = await storedRecord(engine, env.appId, id);
+  let j = judgeRecord(local, carried, hashOfStored(stored), e);
+  if (!own.sound || !listed || !localSound) j = { status: 'altered', signing: j.signing };
+  const s = j.signing;
+  const out: RowVerdict = {
+    code: rowCode(e.hash),
+    status: j.status,
+    initials: e.initials,
+    epiName: e.epiName,
+    quantity: e.quantity,
+    signedAt: declaredOf(s),
+    witnessedAt: s.at,
+    origin: typeof s.origin === 'string' ? s.origin : null,
+    datesAgree: datesAgree(s),
+  };
+  if (j.at) out.at = j.at;
+  if (j.chain) out.chain = j.chain;
+  const employer = await employerOf(env, stored);
+  if (employer) out.employer = employer;
+  return out;
 }
 
 /** Answers a code: a row's, a sheet's (its rows, in order), or none. */
-export async function verifyCode(engine: Engine, key: Buffer, code: string): Promise<CodeVerdict> {
+export async function verifyCode(env: VerifyEnv, code: string): Promise<CodeVerdict> {
+  const { engine } = env;
   const refs = await readCodeRefs(engine, code);
   if (refs.length) {
-    const rows = (await Promise.all(refs.map((r) => verdictOf(engine, key, r)))).filter((r): r is RowVerdict => r !== null);
+    const rows = (await Promise.all(refs.map((r) => verdictOf(env, r)))).filter((r): r is RowVerdict => r !== null);
     if (rows.length) return { kind: 'row', rows };
   }
   const sheet = await readSheet(engine, code);
@@ -80,7 +259,7 @@ export async function verifyCode(engine: Engine, key: Buffer, code: string): Pro
     for (const c of sheet.codes) {
       for (const r of await readCodeRefs(engine, c)) {
         if (r.firm !== sheet.firm) continue;
-        const v = await verdictOf(engine, key, r);
+        const v = await verdictOf(env, r);
         if (v) rows.push(v);
       }
     }
@@ -101,14 +280,30 @@ export async function codesFor(engine: Engine, firm: string, ids: readonly strin
   return out;
 }
 
+interface RowLine {
+  code: string;
+  initials: string;
+  epiName: string;
+  quantity: string;
+  /** Declared date of signing, the server's, and whether they agree. */
+  signedAt: string;
+  witnessedAt: string;
+  datesAgree: boolean;
+}
+
 export interface FirmCheck {
   checked: number;
   broken: ChainBreak | null;
-  /** Records whose stored content no longer matches their last entry (edited outside the server); the first ALTERED_SHOWN of them. */
-  altered: { code: string; initials: string; epiName: string; quantity: string; signedAt: string }[];
+  /** Records whose stored content no longer matches their last entry (edited outside the server), or a carried entry; the first ALTERED_SHOWN of them. */
+  altered: RowLine[];
   alteredCount: number;
-  /** The latest changes, second signatures and deletions the trail recorded, newest first. */
-  changes: { at: string; kind: string; changed: string[]; code: string; initials: string; epiName: string }[];
+  /** The latest changes, second signatures, imports and deletions the trail recorded, newest first. */
+  changes: { at: string; kind: string; changed: string[]; code: string; initials: string; epiName: string; signedAt?: string }[];
+  /** Signed records whose signature the server did not see at its declared date (status late or imported); the first ALTERED_SHOWN. */
+  dated: (RowLine & { status: 'late' | 'imported'; origin: string | null; chain?: { fingerprint: string; importedAt: string } })[];
+  datedCount: number;
+  /** The chains carried here from other servers: each one's key, when it came, its size and the entries that did not verify. */
+  carried: { fingerprint: string; firm: string; importedAt: string; entries: number; faults: { seq: number; reason: string }[]; faultCount: number; complete: boolean }[];
 }
 
 /** How many recorded changes the firm's check hands back. */
@@ -116,7 +311,7 @@ export const CHANGES_SHOWN = 50;
 /** How many records found edited outside the server it lists by name (all are counted). */
 export const ALTERED_SHOWN = 100;
 
-const parseRows = (rows: { json: string }[]): unknown[] =>
+export const parseRows = (rows: { json: string }[]): unknown[] =>
   rows.map((r) => {
     try {
       return JSON.parse(r.json);
@@ -125,35 +320,76 @@ const parseRows = (rows: { json: string }[]): unknown[] =>
     }
   });
 
+/** A firm's own entries in order. */
+export async function firmEntries(engine: Engine, firm: string): Promise<Entry[]> {
+  return (parseRows(await engine.list(entriesOf(firm), [], null)) as Entry[]).filter((e) => e && typeof e.seq === 'number').sort((a, b) => a.seq - b.seq);
+}
+
 /** The firm's own check: its whole chain, then every record it holds against its last entry. */
-export async function checkFirm(engine: Engine, key: Buffer, firm: string): Promise<FirmCheck> {
-  const entries = (parseRows(await engine.list(entriesOf(firm), [], null)) as Entry[]).filter((e) => e && typeof e.seq === 'number').sort((a, b) => a.seq - b.seq);
-  const { checked, broken } = checkChain(entries, key, await readHead(engine, firm));
+export async function checkFirm(env: VerifyEnv, firm: string): Promise<FirmCheck> {
+  const { engine } = env;
+  const entries = await firmEntries(engine, firm);
+  const { checked, broken } = checkChain(entries, ownVerifier(env.keys), await readHead(engine, firm));
   // Each record against its last entry as the chain itself orders them: the per-record index is
   // not sealed, and one edited or removed there must not hide a record from this check.
-  const byPath = new Map<string, { signed: Entry | null; last: Entry }>();
+  const byRecord = new Map<string, Entry[]>();
+  const printedBefore = new Map<number, string>();
   for (const e of entries) {
     if (typeof e.path !== 'string') continue;
-    const r = byPath.get(e.path);
-    if (r) r.last = e;
-    else byPath.set(e.path, { signed: null, last: e });
-    const cur = byPath.get(e.path)!;
-    if (cur.signed === null && e.kind === 'signed') cur.signed = e;
+    const id = recordIdOf(e.path);
+    const list = byRecord.get(id) ?? [];
+    // A deletion is listed under the code the sheet printed: the one of the entry before it.
+    if (e.kind === 'deleted' && list.length) printedBefore.set(e.seq, rowCode(list[list.length - 1].hash));
+    list.push(e);
+    byRecord.set(id, list);
   }
-  const altered: FirmCheck['altered'] = [];
+  const altered: RowLine[] = [];
   let alteredCount = 0;
-  for (const { signed, last } of byPath.values()) {
-    const stored = await storedContentHash(engine, last.path);
+  const dated: FirmCheck['dated'] = [];
+  let datedCount = 0;
+  for (const [id, local] of byRecord) {
+    const last = local[local.length - 1];
+    const stored = hashOfStored(await storedRecord(engine, env.appId, id));
+    const line = (signing: Entry): RowLine => ({ code: rowCode(last.hash), initials: last.initials, epiName: last.epiName, quantity: last.quantity, signedAt: declaredOf(signing), witnessedAt: signing.at, datesAgree: datesAgree(signing) });
     const expected = last.kind === 'deleted' ? null : last.contentHash;
     if (stored !== expected) {
-      if (alteredCount++ >= ALTERED_SHOWN) continue;
-      altered.push({ code: rowCode(last.hash), initials: last.initials, epiName: last.epiName, quantity: last.quantity, signedAt: (signed ?? last).at });
+      if (alteredCount++ < ALTERED_SHOWN) altered.push(line(local.find(isSigning) ?? last));
+      continue;
+    }
+    if (last.kind === 'deleted' || local.some((e) => e.kind === 'change')) continue;
+    const signing = local.find(isSigning);
+    if (!signing) continue;
+    const carried = signing.kind === 'imported' ? await carriedOfRecord(engine, firm, id) : [];
+    const j = judgeRecord(local, carried, stored, signing);
+    // A record restored different from what its carried chain says was signed.
+    if (j.status === 'altered') {
+      if (alteredCount++ < ALTERED_SHOWN) altered.push(line(signing));
+    } else if (j.status === 'late' || j.status === 'imported') {
+      if (datedCount++ < ALTERED_SHOWN) dated.push({ ...line(j.signing), status: j.status, origin: typeof j.signing.origin === 'string' ? j.signing.origin : null, ...(j.chain ? { chain: j.chain } : {}) });
     }
   }
   const changes = entries
     .filter((e) => e.kind !== 'signed')
     .slice(-CHANGES_SHOWN)
     .reverse()
-    .map((e) => ({ at: e.at, kind: e.kind, changed: e.changed ?? [], code: rowCode(e.hash), initials: e.initials, epiName: e.epiName }));
-  return { checked, broken, altered, alteredCount, changes };
+    .map((e) => ({
+      at: e.at,
+      kind: e.kind,
+      changed: e.changed ?? [],
+      code: printedBefore.get(e.seq) ?? rowCode(e.hash),
+      initials: e.initials,
+      epiName: e.epiName,
+      ...(e.kind === 'imported' ? { signedAt: declaredOf(e) } : {}),
+    }));
+  const segments = (parseRows(await engine.list(segmentsOf(firm), [], null)) as SegmentMeta[]).filter((m) => m && typeof m.fingerprint === 'string');
+  const carried = segments.map((m) => ({
+    fingerprint: m.fingerprint,
+    firm: m.firm,
+    importedAt: m.importedAt,
+    entries: m.received,
+    faults: (m.faults ?? []).slice(0, 20),
+    faultCount: (m.faultSeqs ?? []).length,
+    complete: m.complete === true,
+  }));
+  return { checked, broken, altered, alteredCount, changes, dated, datedCount, carried };
 }

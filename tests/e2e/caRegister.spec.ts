@@ -6,7 +6,7 @@ import path from 'node:path';
 import { dayFromToday, registerText, writeLargeRegister } from '../../testing/caRegisterFixtures.ts';
 import { createClientAccount, sdkSignIn, seedRecords } from '../../testing/seed.ts';
 import { signInAdmin, dialog } from './adminFixtures.ts';
-import { chooseEmployee, openNewDelivery } from './deliverySeed.ts';
+import { chooseEmployee, drawWithMouse, openNewDelivery } from './deliverySeed.ts';
 import { startServer } from '../../testing/server.ts';
 import { test as base, expect, signInPage, type Page } from './fixtures.ts';
 import { modal, openView } from './registrySeed.ts';
@@ -177,6 +177,19 @@ test('a client sees each CA’s status in the stock and confirms adding an expir
   await expect(picker).toHaveCount(0);
   await expect(dialog(page)).toHaveCount(0);
   await expect(cart).toContainText('Luva de Raspa');
+
+  // Signed, the confirmed line keeps the CA's status of that moment: the sheet row and the history say so.
+  await win.getByRole('button', { name: 'Assinar Agora' }).click();
+  const sign = modal(page, 'Recolha de Assinatura');
+  await drawWithMouse(page, sign.getByTestId('signature-surface'));
+  await sign.getByRole('button', { name: 'Confirmar' }).click();
+  const sheet = page.locator('#ficha-epi-content');
+  const mark = `CA vencido em ${dayFromToday(-10)} na entrega (confirmado)`;
+  await expect(sheet.getByRole('row').filter({ hasText: 'ÓCULOS INCOLOR' })).toContainText(mark);
+  await expect(sheet.getByRole('row').filter({ hasText: 'LUVA DE RASPA' })).not.toContainText('na entrega (confirmado)');
+  await sheet.screenshot({ path: `${shots}/sheet-ca-confirmed.png` });
+  await openView(page, 'Histórico de Atividades');
+  await expect(page.getByText(`Entregue 1x Óculos Incolor para João Pereira da Silva · ${mark}`)).toBeVisible();
 });
 
 test('"Entregar" of a request for an item with an expired CA asks before the delivery window opens', async ({ page, server }) => {

@@ -27,7 +27,8 @@ test('a signed sheet carries its codes and a QR code that opens its verification
     employeeId: reg.employeeIds[0]!, employeeName: name, employeeRole: role, employeeSector: sector,
     epiId: reg.itemIds[item]!, epiName: inventoryData[item]![0], epiCA: inventoryData[item]![1], quantityDelivered: qty,
     status: signed ? ('signed' as const) : ('pending' as const), signature: signed ? img.signatures[item % 2]! : null,
-    createdAt: new Date(Date.UTC(2026, 10, day, 10)), signedAt: signed ? new Date(Date.UTC(2026, 10, day, 10, 5)) : undefined,
+    // Handed out on that day and signed now: a signature the server sees made reads as sound.
+    createdAt: new Date(Date.UTC(2026, 10, day, 10)), signedAt: signed ? new Date() : undefined,
   });
   const ids = await seedDeliveries(sdk, [line(0, 3, 20, true), line(1, 1, 12, true), line(2, 2, 22, false)]);
 

@@ -7,7 +7,7 @@ import { backupElement, backupFileName, backupTextParts, type MemberPages } from
 import { readBackupStream } from './backupReader.ts';
 import { clientBackupPages } from './backupReads.ts';
 import { correctLegacyData } from './legacyCorrection.ts';
-import { restoreBackup } from './restore.ts';
+import { restoreBackup, restoreTrail } from './restore.ts';
 import { restoredQuantity, restoredRecord } from './restoreRules.ts';
 
 const ts = (iso: string) => Timestamp.fromMillis(Date.parse(iso));
@@ -68,6 +68,13 @@ describe('the backup file', () => {
       JSON.stringify({ companies: [e('c1')], employees: [], inventory: [e('i1'), e('i2'), e('i3')], deliveries: [e('d1', { list: [] })] }, null, 2),
     );
     expect(await joined(pagesFrom({}))).toBe(JSON.stringify({ companies: [], employees: [], inventory: [], deliveries: [] }, null, 2));
+    // The signing trail follows as a fifth member.
+    const chain = { firm: 'a@b.pt', fingerprint: 'f', publicKey: 'k', head: { seq: 1, hash: 'h', sig: 's' }, entries: [{ seq: 1, hash: 'h' }] };
+    let withTrail = '';
+    for await (const p of backupTextParts(pagesFrom(data), async () => [chain])) withTrail += p;
+    expect(withTrail).toBe(
+      JSON.stringify({ companies: [e('c1')], employees: [], inventory: [e('i1'), e('i2'), e('i3')], deliveries: [e('d1', { list: [] })], trail: [chain] }, null, 2),
+    );
   });
 
   it("reads the account's four members from one export, in order, and splits its pages among them", async () => {
@@ -178,11 +185,14 @@ describe('restoring an element', () => {
 function fakeStore(opts: { refuseSlice?: number } = {}) {
   const commits: WriteOp[][] = [];
   let n = 0;
+  const origins: (string | undefined)[] = [];
   const store = {
     commits,
+    origins,
     newId: () => `gen${n++}`,
     timestampFromMillis: (ms: number) => Timestamp.fromMillis(ms),
-    async commit(ops: readonly WriteOp[]) {
+    async commit(ops: readonly WriteOp[], o?: { origin?: string }) {
+      origins.push(o?.origin);
       if (opts.refuseSlice === commits.length) {
         throw Object.assign(new Error(`operations[0]: permission-denied: update of "artifacts/x/companies/${(ops[0] as { id: string }).id}" is not allowed`), {
           code: 'permission-denied',
@@ -199,6 +209,22 @@ const restore = (store: ReturnType<typeof fakeStore>, file: Blob) =>
   restoreBackup({ ownerEmail: 'dono@firma.pt', store: store as never }, file, { now: () => 0 });
 
 describe('the restore', () => {
+  it('writes the records, then hands each carried chain to the server; a bad chain writes nothing, a file without one restores', async () => {
+    const chain = { firm: 'a@b.pt', fingerprint: 'f', publicKey: 'k', head: null, entries: [{ seq: 1, hash: 'h' }] };
+    const file = fileOf({ deliveries: [{ id: 'd1', createdAt: '2024-03-05T00:00:00Z' }], trail: [chain, chain] });
+    const store = fakeStore();
+    expect(await restore(store, file)).toBe(1);
+    // Told as a restore, so the trail keeps what it first sees here as imported.
+    expect(store.origins).toEqual(['restore']);
+    const handed: unknown[] = [];
+    expect(await restoreTrail(file, async (c) => (handed.push(c), 1))).toBe(2);
+    expect(handed).toEqual([chain, chain]);
+    const bad = fakeStore();
+    await expect(restore(bad, fileOf({ deliveries: [{ id: 'd1' }], trail: [{ entries: 'x' }] }))).rejects.toThrow('trail[0] não é uma cadeia de assinaturas');
+    expect(bad.commits).toEqual([]);
+    expect(await restoreTrail(fileOf({ deliveries: [] }), async () => 1)).toBe(0);
+  });
+
   it('writes 1,000 elements in slices of 400, 400 and 200, companies first whatever the file order', async () => {
     const store = fakeStore();
     const file = fileOf({

@@ -56,31 +56,41 @@ export function backupElement(member: BackupMember, record: AnyRecord): Record<s
 /** Where the elements of one member come from: pages of records, each read when its turn comes. */
 export type MemberPages = Record<BackupMember, () => AsyncIterable<readonly AnyRecord[]>>;
 
+/** Where the backup's `trail` member comes from: the chains of the firm's signing trail, as the server hands them out. */
+export type TrailSource = () => Promise<readonly unknown[]>;
+
+const indented = (v: unknown) => '    ' + JSON.stringify(v, null, 2).replace(/\n/g, '\n    ');
+
 /**
  * The file's text in parts, one per page of records. Joined, the parts are exactly
- * `JSON.stringify({companies, employees, inventory, deliveries}, null, 2)`.
+ * `JSON.stringify({companies, employees, inventory, deliveries, trail}, null, 2)`, the `trail`
+ * member (the signing trail, after the records it speaks of) only when a source is given.
  */
-export async function* backupTextParts(pages: MemberPages): AsyncGenerator<string> {
+export async function* backupTextParts(pages: MemberPages, trail?: TrailSource): AsyncGenerator<string> {
   yield '{\n';
   for (let m = 0; m < BACKUP_MEMBERS.length; m++) {
     const member = BACKUP_MEMBERS[m];
-    const close = m < BACKUP_MEMBERS.length - 1 ? ',\n' : '\n';
+    const close = m < BACKUP_MEMBERS.length - 1 || trail ? ',\n' : '\n';
     let first = true;
     for await (const page of pages[member]()) {
       if (page.length === 0) continue;
       let text = first ? `  ${JSON.stringify(member)}: [\n` : ',\n';
       first = false;
-      text += page.map((r) => '    ' + JSON.stringify(backupElement(member, r), null, 2).replace(/\n/g, '\n    ')).join(',\n');
+      text += page.map((r) => indented(backupElement(member, r))).join(',\n');
       yield text;
     }
     yield first ? `  ${JSON.stringify(member)}: []${close}` : `\n  ]${close}`;
+  }
+  if (trail) {
+    const chains = await trail();
+    yield chains.length ? `  "trail": [\n${chains.map(indented).join(',\n')}\n  ]\n` : '  "trail": []\n';
   }
   yield '}';
 }
 
 /** The whole file as a Blob built part by part; the page's memory holds one part at a time. */
-export async function backupBlob(pages: MemberPages): Promise<Blob> {
+export async function backupBlob(pages: MemberPages, trail?: TrailSource): Promise<Blob> {
   const parts: Blob[] = [];
-  for await (const text of backupTextParts(pages)) parts.push(new Blob([text]));
+  for await (const text of backupTextParts(pages, trail)) parts.push(new Blob([text]));
   return new Blob(parts, { type: 'application/json' });
 }

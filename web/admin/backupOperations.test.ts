@@ -18,6 +18,7 @@ describe('the backup operations', () => {
     const shell = { store, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
     await runGlobalBackup(shell, () => events.push('closed'), {
       now: at,
+      trail: async () => [],
       download: (_blob, name) => events.push(`download ${name}`),
       delay: (ms, fn) => {
         delays.push(ms);
@@ -31,7 +32,7 @@ describe('the backup operations', () => {
     events.length = 0;
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const failing = { store: { exportCollections: async () => Promise.reject(new Error('offline')) }, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
-    await runGlobalBackup(failing, () => events.push('closed'), { now: at, download: () => events.push('download'), delay: () => events.push('delayed') });
+    await runGlobalBackup(failing, () => events.push('closed'), { now: at, trail: async () => [], download: () => events.push('download'), delay: () => events.push('delayed') });
     expect(events).toEqual(['Erro: Falha ao gerar o backup global.', 'closed']);
   });
 
@@ -40,7 +41,7 @@ describe('the backup operations', () => {
     const download = vi.fn();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const store = { exportCollections: async () => Promise.reject(new Error('offline')) };
-    await runClientBackup({ store, ownerEmail: 'dono@firma.pt', showAlert: (t: string, m: string) => alerts.push(`${t}: ${m}`) } as never, { download, now: at });
+    await runClientBackup({ store, ownerEmail: 'dono@firma.pt', showAlert: (t: string, m: string) => alerts.push(`${t}: ${m}`) } as never, { download, now: at, trail: async () => [] });
     expect(download).not.toHaveBeenCalled();
     expect(alerts).toEqual(['Erro: Falha ao gerar o backup.']);
   });

@@ -4,20 +4,23 @@ import type { ShellContextValue } from '../core/shellContext.ts';
 import { backupBlob, backupFileName } from './backupFile.ts';
 import { clientBackupPages, globalBackupPages } from './backupReads.ts';
 import { offerDownload } from '../core/download.ts';
-import { restoreBackup, type RestoreShell } from './restore.ts';
+import { restoreBackup, restoreTrail, type RestoreShell } from './restore.ts';
+import { exportTrail, importSegment, type CarriedSegment } from '../trail/trailApi.ts';
 
 type Alerts = Pick<ShellContextValue, 'showAlert'>;
 
 export interface BackupDeps {
   download?: (blob: Blob, name: string) => void;
   now?: () => Date;
+  /** The signing trail the file carries (the server's, by default). */
+  trail?: () => Promise<readonly unknown[]>;
 }
 
 /** The client backup: the account's records read from one moment of the store, nothing shown on success. */
 export async function runClientBackup(shell: Pick<ShellContextValue, 'store' | 'ownerEmail'> & Alerts, deps: BackupDeps = {}): Promise<void> {
   const now = (deps.now ?? (() => new Date()))();
   try {
-    const blob = await backupBlob(clientBackupPages(shell.store, shell.ownerEmail));
+    const blob = await backupBlob(clientBackupPages(shell.store, shell.ownerEmail), deps.trail ?? (() => exportTrail()));
     (deps.download ?? offerDownload)(blob, backupFileName('client', now));
   } catch (err) {
     // A backup missing its images would erase signatures when restored, so none is offered.
@@ -37,7 +40,7 @@ export async function runGlobalBackup(
 ): Promise<void> {
   const now = (deps.now ?? (() => new Date()))();
   try {
-    const blob = await backupBlob(globalBackupPages(shell.store));
+    const blob = await backupBlob(globalBackupPages(shell.store), deps.trail ?? (() => exportTrail(true)));
     (deps.download ?? offerDownload)(blob, backupFileName('global', now));
   } catch (err) {
     console.error('Falha ao gerar o backup global:', err);
@@ -50,14 +53,22 @@ export async function runGlobalBackup(
 }
 
 /** The restore of a chosen file; resolves true when every slice was accepted. */
-export async function runRestore(shell: RestoreShell & Alerts, file: Blob): Promise<boolean> {
+export async function runRestore(
+  shell: RestoreShell & Alerts,
+  file: Blob,
+  deps: { importChain?: (chain: unknown) => Promise<number> } = {},
+): Promise<boolean> {
+  let faults: number;
   try {
     await restoreBackup(shell, file);
+    faults = await restoreTrail(file, deps.importChain ?? ((c) => importSegment(c as CarriedSegment)));
   } catch (err) {
     console.error('Falha ao restaurar:', err);
     shell.showAlert('Erro', `Erro ao restaurar: ${(err as Error).message}`);
     return false;
   }
-  shell.showAlert('Sucesso', 'Restauração concluída no seu cofre isolado!');
+  // The records are in; a carried chain that does not verify is the copy's fault, told beside the success.
+  const note = faults > 0 ? ` Atenção: ${faults} ${faults === 1 ? 'registo' : 'registos'} da cadeia de assinaturas da cópia não conferem com a chave de origem.` : '';
+  shell.showAlert('Sucesso', `Restauração concluída no seu cofre isolado!${note}`);
   return true;
 }

@@ -30,6 +30,36 @@ function parse(text: string, where: string): unknown {
   }
 }
 
+/** The member that carries the signing trail, after the records it speaks of. */
+export const TRAIL_MEMBER = 'trail';
+
+/** Why an element of `trail` cannot be a carried chain, or null. */
+function chainProblem(index: number, el: unknown): string | null {
+  const c = el as { entries?: unknown; publicKey?: unknown } | null;
+  if (!c || typeof c !== 'object' || Array.isArray(c) || !Array.isArray(c.entries) || typeof c.publicKey !== 'string') return `trail[${index}] não é uma cadeia de assinaturas`;
+  return null;
+}
+
+/**
+ * Hands each chain of the file's `trail` member to the server, which checks it against the key it
+ * carries and keeps it apart from its own. Resolves how many carried entries did not verify.
+ * Run after the records are written; a file without the member (older backups) hands nothing.
+ */
+export async function restoreTrail(file: Blob, importSegment: (chain: unknown) => Promise<number>): Promise<number> {
+  let faults = 0;
+  try {
+    await readBackupStream(blobChunks(file), {
+      async element(member, _index, text) {
+        if (member === TRAIL_MEMBER) faults += await importSegment(JSON.parse(text));
+      },
+      value() {},
+    });
+  } catch (err) {
+    throw err instanceof RestoreError ? err : new RestoreError((err as Error).message ?? String(err), { cause: err });
+  }
+  return faults;
+}
+
 /** What the checking pass learned: the array members in the order the file holds them. */
 async function check(file: Blob): Promise<BackupMember[]> {
   const order: BackupMember[] = [];
@@ -42,6 +72,11 @@ async function check(file: Blob): Promise<BackupMember[]> {
     element(member, index, text) {
       if (index === 0) firstSight(member);
       const el = parse(text, `${member}[${index}]`);
+      if (member === TRAIL_MEMBER) {
+        const problem = chainProblem(index, el);
+        if (problem) throw new RestoreError(problem);
+        return;
+      }
       if (!isBackupMember(member)) return;
       if (index === 0) order.push(member);
       const problem = elementProblem(member, index, el);
@@ -80,7 +115,8 @@ export async function restoreBackup(shell: RestoreShell, file: Blob, opts: { now
   const commit = async (slice: WriteOp[] | null) => {
     if (!slice) return;
     try {
-      await shell.store.commit(slice);
+      // Told as a restore: the trail then keeps the signatures it first sees here as imported.
+      await shell.store.commit(slice, { origin: 'restore' });
     } catch (err) {
       throw new RestoreError((err as Error).message ?? String(err), { cause: err });
     }

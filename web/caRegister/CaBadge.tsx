@@ -1,5 +1,5 @@
 // The CA's status beside its number, and the register's equipment and maker under an item's name.
-import type { CaStatus, CaTone, RegisterCertificate } from './caStatus.ts';
+import { caAtDeliveryText, type CaStatus, type CaTone, type RegisterCertificate } from './caStatus.ts';
 
 const toneClass: Record<CaTone, string> = {
   green: 'bg-emerald-100 text-emerald-800',
@@ -23,6 +23,16 @@ export function CaHint({ cert }: { cert: RegisterCertificate | null }) {
   return (
     <span data-testid="ca-hint" className="block max-w-xs break-words text-xs font-normal text-slate-500">
       {text}
+    </span>
+  );
+}
+
+/** The sheet row's mark of a delivery made after confirming a CA that was not valid. */
+export function CaAtDeliveryMark({ status }: { status: string | undefined }) {
+  if (!status) return null;
+  return (
+    <span data-ca-at-delivery className="block text-[10px] font-bold normal-case text-red-700">
+      {caAtDeliveryText(status)}
     </span>
   );
 }

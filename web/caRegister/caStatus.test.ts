@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { caKey, caStatus, casToCheck, confirmMessage, type RegisterCertificate } from './caStatus.ts';
+import { caAtDeliveryText, caKey, caStatus, casToCheck, confirmMessage, statusAtDelivery, type RegisterCertificate } from './caStatus.ts';
+import { caChecks, withConfirmedStatus } from './deliveryCheck.ts';
 
 const today = new Date(2026, 11, 23, 18, 30);
 const cert = (validUntil: string, situation = 'VÁLIDO'): RegisterCertificate => ({ ca: '1', validUntil, situation });
@@ -32,6 +33,19 @@ describe('CA status', () => {
   it('words the delivery confirmation as the stock shows the status', () => {
     expect(confirmMessage('07712', caStatus(cert('2026-01-10'), today))).toBe('CA 07712: Vencido em 10/01/2026. Entregar mesmo assim?');
     expect(confirmMessage('123', caStatus(null, today))).toBe('CA 123: não encontrado no registo. Entregar mesmo assim?');
+  });
+
+  it('keeps the status a confirmed delivery was made under, as the sheet and history mark it', async () => {
+    expect([cert('2026-01-10'), cert('2030-01-01', 'SUSPENSO'), null].map((c) => caAtDeliveryText(statusAtDelivery(caStatus(c, today))))).toEqual([
+      'CA vencido em 10/01/2026 na entrega (confirmado)',
+      'CA SUSPENSO na entrega (confirmado)',
+      'CA não encontrado na entrega (confirmado)',
+    ]);
+    const register: Record<string, RegisterCertificate | null> = { '5': cert('2026-01-10'), '6': cert('2030-01-01') };
+    const lines: { id: string; ca?: string; caStatusAtDelivery?: string }[] = [{ ca: '5', id: 'a' }, { ca: '6', id: 'b' }, { id: 'c' }];
+    const checks = await caChecks({ load: async (k: string) => register[k] }, lines, today);
+    expect(checks.map((c) => [c.index, c.status])).toEqual([[0, 'vencido em 10/01/2026']]);
+    expect(withConfirmedStatus(lines, checks)).toEqual([{ ca: '5', id: 'a', caStatusAtDelivery: 'vencido em 10/01/2026' }, { ca: '6', id: 'b' }, { id: 'c' }]);
   });
 
   it('lists the items in stock to check: not valid today, then expiring soonest first, unknown CAs last', () => {

@@ -81,6 +81,15 @@ export function confirmMessage(ca: string, status: CaStatus): string {
 
 export const CONFIRM_TITLE = 'CA a verificar';
 
+/** The status as a delivery keeps it once confirmed: the words that follow "CA" ("vencido em 05/01/2026", "não encontrado", "SUSPENSO"). */
+export function statusAtDelivery(status: CaStatus): string {
+  if (status.kind === 'notFound') return 'não encontrado';
+  return status.kind === 'expired' ? status.text.charAt(0).toLowerCase() + status.text.slice(1) : status.text;
+}
+
+/** How the sheet and the history mark a delivery made after the confirmation. */
+export const caAtDeliveryText = (status: string): string => `CA ${status} na entrega (confirmado)`;
+
 export interface CaToCheck<T> {
   item: T;
   status: CaStatus;

@@ -106,6 +106,8 @@ export interface Delivery extends RecordBase {
   batchId?: string;
   signedAt?: StoredDate;
   signedVia?: string;
+  /** The CA's standing in the register when the user confirmed handing it out anyway ("vencido em 05/01/2026", "não encontrado"); absent when none was asked. */
+  caStatusAtDelivery?: string;
   /**
    * In the live list: the left-out fields (`signature`, `selfie`) the stored record holds. Not
    * enumerable, never stored; read it through deliveryHasSignature/deliveryHasSelfie.

@@ -108,6 +108,8 @@ export type WriteOp =
 export interface CommitOptions {
   /** The user action's id (`newActionId`): every attempt of the action sends it, and the store applies it once. */
   commitId?: string;
+  /** How the commit came about: "restore", or "offline" for a write made without a connection and sent later. */
+  origin?: 'restore' | 'offline';
 }
 
 /** Outcome of an operation run under the refusal rule. */
@@ -173,7 +175,10 @@ export interface ShellStore {
   ): Promise<void>;
   /** A fresh generated key for a create inside a batch. */
   newId(collection: CollectionName): string;
-  /** Commits the operations as one batch: all or nothing. */
+  /**
+   * Commits the operations as one batch: all or nothing. `origin` tells the server how the
+   * commit came about ("restore"), which its signing trail records; it grants nothing.
+   */
   commit(ops: readonly WriteOp[], options?: CommitOptions): Promise<void>;
   /**
    * Commits consecutive batches of at most `size` (default 400) operations, each after the

@@ -6,7 +6,7 @@ import { useShell } from '../core/shellContext.ts';
 import { checkAddToCart, pickerItems } from './cart.ts';
 import { EMPTY_PICKER } from './deliveryWork.ts';
 import { useDeliveryActions, useDeliveryWork, usePickerState } from './useDeliveryActions.ts';
-import { caConfirmations, confirmEach } from '../caRegister/deliveryCheck.ts';
+import { caChecks, confirmEach, withConfirmedStatus } from '../caRegister/deliveryCheck.ts';
 import { statusOf, useCaLookup, useRegisterCache } from '../caRegister/useCaRegister.ts';
 
 export function SelectEpiWindow() {
@@ -32,9 +32,9 @@ export function SelectEpiWindow() {
       return;
     }
     // Stock bought while its CA was valid may still be handed out, once the user confirms it.
-    const asks = await caConfirmations(cache, [r.line], new Date());
-    confirmEach(shell, asks, () => {
-      actions.setCart([...work.cart, r.line]);
+    const asks = await caChecks(cache, [r.line], new Date());
+    confirmEach(shell, asks.map((a) => a.message), () => {
+      actions.setCart([...work.cart, ...withConfirmedStatus([r.line], asks)]);
       close();
     });
   };

@@ -4,6 +4,7 @@
 import { useRef, useState } from 'react';
 import { Icon } from '../core/icons.tsx';
 import { NO_SELFIE, SelfieSection, type Selfie } from './SelfieSection.tsx';
+import { hasEnoughInk } from './inkRule.ts';
 import { signatureImage, trimmedPng } from './trimSignature.ts';
 import { useSignatureSurface } from './useSignatureSurface.ts';
 
@@ -37,6 +38,7 @@ export interface SignaturePadProps {
 
 export const MESSAGES = {
   noSignature: 'Por favor, o colaborador precisa assinar no quadro.',
+  tooShort: 'Assinatura muito curta. Assine com o seu nome ou rubrica.',
   noSelfie: "A foto de validação é obrigatória. Toque em 'Tirar Selfie de Validação'.",
   internal: 'Falha ao ler a assinatura. Limpe o traço e tente de novo.',
 } as const;
@@ -70,6 +72,11 @@ export function SignaturePad({
       const canvas = surface.canvasRef.current;
       if (!pad || !canvas || pad.isEmpty()) {
         onShowAlert('Atenção', MESSAGES.noSignature);
+        return;
+      }
+      // A dot or a tick is not a signature: the strokes must span and run far enough on this pad.
+      if (!hasEnoughInk(pad.toData(), { width: canvas.offsetWidth, height: canvas.offsetHeight })) {
+        onShowAlert('Atenção', MESSAGES.tooShort);
         return;
       }
       if (requireSelfie && !selfie.photo) {

@@ -5,7 +5,15 @@ import type { Employee, InventoryItem, RequestRecord } from '../core/records.ts'
 import type { SelectOption } from '../core/selectFilter.ts';
 
 /** A copy of the item as it stood when the line was added, plus the units to hand out. */
-export type CartLine = Partial<InventoryItem> & { id: string; name: string; ca?: string; valor?: string; qty: number };
+export type CartLine = Partial<InventoryItem> & {
+  id: string;
+  name: string;
+  ca?: string;
+  valor?: string;
+  qty: number;
+  /** Set when the user confirmed handing out an item whose CA was not valid: the status then. */
+  caStatusAtDelivery?: string;
+};
 
 export type AddToCartResult = { ok: true; line: CartLine } | { ok: false; message: string };
 

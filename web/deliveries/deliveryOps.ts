@@ -47,6 +47,7 @@ export function deliveryRecord(input: FinishInput, line: CartLine, createdAt: St
     createdAt,
     batchId: input.batchId,
     addedBy: input.ownerEmail,
+    ...(line.caStatusAtDelivery ? { caStatusAtDelivery: line.caStatusAtDelivery } : {}),
   };
 }
 

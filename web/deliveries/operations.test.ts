@@ -113,6 +113,11 @@ describe('finish delivery', () => {
     ]);
     expect(first).toMatchObject({ employeeRole: '', employeeCompanyId: 'Matriz', valorUnitario: '12.5', status: 'pending', signature: null, selfie: null, batchId: '1700000000000abcde', addedBy: 'ana@cliente.pt' });
     expect((ops[2] as { data: Record<string, unknown> }).data).toMatchObject({ epiCA: '', valorUnitario: '0', batchId: '1700000000000abcde' });
+    expect('caStatusAtDelivery' in first).toBe(false);
+    // A line handed out after confirming its CA keeps the status it was confirmed under.
+    const h2 = harness({ work: { employeeId: 'e1', cart: [{ ...cart[0], caStatusAtDelivery: 'vencido em 10/01/2026' }] } });
+    await finishDelivery(h2.ctx, null, null);
+    expect((h2.commits[0][0] as { data: Record<string, unknown> }).data.caStatusAtDelivery).toBe('vencido em 10/01/2026');
     expect((ops[1] as { fields: unknown }).fields).toEqual({ quantity: { __transform: { increment: -3 } } });
     expect(h.events).toEqual(['delivery:closed', 'sign:closed', 'view:pending-signatures']);
     expect(h.work()).toMatchObject({ cart: [], employeeId: '', requestId: null, saving: false });

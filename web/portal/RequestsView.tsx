@@ -6,7 +6,7 @@ import { useShell } from '../core/shellContext.ts';
 import { useDeliveryActions } from '../deliveries/useDeliveryActions.ts';
 import { copyPortalLink, deliveryFromRequest } from './inboxActions.ts';
 import { repeatWarnings, type RepeatWarning } from './repeatWarning.ts';
-import { caConfirmations, confirmEach } from '../caRegister/deliveryCheck.ts';
+import { caChecks, confirmEach, withConfirmedStatus } from '../caRegister/deliveryCheck.ts';
 import { useRegisterCache } from '../caRegister/useCaRegister.ts';
 
 export function RequestsView() {
@@ -55,8 +55,8 @@ function RequestCard({ request: r, warning }: { request: RequestRecord; warning:
   // The same question as the EPI picker asks, before the delivery window opens already filled in.
   const deliver = async () => {
     const prefill = deliveryFromRequest(r, shell.inventory);
-    const asks = await caConfirmations(cache, prefill.cart, new Date());
-    confirmEach(shell, asks, () => actions.startDelivery(prefill));
+    const asks = await caChecks(cache, prefill.cart, new Date());
+    confirmEach(shell, asks.map((a) => a.message), () => actions.startDelivery({ ...prefill, cart: withConfirmedStatus(prefill.cart, asks) }));
   };
   return (
     <article aria-label={`${r.employeeName}: ${r.epiName}`} className="relative flex flex-col gap-2 overflow-hidden rounded-2xl border border-slate-200 bg-white p-5 pl-6 shadow-sm">

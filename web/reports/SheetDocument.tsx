@@ -7,6 +7,7 @@ import type { Delivery, Employee } from '../core/records.ts';
 import { Icon } from '../core/icons.tsx';
 import type { SheetTrail } from '../trail/sheetTrail.ts';
 import { RowCode, TrailFooter } from '../trail/TrailMarks.tsx';
+import { CaAtDeliveryMark } from '../caRegister/CaBadge.tsx';
 import { roleAndSector, type CompanyBlock } from './sheetData.ts';
 import './sheet.css';
 
@@ -128,7 +129,10 @@ export function SheetDocument(props: SheetDocumentProps) {
                   </td>
                 )}
                 <td className="whitespace-nowrap px-1 py-2">{renderDateOnly(d.createdAt)}</td>
-                <td className="px-1 py-2 font-semibold uppercase break-words">{d.epiName}</td>
+                <td className="px-1 py-2 font-semibold uppercase break-words">
+                  {d.epiName}
+                  <CaAtDeliveryMark status={d.caStatusAtDelivery} />
+                </td>
                 <td className="px-1 py-2 text-center font-mono">{d.epiCA}</td>
                 <td className="px-1 py-2 text-center font-black">{d.quantityDelivered}</td>
                 <td className="relative px-1 py-1 text-center">

@@ -15,6 +15,8 @@ describe('activity history', () => {
       { id: 'a', createdAt: t10, type: 'delivery', action: 'Entrega Assinada', details: 'Entregue 2x Luva para Ana' },
       expect.objectContaining({ id: 'b', action: 'Entrega Pendente' }),
     ]);
+    const confirmed = { ...del('c', t10), caStatusAtDelivery: 'vencido em 10/01/2026' } as Delivery;
+    expect(computeHistory([confirmed], [])[0].details).toBe('Entregue 2x Luva para Ana · CA vencido em 10/01/2026 na entrega (confirmado)');
   });
 
   it('orders newest first by whole seconds: same second keeps deliveries first, undated entries last', () => {

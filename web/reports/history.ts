@@ -2,6 +2,7 @@
 // merged with the account's log entries, newest first. A pure function of the shell's lists.
 import { readInstant, secondsOf } from '../core/dates.ts';
 import type { Delivery, LogEntry, StoredDate } from '../core/records.ts';
+import { caAtDeliveryText } from '../caRegister/caStatus.ts';
 
 export interface HistoryEntry {
   id: string;
@@ -52,7 +53,7 @@ export function computeHistory(deliveries: readonly Delivery[], logs: readonly L
         createdAt: d.createdAt,
         type: 'delivery',
         action: d.status === 'signed' ? 'Entrega Assinada' : 'Entrega Pendente',
-        details: `Entregue ${text(d.quantityDelivered)}x ${text(d.epiName)} para ${text(d.employeeName)}`,
+        details: `Entregue ${text(d.quantityDelivered)}x ${text(d.epiName)} para ${text(d.employeeName)}${d.caStatusAtDelivery ? ` · ${caAtDeliveryText(d.caStatusAtDelivery)}` : ''}`,
       };
       dSecs[i] = entrySeconds(d.createdAt);
     }

@@ -1,10 +1,54 @@
 // "Verificar integridade": the firm walks its own trail from the activity history.
 import { useState } from 'react';
 import { Icon } from '../core/icons.tsx';
+import { offerDownload } from '../core/download.ts';
 import { renderDateOnly } from '../core/dates.ts';
-import { changeLine, checkHeadline } from './integrity.ts';
-import { checkIntegrity, type FirmCheck } from './trailApi.ts';
-import { printedCode } from './verdict.ts';
+import { alteredLine, changeLine, checkHeadline, datedLine } from './integrity.ts';
+import { checkIntegrity, exportTrail, type FirmCheck } from './trailApi.ts';
+import { printedFingerprint } from './verdict.ts';
+
+/** "trilha_epi_talvo_{date}.json", the date in UTC as the backups name theirs. */
+export const trailFileName = (now: Date) => `trilha_epi_talvo_${now.toISOString().slice(0, 10)}.json`;
+
+/**
+ * The firm's trail as a file: what a third party checks offline with `npm run trail -- verify`
+ * against the fingerprint printed on the sheets.
+ */
+function DownloadTrail() {
+  const [state, setState] = useState<'idle' | 'running' | 'failed'>('idle');
+  const run = () => {
+    if (state === 'running') return;
+    setState('running');
+    exportTrail().then(
+      (trail) => {
+        offerDownload(new Blob([JSON.stringify({ trail }, null, 2)], { type: 'application/json' }), trailFileName(new Date()));
+        setState('idle');
+      },
+      (err) => {
+        console.error('Falha ao descarregar a trilha:', err);
+        setState('failed');
+      },
+    );
+  };
+  return (
+    <>
+      <button
+        type="button"
+        onClick={run}
+        disabled={state === 'running'}
+        className="inline-flex min-h-11 items-center gap-2 rounded-lg border border-slate-300 bg-white px-4 py-2 text-sm font-semibold text-slate-700 shadow-sm hover:bg-slate-50 disabled:cursor-wait disabled:opacity-60"
+      >
+        <Icon name="DownloadCloud" size={16} className="text-brand-600" />
+        {state === 'running' ? 'A preparar...' : 'Descarregar trilha (.json)'}
+      </button>
+      {state === 'failed' && (
+        <p role="alert" className="rounded-lg border border-red-200 bg-red-50 p-3 text-sm text-red-800">
+          Não foi possível descarregar a trilha. Tente de novo.
+        </p>
+      )}
+    </>
+  );
+}
 
 type State = { phase: 'idle' } | { phase: 'running' } | { phase: 'done'; check: FirmCheck } | { phase: 'failed'; message: string };
 
@@ -30,6 +74,7 @@ export function IntegrityCheck() {
         <Icon name="ShieldCheck" size={16} className="text-brand-600" />
         {state.phase === 'running' ? 'A verificar...' : 'Verificar integridade'}
       </button>
+      <DownloadTrail />
       {state.phase === 'failed' && (
         <p role="alert" className="rounded-lg border border-red-200 bg-red-50 p-3 text-sm text-red-800">
           Não foi possível verificar a integridade: {state.message}
@@ -51,13 +96,34 @@ function CheckResult({ check }: { check: FirmCheck }) {
       {check.altered.length > 0 && (
         <ul className="list-disc space-y-1 pl-6 text-red-900">
           {check.altered.map((a) => (
-            <li key={a.code}>
-              {a.epiName} ({a.initials}, x{a.quantity}), assinada em {renderDateOnly(a.signedAt)} · <span className="font-mono">{printedCode(a.code)}</span>
+            <li key={a.code} className="break-words">
+              {alteredLine(a)}
             </li>
           ))}
           {check.alteredCount > check.altered.length && <li>e mais {check.alteredCount - check.altered.length}</li>}
         </ul>
       )}
+      {check.dated.length > 0 && (
+        <div>
+          <p className="font-semibold text-amber-800">Assinaturas que o servidor não presenciou na data declarada</p>
+          <ul className="mt-1 space-y-1 text-slate-700">
+            {check.dated.map((d) => (
+              <li key={d.code} className="break-words">
+                {datedLine(d)}
+              </li>
+            ))}
+            {check.datedCount > check.dated.length && <li>e mais {check.datedCount - check.dated.length}</li>}
+          </ul>
+        </div>
+      )}
+      {check.carried.map((c) => (
+        <p key={c.fingerprint + c.importedAt} className="break-words text-slate-700">
+          Cadeia importada do servidor <span className="font-mono">{printedFingerprint(c.fingerprint)}</span> em {renderDateOnly(c.importedAt)}: {c.entries}{' '}
+          {c.entries === 1 ? 'registo' : 'registos'}
+          {c.faultCount > 0 ? `, ${c.faultCount} não conferem com a chave de origem` : ', todos conferem com a chave de origem'}
+          {c.complete ? '' : ' (incompleta)'}.
+        </p>
+      ))}
       {check.changes.length > 0 && (
         <div>
           <p className="font-semibold text-slate-700">Alterações registadas após a assinatura</p>

@@ -1,6 +1,6 @@
 // The verification marks drawn on a record sheet: a code under a signed row's signature, and the
 // sheet's QR code in its footer.
-import { printedCode } from './verdict.ts';
+import { printedCode, printedFingerprint } from './verdict.ts';
 import type { SheetTrail } from './sheetTrail.ts';
 
 export function RowCode({ code }: { code: string | undefined }) {
@@ -23,7 +23,10 @@ export function TrailFooter({ trail }: { trail: SheetTrail }) {
           Código da ficha: <span className="font-mono font-bold">{printedCode(trail.sheet.code)}</span>
         </p>
         <p className="break-all font-mono">{trail.sheet.url}</p>
-        <p>Cada linha assinada tem o seu código; leia o código QR ou abra o endereço para confirmar que os registos não foram alterados após a assinatura.</p>
+        <p data-key-fingerprint={trail.sheet.fingerprint}>
+          Chave do servidor: <span className="font-mono font-bold">{printedFingerprint(trail.sheet.fingerprint)}</span>
+        </p>
+        <p>Cada linha assinada tem o seu código; leia o código QR ou abra o endereço para confirmar que os registos não foram alterados após a assinatura. A chave permite verificar a trilha sem confiar no servidor.</p>
       </div>
     </div>
   );

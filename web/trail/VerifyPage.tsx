@@ -1,10 +1,10 @@
 // The public check of a printed code: open from the sheet's QR code, signed out, on a phone.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { Icon } from '../core/icons.tsx';
 import { Spinner } from '../core/PublicPlaceholders.tsx';
 import { renderDateOnly } from '../core/dates.ts';
 import { TrailRequestError, verifyCode } from './trailApi.ts';
-import { NOT_FOUND_TEXT, printedCode, rowVerdictText, type CodeVerdict, type RowVerdict } from './verdict.ts';
+import { NOT_FOUND_TEXT, chainLine, printedCode, rowVerdictText, signedLine, type CodeVerdict, type RowVerdict } from './verdict.ts';
 
 type State = { phase: 'loading' } | { phase: 'done'; verdict: CodeVerdict } | { phase: 'failed'; message: string };
 
@@ -13,23 +13,42 @@ function failureText(err: unknown): string {
   return 'Não foi possível verificar o código. Verifique a ligação à internet e tente de novo.';
 }
 
+const TONES = {
+  green: { border: 'border-emerald-600', text: 'text-emerald-800', icon: 'CheckCircle' },
+  amber: { border: 'border-amber-500', text: 'text-amber-800', icon: 'AlertTriangle' },
+  red: { border: 'border-red-600', text: 'text-red-800', icon: 'AlertTriangle' },
+} as const;
+
+const toneOf = (s: RowVerdict['status']) => (s === 'intact' ? TONES.green : s === 'late' || s === 'imported' ? TONES.amber : TONES.red);
+
 function RowCard({ row }: { row: RowVerdict }) {
-  const ok = row.status === 'intact';
+  const tone = toneOf(row.status);
   return (
-    <li data-verdict={row.status} className={`rounded-xl border-2 bg-white p-4 shadow-sm ${ok ? 'border-emerald-600' : 'border-red-600'}`}>
-      <p className={`flex items-center gap-2 text-lg font-black ${ok ? 'text-emerald-800' : 'text-red-800'}`}>
-        <Icon name={ok ? 'CheckCircle' : 'AlertTriangle'} size={24} className="shrink-0" />
+    <li data-verdict={row.status} className={`rounded-xl border-2 bg-white p-4 shadow-sm ${tone.border}`}>
+      <p className={`flex items-center gap-2 text-lg font-black ${tone.text}`}>
+        <Icon name={tone.icon} size={24} className="shrink-0" />
         <span>{rowVerdictText(row)}</span>
       </p>
+      {row.chain && <p className="mt-1 text-sm font-semibold text-slate-600">{chainLine(row.chain)}</p>}
+      <p data-signed-line className="mt-2 text-sm font-semibold text-slate-700">
+        {signedLine(row)}
+      </p>
       <dl className="mt-3 grid grid-cols-[auto_1fr] gap-x-3 gap-y-1 text-sm text-slate-700">
+        {row.employer && (
+          <>
+            <dt className="font-semibold text-slate-500">Empregador</dt>
+            <dd className="font-bold break-words">
+              {row.employer.razao || '-'}
+              {row.employer.cnpj && <span className="block font-mono text-xs font-semibold">CNPJ: {row.employer.cnpj}</span>}
+            </dd>
+          </>
+        )}
         <dt className="font-semibold text-slate-500">Colaborador</dt>
         <dd className="font-bold">{row.initials || '-'}</dd>
         <dt className="font-semibold text-slate-500">EPI</dt>
         <dd className="font-bold break-words">{row.epiName || '-'}</dd>
         <dt className="font-semibold text-slate-500">Quantidade</dt>
         <dd className="font-bold">{row.quantity || '-'}</dd>
-        <dt className="font-semibold text-slate-500">Assinado em</dt>
-        <dd className="font-bold">{renderDateOnly(row.signedAt)}</dd>
         <dt className="font-semibold text-slate-500">Código</dt>
         <dd className="font-mono font-bold">{row.code}</dd>
       </dl>
@@ -37,8 +56,46 @@ function RowCard({ row }: { row: RowVerdict }) {
   );
 }
 
-export function VerifyPage({ code }: { code: string }) {
+/** A field to check another code from the same page (a second sheet, a code read off paper). */
+function OtherCode({ onCode }: { onCode: (code: string) => void }) {
+  const [text, setText] = useState('');
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    const c = text.replace(/[\s-]/g, '');
+    if (c) onCode(c);
+  };
+  return (
+    <form onSubmit={submit} className="flex flex-col gap-2 rounded-xl border border-slate-200 bg-white p-4">
+      <label htmlFor="outro-codigo" className="text-sm font-semibold text-slate-600">
+        Verificar outro código
+      </label>
+      <div className="flex gap-2">
+        <input
+          id="outro-codigo"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          inputMode="text"
+          autoCapitalize="characters"
+          autoComplete="off"
+          placeholder="XXXX-XXXX-XXXX"
+          className="min-h-11 min-w-0 flex-1 rounded-lg border border-slate-300 px-3 font-mono uppercase outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
+        />
+        <button type="submit" className="min-h-11 min-w-11 rounded-lg bg-brand-600 px-4 font-bold text-white">
+          Verificar
+        </button>
+      </div>
+    </form>
+  );
+}
+
+export function VerifyPage({ code: first }: { code: string }) {
+  const [code, setCode] = useState(first);
   const [state, setState] = useState<State>({ phase: 'loading' });
+  const another = (c: string) => {
+    // The address follows, so the page can be shared or reloaded on the code now shown.
+    window.history.pushState(null, '', `?verificar=${encodeURIComponent(c)}`);
+    setCode(c);
+  };
   const load = useCallback(() => {
     setState({ phase: 'loading' });
     verifyCode(code).then(
@@ -86,6 +143,7 @@ export function VerifyPage({ code }: { code: string }) {
             </ul>
           </>
         )}
+        {state.phase !== 'loading' && <OtherCode onCode={another} />}
       </main>
     </div>
   );

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { changeLine, checkHeadline } from './integrity.ts';
-import { rowVerdictText, verificationUrl } from './verdict.ts';
+import { changeLine, checkHeadline, datedLine } from './integrity.ts';
+import { chainLine, rowVerdictText, signedLine, verificationUrl } from './verdict.ts';
 
-const base = { checked: 3, broken: null, altered: [], alteredCount: 0, changes: [] };
-const row = { code: 'ABCD-EF01-2345', initials: 'M. S.', epiName: 'Luva', quantity: '2', signedAt: '2026-03-05T12:00:00Z' };
+const base = { checked: 3, broken: null, altered: [], alteredCount: 0, changes: [], dated: [], datedCount: 0, carried: [] };
+const row = { code: 'ABCD-EF01-2345', initials: 'M. S.', epiName: 'Luva', quantity: '2', signedAt: '2026-03-05T12:00:00Z', witnessedAt: '2026-03-05T12:01:00Z', datesAgree: true, origin: null };
 
 describe('what the trail checks say', () => {
   it.each([
@@ -15,12 +15,37 @@ describe('what the trail checks say', () => {
     expect(checkHeadline(check)).toEqual({ ok, text });
   });
 
-  it('names the changed fields in Portuguese, and the verdict carries the day of signing', () => {
+  it('names the changed fields in Portuguese, and a deletion as the public page does, under the printed code', () => {
     expect(changeLine({ at: '2026-03-05T12:00:00Z', kind: 'change', changed: ['quantityDelivered', 'epiCA'], code: 'abcdef012345', initials: 'M. S.', epiName: 'Luva' })).toMatch(
       /^05\/03\/2026, \d\d:00:00 · Alterada: Luva \(M\. S\.\) · quantidade, CA · ABCD-EF01-2345$/,
     );
-    expect(rowVerdictText({ ...row, status: 'intact' })).toBe('Registo íntegro');
-    expect(rowVerdictText({ ...row, status: 'altered' })).toBe('Registo alterado após a assinatura em 05/03/2026');
+    expect(changeLine({ at: '2026-03-07T12:00:00Z', kind: 'deleted', changed: [], code: 'abcdef012345', initials: 'M. S.', epiName: 'Luva' })).toBe('Registo excluído em 07/03/2026: Luva (M. S.) · ABCD-EF01-2345');
+  });
+
+  it.each([
+    [{ ...row, status: 'intact' as const }, 'Registo íntegro', 'Assinado em 05/03/2026'],
+    [{ ...row, status: 'altered' as const }, 'Registo alterado após a assinatura em 05/03/2026', 'Assinado em 05/03/2026'],
+    [{ ...row, status: 'deleted' as const, at: '2026-04-01T10:00:00Z' }, 'Registo excluído em 01/04/2026', 'Assinado em 05/03/2026'],
+    [
+      { ...row, status: 'imported' as const, origin: 'restore', witnessedAt: '2026-12-25T10:00:00Z', at: '2026-12-25T10:00:00Z', datesAgree: false },
+      'Registo importado de uma cópia de segurança em 25/12/2026',
+      'Assinado em 05/03/2026 (data do dispositivo); recebido pelo servidor em 25/12/2026',
+    ],
+    [
+      { ...row, status: 'late' as const, origin: 'offline', witnessedAt: '2026-03-06T10:00:00Z', datesAgree: false },
+      'Registo registado sem ligação; recebido pelo servidor em 06/03/2026',
+      'Assinado em 05/03/2026 (data do dispositivo); recebido pelo servidor em 06/03/2026',
+    ],
+  ])('verdict and dates of %o', (r, verdict, dates) => {
+    expect(rowVerdictText(r)).toBe(verdict);
+    expect(signedLine(r)).toBe(dates);
+  });
+
+  it('names a carried chain by its key, and the verification address holds the code', () => {
+    expect(chainLine({ fingerprint: '85ae7439c14d47ad', importedAt: '2026-12-25T10:00:00Z' })).toBe('cadeia importada do servidor 85AE-7439-C14D-47AD em 25/12/2026');
+    expect(datedLine({ ...row, status: 'late', origin: null, datesAgree: false, witnessedAt: '2026-03-09T12:00:00Z' })).toBe(
+      'Luva (M. S., x2) · Registo recebido pelo servidor em 09/03/2026, noutra data que a da assinatura · Assinado em 05/03/2026 (data do dispositivo); recebido pelo servidor em 09/03/2026 · ABCD-EF01-2345',
+    );
     expect(verificationUrl('https://epi.example.com.br/', 'abcd')).toBe('https://epi.example.com.br/?verificar=abcd');
   });
 });

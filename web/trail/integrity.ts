@@ -1,7 +1,7 @@
 // What "Verificar integridade" tells the firm, apart from how it is drawn.
-import { renderDate } from '../core/dates.ts';
+import { renderDate, renderDateOnly } from '../core/dates.ts';
 import type { FirmCheck } from './trailApi.ts';
-import { printedCode } from './verdict.ts';
+import { chainLine, printedCode, rowVerdictText, signedLine } from './verdict.ts';
 
 const FIELD_NAMES: Record<string, string> = {
   employeeId: 'colaborador',
@@ -15,6 +15,7 @@ const FIELD_NAMES: Record<string, string> = {
   signedVia: 'forma de assinatura',
   signature: 'assinatura',
   selfie: 'foto de validação',
+  caStatusAtDelivery: 'estado do CA na entrega',
 };
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -27,9 +28,24 @@ export function checkHeadline(c: FirmCheck): { ok: boolean; text: string } {
   return { ok: true, text: `Cadeia íntegra: ${n}.` };
 }
 
-/** One line per recorded change: when, what, and which fields. */
+/** One line per recorded change: when, what, and which fields. A deletion reads as on the public page, under the code the sheet printed. */
 export function changeLine(ch: FirmCheck['changes'][number]): string {
-  const what = ch.kind === 'deleted' ? 'Excluída' : ch.kind === 'second-signature' ? 'Segunda assinatura (link remoto)' : 'Alterada';
+  const who = `${ch.epiName} (${ch.initials})`;
+  if (ch.kind === 'deleted') return `Registo excluído em ${renderDateOnly(ch.at)}: ${who} · ${printedCode(ch.code)}`;
+  if (ch.kind === 'imported') {
+    return `${renderDate(ch.at)} · Importada de uma cópia de segurança: ${who}${ch.signedAt ? ` · assinada em ${renderDateOnly(ch.signedAt)} (data do dispositivo)` : ''} · ${printedCode(ch.code)}`;
+  }
+  const what = ch.kind === 'second-signature' ? 'Segunda assinatura (link remoto)' : 'Alterada';
   const fields = ch.changed.map((f) => FIELD_NAMES[f] ?? f).join(', ');
-  return `${renderDate(ch.at)} · ${what}: ${ch.epiName} (${ch.initials})${fields ? ` · ${fields}` : ''} · ${printedCode(ch.code)}`;
+  return `${renderDate(ch.at)} · ${what}: ${who}${fields ? ` · ${fields}` : ''} · ${printedCode(ch.code)}`;
+}
+
+/** A record found edited outside the server, with its dates of signing. */
+export function alteredLine(a: FirmCheck['altered'][number]): string {
+  return `${a.epiName} (${a.initials}, x${a.quantity}) · ${signedLine(a)} · ${printedCode(a.code)}`;
+}
+
+/** A record whose signature the server did not see at its declared date: the public verdict, both dates. */
+export function datedLine(d: FirmCheck['dated'][number]): string {
+  return `${d.epiName} (${d.initials}, x${d.quantity}) · ${rowVerdictText(d)}${d.chain ? ` (${chainLine(d.chain)})` : ''} · ${signedLine(d)} · ${printedCode(d.code)}`;
 }

@@ -7,8 +7,11 @@ import { verificationUrl } from './verdict.ts';
 export interface SheetTrail {
   /** delivery id → its printed code. */
   codes: ReadonlyMap<string, string>;
-  /** The sheet's code, its verification address and that address as a QR image (PNG data address). */
-  sheet: { code: string; url: string; qr: string } | null;
+  /**
+   * The sheet's code, its verification address, that address as a QR image (PNG data address),
+   * and the fingerprint of the server key that seals its rows.
+   */
+  sheet: { code: string; url: string; qr: string; fingerprint: string } | null;
 }
 
 export const NO_TRAIL: SheetTrail = { codes: new Map(), sheet: null };
@@ -27,9 +30,9 @@ export async function loadSheetTrail(ids: readonly string[], publicBaseUrl: stri
   const codes = new Map(Object.entries(await rowCodes(ids)));
   const shown = codesInOrder(ids, codes);
   if (shown.length === 0) return { codes, sheet: null };
-  const code = await sheetCode(shown);
+  const { code, fingerprint } = await sheetCode(shown);
   const url = verificationUrl(publicBaseUrl, code);
   // Error correction M survives a crease or a smudge on paper; the image is drawn at print size.
   const qr = await QRCode.toDataURL(url, { errorCorrectionLevel: 'M', margin: 1, width: 240 });
-  return { codes, sheet: { code, url, qr } };
+  return { codes, sheet: { code, url, qr, fingerprint } };
 }

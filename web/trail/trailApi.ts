@@ -1,5 +1,6 @@
 // The trail's server routes, as the page calls them. The verification is public; the rest run in
 // the signed-in client's session (its cookie).
+import type { FirmCheck } from '../../server/trail/verify.ts';
 import type { CodeVerdict } from './verdict.ts';
 
 export class TrailRequestError extends Error {
@@ -28,15 +29,39 @@ export const verifyCode = (code: string) => call<CodeVerdict>(`/api/trail/verify
 /** The verification code of each listed delivery of the signed-in client that the trail holds. */
 export const rowCodes = async (ids: readonly string[]) => (await post<{ codes: Record<string, string> }>('/api/trail/codes', { ids })).codes;
 
-/** Registers a sheet of row codes and returns its code. */
-export const sheetCode = async (codes: readonly string[]) => (await post<{ code: string }>('/api/trail/sheet', { codes })).code;
+/** Registers a sheet of row codes; returns its code and the fingerprint of the key that seals its rows. */
+export const sheetCode = (codes: readonly string[]) => post<{ code: string; fingerprint: string }>('/api/trail/sheet', { codes });
 
-export interface FirmCheck {
-  checked: number;
-  broken: { seq: number; reason: string } | null;
-  altered: { code: string; initials: string; epiName: string; quantity: string; signedAt: string }[];
-  alteredCount: number;
-  changes: { at: string; kind: 'second-signature' | 'change' | 'deleted'; changed: string[]; code: string; initials: string; epiName: string }[];
-}
+export type { FirmCheck } from '../../server/trail/verify.ts';
 
 export const checkIntegrity = () => call<FirmCheck>('/api/trail/check');
+
+/** One chain as a backup carries it (the server's own shape, kept opaque here). */
+export interface CarriedSegment {
+  firm: string;
+  fingerprint: string;
+  publicKey: string;
+  head: unknown;
+  entries: { hash: string }[];
+}
+
+/** The signed-in client's trail, as its backup carries it and a third party checks it. */
+export const exportTrail = async (all = false) => (await call<{ trail: CarriedSegment[] }>(`/api/trail/export${all ? '?all=1' : ''}`)).trail;
+
+/** Entries per import request. */
+export const IMPORT_CHUNK = 1000;
+
+/**
+ * Hands a chain carried in a backup to the server, in chunks; resolves how many of its entries
+ * did not verify there (none for this server's own chain coming back).
+ */
+export async function importSegment(seg: CarriedSegment): Promise<number> {
+  if (!Array.isArray(seg.entries) || seg.entries.length === 0) return 0;
+  const segment = { firm: seg.firm, fingerprint: seg.fingerprint, publicKey: seg.publicKey, head: seg.head, first: seg.entries[0].hash };
+  let faults = 0;
+  for (let i = 0; i < seg.entries.length; i += IMPORT_CHUNK) {
+    const r = await post<{ faultCount: number }>('/api/trail/import', { segment, from: i + 1, entries: seg.entries.slice(i, i + IMPORT_CHUNK), last: i + IMPORT_CHUNK >= seg.entries.length });
+    faults = r.faultCount;
+  }
+  return faults;
+}
