@@ -14,10 +14,13 @@ import { routeFor } from './core/routing.ts';
 import type { Session } from './core/session.ts';
 import type { DashboardDates, ShellStore, ShellUser } from './core/shellContext.ts';
 import { outageText } from './core/storeErrors.ts';
+import type { Outbox } from './core/outbox.ts';
+import type { KeptLists } from './core/keptLists.ts';
 import { deliveriesModule } from './deliveries/module.ts';
 import { faceModule } from './face/module.ts';
 import { importModule } from './import/module.ts';
 import { observationsModule } from './observations/module.ts';
+import { offlineModule } from './offline/module.ts';
 import { portalModule } from './portal/module.ts';
 import { registryModule } from './registry/module.ts';
 import { replacementsModule } from './replacements/module.ts';
@@ -37,6 +40,7 @@ const modules = composeModules([
   trailModule,
   adminModule,
   observationsModule,
+  offlineModule,
 ]);
 const { publicPages } = modules;
 
@@ -48,12 +52,18 @@ export interface AppProps {
   setOwnerEmail(email: string): void;
   /** Called at the first report of the auth service (hides the start-up loader). */
   onFirstReport?(): void;
+  /** Tells the store layer and the outbox which account is signed in (its uid; null: none). */
+  setAccount?(uid: string | null): void;
+  /** Writes made without signal, kept on the device. */
+  outbox?: Outbox | null;
+  /** The accounts' lists on the device, for those who allowed it. */
+  keptLists?: KeptLists | null;
 }
 
 export const BLOCKED_TEXT = 'ACESSO BLOQUEADO PELO ADMINISTRADOR.';
 export const SESSION_EXPIRED_TEXT = 'A sua sessão expirou. Entre novamente.';
 
-export function App({ config, session, store, setOwnerEmail, onFirstReport }: AppProps) {
+export function App({ config, session, store, setOwnerEmail, onFirstReport, setAccount, outbox, keptLists }: AppProps) {
   const [user, setUser] = useState<ShellUser | null>(null);
   const [loading, setLoading] = useState(true);
   const [loginError, setLoginError] = useState('');
@@ -64,6 +74,8 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
     let first = true;
     const stop = session.listen((u) => {
       setOwnerEmail(ownerEmailOf(u));
+      // A public page's anonymous identity has no outbox: only a firm's account keeps writes.
+      setAccount?.(u && !u.isAnonymous ? u.uid : null);
       setUser(u);
       setLoading(false);
       if (first) {
@@ -77,14 +89,14 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
       stop();
       window.removeEventListener('popstate', onNav);
     };
-  }, [session, setOwnerEmail, onFirstReport]);
+  }, [session, setOwnerEmail, onFirstReport, setAccount]);
 
   const signIn = useCallback(
-    async (email: string, password: string, keep: boolean) => {
+    async (email: string, password: string, keep: boolean, keepData: boolean) => {
       setLoading(true);
       setLoginError('');
       try {
-        await session.signIn(email, password, keep);
+        await session.signIn(email, password, keep, keepData);
       } catch (err) {
         console.error('Falha no login:', err);
         setLoading(false);
@@ -120,7 +132,7 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
     case 'verificar':
       return publicPages.verificar ? <publicPages.verificar code={route.code} /> : <NothingToShow />;
     case 'login':
-      return <LoginScreen loading={loading} error={loginError} onSignIn={(e, p, k) => void signIn(e, p, k)} />;
+      return <LoginScreen loading={loading} error={loginError} onSignIn={(e, p, k, d) => void signIn(e, p, k, d)} />;
     case 'shell':
       return (
         <MainShell
@@ -134,6 +146,9 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
           signOut={signOut}
           onBlocked={onBlocked}
           onSessionExpired={onSessionExpired}
+          outbox={outbox}
+          keptLists={keptLists}
+          keepData={session.keepsData?.() === true}
         />
       );
   }

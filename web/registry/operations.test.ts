@@ -23,6 +23,10 @@ function fakeShell(opts: { failOnCommit?: number; failCode?: string } = {}) {
           size,
         );
       },
+      async commit(ops: WriteOp[]) {
+        if (commits.length + 1 === opts.failOnCommit) throw refusal();
+        commits.push(ops);
+      },
       async updateRecord(collection: string, id: string, fields: Record<string, unknown>) {
         if (opts.failOnCommit === 1) throw refusal();
         updates.push({ collection, id, fields });
@@ -105,7 +109,7 @@ describe('stock entry', () => {
   it('adds the whole units as a store increment and logs them', async () => {
     const f = fakeShell();
     expect(await enterStock(f.shell, { id: 'i1', current: 10, add: '2.9' }, inventory)).toBe(true);
-    expect(f.updates).toEqual([{ collection: 'inventory', id: 'i1', fields: { quantity: { __transform: { increment: 2 } } } }]);
+    expect(f.commits).toEqual([[{ kind: 'update', collection: 'inventory', id: 'i1', fields: { quantity: { __transform: { increment: 2 } } } }]]);
     expect(f.logs).toEqual([['Entrada de Stock', '+2 un. para Luva de Raspa', 'inventory']]);
   });
 

@@ -4,6 +4,7 @@
 import type { ShellContextValue, WriteOp } from '../core/shellContext.ts';
 import type { InventoryItem } from '../core/records.ts';
 import { invalidNumberMessage } from '../core/decimal.ts';
+import { newActionId } from '../core/storeErrors.ts';
 import { canAddEmployee, canSaveEmployee, employeeUpdateFields, newEmployeeFields, type EmployeeForm } from './employeeForm.ts';
 import { pruneSelection } from './selection.ts';
 import {
@@ -178,8 +179,12 @@ export async function enterStock(
     shell.showAlert('Atenção', 'Quantidade inválida.');
     return false;
   }
+  // One id for the entry: kept on the device without signal, it is applied once when sent.
   const r = await shell.runStoreOp(() =>
-    shell.store.updateRecord('inventory', entry.id, { quantity: shell.store.increment(amount) }),
+    shell.store.commit([{ kind: 'update', collection: 'inventory', id: entry.id, fields: { quantity: shell.store.increment(amount) } }], {
+      commitId: newActionId(),
+      queue: 'if-offline',
+    }),
   );
   if (r.ok) {
     const name = inventory.find((i) => i.id === entry.id)?.name;
