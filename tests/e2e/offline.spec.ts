@@ -139,7 +139,8 @@ test('opened without signal, a 3-line hand-out with a checked selfie, a pending 
   await expect(page.getByText('Por enviar', { exact: true })).toHaveCount(3);
   await page.screenshot({ path: `${shots}/sheet-waiting-390.png`, fullPage: true });
 
-  await openView(page, 'Assinaturas Pendentes');
+  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: /^Assinaturas/ }).dispatchEvent('click');
+  await expect(page.getByRole('banner').getByRole('heading')).toHaveText('Assinaturas Pendentes');
   const card = page.getByRole('article', { name: 'Maria Aparecida Souza' });
   await card.getByRole('button', { name: 'Assinar Agora' }).click();
   await signOnPad(page, false);

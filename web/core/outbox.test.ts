@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeValue, encodeValue, Timestamp } from '../../docstore/protocol.ts';
 import { memoryDeviceDb } from './deviceDb.ts';
 import { Outbox } from './outbox.ts';
 import { backoffMs, withDeviceTimes, type OutboxEntry, type WireOp } from './outboxEntry.ts';
@@ -101,9 +102,11 @@ describe('waiting writes', () => {
       { op: 'set', path: ['d', '2'], data: { a: 1 }, transforms: [{ field: ['createdAt'], serverTimestamp: true }] },
       { op: 'delete', path: ['d', '3'] },
     ];
+    const ts = encodeValue(Timestamp.fromMillis(at));
+    expect(decodeValue(ts)).toEqual(Timestamp.fromMillis(at));
     expect(withDeviceTimes(ops, at)).toEqual([
-      { op: 'update', path: ['d', '1'], fields: [[['status'], 'signed'], [['signedAt'], { $ts: '2026-01-10T08:30:00.000Z' }]], transforms: [{ field: ['n'], increment: 1 }] },
-      { op: 'set', path: ['d', '2'], data: { a: 1, createdAt: { $ts: '2026-01-10T08:30:00.000Z' } } },
+      { op: 'update', path: ['d', '1'], fields: [[['status'], 'signed'], [['signedAt'], ts]], transforms: [{ field: ['n'], increment: 1 }] },
+      { op: 'set', path: ['d', '2'], data: { a: 1, createdAt: ts } },
       { op: 'delete', path: ['d', '3'] },
     ]);
   });

@@ -1,7 +1,7 @@
 // Writes made where there is no signal wait on the device as outbox entries: their operations in
 // the store's wire form (plain JSON, so IndexedDB keeps them whole), their commit id chosen on
 // the device, and the account that made them. Pure rules of how they wait, are sent and refused.
-import type { EncodedValue, WriteOp as WireOp } from '../../docstore/protocol.ts';
+import { encodeValue, Timestamp, type EncodedValue, type WriteOp as WireOp } from '../../docstore/protocol.ts';
 import { errorCode } from './storeErrors.ts';
 
 export type { WireOp };
@@ -74,7 +74,7 @@ export function refusalReason(err: unknown): string {
 }
 
 function encodedTime(ms: number): EncodedValue {
-  return { $ts: new Date(ms).toISOString() };
+  return encodeValue(Timestamp.fromMillis(ms));
 }
 
 /**
