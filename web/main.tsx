@@ -31,7 +31,7 @@ try {
   let account: string | null = null;
   const sdkStore = getStore(sdkApp);
   const db = await openDeviceDb();
-  const outbox = db ? new Outbox({ db, ...outboxTransport(sdkStore) }) : null;
+  const outbox = db ? new Outbox({ db, ...outboxTransport(sdkStore, config.appId, () => ownerEmail) }) : null;
   const device = outbox ? { outbox, account: () => account, offline: () => navigator.onLine === false } : undefined;
   const store = createShellStore(sdkStore, config.appId, () => ownerEmail, device);
   const session = createSession(getAuth(sdkApp));

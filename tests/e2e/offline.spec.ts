@@ -154,6 +154,7 @@ test('opened without signal, a 3-line hand-out with a checked selfie, a pending 
   await expect(entry).toHaveCount(0);
   await expect(page.getByRole('row', { name: /Óculos de Proteção/ }).getByTestId('qty-badge')).toHaveText('1');
   await expect(badge(page)).toHaveText('3 por enviar');
+  await page.evaluate(() => window.scrollTo(0, 0));
   // Meanwhile the office hands out three of the same four goggles.
   await updateDoc(doc(sdk.store, ...sdk.path('inventory'), itemIds[2]), { quantity: increment(-3) });
   await page.screenshot({ path: `${shots}/badge-waiting-390.png` });
@@ -212,7 +213,9 @@ test('a write whose answer was lost is sent again and applied once; one for an e
   await expect(page.getByText(OFFLINE_TEXT)).toBeVisible({ timeout: 20_000 });
 
   for (const [name, qty] of [['João Pereira da Silva', '3'], ['Maria Aparecida Souza', '2']] as const) {
-    const win = await openNewDelivery(page);
+    // The narrow menu stays open behind the window after "Nova Entrega"; its entry is pressed as it is.
+    await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Nova Entrega' }).dispatchEvent('click');
+    const win = modal(page, 'Processar Entrega');
     await chooseEmployee(win, name);
     await addLine(page, 'Luva', qty);
     await win.getByRole('button', { name: 'Validar Depois' }).click();

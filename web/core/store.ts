@@ -33,7 +33,7 @@ import type { Outbox, OutboxDeps } from './outbox.ts';
 import type { WireOp } from './outboxEntry.ts';
 import type { RecordCodec } from './keptLists.ts';
 import { decodeDoc, encodeDoc, type DocData } from '../../docstore/protocol.ts';
-import { answerLost, newActionId } from './storeErrors.ts';
+import { answerLost, errorCode, newActionId } from './storeErrors.ts';
 import { SLICE_BYTE_BUDGET, writeInSlices, type ByteBound } from './slices.ts';
 
 // The SDK's store handle, whatever its concrete type.
@@ -114,11 +114,26 @@ export function applyWaitingWrite(op: WireOp, before: Record<string, unknown> | 
 }
 
 /** What the outbox needs of the store: to send a kept write with its id, and to ask whether a record still exists. */
-export function outboxTransport(store: SdkStore): Pick<OutboxDeps, 'send' | 'exists'> {
+export function outboxTransport(store: SdkStore, appId: string, ownerEmail: () => string): Pick<OutboxDeps, 'send' | 'exists'> {
   return {
     send: (entry) => commitWireOps(store, entry.ops, { commitId: entry.commitId, origin: 'offline' }),
-    exists: async (path) => (await getDoc(doc(store, ...(path as [string, ...string[]])))).exists(),
+    async exists(path) {
+      try {
+        return (await getDoc(doc(store, ...(path as [string, ...string[]])))).exists();
+      } catch (err) {
+        if (errorCode(err) !== 'permission-denied') throw err;
+        // The rules refuse the read of a missing record as they refuse another firm's, and the
+        // device names only its own firm's: for an account still active the refusal means gone.
+        const own = await getDocs(query(coll(store, appId, 'permissions'), where('email', '==', ownerEmail())));
+        if (own.docs.length === 1 && own.docs[0].data().isBlocked !== true) return false;
+        throw err;
+      }
+    },
   };
+}
+
+function coll(store: SdkStore, appId: string, name: CollectionName) {
+  return collection(store, ...(collectionPath(appId, name) as [string, ...string[]]));
 }
 
 /** Where writes that may wait are kept while the store cannot be reached. */
