@@ -10,6 +10,7 @@ import { LoginScreen } from './core/LoginScreen.tsx';
 import { MainShell } from './core/MainShell.tsx';
 import { composeModules } from './core/modules.ts';
 import { NothingToShow } from './core/NothingToShow.tsx';
+import { NeedsNetwork } from './core/NeedsNetwork.tsx';
 import { routeFor } from './core/routing.ts';
 import type { Session } from './core/session.ts';
 import type { DashboardDates, ShellStore, ShellUser } from './core/shellContext.ts';
@@ -96,6 +97,8 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport, setA
       setLoading(true);
       setLoginError('');
       try {
+        // A firm's device keeps its lists and outbox: ask the browser not to evict them under pressure.
+        if (keepData) void navigator.storage?.persist?.().catch(() => false);
         await session.signIn(email, password, keep, keepData);
       } catch (err) {
         console.error('Falha no login:', err);
@@ -124,9 +127,9 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport, setA
   const route = routeFor(search, user !== null);
   switch (route.page) {
     case 'sign':
-      return publicPages.sign ? <publicPages.sign token={route.token} /> : <NothingToShow />;
+      return publicPages.sign ? <NeedsNetwork><publicPages.sign token={route.token} /></NeedsNetwork> : <NothingToShow />;
     case 'portal':
-      return publicPages.portal ? <publicPages.portal slug={route.slug} /> : <NothingToShow />;
+      return publicPages.portal ? <NeedsNetwork><publicPages.portal slug={route.slug} /></NeedsNetwork> : <NothingToShow />;
     case 'relatos':
       return publicPages.relatos ? <publicPages.relatos value={route.value} env={{ config, store, user, authKnown: !loading }} /> : <NothingToShow />;
     case 'verificar':

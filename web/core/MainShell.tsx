@@ -25,6 +25,7 @@ import { overlayWaiting } from './outboxOverlay.ts';
 import { applyWaitingWrite } from './store.ts';
 import { SyncBanner, signOutWaitingText } from './SyncBanner.tsx';
 import { useOutbox } from './useOutbox.ts';
+import { useDeviceSpace } from './useDeviceSpace.ts';
 import type { KeptLists } from './keptLists.ts';
 import { useKeptListsRead, useKeptListsWrite } from './useKeptLists.ts';
 
@@ -82,6 +83,7 @@ export function MainShell(props: MainShellProps) {
     const r = overlayWaiting(tenant.data, waiting, applyWaitingWrite);
     return { lists: r.lists, waitingIds: r.waitingIds };
   }, [tenant.data, waiting]);
+  const deviceSpace = useDeviceSpace(waiting);
   const waitingCount = useMemo(() => waiting.filter((e) => e.counted).length, [waiting]);
   const sync = useMemo<SyncView>(
     () => ({ offline: outbox.offline, waitingCount, waitingIds, review, syncNow: outbox.syncNow, dismiss: outbox.dismiss }),
@@ -152,6 +154,7 @@ export function MainShell(props: MainShellProps) {
             menuOpen={menuOpen}
             logo={value.settings.logo}
             footerText={isAdmin ? 'ADMIN' : (user.email ?? '')}
+            deviceSpaceText={isAdmin ? null : deviceSpace}
             requestCount={data.requests.length}
             pendingCount={pendingCount}
             replacementCount={replacementCount}

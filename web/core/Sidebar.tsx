@@ -11,6 +11,8 @@ export interface SidebarProps {
   logo: string;
   /** "ADMIN" or the e-mail the auth service reports. */
   footerText: string;
+  /** Space the application uses on this device, when the browser tells it. */
+  deviceSpaceText?: string | null;
   requestCount: number;
   pendingCount: number;
   /** Replacements past their due day; no badge when absent or 0. */
@@ -150,6 +152,7 @@ export function Sidebar(p: SidebarProps) {
           <p className="mb-2 truncate text-xs font-semibold text-slate-600" title={p.footerText}>
             {p.footerText}
           </p>
+          {p.deviceSpaceText && <p className="mb-2 text-xs text-slate-500">{p.deviceSpaceText}</p>}
           {p.onChangePassword && (
             <button type="button" onClick={p.onChangePassword} className="mb-1 flex min-h-11 w-full items-center gap-2 rounded-xl px-3 py-2 text-sm font-semibold text-slate-600 hover:bg-slate-100">
               <Icon name="ShieldCheck" size={18} />
