@@ -256,6 +256,16 @@ test('sign-out clears the lists kept on the device; without the tick box nothing
   await seedDeliveryWorld(sdk);
   const kept = await phone();
   await signInForTheField(kept.page, server.url, acc.email, acc.password, true);
+  // The portal and the remote signing page need the server, and say so.
+  await kept.context.setOffline(true);
+  for (const address of ['/?portal=obra-norte', '/?sign=abcdefgh12345678']) {
+    await kept.page.goto(server.url + address);
+    await expect(kept.page.getByRole('alert')).toHaveText('Este serviço precisa de ligação à internet.');
+  }
+  await kept.page.screenshot({ path: `${shots}/needs-network-390.png` });
+  await kept.context.setOffline(false);
+  await kept.page.goto(server.url);
+  await expect(kept.page.getByRole('button', { name: 'Sair' })).toBeAttached({ timeout: 20_000 });
   await kept.page.getByRole('banner').getByRole('button', { name: 'Menu' }).click();
   await kept.page.getByRole('button', { name: 'Sair' }).click();
   await expect(kept.page.getByRole('button', { name: 'Entrar no Sistema' })).toBeVisible();
