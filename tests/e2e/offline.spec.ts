@@ -262,6 +262,7 @@ test('sign-out clears the lists kept on the device; without the tick box nothing
     await kept.page.goto(server.url + address);
     await expect(kept.page.getByRole('alert')).toHaveText('Este serviço precisa de ligação à internet.');
   }
+  await expect(kept.page.locator('#initial-loader')).toBeHidden({ timeout: 10_000 });
   await kept.page.screenshot({ path: `${shots}/needs-network-390.png` });
   await kept.context.setOffline(false);
   await kept.page.goto(server.url);
