@@ -1,8 +1,8 @@
 // npm start: the compiled server with plain node when `npm run build` made one (production
 // installs have no TypeScript loader), otherwise the sources through the loader. In a checkout
 // whose sources changed since the last build, the sources win, so an old build never runs
-// in their place.
-import { spawn } from 'node:child_process';
+// in their place. Either way the server runs in this very process: whatever stops it (a signal
+// to it, a SIGKILL) stops the server and frees its port, with no child left behind.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -37,7 +37,7 @@ const useBuild =
 if (useBuild) {
   await import(new URL('../build/server/prodStart.js', import.meta.url).href);
 } else {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'start.ts')], { stdio: 'inherit' });
-  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import(new URL('./start.ts', import.meta.url).href);
 }

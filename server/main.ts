@@ -1,8 +1,9 @@
 import { isLoopbackHost } from '../docstore/server/origin.ts';
 import { buildServer } from './app.ts';
+import { whenParentGone } from './parentWatch.ts';
 import { loadSettings } from './settings.ts';
 
-/** Runs the server until SIGINT/SIGTERM. */
+/** Runs the server until SIGINT/SIGTERM, or until the process that started it is gone. */
 export async function main(): Promise<void> {
   const settings = loadSettings();
   // Everything the server writes into its data folder is for its own user only.
@@ -17,6 +18,7 @@ export async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  whenParentGone(() => void stop());
   await app.listen({ port: settings.port, host: settings.host });
   if (!isLoopbackHost(settings.host) && settings.host !== '::1' && isLoopbackHost(new URL(settings.publicBaseUrl).hostname)) {
     app.log.warn(

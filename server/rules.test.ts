@@ -45,7 +45,7 @@ const pendingToken: DocData = {
   items: [{ name: 'Luvas', qty: 1 }, { name: 'Botas', qty: 1 }], requireSelfie: false, status: 'pending', createdAt: created,
 };
 
-const TENANT = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'relatos'] as const;
+const TENANT = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'relatos', 'nfeImports'] as const;
 
 /** The stored world every case runs against. */
 const world: Record<string, DocData> = {

@@ -3,15 +3,15 @@
 // is answered as the first time and applied once. Entries are written in the commit's own
 // transaction: an entry exists exactly when its commit landed.
 //
-// Entries sit in buckets of ten days (`_commitIds/{bucket}`), a collection path of two segments
-// that no client path can name. A lookup reads the caller's key in the last four buckets, so
+// Entries sit in buckets of ten days (`_ledger/commitIds-{bucket}`), kept by the engine apart
+// from the documents. A lookup reads the caller's key in the last four buckets, so
 // every entry is found for at least 30 days; older buckets are dropped whole.
 import { StoreError } from '../errors.ts';
 import { COMMIT_ID_PATTERN, Timestamp } from '../protocol.ts';
 import type { AuthUser } from './auth/types.ts';
-import type { Engine, EngineTx } from './engine.ts';
+import { LEDGER_PREFIX, type Engine, type EngineTx } from './engine.ts';
 
-const LEDGER = '_commitIds';
+const LEDGER = `${LEDGER_PREFIX}commitIds`;
 const DAY_MS = 86_400_000;
 const BUCKET_DAYS = 10;
 /** The current bucket and the three before it: at least 30 days. */
@@ -20,7 +20,7 @@ const BUCKETS_READ = 4;
 export const SESSION_IDS = 64;
 
 const bucketOf = (ms: number): number => Math.floor(ms / DAY_MS / BUCKET_DAYS);
-const bucketCollection = (b: number): string => `${LEDGER}/${b}`;
+const bucketCollection = (b: number): string => `${LEDGER}-${b}`;
 
 /** Checks the commit id of a request; undefined when it has none. */
 export function parseCommitId(raw: unknown): string | undefined {

@@ -15,6 +15,16 @@ export interface EqualityHint {
   value: Value;
 }
 
+/**
+ * Collections under this prefix (a path of two segments, which no client path can name) are the
+ * server's ledgers: small rows that a commit reads and writes in its own transaction but that
+ * are no documents. Engines keep them in a table of their own, so they weigh on no query over
+ * documents nor on the planner's view of them.
+ */
+export const LEDGER_PREFIX = '_ledger/';
+
+export const isLedger = (collection: string): boolean => collection.startsWith(LEDGER_PREFIX);
+
 /** One change written by a commit. `json` null deletes the document. */
 export interface RowWrite {
   collection: string;
@@ -126,7 +136,7 @@ export interface Engine {
    * short step (as `snapshot` would), `cancel` gives the connection back unused.
    */
   reserveSnapshot?(): Promise<{ fix(): Promise<ReadSnapshot>; cancel(): void }>;
-  /** Deletes every row of these collections (the server's own, which no client reads). */
+  /** Deletes every row of these ledger collections (see LEDGER_PREFIX). */
   dropCollections?(collections: readonly string[]): Promise<void>;
   /** Runs `fn` in one transaction and commits it; a throw rolls everything back. */
   transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T>;

@@ -3,7 +3,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { collection, doc, getDoc, setDoc } from '../client/store.ts';
+import { startAuthServer } from '../../testing/authServer.ts';
 import { startDocstore, tempDir, type DocstoreServer } from '../../testing/docstoreServer.ts';
+import type { AuthStorage } from './auth/storage.ts';
 import type { Engine } from './engine.ts';
 import { clientError, outageReason } from './outages.ts';
 
@@ -72,5 +74,31 @@ describe('a commit on a full disk', () => {
     const ref = doc(collection(store, 'c'), 'd');
     await setDoc(ref, { v: 1 });
     expect((await getDoc(ref)).data()).toEqual({ v: 1 });
+  });
+});
+
+describe('a sign-in while the database does not answer', () => {
+  it('answers 503 with the reason, not "internal", and signs in once the database is back', async () => {
+    const server = await startAuthServer();
+    try {
+      await server.auth.sessions.createAccount('ana@firma.pt', 'uma-senha-longa');
+      const storage = (server.auth.sessions as unknown as { storage: AuthStorage }).storage;
+      const insert = storage.insertSession.bind(storage);
+      const down = await driverError(() => new pg.Client({ host: '127.0.0.1', port: 1, connectionTimeoutMillis: 2000 }).connect());
+      storage.insertSession = () => Promise.reject(down);
+      const signIn = () =>
+        fetch(`${server.url}/api/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin: server.url },
+          body: JSON.stringify({ email: 'ana@firma.pt', password: 'uma-senha-longa' }),
+        });
+      const res = await signIn();
+      expect(res.status).toBe(503);
+      expect((await res.json()).error).toMatchObject({ code: 'unavailable', reason: 'database-unreachable' });
+      storage.insertSession = insert;
+      expect((await signIn()).status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });

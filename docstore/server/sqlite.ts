@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { StatementCache } from './statementCache.ts';
-import type { Engine, EngineTx, EqualityHint, ProjectedRow, ReadSnapshot, RowWrite, StoredRow } from './engine.ts';
+import { isLedger, type Engine, type EngineTx, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from './engine.ts';
 
 export interface SqliteOptions {
   /** Folder of the database file (store.sqlite). */
@@ -48,6 +48,7 @@ CREATE TABLE IF NOT EXISTS docs (
 CREATE UNIQUE INDEX IF NOT EXISTS docs_key ON docs (coll, id);
 CREATE INDEX IF NOT EXISTS docs_owner_created ON docs (coll, ${ADDED_BY}, ${CREATED_S}, ${CREATED_NS});
 CREATE INDEX IF NOT EXISTS docs_email ON docs (coll, ${EMAIL});
+CREATE TABLE IF NOT EXISTS ledger (coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (coll, id)) WITHOUT ROWID;
 `;
 
 const INDEXED_EQ: Record<string, string> = { addedBy: ADDED_BY, email: EMAIL };
@@ -235,7 +236,10 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
     st.run(w.collection, w.id, w.json, ...keys.map(fieldPath), JSON.stringify(keys), w.json, ...keys);
   };
   const wDel = writer.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
-  const wDrop = writer.prepare('DELETE FROM docs WHERE coll = ?');
+  const lGet = writer.prepare<[string, string], { id: string; data: string }>('SELECT id, data FROM ledger WHERE coll = ? AND id = ?');
+  const lPut = writer.prepare('INSERT INTO ledger (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data');
+  const lDel = writer.prepare('DELETE FROM ledger WHERE coll = ? AND id = ?');
+  const lDrop = writer.prepare('DELETE FROM ledger WHERE coll = ?');
   const listCache = new StatementCache((sql) => reader.prepare(sql), opts.statementCacheSize);
 
   // Each snapshot has a connection of its own: a read transaction on it keeps one WAL snapshot
@@ -269,9 +273,10 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
 
   const tx: EngineTx = {
     async get(collection, id) {
-      return row(wGet.get(collection, id));
+      return row(isLedger(collection) ? lGet.get(collection, id) : wGet.get(collection, id));
     },
     async write(w: RowWrite) {
+      if (isLedger(w.collection)) return void (w.json === null ? lDel.run(w.collection, w.id) : lPut.run(w.collection, w.id, w.json));
       if (w.json === null) return void wDel.run(w.collection, w.id);
       const keys = fieldsToSplit(w.json, (json) => wLongTexts.all(json));
       if (keys.length) putSplit(w as RowWrite & { json: string }, keys);
@@ -354,7 +359,7 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
     },
     dropCollections(collections) {
       return this.transaction(async () => {
-        for (const c of collections) wDrop.run(c);
+        for (const c of collections) lDrop.run(c);
       });
     },
     transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T> {

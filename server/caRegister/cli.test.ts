@@ -44,4 +44,25 @@ describe('npm run ca', () => {
       await engine.close();
     }
   }, 30_000);
+
+  it('run three times leaves one register: each run removes the one it replaced before saying "Done."', async () => {
+    const dataDir = tempDataDir('ca-cli-thrice-');
+    const file = path.join(dataDir, 'caepi.txt');
+    fs.writeFileSync(file, registerText([{ ca: '7712', date: '01/01/2030' }, { ca: '44', date: '02/02/2032' }]));
+    for (let run = 0; run < 3; run++) {
+      const r = await ca(dataDir, ['import', file]);
+      expect([r.code, r.out.trim().split('\n').at(-1)]).toEqual([0, 'Done.']);
+    }
+    const engine = openSqlite({ dataDir });
+    try {
+      const rows = async (c: string) => (await engine.list(`artifacts/epi-talvo/${c}`, [], null)).map((r) => ({ id: r.id, ...JSON.parse(r.json) }));
+      const pointer = JSON.parse((await engine.get('artifacts/epi-talvo/caRegister', 'current'))!.json);
+      const certs = await rows('caCertificates');
+      expect(certs.map((c) => c.id).sort()).toEqual([`${pointer.version}_44`, `${pointer.version}_7712`]);
+      expect((await rows('caKeys')).every((k) => k.version === pointer.version)).toBe(true);
+      expect((await rows('caImports')).map((i) => i.state).sort()).toEqual(['done', 'removed', 'removed']);
+    } finally {
+      await engine.close();
+    }
+  }, 90_000);
 });

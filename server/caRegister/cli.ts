@@ -52,7 +52,7 @@ async function run(argv: string[]): Promise<void> {
   newest validity:      ${summary.newestValidity ?? '-'}`);
     // A running server's pages may still be reading the register just replaced.
     console.log(`Removing the replaced register in ${REMOVAL_DELAY_MS / 1000} s…`);
-    await removeReplacedVersions({ store: docstore.store, appId: settings.appId, user });
+    await removeReplacedVersions({ store: docstore.store, appId: settings.appId, user }, REMOVAL_DELAY_MS, { holdProcess: true });
     console.log('Done.');
   } finally {
     await docstore.close();

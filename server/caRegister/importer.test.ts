@@ -7,7 +7,8 @@ import { dayFromToday, registerText, type LineFields } from '../../testing/caReg
 import { tempDataDir } from '../../testing/server.ts';
 import { createRules } from '../rules.ts';
 import { importRegister, removeReplacedVersions, type ImportSummary } from './importer.ts';
-import { certificateId, registerPaths } from './paths.ts';
+import { certificateId, keysId, registerPaths } from './paths.ts';
+import { Timestamp } from '../../docstore/protocol.ts';
 
 const appId = 'epi-talvo';
 const admin: AuthUser = { uid: 'admin', email: 'admin@epi.local', anonymous: false, sessionId: 's' };
@@ -112,6 +113,26 @@ describe('register import', () => {
     const imports = await store.readonly.find(paths.imports, []);
     expect(imports.map((d) => d.state).sort()).toEqual(['done', 'removed']);
     expect((await store.readonly.get(paths.pointer))?.version).toBe(second.version);
+  });
+
+  it('a version an import left half written is removed once that import has been silent for half an hour, not while it still writes', async () => {
+    await run(utf8(registerText(sample)));
+    const set = (path: string[], data: Record<string, unknown>) => ({ kind: 'set' as const, path, data: data as never, transforms: [] });
+    const halfWritten = async (version: string, beatAt: Timestamp) =>
+      store.commit(admin, [
+        set([...paths.keys, keysId(version, 0)], { version, cas: [5] }),
+        set([...paths.certificates, certificateId(version, '5')], { ca: '5', validUntil: '2030-01-01' }),
+        set([...paths.imports, version], { state: 'writing', fileName: 'caepi.txt', startedAt: beatAt, beatAt }),
+      ]);
+    await halfWritten('dead', Timestamp.fromMillis(Date.now() - 31 * 60_000));
+    await halfWritten('alive', Timestamp.fromMillis(Date.now() - 60_000));
+    await removeReplacedVersions({ store, appId, user: admin }, 0);
+    const left = (await store.readonly.find(paths.certificates, [])).map((d) => d.ca);
+    expect(left).toContain('5');
+    expect(left.filter((ca) => ca === '5')).toHaveLength(1);
+    expect(await store.readonly.get([...paths.certificates, certificateId('dead', '5')])).toBeNull();
+    expect((await store.readonly.get([...paths.imports, 'dead']))?.state).toBe('removed');
+    expect((await store.readonly.get([...paths.imports, 'alive']))?.state).toBe('writing');
   });
 
   it('a client may read the register by key but never write or list it', async () => {

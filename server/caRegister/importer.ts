@@ -16,8 +16,11 @@ import { RegisterSource, SourceError } from './source.ts';
 export const CERTIFICATES_PER_COMMIT = 2000;
 /** Deletes per commit when an old version is removed. */
 const DELETES_PER_COMMIT = 5000;
-/** A version still being written after this long belongs to an import that died. */
-const STALE_WRITING_MS = 6 * 60 * 60 * 1000;
+/**
+ * A version being written whose import has committed nothing for this long belongs to an import
+ * that died (a killed command, a server stopped mid-upload): the next import removes it.
+ */
+const STALE_WRITING_MS = 30 * 60 * 1000;
 
 export interface ImportSummary {
   fileName: string;
@@ -133,6 +136,8 @@ async function runImport(source: AsyncIterable<Uint8Array>, fileName: string, de
     pending = [];
     newKeys = [];
     if (keys.length) ops.unshift(setOp([...paths.keys, keysId(version, manifests++)], { version, cas: keys }));
+    // The import's own record says it is alive, so a later import leaves it alone.
+    ops.push(setOp(importPath, { state: 'writing', fileName, startedAt: started, beatAt: Timestamp.now() }));
     await commit(ops);
     deps.onProgress?.(bytes);
   };
@@ -194,20 +199,30 @@ async function runImport(source: AsyncIterable<Uint8Array>, fileName: string, de
 
 /**
  * A page reads the pointer and then the certificates of its version; a version that was current
- * a moment ago is kept this long, so those reads still find it.
+ * a moment ago is kept this long, so those reads still find it. Pages hear of the new pointer
+ * live and read a miss again from it, so a few seconds cover them.
  */
-export const REMOVAL_DELAY_MS = 15_000;
+export const REMOVAL_DELAY_MS = 5_000;
 
 /**
  * Removes, after `delayMs`, every version but the current one that is finished, failed, or whose
  * import died. Runs in the import's turn: when another import has started meanwhile, that one
  * removes them instead.
  */
-export async function removeReplacedVersions(deps: Pick<ImportDeps, 'store' | 'appId' | 'user'>, delayMs = REMOVAL_DELAY_MS): Promise<void> {
+export async function removeReplacedVersions(
+  deps: Pick<ImportDeps, 'store' | 'appId' | 'user'>,
+  delayMs = REMOVAL_DELAY_MS,
+  opts: { holdProcess?: boolean } = {},
+): Promise<void> {
   const paths = registerPaths(deps.appId);
   // The first import replaces nothing: no reason to wait.
   if ((await replacedVersions(deps.store, deps.user, paths)).length === 0) return;
-  if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs).unref());
+  // A server does not stay up for the wait; the command line must, or it exits before removing.
+  if (delayMs > 0)
+    await new Promise((r) => {
+      const t = setTimeout(r, delayMs);
+      if (!opts.holdProcess) t.unref();
+    });
   if (running.has(deps.store)) return;
   running.add(deps.store);
   try {
@@ -228,8 +243,9 @@ async function replacedVersions(store: DocStore, user: AuthUser, paths: Register
   return imports
     .filter((d) => {
       if (d.id === current) return false;
-      const { state, startedAt } = d.data;
-      const stale = state === 'writing' && startedAt instanceof Timestamp && now - startedAt.toMillis() > STALE_WRITING_MS;
+      const { state, startedAt, beatAt } = d.data;
+      const lastSign = beatAt instanceof Timestamp ? beatAt : startedAt;
+      const stale = state === 'writing' && lastSign instanceof Timestamp && now - lastSign.toMillis() > STALE_WRITING_MS;
       return state === 'done' || state === 'failed' || stale;
     })
     .map((d) => d.id);

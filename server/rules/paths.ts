@@ -1,5 +1,5 @@
 /** The collections of the application, each a flat collection below the store root. */
-export const TENANT_COLLECTIONS = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests'] as const;
+export const TENANT_COLLECTIONS = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'nfeImports'] as const;
 /** The ministry's CA register: reference data shared by every client (see caRegister rules). */
 export const REGISTER_COLLECTIONS = ['caRegister', 'caCertificates', 'caKeys', 'caImports'] as const;
 export const ROOT_COLLECTIONS = [...TENANT_COLLECTIONS, 'relatos', 'permissions', 'publicPortals', ...REGISTER_COLLECTIONS] as const;

@@ -25,6 +25,7 @@ test('a backup file of over 600 MB (10,000 deliveries with their images) restore
     await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Backup / Migração' }).click();
     const win = page.getByRole('dialog', { name: 'Backup e Migração' });
     await win.getByLabel('Arquivo JSON de backup').setInputFiles(file);
+    await dialog(page).getByRole('button', { name: 'Sim, Confirmar' }).click({ timeout: 120_000 });
     await expect(page.getByText('RESTAURANDO...')).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/restoring-1280.png` });
     await expect(dialog(page)).toContainText('Restauração concluída no seu cofre isolado!', { timeout: 280_000 });

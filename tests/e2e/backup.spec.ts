@@ -60,7 +60,22 @@ test('a client backup, its records deleted and the file restored: every record i
   for (const m of MEMBERS) await deleteAll(sdk, m, before[m].keys());
   await expect(page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: /Assinaturas/ })).toBeVisible();
   const restoreStarted = Date.now();
-  await win.getByLabel('Arquivo JSON de backup').setInputFiles(backup.file);
+  // Chosen under the name it was saved with, which dates the copy.
+  const named = path.join(tempDataDir('epi-backup-'), backup.name);
+  fs.copyFileSync(backup.file, named);
+  await win.getByLabel('Arquivo JSON de backup').setInputFiles(named);
+  // Nothing is written before the user has read what the copy holds.
+  const [y, mo, d] = today().split('-');
+  await expect(dialog(page)).toContainText(
+    `Restaurar a cópia de ${d}/${mo}/${y} (${before.companies.size} empresa`,
+  );
+  await expect(dialog(page)).toContainText(`${before.deliveries.size} entregas)? Os registos da cópia substituem os da conta com a mesma chave. As quantidades em stock serão substituídas pelas da cópia.`);
+  await page.screenshot({ path: `${SHOTS}/restore-confirm-1280.png` });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: `${SHOTS}/restore-confirm-390.png` });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  expect((await storedRecords(sdk, 'companies')).size).toBe(0);
+  await dialog(page).getByRole('button', { name: 'Sim, Confirmar' }).click();
   await expect(dialog(page)).toContainText('Restauração concluída no seu cofre isolado!', { timeout: 30_000 });
   await expect(win).toHaveCount(0);
   await dialog(page).getByRole('button', { name: 'Entendido' }).click();
@@ -100,6 +115,9 @@ test("a backup edited to name another account's record is refused, naming it, wi
   await signInPage(page, server, mine.email, mine.password);
   const win = await openBackup(page, 'Backup / Migração');
   await win.getByLabel('Arquivo JSON de backup').setInputFiles(file);
+  await expect(dialog(page)).toContainText('Restaurar a cópia de data desconhecida (2 empresas, 0 colaboradores, 0 itens de estoque, 0 entregas)?');
+  await expect(dialog(page)).not.toContainText('quantidades');
+  await dialog(page).getByRole('button', { name: 'Sim, Confirmar' }).click();
   await expect(dialog(page)).toContainText(`Erro ao restaurar: `);
   await expect(dialog(page)).toContainText(`companies/${theirs}`);
   await expect(dialog(page)).toContainText('permission-denied');

@@ -7,8 +7,8 @@ import { dayFromToday, registerText, writeLargeRegister } from '../../testing/ca
 import { createClientAccount, sdkSignIn, seedRecords } from '../../testing/seed.ts';
 import { signInAdmin, dialog } from './adminFixtures.ts';
 import { chooseEmployee, drawWithMouse, openNewDelivery } from './deliverySeed.ts';
-import { startServer } from '../../testing/server.ts';
-import { test as base, expect, signInPage, type Page } from './fixtures.ts';
+import { expect, signInPage, type Page } from './fixtures.ts';
+import { test } from './ownServer.ts';
 import { modal, openView } from './registrySeed.ts';
 
 const shots = '/tmp/shots-i18';
@@ -40,20 +40,6 @@ function writeRegister(): string {
   return file;
 }
 
-// The register is shared by every client of a server, so these tests have a server of their own:
-// the one other spec files share would otherwise see this register in their stock and cart.
-const test = base.extend({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use: (s: Awaited<ReturnType<typeof startServer>>) => Promise<void>) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
-      fs.rmSync(server.dataDir, { recursive: true, force: true });
-    },
-    { scope: 'worker', timeout: 60_000 },
-  ],
-});
 
 test.describe.configure({ mode: 'serial' });
 
@@ -78,6 +64,10 @@ test('the administrator imports the register through the page and sees its summa
   await expect(section.getByTestId('ca-register-summary')).toContainText('150 000');
 
   await section.getByTestId('ca-register-picker').setInputFiles(writeRegister());
+  // Replacing the register in force is asked first.
+  await expect(dialog(page)).toContainText('Substituir o registo de CAs em uso (importado em');
+  await expect(dialog(page)).toContainText('50 000 CAs) por tgg_export_caepi.txt?');
+  await dialog(page).getByRole('button', { name: 'Sim, Confirmar' }).click();
   await expect(section.getByText('Registo de CAs importado.')).toBeVisible({ timeout: 20_000 });
   const summary = section.getByTestId('ca-register-summary');
   await expect(summary).toContainText('tgg_export_caepi.txt');
@@ -95,6 +85,7 @@ test('the administrator imports the register through the page and sees its summa
   const wrong = path.join(files, 'colaboradores.csv');
   fs.writeFileSync(wrong, 'Nome;Cargo\nJoão;Soldador\n');
   await section.getByTestId('ca-register-picker').setInputFiles(wrong);
+  await dialog(page).getByRole('button', { name: 'Sim, Confirmar' }).click();
   await expect(section.getByRole('alert')).toHaveText('O ficheiro não é o registo de CAs do ministério. O registo anterior continua em uso.');
   await expect(summary).toContainText('tgg_export_caepi.txt');
   await section.screenshot({ path: `${shots}/import-refused.png` });
@@ -115,9 +106,9 @@ test('a client sees each CA’s status in the stock and confirms adding an expir
     ['Luva de Raspa', `Válido até ${dayFromToday(400)}`, 'LUVA DE SEGURANÇA · RASPA FORTE'],
     ['Capacete Classe B', 'Vence em 20 dias', 'CAPACETE DE SEGURANÇA · CABEÇA FIRME'],
     ['Óculos Incolor', `Vencido em ${dayFromToday(-10)}`, 'ÓCULOS DE PROTEÇÃO · VISÃO'],
-    ['Protetor Auricular Plug', 'CANCELADO', 'PROTETOR AURICULAR · MARCA X'],
+    ['Protetor Auricular Plug', `CANCELADO (validade ${dayFromToday(300)})`, 'PROTETOR AURICULAR · MARCA X'],
     ['Botina de Couro', 'CA não encontrado', null],
-    ['Avental de PVC', null, null],
+    ['Avental de PVC', 'Sem CA', null],
   ];
   for (const [name, status, hint] of expected) {
     const badge = row(name).getByTestId('ca-status').locator('visible=true');
@@ -127,7 +118,7 @@ test('a client sees each CA’s status in the stock and confirms adding an expir
     else await expect(row(name).getByTestId('ca-hint')).toHaveCount(0);
   }
   const tones = await page.getByTestId('ca-status').locator('visible=true').evaluateAll((els) => els.map((e) => e.getAttribute('data-tone')));
-  expect(tones).toEqual(['green', 'amber', 'red', 'red', 'grey']);
+  expect(tones).toEqual(['green', 'amber', 'red', 'red', 'grey', 'grey']);
   await page.screenshot({ path: `${shots}/stock-statuses.png`, fullPage: true });
   await page.setViewportSize({ width: 360, height: 740 });
   await expect(page.getByRole('complementary', { name: 'Menu' })).not.toBeInViewport();
@@ -142,6 +133,7 @@ test('a client sees each CA’s status in the stock and confirms adding an expir
     /Protetor Auricular Plug.*CANCELADO/,
     /Capacete Classe B.*Vence em 20 dias/,
     /Botina de Couro.*CA não encontrado/,
+    /Avental de PVC.*Sem CA/,
   ]);
   await panel.screenshot({ path: `${shots}/dashboard-panel.png` });
 

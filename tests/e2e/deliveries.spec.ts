@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { deleteDoc, doc } from '../../docstore/client/index.ts';
-import { createClientAccount, sdkSignIn, type SdkSession } from '../../testing/seed.ts';
-import { expect, signInPage, test, type Page } from './fixtures.ts';
-import { addLine, chooseEmployee, drawWithMouse, drawWithTouch, ITEMS, openNewDelivery, pendingBadge, pngSize, seedDeliveryWorld } from './deliverySeed.ts';
+import type { SdkSession } from '../../testing/seed.ts';
+import { expect, test } from './fixtures.ts';
+import { addLine, chooseEmployee, drawWithMouse, drawWithTouch, ITEMS, openNewDelivery, pendingBadge, pngSize, signedInDeliveryWorld } from './deliverySeed.ts';
 import { modal, openView, storedRecords } from './registrySeed.ts';
 
 // The road of one delivery as the safety officer and the employee walk it.
@@ -10,13 +10,7 @@ import { modal, openView, storedRecords } from './registrySeed.ts';
 const shots = '/tmp/shots-i8';
 fs.mkdirSync(shots, { recursive: true });
 
-async function setUp(page: Page, server: Parameters<typeof signInPage>[1]) {
-  const acc = await createClientAccount(server);
-  const sdk = await sdkSignIn(server, acc.email, acc.password);
-  const world = await seedDeliveryWorld(sdk);
-  await signInPage(page, server, acc.email, acc.password);
-  return { acc, sdk, ...world };
-}
+const setUp = signedInDeliveryWorld;
 
 const stock = async (sdk: SdkSession) => new Map([...(await storedRecords(sdk, 'inventory'))].map(([id, r]) => [id, r.quantity]));
 const deliveries = async (sdk: SdkSession): Promise<Record<string, unknown>[]> =>

@@ -1,6 +1,8 @@
 // Seeding and pen input for the delivery screens' browser tests.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { seedRecords, type SdkSession } from '../../testing/seed.ts';
+import type { RunningServer } from '../../testing/server.ts';
+import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
+import { signInPage } from './fixtures.ts';
 import { modal } from './registrySeed.ts';
 
 export const ITEMS = [
@@ -20,6 +22,15 @@ export async function seedDeliveryWorld(client: SdkSession, opts: { faceDescript
   ]);
   const itemIds = await seedRecords(client, 'inventory', ITEMS);
   return { companyId, employeeIds, itemIds };
+}
+
+/** A fresh client account with the delivery world above, its SDK session, and the page signed in as it. */
+export async function signedInDeliveryWorld(page: Page, server: RunningServer) {
+  const acc = await createClientAccount(server);
+  const sdk = await sdkSignIn(server, acc.email, acc.password);
+  const world = await seedDeliveryWorld(sdk);
+  await signInPage(page, server, acc.email, acc.password);
+  return { acc, sdk, ...world };
 }
 
 /** Opens "Nova Entrega" from the sidebar (through the menu on a narrow screen). */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { createClientAccount, sdkSignIn, type SdkSession } from '../../testing/seed.ts';
-import { expect, signInPage, test, type Page } from './fixtures.ts';
-import { addLine, chooseEmployee, drawWithMouse, ITEMS, openNewDelivery, seedDeliveryWorld } from './deliverySeed.ts';
+import { expect, submitLogin, test, type Page } from './fixtures.ts';
+import { createClientAccount, type SdkSession } from '../../testing/seed.ts';
+import { addLine, chooseEmployee, drawWithMouse, ITEMS, openNewDelivery, signedInDeliveryWorld } from './deliverySeed.ts';
 import { modal, storedRecords } from './registrySeed.ts';
 
 // A hand-out whose answer is lost on the way back, and deletions pressed twice: the store must
@@ -10,13 +10,7 @@ import { modal, storedRecords } from './registrySeed.ts';
 const shots = '/tmp/shots-i26';
 fs.mkdirSync(shots, { recursive: true });
 
-async function setUp(page: Page, server: Parameters<typeof signInPage>[1]) {
-  const acc = await createClientAccount(server);
-  const sdk = await sdkSignIn(server, acc.email, acc.password);
-  const world = await seedDeliveryWorld(sdk);
-  await signInPage(page, server, acc.email, acc.password);
-  return { sdk, ...world };
-}
+const setUp = signedInDeliveryWorld;
 
 const quantityOf = async (sdk: SdkSession, id: string) => (await storedRecords(sdk, 'inventory')).get(id)?.quantity;
 const deliveries = async (sdk: SdkSession) => [...(await storedRecords(sdk, 'deliveries')).values()];
@@ -96,4 +90,44 @@ test('a deletion confirmed with a double tap returns the stock once', async ({ p
   await page.screenshot({ path: `${shots}/already-deleted-1280.png` });
   expect(await deliveries(sdk)).toEqual([]);
   expect(await quantityOf(sdk, itemIds[0])).toBe(ITEMS[0].quantity);
+});
+
+test('a server out of disk space says so in the "Erro" dialog and keeps the cart; pressed again once it has room, the hand-out is written', async ({ page, server }) => {
+  const { sdk, itemIds } = await setUp(page, server);
+  const win = await openNewDelivery(page);
+  await chooseEmployee(win, 'João Pereira da Silva');
+  await addLine(page, 'Botina', '1');
+  // The answer the server gives on a full disk (its own test writes on a really full database).
+  await page.route('**/api/store/commit', (r) =>
+    r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { code: 'unavailable', message: 'the server is out of disk space', reason: 'disk-full' } }) }),
+  );
+  await win.getByRole('button', { name: 'Validar Depois' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText('Erro');
+  await expect(dialog).toContainText('O servidor está sem espaço em disco.');
+  await page.screenshot({ path: `${shots}/disk-full-1280.png` });
+  await dialog.getByRole('button', { name: 'Entendido' }).click();
+  await expect(win.getByText('Qtd Separada: 1 un')).toBeVisible();
+  expect(await deliveries(sdk)).toEqual([]);
+  await page.unroute('**/api/store/commit');
+  await win.getByRole('button', { name: 'Validar Depois' }).click();
+  await expect(win).toHaveCount(0);
+  expect(await deliveries(sdk)).toHaveLength(1);
+  expect(await quantityOf(sdk, itemIds[3])).toBe(ITEMS[3].quantity - 1);
+});
+
+test('a sign-in while the database does not answer says so, at 360 px, and succeeds once it answers', async ({ page, server }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const acc = await createClientAccount(server);
+  await page.route('**/api/auth/signin', (r) =>
+    r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { code: 'unavailable', message: 'the database does not answer', reason: 'database-unreachable' } }) }),
+  );
+  await page.goto(server.url);
+  await submitLogin(page, acc.email, acc.password);
+  await expect(page.getByText('A base de dados não responde.')).toBeVisible();
+  await expect(page.getByText('Credenciais inválidas.')).toHaveCount(0);
+  await page.screenshot({ path: `${shots}/signin-unreachable-360.png` });
+  await page.unroute('**/api/auth/signin');
+  await page.getByRole('button', { name: 'Entrar no Sistema' }).click();
+  await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible({ timeout: 20_000 });
 });

@@ -248,6 +248,65 @@ test('NF-e: review associates by name, cancelling writes nothing, confirming add
   await expect(page.getByRole('row', { name: /Luva de Raspa Cano Curto/ }).getByTestId('qty-badge')).toHaveText('17');
 });
 
+test('NF-e: a CA in the description is proposed for the new item, and the same invoice again asks and adds nothing when cancelled', async ({ page, server }) => {
+  const { sdk, signIn } = await signedInClient(page, server);
+  const [luva] = await seedRecords(sdk, 'inventory', [{ name: 'Luva de Raspa Cano Curto', ca: '12345', fornecedor: 'Antigo', valor: '11.00', quantity: 10 }]);
+  const xml = fs
+    .readFileSync(NFE, 'utf8')
+    .replace('<xProd>OCULOS DE PROTECAO INCOLOR &amp; ANTIEMBACANTE</xProd>', '<xProd>OCULOS DE PROTECAO INCOLOR - CA 34567</xProd>')
+    .replace('<imposto><vTotTrib>0.00</vTotTrib>', '<infAdProd>C.A.: 5745 VALIDADE 2030</infAdProd><imposto><vTotTrib>0.00</vTotTrib>');
+  const file = { name: 'nota-4567.xml', mimeType: 'text/xml', buffer: Buffer.from(xml) };
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await signIn();
+  await openView(page, 'Estoque de EPIs');
+  const review = modal(page, 'Revisão de Itens da NF-e');
+  await page.getByTestId('xml-picker').setInputFiles(file);
+  const entries = review.getByRole('listitem');
+  await expect(entries).toHaveCount(4);
+  const caOf = (i: number) => entries.nth(i).getByRole('textbox', { name: 'CA' });
+  // Lines that add to an item in stock keep its CA: they have no CA field.
+  await expect(caOf(0)).toHaveCount(0);
+  await expect(caOf(2)).toHaveValue('34567');
+  // The first det carries infAdProd "C.A.: 5745", but adds to stock; the plug line has no CA.
+  await expect(caOf(3)).toHaveValue('');
+  await caOf(3).fill('CA 5745');
+  await page.screenshot({ path: `${SHOTS}/nfe-review-ca-1280.png` });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: `${SHOTS}/nfe-review-ca-390.png` });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await review.getByRole('button', { name: 'Confirmar Importação' }).click();
+  await answer(page, 'Sucesso', 'Estoque atualizado! 2 novos, 2 atualizados.', 'Entendido');
+  const once = await storedRecords(sdk, 'inventory');
+  expect(once.get(luva!)).toMatchObject({ quantity: 17 });
+  expect([...once.values()].map((i) => [i.name, i.ca]).sort()).toEqual([
+    ['Luva de Raspa Cano Curto', '12345'],
+    ['OCULOS DE PROTECAO INCOLOR - CA 34567', '34567'],
+    ['PROTETOR AURICULAR  PLUG SILICONE', 'CA 5745'],
+  ]);
+
+  const today = new Date().toLocaleDateString('pt-PT');
+  for (const choice of ['Cancelar', 'Sim, Confirmar'] as const) {
+    await page.getByTestId('xml-picker').setInputFiles(file);
+    await expect(dialog(page).locator('p')).toHaveText(`Esta NF-e (4567) já foi importada em ${today}. Importar novamente?`);
+    if (choice === 'Cancelar') {
+      await page.screenshot({ path: `${SHOTS}/nfe-again-1280.png` });
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.screenshot({ path: `${SHOTS}/nfe-again-390.png` });
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+    await answer(page, 'Atenção', `Esta NF-e (4567) já foi importada em ${today}. Importar novamente?`, choice);
+    if (choice === 'Cancelar') {
+      await expect(review).toHaveCount(0);
+      expect((await storedRecords(sdk, 'inventory')).get(luva!)).toMatchObject({ quantity: 17 });
+    }
+  }
+  // Confirmed, it is imported again on purpose, now onto the items the first import made.
+  await expect(entries).toHaveCount(4);
+  await review.getByRole('button', { name: 'Confirmar Importação' }).click();
+  await answer(page, 'Sucesso', 'Estoque atualizado! 0 novos, 4 atualizados.', 'Entendido');
+  expect((await storedRecords(sdk, 'inventory')).get(luva!)).toMatchObject({ quantity: 24 });
+});
+
 for (const size of [
   { width: 1280, height: 800 },
   { width: 360, height: 740 },

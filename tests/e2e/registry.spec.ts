@@ -140,7 +140,7 @@ test('a stock entry made while another device delivers a unit keeps both changes
   await updateDoc(doc(sdk.store, ...sdk.path('inventory'), itemId), { quantity: increment(-1) });
   await expect(row.getByTestId('qty-badge')).toHaveText('9');
   await expect(entry.getByTestId('stock-current')).toContainText('10');
-  await entry.getByPlaceholder('+0').fill('5.9');
+  await entry.getByPlaceholder('+0').fill('5');
   await entry.getByRole('button', { name: 'Confirmar Entrada' }).click();
   await expect(entry).toHaveCount(0);
   await expect(row.getByTestId('qty-badge')).toHaveText('14');

@@ -5,11 +5,12 @@ import { ModalWindow } from '../core/ModalWindow.tsx';
 import { useShell } from '../core/shellContext.ts';
 import { runClientBackup, runGlobalBackup, runRestore } from './backupOperations.ts';
 import { BusyOverlay } from './BusyOverlay.tsx';
+import { backupFileDate, countBackup, RESTORE_CONFIRM_TITLE, restoreConfirmMessage } from './restoreSummary.ts';
 
 export function BackupWindow() {
   const shell = useShell();
   const { isAdmin } = shell;
-  const [busy, setBusy] = useState<'restore' | 'global' | null>(null);
+  const [busy, setBusy] = useState<'reading' | 'restore' | 'global' | null>(null);
   const [making, setMaking] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   const close = () => shell.handleToggleModal('backup', false);
@@ -32,16 +33,39 @@ export function BackupWindow() {
     }
   };
 
-  const restore = async (files: FileList | null) => {
+  const resetPicker = () => {
+    // The same file can be chosen again after a failure or a cancel.
+    if (picker.current) picker.current.value = '';
+  };
+
+  // Says what the file holds and writes only once the user agrees.
+  const chosen = async (files: FileList | null) => {
     const file = files?.[0];
     if (!file || busy) return;
+    let counts;
+    // A copy of hundreds of megabytes takes seconds to count: the overlay says why nothing moves.
+    setBusy('reading');
+    try {
+      counts = await countBackup(file);
+    } catch (err) {
+      console.error('Falha ao restaurar:', err);
+      shell.showAlert('Erro', `Erro ao restaurar: ${(err as Error).message}`);
+      resetPicker();
+      return;
+    } finally {
+      setBusy(null);
+    }
+    shell.showConfirm(RESTORE_CONFIRM_TITLE, restoreConfirmMessage(backupFileDate(file.name), counts), () => void restore(file), resetPicker);
+  };
+
+  const restore = async (file: File) => {
+    if (busy) return;
     setBusy('restore');
     try {
       if (await runRestore(shell, file)) close();
     } finally {
       setBusy(null);
-      // The same file can be chosen again after a failure.
-      if (picker.current) picker.current.value = '';
+      resetPicker();
     }
   };
 
@@ -97,12 +121,13 @@ export function BackupWindow() {
                 accept=".json"
                 aria-label="Arquivo JSON de backup"
                 className="hidden"
-                onChange={(e) => void restore(e.target.files)}
+                onChange={(e) => void chosen(e.target.files)}
               />
             </div>
           )}
         </div>
       </ModalWindow>
+      {busy === 'reading' && <BusyOverlay heading="A ler a cópia..." spinner />}
       {busy === 'restore' && <BusyOverlay heading="RESTAURANDO..." spinner={false} />}
       {busy === 'global' && <BusyOverlay heading="A gerar backup global..." spinner />}
     </>

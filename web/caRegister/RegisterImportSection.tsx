@@ -4,12 +4,11 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Icon } from '../core/icons.tsx';
 import { useShell } from '../core/shellContext.ts';
 import { showIsoDate } from './caStatus.ts';
-import { importJob } from './importJob.ts';
+import { countText as num, importJob, replaceRegisterMessage } from './importJob.ts';
 import { useRegisterCache } from './useCaRegister.ts';
 
 type Summary = Record<string, unknown>;
 
-const num = (v: unknown) => (typeof v === 'number' ? v.toLocaleString('pt-PT') : '0');
 
 const SKIP_LABELS: [string, string][] = [
   ['noNumber', 'sem número de CA'],
@@ -22,6 +21,8 @@ export function RegisterImportSection() {
   const shell = useShell();
   const cache = useRegisterCache();
   const job = useSyncExternalStore(importJob.subscribe, importJob.get);
+  // The pointer is listened to live, so an import made elsewhere (the command line) shows too.
+  const tick = useSyncExternalStore(cache.subscribe, cache.version);
   const [summary, setSummary] = useState<Summary | null | undefined>(undefined);
   const picker = useRef<HTMLInputElement>(null);
 
@@ -31,13 +32,16 @@ export function RegisterImportSection() {
     return () => {
       live = false;
     };
-  }, [cache, job.phase]);
+  }, [cache, job.phase, tick]);
 
   const onChosen = (e: React.ChangeEvent<HTMLInputElement>) => {
     const file = e.target.files?.[0];
     e.target.value = '';
     if (!file) return;
-    importJob.start(file, () => cache.reset());
+    const start = () => importJob.start(file, () => void cache.refresh());
+    // Replacing the register in force changes every client's statuses at once: asked first.
+    if (summary) shell.showConfirm('Substituir registo de CAs', replaceRegisterMessage(summary, file.name, shell.renderDateOnly), start);
+    else start();
   };
 
   const busy = job.phase === 'uploading' || job.phase === 'finishing';

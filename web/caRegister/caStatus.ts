@@ -16,10 +16,10 @@ export const EXPIRING_DAYS = 60;
 export type CaTone = 'green' | 'amber' | 'red' | 'grey';
 
 export interface CaStatus {
-  kind: 'valid' | 'expiring' | 'expired' | 'situation' | 'notFound';
+  kind: 'valid' | 'expiring' | 'expired' | 'situation' | 'notFound' | 'illegible' | 'noCa';
   text: string;
   tone: CaTone;
-  /** Days from the reference day to the last valid day (negative once past); null when not found. */
+  /** Days from the reference day to the last valid day (negative once past); null without a date. */
   days: number | null;
   /** Whether handing the item out on the reference day asks for a confirmation. */
   needsConfirm: boolean;
@@ -28,15 +28,33 @@ export interface CaStatus {
 export const NOT_FOUND_TEXT = 'CA não encontrado';
 
 /**
- * A CA number as the register compares it: digits only, without leading zeros and blanks
- * ("07712" = " 7712 "). Null for an empty or non-numeric CA, which is not looked up at all.
+ * How a CA field reads: empty, a number (its register key: digits without leading zeros), or a
+ * text that names no number the check could look up.
  */
+export type CaReading = { kind: 'none' } | { kind: 'number'; key: string } | { kind: 'illegible' };
+
+// "CA", "C.A.", "C. A." before the number, then perhaps "nº" and a ":" or "-".
+const CA_PREFIX = /^c\.?\s*a\.?\s*(?:n\s*[º°o.]\s*)?[:\-–#]?\s*/i;
+
+/**
+ * Reads a CA as people write it: "CA 23456", "C.A. 23456", "CA-23456", "23.456" and " 023456 "
+ * all name 23456. The stored text stays as typed; only the check reads it this way.
+ */
+export function readCa(text: unknown): CaReading {
+  if (typeof text === 'number') text = Number.isSafeInteger(text) ? String(text) : '';
+  if (typeof text !== 'string' || text.trim() === '') return { kind: 'none' };
+  let t = text.trim().replace(CA_PREFIX, '');
+  if (/^\d{1,3}(\.\d{3})+$/.test(t)) t = t.replaceAll('.', '');
+  t = t.replace(/\s+/g, '');
+  if (!/^\d+$/.test(t)) return { kind: 'illegible' };
+  const key = t.replace(/^0+/, '');
+  return key === '' || key.length > 9 ? { kind: 'illegible' } : { kind: 'number', key };
+}
+
+/** The register key of a CA text; null when it names no number (empty or illegible). */
 export function caKey(text: unknown): string | null {
-  if (typeof text !== 'string' && typeof text !== 'number') return null;
-  const t = String(text).replace(/\s+/g, '');
-  if (!/^\d+$/.test(t)) return null;
-  const k = t.replace(/^0+/, '');
-  return k === '' || k.length > 9 ? null : k;
+  const r = readCa(text);
+  return r.kind === 'number' ? r.key : null;
 }
 
 const stripAccents = (s: string) => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
@@ -63,7 +81,10 @@ export function caStatus(cert: RegisterCertificate | null, on: Date): CaStatus {
   const days = dayNumber(y, m, d) - dayNumber(on.getFullYear(), on.getMonth() + 1, on.getDate());
   const date = showIsoDate(cert.validUntil);
   if (!isValidSituation(cert.situation)) {
-    return { kind: 'situation', text: cert.situation.trim() || 'Situação desconhecida', tone: 'red', days, needsConfirm: true };
+    // The register's date is the end of validity: "VENCIDO em" it once past, shown apart before.
+    const situation = cert.situation.trim() || 'Situação desconhecida';
+    const text = days <= 0 ? `${situation} em ${date}` : `${situation} (validade ${date})`;
+    return { kind: 'situation', text, tone: 'red', days, needsConfirm: true };
   }
   if (days < 0) return { kind: 'expired', text: `Vencido em ${date}`, tone: 'red', days, needsConfirm: true };
   if (days <= EXPIRING_DAYS) {
@@ -73,10 +94,37 @@ export function caStatus(cert: RegisterCertificate | null, on: Date): CaStatus {
   return { kind: 'valid', text: `Válido até ${date}`, tone: 'green', days, needsConfirm: false };
 }
 
+export const NO_CA: CaStatus = { kind: 'noCa', text: 'Sem CA', tone: 'grey', days: null, needsConfirm: false };
+// Asked like a CA not found: the check could not judge it.
+export const ILLEGIBLE_CA: CaStatus = { kind: 'illegible', text: 'CA ilegível', tone: 'grey', days: null, needsConfirm: true };
+
+/**
+ * The status of an item's CA while a register is in force: "Sem CA" and "CA ilegível" for what
+ * the check cannot look up; undefined while the certificate is not read yet.
+ */
+export function itemCaStatus(
+  ca: unknown,
+  lookup: (key: string) => RegisterCertificate | null | undefined,
+  on: Date,
+): { status: CaStatus; cert: RegisterCertificate | null } | undefined {
+  const r = readCa(ca);
+  if (r.kind === 'none') return { status: NO_CA, cert: null };
+  if (r.kind === 'illegible') return { status: ILLEGIBLE_CA, cert: null };
+  const cert = lookup(r.key);
+  return cert === undefined ? undefined : { status: caStatus(cert, on), cert };
+}
+
+/** The CA as typed, after "CA" unless the text already begins with it ("CA 123", "C.A. 123"). */
+export function caLabel(ca: unknown): string {
+  const t = typeof ca === 'string' ? ca.trim() : typeof ca === 'number' ? String(ca) : '';
+  return /^c\.?\s*a(?![a-zà-ú])/i.test(t) ? t : `CA ${t}`;
+}
+
 /** "CA {ca}: {status}. Entregar mesmo assim?" of the delivery's confirmation. */
 export function confirmMessage(ca: string, status: CaStatus): string {
-  const shown = status.kind === 'notFound' ? 'não encontrado no registo' : status.text;
-  return `CA ${ca.trim()}: ${shown}. Entregar mesmo assim?`;
+  const shown =
+    status.kind === 'notFound' ? 'não encontrado no registo' : status.kind === 'illegible' ? 'ilegível, não verificado no registo' : status.text;
+  return `${caLabel(ca)}: ${shown}. Entregar mesmo assim?`;
 }
 
 export const CONFIRM_TITLE = 'CA a verificar';
@@ -96,11 +144,12 @@ export interface CaToCheck<T> {
 }
 
 /**
- * The dashboard's "CAs a verificar": items in stock whose CA is expired, not valid, unknown, or
- * expires within 60 days: those not valid today first, then the expiring ones, then the unknown
- * ones (which have no date); soonest first within each.
+ * The dashboard's "CAs a verificar": items in stock whose CA is expired, not valid, unknown,
+ * illegible, missing, or expires within 60 days: those not valid today first, then the expiring
+ * ones, then those the check could not judge, then those without CA; soonest first within each.
+ * Items whose certificate is not read yet are left out until it arrives.
  */
-export function casToCheck<T extends { ca?: string; quantity?: unknown }>(
+export function casToCheck<T extends { ca?: unknown; quantity?: unknown }>(
   items: readonly T[],
   lookup: (key: string) => RegisterCertificate | null | undefined,
   on: Date,
@@ -108,13 +157,10 @@ export function casToCheck<T extends { ca?: string; quantity?: unknown }>(
   const out: CaToCheck<T>[] = [];
   for (const item of items) {
     const stock = typeof item.quantity === 'number' ? item.quantity : 0;
-    const key = caKey(item.ca);
-    if (stock <= 0 || key === null) continue;
-    const cert = lookup(key);
-    if (cert === undefined) continue;
-    const status = caStatus(cert, on);
-    if (status.kind !== 'valid') out.push({ item, status });
+    if (stock <= 0) continue;
+    const found = itemCaStatus(item.ca, lookup, on);
+    if (found && found.status.kind !== 'valid') out.push({ item, status: found.status });
   }
-  const rank = (s: CaStatus) => (s.kind === 'expiring' ? 1 : s.kind === 'notFound' ? 2 : 0);
-  return out.sort((a, b) => rank(a.status) - rank(b.status) || (a.status.days ?? 0) - (b.status.days ?? 0));
+  const RANK: Record<CaStatus['kind'], number> = { expired: 0, situation: 0, expiring: 1, notFound: 2, illegible: 2, noCa: 3, valid: 4 };
+  return out.sort((a, b) => RANK[a.status.kind] - RANK[b.status.kind] || (a.status.days ?? 0) - (b.status.days ?? 0));
 }

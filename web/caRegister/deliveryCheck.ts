@@ -1,25 +1,38 @@
 // The confirmation "CA a verificar" before an item whose CA is not valid is handed out.
 import type { ShellContextValue } from '../core/shellContext.ts';
-import { caKey, caStatus, confirmMessage, CONFIRM_TITLE, statusAtDelivery } from './caStatus.ts';
+import { caStatus, confirmMessage, CONFIRM_TITLE, ILLEGIBLE_CA, readCa, statusAtDelivery } from './caStatus.ts';
 import type { RegisterCache } from './registerCache.ts';
+
+/** How long the question waits for a fresh read of the register in force. */
+export const REFRESH_WAIT_MS = 2500;
 
 /**
  * The confirmation texts for the lines whose CA is not valid on the day: expired, of another
- * situation, or not in the register. Lines without a CA, and every line while no register was
- * imported or it cannot be read, ask nothing.
+ * situation, not in the register, or written so that it names no number. The register is read
+ * afresh first, so a register imported a moment ago is the one judged against. Lines without a
+ * CA (creams and disposables often have none), and every line while no register was imported or
+ * it cannot be read, ask nothing.
  */
-export async function caConfirmations(cache: Pick<RegisterCache, 'load'>, lines: readonly { ca?: string }[], on: Date): Promise<string[]> {
+type Cache = Pick<RegisterCache, 'load' | 'refresh' | 'inForce'>;
+
+export async function caConfirmations(cache: Cache, lines: readonly { ca?: string }[], on: Date): Promise<string[]> {
   return (await caChecks(cache, lines, on)).map((c) => c.message);
 }
 
 /** The lines that ask a confirmation: which line, the question, and the status the delivery keeps once confirmed. */
-export async function caChecks(cache: Pick<RegisterCache, 'load'>, lines: readonly { ca?: string }[], on: Date): Promise<{ index: number; message: string; status: string }[]> {
+export async function caChecks(cache: Cache, lines: readonly { ca?: string }[], on: Date): Promise<{ index: number; message: string; status: string }[]> {
+  // Bounded: on a weak signal the live pointer (seconds old at most) judges instead of a wait.
+  await Promise.race([cache.refresh(), new Promise((r) => setTimeout(r, REFRESH_WAIT_MS))]);
   const out: { index: number; message: string; status: string }[] = [];
   for (let index = 0; index < lines.length; index++) {
     const line = lines[index];
-    const key = caKey(line.ca);
-    if (key === null) continue;
-    const cert = await cache.load(key);
+    const r = readCa(line.ca);
+    if (r.kind === 'none') continue;
+    if (r.kind === 'illegible') {
+      if (cache.inForce() === true) out.push({ index, message: confirmMessage(line.ca ?? '', ILLEGIBLE_CA), status: statusAtDelivery(ILLEGIBLE_CA) });
+      continue;
+    }
+    const cert = await cache.load(r.key);
     if (cert === undefined) continue;
     const status = caStatus(cert, on);
     if (status.needsConfirm) out.push({ index, message: confirmMessage(line.ca ?? '', status), status: statusAtDelivery(status) });

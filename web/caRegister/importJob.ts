@@ -27,6 +27,14 @@ export const IMPORT_MESSAGES: Record<string, string> = {
 };
 export const KEPT_NOTE = 'O registo anterior continua em uso.';
 
+/** A count as the register's summary shows it. */
+export const countText = (v: unknown) => (typeof v === 'number' ? v.toLocaleString('pt-PT') : '0');
+
+/** The question before the register in force (its pointer's summary) is replaced by the chosen file. */
+export function replaceRegisterMessage(summary: Record<string, unknown>, fileName: string, dateOnly: (v: unknown) => string): string {
+  return `Substituir o registo de CAs em uso (importado em ${dateOnly(summary.importedAt)}, ${countText(summary.certificates)} CAs) por ${fileName}?`;
+}
+
 /** The page's message for a failed upload: the server's reason, else its code. */
 export function importErrorMessage(err: { code?: string; message?: string }): string {
   const reason = /^([a-zA-Z]+):/.exec(err.message ?? '')?.[1];

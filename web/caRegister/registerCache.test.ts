@@ -66,4 +66,49 @@ describe('the page’s register cache', () => {
     fail = false;
     expect(await cache.load('5')).toMatchObject({ ca: '5' });
   });
+
+  it('hears a new register live: every status is read again from it, a page from before the first import included', async () => {
+    const docs = new Map<string, Record<string, unknown>>();
+    let push: ((doc: Record<string, unknown> | null) => void) | null = null;
+    const { reader } = fakeStore(docs);
+    const cache = createRegisterCache({
+      ...reader,
+      watchRecord(_c, _id, next) {
+        push = next;
+        return () => (push = null);
+      },
+    });
+    const redraws: number[] = [];
+    const stop = cache.subscribe(() => redraws.push(cache.version()));
+    cache.request(['23456']);
+    push!(null);
+    await new Promise((r) => setTimeout(r, 30));
+    expect([cache.inForce(), cache.lookup('23456')]).toEqual([false, undefined]);
+
+    docs.set('caCertificates/v1_23456', cert('23456', '2031-03-10'));
+    push!({ version: 'v1' });
+    await new Promise((r) => setTimeout(r, 30));
+    expect([cache.inForce(), cache.lookup('23456')?.validUntil]).toEqual([true, '2031-03-10']);
+
+    docs.set('caCertificates/v2_23456', { ...cert('23456', '2024-03-05'), situation: 'VENCIDO' });
+    push!({ version: 'v2' });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(cache.lookup('23456')?.situation).toBe('VENCIDO');
+    expect(redraws.length).toBeGreaterThanOrEqual(2);
+    stop();
+    expect(push).toBeNull();
+  });
+
+  it('the delivery check reads the pointer afresh before judging', async () => {
+    const docs = new Map<string, Record<string, unknown>>([
+      ['caRegister/current', { version: 'v1' }],
+      ['caCertificates/v1_5', cert('5', '2031-01-01')],
+    ]);
+    const cache = createRegisterCache(fakeStore(docs).reader);
+    expect(await cache.load('5')).toMatchObject({ validUntil: '2031-01-01' });
+    docs.set('caRegister/current', { version: 'v2' });
+    docs.set('caCertificates/v2_5', cert('5', '2020-01-01'));
+    await cache.refresh();
+    expect(await cache.load('5')).toMatchObject({ validUntil: '2020-01-01' });
+  });
 });

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { InventoryItem } from '../core/records.ts';
 import { useShell, type ShellContextValue } from '../core/shellContext.ts';
-import { caKey, caStatus, type CaStatus, type RegisterCertificate } from './caStatus.ts';
+import { caKey, itemCaStatus, type CaStatus, type RegisterCertificate } from './caStatus.ts';
 import { createRegisterCache, type Lookup, type RegisterCache } from './registerCache.ts';
 
 let current: { owner: string; cache: RegisterCache } | null = null;
@@ -10,7 +10,13 @@ let current: { owner: string; cache: RegisterCache } | null = null;
 export function registerCacheFor(shell: Pick<ShellContextValue, 'ownerEmail' | 'store'>): RegisterCache {
   if (!current || current.owner !== shell.ownerEmail) {
     const store = shell.store;
-    current = { owner: shell.ownerEmail, cache: createRegisterCache({ getRecord: (c, id) => store.getRecord(c, id) }) };
+    current = {
+      owner: shell.ownerEmail,
+      cache: createRegisterCache({
+        getRecord: (c, id) => store.getRecord(c, id),
+        watchRecord: store.watchRecord ? (c, id, next, error) => store.watchRecord!(c, id, next, error) : undefined,
+      }),
+    };
   }
   return current.cache;
 }
@@ -19,8 +25,15 @@ export function useRegisterCache(): RegisterCache {
   return registerCacheFor(useShell());
 }
 
-/** Looks up the CAs of the given items; redraws as their certificates arrive. */
-export function useCaLookup(items: readonly Pick<InventoryItem, 'ca'>[]): { lookup: Lookup; tick: number } {
+export interface CaView {
+  lookup: Lookup;
+  /** Whether a register is in force; no status is shown without one. */
+  inForce: boolean;
+  tick: number;
+}
+
+/** Looks up the CAs of the given items; redraws as their certificates and new registers arrive. */
+export function useCaLookup(items: readonly Pick<InventoryItem, 'ca'>[]): CaView {
   const cache = useRegisterCache();
   const tick = useSyncExternalStore(cache.subscribe, cache.version);
   const keys = useMemo(() => {
@@ -34,14 +47,11 @@ export function useCaLookup(items: readonly Pick<InventoryItem, 'ca'>[]): { look
   useEffect(() => {
     if (keys) cache.request(keys.split(','));
   }, [cache, keys]);
-  return { lookup: cache.lookup, tick };
+  return { lookup: cache.lookup, inForce: cache.inForce() === true, tick };
 }
 
-/** The status of an item's CA on a day: null when it has no CA or nothing is known yet. */
-export function statusOf(lookup: Lookup, ca: unknown, on: Date): { status: CaStatus; cert: RegisterCertificate | null } | null {
-  const key = caKey(ca);
-  if (key === null) return null;
-  const cert = lookup(key);
-  if (cert === undefined) return null;
-  return { status: caStatus(cert, on), cert };
+/** The status of an item's CA on a day: null while no register is in force or it is not read yet. */
+export function statusOf(view: Pick<CaView, 'lookup' | 'inForce'>, ca: unknown, on: Date): { status: CaStatus; cert: RegisterCertificate | null } | null {
+  if (!view.inForce) return null;
+  return itemCaStatus(ca, view.lookup, on) ?? null;
 }

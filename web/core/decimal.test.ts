@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimalText, parseDecimal } from './decimal.ts';
+import { decimalText, moneyText, parseDecimal, parseWholeNumber } from './decimal.ts';
 
 describe('parseDecimal', () => {
   it.each([
@@ -42,5 +42,39 @@ describe('decimalText', () => {
     ['abc', null],
   ])('%j is stored as %j', (text, expected) => {
     expect(decimalText(text)).toBe(expected);
+  });
+});
+
+describe('whole numbers and money as Brazilians write them', () => {
+  it.each([
+    ['1.000', 1000],
+    ['1.000.000', 1000000],
+    [' 12 ', 12],
+    ['-1.000', -1000],
+    ['1.000,00', 1000],
+    ['1,000,000', 1000000],
+    ['2,5', null],
+    ['7.9', null],
+    ['1,000', null],
+    ['12.34.567', null],
+    ['', null],
+    ['dez', null],
+  ])('whole number %j → %j', (text, expected) => {
+    expect(parseWholeNumber(text)).toBe(expected);
+  });
+
+  it.each([
+    ['1.234,56', '1234.56'],
+    ['1234,56', '1234.56'],
+    ['1234.56', '1234.56'],
+    ['45,9', '45.9'],
+    ['1.234.567', '1234567'],
+    ['1.234', null],
+    ['1,234', null],
+    [' 12,500 ', null],
+  ])('money %j → %j', (text, expected) => {
+    const r = moneyText(text);
+    expect(r.ok ? r.text : null).toBe(expected);
+    if (expected === null) expect(r).toEqual({ ok: false, message: `O valor "${text.trim()}" é ambíguo. Escreva 1234,00 ou 1.234,00.` });
   });
 });

@@ -105,3 +105,40 @@ export function invalidNumberMessage(fieldLabel: string): string {
  * parseDecimal or decimalText. Spread it on the input: `<input {...DECIMAL_INPUT} … />`.
  */
 export const DECIMAL_INPUT = { type: 'text', inputMode: 'decimal', autoComplete: 'off' } as const;
+
+/**
+ * Reads a whole number as Brazilians write one: "1.000" and "1.000.000" are thousands groups, not
+ * decimals. Blanks around it and a leading sign are allowed. Null for a fraction ("2,5", "7.9"),
+ * for anything that is not a number, and for "1,000", which a Brazilian reads as one and an
+ * English keyboard as a thousand.
+ */
+export function parseWholeNumber(text: unknown): number | null {
+  if (typeof text === 'number') return Number.isSafeInteger(text) ? text : null;
+  if (typeof text !== 'string') return null;
+  const t = text.trim();
+  const unsigned = t.replace(/^[+-]/, '');
+  const sign = t.startsWith('-') ? -1 : 1;
+  if (/^\d{1,3}(\.\d{3})+$/.test(unsigned)) return sign * Number(unsigned.replaceAll('.', ''));
+  if (/^\d+,\d{3}$/.test(unsigned)) return null;
+  const n = parseDecimal(t);
+  return n !== null && Number.isSafeInteger(n) ? n : null;
+}
+
+/**
+ * A money text with one point or one comma followed by exactly three digits: "1.234" is R$ 1234
+ * to a Brazilian and R$ 1.234 to a calculator, so it is asked again rather than guessed.
+ */
+export function isAmbiguousMoney(text: string): boolean {
+  return /^[+-]?\d+[.,]\d{3}$/.test(text.trim());
+}
+
+export function ambiguousMoneyMessage(text: string): string {
+  return `O valor "${text.trim()}" é ambíguo. Escreva 1234,00 ou 1.234,00.`;
+}
+
+/** The stored form of a typed money value (as decimalText), refusing the ambiguous ones. */
+export function moneyText(text: string): { ok: true; text: string } | { ok: false; message?: string } {
+  if (isAmbiguousMoney(text)) return { ok: false, message: ambiguousMoneyMessage(text) };
+  const out = decimalText(text);
+  return out === null ? { ok: false } : { ok: true, text: out };
+}

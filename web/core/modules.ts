@@ -41,6 +41,8 @@ export interface ModuleOperations {
   generateMagicLink(shell: ShellContextValue, group: PendingGroupRef): Promise<boolean>;
   /** Reads an NF-e file chosen in the stock view's "Ler XML NF-e" picker and opens its review. */
   readNfeFile(shell: ShellContextValue, slots: SlotStore, file: File): void;
+  /** Opens "Editar Equipamento" for a stock item, from whichever screen lists it. */
+  openItemEdit(shell: Pick<ShellContextValue, 'inventory' | 'handleToggleModal'>, slots: SlotStore, itemId: string): void;
 }
 
 /** What one subsystem contributes. Every part is optional; a key may come from one module only. */

@@ -30,7 +30,8 @@ export type CollectionName =
   | 'signatures'
   | 'relatos'
   | 'caRegister'
-  | 'caCertificates';
+  | 'caCertificates'
+  | 'nfeImports';
 
 /** Collections whose records carry the owner e-mail in `addedBy`. */
 export const TENANT_COLLECTIONS = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests'] as const;
@@ -38,7 +39,7 @@ export type TenantCollection = (typeof TENANT_COLLECTIONS)[number];
 
 /** Collections whose creates get `addedBy` stamped with the owner e-mail. */
 export function isOwnedCollection(c: CollectionName): boolean {
-  return (TENANT_COLLECTIONS as readonly string[]).includes(c) || c === 'relatos';
+  return (TENANT_COLLECTIONS as readonly string[]).includes(c) || c === 'relatos' || c === 'nfeImports';
 }
 
 export interface RecordBase {

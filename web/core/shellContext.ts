@@ -162,6 +162,8 @@ export interface ShellStore {
     error: (err: { code?: string; message?: string }) => void,
     options?: { omit?: readonly string[] },
   ): () => void;
+  /** Live listen on one record: `next` gets it, or null while it does not exist. Returns the unsubscribe function. */
+  watchRecord?(collection: CollectionName, id: string, next: (record: AnyRecord | null) => void, error: (err: { code?: string; message?: string }) => void): () => void;
   /** Reads records by id in batches; missing ids are left out of the result. */
   getRecords?(collection: CollectionName, ids: readonly string[]): Promise<AnyRecord[]>;
   /**

@@ -270,6 +270,13 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
       });
       return exportQueries(queries, (i, docs) => onPage(i, docs.map((d) => toMemoryRecord(d.id, d.data()) as AnyRecord)));
     },
+    watchRecord(name, id, next, error) {
+      return onSnapshot(
+        ref(name, id),
+        (s) => next(s.exists() ? (toMemoryRecord(s.id, s.data() as Record<string, unknown>) as AnyRecord) : null),
+        (err) => error(err),
+      );
+    },
     newId(name) {
       return doc(coll(name)).id;
     },

@@ -59,7 +59,7 @@ export function SelectEpiWindow() {
           ) : (
             shown.map((item) => {
               const selected = item.id === picker.selectedId;
-              const ca = statusOf(register.lookup, item.ca, today);
+              const ca = statusOf(register, item.ca, today);
               const flagged = ca?.status.needsConfirm === true;
               return (
                 <li key={item.id}>

@@ -33,6 +33,7 @@ describe('add to cart', () => {
     expect(checkAddToCart(inventory, 'luva', '5', cart)).toEqual({ ok: true, line: { ...inventory[0], qty: 5 } });
     expect(checkAddToCart(inventory, 'luva', ' 2,0 ', [])).toMatchObject({ ok: true, line: { qty: 2 } });
     expect(parseCartQuantity('3.0')).toBe(3);
+    expect(['1.000', '1.000.000', '1,000', '7.9'].map(parseCartQuantity)).toEqual([1000, 1000000, null, null]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The delivery cart's rules: which items the EPI picker lists, how a line is added, and the
 // employee choice of the delivery window.
-import { parseDecimal } from '../core/decimal.ts';
+import { parseWholeNumber } from '../core/decimal.ts';
 import type { Employee, InventoryItem, RequestRecord } from '../core/records.ts';
 import type { SelectOption } from '../core/selectFilter.ts';
 
@@ -24,10 +24,10 @@ export const CART_MESSAGES = {
   inCart: 'Já no carrinho.',
 } as const;
 
-/** A whole number of units of at least 1, typed with a comma or a point; null otherwise. */
+/** A whole number of units of at least 1, as Brazilians write it ("1.000" is a thousand); null otherwise. */
 export function parseCartQuantity(text: string): number | null {
-  const n = parseDecimal(text);
-  return n !== null && Number.isInteger(n) && n >= 1 ? n : null;
+  const n = parseWholeNumber(text);
+  return n !== null && n >= 1 ? n : null;
 }
 
 const stockOf = (item: Pick<InventoryItem, 'quantity'>) => (typeof item.quantity === 'number' && Number.isFinite(item.quantity) ? item.quantity : 0);

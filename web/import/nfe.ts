@@ -2,6 +2,7 @@
 // bare invoice and the one wrapped with its authorisation protocol read alike, because the
 // elements are looked for at any depth.
 import type { InventoryItem } from '../core/records.ts';
+import { readCa } from '../caRegister/caStatus.ts';
 
 /** A review line's association with "create a new item". */
 export const NEW_ITEM = 'NEW';
@@ -15,6 +16,16 @@ export interface NfeLine {
   quantity: number;
   /** Id of the stock item the line adds to, or NEW_ITEM. */
   selectedInvId: string;
+  /** The CA a new item gets: proposed from the product's description, editable in the review. */
+  ca: string;
+}
+
+/** What identifies the invoice, so that one imported before is recognised. */
+export interface NfeInvoice {
+  /** The 44-digit access key; null when the file carries none. */
+  accessKey: string | null;
+  /** The invoice number (`nNF`), as written; empty when missing. */
+  number: string;
 }
 
 /** The XML could not be parsed at all. */
@@ -29,6 +40,7 @@ export class NfeParseError extends Error {
 interface XmlElementLike {
   readonly firstChild: { readonly nodeValue: string | null } | null;
   getElementsByTagNameNS(ns: string, localName: string): ArrayLike<XmlElementLike>;
+  getAttribute?(name: string): string | null;
 }
 
 // Elements are found by local name, so an invoice whose elements carry a namespace prefix
@@ -71,8 +83,30 @@ export function wholeUnits(text: string): number {
   return n === 0 ? 0 : d.negative ? -n : n;
 }
 
-/** Supplier and lines of an invoice document, each line still unassociated ("NEW"). */
-export function readNfeDocument(doc: XmlElementLike): { supplier: string; lines: NfeLine[] } {
+// "CA 34567", "C.A.: 34567", "CA nº 34567", "- CA 34.567", not inside a word ("CAPA 12").
+const CA_IN_TEXT = /(?:^|[^\p{L}\p{N}])c\.?\s*a\.?\s*(?:n\s*[º°o.]\s*)?[:\-–#]?\s*(\d{1,3}(?:\.\d{3})+|\d+)(?![\p{L}\p{N}])/iu;
+
+/** The CA number a product's texts name, as the register knows it ("034.567" → "34567"); empty when none. */
+export function caFromDescription(...texts: string[]): string {
+  for (const t of texts) {
+    const m = CA_IN_TEXT.exec(t);
+    const r = m ? readCa(m[1]) : null;
+    if (r?.kind === 'number') return r.key;
+  }
+  return '';
+}
+
+/** The 44-digit access key: `chNFe` of the protocol, else the `Id` of `infNFe` ("NFe" + key). */
+function accessKeyOf(doc: XmlElementLike): string | null {
+  const fromProtocol = textOf(first(doc, 'chNFe')).trim();
+  if (/^\d{44}$/.test(fromProtocol)) return fromProtocol;
+  const id = first(doc, 'infNFe')?.getAttribute?.('Id') ?? '';
+  const m = /^NFe(\d{44})$/.exec(id.trim());
+  return m ? m[1]! : null;
+}
+
+/** Supplier, invoice and lines of an invoice document, each line still unassociated ("NEW"). */
+export function readNfeDocument(doc: XmlElementLike): { supplier: string; lines: NfeLine[]; invoice: NfeInvoice } {
   const supplier = textOf(first(first(doc, 'emit'), 'xNome'));
   const lines: NfeLine[] = [];
   for (const det of all(doc, 'det')) {
@@ -80,15 +114,17 @@ export function readNfeDocument(doc: XmlElementLike): { supplier: string; lines:
     if (!prod) continue;
     const vUnCom = first(prod, 'vUnCom');
     const qCom = first(prod, 'qCom');
+    const xmlName = textOf(first(prod, 'xProd'));
     lines.push({
-      xmlName: textOf(first(prod, 'xProd')),
+      xmlName,
       fornecedor: supplier,
       valor: priceText(vUnCom ? textOf(vUnCom) : '0'),
       quantity: wholeUnits(qCom ? textOf(qCom) : '0'),
       selectedInvId: NEW_ITEM,
+      ca: caFromDescription(xmlName, textOf(first(det, 'infAdProd'))),
     });
   }
-  return { supplier, lines };
+  return { supplier, lines, invoice: { accessKey: accessKeyOf(doc), number: textOf(first(first(doc, 'ide'), 'nNF')).trim() } };
 }
 
 /** Parses the file's text in the browser; a file that is not well-formed XML is refused whole. */

@@ -1,25 +1,53 @@
 // Reading an NF-e file into review lines, and confirming them as one batched write.
 import type { ShellContextValue, WriteOp } from '../core/shellContext.ts';
 import type { InventoryItem } from '../core/records.ts';
+import { readInstant, renderDateOnly } from '../core/dates.ts';
 import { MAX_IMPORT_ROWS } from './importRows.ts';
-import { associateLines, NEW_ITEM, parseNfeXml, readNfeDocument, type NfeLine } from './nfe.ts';
+import { associateLines, NEW_ITEM, parseNfeXml, readNfeDocument, type NfeInvoice, type NfeLine } from './nfe.ts';
 
 export type NfeShell = Pick<ShellContextValue, 'store' | 'showAlert' | 'logAction'>;
+export type NfeReadShell = Pick<ShellContextValue, 'showAlert' | 'showConfirm' | 'inventory' | 'store' | 'ownerEmail'>;
+
+/** Where the invoices already imported are remembered, one record per import. */
+export const NFE_IMPORTS = 'nfeImports';
+
+/** When this account last imported the invoice of that access key; null when never. */
+export async function previousImport(shell: Pick<NfeReadShell, 'store' | 'ownerEmail'>, accessKey: string): Promise<Date | null> {
+  const found = await shell.store.readCollection(NFE_IMPORTS, [
+    { field: 'addedBy', value: shell.ownerEmail },
+    { field: 'accessKey', value: accessKey },
+  ]);
+  let last: Date | null = null;
+  for (const r of found) {
+    const d = readInstant(r.createdAt);
+    if (d && (!last || d > last)) last = d;
+  }
+  return last ?? (found.length ? new Date(NaN) : null);
+}
+
+export function alreadyImportedMessage(invoice: NfeInvoice, when: Date): string {
+  return `Esta NF-e (${invoice.number || invoice.accessKey}) já foi importada em ${renderDateOnly(when)}. Importar novamente?`;
+}
 
 /**
  * Reads the chosen file and hands its lines, associated with the stock, to `review`; reports a
- * file without products or one that cannot be read instead.
+ * file without products or one that cannot be read instead. An invoice this account imported
+ * before is reviewed only once the user confirms importing it again, so its stock is not added
+ * twice without a word.
  */
 export async function readNfeFile(
-  shell: Pick<ShellContextValue, 'showAlert' | 'inventory'>,
+  shell: NfeReadShell,
   file: Blob,
-  review: (lines: NfeLine[]) => void,
+  review: (lines: NfeLine[], invoice: NfeInvoice) => void,
   parser?: Pick<DOMParser, 'parseFromString'>,
 ): Promise<void> {
   let lines: NfeLine[];
+  let invoice: NfeInvoice;
   try {
     const text = await file.text();
-    lines = associateLines(readNfeDocument(parseNfeXml(text, parser)).lines, shell.inventory);
+    const read = readNfeDocument(parseNfeXml(text, parser));
+    lines = associateLines(read.lines, shell.inventory);
+    invoice = read.invoice;
   } catch (err) {
     console.error('Falha ao ler o ficheiro XML:', err);
     shell.showAlert('Erro', 'Falha ao ler o ficheiro XML.');
@@ -33,7 +61,18 @@ export async function readNfeFile(
     shell.showAlert('Atenção', `O ficheiro tem ${lines.length} linhas; importe no máximo ${MAX_IMPORT_ROWS} de cada vez.`);
     return;
   }
-  review(lines);
+  if (invoice.accessKey === null) return review(lines, invoice);
+  let earlier: Date | null;
+  try {
+    earlier = await previousImport(shell, invoice.accessKey);
+  } catch (err) {
+    // Unchecked, the same invoice could be counted twice: nothing is offered until it can be.
+    console.error('Falha ao verificar NF-e importadas:', err);
+    shell.showAlert('Erro', 'Não foi possível verificar se esta NF-e já foi importada. Tente novamente.');
+    return;
+  }
+  if (earlier === null) review(lines, invoice);
+  else shell.showConfirm('Atenção', alreadyImportedMessage(invoice, earlier), () => review(lines, invoice));
 }
 
 /**
@@ -55,7 +94,7 @@ export function nfeImportOps(
       creates.push({
         kind: 'create',
         collection: 'inventory',
-        data: { name: line.xmlName, fornecedor: line.fornecedor, valor: line.valor, quantity: line.quantity, ca: '' },
+        data: { name: line.xmlName, fornecedor: line.fornecedor, valor: line.valor, quantity: line.quantity, ca: line.ca.trim() },
       });
     } else if (present.has(line.selectedInvId)) {
       const t = totals.get(line.selectedInvId);
@@ -74,9 +113,18 @@ export function nfeImportOps(
   return { ops: [...creates, ...updates], created: creates.length, updated };
 }
 
-/** Writes the review; resolves true once the store accepted it. */
-export async function confirmNfeImport(shell: NfeShell, lines: readonly NfeLine[], stock: readonly Pick<InventoryItem, 'id'>[]): Promise<boolean> {
+/**
+ * Writes the review, and the invoice's access key in the same batch, so a stock that was added
+ * is always remembered as imported; resolves true once the store accepted it.
+ */
+export async function confirmNfeImport(
+  shell: NfeShell,
+  lines: readonly NfeLine[],
+  stock: readonly Pick<InventoryItem, 'id'>[],
+  invoice: NfeInvoice | null = null,
+): Promise<boolean> {
   const { ops, created, updated } = nfeImportOps(lines, stock, (n) => shell.store.increment(n));
+  if (invoice?.accessKey && ops.length > 0) ops.push({ kind: 'create', collection: NFE_IMPORTS, data: { accessKey: invoice.accessKey, number: invoice.number } });
   try {
     if (ops.length > 0) await shell.store.commit(ops);
   } catch (err) {

@@ -106,22 +106,25 @@ describe('pasted-text import', () => {
 });
 
 describe('NF-e confirmation', () => {
-  const line = (selectedInvId: string, quantity: number, valor = '1.00', fornecedor = 'Casa'): NfeLine => ({
+  const line = (selectedInvId: string, quantity: number, valor = '1.00', fornecedor = 'Casa', ca = ''): NfeLine => ({
     xmlName: 'Luva',
     fornecedor,
     valor,
     quantity,
     selectedInvId,
+    ca,
   });
 
   it('adds two lines to one item as one increment, creates new items and skips an item deleted elsewhere', async () => {
     const f = fakeShell();
-    const lines = [line('i1', 3, '12.50', 'A'), line(NEW_ITEM, 2, '10.50'), line('gone', 9), line('i1', 4, '12.90', 'B')];
-    expect(await confirmNfeImport(f.shell, lines, [{ id: 'i1' }])).toBe(true);
+    const lines = [line('i1', 3, '12.50', 'A'), line(NEW_ITEM, 2, '10.50', 'Casa', ' 34567 '), line('gone', 9), line('i1', 4, '12.90', 'B', '999')];
+    expect(await confirmNfeImport(f.shell, lines, [{ id: 'i1' }], { accessKey: '3'.repeat(44), number: '4567' })).toBe(true);
     expect(f.commits).toEqual([
       [
-        { kind: 'create', collection: 'inventory', data: { name: 'Luva', fornecedor: 'Casa', valor: '10.50', quantity: 2, ca: '' } },
+        { kind: 'create', collection: 'inventory', data: { name: 'Luva', fornecedor: 'Casa', valor: '10.50', quantity: 2, ca: '34567' } },
         { kind: 'update', collection: 'inventory', id: 'i1', fields: { quantity: { __transform: { increment: 7 } }, valor: '12.90', fornecedor: 'B' } },
+        // Remembered in the same batch as the stock it added.
+        { kind: 'create', collection: 'nfeImports', data: { accessKey: '3'.repeat(44), number: '4567' } },
       ],
     ]);
     expect(f.logs).toEqual([['Importação XML NF-e', 'NF-e: 1 novos, 2 atualizados.', 'inventory']]);
@@ -136,23 +139,49 @@ describe('NF-e confirmation', () => {
 });
 
 describe('NF-e reading', () => {
-  const read = async (xml: string) => {
+  const read = async (xml: string, imported: Record<string, unknown>[] | Error = []) => {
     const alerts: [string, string][] = [];
+    const asked: string[] = [];
+    const queries: unknown[] = [];
     let reviewed: NfeLine[] | null = null;
-    const shell = { showAlert: (t: string, m: string) => void alerts.push([t, m]), inventory: [{ id: 'i1', name: 'Luva', quantity: 1 }] };
+    const shell = {
+      showAlert: (t: string, m: string) => void alerts.push([t, m]),
+      showConfirm: (t: string, m: string) => void asked.push(`${t}: ${m}`),
+      inventory: [{ id: 'i1', name: 'Luva', quantity: 1 }],
+      ownerEmail: 'ana@cliente.pt',
+      store: {
+        async readCollection(name: string, filters: unknown) {
+          queries.push([name, filters]);
+          if (imported instanceof Error) throw imported;
+          return imported;
+        },
+      },
+    } as unknown as Parameters<typeof readNfeFile>[0];
     const parser = new DOMParser() as unknown as Pick<globalThis.DOMParser, 'parseFromString'>;
     await readNfeFile(shell, new Blob([xml]), (lines) => (reviewed = lines), parser);
-    return { alerts, reviewed: reviewed as NfeLine[] | null };
+    return { alerts, reviewed: reviewed as NfeLine[] | null, asked, queries };
   };
   const det = (name: string) => `<det><prod><xProd>${name}</xProd><qCom>1</qCom></prod></det>`;
 
   it('hands associated lines to the review, or reports why there are none', async () => {
     expect((await read(`<NFe>${det(' LUVA ')}${det('Bota')}</NFe>`)).reviewed?.map((l) => l.selectedInvId)).toEqual(['i1', NEW_ITEM]);
-    expect(await read('<NFe><det/></NFe>')).toEqual({ alerts: [['Aviso', 'Nenhum produto encontrado neste ficheiro XML.']], reviewed: null });
-    expect(await read('<NFe><det><prod></det></NFe>')).toEqual({ alerts: [['Erro', 'Falha ao ler o ficheiro XML.']], reviewed: null });
-    expect(await read(`<NFe>${det('x').repeat(5001)}</NFe>`)).toEqual({
+    expect(await read('<NFe><det/></NFe>')).toMatchObject({ alerts: [['Aviso', 'Nenhum produto encontrado neste ficheiro XML.']], reviewed: null });
+    expect(await read('<NFe><det><prod></det></NFe>')).toMatchObject({ alerts: [['Erro', 'Falha ao ler o ficheiro XML.']], reviewed: null });
+    expect(await read(`<NFe>${det('x').repeat(5001)}</NFe>`)).toMatchObject({
       alerts: [['Atenção', 'O ficheiro tem 5001 linhas; importe no máximo 5000 de cada vez.']],
       reviewed: null,
     });
+  });
+
+  it('asks before reviewing an invoice this account imported before, and offers nothing it could not check', async () => {
+    const key = '35261212345678000190550010000045671000045678';
+    const xml = `<NFe><infNFe Id="NFe${key}"><ide><nNF>4567</nNF></ide>${det('Bota')}</infNFe></NFe>`;
+    const fresh = await read(xml);
+    expect([fresh.reviewed?.length, fresh.asked]).toEqual([1, []]);
+    expect(fresh.queries).toEqual([['nfeImports', [{ field: 'addedBy', value: 'ana@cliente.pt' }, { field: 'accessKey', value: key }]]]);
+    const again = await read(xml, [{ accessKey: key, createdAt: new Date(2026, 11, 18, 10).toISOString() }]);
+    expect([again.reviewed, again.asked]).toEqual([null, ['Atenção: Esta NF-e (4567) já foi importada em 18/12/2026. Importar novamente?']]);
+    const offline = await read(xml, new Error('offline'));
+    expect([offline.reviewed, offline.alerts]).toEqual([null, [['Erro', 'Não foi possível verificar se esta NF-e já foi importada. Tente novamente.']]]);
   });
 });

@@ -1,4 +1,3 @@
-import { openLiveEdit } from '../core/liveEdit.ts';
 import { memo, useEffect, useMemo, useRef } from 'react';
 import type { InventoryItem } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
@@ -8,10 +7,10 @@ import { useModules } from '../core/modules.ts';
 import { useSlotStore } from '../core/MainShell.tsx';
 import { Icon } from '../core/icons.tsx';
 import { pruneSelection, toggleSelected } from './selection.ts';
-import { editItemFormOf, isCriticalStock, lifeCell, priceLabel, stockQuantity, usefulLife } from './inventoryRules.ts';
-import { useItemEdit, useSelectedInventory, useStockEntry } from './registryState.ts';
+import { isCriticalStock, lifeCell, priceLabel, stockQuantity, usefulLife } from './inventoryRules.ts';
+import { openItemEdit, useSelectedInventory, useStockEntry } from './registryState.ts';
 import { CaBadge, CaHint } from '../caRegister/CaBadge.tsx';
-import { caKey, caStatus, type RegisterCertificate } from '../caRegister/caStatus.ts';
+import { caKey, itemCaStatus, type RegisterCertificate } from '../caRegister/caStatus.ts';
 import { useCaLookup } from '../caRegister/useCaRegister.ts';
 import { actionsCell, foldedLine, wideCell, EmptyRow, HeaderCells, primaryButton, RowButton, secondaryButton, SelectAllBox, tickCell, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
 
@@ -19,7 +18,6 @@ export function InventoryView() {
   const shell = useShell();
   const { inventory, handleToggleModal, setImportType, handleDelete } = shell;
   const [selected, setSelected] = useSelectedInventory();
-  const [, setEdit] = useItemEdit();
   const [, setStockEntry] = useStockEntry();
   const xmlPicker = useRef<HTMLInputElement>(null);
   const selectedSet = useMemo(() => new Set(selected), [selected]);
@@ -33,12 +31,7 @@ export function InventoryView() {
     if (kept !== selected) setSelected(kept);
   }, [inventory, selected, setSelected]);
 
-  const openEdit = useStableHandler((id: string) => {
-    const item = inventory.find((i) => i.id === id);
-    if (!item) return;
-    setEdit(openLiveEdit(id, editItemFormOf(item)));
-    handleToggleModal('editInv', true);
-  });
+  const openEdit = useStableHandler((id: string) => openItemEdit(shell, slots, id));
 
   const openStockEntry = useStableHandler((id: string) => {
     const item = inventory.find((i) => i.id === id);
@@ -108,6 +101,7 @@ export function InventoryView() {
               onStockEntry={openStockEntry}
               onEdit={openEdit}
               onDelete={deleteItem}
+              registerInForce={register.inForce}
               cert={caKey(item.ca) ? register.lookup(caKey(item.ca)!) : undefined}
             />
           ))}
@@ -124,15 +118,17 @@ interface ItemRowProps {
   onStockEntry(id: string): void;
   onEdit(id: string): void;
   onDelete(id: string): void;
+  /** Whether a CA register is in force: without one no CA status is shown. */
+  registerInForce: boolean;
   /** The item's certificate in the CA register: null when not found, undefined when unknown (no CA, no register, not loaded yet). */
   cert?: RegisterCertificate | null;
 }
 
 // Memoised: the view draws again whenever the shell changes (a window opening, a dialog), and
 // with thousands of items drawing every row again took seconds each time.
-const ItemRow = memo(function ItemRow({ item, checked, onTick, onStockEntry, onEdit, onDelete, cert }: ItemRowProps) {
+const ItemRow = memo(function ItemRow({ item, checked, onTick, onStockEntry, onEdit, onDelete, cert, registerInForce }: ItemRowProps) {
   const price = priceLabel(item.valor);
-  const ca = cert === undefined ? null : { cert, status: caStatus(cert, new Date()) };
+  const ca = registerInForce ? itemCaStatus(item.ca, () => cert, new Date()) : undefined;
   return (
     <tr className="hover:bg-slate-50">
       <td className={tickCell}>

@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { DeletedElsewhere } from '../core/DeletedElsewhere.tsx';
 import { editField, followLive } from '../core/liveEdit.ts';
 import { useShell } from '../core/shellContext.ts';
+import { newActionId } from '../core/storeErrors.ts';
 import { ModalWindow } from '../core/ModalWindow.tsx';
 import { EMPTY_ITEM_FORM, editItemFormOf, type EditItemForm } from './inventoryRules.ts';
 import { addItem, bulkEditItems, enterStock, saveItem } from './operations.ts';
@@ -173,10 +174,14 @@ export function StockEntryWindow() {
   // An item deleted on another device could only make the increment fail unseen.
   const item = shell.inventory.find((i) => i.id === entry.id);
 
-  const confirm = () =>
-    guard(async () => {
-      if (await enterStock(shell, entry, shell.inventory)) close();
+  const confirm = () => {
+    // One id for this amount, so a press after a lost answer does not add the units twice.
+    const actionId = entry.actionId ?? newActionId();
+    if (!entry.actionId) setEntry((x) => (x ? { ...x, actionId } : x));
+    return guard(async () => {
+      if (await enterStock(shell, { ...entry, actionId }, shell.inventory)) close();
     });
+  };
 
   return (
     <ModalWindow isOpen={shell.modals.addStock} onClose={close} title="Reforçar Stock" width="narrow" layer="addStock">
@@ -199,7 +204,7 @@ export function StockEntryWindow() {
             className={`${inputClass} text-center text-lg`}
             placeholder="+0"
             value={entry.add}
-            onChange={(e) => setEntry((x) => (x ? { ...x, add: e.target.value } : x))}
+            onChange={(e) => setEntry((x) => (x ? { ...x, add: e.target.value, actionId: undefined } : x))}
           />
         </Field>
         <button type="button" className={`${primaryButton} w-full`} aria-busy={busy} onClick={confirm}>

@@ -15,11 +15,15 @@ import {
 
 describe('stock entry amount', () => {
   it.each([
-    ['2.9', 2],
-    ['7.9', 7],
     ['5', 5],
-    ['7,9', 7],
     ['12', 12],
+    [' 1.000 ', 1000],
+    ['1.000.000', 1000000],
+    ['2,0', 2],
+    ['2.9', null],
+    ['7.9', null],
+    ['2,5', null],
+    ['1,000', null],
     ['0', null],
     ['0.9', null],
     ['-3', null],
@@ -32,7 +36,7 @@ describe('stock entry amount', () => {
   });
 
   it('logs the whole units added and falls back to "EPI" for an item gone from the list', () => {
-    expect(stockEntryDetails(parseStockEntry('2,9')!, 'Luva de Raspa')).toBe('+2 un. para Luva de Raspa');
+    expect(stockEntryDetails(parseStockEntry('2')!, 'Luva de Raspa')).toBe('+2 un. para Luva de Raspa');
     expect(stockEntryDetails(3, undefined)).toBe('+3 un. para EPI');
   });
 });
@@ -72,7 +76,8 @@ describe('item writes', () => {
   it('reads prices and quantities typed with a comma or a point, and names the field that holds no number', () => {
     const valor = (v: string) => added({ valor: v });
     expect([valor('45,90'), valor('45.90'), valor('1.234,56')].map((r) => r.ok && r.fields.valor)).toEqual(['45.90', '45.90', '1234.56']);
-    expect(['', '3', '2,5', '-1'].map((q) => { const r = added({ quantity: q }); return r.ok && r.fields.quantity; })).toEqual([0, 3, 2.5, -1]);
+    expect(['', '3', '1.000', '-1'].map((q) => { const r = added({ quantity: q }); return r.ok && r.fields.quantity; })).toEqual([0, 3, 1000, -1]);
+    expect(['2,5', '7.9', '1,000'].map((q) => added({ quantity: q }))).toEqual(Array(3).fill({ ok: false, invalidField: 'Qtd Inicial' }));
     expect(valor('1e3')).toEqual({ ok: false, invalidField: 'Valor Unitário (R$)' });
     expect(added({ quantity: '12,3,4' })).toEqual({ ok: false, invalidField: 'Qtd Inicial' });
     expect(itemUpdateFields({ ...EMPTY_EDIT, valor: '7,5' })).toMatchObject({ ok: true, fields: { valor: '7.5' } });
@@ -88,6 +93,7 @@ describe('item writes', () => {
     expect(bulkItemFields('Loja Sul', '')).toEqual({ ok: true, fields: { fornecedor: 'Loja Sul' } });
     expect(bulkItemFields('', '3,5')).toEqual({ ok: true, fields: { valor: '3.5' } });
     expect(bulkItemFields('', 'abc')).toEqual({ ok: false, invalidField: 'Novo Valor (R$)' });
+    expect(bulkItemFields('', '1,234')).toEqual({ ok: false, invalidField: 'Novo Valor (R$)', message: 'O valor "1,234" é ambíguo. Escreva 1234,00 ou 1.234,00.' });
     expect(bulkItemFields('', '')).toBeNull();
   });
 });
@@ -102,6 +108,7 @@ describe('useful life', () => {
     [' 30 ', 30],
     ['1', 1],
     ['1.095,0', 1095],
+    ['1.095', 1095],
   ])('a new item with %j stores %j', (life, stored) => {
     const r = added(life);
     expect(r.ok).toBe(true);

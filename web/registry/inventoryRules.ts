@@ -1,4 +1,4 @@
-import { decimalText, parseDecimal } from '../core/decimal.ts';
+import { moneyText, parseWholeNumber } from '../core/decimal.ts';
 
 /** Below this many units an item is critical: red in the stock view, listed in the dashboard alerts. */
 export const CRITICAL_STOCK = 5;
@@ -37,14 +37,12 @@ export function priceLabel(valor: unknown): { text: string; valid: boolean } {
 }
 
 /**
- * Units of a stock entry: the whole-number part of the typed number, comma or point (7,9 and
- * 7.9 give 7). Null when the text is not a number or the amount is not above 0.
+ * Units of a stock entry: a whole number as Brazilians write it ("1.000" is a thousand). Null
+ * for a fraction, a text that is no number, or an amount not above 0.
  */
 export function parseStockEntry(text: string): number | null {
-  const n = parseDecimal(text);
-  if (n === null) return null;
-  const whole = Math.trunc(n);
-  return whole > 0 ? whole : null;
+  const n = parseWholeNumber(text);
+  return n !== null && n > 0 ? n : null;
 }
 
 /**
@@ -65,8 +63,8 @@ export const ITEM_LABELS = {
 /** The stored useful life typed as whole days: null for an empty field (not tracked), undefined for no valid number. */
 export function parseLifeDays(text: string): number | null | undefined {
   if (text.trim() === '') return null;
-  const n = parseDecimal(text);
-  return n !== null && Number.isInteger(n) && n >= 1 && n <= 36_500 ? n : undefined;
+  const n = parseWholeNumber(text);
+  return n !== null && n >= 1 && n <= 36_500 ? n : undefined;
 }
 
 function lifeRefused(label: string): { ok: false; invalidField: string; message: string } {
@@ -115,14 +113,24 @@ export type NewItemFields = {
   vidaUtilDias?: number;
 };
 
+/** A typed price as stored, or the refusal naming its field (its own text when it is ambiguous). */
+function typedValor(typed: string, label: string): { ok: true; text: string } | { ok: false; invalidField: string; message?: string } {
+  const r = moneyText(typed);
+  return r.ok ? r : { ok: false, invalidField: label, message: r.message };
+}
+
 /**
- * Fields of a new item: `valor` is text with a point ("0.00" when empty), the quantity a number
- * (0 when empty; fractions and negatives as typed). Comma or point is read in both.
+ * Fields of a new item: `valor` is text with a point ("0.00" when empty), the quantity a whole
+ * number as Brazilians write it (0 when empty; "1.000" is a thousand, a fraction is refused).
  */
 export function newItemFields(form: NewItemForm): Checked<NewItemFields> {
-  const valor = form.valor.trim() === '' ? '0.00' : decimalText(form.valor);
-  if (valor === null) return { ok: false, invalidField: ITEM_LABELS.addValor };
-  const quantity = form.quantity.trim() === '' ? 0 : parseDecimal(form.quantity);
+  let valor = '0.00';
+  if (form.valor.trim() !== '') {
+    const r = typedValor(form.valor, ITEM_LABELS.addValor);
+    if (!r.ok) return r;
+    valor = r.text;
+  }
+  const quantity = form.quantity.trim() === '' ? 0 : parseWholeNumber(form.quantity);
   if (quantity === null) return { ok: false, invalidField: ITEM_LABELS.addQuantity };
   const life = parseLifeDays(form.vidaUtilDias ?? '');
   if (life === undefined) return lifeRefused(ITEM_LABELS.life);
@@ -155,8 +163,13 @@ export function editItemFormOf(item: { name?: unknown; ca?: unknown; fornecedor?
  */
 export function itemUpdateFields(form: EditItemForm, stored?: EditItemForm): Checked<ItemUpdateFields> {
   const typed = form.valor ?? '';
-  const valor = typed.trim() === '' ? '' : stored && typed === stored.valor ? typed : decimalText(typed);
-  if (valor === null) return { ok: false, invalidField: ITEM_LABELS.editValor };
+  let valor = typed;
+  if (typed.trim() === '') valor = '';
+  else if (!stored || typed !== stored.valor) {
+    const r = typedValor(typed, ITEM_LABELS.editValor);
+    if (!r.ok) return r;
+    valor = r.text;
+  }
   const fields: ItemUpdateFields = { name: form.name ?? '', ca: form.ca ?? '', fornecedor: form.fornecedor ?? '', valor };
   // The life is written only when it changed: an emptied one becomes null (no longer tracked).
   const lifeTyped = form.vidaUtilDias ?? '';
@@ -177,9 +190,9 @@ export function bulkItemFields(
   const out: { fornecedor?: string; valor?: string; vidaUtilDias?: number } = {};
   if (fornecedor !== '') out.fornecedor = fornecedor;
   if (valor !== '') {
-    const text = decimalText(valor);
-    if (text === null) return { ok: false, invalidField: ITEM_LABELS.bulkValor };
-    out.valor = text;
+    const r = typedValor(valor, ITEM_LABELS.bulkValor);
+    if (!r.ok) return r;
+    out.valor = r.text;
   }
   if (vidaUtilDias.trim() !== '') {
     const life = parseLifeDays(vidaUtilDias);

@@ -5,6 +5,7 @@ import { AddEmployeeWindow, BulkCompanyWindow, EditEmployeeWindow } from './Empl
 import { EmployeesView } from './EmployeesView.tsx';
 import { InventoryView } from './InventoryView.tsx';
 import { AddItemWindow, BulkEditItemsWindow, EditItemWindow, StockEntryWindow } from './InventoryWindows.tsx';
+import { openItemEdit } from './registryState.ts';
 
 export const registryModule: ShellModule = {
   name: 'registry',
@@ -19,4 +20,5 @@ export const registryModule: ShellModule = {
     bulkEditInv: BulkEditItemsWindow,
     addStock: StockEntryWindow,
   },
+  operations: { openItemEdit },
 };

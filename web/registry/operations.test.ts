@@ -7,6 +7,7 @@ import { bulkChangeCompany, bulkDeleteEmployees, bulkEditItems, enterStock, regi
 function fakeShell(opts: { failOnCommit?: number; failCode?: string } = {}) {
   const commits: WriteOp[][] = [];
   const updates: { collection: string; id: string; fields: Record<string, unknown> }[] = [];
+  const applied = new Set<string>();
   const alerts: [string, string][] = [];
   const logs: [string, string, string][] = [];
   let confirm: { title: string; message: string; action: () => void } | null = null;
@@ -23,13 +24,16 @@ function fakeShell(opts: { failOnCommit?: number; failCode?: string } = {}) {
           size,
         );
       },
-      async commit(ops: WriteOp[]) {
-        if (commits.length + 1 === opts.failOnCommit) throw refusal();
-        commits.push(ops);
-      },
       async updateRecord(collection: string, id: string, fields: Record<string, unknown>) {
         if (opts.failOnCommit === 1) throw refusal();
         updates.push({ collection, id, fields });
+      },
+      // A store that applies a commit id once, as the server does.
+      async commit(ops: readonly WriteOp[], options?: { commitId?: string }) {
+        if (opts.failOnCommit === 1) throw refusal();
+        if (options?.commitId && applied.has(options.commitId)) return;
+        if (options?.commitId) applied.add(options.commitId);
+        for (const op of ops) if (op.kind === 'update') updates.push({ collection: op.collection, id: op.id, fields: op.fields });
       },
       async createRecord() {
         if (opts.failOnCommit === 1) throw refusal();
@@ -99,7 +103,7 @@ describe('bulk writes over a selection', () => {
 describe('stock entry', () => {
   const inventory = [{ id: 'i1', name: 'Luva de Raspa' }];
 
-  it.each(['0', '-2', '', 'abc'])('refuses %j with "Quantidade inválida." and writes nothing', async (add) => {
+  it.each(['0', '-2', '', 'abc', '2,5', '7.9'])('refuses %j with "Quantidade inválida." and writes nothing', async (add) => {
     const f = fakeShell();
     expect(await enterStock(f.shell, { id: 'i1', current: 10, add }, inventory)).toBe(false);
     expect(f.alerts).toEqual([['Atenção', 'Quantidade inválida.']]);
@@ -108,9 +112,17 @@ describe('stock entry', () => {
 
   it('adds the whole units as a store increment and logs them', async () => {
     const f = fakeShell();
-    expect(await enterStock(f.shell, { id: 'i1', current: 10, add: '2.9' }, inventory)).toBe(true);
-    expect(f.commits).toEqual([[{ kind: 'update', collection: 'inventory', id: 'i1', fields: { quantity: { __transform: { increment: 2 } } } }]]);
-    expect(f.logs).toEqual([['Entrada de Stock', '+2 un. para Luva de Raspa', 'inventory']]);
+    expect(await enterStock(f.shell, { id: 'i1', current: 10, add: '1.000' }, inventory)).toBe(true);
+    expect(f.updates).toEqual([{ collection: 'inventory', id: 'i1', fields: { quantity: { __transform: { increment: 1000 } } } }]);
+    expect(f.logs).toEqual([['Entrada de Stock', '+1000 un. para Luva de Raspa', 'inventory']]);
+  });
+
+  it('pressed again with the same action id (an answer lost), adds the units once', async () => {
+    const f = fakeShell();
+    const entry = { id: 'i1', current: 10, add: '5', actionId: 'entrada-00001' };
+    await enterStock(f.shell, entry, inventory);
+    await enterStock(f.shell, entry, inventory);
+    expect(f.updates).toHaveLength(1);
   });
 
   it('writes no log entry when the store refuses', async () => {

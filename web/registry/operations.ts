@@ -163,6 +163,11 @@ export interface StockEntry {
   id: string;
   current: number;
   add: string;
+  /**
+   * The commit id of this entry, kept while the window shows the same amount: pressed again after
+   * a lost answer, the entry is applied once. A changed amount is a new action.
+   */
+  actionId?: string;
 }
 
 /**
@@ -182,7 +187,7 @@ export async function enterStock(
   // One id for the entry: kept on the device without signal, it is applied once when sent.
   const r = await shell.runStoreOp(() =>
     shell.store.commit([{ kind: 'update', collection: 'inventory', id: entry.id, fields: { quantity: shell.store.increment(amount) } }], {
-      commitId: newActionId(),
+      commitId: entry.actionId ?? newActionId(),
       queue: 'if-offline',
     }),
   );

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { canonicalJson } from './canonical.ts';
 import crypto from 'node:crypto';
 import { StoreError } from '../../errors.ts';
-import type { Engine, EngineTx, RemoteCommit, RemoteCommits, EqualityHint, ProjectedRow, ReadSnapshot, RowWrite, StoredRow } from '../engine.ts';
+import { isLedger, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -93,6 +93,12 @@ DROP INDEX IF EXISTS ${s}.docs_owner_created;
 DROP INDEX IF EXISTS ${s}.docs_email;
 CREATE INDEX IF NOT EXISTS docs_owner_created_short ON ${s}.docs (coll, ${ADDED_BY}, ${CREATED});
 CREATE INDEX IF NOT EXISTS docs_email_short ON ${s}.docs (coll, ${EMAIL});
+CREATE TABLE IF NOT EXISTS ${s}.ledger (
+  coll text COLLATE "C" NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  data text NOT NULL,
+  PRIMARY KEY (coll, id)
+);
 `;
 
 const INDEXED_EQ: Record<string, string> = { addedBy: ADDED_BY, email: EMAIL };
@@ -455,7 +461,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     },
     reserveSnapshot,
     async dropCollections(collections) {
-      await pool.query('DELETE FROM docs WHERE coll = ANY($1::text[])', [collections]);
+      await pool.query('DELETE FROM ledger WHERE coll = ANY($1::text[])', [collections]);
     },
     async transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T> {
       if (closed) throw new Error('engine closed');
@@ -463,12 +469,46 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
       // queue: rules never judge a state that another instance's commit changes meanwhile.
       const client = await begun(`BEGIN; SELECT pg_advisory_xact_lock(7317003, ${commitLock})`);
       const announced: { docs: (readonly [string, string])[]; accessChanged: boolean }[] = [];
+      const ledgerGet = async (docs: readonly (readonly [string, string])[]): Promise<Map<string, StoredRow>> => {
+        const out = new Map<string, StoredRow>();
+        if (!docs.length) return out;
+        const r = await client.query<{ coll: string; id: string; data: string }>({
+          name: 'ledgerGet',
+          text: 'SELECT coll, id, data FROM ledger l JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON l.coll = k.c AND l.id = k.i',
+          values: [docs.map((d) => d[0]), docs.map((d) => d[1])],
+        });
+        for (const x of r.rows) out.set(x.coll + '\u0000' + x.id, { id: x.id, json: x.data });
+        return out;
+      };
+      // The rows of the deletions among `ws`, in one statement.
+      const deleteRows = async (table: 'docs' | 'ledger', ws: readonly RowWrite[]): Promise<void> => {
+        const dels = ws.filter((w) => w.json === null);
+        if (!dels.length) return;
+        await client.query({
+          name: `delMany_${table}`,
+          text: `DELETE FROM ${table} d USING unnest($1::text[], $2::text[]) AS k(c, i) WHERE d.coll = k.c AND d.id = k.i`,
+          values: [dels.map((w) => w.collection), dels.map((w) => w.id)],
+        });
+      };
+      const ledgerWrite = async (ws: readonly RowWrite[]): Promise<void> => {
+        await deleteRows('ledger', ws);
+        const puts = ws.filter((w) => w.json !== null);
+        if (puts.length) {
+          await client.query({
+            name: 'ledgerPut',
+            text: 'INSERT INTO ledger (coll, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
+            values: [puts.map((w) => w.collection), puts.map((w) => w.id), puts.map((w) => w.json)],
+          });
+        }
+      };
       const tx: EngineTx = {
         async get(collection, id) {
+          if (isLedger(collection)) return (await ledgerGet([[collection, id]])).get(collection + '\u0000' + id) ?? null;
           const r = await client.query<{ id: string; data: string }>({ name: 'get', text: getSql, values: [collection, id] });
           return row(r.rows[0]);
         },
         async write(w: RowWrite) {
+          if (isLedger(w.collection)) return ledgerWrite([w]);
           if (w.json === null) {
             await client.query({ name: 'del', text: 'DELETE FROM docs WHERE coll = $1 AND id = $2', values: [w.collection, w.id] });
             return;
@@ -476,18 +516,19 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           const fit = jsonbFit(w.json);
           await client.query({ name: 'put', text: putSql, values: [w.collection, w.id, fit ?? w.json, fit === null ? null : w.json] }).catch(tooLong);
         },
-        getMany: (docs) => getMany(client, docs),
-        async writeMany(ws) {
+        async getMany(docs) {
+          const ledger = docs.filter((d) => isLedger(d[0]));
+          if (!ledger.length) return getMany(client, docs);
+          const [rows, more] = await Promise.all([getMany(client, docs.filter((d) => !isLedger(d[0]))), ledgerGet(ledger)]);
+          for (const [k, r] of more) rows.set(k, r);
+          return rows;
+        },
+        async writeMany(all) {
+          await ledgerWrite(all.filter((w) => isLedger(w.collection)));
+          const ws = all.filter((w) => !isLedger(w.collection));
           // A batch names each document once (the store merges its operations per document).
-          const dels = ws.filter((w) => w.json === null);
+          await deleteRows('docs', ws);
           const puts = ws.filter((w) => w.json !== null);
-          if (dels.length) {
-            await client.query({
-              name: 'delMany',
-              text: 'DELETE FROM docs d USING unnest($1::text[], $2::text[]) AS k(c, i) WHERE d.coll = k.c AND d.id = k.i',
-              values: [dels.map((w) => w.collection), dels.map((w) => w.id)],
-            });
-          }
           if (puts.length) {
             const fits = puts.map((w) => jsonbFit(w.json!));
             await client.query({
