@@ -129,6 +129,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     publicOrigins,
     missLimits: [
       { pattern: `artifacts/${settings.appId}/public/data/signatures/*`, perMinute: SECRET_READ_MISSES_PER_MINUTE },
+      // A link not found as a token is looked up as a used one: guessing either costs the same.
+      { pattern: `artifacts/${settings.appId}/public/data/usedLinks/*`, perMinute: SECRET_READ_MISSES_PER_MINUTE },
       { pattern: `artifacts/${settings.appId}/publicPortals/*`, perMinute: SECRET_READ_MISSES_PER_MINUTE },
       { pattern: CODE_MISS_PATTERN, perMinute: SECRET_READ_MISSES_PER_MINUTE },
     ],

@@ -44,7 +44,8 @@ describe('client logins made by the administrator', () => {
       slug: ' Obra Norte ',
       logo: '',
     })) as { id: string; password: string };
-    expect(out.password).toMatch(/^[A-Za-z0-9]{16}$/);
+    // No characters read one for another.
+    expect(out.password).toMatch(/^[A-HJ-NP-Za-km-np-z2-9]{16}$/);
     const snap = await getDocs(query(collection(admin.store, ...admin.path('permissions')), where('email', '==', email)));
     expect(snap.docs.map((d) => [d.id, { ...d.data(), createdAt: undefined }])).toEqual([
       [out.id, { email, canImportSignature: true, requireSelfie: false, employeeCount: 0, isBlocked: false, slug: 'obranorte', logo: '', createdAt: undefined }],
@@ -68,6 +69,30 @@ describe('client logins made by the administrator', () => {
     expect(await client.app.request('GET', '/api/auth/session').then((r) => r.body)).toEqual({ user: null });
     expect(await signInStatus(account.email, account.password)).toBe(401);
     expect(await signInStatus(account.email, out.password)).toBe(200);
+  });
+
+  it('a password the administrator made must be replaced at the first sign-in; the client\'s own change clears that, a reset sets it again', async () => {
+    const email = uniqueEmail('primeira');
+    const { password } = (await call(admin.app, '/api/admin/clients', { email, slug: '', logo: '' })) as { password: string };
+    const client = await sdkSignIn(server, email, password);
+    const mustChange = async () => ((await client.app.request<{ mustChange: boolean }>('GET', '/api/auth/password')).body.mustChange);
+    expect(await mustChange()).toBe(true);
+    await client.app.request('POST', '/api/auth/password', { currentPassword: password, newPassword: 'a minha senha própria' });
+    expect(await mustChange()).toBe(false);
+    await call(admin.app, '/api/admin/clients/password', { email });
+    // The reset ended the session; signed in again with the new password, the question is back.
+    const again = await sdkSignIn(server, email, ((await call(admin.app, '/api/admin/clients/password', { email })) as { password: string }).password);
+    expect((await again.app.request<{ mustChange: boolean }>('GET', '/api/auth/password')).body.mustChange).toBe(true);
+    await again.close();
+    await client.close();
+    // Accounts made from the terminal, and the administrator, choose their own password already.
+    expect((await admin.app.request<{ mustChange: boolean }>('GET', '/api/auth/password')).body.mustChange).toBe(false);
+    const fromCli = await createClientAccount(server);
+    const cliSession = await sdkSignIn(server, fromCli.email, fromCli.password);
+    expect((await cliSession.app.request<{ mustChange: boolean }>('GET', '/api/auth/password')).body.mustChange).toBe(false);
+    await cliSession.close();
+    // Nobody signed in is told nothing.
+    await expect(initializeApp({ baseUrl: server.url }).request('GET', '/api/auth/password')).rejects.toMatchObject({ code: 'unauthenticated' });
   });
 
   it('a new initial password also lifts the sign-in lock that wrong guesses put on the account', async () => {

@@ -7,14 +7,19 @@ import { StoreError } from '../docstore/errors.ts';
 import { Timestamp, type DocData } from '../docstore/protocol.ts';
 import { checkedEmail, normalizeEmail } from '../docstore/server/auth/email.ts';
 import type { SessionService } from '../docstore/server/auth/sessions.ts';
-import { randomAlphanumeric } from '../docstore/server/auth/tokens.ts';
+import { randomFrom } from '../docstore/server/auth/tokens.ts';
 import type { AuthUser } from '../docstore/server/auth/types.ts';
 import { checkOrigin, type OriginPolicy } from '../docstore/server/origin.ts';
 import { storeErrorHandler } from '../docstore/server/routes.ts';
 import type { DocStore } from '../docstore/server/store.ts';
 import type { Settings } from './settings.ts';
 
-/** Letters and digits: about 95 bits, typed from a phone without hunting for symbols. */
+/**
+ * Letters and digits without the ones read one for another (I, l and 1; O, o and 0), since the
+ * administrator reads the password out or copies it by hand: 56 characters, about 93 bits in 16,
+ * typed from a phone without hunting for symbols.
+ */
+export const INITIAL_PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
 export const INITIAL_PASSWORD_LENGTH = 16;
 
 /** Largest logo file the page accepts (500 × 1024 bytes). */
@@ -74,7 +79,7 @@ export function clientLoginRoutes(deps: ClientLoginDeps): FastifyPluginAsync {
     return caller.user;
   }
 
-  const newPassword = () => randomAlphanumeric(INITIAL_PASSWORD_LENGTH);
+  const newPassword = () => randomFrom(INITIAL_PASSWORD_ALPHABET, INITIAL_PASSWORD_LENGTH);
   const callers = new WeakMap<FastifyRequest, AuthUser>();
   const caller = (req: FastifyRequest): AuthUser => {
     const user = callers.get(req);
@@ -116,7 +121,8 @@ export function clientLoginRoutes(deps: ClientLoginDeps): FastifyPluginAsync {
       await store.commit(user, [{ kind: 'set', path: [...permissionsPath, id], data: record, transforms: [] }]);
       if (email === adminEmail || (await sessions.hasAccount(email))) return { id, password: null };
       const password = newPassword();
-      await sessions.createAccount(email, password);
+      // The administrator saw it: the client chooses his own at the first sign-in.
+      await sessions.createAccount(email, password, { mustChange: true });
       return { id, password };
     });
 
@@ -127,8 +133,8 @@ export function clientLoginRoutes(deps: ClientLoginDeps): FastifyPluginAsync {
       const records = await store.readonly.find(permissionsPath, [{ field: 'email', value: email }]);
       if (records.length === 0) throw new StoreError('not-found', `no client with the e-mail ${email}`);
       const password = newPassword();
-      if (await sessions.hasAccount(email)) await sessions.setPassword(email, password);
-      else await sessions.createAccount(email, password);
+      if (await sessions.hasAccount(email)) await sessions.setPassword(email, password, { mustChange: true });
+      else await sessions.createAccount(email, password, { mustChange: true });
       return { password };
     });
   };

@@ -45,7 +45,7 @@ const pendingToken: DocData = {
   items: [{ name: 'Luvas', qty: 1 }, { name: 'Botas', qty: 1 }], requireSelfie: false, status: 'pending', createdAt: created,
 };
 
-const TENANT = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'relatos', 'nfeImports'] as const;
+const TENANT = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'replacementWaivers', 'relatos', 'nfeImports'] as const;
 
 /** The stored world every case runs against. */
 const world: Record<string, DocData> = {
@@ -59,6 +59,8 @@ const world: Record<string, DocData> = {
   [`${R}/public/data/signatures/tok-ana`]: pendingToken,
   [`${R}/public/data/signatures/tok-signed`]: { ...pendingToken, status: 'signed', signature: PNG, selfie: null, signedAt: created },
   [`${R}/public/data/signatures/tok-selfie`]: { ...pendingToken, requireSelfie: true },
+  [`${R}/public/data/signatures/tok-signed-bruno`]: { ...pendingToken, adminUid: 'uid-bruno', status: 'signed', signature: PNG, selfie: null, signedAt: created },
+  [`${R}/public/data/usedLinks/tok-used`]: { adminUid: 'uid-ana', signedAt: created },
   ...Object.fromEntries(TENANT.flatMap((c) => [
     [`${R}/${c}/of-ana`, { name: 'x', createdAt: created, addedBy: ANA }],
     [`${R}/${c}/of-bruno`, { name: 'y', createdAt: created, addedBy: BRUNO }],
@@ -92,6 +94,7 @@ describe('paths', () => {
     ['ana', 'get', `${R}/employees/of-ana/sub/x`, { before: { addedBy: ANA } }, false],
     ['ana', 'list', `${R}/employees/of-ana`, { query: listQuery({ addedBy: ANA }) }, false],
     ['anon', 'get', `${R}/public/data/other/x`, {}, false],
+    ['anon', 'get', `${R}/public/data/usedLinks/tok-used/sub/x`, {}, false],
   ]))('%s → %s', async (_l, who, op, path, parts, expected) => {
     expect(await allowed(who, op, path, parts)).toBe(expected);
   });
@@ -403,6 +406,44 @@ describe('signature tokens', () => {
     ['bruno', 'delete', `${S}/tok-ana`, {}, false],
     ['anon', 'delete', `${S}/tok-signed`, {}, false],
     ['admin', 'delete', `${S}/tok-ana`, {}, false],
+  ]))('%s → %s', async (_l, who, op, path, parts, expected) => {
+    expect(await allowed(who, op, path, parts)).toBe(expected);
+  });
+});
+
+describe('used-link markers', () => {
+  const U = `${R}/public/data/usedLinks`;
+  const marker = (extra: DocData = {}): DocData => ({ adminUid: 'uid-ana', signedAt: created, ...extra });
+  it.each(table([
+    ['anon', 'get', `${U}/tok-used`, {}, true],
+    ['anon', 'get', `${U}/nao-existe`, {}, true],
+    ['ana', 'get', `${U}/tok-used`, {}, true],
+    ['carla', 'get', `${U}/tok-used`, {}, false],
+    ['nobody', 'get', `${U}/tok-used`, {}, false],
+    ['ana', 'list', U, { query: listQuery({ adminUid: 'uid-ana' }) }, true],
+    ['ana', 'list', U, { query: listQuery({ adminUid: 'uid-bruno' }) }, false],
+    ['ana', 'list', U, {}, false],
+    ['anon', 'list', U, { query: listQuery({ adminUid: 'uid-anon' }) }, false],
+    // Written beside the deletion of its own signed token, and only then.
+    ['ana', 'create', `${U}/tok-signed`, { after: marker() }, true],
+    ['ana', 'create', `${U}/tok-ana`, { after: marker() }, false],
+    ['ana', 'create', `${U}/tok-missing`, { after: marker() }, false],
+    ['ana', 'create', `${U}/tok-signed-bruno`, { after: marker() }, false],
+    ['bruno', 'create', `${U}/tok-signed`, { after: marker({ adminUid: 'uid-bruno' }) }, false],
+    ['ana', 'create', `${U}/tok-signed`, { after: marker({ adminUid: 'uid-bruno' }) }, false],
+    // No contents of the token travel with it.
+    ['ana', 'create', `${U}/tok-signed`, { after: marker({ signature: PNG }) }, false],
+    ['ana', 'create', `${U}/tok-signed`, { after: marker({ employeeName: 'João' }) }, false],
+    ['ana', 'create', `${U}/tok-signed`, { after: { adminUid: 'uid-ana' } }, false],
+    ['ana', 'create', `${U}/tok-signed`, { after: marker({ signedAt: '2024-03-05T14:07:09Z' }) }, false],
+    ['anon', 'create', `${U}/tok-signed`, { after: marker({ adminUid: 'uid-anon' }) }, false],
+    ['carla', 'create', `${U}/tok-signed`, { after: marker({ adminUid: 'uid-carla' }) }, false],
+    ['ana', 'update', `${U}/tok-used`, { after: marker({ signedAt: new Timestamp(1_800_000_000, 0) }) }, false],
+    ['ana', 'delete', `${U}/tok-used`, {}, true],
+    ['ana', 'delete', `${U}/tok-missing`, {}, false],
+    ['bruno', 'delete', `${U}/tok-used`, {}, false],
+    ['anon', 'delete', `${U}/tok-used`, {}, false],
+    ['admin', 'delete', `${U}/tok-used`, {}, false],
   ]))('%s → %s', async (_l, who, op, path, parts, expected) => {
     expect(await allowed(who, op, path, parts)).toBe(expected);
   });

@@ -9,6 +9,7 @@ import { portalRule } from './rules/portals.ts';
 import { isRegisterCollection, registerRule } from './rules/caRegister.ts';
 import { signatureRule } from './rules/signatures.ts';
 import { tenantRule } from './rules/tenant.ts';
+import { usedLinkRule } from './rules/usedLinks.ts';
 
 /** The access rules of the application: who may read and write what below `artifacts/{appId}`. */
 export function createRules(settings: Pick<Settings, 'appId' | 'adminEmail' | 'legacyOwnerEmail'>): AccessRules {
@@ -26,6 +27,7 @@ export function createRules(settings: Pick<Settings, 'appId' | 'adminEmail' | 'l
     if (caller.kind === 'client' && caller.status === 'blocked') return false;
     if (c === 'publicPortals') return portalRule(req, caller, target.id);
     if (c === 'signatures') return signatureRule(req, caller);
+    if (c === 'usedLinks') return usedLinkRule(req, caller);
     if (isRegisterCollection(c)) return registerRule(req, caller, c);
     if (tenantRule(req, caller, c, { legacyOwnerEmail })) return true;
     // The request page writes into its client's scope without an account of that client.

@@ -1,6 +1,8 @@
 // Entry: picks the page from the address at every drawing, holds the sign-in state and the
 // login screen, and mounts one main shell per signed-in user with the table of the modules.
 import { useCallback, useEffect, useState } from 'react';
+import { createAccountsApi } from './core/accounts.ts';
+import { FirstPasswordGate } from './core/FirstPasswordGate.tsx';
 import { adminModule } from './admin/module.ts';
 import { caRegisterModule } from './caRegister/module.ts';
 import type { AppConfig } from './config.ts';
@@ -70,6 +72,7 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport, setA
   const [loginError, setLoginError] = useState('');
   const [dashboardDates, setDashboardDates] = useState<DashboardDates>(() => initialDashboardDates());
   const [search, setSearch] = useState(() => window.location.search);
+  const [accounts] = useState(createAccountsApi);
 
   useEffect(() => {
     let first = true;
@@ -138,21 +141,23 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport, setA
       return <LoginScreen loading={loading} error={loginError} onSignIn={(e, p, k, d) => void signIn(e, p, k, d)} />;
     case 'shell':
       return (
-        <MainShell
-          key={user!.uid}
-          config={config}
-          modules={modules}
-          user={user!}
-          store={store}
-          dashboardDates={dashboardDates}
-          setDashboardDates={setDashboardDates}
-          signOut={signOut}
-          onBlocked={onBlocked}
-          onSessionExpired={onSessionExpired}
-          outbox={outbox}
-          keptLists={keptLists}
-          keepData={session.keepsData?.() === true}
-        />
+        <FirstPasswordGate key={user!.uid} accounts={accounts} onSignOut={() => void signOut()}>
+          <MainShell
+            key={user!.uid}
+            config={config}
+            modules={modules}
+            user={user!}
+            store={store}
+            dashboardDates={dashboardDates}
+            setDashboardDates={setDashboardDates}
+            signOut={signOut}
+            onBlocked={onBlocked}
+            onSessionExpired={onSessionExpired}
+            outbox={outbox}
+            keptLists={keptLists}
+            keepData={session.keepsData?.() === true}
+          />
+        </FirstPasswordGate>
       );
   }
 }

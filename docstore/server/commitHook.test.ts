@@ -6,6 +6,7 @@ import { testDatabase } from '../../testing/engines.ts';
 import { openPostgres } from './engines/postgres.ts';
 import { openSqlite } from './sqlite.ts';
 import { DocStore, type CommitHook } from './store.ts';
+import { parseCommitOrigin } from './writes.ts';
 import type { Engine } from './engine.ts';
 
 const allowAll = { check: () => true, accessChange: () => null };
@@ -44,6 +45,18 @@ describe('the commit hook', () => {
       { uid: 'u1', changes: [{ path: 'c/d1', before: { v: 1 }, after: { v: 3 } }] },
     ]);
     expect(JSON.parse((await engine!.get('_side', 'n'))!.json)).toEqual({ n: 1 });
+  });
+
+  it("is told each commit's origin as the writer gave it, and a commit of the same group without one gets none", async () => {
+    const origins: (string | null)[] = [];
+    const store = await storeWith(async ({ origin }) => void origins.push(origin));
+    await Promise.all([
+      store.commit(user, [{ kind: 'set', path: ['c', 'd1'], data: { v: 1 }, transforms: [] }], { origin: 'restore' }),
+      store.commit(user, [{ kind: 'set', path: ['c', 'd2'], data: { v: 1 }, transforms: [] }]),
+    ]);
+    expect(origins).toEqual(['restore', null]);
+    expect(() => parseCommitOrigin({ ops: [], origin: 'Restore; DROP' })).toThrow('origin must be a short lower-case label');
+    expect(parseCommitOrigin({ ops: [] })).toBeNull();
   });
 
   it('fails the whole commit when it throws, leaving nothing written', async () => {

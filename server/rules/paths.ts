@@ -1,11 +1,13 @@
 /** The collections of the application, each a flat collection below the store root. */
-export const TENANT_COLLECTIONS = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'nfeImports'] as const;
+export const TENANT_COLLECTIONS = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'nfeImports', 'replacementWaivers'] as const;
 /** The ministry's CA register: reference data shared by every client (see caRegister rules). */
 export const REGISTER_COLLECTIONS = ['caRegister', 'caCertificates', 'caKeys', 'caImports'] as const;
 export const ROOT_COLLECTIONS = [...TENANT_COLLECTIONS, 'relatos', 'permissions', 'publicPortals', ...REGISTER_COLLECTIONS] as const;
 
 export type RootCollection = (typeof ROOT_COLLECTIONS)[number];
-export type CollectionName = RootCollection | 'signatures';
+/** Collections below `public/data`, open to whoever holds a link. */
+export const PUBLIC_DATA_COLLECTIONS = ['signatures', 'usedLinks'] as const;
+export type CollectionName = RootCollection | (typeof PUBLIC_DATA_COLLECTIONS)[number];
 
 /** Where an operation points: a known collection, and the document id for single-document operations. */
 export interface Target {
@@ -23,9 +25,10 @@ export function parseTarget(path: string[], appId: string): Target | null {
   if (path.some((s) => s === '')) return null;
   const rest = path.slice(2);
   if (rest[0] === 'public') {
-    if (rest[1] !== 'data' || rest[2] !== 'signatures') return null;
-    if (rest.length === 3) return { collection: 'signatures', id: null };
-    if (rest.length === 4) return { collection: 'signatures', id: rest[3] };
+    const c = PUBLIC_DATA_COLLECTIONS.find((n) => n === rest[2]);
+    if (rest[1] !== 'data' || c === undefined) return null;
+    if (rest.length === 3) return { collection: c, id: null };
+    if (rest.length === 4) return { collection: c, id: rest[3] };
     return null;
   }
   if (!(ROOT_COLLECTIONS as readonly string[]).includes(rest[0])) return null;

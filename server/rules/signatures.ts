@@ -6,6 +6,15 @@ import { hasFilter, isJpegDataAddress, isPngDataAddress, onlyChanged } from './v
 const SIGNING_FIELDS = ['signature', 'selfie', 'status', 'signedAt'] as const;
 
 /**
+ * Reads of the records a link opens (tokens, used-link markers): whoever holds the link reads one
+ * by id; only the generating client lists them, its own.
+ */
+export function linkRecordRead(req: AccessRequest, caller: Caller): boolean {
+  if (req.op === 'get') return true;
+  return req.op === 'list' && isActiveClient(caller) && hasFilter(req.query, 'adminUid', caller.uid);
+}
+
+/**
  * Signature token records: the generating client creates, lists and deletes its own; whoever holds the link
  * (an anonymous session) reads it by id and signs it once.
  */
@@ -15,9 +24,8 @@ export function signatureRule(req: AccessRequest, caller: Caller): boolean {
   const { before, after } = req;
   switch (req.op) {
     case 'get':
-      return true;
     case 'list':
-      return isActiveClient(caller) && hasFilter(req.query, 'adminUid', caller.uid);
+      return linkRecordRead(req, caller);
     case 'create':
       return isActiveClient(caller) && after !== null && after.adminUid === caller.uid && after.status === 'pending';
     case 'update':

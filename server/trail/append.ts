@@ -69,10 +69,11 @@ export function entryKindFor(change: CommittedChange, last: Entry | null, ctx: {
   if (after === null) return last.kind === 'deleted' ? null : 'deleted';
   // A restore that writes back what was signed leaves the trail as it was.
   if (contentHash(after) === last.contentHash) return null;
-  const remoteOverScreen = isSigned(before) && isSigned(after) && after.signedVia === 'magic_link' && before?.signedVia !== 'magic_link';
-  if (!remoteOverScreen) return 'change';
-  // Only the remote signing's own sync may copy a signature over one made on the screen: it deletes
-  // the link's token in the same commit, and writes the very signature the employee made there.
+  const remoteOverSigned = isSigned(before) && isSigned(after) && after.signedVia === 'magic_link';
+  if (!remoteOverSigned) return 'change';
+  // Only the remote signing's own sync may copy a signature over a signed record (one signed on the
+  // screen, or through an earlier link of the same batch): it deletes the link's token in the same
+  // commit, and writes the very signature the employee made there.
   const id = change.path[change.path.length - 1];
   const fromLink = (ctx.links?.get(id) ?? []).some((t) => t.signature === after.signature && (t.selfie ?? null) === (after.selfie ?? null));
   if (!fromLink) return 'change';

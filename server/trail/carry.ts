@@ -64,7 +64,7 @@ export async function exportTrail(engine: Engine, keys: TrailKeys, firm: string)
   return [...(own ? [own] : []), ...(await carriedSegments(engine, firm))];
 }
 
-/** The firms that have a chain of their own here. */
+/** The firms that have a chain of their own here (a restore that brought signed records in made one too). */
 export async function trailFirms(engine: Engine): Promise<string[]> {
   return (await engine.list(HEADS, [], null)).map((r) => decodeURIComponent(r.id));
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDataDir } from '../../testing/server.ts';
-import { KEY_FILE, loadTrailKey } from './key.ts';
+import { KEY_FILE, fingerprintOf, loadTrailKey, publicKeyFrom, trailKeys } from './key.ts';
+import { entryFault, sealEntry, type EntryBody } from './chain.ts';
 
 describe('the trail key', () => {
   it('is made once in a 0600 file and read back on the next start', () => {
@@ -23,5 +24,21 @@ describe('the trail key', () => {
     expect(() => loadTrailKey('short', dir)).toThrow('at least 32 characters');
     fs.writeFileSync(path.join(dir, KEY_FILE), 'not a key\n');
     expect(() => loadTrailKey(null, dir)).toThrow('does not hold a trail key');
+  });
+
+  it('derives one Ed25519 pair from the secret, the same on every instance, whose seals anyone with the public key can check', () => {
+    const a = trailKeys(Buffer.from('s'.repeat(40)));
+    const again = trailKeys(Buffer.from('s'.repeat(40)));
+    const other = trailKeys(Buffer.from('t'.repeat(40)));
+    expect(again.publicRaw).toBe(a.publicRaw);
+    expect(other.fingerprint).not.toBe(a.fingerprint);
+    expect(a.fingerprint).toMatch(/^[0-9a-f]{16}$/);
+    expect(fingerprintOf(a.publicRaw)).toBe(a.fingerprint);
+    const body = { v: 2, firm: 'f', seq: 1, path: 'p', kind: 'signed', contentHash: 'h', changed: [], initials: '', epiName: '', quantity: '', at: 'now', signer: 'firm', prev: '' } as EntryBody;
+    const e = sealEntry(body, a);
+    // Checked with the public key alone, as another server or a third party does.
+    expect(entryFault(e, { publicKey: publicKeyFrom(a.publicRaw)! })).toBeNull();
+    expect(entryFault(e, { publicKey: other.publicKey })).toBe('o selo do servidor não confere');
+    expect(publicKeyFrom('not a key')).toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import { storeErrorHandler } from '../../docstore/server/routes.ts';
 import type { DocStore } from '../../docstore/server/store.ts';
 import { isActiveClient, resolveCaller } from '../rules/caller.ts';
 import { normalizeCode, sheetCode } from './chain.ts';
-import { exportTrail, importChunk, parseImportChunk, trailFirms, type CarriedSegment } from './carry.ts';
+import { exportTrail, importChunk, parseImportChunk, trailFirms } from './carry.ts';
 import type { TrailKeys } from './key.ts';
 import { SHEETS, readCodeRefs, writeJson } from './rows.ts';
 import { checkFirm, codesFor, verifyCode } from './verify.ts';
@@ -101,19 +101,22 @@ export function trailRoutes(deps: TrailRouteDeps): FastifyPluginAsync {
     // The key that seals this server's entries: what a third party checks a downloaded trail with.
     app.get('/api/trail/key', async () => ({ algorithm: 'Ed25519', publicKey: keys.publicRaw, fingerprint: keys.fingerprint }));
 
-    // A client's own trail; the administrator's global backup carries every firm's.
+    // A client's own trail. The administrator's global backup carries every firm's, asked for one
+    // firm at a time so that no answer holds every firm's trail at once.
     app.get('/api/trail/export', async (req) => {
       const caller = await callerOf(req);
-      let trail: CarriedSegment[];
-      if (caller.kind === 'admin' && (req.query as Record<string, unknown>).all === '1') {
-        trail = [];
-        for (const firm of await trailFirms(engine)) trail.push(...(await exportTrail(engine, keys, firm)));
-      } else if (isActiveClient(caller)) {
-        trail = await exportTrail(engine, keys, caller.email);
-      } else {
-        throw new StoreError('permission-denied', 'only an active client reads its own trail');
+      const asked = (req.query as Record<string, unknown>).firm;
+      if (caller.kind === 'admin') {
+        if (typeof asked !== 'string' || asked === '' || asked.length > 320) throw new StoreError('invalid-argument', 'name the firm whose trail to export');
+        return { trail: await exportTrail(engine, keys, asked.trim().toLowerCase()) };
       }
-      return { trail };
+      if (!isActiveClient(caller)) throw new StoreError('permission-denied', 'only an active client reads its own trail');
+      return { trail: await exportTrail(engine, keys, caller.email) };
+    });
+
+    app.get('/api/trail/firms', async (req) => {
+      if ((await callerOf(req)).kind !== 'admin') throw new StoreError('permission-denied', 'only the administrator lists the firms with a trail');
+      return { firms: await trailFirms(engine) };
     });
 
     app.post('/api/trail/import', { bodyLimit: 8 * 1024 * 1024 }, async (req) => {

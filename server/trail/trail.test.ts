@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, deleteDoc, doc, getDoc, serverTimestamp, setDoc, Timestamp, updateDoc, writeBatch } from '../../docstore/client/index.ts';
-import { createClientAccount, sdkSignIn, type SdkSession } from '../../testing/seed.ts';
+import { adminSession, createClientAccount, sdkSignIn, type SdkSession } from '../../testing/seed.ts';
 import { startServer, type RunningServer } from '../../testing/server.ts';
 import { KEY_FILE } from './key.ts';
 
@@ -381,6 +381,23 @@ describe('evidence that holds', () => {
     const after = await codesOf(s, [faked, real]);
     for (const code of [before[faked], after[faked]]) expect((await verify(code)).rows[0].status).toBe('altered');
     for (const code of [before[real], after[real]]) expect((await verify(code)).rows[0].status).toBe('intact');
+    // A second link of the same batch signed too: its sync is a second signature again; a copy of it without the token, a change.
+    await remoteSync(s, [real], PNG);
+    expect((await verify(before[real])).rows[0].status).toBe('intact');
+    await updateDoc(doc(s.store, ...s.path('deliveries'), real), { signature: PNG2, signedAt: Timestamp.now(), signedVia: 'magic_link' });
+    expect(entries(s.email).map((e) => e.kind)).toEqual(['signed', 'signed', 'change', 'second-signature', 'second-signature', 'change']);
+    expect((await verify(before[real])).rows[0].status).toBe('altered');
+    await s.close();
+  });
+
+  it('counts the CA status a delivery was confirmed under as evidence, and only where a record has one', async () => {
+    const s = await client();
+    const [plain, confirmed] = await deliver(s, [delivery(s), delivery(s, { caStatusAtDelivery: 'vencido em 10/01/2026' })]);
+    await updateDoc(doc(s.store, ...s.path('deliveries'), confirmed), { caStatusAtDelivery: 'não encontrado' });
+    await updateDoc(doc(s.store, ...s.path('deliveries'), plain), { caStatusAtDelivery: null });
+    const list = entries(s.email);
+    expect(list.map((e) => e.kind)).toEqual(['signed', 'signed', 'change']);
+    expect(list[2].changed).toEqual(['caStatusAtDelivery']);
     await s.close();
   });
 
@@ -407,6 +424,12 @@ describe('evidence that holds', () => {
     expect(trail).toHaveLength(1);
     expect(trail[0]).toMatchObject({ fingerprint: key.fingerprint, publicKey: key.publicKey, firm: s.email });
     expect(trail[0].entries).toHaveLength(4);
+    // The administrator's global backup carries every firm's trail, this one's among them.
+    const admin = await adminSession(server);
+    expect((await api(admin, 'GET', '/api/trail/firms')).body.firms).toContain(s.email);
+    expect((await api(admin, 'GET', `/api/trail/export?firm=${encodeURIComponent(s.email)}`)).body.trail).toEqual(trail);
+    expect((await api(s, 'GET', '/api/trail/firms')).status).toBe(403);
+    await admin.close();
     const stored = await Promise.all(ids.map(async (id) => (await getDoc(doc(s.store, ...s.path('deliveries'), id))).data()!));
 
     const other = await startServer();
@@ -437,6 +460,17 @@ describe('evidence that holds', () => {
       expect((await at(newCodes[ids[0]])).status).toBe('intact');
       const check = await (await fetch(other.url + '/api/trail/check', { headers: t.app.authHeaders() })).json();
       expect(check).toMatchObject({ broken: null, alteredCount: 2, carried: [{ fingerprint: key.fingerprint, entries: 4, faultCount: 1, complete: true }] });
+      // Another firm there carrying a copy of the same trail, one entry forged, does not cloud its codes.
+      const accU = await createClientAccount(other);
+      const u = await sdkSignIn(other, accU.email, accU.password);
+      const forged = structuredClone(trail);
+      forged[0].entries[0].quantity = '99';
+      await importTrail(other, u, forged, 10);
+      for (const code of [codes[ids[0]], trail[0].entries[0].hash.slice(0, 12)]) {
+        const rows = (await (await fetch(`${other.url}/api/trail/verify?code=${code}`)).json()).rows;
+        expect(rows.map((r: any) => r.status)).toEqual(['intact']);
+      }
+      await u.close();
       // The same file restored into the server it came from adds nothing.
       expect(await importTrail(server, s, trail, 10)).toMatchObject([{ kept: 'none' }]);
       await t.close();

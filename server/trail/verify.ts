@@ -200,20 +200,21 @@ async function employerOf(env: VerifyEnv, d: DocData | null | 'unreadable'): Pro
   }
 }
 
-async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<RowVerdict | null> {
+async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<{ row: RowVerdict; sound: boolean } | null> {
   const { engine } = env;
   let e: Entry | null;
-  let own: { sound: boolean };
+  // Whether the entry the code names holds on its own: its hash, and its seal by its chain's key.
+  let sound: boolean;
   if (ref.seg) {
     const meta = await readSegment(engine, ref.firm, ref.seg);
     const publicKey = meta ? publicKeyFrom(meta.publicKey) : null;
     e = meta && publicKey ? await readCarriedEntry(engine, ref.firm, ref.seg, ref.seq) : null;
     if (!e || typeof e.path !== 'string') return null;
-    own = { sound: e.seq === ref.seq && carriedSound({ meta: meta!, verifier: { publicKey: publicKey! }, entries: [] }, e) };
+    sound = e.seq === ref.seq && carriedSound({ meta: meta!, verifier: { publicKey: publicKey! }, entries: [] }, e);
   } else {
     e = await readEntry(engine, ref.firm, ref.seq);
     if (!e || typeof e.path !== 'string') return null;
-    own = { sound: e.seq === ref.seq && entryFault(e, ownVerifier(env.keys)) === null };
+    sound = e.seq === ref.seq && entryFault(e, ownVerifier(env.keys)) === null;
   }
   const id = recordIdOf(e.path);
   const local = await entriesOfRecord(engine, ref.firm, id);
@@ -224,8 +225,12 @@ async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<RowVerdict | nul
   const listed = ref.seg ? carried.some((c) => c.meta.id === ref.seg && c.entries.some((x) => x.seq === e!.seq)) : local.some((x) => x.seq === e!.seq);
   const localSound = local.every((x) => entryFault(x, verifier) === null);
   const stored = await storedRecord(engine, env.appId, id);
+  // A carried chain speaks only for records the firm that carried it holds here: anyone may carry
+  // a copy of another firm's trail into an account of their own, and must not cloud its codes.
+  const held = local.length > 0 || (stored !== null && stored !== 'unreadable' && String(stored.addedBy ?? '').toLowerCase() === ref.firm);
+  if (ref.seg && !held) return null;
   let j = judgeRecord(local, carried, hashOfStored(stored), e);
-  if (!own.sound || !listed || !localSound) j = { status: 'altered', signing: j.signing };
+  if (!sound || !listed || !localSound) j = { status: 'altered', signing: j.signing };
   const s = j.signing;
   const out: RowVerdict = {
     code: rowCode(e.hash),
@@ -242,7 +247,17 @@ async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<RowVerdict | nul
   if (j.chain) out.chain = j.chain;
   const employer = await employerOf(env, stored);
   if (employer) out.employer = employer;
-  return out;
+  return { row: out, sound: sound && listed };
+}
+
+/**
+ * The rows a code answers with. Anyone may carry a chain in, so an entry that does not hold (a
+ * forged one claiming another firm's code) is shown only when no sound entry answers the code.
+ */
+function shownRows(found: ({ row: RowVerdict; sound: boolean } | null)[]): RowVerdict[] {
+  const all = found.filter((r): r is { row: RowVerdict; sound: boolean } => r !== null);
+  const sound = all.filter((r) => r.sound);
+  return (sound.length ? sound : all).map((r) => r.row);
 }
 
 /** Answers a code: a row's, a sheet's (its rows, in order), or none. */
@@ -250,18 +265,16 @@ export async function verifyCode(env: VerifyEnv, code: string): Promise<CodeVerd
   const { engine } = env;
   const refs = await readCodeRefs(engine, code);
   if (refs.length) {
-    const rows = (await Promise.all(refs.map((r) => verdictOf(env, r)))).filter((r): r is RowVerdict => r !== null);
+    const rows = shownRows(await Promise.all(refs.map((r) => verdictOf(env, r))));
     if (rows.length) return { kind: 'row', rows };
   }
   const sheet = await readSheet(engine, code);
   if (sheet) {
     const rows: RowVerdict[] = [];
     for (const c of sheet.codes) {
-      for (const r of await readCodeRefs(engine, c)) {
-        if (r.firm !== sheet.firm) continue;
-        const v = await verdictOf(env, r);
-        if (v) rows.push(v);
-      }
+      const found = [];
+      for (const r of await readCodeRefs(engine, c)) if (r.firm === sheet.firm) found.push(await verdictOf(env, r));
+      rows.push(...shownRows(found));
     }
     return { kind: 'sheet', rows };
   }
@@ -297,8 +310,8 @@ export interface FirmCheck {
   /** Records whose stored content no longer matches their last entry (edited outside the server), or a carried entry; the first ALTERED_SHOWN of them. */
   altered: RowLine[];
   alteredCount: number;
-  /** The latest changes, second signatures, imports and deletions the trail recorded, newest first. */
-  changes: { at: string; kind: string; changed: string[]; code: string; initials: string; epiName: string; signedAt?: string }[];
+  /** The latest changes, second signatures and deletions the trail recorded, newest first. */
+  changes: { at: string; kind: string; changed: string[]; code: string; initials: string; epiName: string }[];
   /** Signed records whose signature the server did not see at its declared date (status late or imported); the first ALTERED_SHOWN. */
   dated: (RowLine & { status: 'late' | 'imported'; origin: string | null; chain?: { fingerprint: string; importedAt: string } })[];
   datedCount: number;
@@ -368,8 +381,9 @@ export async function checkFirm(env: VerifyEnv, firm: string): Promise<FirmCheck
       if (datedCount++ < ALTERED_SHOWN) dated.push({ ...line(j.signing), status: j.status, origin: typeof j.signing.origin === 'string' ? j.signing.origin : null, ...(j.chain ? { chain: j.chain } : {}) });
     }
   }
+  // Imports are no change of a signature: their records are in `dated`, or vouched for by a carried chain.
   const changes = entries
-    .filter((e) => e.kind !== 'signed')
+    .filter((e) => e.kind !== 'signed' && e.kind !== 'imported')
     .slice(-CHANGES_SHOWN)
     .reverse()
     .map((e) => ({
@@ -379,7 +393,6 @@ export async function checkFirm(env: VerifyEnv, firm: string): Promise<FirmCheck
       code: printedBefore.get(e.seq) ?? rowCode(e.hash),
       initials: e.initials,
       epiName: e.epiName,
-      ...(e.kind === 'imported' ? { signedAt: declaredOf(e) } : {}),
     }));
   const segments = (parseRows(await engine.list(segmentsOf(firm), [], null)) as SegmentMeta[]).filter((m) => m && typeof m.fingerprint === 'string');
   const carried = segments.map((m) => ({

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { collection, deleteDoc, doc, getDocs, query, where } from '../../docstore/client/index.ts';
 import { adminSession, sdkSignIn, seedRecords, uniqueEmail } from '../../testing/seed.ts';
 import { submitLogin, signInPage } from './fixtures.ts';
-import { addClientInForm, clientRow, dialog, expect, makeLogo, signInAdmin, test } from './adminFixtures.ts';
+import { addClientInForm, choosePassword, clientRow, dialog, expect, makeLogo, OWN_PASSWORD, signInAdmin, signInFirstTime, test } from './adminFixtures.ts';
 
 const SHOTS = '/tmp/shots-i15';
 
@@ -26,7 +26,8 @@ test('the administrator adds a client with slug and logo; the client signs in wi
   await expect(page.getByLabel('Logo do Cliente (Máx 500kb)')).toHaveValue('');
 
   const password = await addClientInForm(page, { email: email.toUpperCase(), slug: ' Obra Norte ', logoFile: logo.file, selfie: true });
-  expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
+  // No characters read one for another (I, l, 1; O, o, 0).
+  expect(password).toMatch(/^[A-HJ-NP-Za-km-np-z2-9]{16}$/);
   const row = clientRow(page, email);
   await expect(row).toContainText('/obranorte');
   await expect(row).toContainText('0 un');
@@ -40,24 +41,48 @@ test('the administrator adds a client with slug and logo; the client signs in wi
 
   const context = await browser.newContext();
   const client = await context.newPage();
-  await signInPage(client, server, email, password!);
+  // The administrator saw that password: before the shell opens, the client chooses his own.
+  await client.goto(server.url);
+  await submitLogin(client, email, password!);
+  await expect(client.getByRole('heading', { name: 'Defina a sua senha' })).toBeVisible();
+  await expect(client.getByRole('complementary', { name: 'Menu' })).toHaveCount(0);
+  await client.getByLabel('Senha Provisória').fill(password!);
+  await client.getByLabel('Nova Senha', { exact: true }).fill(password!);
+  await client.getByLabel('Repetir Nova Senha').fill(password!);
+  await client.getByRole('button', { name: 'Guardar e Entrar' }).click();
+  await expect(client.getByRole('alert')).toHaveText('A nova senha deve ser diferente da senha provisória.');
+  await client.screenshot({ path: `${SHOTS}/first-password-1280.png` });
+  await choosePassword(client, password!);
   await expect(client.getByRole('complementary', { name: 'Menu' }).getByRole('img', { name: 'Logótipo' })).toHaveAttribute('src', logo.dataUrl);
+  // Chosen once: the next sign-in goes straight to the shell.
+  await client.reload();
+  await expect(client.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Sair' })).toBeVisible();
+  await expect(client.getByRole('heading', { name: 'Defina a sua senha' })).toHaveCount(0);
 
   // A new initial password ends the open session and replaces the old one.
   await row.getByRole('button', { name: 'Redefinir Senha' }).click();
   await expect(dialog(page)).toContainText(`Gerar uma nova senha inicial para ${email}?`);
   await dialog(page).getByRole('button', { name: 'Sim, Confirmar' }).click();
   await expect(dialog(page).getByRole('heading')).toHaveText('Sucesso');
-  const second = /:\n?\s*([A-Za-z0-9]{16})/.exec((await dialog(page).textContent()) ?? '')?.[1];
-  expect(second).toBeTruthy();
+  const code = dialog(page).locator('[data-code]');
+  const second = await code.textContent();
+  expect(second).toMatch(/^[A-HJ-NP-Za-km-np-z2-9]{16}$/);
   expect(second).not.toBe(password);
+  // A fixed-width face, and a button that copies it exactly.
+  expect(await code.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/mono/i);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await dialog(page).getByRole('button', { name: 'Copiar' }).click();
+  await expect(dialog(page).getByRole('button', { name: 'Copiado!' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(second);
+  await page.screenshot({ path: `${SHOTS}/reset-password-1280.png` });
   await dialog(page).getByRole('button', { name: 'Entendido' }).click();
   await client.reload();
   await expect(client.getByRole('button', { name: 'Entrar no Sistema' })).toBeVisible();
-  await submitLogin(client, email, password!);
+  await submitLogin(client, email, OWN_PASSWORD);
   await expect(client.getByRole('alert')).toHaveText('Credenciais inválidas.');
+  // A reset is a password the administrator saw again: the client chooses anew.
   await submitLogin(client, email, second!);
-  await expect(client.getByRole('button', { name: 'Sair' })).toBeVisible();
+  await choosePassword(client, second!, 'outra senha só minha');
   await context.close();
 
   await page.setViewportSize({ width: 360, height: 780 });
@@ -71,7 +96,7 @@ test('the employee count follows the client; blocking signs it out; removing kee
   const password = await addClientInForm(page, { email, slug: 'obra' });
   const row = clientRow(page, email);
 
-  const sdk = await sdkSignIn(server, email, password!);
+  let sdk = await sdkSignIn(server, email, password!);
   const ids = await seedRecords(sdk, 'employees', Array.from({ length: 12 }, (_, i) => ({ name: `Colaborador ${i}`, role: 'Servente', sector: 'Obra', companyId: '' })));
   // Nobody of the account is signed in in a browser yet: no count is written.
   await page.waitForTimeout(500);
@@ -79,8 +104,10 @@ test('the employee count follows the client; blocking signs it out; removing kee
 
   const context = await browser.newContext();
   const client = await context.newPage();
-  await signInPage(client, server, email, password!);
+  await signInFirstTime(client, server, email, password!);
   await expect(row).toContainText('12 un');
+  // Choosing his own password ended the account's other sessions.
+  sdk = await sdkSignIn(server, email, OWN_PASSWORD);
   await deleteDoc(doc(sdk.store, ...sdk.path('employees'), ids[0]));
   await deleteDoc(doc(sdk.store, ...sdk.path('employees'), ids[1]));
   await expect(row).toContainText('10 un');
@@ -102,7 +129,7 @@ test('the employee count follows the client; blocking signs it out; removing kee
 
   // Added again, the e-mail keeps its login and password, and its records come back.
   expect(await addClientInForm(page, { email })).toBeNull();
-  await signInPage(client, server, email, password!);
+  await signInPage(client, server, email, OWN_PASSWORD);
   await client.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Colaboradores' }).click();
   await expect(client.getByText('Colaborador 11')).toBeVisible();
   await expect(clientRow(page, email)).toContainText('10 un');
@@ -117,7 +144,7 @@ test('the edit-client window changes slug and logo only; removing the logo gives
   const password = await addClientInForm(page, { email, slug: 'serra', logoFile: logo.file });
   const context = await browser.newContext();
   const client = await context.newPage();
-  await signInPage(client, server, email, password!);
+  await signInFirstTime(client, server, email, password!);
   const sidebar = client.getByRole('complementary', { name: 'Menu' });
   await expect(sidebar.getByRole('img', { name: 'Logótipo' })).toBeVisible();
 
@@ -154,7 +181,12 @@ test('a signed-in client changes its own password', async ({ page, server }) => 
   const password = await addClientInForm(page, { email });
   const menu = page.getByRole('complementary', { name: 'Menu' });
   await menu.getByRole('button', { name: 'Sair' }).click();
-  await signInPage(page, server, email, password!);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await submitLogin(page, email, password!);
+  await expect(page.getByRole('heading', { name: 'Defina a sua senha' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/first-password-360.png` });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await choosePassword(page, password!);
   await menu.getByRole('button', { name: 'Alterar Senha' }).click();
   const win = page.getByRole('dialog', { name: 'Alterar Senha' });
   await win.getByLabel('Senha Atual').fill('errada-mesmo');
@@ -164,13 +196,13 @@ test('a signed-in client changes its own password', async ({ page, server }) => 
   await win.getByRole('button', { name: 'Guardar Nova Senha' }).click();
   await expect(dialog(page)).toContainText('A senha atual está incorreta.');
   await dialog(page).getByRole('button', { name: 'Entendido' }).click();
-  await win.getByLabel('Senha Atual').fill(password!);
+  await win.getByLabel('Senha Atual').fill(OWN_PASSWORD);
   await win.getByRole('button', { name: 'Guardar Nova Senha' }).click();
   await expect(dialog(page)).toContainText('Senha alterada com sucesso.');
   await dialog(page).getByRole('button', { name: 'Entendido' }).click();
   await expect(win).toHaveCount(0);
   await menu.getByRole('button', { name: 'Sair' }).click();
-  await submitLogin(page, email, password!);
+  await submitLogin(page, email, OWN_PASSWORD);
   await expect(page.getByRole('alert')).toHaveText('Credenciais inválidas.');
   await submitLogin(page, email, 'nova senha segura');
   await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible();

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startServer } from '../../testing/server.ts';
 import { initialAdminPassword, publicConfig } from '../../testing/seed.ts';
-import { test as base, expect, signInPage, type Page } from './fixtures.ts';
+import { test as base, expect, signInPage, submitLogin, type Page } from './fixtures.ts';
 
 export const LEGACY_OWNER = 'antigo.dono@legado.pt';
 
@@ -70,7 +70,31 @@ export async function addClientInForm(page: Page, opts: { email: string; slug?: 
   await expect(d.getByRole('heading')).toHaveText('Sucesso');
   const text = (await d.textContent()) ?? '';
   expect(text).toContain('Cliente adicionado com sucesso!');
-  const password = /Senha inicial: ([A-Za-z0-9]{16})/.exec(text)?.[1] ?? null;
+  const code = d.locator('[data-code]');
+  const password = (await code.count()) ? await code.textContent() : null;
   await d.getByRole('button', { name: 'Entendido' }).click();
   return password;
+}
+
+/** A password a client chooses for himself in the tests. */
+export const OWN_PASSWORD = 'a minha senha de obra';
+
+/**
+ * "Defina a sua senha", as a client meets it after signing in with the password the administrator
+ * gave: types that one and his own, and waits for the shell.
+ */
+export async function choosePassword(page: Page, provisional: string, own = OWN_PASSWORD): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Defina a sua senha' })).toBeVisible({ timeout: 20_000 });
+  await page.getByLabel('Senha Provisória').fill(provisional);
+  await page.getByLabel('Nova Senha', { exact: true }).fill(own);
+  await page.getByLabel('Repetir Nova Senha').fill(own);
+  await page.getByRole('button', { name: 'Guardar e Entrar' }).click();
+  await expect(page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Sair' })).toBeVisible({ timeout: 20_000 });
+}
+
+/** The first sign-in of a client whose login the administrator made. */
+export async function signInFirstTime(page: Page, server: Parameters<typeof signInPage>[1], email: string, provisional: string, own = OWN_PASSWORD): Promise<void> {
+  await page.goto(server.url);
+  await submitLogin(page, email, provisional);
+  await choosePassword(page, provisional, own);
 }

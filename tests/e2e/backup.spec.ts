@@ -48,8 +48,12 @@ test('a client backup, its records deleted and the file restored: every record i
   expect(backup.name).toBe(`backup_epi_talvo_${today()}.json`);
   await expect(win).toBeVisible();
   const parsed = JSON.parse(backup.text);
-  expect(Object.keys(parsed)).toEqual([...MEMBERS]);
+  // The signing trail rides along as a fifth member: the firm's chain and the key that sealed it.
+  expect(Object.keys(parsed)).toEqual([...MEMBERS, 'trail']);
   expect(backup.text).toBe(JSON.stringify(parsed, null, 2));
+  const key = await (await fetch(`${server.url}/api/trail/key`)).json();
+  expect(parsed.trail).toEqual([expect.objectContaining({ firm: acc.email, fingerprint: key.fingerprint, publicKey: key.publicKey })]);
+  expect(parsed.trail[0].entries.length).toBeGreaterThan(0);
   expect(parsed.deliveries).toHaveLength(30);
   const d0 = parsed.deliveries[0];
   expect(Object.keys(d0)[0]).toBe('id');
@@ -167,7 +171,7 @@ test('the global backup holds every account and the ownerless records, then clos
   await expect(dialog(page).getByRole('heading')).toHaveText('Backup Global');
   await expect(dialog(page)).toContainText('Cópia exportada.');
   const parsed = JSON.parse(backup.text);
-  expect(Object.keys(parsed)).toEqual([...MEMBERS]);
+  expect(Object.keys(parsed)).toEqual([...MEMBERS, 'trail']);
   const ids = (m: string) => parsed[m].map((r: { id: string }) => r.id);
   expect(ids('companies')).toContain(c1);
   expect(ids('employees')).toContain(c2);

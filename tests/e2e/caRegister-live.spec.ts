@@ -1,11 +1,13 @@
 // The CA register reaches pages that are already open: the administrator imports a register in
 // one browser while a client has the stock open in another, and the client's statuses and the
 // cart's question follow without a reload.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { dayFromToday, registerText } from '../../testing/caRegisterFixtures.ts';
 import { createClientAccount, sdkSignIn, seedRecords } from '../../testing/seed.ts';
+import { databaseUrlOf } from '../../testing/server.ts';
 import { dialog, signInAdmin } from './adminFixtures.ts';
 import { chooseEmployee, openNewDelivery } from './deliverySeed.ts';
 import { expect, signInPage, type Page } from './fixtures.ts';
@@ -183,4 +185,24 @@ test('an open stock follows a replaced register: the badge turns VENCIDO and the
   await expect(picker).toHaveCount(0);
   await expect(dialog(page)).toHaveCount(0);
   await expect(win.getByRole('list', { name: 'Carrinho' })).toContainText('Creme Protetor');
+});
+
+test('a register loaded by "npm run ca -- import" beside the running server reaches an open stock without a reload', async ({ page, server }) => {
+  const account = await createClientAccount(server);
+  const sdk = await sdkSignIn(server, account.email, account.password);
+  await seedRecords(sdk, 'inventory', [{ name: 'Luva Pigmentada', ca: 'C.A. 23456', quantity: 5 }]);
+  await sdk.close();
+  await signInPage(page, server, account.email, account.password);
+  await openView(page, 'Estoque de EPIs');
+  const badge = page.getByRole('row').filter({ hasText: 'Luva Pigmentada' }).getByTestId('ca-status').locator('visible=true');
+  await expect(badge).toHaveText(`VENCIDO em ${dayFromToday(-300)}`);
+
+  const file = writeRegister('caepi-linha-de-comando.txt', [{ ca: '23456', date: dayFromToday(500), equipment: 'LUVA' }]);
+  const databaseUrl = databaseUrlOf(server.dataDir);
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/caRegister/cli.ts', 'import', file], {
+    env: { ...process.env, DATA_DIR: server.dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
+    encoding: 'utf8',
+  });
+  expect(out.trim().split('\n').at(-1)).toBe('Done.');
+  await expect(badge).toHaveText(`Válido até ${dayFromToday(500)}`, { timeout: 40_000 });
 });

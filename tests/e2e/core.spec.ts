@@ -261,3 +261,23 @@ test.describe('shell', () => {
     await expect(menu).not.toBeInViewport();
   });
 });
+
+test('at 1280×800 every sidebar entry shows above the account footer, with nothing scrolled out of sight', async ({ page, server }) => {
+  const acc = await createClientAccount(server);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signInPage(page, server, acc.email, acc.password);
+  const menu = page.getByRole('complementary', { name: 'Menu' });
+  const nav = menu.locator('nav');
+  // The list needs no scrolling at all: nothing sits behind the footer.
+  expect(await nav.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(0);
+  const navBox = (await nav.boundingBox())!;
+  for (const label of ['Visão Geral', 'Minhas Empresas', 'Colaboradores', 'Estoque de EPIs', 'Nova Entrega', 'Solicitações', 'Assinaturas', 'Trocas Previstas', 'Relatórios', 'Histórico de Atividades', 'Backup / Migração']) {
+    const box = (await nav.getByRole('button', { name: label }).boundingBox())!;
+    expect(box.y + box.height, label).toBeLessThanOrEqual(navBox.y + navBox.height);
+    expect(box.height, label).toBeGreaterThanOrEqual(44);
+  }
+  for (const label of ['Sair', 'Alterar Senha']) await expect(menu.getByRole('button', { name: label })).toBeInViewport();
+  await page.screenshot({ path: `${SHOTS}/client-shell-sidebar-1280x800.png` });
+  await nav.getByRole('button', { name: 'Backup / Migração' }).click();
+  await expect(page.getByRole('dialog', { name: 'Backup e Migração' })).toBeVisible();
+});

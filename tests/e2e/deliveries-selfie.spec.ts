@@ -6,8 +6,8 @@ import { fakeCameraArgs, launchChromium, writeFakeCameraFile } from '../../testi
 import { startFaceHarness, type FaceHarness } from '../../testing/faceHarness.ts';
 import { createClientAccount, sdkSignIn } from '../../testing/seed.ts';
 import { expect, signInPage, test } from './fixtures.ts';
-import { addLine, chooseEmployee, drawWithTouch, openNewDelivery, seedDeliveryWorld } from './deliverySeed.ts';
-import { modal, storedRecords } from './registrySeed.ts';
+import { drawWithTouch, openSigning, seedDeliveryWorld } from './deliverySeed.ts';
+import { storedRecords } from './registrySeed.ts';
 
 // A client that requires a validation selfie, with Chromium's fake camera showing the employee's
 // own enrolled face.
@@ -45,12 +45,7 @@ test('with the selfie required: no selfie is refused, the employee\'s own face s
   browser = await launchChromium(fakeCameraArgs(cameraFile));
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'pt-PT' });
   await signInPage(page, server, acc.email, acc.password);
-  const win = await openNewDelivery(page);
-  await chooseEmployee(win, 'João Pereira da Silva');
-  await addLine(page, 'Luva', '1');
-  await win.getByRole('button', { name: 'Assinar Agora' }).click();
-  const sign = modal(page, 'Recolha de Assinatura');
-  const surface = sign.getByTestId('signature-surface');
+  const { sign, surface } = await openSigning(page, 'João Pereira da Silva', 'Luva');
   await drawWithTouch(page, surface);
   await sign.getByRole('button', { name: 'Confirmar' }).click();
   await expect(page.getByRole('alertdialog')).toContainText("A foto de validação é obrigatória. Toque em 'Tirar Selfie de Validação'.");

@@ -71,6 +71,16 @@ export async function drawWithMouse(page: Page, surface: Locator): Promise<void>
   await page.mouse.up();
 }
 
+/** A new delivery of one line for the employee, opened in the signing window: the window and its pad. */
+export async function openSigning(page: Page, employee: string, item: string): Promise<{ win: Locator; sign: Locator; surface: Locator }> {
+  const win = await openNewDelivery(page);
+  await chooseEmployee(win, employee);
+  await addLine(page, item, '1');
+  await win.getByRole('button', { name: 'Assinar Agora' }).click();
+  const sign = page.getByRole('dialog', { name: 'Recolha de Assinatura' });
+  return { win, sign, surface: sign.getByTestId('signature-surface') };
+}
+
 /** A stroke made of real touch input (the page sees touch pointer events, as on a phone). */
 export async function drawWithTouch(page: Page, surface: Locator): Promise<void> {
   const box = (await surface.boundingBox())!;

@@ -62,9 +62,13 @@ test('employees: 250 rows from a file into a destination company, LibreOffice fi
   expect([...imported.values()].every((e) => e.companyId === matriz && e.role === 'Servente' && e.sector === 'Obra' && !('faceDescriptor' in e))).toBe(true);
 
   // The destination company is kept between openings; every spreadsheet gives the same names.
-  const files = ['employees.xlsx', 'employees.xls', 'employees-windows1252.csv', 'employees-utf8.csv', 'employees-utf8-bom.csv'];
+  const files = ['employees.xlsx', 'employees.xls', 'employees.ods', 'employees-windows1252.csv', 'employees-utf8.csv', 'employees-utf8-bom.csv'];
   await page.getByRole('button', { name: 'Importar' }).click();
   await expect(win.getByRole('combobox')).toHaveValue(matriz!);
+  // The picker offers LibreOffice's own sheets beside Excel's and CSV, and says so.
+  await expect(win).toContainText('Anexe um ficheiro Excel (.xlsx, .xls), LibreOffice (.ods) ou CSV.');
+  const accepted = (await win.getByLabel('Ficheiro a importar').getAttribute('accept'))!.split(',').map((t) => t.trim());
+  expect(accepted).toEqual(expect.arrayContaining(['.ods', 'application/vnd.oasis.opendocument.spreadsheet', '.xlsx', '.xls', '.csv']));
   await win.getByRole('combobox').selectOption({ label: 'Selecione...' });
   for (const file of files) {
     if ((await win.count()) === 0) await page.getByRole('button', { name: 'Importar' }).click();
@@ -98,7 +102,7 @@ test('employees: 250 rows from a file into a destination company, LibreOffice fi
       ['Rita Lopes', 'Pintora', 'Pintura'],
     ]),
   );
-  expect(all.size).toBe(250 + 20 + 2);
+  expect(all.size).toBe(250 + 4 * files.length + 2);
 });
 
 test('stock: a file skips rows already in stock by name and CA; the same rows read from every format match', async ({ page, server }) => {

@@ -31,6 +31,7 @@ test('quantity and money texts through the stock entry, the add form and the car
     ['2,5', null],
     ['7.9', null],
     ['1,000', null],
+    ['0.500', null],
     ['1.000.000', 1_000_000],
     [' 12 ', 12],
   ];
@@ -58,7 +59,8 @@ test('quantity and money texts through the stock entry, the add form and the car
     ['45,9', '', { valor: '45.9', quantity: 0 }],
     ['1.234', '5', 'O valor "1.234" é ambíguo. Escreva 1234,00 ou 1.234,00.'],
     ['1,234', '5', 'O valor "1,234" é ambíguo. Escreva 1234,00 ou 1.234,00.'],
-    ['10', '2,5', 'O campo "Qtd Inicial" não contém um número válido. Use, por exemplo, 45,90 ou 45.90.'],
+    ['10', '2,5', 'O campo "Qtd Inicial" deve ser um número inteiro de unidades, por exemplo 12 ou 1.000.'],
+    ['10', '0.500', 'O campo "Qtd Inicial" deve ser um número inteiro de unidades, por exemplo 12 ou 1.000.'],
   ];
   for (const [i, [valor, quantity, outcome]] of adds.entries()) {
     const name = `Item ${i + 1}`;
@@ -69,6 +71,7 @@ test('quantity and money texts through the stock entry, the add form and the car
     await win.getByLabel('Qtd Inicial').fill(quantity);
     await win.getByRole('button', { name: 'Salvar Equipamento' }).click();
     if (typeof outcome === 'string') {
+      if (quantity === '2,5') await page.screenshot({ path: '/tmp/shots-numbers/whole-units-refused-1280.png' });
       await refusedWith(page, outcome);
       await win.getByRole('button', { name: 'Fechar' }).click();
       expect(await itemNamed(sdk, name)).toBeUndefined();
@@ -91,5 +94,56 @@ test('quantity and money texts through the stock entry, the add form and the car
   await picker.getByRole('button', { name: 'Adicionar' }).click();
   await expect(picker).toHaveCount(0);
   await expect(win.getByRole('list', { name: 'Carrinho' })).toContainText('Qtd Separada: 1000 un');
+  await sdk.close();
+});
+
+test('the days fields of the edit and bulk windows read "1.000" as a thousand days and refuse a fraction or "1,000"', async ({ page, server }) => {
+  const acc = await createClientAccount(server);
+  const sdk = await sdkSignIn(server, acc.email, acc.password);
+  const [luva] = await seedRecords(sdk, 'inventory', [{ name: 'Luva Nitrílica', ca: '', valor: '5.00', quantity: 10 }]);
+  await signInPage(page, server, acc.email, acc.password);
+  await openView(page, 'Estoque de EPIs');
+  const lifeRefused = (label: string) => `O campo "${label}" deve ser um número inteiro de dias, de 1 a 36500, ou ficar vazio.`;
+  const stored = async () => (await storedRecords(sdk, 'inventory')).get(luva!)?.vidaUtilDias;
+
+  // [typed, stored days or null for the refusal]
+  const cases: [string, number | null][] = [
+    ['1.000', 1000],
+    ['1,000', null],
+    ['2,5', null],
+    ['7.9', null],
+    ['1.095', 1095],
+  ];
+  let expected: number | undefined;
+  for (const [typed, days] of cases) {
+    await page.getByRole('row', { name: /Luva Nitrílica/ }).getByRole('button', { name: 'Editar' }).click();
+    const edit = modal(page, 'Editar Equipamento');
+    await edit.getByLabel('Vida útil (dias)').fill(typed);
+    await edit.getByRole('button', { name: 'Salvar Alterações' }).click();
+    if (days === null) {
+      await refusedWith(page, lifeRefused('Vida útil (dias)'));
+      await edit.getByRole('button', { name: 'Fechar' }).click();
+    } else {
+      expected = days;
+      await expect(edit).toHaveCount(0);
+    }
+    await expect.poll(stored, { message: typed }).toBe(expected);
+  }
+
+  await page.getByRole('checkbox', { name: 'Selecionar Luva Nitrílica' }).check();
+  for (const [typed, days] of [['2,5', null], ['1.000', 1000]] as const) {
+    await page.getByRole('button', { name: 'Editar Fornecedor/Valor em Lote' }).click();
+    const bulk = modal(page, 'Editar Estoque em Lote');
+    await bulk.getByLabel('Nova Vida útil (dias)').fill(typed);
+    await bulk.getByRole('button', { name: 'Confirmar Alterações' }).click();
+    if (days === null) {
+      await refusedWith(page, lifeRefused('Nova Vida útil (dias)'));
+      await bulk.getByRole('button', { name: 'Fechar' }).click();
+    } else {
+      await refusedWith(page, 'Atualizado com sucesso!');
+      await expect(bulk).toHaveCount(0);
+    }
+    await expect.poll(stored, { message: typed }).toBe(days === null ? 1095 : days);
+  }
   await sdk.close();
 });

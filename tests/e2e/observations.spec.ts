@@ -4,7 +4,8 @@ import { Timestamp, collection, doc, writeBatch } from '../../docstore/client/in
 import { publicConfig, sdkSignIn, createClientAccount } from '../../testing/seed.ts';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
 import { storedRecords } from './registrySeed.ts';
-import { axeViolations, pyramidLevel, recordReport, reportRows, seedStaff, type ReportInput } from './observationsSeed.ts';
+import { pyramidLevel, recordReport, reportRows, seedStaff, type ReportInput } from './observationsSeed.ts';
+import { axeViolations, screenFaults } from './pageChecks.ts';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots-i16';
 const PHONE = { width: 390, height: 844 };
@@ -64,12 +65,18 @@ test('one report of each type through the wizard; the table and pyramid follow l
   await expect(reportRows(desk.page).filter({ hasText: 'ATO INSEGURO' })).toContainText('USO DE CELULAR');
   await expect(reportRows(desk.page).filter({ hasText: 'CONDIÇÃO INSEGURA' })).toContainText('Escada do mezanino sem corrimão');
   await expect(reportRows(desk.page).first()).toContainText('Novo');
-  await desk.page.locator('[data-level="Incidente"]').hover();
-  await expect(desk.page.locator('[data-level="Incidente"]').getByText('Incidente')).toBeVisible();
+  // Every level is named without a hover or a tap, on the phone as on the desk.
+  for (const p of [page, desk.page]) {
+    for (const tipo of ['Incidente', 'Ato Inseguro', 'Condição Insegura', 'Ato Seguro']) {
+      const label = p.locator(`[data-level="${tipo}"]`).getByText(tipo, { exact: true });
+      await expect(label).toBeVisible();
+      expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    }
+  }
   await shooter(page, 'phone')('0-painel-cheio');
   await shooter(desk.page, 'desk')('0-painel-cheio');
-  expect(await axeViolations(page)).toEqual([]);
-  expect(await axeViolations(desk.page)).toEqual([]);
+  // The shared check of every screen: axe, and controls a finger can press.
+  expect([...(await screenFaults(page, 'phone')), ...(await screenFaults(desk.page, 'desk'))]).toEqual([]);
 
   const stored = [...(await storedRecords(client, 'relatos')).values()];
   const byType = (t: string) => stored.find((s) => s.tipo === t)!;

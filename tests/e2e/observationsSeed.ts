@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { seedRecords, type SdkSession } from '../../testing/seed.ts';
 import { expect, type Page } from './fixtures.ts';
 
@@ -72,13 +70,3 @@ export function reportRows(page: Page) {
   return page.getByRole('region', { name: 'Relatos na Base de Dados' }).locator('tbody tr');
 }
 
-/** WCAG A/AA violations axe finds on the page as it stands, as "rule: target" lines. */
-export async function axeViolations(page: Page): Promise<string[]> {
-  // Evaluated rather than added as a script tag, so the page's Content-Security-Policy stays in force.
-  await page.evaluate(fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'));
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
-    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-  });
-}

@@ -1,5 +1,6 @@
 // Checks a person would make by eye and finger, measured in the page: controls too small to tap,
-// text too faint to read (axe-core's colour-contrast rule) and labels cut short.
+// text too faint to read (axe-core's colour-contrast rule), roles and regions a keyboard cannot
+// reach (axe's WCAG A/AA rules) and labels cut short.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
@@ -43,6 +44,25 @@ export async function contrastFaults(page: Page): Promise<string[]> {
     const result = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] });
     return result.violations.flatMap((v) => v.nodes.map((n) => `${n.html.slice(0, 120)} → ${n.any[0]?.message ?? ''}`));
   });
+}
+
+/** WCAG A/AA violations axe finds on the page as it stands, as "rule: target" lines. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  });
+}
+
+/**
+ * What a person checks on every screen: axe's WCAG A/AA findings (contrast, roles, regions a
+ * keyboard cannot reach) and controls under 44×44, each line prefixed with the screen's name.
+ */
+export async function screenFaults(page: Page, name: string): Promise<string[]> {
+  const found = [...(await axeViolations(page)), ...(await smallControls(page)).map((c) => `small: ${c}`)];
+  return found.map((f) => `${name}: ${f}`);
 }
 
 /** Texts in the element cut short with an ellipsis or clipped (wider than their box). */

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deleteDoc, doc, setDoc } from '../../docstore/client/index.ts';
+import { deleteDoc, doc, getDoc, setDoc, Timestamp, writeBatch } from '../../docstore/client/index.ts';
 import { fakeCameraArgs, launchChromium, writeFakeCameraFile } from '../../testing/faceCamera.ts';
 import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
+import type { Browser } from '@playwright/test';
 import { everShown, expect, signInPage, test, watchForText, type Page } from './fixtures.ts';
 import { drawWithFinger, expectNoHorizontalScroll, ownRecords, phoneContext, seedPendingBatch, tokenExists, tokenOf } from './remoteSeed.ts';
 
@@ -62,21 +63,39 @@ async function signOnPhone(phone: Page, link: string, shot?: string) {
   if (shot) await phone.screenshot({ path: `${shots}/${shot}` });
 }
 
-const logsOf = async (sdk: SdkSession) => (await ownRecords(sdk, 'logs')).filter((l) => l.action === 'Assinatura Remota');
-
-test('a link for a batch of three is signed by finger on the phone, and the shell turns the records signed and logs once', async ({ page, server, browser }) => {
+/**
+ * A batch's link made in the shell, which is then closed, and signed on the phone: the signature
+ * waits for the shell's next opening.
+ */
+async function signedWhileShellClosed(page: Page, server: Parameters<typeof signInPage>[1], browser: Browser, shot?: string) {
   const { acc, sdk, deliveryIds } = await clientWithBatch(server);
   await openShell(page, server, acc);
   const link = await generateLink(page);
-  const token = tokenOf(link);
-  // The shell is closed while the employee signs, so the signature waits for it.
   await page.close();
-
   const ctx = await phoneContext(browser);
   const phone = await ctx.newPage();
-  await signOnPhone(phone, link, 'sign-signing.png');
-  await phone.getByRole('button', { name: 'Confirmar' }).tap();
-  await expect(phone.getByRole('heading', { name: 'Assinatura Salva!' })).toBeVisible();
+  await signOnPhone(phone, link, shot);
+  await confirmOnPhone(phone);
+  return { acc, sdk, deliveryIds, link, token: tokenOf(link), ctx, phone };
+}
+
+/** "Confirmar" on the phone, until the page says it saved. */
+async function confirmOnPhone(phone: Page): Promise<void> {
+  const said: string[] = [];
+  phone.on('dialog', (d) => said.push(d.message()));
+  // On a loaded machine Chromium's gesture detector now and then still takes the tap as part of
+  // the stroke and gives no click; the page's own guard makes a second tap harmless.
+  const saved = phone.getByRole('heading', { name: 'Assinatura Salva!' });
+  await expect(async () => {
+    if (!(await saved.isVisible())) await phone.getByRole('button', { name: 'Confirmar' }).tap({ timeout: 2000 });
+    await expect(saved, `the phone said: ${said.join(' | ')}`).toBeVisible({ timeout: 6000 });
+  }).toPass({ timeout: 25_000 });
+}
+
+const logsOf = async (sdk: SdkSession) => (await ownRecords(sdk, 'logs')).filter((l) => l.action === 'Assinatura Remota');
+
+test('a link for a batch of three is signed by finger on the phone, and the shell turns the records signed and logs once', async ({ page, server, browser }) => {
+  const { sdk, deliveryIds, link, token, ctx, phone } = await signedWhileShellClosed(page, server, browser, 'sign-signing.png');
   await expect(phone.getByText('Pode fechar esta tela.')).toBeVisible();
   await phone.screenshot({ path: `${shots}/sign-saved.png` });
 
@@ -102,10 +121,17 @@ test('a link for a batch of three is signed by finger on the phone, and the shel
   expect(new Set(deliveries.map((d) => d.signature)).size).toBe(1);
   await expect.poll(async () => (await logsOf(sdk)).map((l) => l.details)).toEqual(['Link Mágico de João Pereira da Silva']);
 
+  // The token is gone; its marker, of its own, says the link was used and on which day.
+  const marker = await getDoc(doc(sdk.store, ...sdk.path('public'), 'data', 'usedLinks', token));
+  expect(Object.keys(marker.data()!).sort()).toEqual(['adminUid', 'signedAt']);
+  const today = new Date().toLocaleDateString('pt-PT', { day: '2-digit', month: '2-digit', year: 'numeric' });
   const after = await ctx.newPage();
   await after.goto(link);
-  await expect(after.getByText('Link inválido ou expirado.')).toBeVisible();
-  await after.screenshot({ path: `${shots}/sign-invalid.png` });
+  await expect(after.getByText(`Esta assinatura já foi registada em ${today}.`)).toBeVisible();
+  await expect(after.getByText('Link inválido ou expirado.')).toHaveCount(0);
+  await after.screenshot({ path: `${shots}/sign-used.png` });
+  await after.setViewportSize({ width: 360, height: 640 });
+  await after.screenshot({ path: `${shots}/sign-used-360.png` });
   expect(await everShown(shell)).toBe(false);
   await ctx.close();
 });
@@ -118,16 +144,8 @@ test('a link whose batch lost one record meanwhile still signs the other two', a
 
   const ctx = await phoneContext(browser);
   const phone = await ctx.newPage();
-  const said: string[] = [];
-  phone.on('dialog', (d) => said.push(d.message()));
   await signOnPhone(phone, link);
-  // On a loaded machine Chromium's gesture detector now and then still takes the tap as part of
-  // the stroke and gives no click; the page's own guard makes a second tap harmless.
-  const saved = phone.getByRole('heading', { name: 'Assinatura Salva!' });
-  await expect(async () => {
-    if (!(await saved.isVisible())) await phone.getByRole('button', { name: 'Confirmar' }).tap({ timeout: 2000 });
-    await expect(saved, `the phone said: ${said.join(' | ')}`).toBeVisible({ timeout: 6000 });
-  }).toPass({ timeout: 25_000 });
+  await confirmOnPhone(phone);
 
   await expect.poll(async () => tokenExists(sdk, tokenOf(link)), { timeout: 15_000 }).toBe(false);
   const deliveries = await ownRecords(sdk, 'deliveries');
@@ -149,16 +167,8 @@ test('two shells of the same client open at once log one "Assinatura Remota"', a
 
   const ctx = await phoneContext(browser);
   const phone = await ctx.newPage();
-  const said: string[] = [];
-  phone.on('dialog', (d) => said.push(d.message()));
   await signOnPhone(phone, link);
-  // On a loaded machine Chromium's gesture detector now and then still takes the tap as part of
-  // the stroke and gives no click; the page's own guard makes a second tap harmless.
-  const saved = phone.getByRole('heading', { name: 'Assinatura Salva!' });
-  await expect(async () => {
-    if (!(await saved.isVisible())) await phone.getByRole('button', { name: 'Confirmar' }).tap({ timeout: 2000 });
-    await expect(saved, `the phone said: ${said.join(' | ')}`).toBeVisible({ timeout: 6000 });
-  }).toPass({ timeout: 25_000 });
+  await confirmOnPhone(phone);
 
   await expect.poll(async () => tokenExists(sdk, tokenOf(link)), { timeout: 15_000 }).toBe(false);
   // Give the slower shell time to try too.
@@ -271,8 +281,7 @@ test("a phone's anonymous sign-in cannot list tokens, change a signed one, read 
   await phone.goto(`${server.url}/?sign=${token}`);
   await expect(phone.getByText('Validação de Recebimento de EPI')).toBeVisible();
   await drawWithFinger(phone, phone.getByTestId('signature-surface'));
-  await phone.getByRole('button', { name: 'Confirmar' }).tap();
-  await expect(phone.getByRole('heading', { name: 'Assinatura Salva!' })).toBeVisible();
+  await confirmOnPhone(phone);
 
   // The same browser, signing in anonymously again as the public pages do, then trying its luck.
   const codes = await phone.evaluate(
@@ -306,5 +315,26 @@ test("a phone's anonymous sign-in cannot list tokens, change a signed one, read 
     { appId, uid: sdk.auth.currentUser!.uid, token, deliveryId: deliveryIds[0], owner: sdk.email },
   );
   expect(codes).toEqual({ list: 'permission-denied', resign: 'permission-denied', rename: 'permission-denied', delivery: 'permission-denied', request: 'permission-denied' });
+  await ctx.close();
+});
+
+test('a used link speaks for a month: past it, the next sign-in of its client clears its marker and the link is unknown again', async ({ page, server, browser }) => {
+  const { sdk, link, token, ctx, phone } = await signedWhileShellClosed(page, server, browser);
+
+  // Copied in, as far as the link is concerned, 31 days ago.
+  const signatures = [...sdk.path('public'), 'data', 'signatures'];
+  const usedLinks = [...sdk.path('public'), 'data', 'usedLinks'];
+  const { adminUid } = (await getDoc(doc(sdk.store, ...signatures, token))).data() as { adminUid: string };
+  const batch = writeBatch(sdk.store);
+  batch.set(doc(sdk.store, ...usedLinks, token), { adminUid, signedAt: Timestamp.fromDate(new Date(Date.now() - 31 * 86_400_000)) });
+  batch.delete(doc(sdk.store, ...signatures, token));
+  await batch.commit();
+  await phone.goto(link);
+  await expect(phone.getByText('Link inválido ou expirado.')).toBeVisible();
+
+  const shell = await page.context().newPage();
+  await shell.goto(server.url);
+  await expect(shell.getByRole('button', { name: 'Sair' })).toBeVisible();
+  await expect.poll(async () => (await getDoc(doc(sdk.store, ...usedLinks, token))).exists(), { timeout: 15_000 }).toBe(false);
   await ctx.close();
 });

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import XLSX from '@e965/xlsx';
+import { Timestamp } from '../../docstore/client/index.ts';
 import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
 import { drawWithMouse } from './deliverySeed.ts';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
-import { contrastFaults, smallControls } from './pageChecks.ts';
+import { contrastFaults, screenFaults, smallControls } from './pageChecks.ts';
 import { modal, openView, storedRecords } from './registrySeed.ts';
 import { seedDeliveries } from './reportsSeed.ts';
 
@@ -189,4 +190,54 @@ test('useful life in the stock windows: add, edit, empty, bulk, and a refused va
   expect([oculos?.vidaUtilDias, oculos?.fornecedor, oculos?.valor]).toEqual([60, '', '8.75']);
   // The goggles handed out 900 days ago are past their new 60 days; the glove, 40 days in, is not.
   await expect.poll(() => replacementBadge(page)).toBe(1);
+});
+
+test('"Não se aplica" with a reason hides a line until the next delivery of its item; another lot of the same glove counts as the replacement', async ({ page, server }) => {
+  const { sdk, luva } = await setUp(page, server);
+  await openReplacements(page);
+  const joaoLuva = row(page, 'João Pereira da Silva', 'Luva de Raspa Cano Curto');
+  const maria = row(page, 'Maria Aparecida Souza', 'Capacete de Segurança Classe B');
+  await maria.getByRole('button', { name: /^Não se aplica/ }).click();
+  const win = modal(page, 'Não se aplica');
+  await expect(win).toContainText('Maria Aparecida Souza — Capacete de Segurança Classe B');
+  // No reason, nothing saved.
+  await win.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByRole('alertdialog')).toContainText('Indique o motivo');
+  await page.getByRole('button', { name: 'Entendido' }).click();
+  await win.getByLabel('Motivo').fill('Mudou para o escritório; já não usa capacete.');
+  await page.screenshot({ path: `${shots}/waiver-1280.png` });
+  expect(await screenFaults(page, 'waiver-1280')).toEqual([]);
+  await win.getByRole('button', { name: 'Guardar' }).click();
+  await expect(win).toHaveCount(0);
+  await expect(maria).toHaveCount(0);
+  const [mark] = [...(await storedRecords(sdk, 'replacementWaivers')).values()];
+  expect(mark).toMatchObject({ employeeId: expect.any(String), itemId: expect.any(String), reason: 'Mudou para o escritório; já não usa capacete.', addedBy: sdk.email });
+  // Still hidden after a reload: the mark is stored, not held by the page.
+  await page.reload();
+  await openReplacements(page);
+  await expect(joaoLuva).toBeVisible();
+  await expect(maria).toHaveCount(0);
+
+  // The glove registered again as another stock item, of the same name and CA, and given 20 days
+  // ago, replaced the overdue one: its line is due in 10 days, under the new item.
+  const [joaoId] = [...(await storedRecords(sdk, 'employees')).entries()].filter(([, e]) => e.name === 'João Pereira da Silva').map(([id]) => id);
+  const [luvaNova] = await seedRecords(sdk, 'inventory', [{ name: 'Luva de Raspa Cano Curto', ca: '12345', fornecedor: 'Outro', valor: '11', quantity: 5, vidaUtilDias: 30 }]);
+  await seedDeliveries(sdk, [
+    { employeeId: joaoId!, employeeName: 'João Pereira da Silva', epiId: luvaNova!, epiName: 'Luva de Raspa Cano Curto', epiCA: '12345', quantityDelivered: 1, status: 'signed', createdAt: daysAgo(20) },
+  ]);
+  await expect(joaoLuva).toContainText('Vence em 10 dias');
+  await expect(page.getByTestId('replacement-row')).toHaveCount(1);
+  expect(luva).not.toBe(luvaNova);
+
+  // A mark made before the item's last delivery no longer holds: that delivery started its
+  // useful life again, and the line is back when it comes due.
+  await seedRecords(sdk, 'replacementWaivers', [{ employeeId: joaoId, itemId: luvaNova, reason: 'Antes da entrega', createdAt: Timestamp.fromDate(daysAgo(25)) }]);
+  await page.reload();
+  await openReplacements(page);
+  await expect(joaoLuva).toContainText('Vence em 10 dias');
+  await expect(maria).toHaveCount(0);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(menu(page)).not.toBeInViewport();
+  await page.screenshot({ path: `${shots}/waiver-after-390.png`, fullPage: true });
+  expect(await screenFaults(page, 'replacements-390')).toEqual([]);
 });

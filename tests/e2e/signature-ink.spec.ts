@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import { doc, setDoc, Timestamp, getDoc } from '../../docstore/client/index.ts';
 import { createClientAccount, sdkSignIn, seedRecords } from '../../testing/seed.ts';
 import { expect, signInPage, test } from './fixtures.ts';
-import { addLine, chooseEmployee, drawWithMouse, openNewDelivery, seedDeliveryWorld } from './deliverySeed.ts';
-import { modal, storedRecords } from './registrySeed.ts';
+import { drawWithMouse, openSigning, seedDeliveryWorld } from './deliverySeed.ts';
+import { storedRecords } from './registrySeed.ts';
 import { drawWithFinger, phoneContext, seedPendingBatch } from './remoteSeed.ts';
 
-const SHOTS = '/tmp/shots-i25';
+const SHOTS = '/tmp/shots-evidence';
 const TOO_SHORT = 'Assinatura muito curta. Assine com o seu nome ou rubrica.';
 
 test('one click on the screen pad is no signature; a drawn name is', async ({ page, server }) => {
@@ -17,12 +17,7 @@ test('one click on the screen pad is no signature; a drawn name is', async ({ pa
   const sdk = await sdkSignIn(server, acc.email, acc.password);
   await seedDeliveryWorld(sdk);
   await signInPage(page, server, acc.email, acc.password);
-  const win = await openNewDelivery(page);
-  await chooseEmployee(win, 'João Pereira da Silva');
-  await addLine(page, 'Luva', '1');
-  await win.getByRole('button', { name: 'Assinar Agora' }).click();
-  const sign = modal(page, 'Recolha de Assinatura');
-  const surface = sign.getByTestId('signature-surface');
+  const { sign, surface } = await openSigning(page, 'João Pereira da Silva', 'Luva');
   const box = (await surface.boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await sign.getByRole('button', { name: 'Confirmar' }).click();

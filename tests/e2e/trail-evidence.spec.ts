@@ -4,10 +4,11 @@
 import fs from 'node:fs';
 import { collection, doc, Timestamp, writeBatch } from '../../docstore/client/index.ts';
 import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, signInPage, test } from './fixtures.ts';
+import { openView } from './registrySeed.ts';
 import { expectNoHorizontalScroll, phoneContext } from './remoteSeed.ts';
 
-const SHOTS = '/tmp/shots-i25';
+const SHOTS = '/tmp/shots-evidence';
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 async function deliveredAs(s: SdkSession, companyId: string, epiName: string, createdAt: Timestamp, origin: 'restore' | 'offline'): Promise<string> {
@@ -22,7 +23,7 @@ async function deliveredAs(s: SdkSession, companyId: string, epiName: string, cr
   return ref.id;
 }
 
-test('a restored record and one recorded offline, checked on a phone: both dates, never plain "íntegro"', async ({ browser, server }) => {
+test('a restored record and one recorded offline, checked on a phone: both dates, never plain "íntegro"', async ({ page, browser, server }) => {
   fs.mkdirSync(SHOTS, { recursive: true });
   const acc = await createClientAccount(server);
   const s = await sdkSignIn(server, acc.email, acc.password);
@@ -43,6 +44,8 @@ test('a restored record and one recorded offline, checked on a phone: both dates
   await expect(card).toContainText('Metalúrgica Bandeirantes Ltda.');
   await expect(card).toContainText('CNPJ: 12.345.678/0001-90');
   await expect(phone.getByText('Registo íntegro')).toHaveCount(0);
+  const { fingerprint } = await (await fetch(server.url + '/api/trail/key')).json();
+  await expect(phone.locator('[data-server-key]')).toContainText(`Chave deste servidor: ${fingerprint.toUpperCase().replace(/(.{4})(?=.)/g, '$1-')}`);
   await expectNoHorizontalScroll(phone);
   await phone.screenshot({ path: `${SHOTS}/verify-restored-390.png`, fullPage: true });
 
@@ -56,5 +59,15 @@ test('a restored record and one recorded offline, checked on a phone: both dates
   await expectNoHorizontalScroll(phone);
   await phone.screenshot({ path: `${SHOTS}/verify-offline-390.png`, fullPage: true });
   await ctx.close();
+
+  // The firm's own check lists both, with the same words and dates.
+  await signInPage(page, server, acc.email, acc.password);
+  await openView(page, 'Histórico de Atividades');
+  await page.getByRole('button', { name: 'Verificar integridade' }).click();
+  const result = page.locator('[data-integrity]');
+  await expect(result).toContainText('Assinaturas que o servidor não presenciou na data declarada');
+  await expect(result).toContainText(`Luva nitrílica (M. A. D. S., x2) · Registo importado de uma cópia de segurança em ${today} · Assinado em 10/01/2026 (data do dispositivo); recebido pelo servidor em ${today}`);
+  await expect(result).toContainText(`Capacete de segurança (M. A. D. S., x2) · Registo registado sem ligação; recebido pelo servidor em ${today}`);
+  await page.screenshot({ path: `${SHOTS}/integrity-dated-1280.png` });
   await s.close();
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { doc, updateDoc } from '../../docstore/client/index.ts';
 import { createClientAccount, sdkSignIn } from '../../testing/seed.ts';
+import { checkTrail } from '../../server/trail/offline.ts';
 import { expect, signInPage, test } from './fixtures.ts';
 import { employeesData, inventoryData, openView, seedRegistry } from './registrySeed.ts';
 import { drawImages, seedDeliveries } from './reportsSeed.ts';
@@ -41,6 +42,8 @@ test('a signed sheet carries its codes and a QR code that opens its verification
   for (const c of codes) expect(c).toMatch(/^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/);
   await expect(sheet.getByRole('img', { name: 'Código QR de verificação' })).toBeVisible();
   const sheetCode = (await sheet.locator('[data-sheet-code]').getAttribute('data-sheet-code'))!;
+  const fingerprint = (await sheet.locator('[data-key-fingerprint]').getAttribute('data-key-fingerprint'))!;
+  await expect(sheet.locator('[data-key-fingerprint]')).toContainText(`Chave do servidor: ${fingerprint.toUpperCase().replace(/(.{4})(?=.)/g, '$1-')}`);
   await page.screenshot({ path: `${SHOTS}/sheet.png`, fullPage: true });
 
   const download = page.waitForEvent('download', { timeout: 60_000 });
@@ -76,6 +79,13 @@ test('a signed sheet carries its codes and a QR code that opens its verification
   await expect(page.locator('[data-integrity]')).toContainText('Cadeia íntegra: 3 registos verificados.');
   await expect(page.locator('[data-integrity]')).toContainText('Alterada: Capacete de Segurança Classe B (J. P. D. S.) · quantidade');
   await page.screenshot({ path: `${SHOTS}/history-check.png` });
+  // The firm's trail, downloaded, checks offline against the fingerprint printed on the sheet.
+  const trailDownload = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Descarregar trilha (.json)' }).click();
+  expect((await trailDownload).suggestedFilename()).toMatch(/^trilha_epi_talvo_\d{4}-\d\d-\d\d\.json$/);
+  const trailFile = path.join(dir, 'trilha.json');
+  await (await trailDownload).saveAs(trailFile);
+  expect(checkTrail(JSON.parse(fs.readFileSync(trailFile, 'utf8')), [fingerprint])).toMatchObject({ ok: true, segments: [{ entries: 3, broken: null }] });
 
   // The batch export's sheet carries the same marks: its QR code opens the same sheet's rows.
   await openView(page, 'Relatórios');

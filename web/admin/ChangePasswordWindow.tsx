@@ -2,27 +2,22 @@
 // account end; this one stays signed in.
 import { useState } from 'react';
 import { ModalWindow } from '../core/ModalWindow.tsx';
+import { NO_PASSWORDS, PasswordFields } from '../core/PasswordFields.tsx';
 import { useShell } from '../core/shellContext.ts';
 import { useWriteGuard } from './adminState.ts';
 import { changeOwnPassword } from './passwordChange.ts';
 
-const input = 'min-h-11 w-full rounded-lg border border-slate-300 px-3 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100';
-
 export function ChangePasswordWindow() {
   const shell = useShell();
-  const [current, setCurrent] = useState('');
-  const [next, setNext] = useState('');
-  const [again, setAgain] = useState('');
+  const [values, setValues] = useState(NO_PASSWORDS);
   const [busy, guard] = useWriteGuard();
   const close = () => {
     shell.handleToggleModal('changePassword', false);
-    setCurrent('');
-    setNext('');
-    setAgain('');
+    setValues(NO_PASSWORDS);
   };
   const save = () =>
     guard(async () => {
-      if (await changeOwnPassword(shell, { current, next, again })) close();
+      if (await changeOwnPassword(shell, values)) close();
     });
 
   return (
@@ -34,19 +29,8 @@ export function ChangePasswordWindow() {
           save();
         }}
       >
-        <label className="block">
-          <span className="mb-1 block text-xs font-bold uppercase tracking-wide text-slate-500">Senha Atual</span>
-          <input type="password" autoComplete="current-password" className={input} value={current} onChange={(e) => setCurrent(e.target.value)} />
-        </label>
-        <label className="block">
-          <span className="mb-1 block text-xs font-bold uppercase tracking-wide text-slate-500">Nova Senha</span>
-          <input type="password" autoComplete="new-password" className={input} value={next} onChange={(e) => setNext(e.target.value)} />
-        </label>
-        <label className="block">
-          <span className="mb-1 block text-xs font-bold uppercase tracking-wide text-slate-500">Repetir Nova Senha</span>
-          <input type="password" autoComplete="new-password" className={input} value={again} onChange={(e) => setAgain(e.target.value)} />
-        </label>
-        <p className="text-xs text-slate-500">Pelo menos 10 caracteres. As outras sessões desta conta serão terminadas.</p>
+        <PasswordFields currentLabel="Senha Atual" values={values} onChange={setValues} />
+        <p className="text-xs text-slate-600">Pelo menos 10 caracteres. As outras sessões desta conta serão terminadas.</p>
         <button type="submit" aria-busy={busy} className="inline-flex min-h-11 w-full items-center justify-center rounded-xl bg-brand-600 font-bold text-white hover:bg-brand-700">
           Guardar Nova Senha
         </button>

@@ -19,7 +19,7 @@ function FlagButton({ label, on, onClick }: { label: string; on: boolean; onClic
     <button
       type="button"
       onClick={onClick}
-      className={`min-h-11 whitespace-nowrap rounded-lg px-3 text-xs font-bold ${on ? 'bg-emerald-100 text-emerald-700 hover:bg-emerald-200' : 'bg-slate-100 text-slate-500 hover:bg-slate-200'}`}
+      className={`min-h-11 whitespace-nowrap rounded-lg px-3 text-xs font-bold ${on ? 'bg-emerald-100 text-emerald-800 hover:bg-emerald-200' : 'bg-slate-100 text-slate-600 hover:bg-slate-200'}`}
     >
       {label}: {on ? 'Ativado' : 'Desativado'}
     </button>
@@ -57,7 +57,7 @@ function AccessButton({ c, onToggle }: { c: PermissionRecord; onToggle: ClientTa
     <button
       type="button"
       onClick={() => onToggle(c.id, 'isBlocked', c.isBlocked === true)}
-      className={`min-h-11 rounded-lg px-4 text-xs font-black tracking-wide text-white ${c.isBlocked ? 'bg-red-600 hover:bg-red-700' : 'bg-emerald-600 hover:bg-emerald-700'}`}
+      className={`min-h-11 rounded-lg px-4 text-xs font-black tracking-wide text-white ${c.isBlocked ? 'bg-red-600 hover:bg-red-700' : 'bg-emerald-700 hover:bg-emerald-800'}`}
     >
       {c.isBlocked ? 'BLOQUEADO' : 'ATIVO'}
     </button>

@@ -71,10 +71,19 @@ describe('the backup file', () => {
     // The signing trail follows as a fifth member.
     const chain = { firm: 'a@b.pt', fingerprint: 'f', publicKey: 'k', head: { seq: 1, hash: 'h', sig: 's' }, entries: [{ seq: 1, hash: 'h' }] };
     let withTrail = '';
-    for await (const p of backupTextParts(pagesFrom(data), async () => [chain])) withTrail += p;
+    // Given page by page (the global backup's, one firm at a time), it is still one list.
+    const second = { ...chain, firm: 'c@d.pt' };
+    for await (const p of backupTextParts(pagesFrom(data), async function* () {
+      yield [chain];
+      yield [];
+      yield [second];
+    })) withTrail += p;
     expect(withTrail).toBe(
-      JSON.stringify({ companies: [e('c1')], employees: [], inventory: [e('i1'), e('i2'), e('i3')], deliveries: [e('d1', { list: [] })], trail: [chain] }, null, 2),
+      JSON.stringify({ companies: [e('c1')], employees: [], inventory: [e('i1'), e('i2'), e('i3')], deliveries: [e('d1', { list: [] })], trail: [chain, second] }, null, 2),
     );
+    let noChains = '';
+    for await (const p of backupTextParts(pagesFrom({}), async function* () {})) noChains += p;
+    expect(noChains).toBe(JSON.stringify({ companies: [], employees: [], inventory: [], deliveries: [], trail: [] }, null, 2));
   });
 
   it("reads the account's four members from one export, in order, and splits its pages among them", async () => {

@@ -56,8 +56,8 @@ export function backupElement(member: BackupMember, record: AnyRecord): Record<s
 /** Where the elements of one member come from: pages of records, each read when its turn comes. */
 export type MemberPages = Record<BackupMember, () => AsyncIterable<readonly AnyRecord[]>>;
 
-/** Where the backup's `trail` member comes from: the chains of the firm's signing trail, as the server hands them out. */
-export type TrailSource = () => Promise<readonly unknown[]>;
+/** Where the backup's `trail` member comes from: pages of the chains of the signing trail, as the server hands them out. */
+export type TrailSource = () => AsyncIterable<readonly unknown[]>;
 
 const indented = (v: unknown) => '    ' + JSON.stringify(v, null, 2).replace(/\n/g, '\n    ');
 
@@ -82,8 +82,13 @@ export async function* backupTextParts(pages: MemberPages, trail?: TrailSource):
     yield first ? `  ${JSON.stringify(member)}: []${close}` : `\n  ]${close}`;
   }
   if (trail) {
-    const chains = await trail();
-    yield chains.length ? `  "trail": [\n${chains.map(indented).join(',\n')}\n  ]\n` : '  "trail": []\n';
+    let first = true;
+    for await (const page of trail()) {
+      if (page.length === 0) continue;
+      yield (first ? '  "trail": [\n' : ',\n') + page.map(indented).join(',\n');
+      first = false;
+    }
+    yield first ? '  "trail": []\n' : '\n  ]\n';
   }
   yield '}';
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { runClientBackup, runGlobalBackup } from './backupOperations.ts';
+import { runClientBackup, runGlobalBackup, runRestore } from './backupOperations.ts';
 import { legacyCorrectionAction } from './legacyCorrection.ts';
 
 const at = () => new Date(Date.UTC(2024, 2, 5, 12));
+async function* noTrail() {}
 
 describe('the backup operations', () => {
   it('the global backup closes first and says "Cópia exportada." half a second later; a failed read says so at once', async () => {
@@ -18,7 +19,7 @@ describe('the backup operations', () => {
     const shell = { store, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
     await runGlobalBackup(shell, () => events.push('closed'), {
       now: at,
-      trail: async () => [],
+      trail: noTrail,
       download: (_blob, name) => events.push(`download ${name}`),
       delay: (ms, fn) => {
         delays.push(ms);
@@ -32,8 +33,20 @@ describe('the backup operations', () => {
     events.length = 0;
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const failing = { store: { exportCollections: async () => Promise.reject(new Error('offline')) }, showAlert: (t: string, m: string) => events.push(`${t}: ${m}`) } as never;
-    await runGlobalBackup(failing, () => events.push('closed'), { now: at, trail: async () => [], download: () => events.push('download'), delay: () => events.push('delayed') });
+    await runGlobalBackup(failing, () => events.push('closed'), { now: at, trail: noTrail, download: () => events.push('download'), delay: () => events.push('delayed') });
     expect(events).toEqual(['Erro: Falha ao gerar o backup global.', 'closed']);
+  });
+
+  it('a restore tells, beside its success, how many carried entries of the signing trail did not verify', async () => {
+    const alerts: string[] = [];
+    const shell = { ownerEmail: 'a@b.pt', store: { commit: async () => {}, newId: () => 'x', timestampFromMillis: (ms: number) => ms }, showAlert: (t: string, m: string) => alerts.push(`${t}: ${m}`) } as never;
+    const file = new Blob([JSON.stringify({ deliveries: [{ id: 'd1', createdAt: '2024-03-05T00:00:00Z' }], trail: [{ publicKey: 'k', entries: [] }] })]);
+    expect(await runRestore(shell, file, { importChain: async () => 2 })).toBe(true);
+    expect(await runRestore(shell, file, { importChain: async () => 0 })).toBe(true);
+    expect(alerts).toEqual([
+      'Sucesso: Restauração concluída no seu cofre isolado! Atenção: 2 registos da cadeia de assinaturas da cópia não conferem com a chave de origem.',
+      'Sucesso: Restauração concluída no seu cofre isolado!',
+    ]);
   });
 
   it('a client backup whose read fails offers no file', async () => {
@@ -41,7 +54,7 @@ describe('the backup operations', () => {
     const download = vi.fn();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const store = { exportCollections: async () => Promise.reject(new Error('offline')) };
-    await runClientBackup({ store, ownerEmail: 'dono@firma.pt', showAlert: (t: string, m: string) => alerts.push(`${t}: ${m}`) } as never, { download, now: at, trail: async () => [] });
+    await runClientBackup({ store, ownerEmail: 'dono@firma.pt', showAlert: (t: string, m: string) => alerts.push(`${t}: ${m}`) } as never, { download, now: at, trail: noTrail });
     expect(download).not.toHaveBeenCalled();
     expect(alerts).toEqual(['Erro: Falha ao gerar o backup.']);
   });

@@ -1,11 +1,11 @@
 // The backup window's operations: the client backup, the global backup and the restore, with
 // the messages the user sees.
 import type { ShellContextValue } from '../core/shellContext.ts';
-import { backupBlob, backupFileName } from './backupFile.ts';
+import { backupBlob, backupFileName, type TrailSource } from './backupFile.ts';
 import { clientBackupPages, globalBackupPages } from './backupReads.ts';
 import { offerDownload } from '../core/download.ts';
 import { restoreBackup, restoreTrail, type RestoreShell } from './restore.ts';
-import { exportTrail, importSegment, type CarriedSegment } from '../trail/trailApi.ts';
+import { exportTrail, importSegment, trailFirms, type CarriedSegment } from '../trail/trailApi.ts';
 
 type Alerts = Pick<ShellContextValue, 'showAlert'>;
 
@@ -13,14 +13,23 @@ export interface BackupDeps {
   download?: (blob: Blob, name: string) => void;
   now?: () => Date;
   /** The signing trail the file carries (the server's, by default). */
-  trail?: () => Promise<readonly unknown[]>;
+  trail?: TrailSource;
+}
+
+async function* ownTrail() {
+  yield await exportTrail();
+}
+
+/** Every firm's trail, one firm's at a time. */
+async function* everyFirmsTrail() {
+  for (const firm of await trailFirms()) yield await exportTrail(firm);
 }
 
 /** The client backup: the account's records read from one moment of the store, nothing shown on success. */
 export async function runClientBackup(shell: Pick<ShellContextValue, 'store' | 'ownerEmail'> & Alerts, deps: BackupDeps = {}): Promise<void> {
   const now = (deps.now ?? (() => new Date()))();
   try {
-    const blob = await backupBlob(clientBackupPages(shell.store, shell.ownerEmail), deps.trail ?? (() => exportTrail()));
+    const blob = await backupBlob(clientBackupPages(shell.store, shell.ownerEmail), deps.trail ?? ownTrail);
     (deps.download ?? offerDownload)(blob, backupFileName('client', now));
   } catch (err) {
     // A backup missing its images would erase signatures when restored, so none is offered.
@@ -40,7 +49,7 @@ export async function runGlobalBackup(
 ): Promise<void> {
   const now = (deps.now ?? (() => new Date()))();
   try {
-    const blob = await backupBlob(globalBackupPages(shell.store), deps.trail ?? (() => exportTrail(true)));
+    const blob = await backupBlob(globalBackupPages(shell.store), deps.trail ?? everyFirmsTrail);
     (deps.download ?? offerDownload)(blob, backupFileName('global', now));
   } catch (err) {
     console.error('Falha ao gerar o backup global:', err);

@@ -52,8 +52,10 @@ it.each(['client', 'global'] as const)('a %s backup taken during deletions balan
   const download = (blob: Blob) => void blob.text().then((t) => (text = t));
   const alerts: string[] = [];
   const showAlert = (t: string, m: string) => void alerts.push(`${t}: ${m}`);
-  if (kind === 'client') await runClientBackup({ store, ownerEmail: OWNER, showAlert }, { download, trail: async () => [] });
-  else await runGlobalBackup({ store, showAlert }, () => {}, { download, trail: async () => [], delay: () => {} });
+  // The trail is the server's own part of the file, not in the store read here.
+  const trail = async function* () {};
+  if (kind === 'client') await runClientBackup({ store, ownerEmail: OWNER, showAlert }, { download, trail });
+  else await runGlobalBackup({ store, showAlert }, () => {}, { download, delay: () => {}, trail });
   await new Promise((r) => setTimeout(r, 50));
   expect(deletedMidway).toBe(true);
   expect(alerts).toEqual([]);

@@ -26,7 +26,7 @@ export async function addClient(shell: AdminShell, form: NewClientForm): Promise
     if (r.code === 'invalid-argument') shell.showAlert('Atenção', 'O e-mail do cliente não é um endereço válido.');
     return form;
   }
-  shell.showAlert('Sucesso', addedMessage(r.value.password));
+  shell.showAlert('Sucesso', addedMessage(r.value.password), r.value.password ?? undefined);
   return EMPTY_NEW_CLIENT;
 }
 
@@ -65,7 +65,7 @@ export function resetClientPassword(shell: AdminShell, email: string): void {
     `Gerar uma nova senha inicial para ${email}? A senha atual deixa de funcionar e as sessões abertas deste cliente terminam.`,
     () =>
       void shell.runStoreOp(() => shell.accounts.newInitialPassword(email)).then((r) => {
-        if (r.ok) shell.showAlert('Sucesso', `Nova senha inicial de ${email}:\n${r.value}`);
+        if (r.ok) shell.showAlert('Sucesso', `Nova senha inicial de ${email}:`, r.value);
         else if (r.code !== 'permission-denied') shell.showAlert('Erro', 'Não foi possível redefinir a senha.');
       }),
   );

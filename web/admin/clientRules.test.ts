@@ -20,7 +20,7 @@ describe('client management rules', () => {
   it('shows the count and the link identifier with their fallbacks', () => {
     expect([employeeCountLabel({ employeeCount: 12 }), employeeCountLabel({}), employeeCountLabel({ employeeCount: NaN })]).toEqual(['12 un', '0 un', '0 un']);
     expect([slugLabel({ slug: 'ventora' }), slugLabel({ slug: '' }), slugLabel({})]).toEqual(['/ventora', '/n/d', '/n/d']);
-    expect(addedMessage('Abc123')).toBe('Cliente adicionado com sucesso!\nSenha inicial: Abc123');
+    expect(addedMessage('Abc123')).toBe('Cliente adicionado com sucesso!\nSenha inicial (o cliente escolhe a sua ao entrar):');
     expect(addedMessage(null)).toBe('Cliente adicionado com sucesso!');
   });
 });

@@ -37,7 +37,7 @@ export function slugLabel(r: Pick<PermissionRecord, 'slug'>): string {
   return `/${r.slug ? r.slug : 'n/d'}`;
 }
 
-/** The "Sucesso" text after adding a client: the initial password, when one was made, on its own line. */
+/** The "Sucesso" text after adding a client; the initial password, when one was made, is shown apart. */
 export function addedMessage(password: string | null): string {
-  return password ? `Cliente adicionado com sucesso!\nSenha inicial: ${password}` : 'Cliente adicionado com sucesso!';
+  return password ? 'Cliente adicionado com sucesso!\nSenha inicial (o cliente escolhe a sua ao entrar):' : 'Cliente adicionado com sucesso!';
 }

@@ -32,6 +32,8 @@ describe('CA status', () => {
     ['CA-23456', '23456', 'VENCIDO em 05/03/2024'],
     ['ca nº 23456', '23456', 'VENCIDO em 05/03/2024'],
     ['C.A.: 23456', '23456', 'VENCIDO em 05/03/2024'],
+    ['CA no 23456', '23456', 'VENCIDO em 05/03/2024'],
+    ['cano 40', null, 'CA ilegível'],
     ['23.456', '23456', 'VENCIDO em 05/03/2024'],
     [' 023456 ', '23456', 'VENCIDO em 05/03/2024'],
     [' 7 712 ', '7712', 'CA não encontrado'],

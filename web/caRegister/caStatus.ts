@@ -33,8 +33,9 @@ export const NOT_FOUND_TEXT = 'CA não encontrado';
  */
 export type CaReading = { kind: 'none' } | { kind: 'number'; key: string } | { kind: 'illegible' };
 
-// "CA", "C.A.", "C. A." before the number, then perhaps "nº" and a ":" or "-".
-const CA_PREFIX = /^c\.?\s*a\.?\s*(?:n\s*[º°o.]\s*)?[:\-–#]?\s*/i;
+// "CA", "C.A.", "C. A." before the number, then perhaps "nº" (or "no" apart, never the "no" of
+// "CANO 40") and a ":" or "-".
+const CA_PREFIX = /^c\.?\s*a\.?\s*(?:n\s*[º°.]\s*|(?<=[\s.])no\.?\s*)?[:\-–#]?\s*/i;
 
 /**
  * Reads a CA as people write it: "CA 23456", "C.A. 23456", "CA-23456", "23.456" and " 023456 "
@@ -129,10 +130,12 @@ export function confirmMessage(ca: string, status: CaStatus): string {
 
 export const CONFIRM_TITLE = 'CA a verificar';
 
-/** The status as a delivery keeps it once confirmed: the words that follow "CA" ("vencido em 05/01/2026", "não encontrado", "SUSPENSO"). */
+/** The status as a delivery keeps it once confirmed: the words that follow "CA" ("vencido em 05/01/2026", "não encontrado", "ilegível", "SUSPENSO"). */
 export function statusAtDelivery(status: CaStatus): string {
   if (status.kind === 'notFound') return 'não encontrado';
-  return status.kind === 'expired' ? status.text.charAt(0).toLowerCase() + status.text.slice(1) : status.text;
+  // Texts that already open with "CA" ("CA ilegível") give only what follows it.
+  const text = status.text.replace(/^CA\s+/, '');
+  return status.kind === 'expired' ? text.charAt(0).toLowerCase() + text.slice(1) : text;
 }
 
 /** How the sheet and the history mark a delivery made after the confirmation. */

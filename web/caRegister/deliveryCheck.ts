@@ -6,6 +6,8 @@ import type { RegisterCache } from './registerCache.ts';
 /** How long the question waits for a fresh read of the register in force. */
 export const REFRESH_WAIT_MS = 2500;
 
+type Cache = Pick<RegisterCache, 'load' | 'refresh' | 'inForce'>;
+
 /**
  * The confirmation texts for the lines whose CA is not valid on the day: expired, of another
  * situation, not in the register, or written so that it names no number. The register is read
@@ -13,8 +15,6 @@ export const REFRESH_WAIT_MS = 2500;
  * CA (creams and disposables often have none), and every line while no register was imported or
  * it cannot be read, ask nothing.
  */
-type Cache = Pick<RegisterCache, 'load' | 'refresh' | 'inForce'>;
-
 export async function caConfirmations(cache: Cache, lines: readonly { ca?: string }[], on: Date): Promise<string[]> {
   return (await caChecks(cache, lines, on)).map((c) => c.message);
 }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createRegisterCache } from './registerCache.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { createRegisterCache, POINTER_POLL_MS } from './registerCache.ts';
 
 function fakeStore(docs: Map<string, Record<string, unknown>>) {
   const reads: string[] = [];
@@ -97,6 +97,29 @@ describe('the page’s register cache', () => {
     expect(redraws.length).toBeGreaterThanOrEqual(2);
     stop();
     expect(push).toBeNull();
+  });
+
+  it('a register the live listen never announces (the command line beside a SQLite server) still reaches an open page', async () => {
+    vi.useFakeTimers();
+    try {
+      const docs = new Map<string, Record<string, unknown>>([
+        ['caRegister/current', { version: 'v1' }],
+        ['caCertificates/v1_23456', cert('23456', '2031-03-10')],
+      ]);
+      const cache = createRegisterCache({ ...fakeStore(docs).reader, watchRecord: () => () => {} });
+      const stop = cache.subscribe(() => {});
+      cache.request(['23456']);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(cache.lookup('23456')?.validUntil).toBe('2031-03-10');
+      docs.set('caRegister/current', { version: 'v2' });
+      docs.set('caCertificates/v2_23456', { ...cert('23456', '2024-03-05'), situation: 'VENCIDO' });
+      await vi.advanceTimersByTimeAsync(POINTER_POLL_MS + 100);
+      expect(cache.lookup('23456')?.situation).toBe('VENCIDO');
+      stop();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the delivery check reads the pointer afresh before judging', async () => {

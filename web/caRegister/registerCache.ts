@@ -48,6 +48,9 @@ function certificateOf(r: Doc | null): RegisterCertificate | null {
   };
 }
 
+/** How often a page in view reads the pointer again besides listening to it. */
+export const POINTER_POLL_MS = 15_000;
+
 const versionOf = (p: Doc | null | undefined) => (p && typeof p.version === 'string' ? p.version : null);
 
 export function createRegisterCache(reader: RegisterReader): RegisterCache {
@@ -59,6 +62,7 @@ export function createRegisterCache(reader: RegisterReader): RegisterCache {
   const wanted = new Set<string>();
   const listeners = new Set<() => void>();
   let stopWatch: (() => void) | null = null;
+  let poll: ReturnType<typeof setInterval> | null = null;
   let tick = 0;
   let scheduled = false;
   let generation = 0;
@@ -168,12 +172,23 @@ export function createRegisterCache(reader: RegisterReader): RegisterCache {
     subscribe(l) {
       listeners.add(l);
       startWatch();
+      // The live listen hears the imports the server makes itself. The command line writes a
+      // SQLite file beside a running server, which announces nothing: the pointer is also read
+      // again now and then, while the page is in view.
+      poll ??= setInterval(() => {
+        if (typeof document !== 'undefined' && document.hidden) return;
+        void readPointer().catch(() => undefined);
+      }, POINTER_POLL_MS);
       if (current === undefined) void pointer().then(() => notify());
       return () => {
         listeners.delete(l);
         if (listeners.size === 0 && stopWatch) {
           stopWatch();
           stopWatch = null;
+        }
+        if (listeners.size === 0 && poll) {
+          clearInterval(poll);
+          poll = null;
         }
       };
     },

@@ -1,5 +1,7 @@
 // The one alert-or-confirm dialog. Only its buttons close it: no backdrop press, no key, and
 // neither Escape nor Back closes the window under it while it is shown.
+import { useEffect, useState } from 'react';
+import { copyText } from './clipboard.ts';
 import { Icon } from './icons.tsx';
 import type { DialogState } from './dialogState.ts';
 import { Z } from './layers.ts';
@@ -24,6 +26,7 @@ export function Dialog({ state, onPress }: DialogProps) {
         </div>
         <h3 id="app-dialog-title" className="text-lg font-bold text-slate-800">{state.title}</h3>
         <p className="mt-2 whitespace-pre-line text-sm text-slate-600">{state.message}</p>
+        {state.code && <CopyableCode code={state.code} />}
         <div className="mt-6 flex gap-3">
           {confirm ? (
             <>
@@ -41,6 +44,30 @@ export function Dialog({ state, onPress }: DialogProps) {
           )}
         </div>
       </div>
+    </div>
+  );
+}
+
+/** A value to be copied or read out exactly: fixed-width, so l, I and 1 or 0 and O stand apart. */
+function CopyableCode({ code }: { code: string }) {
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const t = setTimeout(() => setCopied(false), 2000);
+    return () => clearTimeout(t);
+  }, [copied]);
+  return (
+    <div className="mt-3 flex items-center gap-2 rounded-xl border border-slate-300 bg-slate-50 p-2">
+      <code data-code className="min-w-0 flex-1 select-all break-all px-2 text-left font-mono text-lg font-bold tracking-wider text-slate-900">
+        {code}
+      </code>
+      <button
+        type="button"
+        onClick={() => void copyText(code).then(() => setCopied(true))}
+        className={`min-h-11 shrink-0 rounded-lg px-4 text-sm font-bold text-white ${copied ? 'bg-emerald-700' : 'bg-brand-600 hover:bg-brand-700'}`}
+      >
+        {copied ? 'Copiado!' : 'Copiar'}
+      </button>
     </div>
   );
 }

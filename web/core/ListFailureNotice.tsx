@@ -10,6 +10,7 @@ const LIST_LABELS: Record<ListName, string> = {
   companies: 'as empresas',
   logs: 'o histórico de atividades',
   requests: 'as solicitações',
+  replacementWaivers: 'as trocas marcadas como "Não se aplica"',
 };
 
 export function listFailureText(name: ListName): string {

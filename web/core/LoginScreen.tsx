@@ -1,6 +1,7 @@
 // Only the button signs in: there is no form, so Enter in a field does nothing.
 import { useState } from 'react';
 import { Icon } from './icons.tsx';
+import { FormError } from './PasswordFields.tsx';
 
 export interface LoginScreenProps {
   loading: boolean;
@@ -24,11 +25,7 @@ export function LoginScreen({ loading, error, onSignIn }: LoginScreenProps) {
           </div>
           <h1 className="text-2xl font-black tracking-tight text-slate-800">EPI TALVO</h1>
         </div>
-        {error !== '' && (
-          <div role="alert" className="mb-4 rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-sm font-semibold text-red-700">
-            {error}
-          </div>
-        )}
+        <FormError text={error} />
         <label className="mb-4 block">
           <span className="mb-1 block text-sm font-semibold text-slate-600">E-mail</span>
           <input

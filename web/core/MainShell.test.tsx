@@ -75,7 +75,7 @@ describe('"Sair"', () => {
     });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sair' })));
     const live = f.subs.filter((s) => !s.closed).map((s) => s.collection).sort();
-    expect(live).toEqual(['companies', 'deliveries', 'employees', 'inventory', 'logs', 'permissions', 'requests', 'signatures']);
+    expect(live).toEqual(['companies', 'deliveries', 'employees', 'inventory', 'logs', 'permissions', 'replacementWaivers', 'requests', 'signatures']);
     // Refusals count again once the user is known to be still signed in.
     const liveSub = (c: string) => f.subs.filter((s) => !s.closed && s.collection === c)[0];
     act(() => {

@@ -128,7 +128,7 @@ export function MainShell(props: MainShellProps) {
   const replacementCount = useMemo(
     () => (countReplacements && !isAdmin ? countReplacements(data, today) : 0),
     // The lists, not the whole data record, so a new log entry does not recount 20,000 deliveries.
-    [countReplacements, isAdmin, data.deliveries, data.employees, data.inventory, today],
+    [countReplacements, isAdmin, data.deliveries, data.employees, data.inventory, data.replacementWaivers, today],
   );
   const View = isShownTo(value.currentView, isAdmin) ? views[value.currentView as ViewId] : undefined;
 

@@ -31,7 +31,7 @@ export interface SidebarProps {
 }
 
 function Heading({ children, red = false }: { children: ReactNode; red?: boolean }) {
-  return <p className={`mb-2 mt-5 px-2.5 text-xs font-bold tracking-wide ${red ? 'text-red-700' : 'text-slate-500'}`}>{children}</p>;
+  return <p className={`mb-1 mt-3 px-2.5 text-xs font-bold tracking-wide ${red ? 'text-red-700' : 'text-slate-500'}`}>{children}</p>;
 }
 
 function Entry(props: { icon: IconName; label: string; current: boolean; count?: number; onClick(): void }) {
@@ -41,7 +41,7 @@ function Entry(props: { icon: IconName; label: string; current: boolean; count?:
       type="button"
       onClick={onClick}
       aria-current={current ? 'page' : undefined}
-      className={`mb-1 flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-2 text-left text-sm font-semibold ${
+      className={`mb-0.5 flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-1.5 text-left text-sm font-semibold ${
         current ? 'bg-brand-600 text-white shadow-md shadow-brand-600/25' : 'text-slate-600 hover:bg-slate-100'
       }`}
     >
@@ -104,7 +104,7 @@ export function Sidebar(p: SidebarProps) {
                 type="button"
                 onClick={p.onAdminEntry}
                 aria-current={cur('admin-panel') ? 'page' : undefined}
-                className={`mb-1 flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-2 text-left text-sm font-semibold ${
+                className={`mb-0.5 flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-1.5 text-left text-sm font-semibold ${
                   cur('admin-panel') ? 'bg-red-600 text-white shadow-md shadow-red-600/25' : 'text-red-600 hover:bg-red-50'
                 }`}
               >
@@ -116,7 +116,7 @@ export function Sidebar(p: SidebarProps) {
                 type="button"
                 onClick={p.onLegacyFix}
                 disabled={p.legacyFixRunning}
-                className="mb-1 flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-2 text-left text-sm font-semibold text-amber-700 hover:bg-amber-50 disabled:cursor-not-allowed disabled:opacity-60"
+                className="mb-0.5 flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-1.5 text-left text-sm font-semibold text-amber-700 hover:bg-amber-50 disabled:cursor-not-allowed disabled:opacity-60"
               >
                 <Icon name="AlertTriangle" size={18} />
                 <span className="flex-1 leading-tight">{p.legacyFixRunning ? 'Corrigindo...' : 'Corrigir Dados Legados (rodar 1x)'}</span>
@@ -133,7 +133,7 @@ export function Sidebar(p: SidebarProps) {
               <button
                 type="button"
                 onClick={p.onNewDelivery}
-                className="mb-2 flex min-h-11 w-full items-center gap-2.5 rounded-xl border border-brand-200 bg-brand-50 px-3 py-2 text-left text-sm font-bold text-brand-700 hover:bg-brand-100"
+                className="mb-1 flex min-h-11 w-full items-center gap-2.5 rounded-xl border border-brand-200 bg-brand-50 px-3 py-2 text-left text-sm font-bold text-brand-700 hover:bg-brand-100"
               >
                 <Icon name="Plus" size={18} />
                 <span className="flex-1 leading-tight">Nova Entrega</span>
@@ -148,21 +148,25 @@ export function Sidebar(p: SidebarProps) {
             </>
           )}
         </nav>
-        <div className="shrink-0 border-t border-slate-100 p-4">
-          <p className="mb-2 truncate text-xs font-semibold text-slate-600" title={p.footerText}>
+        {/* One row of buttons under the e-mail: a laptop's 800 pixels hold every entry above it
+            without the list scrolling. */}
+        <div className="shrink-0 border-t border-slate-100 px-3 py-2">
+          <p className="mb-1 truncate px-1 text-xs font-semibold text-slate-600" title={p.footerText}>
             {p.footerText}
           </p>
-          {p.deviceSpaceText && <p className="mb-2 text-xs text-slate-500">{p.deviceSpaceText}</p>}
-          {p.onChangePassword && (
-            <button type="button" onClick={p.onChangePassword} className="mb-1 flex min-h-11 w-full items-center gap-2 rounded-xl px-3 py-2 text-sm font-semibold text-slate-600 hover:bg-slate-100">
-              <Icon name="ShieldCheck" size={18} />
-              Alterar Senha
+          {p.deviceSpaceText && <p className="mb-1 px-1 text-xs text-slate-500">{p.deviceSpaceText}</p>}
+          <div className="flex gap-1">
+            {p.onChangePassword && (
+              <button type="button" onClick={p.onChangePassword} className="flex min-h-11 flex-1 items-center gap-1.5 whitespace-nowrap rounded-xl px-2 text-sm font-semibold text-slate-600 hover:bg-slate-100">
+                <Icon name="ShieldCheck" size={18} />
+                Alterar Senha
+              </button>
+            )}
+            <button type="button" onClick={p.onSignOut} className={`flex min-h-11 items-center gap-1.5 rounded-xl px-3 text-sm font-bold text-red-700 hover:bg-red-50 ${p.onChangePassword ? '' : 'flex-1'}`}>
+              <Icon name="LogOut" size={18} />
+              Sair
             </button>
-          )}
-          <button type="button" onClick={p.onSignOut} className="flex min-h-11 w-full items-center gap-2 rounded-xl px-3 py-2 text-sm font-bold text-red-700 hover:bg-red-50">
-            <Icon name="LogOut" size={18} />
-            Sair
-          </button>
+          </div>
         </div>
       </aside>
     </>
@@ -171,7 +175,7 @@ export function Sidebar(p: SidebarProps) {
 
 function Action({ icon, label, onClick }: { icon: IconName; label: string; onClick(): void }) {
   return (
-    <button type="button" onClick={onClick} className="mb-1 flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-2 text-left text-sm font-semibold text-slate-600 hover:bg-slate-100">
+    <button type="button" onClick={onClick} className="mb-0.5 flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-1.5 text-left text-sm font-semibold text-slate-600 hover:bg-slate-100">
       <Icon name={icon} size={18} />
       <span className="flex-1 leading-tight">{label}</span>
     </button>

@@ -16,6 +16,8 @@ export interface AccountsApi {
   addClient(client: NewClient): Promise<{ id: string; password: string | null }>;
   /** Issues a new initial password for a client (ends its sessions). */
   newInitialPassword(email: string): Promise<string>;
+  /** Whether the signed-in user must first replace a password the administrator gave him. */
+  mustChangePassword(): Promise<boolean>;
   /** Changes the signed-in user's password; the other sessions of the account end. */
   changeOwnPassword(currentPassword: string, newPassword: string): Promise<void>;
   /** Settings only the administrator is told (the legacy owner e-mail). */
@@ -29,6 +31,7 @@ export function createAccountsApi(): AccountsApi {
   return {
     addClient: (client) => call('POST', '/api/admin/clients', client),
     newInitialPassword: async (email) => (await call<{ password: string }>('POST', '/api/admin/clients/password', { email })).password,
+    mustChangePassword: async () => (await call<{ mustChange: boolean }>('GET', '/api/auth/password')).mustChange === true,
     changeOwnPassword: async (currentPassword, newPassword) => {
       await call('POST', '/api/auth/password', { currentPassword, newPassword });
     },

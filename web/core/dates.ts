@@ -52,6 +52,17 @@ export function isoDay(d: Date): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
+/**
+ * A yyyy-mm-dd text as a local calendar day at its first or last millisecond; NaN for an empty or
+ * broken text, against which every comparison fails.
+ */
+export function localDay(text: string, endOfDay: boolean): number {
+  if (typeof text !== 'string' || text === '') return NaN;
+  const [y, m, d] = text.split('-').map(Number);
+  if (y === undefined || m === undefined || d === undefined) return NaN;
+  return endOfDay ? new Date(y, m - 1, d, 23, 59, 59, 999).getTime() : new Date(y, m - 1, d, 0, 0, 0, 0).getTime();
+}
+
 /** The dashboard's period at start: first day of the current month to today (local calendar). */
 export function initialDashboardDates(today: Date = new Date()): DashboardDates {
   return { start: isoDay(new Date(today.getFullYear(), today.getMonth(), 1)), end: isoDay(today) };

@@ -118,8 +118,10 @@ export function parseWholeNumber(text: unknown): number | null {
   const t = text.trim();
   const unsigned = t.replace(/^[+-]/, '');
   const sign = t.startsWith('-') ? -1 : 1;
-  if (/^\d{1,3}(\.\d{3})+$/.test(unsigned)) return sign * Number(unsigned.replaceAll('.', ''));
-  if (/^\d+,\d{3}$/.test(unsigned)) return null;
+  if (/^[1-9]\d{0,2}(\.\d{3})+$/.test(unsigned)) return sign * Number(unsigned.replaceAll('.', ''));
+  // One separator before three digits that are no thousands group ("1,000", "0.500",
+  // "1000.000"): a fraction or a mistyped thousand, and no quantity is guessed.
+  if (/^\d+[.,]\d{3}$/.test(unsigned)) return null;
   const n = parseDecimal(t);
   return n !== null && Number.isSafeInteger(n) ? n : null;
 }

@@ -6,6 +6,8 @@ export interface DialogState {
   type: 'alert' | 'confirm';
   title: string;
   message: string;
+  /** A value shown apart in a fixed-width face with a "Copiar" button (a one-time password). */
+  code?: string;
   onConfirm: (() => void) | null;
   onCancel: (() => void) | null;
   /** The confirm button's words, when not "Sim, Confirmar". */
@@ -21,8 +23,8 @@ export const closedDialog: DialogState = {
   onCancel: null,
 };
 
-export function alertDialog(title: string, message: string): DialogState {
-  return { isOpen: true, type: 'alert', title, message, onConfirm: null, onCancel: null };
+export function alertDialog(title: string, message: string, code?: string): DialogState {
+  return { isOpen: true, type: 'alert', title, message, ...(code ? { code } : {}), onConfirm: null, onCancel: null };
 }
 
 export function confirmDialog(title: string, message: string, action: () => void, onCancel?: () => void, confirmLabel?: string): DialogState {

@@ -6,7 +6,7 @@ import type { TenantCollection } from './records.ts';
 
 /** The tenant lists, and the account's own permission record (its settings: the selfie rule, the logo). */
 export type KeptName = TenantCollection | 'permissions';
-export const KEPT_COLLECTIONS: readonly KeptName[] = ['companies', 'employees', 'inventory', 'deliveries', 'requests', 'logs', 'permissions'];
+export const KEPT_COLLECTIONS: readonly KeptName[] = ['companies', 'employees', 'inventory', 'deliveries', 'requests', 'logs', 'replacementWaivers', 'permissions'];
 
 /** How records are turned into what IndexedDB keeps and back (the store's timestamps survive only as encoded values). */
 export interface RecordCodec {

@@ -23,7 +23,7 @@ export interface SidebarContributions {
   /** Runs the legacy data correction; the shell shows "Corrigindo..." until it settles. */
   legacyCorrection(shell: ShellContextValue): Promise<void>;
   /** The "Trocas Previstas" badge: replacements past their due day, from the live lists. */
-  overdueReplacements(lists: Pick<TenantLists, 'deliveries' | 'employees' | 'inventory'>, today: Date): number;
+  overdueReplacements(lists: Pick<TenantLists, 'deliveries' | 'employees' | 'inventory' | 'replacementWaivers'>, today: Date): number;
 }
 
 /** A pending group as the pending view hands it over: one batch of one employee, or one record. */

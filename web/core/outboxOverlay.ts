@@ -6,14 +6,16 @@ import type { OutboxEntry, WireOp } from './outboxEntry.ts';
 import type { TenantCollection } from './records.ts';
 
 type Row = { id: string };
-export type OverlaidLists = { [K in TenantCollection]: readonly Row[] };
+
+const TENANT = ['companies', 'employees', 'inventory', 'deliveries', 'logs', 'requests'] as const satisfies readonly TenantCollection[];
+/** The lists a waiting write of the page can touch. */
+export type OverlaidLists = { [K in (typeof TENANT)[number]]: readonly Row[] };
 
 /** Applies one wire write to a stored document (null: none, or deleted). */
 export type ApplyWrite = (op: WireOp, before: Record<string, unknown> | null) => Record<string, unknown> | null;
 
-const TENANT: readonly TenantCollection[] = ['companies', 'employees', 'inventory', 'deliveries', 'logs', 'requests'];
 // Lists kept newest first: a record the device created goes on top.
-const NEWEST_FIRST = new Set<TenantCollection>(['deliveries', 'logs', 'requests']);
+const NEWEST_FIRST = new Set<string>(['deliveries', 'logs', 'requests']);
 
 function withoutId(row: Row): Record<string, unknown> {
   const { id: _id, ...data } = row as Row & Record<string, unknown>;
@@ -23,12 +25,12 @@ function withoutId(row: Row): Record<string, unknown> {
 export function overlayWaiting<L extends OverlaidLists>(lists: L, entries: readonly OutboxEntry[], apply: ApplyWrite): { lists: L; waitingIds: ReadonlySet<string> } {
   const waitingIds = new Set<string>();
   if (entries.length === 0) return { lists, waitingIds };
-  const touched = new Map<TenantCollection, { rows: Map<string, Row | null>; created: string[]; changed: boolean }>();
+  const touched = new Map<(typeof TENANT)[number], { rows: Map<string, Row | null>; created: string[]; changed: boolean }>();
   for (const entry of entries) {
     for (const op of entry.ops) {
-      const name = op.path[op.path.length - 2] as TenantCollection;
+      const name = op.path[op.path.length - 2] as (typeof TENANT)[number];
       const id = op.path[op.path.length - 1];
-      if (!TENANT.includes(name)) continue;
+      if (!(TENANT as readonly string[]).includes(name)) continue;
       let t = touched.get(name);
       if (!t) touched.set(name, (t = { rows: new Map(lists[name].map((r) => [r.id, r])), created: [], changed: false }));
       const before = t.rows.get(id) ?? null;

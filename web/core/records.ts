@@ -17,7 +17,7 @@ export interface TimestampLike {
  */
 export type StoredDate = TimestampLike | { seconds: number; nanoseconds?: number } | string | null | undefined;
 
-/** The collections below `artifacts/{appId}/`. `signatures` lives at `public/data/signatures`. */
+/** The collections below `artifacts/{appId}/`. `signatures` and `usedLinks` live below `public/data`. */
 export type CollectionName =
   | 'permissions'
   | 'employees'
@@ -26,15 +26,17 @@ export type CollectionName =
   | 'companies'
   | 'logs'
   | 'requests'
+  | 'replacementWaivers'
   | 'publicPortals'
   | 'signatures'
+  | 'usedLinks'
   | 'relatos'
   | 'caRegister'
   | 'caCertificates'
   | 'nfeImports';
 
 /** Collections whose records carry the owner e-mail in `addedBy`. */
-export const TENANT_COLLECTIONS = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests'] as const;
+export const TENANT_COLLECTIONS = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'replacementWaivers'] as const;
 export type TenantCollection = (typeof TENANT_COLLECTIONS)[number];
 
 /** Collections whose creates get `addedBy` stamped with the owner e-mail. */
@@ -134,6 +136,17 @@ export interface RequestRecord extends RecordBase {
   epiCA?: string;
   qty: number;
   status: string;
+}
+
+/**
+ * "Não se aplica" on a due replacement: this employee does not need this item replaced (he moved,
+ * the item was replaced by another), for the reason given. It holds until the item's next
+ * delivery to him, which starts its useful life again.
+ */
+export interface ReplacementWaiver extends RecordBase {
+  employeeId: string;
+  itemId: string;
+  reason: string;
 }
 
 /** One client account: its flags, link identifier and logo. Owned through `email`, no `addedBy`. */

@@ -19,6 +19,7 @@ import type {
   PermissionRecord,
   RequestRecord,
   StoredDate,
+  ReplacementWaiver,
   TenantCollection,
 } from './records.ts';
 
@@ -75,9 +76,14 @@ export interface DashboardDates {
   end: string;
 }
 
+/** What a shown link leads to: a magic link for one employee, or the client's request portal. */
+export type LinkAbout = { kind: 'sign'; employeeName: string } | { kind: 'portal' };
+
 export interface LinkWindowState {
   isOpen: boolean;
   link: string;
+  /** Decides the text the link is sent with and what else the window offers; null when closed. */
+  about: LinkAbout | null;
 }
 
 /** A store filter: equality only. */
@@ -227,6 +233,8 @@ export interface TenantLists {
   logs: readonly LogEntry[];
   /** Newest first by createdAt seconds; entries without seconds last. */
   requests: readonly RequestRecord[];
+  /** "Não se aplica" marks of the replacements view, in the store's order. */
+  replacementWaivers: readonly ReplacementWaiver[];
   /** All permission records for the administrator; the client's own (0 or 1 used) for a client. */
   adminUsers: readonly PermissionRecord[];
   /** The tenant lists that have had their first delivery (an empty list before it says nothing). */
@@ -249,14 +257,15 @@ export interface ShellContextValue extends TenantLists {
 
   /** The "Link Gerado" window. */
   linkWindow: LinkWindowState;
-  openLinkWindow(link: string): void;
+  openLinkWindow(link: string, about: LinkAbout): void;
   closeLinkWindow(): void;
 
   dashboardDates: DashboardDates;
   setDashboardDates(dates: DashboardDates): void;
 
   /** Opens the one dialog as an alert ("Entendido" closes it). */
-  showAlert(title: string, message: string): void;
+  /** `code`: a value to show apart, in a fixed-width face, with a "Copiar" button. */
+  showAlert(title: string, message: string, code?: string): void;
   /** Opens the one dialog as a confirm; "Sim, Confirmar" closes it, then runs the action. */
   showConfirm(title: string, message: string, action: () => void, onCancel?: () => void): void;
   /** Opens the access-blocked notice. */

@@ -32,11 +32,11 @@ afterEach(() => vi.restoreAllMocks());
 const config = { appId: 'epi-talvo', publicBaseUrl: 'http://x', adminEmail: 'admin@epi.local', storeServiceName: 'Loja' };
 
 describe('subscriptions of the signed-in user', () => {
-  it('a client gets the seven subscriptions with owner filters; the administrator only permissions', () => {
+  it('a client gets the eight subscriptions with owner filters; the administrator only permissions', () => {
     const f = fakeStore();
     const opts = { store: f.store, signedIn: true, ownerEmail: 'c@x.pt', isAdmin: false, onBlocked: () => {}, onFailure: () => {} };
     const { rerender, unmount } = renderHook((p) => useTenantData(p), { initialProps: opts });
-    expect(f.subs.map((s) => s.collection).sort()).toEqual(['companies', 'deliveries', 'employees', 'inventory', 'logs', 'permissions', 'requests']);
+    expect(f.subs.map((s) => s.collection).sort()).toEqual(['companies', 'deliveries', 'employees', 'inventory', 'logs', 'permissions', 'replacementWaivers', 'requests']);
     expect(f.live('permissions')[0].filters).toEqual([{ field: 'email', value: 'c@x.pt' }]);
     expect(f.live('deliveries')[0]).toMatchObject({ filters: [{ field: 'addedBy', value: 'c@x.pt' }], order: { field: 'createdAt', direction: 'desc' } });
     rerender({ ...opts, ownerEmail: 'admin@epi.local', isAdmin: true });

@@ -41,7 +41,7 @@ type SdkStore = Parameters<typeof collection>[0];
 
 /** Path segments of a collection below the application's root record. */
 export function collectionPath(appId: string, name: CollectionName): string[] {
-  return name === 'signatures' ? ['artifacts', appId, 'public', 'data', 'signatures'] : ['artifacts', appId, name];
+  return name === 'signatures' || name === 'usedLinks' ? ['artifacts', appId, 'public', 'data', name] : ['artifacts', appId, name];
 }
 
 function clean(data: Record<string, unknown>): Record<string, unknown> {

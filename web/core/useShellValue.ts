@@ -13,6 +13,7 @@ import {
   MODAL_KEYS,
   type DashboardDates,
   type ImportType,
+  type LinkAbout,
   type LinkWindowState,
   type ModalFlags,
   type ModalKey,
@@ -71,7 +72,7 @@ export function useShellValue(input: ShellValueInput): ShellValue {
   const [currentView, setCurrentView] = useState<ViewId | string>(isAdmin ? 'admin-panel' : 'dashboard');
   const [modals, setModals] = useState<ModalFlags>(closedModals);
   const [importType, setImportType] = useState<ImportType>('employees');
-  const [linkWindow, setLinkWindow] = useState<LinkWindowState>({ isOpen: false, link: '' });
+  const [linkWindow, setLinkWindow] = useState<LinkWindowState>({ isOpen: false, link: '', about: null });
   const [dialog, setDialog] = useState<DialogState>(closedDialog);
   const [accessBlocked, setAccessBlocked] = useState(false);
   const [legacyFixRunning, setLegacyFixRunning] = useState(false);
@@ -79,7 +80,7 @@ export function useShellValue(input: ShellValueInput): ShellValue {
   const accounts = input.accounts ?? defaultAccounts;
 
   const handleToggleModal = useCallback((key: ModalKey, open: boolean) => setModals((m) => ({ ...m, [key]: open })), []);
-  const showAlert = useCallback((title: string, message: string) => setDialog(alertDialog(title, message)), []);
+  const showAlert = useCallback((title: string, message: string, code?: string) => setDialog(alertDialog(title, message, code)), []);
   const showConfirm = useCallback(
     (title: string, message: string, action: () => void, onCancel?: () => void) => setDialog(confirmDialog(title, message, action, onCancel)),
     [],
@@ -167,6 +168,7 @@ export function useShellValue(input: ShellValueInput): ShellValue {
       deliveries: data.deliveries,
       logs: data.logs,
       requests: data.requests,
+      replacementWaivers: data.replacementWaivers,
       adminUsers: data.adminUsers,
       delivered: data.delivered,
       currentView,
@@ -176,8 +178,8 @@ export function useShellValue(input: ShellValueInput): ShellValue {
       importType,
       setImportType,
       linkWindow,
-      openLinkWindow: (link: string) => setLinkWindow({ isOpen: true, link }),
-      closeLinkWindow: () => setLinkWindow({ isOpen: false, link: '' }),
+      openLinkWindow: (link: string, about: LinkAbout) => setLinkWindow({ isOpen: true, link, about }),
+      closeLinkWindow: () => setLinkWindow({ isOpen: false, link: '', about: null }),
       dashboardDates,
       setDashboardDates,
       showAlert,

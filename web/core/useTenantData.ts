@@ -1,5 +1,5 @@
 // The live subscriptions of the signed-in user: the permission records and, for a client, the
-// six tenant collections filtered by owner. Each delivery replaces one list whole.
+// tenant collections filtered by owner. Each delivery replaces one list whole.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { NO_RECORD_SETTINGS, permissionOutcome } from './access.ts';
 import { sortNewestFirst } from './dates.ts';
@@ -18,6 +18,7 @@ export const EMPTY_TENANT_DATA: TenantData = {
   deliveries: [],
   logs: [],
   requests: [],
+  replacementWaivers: [],
   settings: NO_RECORD_SETTINGS,
   ownPermissionId: null,
 };
@@ -32,6 +33,7 @@ const TENANT_SUBSCRIPTIONS: { name: TenantCollection; order: FieldOrder | null; 
   { name: 'companies', order: null, sortOnArrival: false },
   { name: 'logs', order: null, sortOnArrival: true },
   { name: 'requests', order: null, sortOnArrival: true },
+  { name: 'replacementWaivers', order: null, sortOnArrival: false },
 ];
 
 type Failure = { code?: string; message?: string };

@@ -49,7 +49,7 @@ export function SelectEpiWindow() {
             value={picker.search}
             onChange={(e) => setPicker((p) => ({ ...p, search: e.target.value }))}
             placeholder="Buscar EPI por nome ou CA..."
-            className="w-full rounded-xl border border-slate-300 py-2.5 pl-10 pr-3 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
+            className="min-h-11 w-full rounded-xl border border-slate-300 py-2.5 pl-10 pr-3 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
           />
         </div>
 
@@ -72,7 +72,7 @@ export function SelectEpiWindow() {
                     }`}
                   >
                     <span className="block text-sm font-bold text-slate-800">{item.name}</span>
-                    <span className="block text-xs text-slate-500">
+                    <span className="block text-xs text-slate-600">
                       CA: {item.ca ?? ''} • Saldo: {item.quantity}
                     </span>
                     {flagged && (
@@ -91,12 +91,12 @@ export function SelectEpiWindow() {
         {picker.selectedId && (
           <div className="flex items-end gap-3 border-t border-slate-100 pt-3">
             <label className="block flex-1">
-              <span className="mb-1 block text-xs font-bold uppercase tracking-wide text-slate-500">Quantidade</span>
+              <span className="mb-1 block text-xs font-bold uppercase tracking-wide text-slate-600">Quantidade</span>
               <input
                 inputMode="numeric"
                 value={picker.quantity}
                 onChange={(e) => setPicker((p) => ({ ...p, quantity: e.target.value }))}
-                className="w-full rounded-xl border border-slate-300 px-3 py-2.5 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
+                className="min-h-11 w-full rounded-xl border border-slate-300 px-3 py-2.5 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
               />
             </label>
             <button

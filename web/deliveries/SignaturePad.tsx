@@ -151,7 +151,7 @@ export function SignaturePad({
           type="button"
           disabled={isSaving}
           onClick={save}
-          className="inline-flex min-h-12 flex-[2] items-center justify-center gap-2 rounded-xl bg-emerald-600 px-4 font-bold text-white shadow-md hover:bg-emerald-700 disabled:bg-emerald-400"
+          className="inline-flex min-h-12 flex-[2] items-center justify-center gap-2 rounded-xl bg-emerald-700 px-4 font-bold text-white shadow-md hover:bg-emerald-800 disabled:bg-emerald-400"
         >
           {isSaving ? (
             <>

@@ -8,7 +8,14 @@ import type { Cell } from './importRows.ts';
 import { useImportCompany, usePastedText } from './importState.ts';
 import { readSpreadsheet } from './spreadsheet.ts';
 
-const SPREADSHEET_TYPES = '.csv, application/vnd.openxmlformats-officedocument.spreadsheetml.sheet, application/vnd.ms-excel';
+// By extension as well as by type: phones and some desktops report no type for .ods files.
+const SPREADSHEET_TYPES = [
+  '.csv', '.xlsx', '.xls', '.ods',
+  'text/csv',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'application/vnd.ms-excel',
+  'application/vnd.oasis.opendocument.spreadsheet',
+].join(', ');
 
 export function ImportWindow() {
   const shell = useShell();
@@ -76,7 +83,7 @@ export function ImportWindow() {
           </label>
         )}
         <p className="rounded-lg bg-brand-50 p-3 text-sm text-brand-900">
-          Anexe um ficheiro Excel (.xlsx) ou CSV. <br />
+          Anexe um ficheiro Excel (.xlsx, .xls), LibreOffice (.ods) ou CSV. <br />
           <strong>Ordem das colunas:</strong> {importType === 'employees' ? 'Nome, Função, Setor' : 'Nome, Complemento, CA, Quantidade'}
         </p>
         <input

@@ -18,6 +18,8 @@ describe('reading an invoice', () => {
     ['BOTINA CA nº 034567', '', '34567'],
     ['OCULOS CA-34.567', '', '34567'],
     ['CAPACETE ABA FRONTAL 3456', '', ''],
+    ['BOTA PVC CANO 40 CM', 'CA no 34567', '34567'],
+    ['BOTA PVC CANO 40 CM', '', ''],
     ['AVENTAL PVC 1,20M', 'SICA 123', ''],
     ['CREME PROTETOR', '', ''],
   ])('the CA proposed for %j with %j is %j', (xProd, infAdProd, ca) => {

@@ -83,8 +83,8 @@ export function wholeUnits(text: string): number {
   return n === 0 ? 0 : d.negative ? -n : n;
 }
 
-// "CA 34567", "C.A.: 34567", "CA nº 34567", "- CA 34.567", not inside a word ("CAPA 12").
-const CA_IN_TEXT = /(?:^|[^\p{L}\p{N}])c\.?\s*a\.?\s*(?:n\s*[º°o.]\s*)?[:\-–#]?\s*(\d{1,3}(?:\.\d{3})+|\d+)(?![\p{L}\p{N}])/iu;
+// "CA 34567", "C.A.: 34567", "CA nº 34567", "- CA 34.567", not inside a word ("CAPA 12", "BOTA CANO 40").
+const CA_IN_TEXT = /(?:^|[^\p{L}\p{N}])c\.?\s*a\.?\s*(?:n\s*[º°.]\s*|(?<=[\s.])no\.?\s*)?[:\-–#]?\s*(\d{1,3}(?:\.\d{3})+|\d+)(?![\p{L}\p{N}])/iu;
 
 /** The CA number a product's texts name, as the register knows it ("034.567" → "34567"); empty when none. */
 export function caFromDescription(...texts: string[]): string {

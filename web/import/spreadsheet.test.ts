@@ -15,7 +15,7 @@ const EMPLOYEES = [
 ];
 
 describe('files saved by a spreadsheet program', () => {
-  it.each(['employees.xlsx', 'employees.xls', 'employees-windows1252.csv', 'employees-utf8.csv', 'employees-utf8-bom.csv'])(
+  it.each(['employees.xlsx', 'employees.xls', 'employees.ods', 'employees-windows1252.csv', 'employees-utf8.csv', 'employees-utf8-bom.csv'])(
     '%s gives the same employees, accents intact, from the first sheet only',
     (name) => {
       const rows = sheetDataRows(readSpreadsheet(fixture(name)));

@@ -15,19 +15,14 @@ export function BirdPyramid({ reports }: { reports: readonly ObservationReport[]
         {PYRAMID_LEVELS.map(({ tipo, width }) => (
           <li
             key={tipo}
-            // Focusable so that a tap shows the name on a phone, where nothing hovers.
-            tabIndex={0}
-            aria-label={`${tipo}: ${counts[tipo]}`}
             data-level={tipo}
-            className={`group flex h-14 flex-col items-center justify-center rounded-lg shadow-sm outline-none focus-visible:ring-4 focus-visible:ring-slate-300 ${WIDTHS[width]} ${BAR_TONES[typeDefinition(tipo)!.colour]}`}
+            className={`flex h-14 flex-col items-center justify-center rounded-lg shadow-sm ${WIDTHS[width]} ${BAR_TONES[typeDefinition(tipo)!.colour]}`}
           >
-            <span aria-hidden="true" className="text-xl font-extrabold leading-tight">
-              {counts[tipo]}
-            </span>
-            {/* In the bar, not over its neighbours: the narrow top levels leave no room around them on a phone. */}
-            <span aria-hidden="true" className="hidden max-w-full truncate px-1 text-[11px] font-bold leading-tight group-hover:block group-focus:block">
-              {tipo}
-            </span>
+            <span className="text-xl font-extrabold leading-tight">{counts[tipo]}</span>
+            {/* Always shown: on a phone nothing hovers, and an unlabelled number means nothing. The
+                name sits in the bar, since the narrow top levels leave no room around them; where
+                it does not fit it wraps onto a second line rather than being cut. */}
+            <span className="max-w-full px-1 text-center text-[11px] font-bold leading-tight [overflow-wrap:anywhere]">{tipo}</span>
           </li>
         ))}
       </ol>

@@ -34,22 +34,22 @@ export function RequestStepTwo({ state: s }: { state: RequestPageState }) {
           className="min-h-11 w-full rounded-xl border border-slate-300 bg-white py-3 pl-10 pr-3 text-base outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
         />
         {s.search !== '' && (
-          <ul role="listbox" aria-label="EPIs encontrados" className="absolute z-10 mt-1 max-h-72 w-full overflow-y-auto rounded-xl border border-slate-200 bg-white shadow-lg">
+          // The options are the listbox's own children: a list item between them is no option.
+          <div role="listbox" aria-label="EPIs encontrados" className="absolute z-10 mt-1 max-h-72 w-full overflow-y-auto rounded-xl border border-slate-200 bg-white shadow-lg">
             {found.map((item) => (
-              <li key={item.id}>
-                <button
-                  type="button"
-                  role="option"
-                  aria-selected="false"
-                  onClick={() => s.addItem(item)}
-                  className="min-h-11 w-full border-b border-slate-100 px-4 py-3 text-left last:border-0 hover:bg-brand-50"
-                >
-                  <span className="block font-semibold text-slate-800">{item.name}</span>
-                  <span className="block text-xs text-slate-500">CA: {item.ca ? item.ca : '-'}</span>
-                </button>
-              </li>
+              <button
+                key={item.id}
+                type="button"
+                role="option"
+                aria-selected="false"
+                onClick={() => s.addItem(item)}
+                className="block min-h-11 w-full border-b border-slate-100 px-4 py-3 text-left last:border-0 hover:bg-brand-50"
+              >
+                <span className="block font-semibold text-slate-800">{item.name}</span>
+                <span className="block text-xs text-slate-600">CA: {item.ca ? item.ca : '-'}</span>
+              </button>
             ))}
-          </ul>
+          </div>
         )}
       </div>
       <div className="rounded-2xl bg-white p-4 shadow-sm">

@@ -81,7 +81,7 @@ function RequestCard({ request: r, warning }: { request: RequestRecord; warning:
         <button
           type="button"
           onClick={() => void deliver()}
-          className="inline-flex min-h-11 flex-1 items-center justify-center gap-2 rounded-xl bg-emerald-600 px-3 text-sm font-bold text-white shadow-sm hover:bg-emerald-700"
+          className="inline-flex min-h-11 flex-1 items-center justify-center gap-2 rounded-xl bg-emerald-700 px-3 text-sm font-bold text-white shadow-sm hover:bg-emerald-800"
         >
           <Icon name="CheckCircle" size={18} />
           Entregar

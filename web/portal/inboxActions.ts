@@ -15,7 +15,7 @@ export function portalLink(publicBaseUrl: string, slug: string): string {
 export function copyPortalLink(shell: Pick<ShellContextValue, 'settings' | 'config' | 'showAlert' | 'openLinkWindow'>): void {
   const slug = shell.settings.slug;
   if (!slug) shell.showAlert('Atenção', NO_SLUG_MESSAGE);
-  else shell.openLinkWindow(portalLink(shell.config.publicBaseUrl, slug));
+  else shell.openLinkWindow(portalLink(shell.config.publicBaseUrl, slug), { kind: 'portal' });
 }
 
 /**

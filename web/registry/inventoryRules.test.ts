@@ -77,9 +77,9 @@ describe('item writes', () => {
     const valor = (v: string) => added({ valor: v });
     expect([valor('45,90'), valor('45.90'), valor('1.234,56')].map((r) => r.ok && r.fields.valor)).toEqual(['45.90', '45.90', '1234.56']);
     expect(['', '3', '1.000', '-1'].map((q) => { const r = added({ quantity: q }); return r.ok && r.fields.quantity; })).toEqual([0, 3, 1000, -1]);
-    expect(['2,5', '7.9', '1,000'].map((q) => added({ quantity: q }))).toEqual(Array(3).fill({ ok: false, invalidField: 'Qtd Inicial' }));
+    const refusedQuantity = { ok: false, invalidField: 'Qtd Inicial', message: 'O campo "Qtd Inicial" deve ser um número inteiro de unidades, por exemplo 12 ou 1.000.' };
+    expect(['2,5', '7.9', '1,000', '0.500', '12,3,4'].map((q) => added({ quantity: q }))).toEqual(Array(5).fill(refusedQuantity));
     expect(valor('1e3')).toEqual({ ok: false, invalidField: 'Valor Unitário (R$)' });
-    expect(added({ quantity: '12,3,4' })).toEqual({ ok: false, invalidField: 'Qtd Inicial' });
     expect(itemUpdateFields({ ...EMPTY_EDIT, valor: '7,5' })).toMatchObject({ ok: true, fields: { valor: '7.5' } });
     expect(itemUpdateFields({ ...EMPTY_EDIT, valor: 'abc' })).toEqual({ ok: false, invalidField: 'Valor (R$)' });
   });

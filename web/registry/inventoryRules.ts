@@ -67,6 +67,10 @@ export function parseLifeDays(text: string): number | null | undefined {
   return n !== null && n >= 1 && n <= 36_500 ? n : undefined;
 }
 
+export function wholeUnitsMessage(label: string): string {
+  return `O campo "${label}" deve ser um número inteiro de unidades, por exemplo 12 ou 1.000.`;
+}
+
 function lifeRefused(label: string): { ok: false; invalidField: string; message: string } {
   return { ok: false, invalidField: label, message: `O campo "${label}" deve ser um número inteiro de dias, de 1 a 36500, ou ficar vazio.` };
 }
@@ -131,7 +135,8 @@ export function newItemFields(form: NewItemForm): Checked<NewItemFields> {
     valor = r.text;
   }
   const quantity = form.quantity.trim() === '' ? 0 : parseWholeNumber(form.quantity);
-  if (quantity === null) return { ok: false, invalidField: ITEM_LABELS.addQuantity };
+  // The decimal fields' "45,90" example would be refused here: a whole number is asked for.
+  if (quantity === null) return { ok: false, invalidField: ITEM_LABELS.addQuantity, message: wholeUnitsMessage(ITEM_LABELS.addQuantity) };
   const life = parseLifeDays(form.vidaUtilDias ?? '');
   if (life === undefined) return lifeRefused(ITEM_LABELS.life);
   const fields: NewItemFields = { name: form.name, ca: form.ca, fornecedor: form.fornecedor ?? '', valor, quantity };

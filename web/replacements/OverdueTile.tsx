@@ -4,8 +4,8 @@ import { useOverdueReplacements } from './useReplacements.ts';
 
 /** The dashboard tile "Trocas vencidas": the overdue count, opening "Trocas Previstas". */
 export function OverdueTile() {
-  const { deliveries, employees, inventory, setCurrentView } = useShell();
-  const overdue = useOverdueReplacements({ deliveries, employees, inventory });
+  const { deliveries, employees, inventory, replacementWaivers, setCurrentView } = useShell();
+  const overdue = useOverdueReplacements({ deliveries, employees, inventory, replacementWaivers });
   const alert = overdue > 0;
   return (
     <button

@@ -1,6 +1,6 @@
 import { renderDateOnly } from '../core/dates.ts';
 import { Icon } from '../core/icons.tsx';
-import { foldedLine, primaryButton, wideCell } from '../registry/ui.tsx';
+import { foldedLine, primaryButton, secondaryButton, wideCell } from '../registry/ui.tsx';
 import { dueText } from './replacementDue.ts';
 import { PENDING_NOTE } from './replacementCsv.ts';
 import type { ShownReplacement } from './replacementList.ts';
@@ -18,7 +18,7 @@ function DueBadge({ row }: { row: ShownReplacement }) {
 }
 
 /** One employee and item: on a phone the EPI, dates and state fold under the name. */
-export function ReplacementRowView({ row, onDeliver }: { row: ShownReplacement; onDeliver(): void }) {
+export function ReplacementRowView({ row, onDeliver, onWaive }: { row: ShownReplacement; onDeliver(): void; onWaive(): void }) {
   const overdue = row.state === 'overdue';
   const where = [row.companyLabel, row.sector].filter(Boolean).join(' • ');
   return (
@@ -56,10 +56,15 @@ export function ReplacementRowView({ row, onDeliver }: { row: ShownReplacement; 
         {row.pendingDelivery && <div className="mt-1 text-xs text-amber-800">{PENDING_NOTE}</div>}
       </td>
       <td className="px-2 py-2 text-right">
-        <button type="button" className={`${primaryButton} px-3`} aria-label={`Entregar ${row.itemName} a ${row.employeeName}`} onClick={onDeliver}>
-          <Icon name="Package" size={18} />
-          Entregar
-        </button>
+        <div className="flex flex-col items-stretch justify-end gap-1.5 lg:flex-row lg:items-center">
+          <button type="button" className={`${primaryButton} px-3`} aria-label={`Entregar ${row.itemName} a ${row.employeeName}`} onClick={onDeliver}>
+            <Icon name="Package" size={18} />
+            Entregar
+          </button>
+          <button type="button" className={`${secondaryButton} whitespace-nowrap px-3`} aria-label={`Não se aplica: ${row.itemName} de ${row.employeeName}`} onClick={onWaive}>
+            Não se aplica
+          </button>
+        </div>
       </td>
     </tr>
   );

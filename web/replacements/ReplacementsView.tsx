@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Icon } from '../core/icons.tsx';
 import { useShell, useShellSlot } from '../core/shellContext.ts';
 import { offerDownload } from '../core/download.ts';
@@ -6,18 +6,20 @@ import { useDeliveryActions } from '../deliveries/useDeliveryActions.ts';
 import { EmptyRow, IconSelect, secondaryButton, TableCard, ViewHeading } from '../registry/ui.tsx';
 import { csvFileName, replacementCsv } from './replacementCsv.ts';
 import { replacementPrefill } from './replacementDelivery.ts';
-import { ALL, sectorOptions, shownReplacements, type ReplacementFilter } from './replacementList.ts';
+import { ALL, sectorOptions, shownReplacements, type ReplacementFilter, type ShownReplacement } from './replacementList.ts';
 import { ReplacementRowView } from './ReplacementRowView.tsx';
 import { useReplacements } from './useReplacements.ts';
+import { WaiverWindow } from './WaiverWindow.tsx';
 
 const NO_FILTER: ReplacementFilter = { company: ALL, sector: ALL };
 
 export function ReplacementsView() {
   const shell = useShell();
-  const { companies, employees, inventory, deliveries } = shell;
+  const { companies, employees, inventory, deliveries, replacementWaivers } = shell;
   const [filter, setFilter] = useShellSlot('replacements.filter', NO_FILTER);
   const { startDelivery } = useDeliveryActions();
-  const { rows, today } = useReplacements({ deliveries, employees, inventory });
+  const { rows, today } = useReplacements({ deliveries, employees, inventory, replacementWaivers });
+  const [waiving, setWaiving] = useState<ShownReplacement | null>(null);
   const shown = useMemo(() => shownReplacements(rows, employees, inventory, companies, filter), [rows, employees, inventory, companies, filter]);
   const sectors = useMemo(() => sectorOptions(employees), [employees]);
   const companyOptions = useMemo(() => companies.map((c) => ({ value: c.id, label: c.alias })), [companies]);
@@ -93,10 +95,16 @@ export function ReplacementsView() {
         <tbody className="divide-y divide-slate-100">
           {shown.length === 0 && <EmptyRow columns={6} text="Nenhuma troca vencida ou a vencer nos próximos 15 dias." />}
           {shown.map((r) => (
-            <ReplacementRowView key={`${r.employeeId}/${r.itemId}`} row={r} onDeliver={() => deliver(r.employeeId, r.itemId)} />
+            <ReplacementRowView
+              key={`${r.employeeId}/${r.itemId}`}
+              row={r}
+              onDeliver={() => deliver(r.employeeId, r.itemId)}
+              onWaive={() => setWaiving(r)}
+            />
           ))}
         </tbody>
       </TableCard>
+      <WaiverWindow row={waiving} onClose={() => setWaiving(null)} />
     </div>
   );
 }

@@ -112,3 +112,38 @@ describe('due texts', () => {
     [15, 'Vence em 15 dias'],
   ])('%i days', (days, text) => expect(dueText(days)).toBe(text));
 });
+
+describe('items of the same name and CA, and "Não se aplica"', () => {
+  const STOCK = [
+    { id: 'luva-a', name: 'Luva de Raspa', ca: '12345', vidaUtilDias: 30 },
+    // The same glove registered again (another lot), and one of another CA.
+    { id: 'luva-b', name: ' luva de raspa ', ca: '12345', vidaUtilDias: 30 },
+    { id: 'luva-c', name: 'Luva de Raspa', ca: '99999', vidaUtilDias: 30 },
+    { id: 'oculos', name: 'Óculos', ca: '1', vidaUtilDias: null },
+    { id: 'oculos-novo', name: 'Óculos', ca: '1', vidaUtilDias: 30 },
+  ];
+  const del = (epiId: string, when: Date, extra: Record<string, unknown> = {}) => ({ ...signed('joao', epiId, when), ...extra });
+  const rows = (deliveries: D[], waivers: { employeeId: string; itemId: string; createdAt: unknown }[] = []) =>
+    replacementsDue(deliveries as never, EMPLOYEES, STOCK as never, TODAY, waivers as never).map((r) => [r.itemId, r.daysLeft]);
+
+  it.each<[string, D[], unknown[][]]>([
+    ['a later delivery of the same name and CA replaces the earlier item; the row follows the new one', [del('luva-a', daysAgo(60)), del('luva-b', daysAgo(20))], [['luva-b', 10]]],
+    ['once replaced, the earlier item is not due however old', [del('luva-a', daysAgo(400)), del('luva-b', daysAgo(2))], []],
+    ['another CA is another EPI', [del('luva-a', daysAgo(40)), del('luva-c', daysAgo(35))], [['luva-a', -10], ['luva-c', -5]]],
+    ['replaced by an item without a useful life, nothing is due', [del('oculos-novo', daysAgo(90)), del('oculos', daysAgo(5))], []],
+    ['a delivery of an item since deleted counts for the one of its name and CA', [del('luva-a', daysAgo(90)), del('apagada', daysAgo(20), { epiName: 'Luva de Raspa', epiCA: '12345' })], [['luva-a', 10]]],
+  ])('%s', (_l, deliveries, expected) => {
+    expect(rows(deliveries)).toEqual(expected);
+  });
+
+  it('"Não se aplica" hides the row until the next delivery of the item, which brings it back when due', () => {
+    const first = [del('luva-a', daysAgo(40))];
+    expect(rows(first, [{ employeeId: 'joao', itemId: 'luva-a', createdAt: daysAgo(3) }])).toEqual([]);
+    // Another employee's mark, or one for another item, hides nothing.
+    expect(rows(first, [{ employeeId: 'maria', itemId: 'luva-a', createdAt: daysAgo(3) }, { employeeId: 'joao', itemId: 'luva-c', createdAt: daysAgo(3) }])).toEqual([['luva-a', -10]]);
+    // A delivery after the mark starts the useful life again: due again in its time.
+    expect(rows([...first, del('luva-a', daysAgo(35))], [{ employeeId: 'joao', itemId: 'luva-a', createdAt: daysAgo(38) }])).toEqual([['luva-a', -5]]);
+    // An undated mark hides nothing.
+    expect(rows(first, [{ employeeId: 'joao', itemId: 'luva-a', createdAt: undefined }])).toEqual([['luva-a', -10]]);
+  });
+});

@@ -3,7 +3,7 @@
 // Deliveries are dated as the dashboard dates them (`signedAt`, else `createdAt`; signed only),
 // and days are whole days of the local calendar.
 import { readInstant } from '../core/dates.ts';
-import type { Delivery, Employee, InventoryItem } from '../core/records.ts';
+import type { Delivery, Employee, InventoryItem, ReplacementWaiver } from '../core/records.ts';
 import { usefulLife } from '../registry/inventoryRules.ts';
 
 /** Rows due within this many days (today included) are listed beside the overdue ones. */
@@ -41,23 +41,48 @@ export function deliveryMoment(d: Pick<Delivery, 'signedAt' | 'createdAt'>): Dat
   return readInstant(d.signedAt !== undefined && d.signedAt !== null ? d.signedAt : d.createdAt);
 }
 
-type DeliveryFields = Pick<Delivery, 'employeeId' | 'epiId' | 'status' | 'signedAt' | 'createdAt'>;
+type DeliveryFields = Pick<Delivery, 'employeeId' | 'epiId' | 'status' | 'signedAt' | 'createdAt'> & Partial<Pick<Delivery, 'epiName' | 'epiCA'>>;
+type ItemFields = Pick<InventoryItem, 'id' | 'vidaUtilDias'> & Partial<Pick<InventoryItem, 'name' | 'ca'>>;
+type WaiverFields = Pick<ReplacementWaiver, 'employeeId' | 'itemId' | 'createdAt'>;
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
+
+/**
+ * What makes two stock items one EPI for its wearer: the same name (letter case folded, accents
+ * kept) and the same CA. An item registered again under a new id, or a delivery of another lot of
+ * the same glove, replaces the one before. A nameless item is only itself.
+ */
+function itemIdentity(itemId: string, name: unknown, ca: unknown): string {
+  const n = text(name).toLowerCase();
+  return n === '' ? `id\u0000${itemId}` : `${n}\u0000${text(ca)}`;
+}
 
 /**
  * Every employee–item pair whose item has a useful life and which is overdue or due within
  * `DUE_SOON_DAYS`, most overdue first. Deliveries of items or employees no longer in the lists
- * are left out; so are pairs whose only deliveries still wait for a signature.
+ * are left out; so are pairs whose only deliveries still wait for a signature. A later delivery
+ * of an item of the same name and CA counts as the replacement, and the row follows that item. A
+ * "Não se aplica" mark hides its row until the next delivery after it.
  */
 export function replacementsDue(
   deliveries: readonly DeliveryFields[],
   employees: readonly Pick<Employee, 'id'>[],
-  inventory: readonly Pick<InventoryItem, 'id' | 'vidaUtilDias'>[],
+  inventory: readonly ItemFields[],
   today: Date,
+  waivers: readonly WaiverFields[] = [],
 ): ReplacementRow[] {
   const life = new Map<string, number>();
+  const identity = new Map<string, string>();
+  // For deliveries of an item since deleted: the stock item of the same name and CA that stands for it.
+  const standIn = new Map<string, string>();
   for (const item of inventory) {
     const days = usefulLife(item.vidaUtilDias);
     if (days !== null) life.set(item.id, days);
+    // An item as it stands now names its deliveries, so a renamed item stays one EPI.
+    if (identity.has(item.id)) continue;
+    const id = itemIdentity(item.id, item.name, item.ca);
+    identity.set(item.id, id);
+    if (days !== null && !standIn.has(id)) standIn.set(id, item.id);
   }
   if (life.size === 0) return [];
   const known = new Set(employees.map((e) => e.id));
@@ -65,8 +90,8 @@ export function replacementsDue(
   const lastSigned = new Map<string, { employeeId: string; itemId: string; at: number }>();
   const lastPending = new Map<string, number>();
   for (const d of deliveries) {
-    if (!life.has(d.epiId) || !known.has(d.employeeId)) continue;
-    const key = `${d.employeeId}\u0000${d.epiId}`;
+    if (!known.has(d.employeeId)) continue;
+    const key = `${d.employeeId}\u0000${identity.get(d.epiId) ?? itemIdentity(d.epiId, d.epiName, d.epiCA)}`;
     if (d.status === 'signed') {
       const at = deliveryMoment(d)?.getTime();
       if (at === undefined) continue;
@@ -78,11 +103,27 @@ export function replacementsDue(
     }
   }
 
+  const waived = new Map<string, number>();
+  for (const w of waivers) {
+    const at = readInstant(w.createdAt)?.getTime();
+    if (at === undefined) continue;
+    const key = `${w.employeeId}\u0000${w.itemId}`;
+    waived.set(key, Math.max(at, waived.get(key) ?? Number.NEGATIVE_INFINITY));
+  }
+
   const todayNumber = dayNumber(today);
   const rows: ReplacementRow[] = [];
-  for (const [key, last] of lastSigned) {
+  for (const [key, signedLast] of lastSigned) {
+    // The last item given is gone: the one of its name and CA still in stock stands for it.
+    const itemId = identity.has(signedLast.itemId) ? signedLast.itemId : standIn.get(key.slice(key.indexOf('\u0000') + 1));
+    // The last item given has no useful life (or nothing stands for it): nothing more to replace.
+    const days = itemId === undefined ? undefined : life.get(itemId);
+    if (itemId === undefined || days === undefined) continue;
+    const last = { ...signedLast, itemId };
+    const waivedAt = waived.get(`${last.employeeId}\u0000${last.itemId}`);
+    if (waivedAt !== undefined && waivedAt >= last.at) continue;
     const delivered = new Date(last.at);
-    const dueDay = new Date(delivered.getFullYear(), delivered.getMonth(), delivered.getDate() + life.get(last.itemId)!);
+    const dueDay = new Date(delivered.getFullYear(), delivered.getMonth(), delivered.getDate() + days);
     const daysLeft = dayNumber(dueDay) - todayNumber;
     if (daysLeft > DUE_SOON_DAYS) continue;
     const pendingAt = lastPending.get(key);
@@ -119,9 +160,10 @@ export function overdueReplacementCount(
   lists: {
     deliveries: readonly DeliveryFields[];
     employees: readonly Pick<Employee, 'id'>[];
-    inventory: readonly Pick<InventoryItem, 'id' | 'vidaUtilDias'>[];
+    inventory: readonly ItemFields[];
+    replacementWaivers?: readonly WaiverFields[];
   },
   today: Date,
 ): number {
-  return overdueCount(replacementsDue(lists.deliveries, lists.employees, lists.inventory, today));
+  return overdueCount(replacementsDue(lists.deliveries, lists.employees, lists.inventory, today, lists.replacementWaivers));
 }

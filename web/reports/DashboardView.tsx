@@ -104,7 +104,10 @@ function Panel({ icon, title, children }: { icon: IconName; title: string; child
         <Icon name={icon} size={18} className="text-brand-600" />
         {title}
       </h3>
-      <div className="max-h-[400px] overflow-y-auto">{children}</div>
+      {/* Takes the focus, so a keyboard scrolls a long list with its arrow keys. */}
+      <div role="region" aria-label={title} tabIndex={0} className="max-h-[400px] overflow-y-auto outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-brand-500">
+        {children}
+      </div>
     </section>
   );
 }

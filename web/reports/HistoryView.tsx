@@ -1,9 +1,11 @@
-// "Histórico de Atividades": deliveries and log entries, newest first, all of them.
+// "Histórico de Atividades": deliveries and log entries, newest first, narrowed by the filter bar.
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Icon } from '../core/icons.tsx';
 import { useShell } from '../core/shellContext.ts';
 import type { Delivery } from '../core/records.ts';
 import { computeHistory, historyTag } from './history.ts';
+import { filterHistory, isFiltering, NO_HISTORY_FILTER } from './historyFilter.ts';
+import { HistoryFilters } from './HistoryFilters.tsx';
 import { IntegrityCheck } from '../trail/IntegrityCheck.tsx';
 
 const TONES = {
@@ -19,7 +21,9 @@ const OVERSCAN = 15;
 
 export function HistoryView() {
   const { deliveries, logs, renderDate } = useShell();
-  const entries = useMemo(() => computeHistory(deliveries as Delivery[], logs), [deliveries, logs]);
+  const all = useMemo(() => computeHistory(deliveries as Delivery[], logs), [deliveries, logs]);
+  const [filter, setFilter] = useState(NO_HISTORY_FILTER);
+  const entries = useMemo(() => filterHistory(all, filter), [all, filter]);
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(800);
@@ -48,13 +52,28 @@ export function HistoryView() {
         <p className="text-sm text-slate-500">Registo em tempo real de adições de funcionários, stock e entregas.</p>
       </div>
       <IntegrityCheck />
+      <HistoryFilters
+        filter={filter}
+        onChange={(f) => {
+          setFilter(f);
+          // A narrower list starts at its top, not at a row it may no longer have.
+          scroller.current?.scrollTo({ top: 0 });
+          setScrollTop(0);
+        }}
+        shown={entries.length}
+        total={all.length}
+      />
+      {/* A region of its own that takes the focus, so a keyboard scrolls it with the arrow keys. */}
       <div
         ref={scroller}
+        role="region"
+        aria-label="Registos do histórico"
+        tabIndex={0}
         onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
-        className="max-h-[calc(100vh-14rem)] min-h-64 overflow-auto rounded-xl border border-slate-200 bg-white shadow-sm"
+        className="max-h-[calc(100vh-14rem)] min-h-64 overflow-auto rounded-xl border border-slate-200 bg-white shadow-sm outline-none focus-visible:ring-2 focus-visible:ring-brand-500"
       >
         <table className="w-full min-w-[640px] table-fixed text-left text-sm" aria-rowcount={entries.length + 1}>
-          <thead className="sticky top-0 z-10 bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-500">
+          <thead className="sticky top-0 z-10 bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-600">
             <tr>
               <th className="w-44 px-4 py-3">Data / Hora</th>
               <th className="w-28 px-4 py-3">Tipo</th>
@@ -65,8 +84,8 @@ export function HistoryView() {
           <tbody>
             {entries.length === 0 ? (
               <tr>
-                <td colSpan={4} className="px-4 py-10 text-center text-slate-500">
-                  Nenhum registo.
+                <td colSpan={4} className="px-4 py-10 text-center text-slate-600">
+                  {isFiltering(filter) && all.length > 0 ? 'Nenhum registo corresponde aos filtros.' : 'Nenhum registo.'}
                 </td>
               </tr>
             ) : (

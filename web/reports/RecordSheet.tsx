@@ -74,7 +74,7 @@ export function RecordSheet({ employee, onBack }: { employee: Employee; onBack()
         </div>
       )}
 
-      <div className="overflow-x-auto rounded-xl border border-slate-200 bg-white shadow-sm print:overflow-visible print:border-0 print:shadow-none">
+      <div role="region" aria-label="Ficha de EPI" tabIndex={0} className="overflow-x-auto rounded-xl border border-slate-200 bg-white shadow-sm outline-none focus-visible:ring-2 focus-visible:ring-brand-500 print:overflow-visible print:border-0 print:shadow-none">
         <SheetDocument
           id="ficha-epi-content"
           variant="screen"

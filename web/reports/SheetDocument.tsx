@@ -76,11 +76,11 @@ export function SheetDocument(props: SheetDocumentProps) {
 
       <section className={`mb-6 flex justify-between gap-4 rounded-lg bg-slate-100 p-4 ${exp ? 'flex-row' : 'flex-col sm:flex-row'}`}>
         <div className="min-w-0">
-          <p className="text-[10px] font-bold uppercase tracking-widest text-slate-500">Colaborador Titular</p>
+          <p className="text-[10px] font-bold uppercase tracking-widest text-slate-600">Colaborador Titular</p>
           <p className="text-xl font-black break-words">{employee.name}</p>
         </div>
         <div className={exp ? 'text-right' : 'sm:text-right'}>
-          <p className="text-[10px] font-bold uppercase tracking-widest text-slate-500">Cargo / Setor</p>
+          <p className="text-[10px] font-bold uppercase tracking-widest text-slate-600">Cargo / Setor</p>
           <p className="text-sm font-semibold">{roleAndSector(employee)}</p>
         </div>
       </section>

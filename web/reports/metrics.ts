@@ -1,6 +1,6 @@
 // Dashboard figures: units and cost of the signed deliveries of a period, per EPI and per
 // sector. A pure function of the shell's lists, so the dashboard never reads the store.
-import { readInstant } from '../core/dates.ts';
+import { localDay, readInstant } from '../core/dates.ts';
 import type { DashboardDates } from '../core/shellContext.ts';
 import type { Delivery, InventoryItem } from '../core/records.ts';
 
@@ -33,17 +33,6 @@ export const ZERO_METRICS: DashboardMetrics = Object.freeze({ totalPeriod: 0, to
 /** "R$ " with two decimals, a point, no grouping: 1234.5 → "R$ 1234.50". */
 export function money(amount: number): string {
   return `R$ ${(Math.round(amount * 100) / 100).toFixed(2)}`;
-}
-
-/**
- * A yyyy-mm-dd text as a local calendar day at the given time; NaN for an empty or broken text,
- * against which every comparison fails, so a cleared date input counts nothing.
- */
-function localDay(text: string, endOfDay: boolean): number {
-  if (typeof text !== 'string' || text === '') return NaN;
-  const [y, m, d] = text.split('-').map(Number);
-  if (y === undefined || m === undefined || d === undefined) return NaN;
-  return endOfDay ? new Date(y, m - 1, d, 23, 59, 59, 999).getTime() : new Date(y, m - 1, d, 0, 0, 0, 0).getTime();
 }
 
 /** Whole units handed out: the leading integer; none or 0 counts as one unit. */

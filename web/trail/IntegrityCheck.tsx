@@ -42,7 +42,7 @@ function DownloadTrail() {
         {state === 'running' ? 'A preparar...' : 'Descarregar trilha (.json)'}
       </button>
       {state === 'failed' && (
-        <p role="alert" className="rounded-lg border border-red-200 bg-red-50 p-3 text-sm text-red-800">
+        <p role="alert" className="basis-full rounded-lg border border-red-200 bg-red-50 p-3 text-sm text-red-800">
           Não foi possível descarregar a trilha. Tente de novo.
         </p>
       )}
@@ -65,16 +65,18 @@ export function IntegrityCheck() {
 
   return (
     <section className="space-y-3" aria-label="Integridade das assinaturas">
-      <button
-        type="button"
-        onClick={run}
-        disabled={state.phase === 'running'}
-        className="inline-flex min-h-11 items-center gap-2 rounded-lg border border-slate-300 bg-white px-4 py-2 text-sm font-semibold text-slate-700 shadow-sm hover:bg-slate-50 disabled:cursor-wait disabled:opacity-60"
-      >
-        <Icon name="ShieldCheck" size={16} className="text-brand-600" />
-        {state.phase === 'running' ? 'A verificar...' : 'Verificar integridade'}
-      </button>
-      <DownloadTrail />
+      <div className="flex flex-wrap gap-2">
+        <button
+          type="button"
+          onClick={run}
+          disabled={state.phase === 'running'}
+          className="inline-flex min-h-11 items-center gap-2 rounded-lg border border-slate-300 bg-white px-4 py-2 text-sm font-semibold text-slate-700 shadow-sm hover:bg-slate-50 disabled:cursor-wait disabled:opacity-60"
+        >
+          <Icon name="ShieldCheck" size={16} className="text-brand-600" />
+          {state.phase === 'running' ? 'A verificar...' : 'Verificar integridade'}
+        </button>
+        <DownloadTrail />
+      </div>
       {state.phase === 'failed' && (
         <p role="alert" className="rounded-lg border border-red-200 bg-red-50 p-3 text-sm text-red-800">
           Não foi possível verificar a integridade: {state.message}
@@ -93,27 +95,11 @@ function CheckResult({ check }: { check: FirmCheck }) {
         <Icon name={head.ok ? 'CheckCircle' : 'AlertTriangle'} size={18} className="mt-0.5 shrink-0" />
         <span>{head.text}</span>
       </p>
-      {check.altered.length > 0 && (
-        <ul className="list-disc space-y-1 pl-6 text-red-900">
-          {check.altered.map((a) => (
-            <li key={a.code} className="break-words">
-              {alteredLine(a)}
-            </li>
-          ))}
-          {check.alteredCount > check.altered.length && <li>e mais {check.alteredCount - check.altered.length}</li>}
-        </ul>
-      )}
+      {check.altered.length > 0 && <Lines className="list-disc space-y-1 pl-6 text-red-900" total={check.alteredCount} lines={check.altered.map((a) => [a.code, alteredLine(a)])} />}
       {check.dated.length > 0 && (
         <div>
           <p className="font-semibold text-amber-800">Assinaturas que o servidor não presenciou na data declarada</p>
-          <ul className="mt-1 space-y-1 text-slate-700">
-            {check.dated.map((d) => (
-              <li key={d.code} className="break-words">
-                {datedLine(d)}
-              </li>
-            ))}
-            {check.datedCount > check.dated.length && <li>e mais {check.datedCount - check.dated.length}</li>}
-          </ul>
+          <Lines className="mt-1 space-y-1 text-slate-700" total={check.datedCount} lines={check.dated.map((d) => [d.code, datedLine(d)])} />
         </div>
       )}
       {check.carried.map((c) => (
@@ -127,15 +113,23 @@ function CheckResult({ check }: { check: FirmCheck }) {
       {check.changes.length > 0 && (
         <div>
           <p className="font-semibold text-slate-700">Alterações registadas após a assinatura</p>
-          <ul className="mt-1 space-y-1 text-slate-700">
-            {check.changes.map((c, i) => (
-              <li key={`${c.code}-${i}`} className="break-words">
-                {changeLine(c)}
-              </li>
-            ))}
-          </ul>
+          <Lines className="mt-1 space-y-1 text-slate-700" total={check.changes.length} lines={check.changes.map((c, i) => [`${c.code}-${i}`, changeLine(c)])} />
         </div>
       )}
     </div>
+  );
+}
+
+/** A list of lines, the first ones of `total`, and how many more there are. */
+function Lines({ lines, total, className }: { lines: [key: string, text: string][]; total: number; className: string }) {
+  return (
+    <ul className={className}>
+      {lines.map(([key, text]) => (
+        <li key={key} className="break-words">
+          {text}
+        </li>
+      ))}
+      {total > lines.length && <li>e mais {total - lines.length}</li>}
+    </ul>
   );
 }

@@ -3,8 +3,8 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { Icon } from '../core/icons.tsx';
 import { Spinner } from '../core/PublicPlaceholders.tsx';
 import { renderDateOnly } from '../core/dates.ts';
-import { TrailRequestError, verifyCode } from './trailApi.ts';
-import { NOT_FOUND_TEXT, chainLine, printedCode, rowVerdictText, signedLine, type CodeVerdict, type RowVerdict } from './verdict.ts';
+import { TrailRequestError, serverKey, verifyCode } from './trailApi.ts';
+import { NOT_FOUND_TEXT, chainParts, printedCode, printedFingerprint, rowVerdictText, signedLine, type CodeVerdict, type RowVerdict } from './verdict.ts';
 
 type State = { phase: 'loading' } | { phase: 'done'; verdict: CodeVerdict } | { phase: 'failed'; message: string };
 
@@ -29,7 +29,7 @@ function RowCard({ row }: { row: RowVerdict }) {
         <Icon name={tone.icon} size={24} className="shrink-0" />
         <span>{rowVerdictText(row)}</span>
       </p>
-      {row.chain && <p className="mt-1 text-sm font-semibold text-slate-600">{chainLine(row.chain)}</p>}
+      {row.chain && <ChainLine chain={row.chain} />}
       <p data-signed-line className="mt-2 text-sm font-semibold text-slate-700">
         {signedLine(row)}
       </p>
@@ -53,6 +53,18 @@ function RowCard({ row }: { row: RowVerdict }) {
         <dd className="font-mono font-bold">{row.code}</dd>
       </dl>
     </li>
+  );
+}
+
+function ChainLine({ chain }: { chain: NonNullable<RowVerdict['chain']> }) {
+  const [before, fingerprint, after] = chainParts(chain);
+  return (
+    <p className="mt-1 text-sm font-semibold text-slate-600">
+      {before}
+      {/* A fingerprint broken over two lines is misread when compared by eye. */}
+      <span className="whitespace-nowrap font-mono">{fingerprint}</span>
+      {after}
+    </p>
   );
 }
 
@@ -104,6 +116,18 @@ export function VerifyPage({ code: first }: { code: string }) {
     );
   }, [code]);
   useEffect(load, [load]);
+  const [fingerprint, setFingerprint] = useState<string | null>(null);
+  useEffect(() => {
+    let gone = false;
+    // Only informative: the page works without it.
+    serverKey().then(
+      (k) => !gone && setFingerprint(k.fingerprint),
+      () => {},
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
 
   return (
     <div data-page="verificar" className="min-h-screen bg-slate-50 px-4 py-6 text-slate-800">
@@ -144,6 +168,11 @@ export function VerifyPage({ code: first }: { code: string }) {
           </>
         )}
         {state.phase !== 'loading' && <OtherCode onCode={another} />}
+        {fingerprint && (
+          <p data-server-key={fingerprint} className="text-center text-xs text-slate-500">
+            Chave deste servidor: <span className="font-mono font-semibold">{printedFingerprint(fingerprint)}</span>. Compare-a com a impressa na ficha.
+          </p>
+        )}
       </main>
     </div>
   );

@@ -1,6 +1,6 @@
 // The verification marks of one record sheet: the code of each signed row the trail holds, and
 // the QR code of the sheet's own code, which opens the public verification page.
-import QRCode from 'qrcode';
+import { qrDataUrl } from '../core/qrCode.ts';
 import { rowCodes, sheetCode } from './trailApi.ts';
 import { verificationUrl } from './verdict.ts';
 
@@ -32,7 +32,7 @@ export async function loadSheetTrail(ids: readonly string[], publicBaseUrl: stri
   if (shown.length === 0) return { codes, sheet: null };
   const { code, fingerprint } = await sheetCode(shown);
   const url = verificationUrl(publicBaseUrl, code);
-  // Error correction M survives a crease or a smudge on paper; the image is drawn at print size.
-  const qr = await QRCode.toDataURL(url, { errorCorrectionLevel: 'M', margin: 1, width: 240 });
+  // Drawn at print size.
+  const qr = await qrDataUrl(url, 240);
   return { codes, sheet: { code, url, qr, fingerprint } };
 }

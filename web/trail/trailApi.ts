@@ -1,5 +1,6 @@
 // The trail's server routes, as the page calls them. The verification is public; the rest run in
 // the signed-in client's session (its cookie).
+import type { CarriedSegment } from '../../server/trail/carry.ts';
 import type { FirmCheck } from '../../server/trail/verify.ts';
 import type { CodeVerdict } from './verdict.ts';
 
@@ -24,6 +25,9 @@ async function call<T>(url: string, init?: RequestInit): Promise<T> {
 const post = <T>(url: string, body: unknown) =>
   call<T>(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
+/** The key this server seals with: what the fingerprint printed on a sheet is compared against. */
+export const serverKey = () => call<{ algorithm: string; publicKey: string; fingerprint: string }>('/api/trail/key');
+
 export const verifyCode = (code: string) => call<CodeVerdict>(`/api/trail/verify?code=${encodeURIComponent(code)}`);
 
 /** The verification code of each listed delivery of the signed-in client that the trail holds. */
@@ -33,20 +37,18 @@ export const rowCodes = async (ids: readonly string[]) => (await post<{ codes: R
 export const sheetCode = (codes: readonly string[]) => post<{ code: string; fingerprint: string }>('/api/trail/sheet', { codes });
 
 export type { FirmCheck } from '../../server/trail/verify.ts';
+export type { CarriedSegment };
 
 export const checkIntegrity = () => call<FirmCheck>('/api/trail/check');
 
-/** One chain as a backup carries it (the server's own shape, kept opaque here). */
-export interface CarriedSegment {
-  firm: string;
-  fingerprint: string;
-  publicKey: string;
-  head: unknown;
-  entries: { hash: string }[];
-}
+/**
+ * The signed-in client's trail, as its backup carries it and a third party checks it; for the
+ * administrator, the named firm's.
+ */
+export const exportTrail = async (firm?: string) => (await call<{ trail: CarriedSegment[] }>(`/api/trail/export${firm ? `?firm=${encodeURIComponent(firm)}` : ''}`)).trail;
 
-/** The signed-in client's trail, as its backup carries it and a third party checks it. */
-export const exportTrail = async (all = false) => (await call<{ trail: CarriedSegment[] }>(`/api/trail/export${all ? '?all=1' : ''}`)).trail;
+/** The firms with a trail (the administrator's global backup asks for each one's in turn). */
+export const trailFirms = async () => (await call<{ firms: string[] }>('/api/trail/firms')).firms;
 
 /** Entries per import request. */
 export const IMPORT_CHUNK = 1000;

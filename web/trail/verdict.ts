@@ -39,10 +39,12 @@ export function signedLine(r: Pick<RowVerdict, 'signedAt' | 'witnessedAt' | 'dat
 /** A key fingerprint as printed: four groups of four capitals. */
 export const printedFingerprint = (fp: string): string => fp.replace(/[\s-]/g, '').toUpperCase().replace(/(.{4})(?=.)/g, '$1-');
 
-/** The line of a signature vouched for by a chain carried from another server. */
-export function chainLine(chain: { fingerprint: string; importedAt: string }): string {
-  return `cadeia importada do servidor ${printedFingerprint(chain.fingerprint)} em ${renderDateOnly(chain.importedAt)}`;
+/** The line of a signature vouched for by a chain carried from another server, in three parts: the fingerprint is the middle one. */
+export function chainParts(chain: { fingerprint: string; importedAt: string }): [string, string, string] {
+  return ['cadeia importada do servidor ', printedFingerprint(chain.fingerprint), ` em ${renderDateOnly(chain.importedAt)}`];
 }
+
+export const chainLine = (chain: { fingerprint: string; importedAt: string }): string => chainParts(chain).join('');
 
 /** Whether the verdict is the plain, green one. */
 export const isSound = (r: Pick<RowVerdict, 'status'>) => r.status === 'intact';

@@ -5,12 +5,19 @@ import type { AuthStorage, UserRecord } from './storage.ts';
 import { newUid } from './tokens.ts';
 
 /** Creates an e-mail account; refuses a bad address, a taken one or a weak password. */
-export async function createAccount(storage: AuthStorage, email: string, password: string): Promise<UserRecord> {
+export async function createAccount(storage: AuthStorage, email: string, password: string, opts: { mustChange?: boolean } = {}): Promise<UserRecord> {
   const e = checkedEmail(email);
   const problem = passwordProblem(password);
   if (problem) throw new StoreError('invalid-argument', problem);
   if (await storage.getUserByEmail(e)) throw new StoreError('invalid-argument', `an account with the e-mail ${e} already exists`);
-  const user: UserRecord = { uid: newUid(), email: e, anonymous: false, passwordHash: await hashPassword(password), createdAt: Date.now() };
+  const user: UserRecord = {
+    uid: newUid(),
+    email: e,
+    anonymous: false,
+    passwordHash: await hashPassword(password),
+    createdAt: Date.now(),
+    mustChangePassword: opts.mustChange === true,
+  };
   await storage.insertUser(user);
   return user;
 }

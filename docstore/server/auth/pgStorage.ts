@@ -22,6 +22,7 @@ interface UserRow {
   anonymous: boolean;
   password_hash: string | null;
   created_at: string;
+  must_change_password: boolean;
 }
 
 interface SessionRow {
@@ -39,6 +40,7 @@ const toUser = (r: UserRow): UserRecord => ({
   anonymous: r.anonymous,
   passwordHash: r.password_hash,
   createdAt: Number(r.created_at),
+  mustChangePassword: r.must_change_password === true,
 });
 
 const toSession = (r: SessionRow): SessionRecord => ({
@@ -56,8 +58,10 @@ CREATE TABLE IF NOT EXISTS ${s}.auth_users (
   email text UNIQUE,
   anonymous boolean NOT NULL,
   password_hash text,
-  created_at bigint NOT NULL
+  created_at bigint NOT NULL,
+  must_change_password boolean NOT NULL DEFAULT false
 );
+ALTER TABLE ${s}.auth_users ADD COLUMN IF NOT EXISTS must_change_password boolean NOT NULL DEFAULT false;
 CREATE TABLE IF NOT EXISTS ${s}.auth_sessions (
   id text PRIMARY KEY,
   uid text NOT NULL REFERENCES ${s}.auth_users(uid) ON DELETE CASCADE,
@@ -172,12 +176,13 @@ export async function openPgAuthStorage(opts: { url: string; schema?: string; po
     },
     async insertUser(u) {
       try {
-        await pool.query('INSERT INTO auth_users (uid, email, anonymous, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)', [
+        await pool.query('INSERT INTO auth_users (uid, email, anonymous, password_hash, created_at, must_change_password) VALUES ($1, $2, $3, $4, $5, $6)', [
           u.uid,
           u.email,
           u.anonymous,
           u.passwordHash,
           u.createdAt,
+          u.mustChangePassword === true,
         ]);
       } catch (err) {
         if ((err as { code?: string }).code === '23505') {
@@ -186,8 +191,8 @@ export async function openPgAuthStorage(opts: { url: string; schema?: string; po
         throw err;
       }
     },
-    async setPasswordHash(uid, hash) {
-      await pool.query('UPDATE auth_users SET password_hash = $1 WHERE uid = $2', [hash, uid]);
+    async setPasswordHash(uid, hash, mustChange = false) {
+      await pool.query('UPDATE auth_users SET password_hash = $1, must_change_password = $2 WHERE uid = $3', [hash, mustChange, uid]);
     },
     async deleteUser(uid) {
       return inTransaction(pool, async (c) => {

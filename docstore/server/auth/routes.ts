@@ -98,6 +98,13 @@ export function authRoutes(svc: SessionService, opts: { publicOrigins: OriginPol
       return { user: null };
     });
 
+    // Whether the signed-in user must replace a password an administrator gave him.
+    app.get('/api/auth/password', async (req) => {
+      const caller = await svc.resolve(credentialsOf(req));
+      if (!caller) throw new StoreError('unauthenticated', 'not signed in');
+      return { mustChange: await svc.mustChangePassword(caller.user) };
+    });
+
     // Only the browser's own sign-in (the cookie) may change a password, never a public page's token.
     app.post('/api/auth/password', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
       checkOrigin(req, opts.publicOrigins);

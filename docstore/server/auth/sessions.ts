@@ -153,22 +153,32 @@ export class SessionService implements Authenticator {
     return (await this.storage.getUserByEmail(normalizeEmail(email))) !== null;
   }
 
-  /** Creates an e-mail account (the password passes the one password rule). */
-  async createAccount(email: string, password: string): Promise<void> {
-    await createAccount(this.storage, email, password);
+  /**
+   * Creates an e-mail account (the password passes the one password rule). With `mustChange` its
+   * user is asked to choose his own password before anything else.
+   */
+  async createAccount(email: string, password: string, opts: { mustChange?: boolean } = {}): Promise<void> {
+    await createAccount(this.storage, email, password, opts);
+  }
+
+  /** Whether the signed-in user must still replace a password someone else gave him. */
+  async mustChangePassword(user: AuthUser): Promise<boolean> {
+    if (user.anonymous || !user.email) return false;
+    const stored = await this.storage.getUserByEmail(user.email);
+    return stored?.uid === user.uid && stored.mustChangePassword === true;
   }
 
   /**
    * Sets a new password. Every other session of the account ends (whoever knew the old password
    * is out) and its sign-in lock is lifted, so the new password works at once.
    */
-  async setPassword(email: string, password: string, opts: { keepSessionId?: string } = {}): Promise<void> {
+  async setPassword(email: string, password: string, opts: { keepSessionId?: string; mustChange?: boolean } = {}): Promise<void> {
     const problem = passwordProblem(password);
     if (problem) throw new StoreError('invalid-argument', problem);
     const e = normalizeEmail(email);
     const user = await this.storage.getUserByEmail(e);
     if (!user || user.anonymous) throw new StoreError('not-found', `no account with the e-mail ${e}`);
-    await this.storage.setPasswordHash(user.uid, await hashPassword(password));
+    await this.storage.setPasswordHash(user.uid, await hashPassword(password), opts.mustChange === true);
     this.emitEnded(await this.storage.deleteSessionsOfUser(user.uid, opts.keepSessionId));
     await this.clearFailures(e);
     this.onPasswordSet(e);
@@ -193,6 +203,8 @@ export class SessionService implements Authenticator {
         failed = true;
         throw new StoreError('unauthenticated', 'the current password is wrong');
       }
+      // A password someone else saw is replaced by one of the user's own, not by itself.
+      if (stored.mustChangePassword && next === current) throw new StoreError('invalid-argument', 'the new password must differ from the one given');
     } finally {
       await attempt.end(failed);
     }

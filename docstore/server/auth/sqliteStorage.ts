@@ -16,6 +16,7 @@ interface UserRow {
   anonymous: number;
   password_hash: string | null;
   created_at: number;
+  must_change_password: number;
 }
 
 interface SessionRow {
@@ -32,6 +33,7 @@ const toUser = (r: UserRow): UserRecord => ({
   anonymous: r.anonymous === 1,
   passwordHash: r.password_hash,
   createdAt: r.created_at,
+  mustChangePassword: r.must_change_password === 1,
 });
 
 const toSession = (r: SessionRow): SessionRecord => ({
@@ -59,7 +61,8 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
       email TEXT UNIQUE,
       anonymous INTEGER NOT NULL,
       password_hash TEXT,
-      created_at INTEGER NOT NULL
+      created_at INTEGER NOT NULL,
+      must_change_password INTEGER NOT NULL DEFAULT 0
     );
     CREATE TABLE IF NOT EXISTS sessions (
       id TEXT PRIMARY KEY,
@@ -72,6 +75,10 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
     CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
     CREATE INDEX IF NOT EXISTS users_anonymous ON users(anonymous, created_at);
   `);
+  // Files made before accounts could be told to choose their own password lack the column.
+  if (!(db.pragma('table_info(users)') as { name: string }[]).some((c) => c.name === 'must_change_password')) {
+    db.exec('ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0');
+  }
   // Browser and anonymous sessions opened before they ended when unused were given 30 days, and
   // use never shortens an end. On the first open they are brought to one idle time from now at
   // most, so an old cookie or a flood of old anonymous sessions does not outlive the rule.
@@ -88,9 +95,9 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
   const q = {
     userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
     insertUser: db.prepare(
-      'INSERT INTO users (uid, email, anonymous, password_hash, created_at) VALUES (@uid, @email, @anonymous, @password_hash, @created_at)',
+      'INSERT INTO users (uid, email, anonymous, password_hash, created_at, must_change_password) VALUES (@uid, @email, @anonymous, @password_hash, @created_at, @must_change_password)',
     ),
-    setHash: db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE uid = ?'),
+    setHash: db.prepare<[string, number, string]>('UPDATE users SET password_hash = ?, must_change_password = ? WHERE uid = ?'),
     deleteUser: db.prepare<[string]>('DELETE FROM users WHERE uid = ?'),
     listUsers: db.prepare<[], UserRow>('SELECT * FROM users ORDER BY created_at, uid'),
     insertSession: db.prepare(
@@ -172,6 +179,7 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
           anonymous: u.anonymous ? 1 : 0,
           password_hash: u.passwordHash,
           created_at: u.createdAt,
+          must_change_password: u.mustChangePassword ? 1 : 0,
         });
       } catch (err) {
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -180,8 +188,8 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
         throw err;
       }
     },
-    async setPasswordHash(uid, hash) {
-      q.setHash.run(hash, uid);
+    async setPasswordHash(uid, hash, mustChange = false) {
+      q.setHash.run(hash, mustChange ? 1 : 0, uid);
     },
     async deleteUser(uid) {
       return deleteUser(uid);

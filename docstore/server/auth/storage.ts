@@ -7,6 +7,8 @@ export interface UserRecord {
   /** scrypt hash with its parameters; null for anonymous accounts. */
   passwordHash: string | null;
   createdAt: number;
+  /** The password was given by someone else (an administrator): its user must choose his own. */
+  mustChangePassword?: boolean;
 }
 
 /** A session as stored: never the token itself, only its SHA-256 as id. */
@@ -26,7 +28,8 @@ export interface AuthStorage {
   getUserByEmail(email: string): Promise<UserRecord | null>;
   /** Inserts a new account; fails with `invalid-argument` when the e-mail is taken. */
   insertUser(user: UserRecord): Promise<void>;
-  setPasswordHash(uid: string, hash: string): Promise<void>;
+  /** Replaces the password; `mustChange` says whether its user must choose another at sign-in. */
+  setPasswordHash(uid: string, hash: string, mustChange?: boolean): Promise<void>;
   /** Deletes the account and its sessions; resolves with the ids of the sessions that ended. */
   deleteUser(uid: string): Promise<string[]>;
   /** Every account, oldest first. */

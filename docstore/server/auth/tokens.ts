@@ -14,8 +14,13 @@ export function sessionIdOf(token: string): string {
 
 /** Random letters and digits from a cryptographically strong source. */
 export function randomAlphanumeric(length: number): string {
+  return randomFrom(ALNUM, length);
+}
+
+/** `length` characters of `alphabet`, each equally likely, from a cryptographically strong source. */
+export function randomFrom(alphabet: string, length: number): string {
   let s = '';
-  for (let i = 0; i < length; i++) s += ALNUM[randomInt(ALNUM.length)];
+  for (let i = 0; i < length; i++) s += alphabet[randomInt(alphabet.length)];
   return s;
 }
 

@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { useShell } from '../../core/shellContext.ts';
 import { RemoteSignatureSync } from './remoteSync.ts';
+import { expiredMarkerIds } from './usedLinks.ts';
 
 const missingOrNotOurs = (err: unknown) => {
   const code = (err as { code?: unknown })?.code;
@@ -32,6 +33,14 @@ export function RemoteSignatureSyncTask() {
       log: (a, d, t) => log.current(a, d, t),
       now: () => store.now(),
     });
+    // Markers are kept a month; each sign-in of their client clears those past it.
+    void Promise.resolve()
+      .then(() => store.readCollection('usedLinks', [{ field: 'adminUid', value: uid }]))
+      .then(async (markers) => {
+        const ids = expiredMarkerIds(markers, new Date());
+        for (let i = 0; i < ids.length; i += 400) await store.commit(ids.slice(i, i + 400).map((id) => ({ kind: 'delete', collection: 'usedLinks', id })));
+      })
+      .catch((err) => console.error('Erro ao limpar links usados antigos:', err));
     return store.subscribe(
       'signatures',
       [

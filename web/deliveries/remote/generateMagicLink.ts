@@ -18,7 +18,7 @@ export async function handleGenerateMagicLink(shell: MagicLinkShell, group: Pend
       now: shell.store.now(),
     });
     await shell.store.setRecord('signatures', token, { ...record });
-    shell.openLinkWindow(magicLink(shell.config.publicBaseUrl, token));
+    shell.openLinkWindow(magicLink(shell.config.publicBaseUrl, token), { kind: 'sign', employeeName: group.employeeName });
     return true;
   } catch (err) {
     console.error(err);

@@ -39,15 +39,17 @@ describe('remote signature sync', () => {
     await new RemoteSignatureSync(w.deps).report([token('t1')]);
     expect(w.commits).toHaveLength(1);
     const [ops] = w.commits;
-    expect(ops.map((o) => `${o.kind} ${o.collection} ${o.id}`)).toEqual(['update deliveries d1', 'update deliveries d3', 'delete signatures t1']);
+    expect(ops.map((o) => `${o.kind} ${o.collection} ${o.id}`)).toEqual(['update deliveries d1', 'update deliveries d3', 'delete signatures t1', 'set usedLinks t1']);
     expect(ops[0]).toMatchObject({ fields: { signature: PNG, selfie: null, status: 'signed', signedAt: 'agora', signedVia: 'magic_link' } });
+    // The marker keeps the id and the date, nothing of the token's contents.
+    expect(ops[3]).toEqual({ kind: 'set', collection: 'usedLinks', id: 't1', data: { adminUid: 'u1', signedAt: 'agora' } });
     expect(w.logs).toEqual(['Assinatura Remota | Link Mágico de João']);
   });
 
   it('a token without a list of deliveries is deleted and logged without touching any', async () => {
     const w = world([], ['t1']);
     await new RemoteSignatureSync(w.deps).report([token('t1', { deliveryIds: undefined })]);
-    expect(w.commits[0].map((o) => o.kind)).toEqual(['delete']);
+    expect(w.commits[0].map((o) => o.kind)).toEqual(['delete', 'set']);
     expect(w.logs).toHaveLength(1);
   });
 

@@ -2,6 +2,7 @@
 // however many reports of the live query name it and however many shells of the client are open.
 import type { AnyRecord, LogType, StoredDate } from '../../core/records.ts';
 import type { WriteOp } from '../../core/shellContext.ts';
+import { usedLinkOp } from './usedLinks.ts';
 
 export interface RemoteSyncDeps {
   /** Whether the delivery record still exists and is this client's. */
@@ -15,7 +16,11 @@ export interface RemoteSyncDeps {
 
 const codeOf = (err: unknown) => String((err as { code?: unknown })?.code ?? '');
 
-/** The batch for one signed token: the deliveries that still exist get the signature, the token goes. */
+/**
+ * The batch for one signed token: the deliveries that still exist get the signature, the token
+ * goes, and a marker of its id and date stays so the link can say it was used. The deletion keeps
+ * its meaning: a second shell's batch finds no token to delete and writes nothing at all.
+ */
 export function syncOps(token: AnyRecord, existing: readonly string[], now: StoredDate): WriteOp[] {
   const ops: WriteOp[] = existing.map((id) => ({
     kind: 'update',
@@ -30,6 +35,7 @@ export function syncOps(token: AnyRecord, existing: readonly string[], now: Stor
     },
   }));
   ops.push({ kind: 'delete', collection: 'signatures', id: token.id });
+  ops.push(usedLinkOp(token, now));
   return ops;
 }
 

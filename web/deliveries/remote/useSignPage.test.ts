@@ -6,18 +6,20 @@ import { SIGN_NOTICES, useSignPage } from './useSignPage.ts';
 
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
-function backend(record: Record<string, unknown> | null | Error): PublicBackend {
+function backend(record: Record<string, unknown> | null | Error, marker: Record<string, unknown> | null = null): PublicBackend {
   return {
     signInAnonymously: vi.fn(async () => {}),
-    getRecord: vi.fn(async () => {
+    getRecord: vi.fn(async (collection: string) => {
       if (record instanceof Error) throw record;
-      return record && { id: 't', ...record };
+      const found = collection === 'usedLinks' ? marker : record;
+      return found && { id: 't', ...found };
     }),
     updateRecord: vi.fn(async () => {}),
     commit: vi.fn(async () => {}),
@@ -33,9 +35,12 @@ describe('remote signature page', () => {
     ['a signed token', { status: 'signed' }, SIGN_NOTICES.signed],
     ['no token', null, SIGN_NOTICES.unknown],
     ['a failed read', Object.assign(new Error('x'), { code: 'unavailable' }), SIGN_NOTICES.failed],
-  ])('%s ends on the notice', async (_label, record, message) => {
+    ['no token, a marker of yesterday', null, 'Esta assinatura já foi registada em 05/03/2026.', { signedAt: new Date(2026, 2, 5, 10).toISOString() }],
+    ['no token, a marker past its month', null, SIGN_NOTICES.unknown, { signedAt: '2020-01-01T10:00:00Z' }],
+  ])('%s ends on the notice', async (_label, record, message, marker: Record<string, unknown> | null = null) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { result } = renderHook(() => useSignPage('t', open(backend(record))));
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 2, 6, 9) });
+    const { result } = renderHook(() => useSignPage('t', open(backend(record, marker))));
     await waitFor(() => expect(result.current.screen).toEqual({ kind: 'notice', message }));
   });
 

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PublicBackend } from '../../core/publicBackend.ts';
 import type { SignatureResult } from '../SignaturePad.tsx';
+import { isCurrentMarker, usedLinkNotice } from './usedLinks.ts';
 
 export const SIGN_NOTICES = {
   signed: 'Este link já foi assinado e não é mais válido.',
@@ -26,7 +27,12 @@ async function load(openBackend: () => Promise<PublicBackend>, token: string): P
   const backend = await openBackend();
   await backend.signInAnonymously();
   const record = await backend.getRecord('signatures', token);
-  if (record === null) return { backend, screen: { kind: 'notice', message: SIGN_NOTICES.unknown } };
+  if (record === null) {
+    // Copied in and deleted: its marker, for a month, says when it was used.
+    const marker = await backend.getRecord('usedLinks', token);
+    const message = marker !== null && isCurrentMarker(marker, new Date()) ? usedLinkNotice(marker) : SIGN_NOTICES.unknown;
+    return { backend, screen: { kind: 'notice', message } };
+  }
   if (record.status === 'signed') return { backend, screen: { kind: 'notice', message: SIGN_NOTICES.signed } };
   return {
     backend,
