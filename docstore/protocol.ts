@@ -170,7 +170,8 @@ export interface CommitRequest {
   /**
    * Chosen by the client, the same for every attempt of one commit: a commit whose id the server
    * has applied already (for the same caller) is answered as the first time, and nothing of it is
-   * applied again. Kept at least 30 days.
+   * applied again; sent with other operations than the first time, it is refused
+   * (`invalid-argument`). Kept at least 30 days.
    */
   commitId?: string;
   /** How the writer says the commit came about ("restore", "offline"): handed to the server's commit hook as told. */

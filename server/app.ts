@@ -16,6 +16,7 @@ import { redactUrl } from './logRedaction.ts';
 import { createRules } from './rules.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
 import { publicSettings, type Settings } from './settings.ts';
+import { startRetention } from './privacy/retention.ts';
 import { trailHook } from './trail/append.ts';
 import { loadTrailKey, trailKeys } from './trail/key.ts';
 import { CODE_MISS_PATTERN, trailRoutes } from './trail/routes.ts';
@@ -146,7 +147,18 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   );
   await app.register(caRegisterRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));
 
+  // Selfies past each firm's retention period are erased by the server itself, whether or not
+  // anybody of the firm signs in.
+  const stopRetention = startRetention({
+    store: store.store,
+    appId: settings.appId,
+    adminEmail: settings.adminEmail,
+    now: Date.now,
+    log: (msg, err) => (err ? app.log.error({ err }, msg) : app.log.info(msg)),
+  });
+
   app.addHook('onClose', async () => {
+    stopRetention();
     await store.close();
     await auth.close();
   });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, getAuth, getDocs, getStore, initializeApp, query, signInAnonymously, where } from '../docstore/client/index.ts';
+import { addDoc, collection, getAuth, getDocs, getStore, initializeApp, onSnapshot, query, signInAnonymously, where } from '../docstore/client/index.ts';
 import { adminSession, createClientAccount, initialAdminPassword, publicConfig, sdkSignIn, uniqueEmail, type SdkSession } from '../testing/seed.ts';
 import { startServer, type RunningServer } from '../testing/server.ts';
 
@@ -93,6 +93,31 @@ describe('client logins made by the administrator', () => {
     await cliSession.close();
     // Nobody signed in is told nothing.
     await expect(initializeApp({ baseUrl: server.url }).request('GET', '/api/auth/password')).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it('an account that must still choose its password gets no data, by request, live query or trail, until it has', async () => {
+    const email = uniqueEmail('provisoria');
+    const { password } = (await call(admin.app, '/api/admin/clients', { email, slug: '', logo: '' })) as { password: string };
+    const client = await sdkSignIn(server, email, password);
+    const own = query(collection(client.store, ...client.path('employees')), where('addedBy', '==', email));
+    const live = () =>
+      new Promise<string>((resolve) => {
+        const stop = onSnapshot(own, () => (stop(), resolve('delivered')), (err) => resolve((err as { code: string }).code));
+      });
+    const trail = () => call(client.app, '/api/trail/codes', { ids: [] });
+    try {
+      await expect(getDocs(own)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(addDoc(collection(client.store, ...client.path('employees')), { name: 'x', addedBy: email })).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(await live()).toBe('permission-denied');
+      expect(await trail()).toMatchObject({ code: 'permission-denied' });
+      await client.app.request('POST', '/api/auth/password', { currentPassword: password, newPassword: 'a minha senha própria' });
+      // The same session goes on, now with its data.
+      expect((await getDocs(own)).docs).toEqual([]);
+      expect(await live()).toBe('delivered');
+      expect(await trail()).toEqual({ codes: {} });
+    } finally {
+      await client.close();
+    }
   });
 
   it('a new initial password also lifts the sign-in lock that wrong guesses put on the account', async () => {

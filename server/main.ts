@@ -18,7 +18,9 @@ export async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  whenParentGone(() => void stop());
+  // Only under `npm start`, where npm stands between the shell and the server and may be killed
+  // alone. A server started directly (nohup, setsid, a service manager) outlives whatever started it.
+  if (process.env.npm_lifecycle_event) whenParentGone(() => void stop());
   await app.listen({ port: settings.port, host: settings.host });
   if (!isLoopbackHost(settings.host) && settings.host !== '::1' && isLoopbackHost(new URL(settings.publicBaseUrl).hostname)) {
     app.log.warn(

@@ -45,7 +45,9 @@ const pendingToken: DocData = {
   items: [{ name: 'Luvas', qty: 1 }, { name: 'Botas', qty: 1 }], requireSelfie: false, status: 'pending', createdAt: created,
 };
 
-const TENANT = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'replacementWaivers', 'relatos', 'nfeImports'] as const;
+const TENANT = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'replacementWaivers', 'relatos', 'nfeImports', 'privacyNotices', 'privacySettings', 'erasures'] as const;
+/** Written once and kept as written: a log entry, a notice version, an erasure of the register. */
+const APPEND_ONLY = new Set(['logs', 'privacyNotices', 'erasures']);
 
 /** The stored world every case runs against. */
 const world: Record<string, DocData> = {
@@ -59,6 +61,7 @@ const world: Record<string, DocData> = {
   [`${R}/public/data/signatures/tok-ana`]: pendingToken,
   [`${R}/public/data/signatures/tok-signed`]: { ...pendingToken, status: 'signed', signature: PNG, selfie: null, signedAt: created },
   [`${R}/public/data/signatures/tok-selfie`]: { ...pendingToken, requireSelfie: true },
+  [`${R}/public/data/signatures/tok-face`]: { ...pendingToken, employeeFaceDescriptor: [0.1, 0.2] },
   [`${R}/public/data/signatures/tok-signed-bruno`]: { ...pendingToken, adminUid: 'uid-bruno', status: 'signed', signature: PNG, selfie: null, signedAt: created },
   [`${R}/public/data/usedLinks/tok-used`]: { adminUid: 'uid-ana', signedAt: created },
   ...Object.fromEntries(TENANT.flatMap((c) => [
@@ -188,7 +191,7 @@ describe('tenant collections and observation reports', () => {
   const mine = { name: 'novo', createdAt: created, addedBy: ANA };
   const cases = (c: string): Row[] => {
     const C = `${R}/${c}`;
-    const logs = c === 'logs';
+    const logs = APPEND_ONLY.has(c);
     return [
       ['ana', 'list', C, { query: listQuery({ addedBy: ANA }) }, true],
       ['ana', 'list', C, { query: listQuery({ addedBy: ANA, status: 'pending' }, { field: 'createdAt', direction: 'desc' }) }, true],
@@ -381,6 +384,12 @@ describe('signature tokens', () => {
     ['carla', 'create', `${S}/novo`, { after: { ...pendingToken, adminUid: 'uid-carla' } }, false],
     ['anon', 'create', `${S}/novo`, { after: { ...pendingToken, adminUid: 'uid-anon' } }, false],
     ['anon', 'update', `${S}/tok-ana`, { after: signing() }, true],
+    // An erasure of the worker's biometrics takes the reference face out of the firm's own links.
+    ['ana', 'update', `${S}/tok-face`, { after: { ...world[`${S}/tok-face`], employeeFaceDescriptor: null } }, true],
+    ['ana', 'update', `${S}/tok-face`, { after: { ...world[`${S}/tok-face`], employeeFaceDescriptor: [0.3] } }, false],
+    ['ana', 'update', `${S}/tok-face`, { after: { ...world[`${S}/tok-face`], employeeFaceDescriptor: null, requireSelfie: true } }, false],
+    ['bruno', 'update', `${S}/tok-face`, { after: { ...world[`${S}/tok-face`], employeeFaceDescriptor: null } }, false],
+    ['anon', 'update', `${S}/tok-face`, { after: { ...world[`${S}/tok-face`], employeeFaceDescriptor: null } }, false],
     ['anon', 'update', `${S}/tok-ana`, { after: signing({ selfie: null }) }, true],
     ['ana', 'update', `${S}/tok-ana`, { after: signing() }, true],
     ['nobody', 'update', `${S}/tok-ana`, { after: signing() }, false],

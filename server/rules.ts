@@ -38,6 +38,9 @@ export function createRules(settings: Pick<Settings, 'appId' | 'adminEmail' | 'l
     async check(req) {
       const target = parseTarget(req.path, settings.appId);
       if (target === null || !knownShape(req, target)) return false;
+      // The page asks for a password of one's own before the shell opens; the data waits for it
+      // here too, so whoever else saw the given password cannot read past that page.
+      if (req.user?.mustChangePassword === true) return false;
       return decide(req, target);
     },
     accessChange(path, before, after) {

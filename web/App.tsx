@@ -25,6 +25,7 @@ import { importModule } from './import/module.ts';
 import { observationsModule } from './observations/module.ts';
 import { offlineModule } from './offline/module.ts';
 import { portalModule } from './portal/module.ts';
+import { privacyModule } from './privacy/module.ts';
 import { registryModule } from './registry/module.ts';
 import { replacementsModule } from './replacements/module.ts';
 import { reportsModule } from './reports/module.ts';
@@ -44,6 +45,7 @@ const modules = composeModules([
   adminModule,
   observationsModule,
   offlineModule,
+  privacyModule,
 ]);
 const { publicPages } = modules;
 

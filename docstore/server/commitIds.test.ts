@@ -1,5 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { StoreError, collection, doc, getDoc, increment, setDoc, writeBatch } from '../client/store.ts';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import pg from 'pg';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../client/app.ts';
+import { StoreError, collection, doc, getDoc, getStore, increment, outcomeUnknown, setDoc, terminate, writeBatch } from '../client/store.ts';
 import { startDocstore, tempDir, type DocstoreServer } from '../../testing/docstoreServer.ts';
 import { testEngine } from '../../testing/engines.ts';
 import { pruneCommitIds, SESSION_IDS } from './commitIds.ts';
@@ -71,6 +75,24 @@ describe('a commit sent again with its id is applied once', () => {
     expect((await post(s, c.token, { ops: [{ op: 'update', path: ['counters', 'missing'], fields: [[['n'], 1]] }], commitId: 'refused-0001' })).status).toBe(200);
   });
 
+  it.each([
+    ['an account', false],
+    ['an anonymous session', true],
+  ])('%s: an id sent again with other operations is refused, not reported as done', async (_name, anonymous) => {
+    const s = await server();
+    const c = await counter(s, `reuse-${anonymous}`);
+    const token = anonymous ? s.auth.addUser({ anonymous: true, email: null }).token : c.token;
+    expect((await post(s, token, bump(c.path, 'reused-00001'))).status).toBe(200);
+    const other = { ops: [{ op: 'set', path: ['counters', `other-${anonymous}`], data: { n: 7 } }], commitId: 'reused-00001' };
+    const r = await post(s, token, other);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatchObject({ code: 'invalid-argument' });
+    // The first commit's repeat is still answered as done, and nothing was applied twice.
+    expect((await post(s, token, bump(c.path, 'reused-00001'))).status).toBe(200);
+    expect(await c.value()).toBe(1);
+    expect((await getDoc(doc(collection(s.client(c.token).store, 'counters'), `other-${anonymous}`))).exists()).toBe(false);
+  });
+
   it("bounds an anonymous session's ids, keeping the latest", async () => {
     const s = await server();
     const c = await counter(s, 'anon');
@@ -114,6 +136,32 @@ describe('a commit sent again with its id is applied once', () => {
 });
 
 describe.runIf(testEngine === 'postgres')('across two instances', () => {
+  it('a commit whose COMMIT lost its answer is told as unknown (no outage that wrote nothing), and its repeat applies nothing', async () => {
+    const s = await server();
+    const c = await counter(s, 'lost-commit');
+    const realQuery = pg.Client.prototype.query;
+    let arm = true;
+    // COMMIT reaches the database and lands; the connection drops before its answer comes back.
+    const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+      const sent = (realQuery as (...a: unknown[]) => unknown).apply(this, args);
+      if (!arm || args[0] !== 'COMMIT') return sent;
+      arm = false;
+      return (sent as Promise<unknown>).then(() => {
+        throw new Error('Connection terminated unexpectedly');
+      });
+    } as never);
+    try {
+      const lost = await post(s, c.token, bump(c.path, 'lost-commit-01'));
+      expect(lost.status).toBe(503);
+      expect(lost.body.error).toMatchObject({ code: 'unavailable' });
+      expect(lost.body.error).not.toHaveProperty('reason');
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await post(s, c.token, bump(c.path, 'lost-commit-01'))).status).toBe(200);
+    expect(await c.value()).toBe(1);
+  });
+
   it('a commit repeated on the other instance is applied once', async () => {
     const dataDir = tempDir('docstore-ledger-');
     const a = await server(dataDir);
@@ -147,5 +195,37 @@ describe('preconditions', () => {
     const err = await b.commit().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(StoreError);
     expect(err).toMatchObject({ code: 'failed-precondition', op: 0 });
+  });
+});
+
+describe('the SDK after a lost answer', () => {
+  it('an outage met by a repeat leaves the outcome unknown, not a failure that wrote nothing', async () => {
+    const ids: unknown[] = [];
+    const stub = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        ids.push((JSON.parse(body) as { commitId?: unknown }).commitId);
+        // The first attempt may have landed; its answer never comes back.
+        if (ids.length === 1) return void req.socket.destroy();
+        res.writeHead(503, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: { code: 'unavailable', message: 'the database does not answer', reason: 'database-unreachable' } }));
+      });
+    });
+    await new Promise<void>((r) => stub.listen(0, '127.0.0.1', r));
+    try {
+      const store = getStore(new App({ baseUrl: `http://127.0.0.1:${(stub.address() as AddressInfo).port}` }));
+      const b = writeBatch(store).update(doc(collection(store, 'counters'), 'x'), { n: increment(1) });
+      const err = await b.commit().catch((e: unknown) => e);
+      // Sent again with the same id, and reported as a lost answer, so the caller keeps sending it.
+      expect(ids.length).toBe(3);
+      expect(new Set(ids).size).toBe(1);
+      expect(err).toMatchObject({ code: 'unavailable' });
+      expect(outcomeUnknown(err)).toBe(true);
+      terminate(store);
+    } finally {
+      stub.closeAllConnections();
+      await new Promise((r) => stub.close(r));
+    }
   });
 });

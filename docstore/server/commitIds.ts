@@ -6,6 +6,7 @@
 // Entries sit in buckets of ten days (`_ledger/commitIds-{bucket}`), kept by the engine apart
 // from the documents. A lookup reads the caller's key in the last four buckets, so
 // every entry is found for at least 30 days; older buckets are dropped whole.
+import crypto from 'node:crypto';
 import { StoreError } from '../errors.ts';
 import { COMMIT_ID_PATTERN, Timestamp } from '../protocol.ts';
 import type { AuthUser } from './auth/types.ts';
@@ -32,6 +33,14 @@ export function parseCommitId(raw: unknown): string | undefined {
 }
 
 /**
+ * A short fingerprint of a commit's operations as they came: an id sent again with other writes
+ * is a client's mistake, and answering it as the first would report writes as done that were not.
+ */
+export function commitDigest(ops: unknown): string {
+  return crypto.createHash('sha256').update(JSON.stringify(ops)).digest('base64url').slice(0, 22);
+}
+
+/**
  * Whose ids a caller's commit is kept among: an account's, or an anonymous session's. A caller
  * with no session at all has nothing to keep them by.
  */
@@ -39,11 +48,14 @@ export interface LedgerKey {
   scope: string;
   anonymous: boolean;
   commitId: string;
+  /** The commit's `commitDigest`, when known. */
+  digest?: string;
 }
 
-export function ledgerKey(user: AuthUser | null, commitId: string | undefined): LedgerKey | null {
+export function ledgerKey(user: AuthUser | null, commitId: string | undefined, digest?: string): LedgerKey | null {
   if (!user || !commitId) return null;
-  return user.anonymous ? { scope: `s:${user.sessionId}`, anonymous: true, commitId } : { scope: `u:${user.uid}`, anonymous: false, commitId };
+  const d = digest === undefined ? {} : { digest };
+  return user.anonymous ? { scope: `s:${user.sessionId}`, anonymous: true, commitId, ...d } : { scope: `u:${user.uid}`, anonymous: false, commitId, ...d };
 }
 
 // An account keeps one row per commit; an anonymous session one row per bucket holding its
@@ -61,12 +73,22 @@ export function ledgerRows(k: LedgerKey, nowMs: number): [collection: string, id
 type Answer = [seconds: number, nanoseconds: number];
 interface AccountRow {
   t: Answer;
+  /** The digest of the commit applied under this id. */
+  h?: string;
 }
 interface SessionRow {
-  ids: [commitId: string, ...Answer][];
+  ids: [commitId: string, ...Answer, digest?: string][];
 }
 
-/** The answer of the commit already applied under `k`, or null when none was. */
+function checkSameCommit(k: LedgerKey, stored: string | undefined): void {
+  if (k.digest === undefined || stored === undefined || stored === k.digest) return;
+  throw new StoreError('invalid-argument', `commitId "${k.commitId}" was already used for a commit with other operations: a new commit needs a new id`);
+}
+
+/**
+ * The answer of the commit already applied under `k`, or null when none was. An id applied
+ * with other operations is refused: the writes asked for now were never made.
+ */
 export async function findApplied(tx: Pick<EngineTx, 'getMany'>, k: LedgerKey, nowMs: number): Promise<Timestamp | null> {
   const rows = ledgerRows(k, nowMs);
   const got = await tx.getMany!(rows);
@@ -74,9 +96,15 @@ export async function findApplied(tx: Pick<EngineTx, 'getMany'>, k: LedgerKey, n
     const r = got.get(c + '\u0000' + id);
     if (!r) continue;
     const data = JSON.parse(r.json) as AccountRow & SessionRow;
-    if (!k.anonymous) return new Timestamp(data.t[0], data.t[1]);
+    if (!k.anonymous) {
+      checkSameCommit(k, data.h);
+      return new Timestamp(data.t[0], data.t[1]);
+    }
     const hit = data.ids.find((e) => e[0] === k.commitId);
-    if (hit) return new Timestamp(hit[1], hit[2]);
+    if (hit) {
+      checkSameCommit(k, hit[3]);
+      return new Timestamp(hit[1], hit[2]);
+    }
   }
   return null;
 }
@@ -86,12 +114,12 @@ export async function recordApplied(tx: EngineTx, k: LedgerKey, nowMs: number, a
   const collection = bucketCollection(bucketOf(nowMs));
   const t: Answer = [answer.seconds, answer.nanoseconds];
   if (!k.anonymous) {
-    await tx.write({ collection, id: rowId(k), json: JSON.stringify({ t } satisfies AccountRow) });
+    await tx.write({ collection, id: rowId(k), json: JSON.stringify({ t, ...(k.digest ? { h: k.digest } : {}) } satisfies AccountRow) });
     return;
   }
   const r = await tx.get(collection, rowId(k));
   const ids = r ? (JSON.parse(r.json) as SessionRow).ids : [];
-  ids.push([k.commitId, ...t]);
+  ids.push(k.digest ? [k.commitId, ...t, k.digest] : [k.commitId, ...t]);
   await tx.write({ collection, id: rowId(k), json: JSON.stringify({ ids: ids.slice(-SESSION_IDS) } satisfies SessionRow) });
 }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreError, HTTP_STATUS, toErrorBody } from '../errors.ts';
 import { LIMITS, encodeValue } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
-import { parseCommitId } from './commitIds.ts';
+import { commitDigest, parseCommitId } from './commitIds.ts';
 import { clientError } from './outages.ts';
 import { openExport, parseExport } from './snapshotExport.ts';
 import { checkPath } from './limits.ts';
@@ -173,7 +173,7 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     const origin = parseCommitOrigin(body);
     const user = req.storeCaller ?? null;
     if (isSessionless(user)) await sessionlessLimit(req, () => sessionless.admit(ops, req.ip));
-    const time = await store.commit(user, ops, { commitId, origin });
+    const time = await store.commit(user, ops, { commitId, origin, digest: commitId === undefined ? undefined : commitDigest(body.ops) });
     return json(reply, JSON.stringify({ commitTime: encodeValue(time) }));
   });
 

@@ -208,6 +208,7 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
           app.log.error(err);
         }
         c.user = user;
+        c.authorization = creds.authorization;
         c.sessionEnded = user === null && authenticator.presentsSession?.(creds) === true;
         c.send(JSON.stringify({ t: 'ready', v: PROTOCOL_VERSION, hb: heartbeatMs }));
         return;
@@ -222,6 +223,13 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
           const t = frame.target as { query?: unknown; doc?: unknown } | null;
           if (!t || typeof t !== 'object') throw new StoreError('invalid-argument', 'listen needs a target');
           const target = t.query !== undefined ? { query: parseQuery(t.query, 'listen') } : { doc: checkPath(t.doc, 'document') };
+          // Its account had still to choose a password: none of its live queries runs, and the
+          // choice, made over HTTP in the same session, must let the next ones through.
+          if (c.user?.mustChangePassword === true) {
+            const creds = { cookie: c.cookie, authorization: c.authorization };
+            c.user = await authenticator.authenticate(creds);
+            c.sessionEnded = c.user === null && authenticator.presentsSession?.(creds) === true;
+          }
           await store.listen(c, sub, target);
         } catch (error) {
           if (!(error instanceof StoreError)) app.log.error(error);

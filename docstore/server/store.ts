@@ -67,6 +67,8 @@ export interface CommitOptions {
   origin?: string | null;
   /** The caller's id for this commit: one it applied before is answered as the first time, nothing applied again. */
   commitId?: string | null;
+  /** The operations' `commitDigest`: an id already applied with other operations is refused. */
+  digest?: string;
 }
 
 const key = (segs: string[]): string => segs.join('/');
@@ -401,11 +403,12 @@ export class DocStore {
    * staged on its own over the state those before it leave, judged and answered on its own: a
    * refused or failing commit takes no other down with it. Returns the commit's server time.
    * A commit whose id the caller had applied before is answered with that commit's time, and
-   * nothing of it is applied again.
+   * nothing of it is applied again; with `digest` (its operations' `commitDigest`), an id that
+   * was applied with other operations is refused.
    */
   commit(user: AuthUser | null, ops: ParsedOp[], opts: CommitOptions = {}): Promise<Timestamp> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined), origin: opts.origin ?? null, resolve, reject });
+      this.waiting.push({ user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, resolve, reject });
       this.scheduleGroup();
     });
   }

@@ -1,8 +1,15 @@
 /** The collections of the application, each a flat collection below the store root. */
 export const TENANT_COLLECTIONS = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'nfeImports', 'replacementWaivers'] as const;
+/**
+ * The firm's data-protection records: the versions of the notice its workers are shown, its
+ * privacy settings (legal basis, retention) and its register of erasures. Tenant-scoped as well.
+ */
+export const PRIVACY_COLLECTIONS = ['privacyNotices', 'privacySettings', 'erasures'] as const;
+/** Records that are evidence of what happened, never changed or taken back once written. */
+export const APPEND_ONLY: ReadonlySet<string> = new Set(['logs', 'privacyNotices', 'erasures']);
 /** The ministry's CA register: reference data shared by every client (see caRegister rules). */
 export const REGISTER_COLLECTIONS = ['caRegister', 'caCertificates', 'caKeys', 'caImports'] as const;
-export const ROOT_COLLECTIONS = [...TENANT_COLLECTIONS, 'relatos', 'permissions', 'publicPortals', ...REGISTER_COLLECTIONS] as const;
+export const ROOT_COLLECTIONS = [...TENANT_COLLECTIONS, ...PRIVACY_COLLECTIONS, 'relatos', 'permissions', 'publicPortals', ...REGISTER_COLLECTIONS] as const;
 
 export type RootCollection = (typeof ROOT_COLLECTIONS)[number];
 /** Collections below `public/data`, open to whoever holds a link. */

@@ -29,7 +29,11 @@ export function signatureRule(req: AccessRequest, caller: Caller): boolean {
     case 'create':
       return isActiveClient(caller) && after !== null && after.adminUid === caller.uid && after.status === 'pending';
     case 'update':
-      if (before === null || after === null || before.status !== 'pending') return false;
+      if (before === null || after === null) return false;
+      // The firm that made a link may take the worker's reference face out of it (an erasure of his
+      // biometric data), and nothing else: the link then only checks that the selfie shows a face.
+      if (isActiveClient(caller) && before.adminUid === caller.uid && after.employeeFaceDescriptor === null && onlyChanged(before, after, ['employeeFaceDescriptor'])) return true;
+      if (before.status !== 'pending') return false;
       return (
         after.status === 'signed' &&
         isPngDataAddress(after.signature) &&

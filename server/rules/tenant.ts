@@ -1,6 +1,6 @@
 import type { AccessRequest } from '../../docstore/server/access.ts';
 import { isActiveClient, type Caller } from './caller.ts';
-import type { CollectionName } from './paths.ts';
+import { APPEND_ONLY, type CollectionName } from './paths.ts';
 import { hasFilter, isEmptyOwner, onlyChanged } from './values.ts';
 
 export interface TenantContext {
@@ -8,7 +8,7 @@ export interface TenantContext {
 }
 
 /**
- * Tenant collections and observation reports: each client sees and writes only records carrying its own
+ * Tenant collections, the firm's data-protection records and observation reports: each client sees and writes only records carrying its own
  * e-mail in `addedBy`. The administrator reads whole collections and may only hand ownerless records to the
  * legacy owner.
  */
@@ -26,10 +26,11 @@ export function tenantRule(req: AccessRequest, caller: Caller, collection: Colle
     case 'create':
       return after !== null && after.addedBy === own;
     case 'update':
-      if (collection === 'logs') return false;
+      // A notice the workers read, an erasure recorded, a log entry: each is what was, as written.
+      if (APPEND_ONLY.has(collection)) return false;
       return before !== null && after !== null && before.addedBy === own && after.addedBy === own;
     case 'delete':
-      if (collection === 'logs') return false;
+      if (APPEND_ONLY.has(collection)) return false;
       // Deleting what is already gone changes nothing and, with random keys, reveals nothing; refusing it
       // would fail a whole delivery whose linked request another device closed first.
       if (before === null) return collection !== 'relatos';

@@ -2,7 +2,7 @@ import type { EngineTx } from '../../docstore/server/engine.ts';
 import type { CommitHook, CommittedChange } from '../../docstore/server/store.ts';
 import type { AuthUser } from '../../docstore/server/auth/types.ts';
 import type { DocData } from '../../docstore/protocol.ts';
-import { sealEntry, sealHead, type Entry, type EntryKind, type SignerKind } from './chain.ts';
+import { sealEntry, sealHead, type Entry, type EntryKind, type ErasureReason, type SignerKind } from './chain.ts';
 import { canonicalJson, contentHash, declaredDate, evidentialContent, isSigned, publicSummary } from './content.ts';
 import type { TrailKeys } from './key.ts';
 import { CODES, HEADS, LOCKS, entriesOf, firmKey, readCodeRefs, readEntry, readHead, readRecordTrail, recordsOf, seqId, writeJson, type CodeRef, type Head } from './rows.ts';
@@ -41,6 +41,25 @@ export function linkSignaturesOf(changes: readonly CommittedChange[], appId: str
   return out;
 }
 
+/**
+ * What a commit proves of erasures: for each delivery id, the reason given by a record of the
+ * firm's register of erasures that the same commit creates and that names it.
+ */
+export type Erasures = ReadonlyMap<string, { firm: string; reason: ErasureReason }>;
+
+export function erasuresOf(changes: readonly CommittedChange[], appId: string): Erasures {
+  const out = new Map<string, { firm: string; reason: ErasureReason }>();
+  for (const c of changes) {
+    const p = c.path;
+    if (p.length !== 4 || p[0] !== 'artifacts' || p[1] !== appId || p[2] !== 'erasures' || c.before !== null || c.after === null) continue;
+    const r = c.after;
+    if (typeof r.addedBy !== 'string' || r.addedBy === '' || !Array.isArray(r.deliveryIds)) continue;
+    const reason: ErasureReason = r.reason === 'retention' ? 'retention' : 'request';
+    for (const id of r.deliveryIds) if (typeof id === 'string') out.set(id, { firm: r.addedBy.toLowerCase(), reason });
+  }
+  return out;
+}
+
 function signerOf(user: AuthUser | null, adminEmail: string): SignerKind {
   if (user === null) return 'none';
   if (user.anonymous || !user.email) return 'link';
@@ -60,7 +79,11 @@ const SECOND_SIGNATURE_FIELDS = new Set(['signature', 'selfie', 'signedAt', 'sig
  * The kind of entry a write of a delivery adds, or null when it adds none. `origin` is what the
  * writer said of the commit; `links` the link signatures the commit consumed (see linkSignaturesOf).
  */
-export function entryKindFor(change: CommittedChange, last: Entry | null, ctx: { origin?: string | null; links?: LinkSignatures } = {}): EntryKind | null {
+export function entryKindFor(
+  change: CommittedChange,
+  last: Entry | null,
+  ctx: { origin?: string | null; links?: LinkSignatures; erasures?: Erasures } = {},
+): EntryKind | null {
   const { before, after } = change;
   if (last === null) {
     if (!isSigned(after)) return null;
@@ -69,12 +92,18 @@ export function entryKindFor(change: CommittedChange, last: Entry | null, ctx: {
   if (after === null) return last.kind === 'deleted' ? null : 'deleted';
   // A restore that writes back what was signed leaves the trail as it was.
   if (contentHash(after) === last.contentHash) return null;
+  // An erasure takes the selfie away and nothing else, and only with the register's record of it.
+  const id = change.path[change.path.length - 1];
+  const erasure = ctx.erasures?.get(id);
+  if (erasure && isSigned(before) && isSigned(after) && erasure.firm === String(after!.addedBy ?? '').toLowerCase()) {
+    const changed = changedFields(before, after);
+    if (changed.length === 1 && changed[0] === 'selfie' && evidentialContent(after!).selfie === null) return 'erased';
+  }
   const remoteOverSigned = isSigned(before) && isSigned(after) && after.signedVia === 'magic_link';
   if (!remoteOverSigned) return 'change';
   // Only the remote signing's own sync may copy a signature over a signed record (one signed on the
   // screen, or through an earlier link of the same batch): it deletes the link's token in the same
   // commit, and writes the very signature the employee made there.
-  const id = change.path[change.path.length - 1];
   const fromLink = (ctx.links?.get(id) ?? []).some((t) => t.signature === after.signature && (t.selfie ?? null) === (after.selfie ?? null));
   if (!fromLink) return 'change';
   // The link's sync replaces the signature and its date and nothing else; flipping `signedVia` must
@@ -108,6 +137,7 @@ export function trailHook(opts: TrailOptions): CommitHook {
     const at = now.toDate().toISOString();
     const told = origin !== null && ORIGINS.has(origin) ? origin : null;
     let links: LinkSignatures | null = null;
+    let erasures: Erasures | null = null;
 
     for (const c of changes) {
       if (!isDelivery(c.path)) continue;
@@ -118,7 +148,8 @@ export function trailHook(opts: TrailOptions): CommitHook {
       const rec = await readRecordTrail(tx, firm, id);
       const last = rec && rec.seqs.length ? await readEntry(tx, firm, rec.seqs[rec.seqs.length - 1]) : null;
       links ??= linkSignaturesOf(changes, opts.appId, user);
-      const kind = entryKindFor(c, last, { origin: told, links });
+      erasures ??= erasuresOf(changes, opts.appId);
+      const kind = entryKindFor(c, last, { origin: told, links, erasures });
       if (kind === null) continue;
       const shown = (c.after ?? c.before) as DocData;
       const head = await headOf(firm);
@@ -130,13 +161,14 @@ export function trailHook(opts: TrailOptions): CommitHook {
           path: c.path.join('/'),
           kind,
           contentHash: c.after ? contentHash(c.after) : null,
-          changed: kind === 'change' || kind === 'second-signature' ? changedFields(c.before, c.after) : [],
+          changed: kind === 'change' || kind === 'second-signature' || kind === 'erased' ? changedFields(c.before, c.after) : [],
           ...publicSummary(shown),
           at,
           declared: declaredDate(shown),
           origin: told,
           key: opts.keys.fingerprint,
           signer,
+          ...(kind === 'erased' ? { reason: erasures.get(id)!.reason } : {}),
           prev: head.hash,
         },
         opts.keys,

@@ -10,8 +10,14 @@ import type { TrailKeys } from './key.ts';
  *   remote signing does that on purpose, so it is no tampering.
  * - change: an evidential field of a signed record changed afterwards.
  * - deleted: a signed record was deleted.
+ * - erased: the selfie of a signed record was removed under the data-protection law, by the
+ *   worker's request or at the end of the firm's retention period, in the same commit that wrote
+ *   the firm's register of erasures: the record keeps its proof, only the photo is gone.
  */
-export type EntryKind = 'signed' | 'imported' | 'second-signature' | 'change' | 'deleted';
+export type EntryKind = 'signed' | 'imported' | 'second-signature' | 'change' | 'deleted' | 'erased';
+
+/** Why a selfie was erased: the worker asked, or the firm's retention period ran out. */
+export type ErasureReason = 'request' | 'retention';
 
 /** Who committed the write: the firm's session, an anonymous link session, the administrator. */
 export type SignerKind = 'firm' | 'link' | 'admin' | 'none';
@@ -39,6 +45,8 @@ export interface EntryBody {
   /** Fingerprint of the key whose seal the entry carries. */
   key?: string;
   signer: SignerKind;
+  /** Why the selfie was erased (erased entries only). */
+  reason?: ErasureReason;
   /** Hash of the firm's previous entry; "" for its first. */
   prev: string;
 }

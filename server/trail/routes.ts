@@ -50,6 +50,7 @@ export function trailRoutes(deps: TrailRouteDeps): FastifyPluginAsync {
   async function callerOf(req: FastifyRequest) {
     const user = await deps.authenticator.authenticate({ cookie: req.headers.cookie, authorization: req.headers.authorization });
     if (user === null) throw new StoreError('unauthenticated', 'not signed in');
+    if (user.mustChangePassword === true) throw new StoreError('permission-denied', 'choose a password of your own first');
     return resolveCaller(user, store.readonly, ctx);
   }
 

@@ -480,6 +480,83 @@ describe('evidence that holds', () => {
     await s.close();
   }, 60_000);
 
+  it("names the record's employer as the sheet finds it: the firm's own company, by id or by its alias", async () => {
+    const s = await client();
+    const other = await client();
+    const company = (who: SdkSession, id: string, data: Record<string, unknown>) => setDoc(doc(who.store, ...who.path('companies'), id), { ...data, addedBy: who.email });
+    await company(s, 'c-own', { alias: 'Matriz', razao: 'Metalúrgica Bandeirantes Ltda.', cnpj: '12.345.678/0001-90' });
+    await company(other, 'c-foreign', { alias: 'Outra', razao: 'Outra Firma S.A.', cnpj: '98.765.432/0001-10' });
+    const ids = await deliver(s, [
+      delivery(s, { employeeCompanyId: 'c-own' }),
+      delivery(s, { employeeCompanyId: 'Matriz', epiName: 'Bota' }),
+      delivery(s, { employeeCompanyId: 'c-foreign', epiName: 'Capacete' }),
+    ]);
+    const codes = await codesOf(s, ids);
+    const employers = await Promise.all(ids.map(async (id) => (await verify(codes[id])).rows[0].employer));
+    expect(employers).toEqual([{ razao: 'Metalúrgica Bandeirantes Ltda.', cnpj: '12.345.678/0001-90' }, { razao: 'Metalúrgica Bandeirantes Ltda.', cnpj: '12.345.678/0001-90' }, undefined]);
+    await s.close();
+    await other.close();
+  });
+
+  it('answers the old code of a row deleted before the move as deleted there, not as unknown', async () => {
+    const s = await client();
+    const [kept, gone] = await deliver(s, [delivery(s), delivery(s, { epiName: 'Bota' })]);
+    const codes = await codesOf(s, [kept, gone]);
+    await deleteDoc(doc(s.store, ...s.path('deliveries'), gone));
+    const key = (await api(null, 'GET', '/api/trail/key')).body;
+    const { trail } = (await api(s, 'GET', '/api/trail/export')).body;
+    const stored = (await getDoc(doc(s.store, ...s.path('deliveries'), kept))).data()!;
+    const other = await startServer();
+    try {
+      const acc = await createClientAccount(other);
+      const t = await sdkSignIn(other, acc.email, acc.password);
+      const put = writeBatch(t.store);
+      put.set(doc(t.store, ...t.path('deliveries'), kept), { ...stored, addedBy: t.email });
+      await put.commit({ origin: 'restore' });
+      await importTrail(other, t, trail, 10);
+      const at = async (code: string) => (await (await fetch(`${other.url}/api/trail/verify?code=${code}`)).json()).rows?.[0];
+      expect(await at(codes[kept])).toMatchObject({ status: 'intact', chain: { fingerprint: key.fingerprint } });
+      const deleted = await at(codes[gone]);
+      expect(deleted).toMatchObject({ status: 'deleted', code: codes[gone], chain: { fingerprint: key.fingerprint } });
+      expect(deleted.at.slice(0, 10)).toBe(new Date().toISOString().slice(0, 10));
+      await t.close();
+    } finally {
+      await other.stop();
+    }
+    await s.close();
+  }, 60_000);
+
+  it('an erasure of selfies under the data-protection law moves with the trail: the old code still answers sound there, the erasure named', async () => {
+    const s = await client();
+    const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAA==';
+    const [id] = await deliver(s, [delivery(s, { selfie: JPEG })]);
+    const printed = (await codesOf(s, [id]))[id];
+    const erase = writeBatch(s.store);
+    erase.update(doc(s.store, ...s.path('deliveries'), id), { selfie: null, selfieErasedAt: Timestamp.now(), selfieErasedFor: 'request' });
+    erase.set(doc(collection(s.store, ...s.path('erasures'))), { reason: 'request', employeeId: 'e1', employeeName: 'Maria da Silva', deliveryIds: [id], descriptor: false, createdAt: Timestamp.now(), addedBy: s.email });
+    await erase.commit();
+    expect(entries(s.email).filter((e) => e.path.endsWith(id)).map((e) => e.kind)).toEqual(['signed', 'erased']);
+    expect((await verify(printed)).rows[0]).toMatchObject({ status: 'intact', erasure: { reason: 'request' } });
+    const stored = (await getDoc(doc(s.store, ...s.path('deliveries'), id))).data()!;
+    const { trail } = (await api(s, 'GET', '/api/trail/export')).body;
+
+    const other = await startServer();
+    try {
+      const acc = await createClientAccount(other);
+      const t = await sdkSignIn(other, acc.email, acc.password);
+      const put = writeBatch(t.store);
+      put.set(doc(t.store, ...t.path('deliveries'), id), { ...stored, addedBy: t.email });
+      await put.commit({ origin: 'restore' });
+      await importTrail(other, t, trail, 10);
+      const row = (await (await fetch(`${other.url}/api/trail/verify?code=${printed}`)).json()).rows[0];
+      expect(row).toMatchObject({ status: 'intact', chain: {}, erasure: { reason: 'request' } });
+      await t.close();
+    } finally {
+      await other.stop();
+    }
+    await s.close();
+  }, 60_000);
+
   it('lets anyone check a downloaded trail offline against the key they trust, and fails an edited one', async () => {
     const s = await client();
     const ids = await deliver(s, [delivery(s), delivery(s, { epiName: 'Bota' })]);

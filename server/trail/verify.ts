@@ -1,6 +1,6 @@
 import { decodeDoc, type DocData, type EncodedDoc } from '../../docstore/protocol.ts';
 import type { Engine } from '../../docstore/server/engine.ts';
-import { checkChain, entryFault, rowCode, type ChainBreak, type Entry, type SealVerifier } from './chain.ts';
+import { checkChain, entryFault, rowCode, type ChainBreak, type Entry, type ErasureReason, type SealVerifier } from './chain.ts';
 import { contentHash } from './content.ts';
 import { publicKeyFrom, type TrailKeys } from './key.ts';
 import {
@@ -51,6 +51,13 @@ export interface RowVerdict {
   chain?: { fingerprint: string; importedAt: string };
   /** The employer named on the record, as registered. */
   employer?: { razao: string; cnpj: string };
+  /** When and why the row's selfie was erased under the data-protection law; the rest of the record still holds. */
+  erasure?: Erasure;
+}
+
+export interface Erasure {
+  at: string;
+  reason: ErasureReason;
 }
 
 export type CodeVerdict = { kind: 'row'; rows: RowVerdict[] } | { kind: 'sheet'; rows: RowVerdict[] } | { kind: 'none' };
@@ -146,8 +153,15 @@ function vouchingChain(carried: Carried[], hash: string | null): Carried | null 
   return null;
 }
 
+/** The carried chain whose last entry of the record is its deletion. */
+function carriedDeletion(carried: Carried[]): Carried | null {
+  for (const c of carried) if (c.entries.length && c.entries[c.entries.length - 1].kind === 'deleted') return c;
+  return null;
+}
+
 export interface RecordJudgement {
   status: RowStatus;
+  erasure?: Erasure;
   /** The entry that stands for the signature. */
   signing: Entry;
   at?: string;
@@ -160,6 +174,14 @@ export interface RecordJudgement {
  * no entry of the record is one (a code of a later entry).
  */
 export function judgeRecord(local: Entry[], carried: Carried[], storedHash: string | null, fallback: Entry): RecordJudgement {
+  const j = judgeContent(local, carried, storedHash, fallback);
+  if (j.status === 'altered' || j.status === 'deleted') return j;
+  // The erasure a sound record went through, from whichever chain vouches for it.
+  const erased = [...local, ...(j.chain ? carried.flatMap((c) => c.entries) : [])].filter((e) => e.kind === 'erased').pop();
+  return erased ? { ...j, erasure: { at: erased.at, reason: erased.reason === 'retention' ? 'retention' : 'request' } } : j;
+}
+
+function judgeContent(local: Entry[], carried: Carried[], storedHash: string | null, fallback: Entry): RecordJudgement {
   const lastLocal = local[local.length - 1];
   if (lastLocal?.kind === 'deleted') return { status: 'deleted', signing: local.find(isSigning) ?? fallback, at: lastLocal.at };
   const localSigning = local.find(isSigning);
@@ -177,8 +199,11 @@ export function judgeRecord(local: Entry[], carried: Carried[], storedHash: stri
   }
   const anyCarried = carried.flatMap((c) => c.entries);
   if (!lastLocal) {
-    const lastCarried = anyCarried[anyCarried.length - 1];
-    if (lastCarried?.kind === 'deleted') return { status: 'deleted', signing: anyCarried.find(isSigning) ?? fallback, at: lastCarried.at };
+    const deletedIn = carriedDeletion(carried);
+    if (deletedIn) {
+      const last = deletedIn.entries[deletedIn.entries.length - 1];
+      return { status: 'deleted', signing: deletedIn.entries.find(isSigning) ?? fallback, at: last.at, chain: { fingerprint: deletedIn.meta.fingerprint, importedAt: deletedIn.meta.importedAt } };
+    }
     return { status: 'altered', signing: anyCarried.find(isSigning) ?? fallback };
   }
   // A record restored different from what its carried chain says was signed.
@@ -186,18 +211,37 @@ export function judgeRecord(local: Entry[], carried: Carried[], storedHash: stri
   return { status: 'imported', signing: localSigning ?? fallback, at: (localSigning ?? fallback).at };
 }
 
+/**
+ * The employer named on the record, found as the sheet finds it: among the companies of the
+ * record's own firm, by id, else by alias (older employees named their company by alias).
+ */
 async function employerOf(env: VerifyEnv, d: DocData | null | 'unreadable'): Promise<RowVerdict['employer']> {
   if (d === null || d === 'unreadable') return undefined;
   const key = typeof d.employeeCompanyId === 'string' && d.employeeCompanyId !== '' ? d.employeeCompanyId : null;
-  if (key === null || key.includes('/')) return undefined;
-  const row = await env.engine.get(['artifacts', env.appId, 'companies'].join('/'), key);
-  if (!row) return undefined;
-  try {
-    const c = decodeDoc(JSON.parse(row.json) as EncodedDoc);
-    return { razao: typeof c.razao === 'string' ? c.razao : '', cnpj: typeof c.cnpj === 'string' ? c.cnpj : '' };
-  } catch {
-    return undefined;
+  const firm = typeof d.addedBy === 'string' ? d.addedBy : null;
+  if (key === null || firm === null) return undefined;
+  const collection = ['artifacts', env.appId, 'companies'].join('/');
+  const read = (row: { json: string } | null): DocData | null => {
+    if (!row) return null;
+    try {
+      return decodeDoc(JSON.parse(row.json) as EncodedDoc);
+    } catch {
+      return null;
+    }
+  };
+  let c = key.includes('/') ? null : read(await env.engine.get(collection, key));
+  if (c && c.addedBy !== firm) c = null;
+  if (!c) {
+    for (const row of await env.engine.list(collection, [{ field: 'addedBy', value: firm }], null)) {
+      const x = read(row);
+      if (x && x.addedBy === firm && x.alias === key) {
+        c = x;
+        break;
+      }
+    }
   }
+  if (!c) return undefined;
+  return { razao: typeof c.razao === 'string' ? c.razao : '', cnpj: typeof c.cnpj === 'string' ? c.cnpj : '' };
 }
 
 async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<{ row: RowVerdict; sound: boolean } | null> {
@@ -228,7 +272,10 @@ async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<{ row: RowVerdic
   // A carried chain speaks only for records the firm that carried it holds here: anyone may carry
   // a copy of another firm's trail into an account of their own, and must not cloud its codes.
   const held = local.length > 0 || (stored !== null && stored !== 'unreadable' && String(stored.addedBy ?? '').toLowerCase() === ref.firm);
-  if (ref.seg && !held) return null;
+  // A row deleted before the move is held by no one here, so its carried deletion clouds no one's
+  // code; without it the printed code of a deleted row would answer as unknown after a move.
+  const goneHere = local.length === 0 && stored === null && carriedDeletion(carried) !== null;
+  if (ref.seg && !held && !goneHere) return null;
   let j = judgeRecord(local, carried, hashOfStored(stored), e);
   if (!sound || !listed || !localSound) j = { status: 'altered', signing: j.signing };
   const s = j.signing;
@@ -245,6 +292,7 @@ async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<{ row: RowVerdic
   };
   if (j.at) out.at = j.at;
   if (j.chain) out.chain = j.chain;
+  if (j.erasure) out.erasure = j.erasure;
   const employer = await employerOf(env, stored);
   if (employer) out.employer = employer;
   return { row: out, sound: sound && listed };

@@ -96,7 +96,10 @@ test('the employee count follows the client; blocking signs it out; removing kee
   const password = await addClientInForm(page, { email, slug: 'obra' });
   const row = clientRow(page, email);
 
-  let sdk = await sdkSignIn(server, email, password!);
+  // The account's data waits for a password of its own, through the API as on the page.
+  const sdk = await sdkSignIn(server, email, password!);
+  await expect(seedRecords(sdk, 'employees', [{ name: 'Antes da senha' }])).rejects.toMatchObject({ code: 'permission-denied' });
+  await sdk.app.request('POST', '/api/auth/password', { currentPassword: password, newPassword: OWN_PASSWORD });
   const ids = await seedRecords(sdk, 'employees', Array.from({ length: 12 }, (_, i) => ({ name: `Colaborador ${i}`, role: 'Servente', sector: 'Obra', companyId: '' })));
   // Nobody of the account is signed in in a browser yet: no count is written.
   await page.waitForTimeout(500);
@@ -104,10 +107,8 @@ test('the employee count follows the client; blocking signs it out; removing kee
 
   const context = await browser.newContext();
   const client = await context.newPage();
-  await signInFirstTime(client, server, email, password!);
+  await signInPage(client, server, email, OWN_PASSWORD);
   await expect(row).toContainText('12 un');
-  // Choosing his own password ended the account's other sessions.
-  sdk = await sdkSignIn(server, email, OWN_PASSWORD);
   await deleteDoc(doc(sdk.store, ...sdk.path('employees'), ids[0]));
   await deleteDoc(doc(sdk.store, ...sdk.path('employees'), ids[1]));
   await expect(row).toContainText('10 un');

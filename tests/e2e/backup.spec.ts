@@ -48,8 +48,10 @@ test('a client backup, its records deleted and the file restored: every record i
   expect(backup.name).toBe(`backup_epi_talvo_${today()}.json`);
   await expect(win).toBeVisible();
   const parsed = JSON.parse(backup.text);
-  // The signing trail rides along as a fifth member: the firm's chain and the key that sealed it.
-  expect(Object.keys(parsed)).toEqual([...MEMBERS, 'trail']);
+  // The signing trail rides along as a fifth member: the firm's chain and the key that sealed it;
+  // then the register of erasures of biometric data (empty here).
+  expect(Object.keys(parsed)).toEqual([...MEMBERS, 'trail', 'erasures']);
+  expect(parsed.erasures).toEqual([]);
   expect(backup.text).toBe(JSON.stringify(parsed, null, 2));
   const key = await (await fetch(`${server.url}/api/trail/key`)).json();
   expect(parsed.trail).toEqual([expect.objectContaining({ firm: acc.email, fingerprint: key.fingerprint, publicKey: key.publicKey })]);

@@ -35,8 +35,12 @@ export async function signedInDeliveryWorld(page: Page, server: RunningServer) {
 
 /** Opens "Nova Entrega" from the sidebar (through the menu on a narrow screen). */
 export async function openNewDelivery(page: Page): Promise<Locator> {
-  if ((page.viewportSize()?.width ?? 1280) < 1024) await page.getByRole('banner').getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Nova Entrega' }).click();
+  const menu = page.getByRole('complementary', { name: 'Menu' });
+  // The narrow menu stays open under the window "Nova Entrega" opened, so it may be open already.
+  if ((page.viewportSize()?.width ?? 1280) < 1024 && (await menu.getAttribute('data-open')) !== 'true') {
+    await page.getByRole('banner').getByRole('button', { name: 'Menu' }).click();
+  }
+  await menu.getByRole('button', { name: 'Nova Entrega' }).click();
   const win = modal(page, 'Processar Entrega');
   await expect(win).toBeVisible();
   return win;

@@ -49,6 +49,32 @@ test('"Validar Depois" whose answers are lost shows "A confirmar a entrega…", 
   expect(await quantityOf(sdk, itemIds[0])).toBe(ITEMS[0].quantity - 4);
 });
 
+test('"Validar Depois" whose answer is lost and whose repeats then meet a database that does not answer keeps waiting, and writes one batch', async ({ page, server }) => {
+  const { sdk, itemIds } = await setUp(page, server);
+  const win = await openNewDelivery(page);
+  await chooseEmployee(win, 'João Pereira da Silva');
+  await addLine(page, 'Luva', '3');
+  let sent = 0;
+  await page.route('**/api/store/commit', (r) => {
+    sent++;
+    if (sent === 1) return r.fetch().then(() => r.abort('connectionreset'));
+    if (sent <= 5) {
+      const body = { error: { code: 'unavailable', message: 'the database does not answer', reason: 'database-unreachable' } };
+      return r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify(body) });
+    }
+    return r.continue();
+  });
+  await win.getByRole('button', { name: 'Validar Depois' }).click();
+  await expect(win.getByRole('status')).toHaveText('A confirmar a entrega…');
+  await expect(page.getByRole('alertdialog')).toContainText('A base de dados não responde.');
+  await page.screenshot({ path: `${shots}/confirming-unreachable-1280.png` });
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Entendido' }).click();
+  await expect(win).toHaveCount(0, { timeout: 30_000 });
+  expect(sent).toBeGreaterThan(5);
+  expect(await deliveries(sdk)).toHaveLength(1);
+  expect(await quantityOf(sdk, itemIds[0])).toBe(ITEMS[0].quantity - 3);
+});
+
 test('"Confirmar" of the signing window with its answer lost signs one batch, at 360 px', async ({ page, server }) => {
   await page.setViewportSize({ width: 360, height: 740 });
   const { sdk, itemIds } = await setUp(page, server);

@@ -49,6 +49,8 @@ for (const c of CASES) {
       await page.getByRole('button', { name: 'Novo', exact: true }).click();
       const addEmp = modal(page, 'Registar Colaborador');
       await addEmp.getByRole('button', { name: 'Cadastrar Rosto de Referência' }).click();
+      // The worker reads the firm's notice before the camera opens.
+      await page.getByRole('button', { name: 'Li e compreendi' }).click();
       const camera = page.getByRole('dialog', { name: 'Cadastro de Rosto' });
       await page.waitForFunction(() => (document.querySelector('video')?.videoWidth ?? 0) > 0);
       await camera.getByRole('button', { name: 'Capturar' }).click();

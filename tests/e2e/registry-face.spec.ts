@@ -1,48 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser } from '@playwright/test';
-import { fakeCameraArgs, launchChromium, writeFakeCameraFile } from '../../testing/faceCamera.ts';
-import { composePicture, singleFace } from '../../testing/facePictures.ts';
-import { createClientAccount, sdkSignIn, seedRecords } from '../../testing/seed.ts';
-import { expect, signInPage, test } from './fixtures.ts';
-import { modal, openView, storedRecords } from './registrySeed.ts';
+import { addEmployeeOnPhone, centredFaceCamera } from './centredFaceCamera.ts';
+import { expect, test } from './fixtures.ts';
+import { modal, storedRecords } from './registrySeed.ts';
 
 // The reference face enrolled from the employee form, with Chromium's fake camera showing one of
 // the face library's sample photos.
 
-let tmp: string;
-let cameraFile: string;
-let browser: Browser | undefined;
-
-test.beforeAll(async ({ browser: plain }) => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'epi-registry-camera-'));
-  cameraFile = path.join(tmp, 'face.mjpeg');
-  const page = await plain.newPage();
-  // One face, in the middle: enrolment refuses a group photo or a face outside the circle.
-  await writeFakeCameraFile(page, await composePicture(page, [singleFace(0, 0, 1280)]), cameraFile);
-  await page.close();
-});
-test.afterAll(async () => {
-  await browser?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-});
+const fakeCamera = centredFaceCamera('epi-registry-camera-');
 
 test('a reference face enrolled in the employee form is stored as 128 numbers, and "Remover" stores null', async ({ server }) => {
   test.setTimeout(120_000);
-  const acc = await createClientAccount(server);
-  const sdk = await sdkSignIn(server, acc.email, acc.password);
-  const [companyId] = await seedRecords(sdk, 'companies', [{ alias: 'Matriz Campinas', razao: 'Metalúrgica Bandeirantes Ltda.', cnpj: '12.345.678/0001-90' }]);
-
-  browser = await launchChromium(fakeCameraArgs(cameraFile));
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'pt-PT' });
-  await signInPage(page, server, acc.email, acc.password);
-  await openView(page, 'Colaboradores');
-  await page.getByRole('button', { name: 'Novo', exact: true }).click();
-  const addEmp = modal(page, 'Registar Colaborador');
-  await addEmp.getByRole('combobox').selectOption(companyId);
-  await addEmp.getByPlaceholder('João Silva').fill('Maria Aparecida Souza');
+  const { sdk, page, addEmp } = await addEmployeeOnPhone(await fakeCamera.launch(), server);
   await addEmp.getByRole('button', { name: 'Cadastrar Rosto de Referência' }).click();
+  // The worker reads the firm's notice before the camera opens.
+  await page.getByRole('button', { name: 'Li e compreendi' }).click();
 
   const camera = page.getByRole('dialog', { name: 'Cadastro de Rosto' });
   await expect(camera.getByText('Centralize o rosto do colaborador dentro do círculo')).toBeVisible();

@@ -75,6 +75,8 @@ for (const size of SIZES) {
     await page.getByRole('row', { name: /Gabriel Monteiro Farias/ }).getByRole('button', { name: 'Editar' }).click();
     await check('employees-edit');
     await modal(page, 'Editar Colaborador').getByRole('button', { name: 'Cadastrar Rosto de Referência' }).click();
+    // The worker reads the firm's notice before the camera opens.
+    await page.getByRole('button', { name: 'Li e compreendi' }).click();
     // No camera in this browser: the dialog shows its notice.
     await expect(page.getByText('Câmera indisponível')).toBeVisible();
     await check('face-no-camera');
@@ -140,6 +142,8 @@ test('Escape and Back close the top window only and leave alerts open', async ({
     await row.getByRole('button', { name: 'Editar' }).click();
     const edit = modal(page, 'Editar Colaborador');
     await edit.getByRole('button', { name: 'Cadastrar Rosto de Referência' }).click();
+    // The worker reads the firm's notice before the camera opens.
+    await page.getByRole('button', { name: 'Li e compreendi' }).click();
     const face = page.getByRole('dialog', { name: 'Cadastro de Rosto' });
     await expect(face).toBeVisible();
     // The face dialog is the top window: Escape cancels it and the edit stays.
@@ -152,6 +156,8 @@ test('Escape and Back close the top window only and leave alerts open', async ({
     // Back closes the window and stays in the application.
     await row.getByRole('button', { name: 'Editar' }).click();
     await edit.getByRole('button', { name: 'Cadastrar Rosto de Referência' }).click();
+    // The worker reads the firm's notice before the camera opens.
+    await page.getByRole('button', { name: 'Li e compreendi' }).click();
     await back();
     await expect(face).toHaveCount(0);
     await expect(edit).toBeVisible();

@@ -84,6 +84,18 @@ describe('the backup file', () => {
     let noChains = '';
     for await (const p of backupTextParts(pagesFrom({}), async function* () {})) noChains += p;
     expect(noChains).toBe(JSON.stringify({ companies: [], employees: [], inventory: [], deliveries: [], trail: [] }, null, 2));
+    // Then the register of erasures, its dates in the store's serialisation.
+    const erasure = { id: 'x1', reason: 'request', deliveryIds: ['d1'], createdAt: { seconds: 5, nanoseconds: 0, toMillis: () => 5000 } } as unknown as AnyRecord;
+    let withRegister = '';
+    for await (const p of backupTextParts(pagesFrom(data), async function* () {
+      yield [chain];
+      yield [second];
+    }, async () => [erasure])) withRegister += p;
+    expect(JSON.parse(withRegister)).toEqual({
+      ...JSON.parse(withTrail),
+      erasures: [{ id: 'x1', reason: 'request', deliveryIds: ['d1'], createdAt: { seconds: 5, nanoseconds: 0 } }],
+    });
+    expect(Object.keys(JSON.parse(withRegister))).toEqual(['companies', 'employees', 'inventory', 'deliveries', 'trail', 'erasures']);
   });
 
   it("reads the account's four members from one export, in order, and splits its pages among them", async () => {

@@ -61,16 +61,20 @@ export type TrailSource = () => AsyncIterable<readonly unknown[]>;
 
 const indented = (v: unknown) => '    ' + JSON.stringify(v, null, 2).replace(/\n/g, '\n    ');
 
+/** Where the backup's `erasures` member comes from: the firm's register of erasures of biometric data. */
+export type ErasureSource = () => Promise<readonly AnyRecord[]>;
+
 /**
  * The file's text in parts, one per page of records. Joined, the parts are exactly
- * `JSON.stringify({companies, employees, inventory, deliveries, trail}, null, 2)`, the `trail`
- * member (the signing trail, after the records it speaks of) only when a source is given.
+ * `JSON.stringify({companies, employees, inventory, deliveries, trail, erasures}, null, 2)`, the
+ * `trail` member (the signing trail, after the records it speaks of) and the `erasures` member
+ * (the register, so a restore elsewhere leaves out what it erased) only when a source is given.
  */
-export async function* backupTextParts(pages: MemberPages, trail?: TrailSource): AsyncGenerator<string> {
+export async function* backupTextParts(pages: MemberPages, trail?: TrailSource, erasures?: ErasureSource): AsyncGenerator<string> {
   yield '{\n';
   for (let m = 0; m < BACKUP_MEMBERS.length; m++) {
     const member = BACKUP_MEMBERS[m];
-    const close = m < BACKUP_MEMBERS.length - 1 || trail ? ',\n' : '\n';
+    const close = m < BACKUP_MEMBERS.length - 1 || trail || erasures ? ',\n' : '\n';
     let first = true;
     for await (const page of pages[member]()) {
       if (page.length === 0) continue;
@@ -88,14 +92,19 @@ export async function* backupTextParts(pages: MemberPages, trail?: TrailSource):
       yield (first ? '  "trail": [\n' : ',\n') + page.map(indented).join(',\n');
       first = false;
     }
-    yield first ? '  "trail": []\n' : '\n  ]\n';
+    const close = erasures ? ',\n' : '\n';
+    yield first ? `  "trail": []${close}` : `\n  ]${close}`;
+  }
+  if (erasures) {
+    const items = (await erasures()).map((r) => plain(r));
+    yield items.length ? `  "erasures": [\n${items.map(indented).join(',\n')}\n  ]\n` : '  "erasures": []\n';
   }
   yield '}';
 }
 
 /** The whole file as a Blob built part by part; the page's memory holds one part at a time. */
-export async function backupBlob(pages: MemberPages, trail?: TrailSource): Promise<Blob> {
+export async function backupBlob(pages: MemberPages, trail?: TrailSource, erasures?: ErasureSource): Promise<Blob> {
   const parts: Blob[] = [];
-  for await (const text of backupTextParts(pages, trail)) parts.push(new Blob([text]));
+  for await (const text of backupTextParts(pages, trail, erasures)) parts.push(new Blob([text]));
   return new Blob(parts, { type: 'application/json' });
 }

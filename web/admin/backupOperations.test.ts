@@ -39,7 +39,7 @@ describe('the backup operations', () => {
 
   it('a restore tells, beside its success, how many carried entries of the signing trail did not verify', async () => {
     const alerts: string[] = [];
-    const shell = { ownerEmail: 'a@b.pt', store: { commit: async () => {}, newId: () => 'x', timestampFromMillis: (ms: number) => ms }, showAlert: (t: string, m: string) => alerts.push(`${t}: ${m}`) } as never;
+    const shell = { ownerEmail: 'a@b.pt', store: { commit: async () => {}, readCollection: async () => [], newId: () => 'x', timestampFromMillis: (ms: number) => ms }, showAlert: (t: string, m: string) => alerts.push(`${t}: ${m}`) } as never;
     const file = new Blob([JSON.stringify({ deliveries: [{ id: 'd1', createdAt: '2024-03-05T00:00:00Z' }], trail: [{ publicKey: 'k', entries: [] }] })]);
     expect(await runRestore(shell, file, { importChain: async () => 2 })).toBe(true);
     expect(await runRestore(shell, file, { importChain: async () => 0 })).toBe(true);
@@ -47,6 +47,65 @@ describe('the backup operations', () => {
       'Sucesso: Restauração concluída no seu cofre isolado! Atenção: 2 registos da cadeia de assinaturas da cópia não conferem com a chave de origem.',
       'Sucesso: Restauração concluída no seu cofre isolado!',
     ]);
+  });
+
+  it("a restore leaves out what the firm's register of erasures erased, and only that", async () => {
+    const written: { id: string; data: Record<string, unknown> }[] = [];
+    const erasedAt = { seconds: 1_800_000_000, nanoseconds: 0 };
+    const readCollection = vi.fn(async () => [{ id: 'x1', reason: 'request', employeeId: 'e1', employeeName: 'Maria', deliveryIds: ['d1'], descriptor: true, createdAt: erasedAt, addedBy: 'a@b.pt' }]);
+    const store = {
+      commit: async (ops: { id: string; data: Record<string, unknown> }[]) => void written.push(...ops),
+      readCollection,
+      newId: () => 'x',
+      timestampFromMillis: (ms: number) => ms,
+    };
+    const jpeg = 'data:image/jpeg;base64,AA';
+    const file = new Blob([
+      JSON.stringify({
+        employees: [{ id: 'e1', name: 'Maria', faceDescriptor: [0.1] }, { id: 'e2', name: 'João', faceDescriptor: [0.2] }],
+        deliveries: [{ id: 'd1', employeeId: 'e1', selfie: jpeg, createdAt: '2024-03-05T00:00:00Z' }, { id: 'd2', employeeId: 'e2', selfie: jpeg, createdAt: '2024-03-05T00:00:00Z' }],
+      }),
+    ]);
+    expect(await runRestore({ ownerEmail: 'a@b.pt', store, showAlert: () => {} } as never, file, { importChain: async () => 0 })).toBe(true);
+    expect(readCollection).toHaveBeenCalledWith('erasures', [{ field: 'addedBy', value: 'a@b.pt' }]);
+    const by = new Map(written.map((o) => [o.id, o.data]));
+    expect(by.get('e1')!.faceDescriptor).toBeNull();
+    expect(by.get('e2')!.faceDescriptor).toEqual([0.2]);
+    expect(by.get('d1')).toMatchObject({ selfie: null, selfieErasedAt: erasedAt, selfieErasedFor: 'request' });
+    expect(by.get('d2')!.selfie).toBe(jpeg);
+
+    // Moved from another server: the file's own register erases, and is kept here.
+    written.length = 0;
+    readCollection.mockResolvedValueOnce([]);
+    const moved = new Blob([
+      JSON.stringify({
+        deliveries: [{ id: 'd1', employeeId: 'e1', selfie: jpeg, createdAt: '2024-03-05T00:00:00Z' }],
+        erasures: [{ id: 'x9', reason: 'retention', employeeId: null, deliveryIds: ['d1'], descriptor: false, createdAt: erasedAt, addedBy: 'outra@firma.pt' }],
+      }),
+    ]);
+    expect(await runRestore({ ownerEmail: 'a@b.pt', store, showAlert: () => {} } as never, moved, { importChain: async () => 0 })).toBe(true);
+    expect(written.map((o) => [o.id, o.data.selfie ?? null, o.data.addedBy])).toEqual([
+      ['x9', null, 'a@b.pt'],
+      ['d1', null, 'a@b.pt'],
+    ]);
+  });
+
+  it('a client backup carries every selfie and reference face, and logs it as an export of biometric data', async () => {
+    const logged: string[] = [];
+    const store = { exportCollections: async () => {}, readCollection: async () => [] };
+    const withSelfie = Object.defineProperty({ id: 'd1', employeeId: 'e1' }, 'lazy', { value: ['signature', 'selfie'] });
+    await runClientBackup(
+      {
+        store,
+        ownerEmail: 'dono@firma.pt',
+        employees: [{ id: 'e1', name: 'Maria', faceDescriptor: [0.1] }, { id: 'e2', name: 'João', faceDescriptor: null }],
+        deliveries: [withSelfie, { id: 'd2', employeeId: 'e2' }],
+        showAlert: () => {},
+        logAction: (a: string, d: string, t: string) => logged.push(`${a} | ${d} | ${t}`),
+      } as never,
+      { download: () => {}, now: at, trail: noTrail },
+    );
+    expect(logged).toEqual(['Exportação de Selfies | Backup e Migração: cópia de segurança com 1 selfie(s) e 1 rosto(s) de referência | employee']);
   });
 
   it('a client backup whose read fails offers no file', async () => {

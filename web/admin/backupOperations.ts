@@ -4,8 +4,11 @@ import type { ShellContextValue } from '../core/shellContext.ts';
 import { backupBlob, backupFileName, type TrailSource } from './backupFile.ts';
 import { clientBackupPages, globalBackupPages } from './backupReads.ts';
 import { offerDownload } from '../core/download.ts';
-import { restoreBackup, restoreTrail, type RestoreShell } from './restore.ts';
+import { carriedErasures, restoreBackup, restoreTrail, type RestoreShell } from './restore.ts';
 import { exportTrail, importSegment, trailFirms, type CarriedSegment } from '../trail/trailApi.ts';
+import type { AnyRecord, ErasureRecord } from '../core/records.ts';
+import { erasedIndex } from '../privacy/erasedIndex.ts';
+import { PRIVACY_ACTIONS, backupExportDetails } from '../privacy/operations.ts';
 
 type Alerts = Pick<ShellContextValue, 'showAlert'>;
 
@@ -14,6 +17,15 @@ export interface BackupDeps {
   now?: () => Date;
   /** The signing trail the file carries (the server's, by default). */
   trail?: TrailSource;
+  /** The register of erasures the file carries (the firm's, by default). */
+  erasures?: () => Promise<readonly AnyRecord[]>;
+}
+
+/** The firm's register of erasures, read when the backup is made; none without a store to read it from. */
+function registerOf(shell: Partial<Pick<ShellContextValue, 'store' | 'ownerEmail'>>): (() => Promise<readonly AnyRecord[]>) | undefined {
+  const { store, ownerEmail } = shell;
+  if (!store || !ownerEmail) return undefined;
+  return () => store.readCollection('erasures', [{ field: 'addedBy', value: ownerEmail }]);
 }
 
 async function* ownTrail() {
@@ -26,11 +38,16 @@ async function* everyFirmsTrail() {
 }
 
 /** The client backup: the account's records read from one moment of the store, nothing shown on success. */
-export async function runClientBackup(shell: Pick<ShellContextValue, 'store' | 'ownerEmail'> & Alerts, deps: BackupDeps = {}): Promise<void> {
+export async function runClientBackup(
+  shell: Pick<ShellContextValue, 'store' | 'ownerEmail'> & Alerts & Partial<Pick<ShellContextValue, 'logAction' | 'deliveries' | 'employees'>>,
+  deps: BackupDeps = {},
+): Promise<void> {
   const now = (deps.now ?? (() => new Date()))();
   try {
-    const blob = await backupBlob(clientBackupPages(shell.store, shell.ownerEmail), deps.trail ?? ownTrail);
+    const blob = await backupBlob(clientBackupPages(shell.store, shell.ownerEmail), deps.trail ?? ownTrail, deps.erasures ?? registerOf(shell));
     (deps.download ?? offerDownload)(blob, backupFileName('client', now));
+    // The copy carries every selfie and reference face: an access to biometric data, logged.
+    shell.logAction?.(PRIVACY_ACTIONS.selfieExport, backupExportDetails(shell.deliveries ?? [], shell.employees ?? []), 'employee');
   } catch (err) {
     // A backup missing its images would erase signatures when restored, so none is offered.
     console.error('Falha ao gerar o backup:', err);
@@ -69,7 +86,15 @@ export async function runRestore(
 ): Promise<boolean> {
   let faults: number;
   try {
-    await restoreBackup(shell, file);
+    // The register, this server's and the one the file carries, decides what stays erased. Records
+    // of the carried one this server lacks (a move from another server) are kept here too.
+    const register = await shell.store.readCollection('erasures', [{ field: 'addedBy', value: shell.ownerEmail }]);
+    const known = new Set(register.map((r) => r.id));
+    const carried = (await carriedErasures(file)).filter((r) => typeof r.id === 'string' && r.id !== '' && !r.id.includes('/') && !known.has(r.id));
+    for (let i = 0; i < carried.length; i += 400) {
+      await shell.store.commit(carried.slice(i, i + 400).map((r) => ({ kind: 'set', collection: 'erasures', id: r.id as string, data: { ...r, addedBy: shell.ownerEmail } })), { origin: 'restore' });
+    }
+    await restoreBackup(shell, file, { erased: erasedIndex([...register, ...carried] as unknown as ErasureRecord[]) });
     faults = await restoreTrail(file, deps.importChain ?? ((c) => importSegment(c as CarriedSegment)));
   } catch (err) {
     console.error('Falha ao restaurar:', err);

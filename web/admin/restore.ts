@@ -6,6 +6,7 @@ import type { ShellContextValue, WriteOp } from '../core/shellContext.ts';
 import { SLICE_BYTE_BUDGET, Slicer } from '../core/slices.ts';
 import { blobChunks, readBackupStream } from './backupReader.ts';
 import { BACKUP_MEMBERS, elementProblem, isBackupMember, restoredRecord, type BackupMember } from './restoreRules.ts';
+import { NOTHING_ERASED, withoutErased, type ErasedIndex } from '../privacy/erasedIndex.ts';
 
 export type RestoreShell = Pick<ShellContextValue, 'store' | 'ownerEmail'>;
 
@@ -60,6 +61,27 @@ export async function restoreTrail(file: Blob, importSegment: (chain: unknown) =
   return faults;
 }
 
+/** The member that carries the firm's register of erasures of biometric data. */
+export const ERASURES_MEMBER = 'erasures';
+
+/** The register records the file carries, as written (an older file has none). */
+export async function carriedErasures(file: Blob): Promise<Record<string, unknown>[]> {
+  const out: Record<string, unknown>[] = [];
+  try {
+    await readBackupStream(blobChunks(file), {
+      element(member, _index, text) {
+        if (member !== ERASURES_MEMBER) return;
+        const el = JSON.parse(text) as unknown;
+        if (el !== null && typeof el === 'object' && !Array.isArray(el)) out.push(el as Record<string, unknown>);
+      },
+      value() {},
+    });
+  } catch (err) {
+    throw err instanceof RestoreError ? err : new RestoreError((err as Error).message ?? String(err), { cause: err });
+  }
+  return out;
+}
+
 /** What the checking pass learned: the array members in the order the file holds them. */
 async function check(file: Blob): Promise<BackupMember[]> {
   const order: BackupMember[] = [];
@@ -97,8 +119,9 @@ async function check(file: Blob): Promise<BackupMember[]> {
  * RestoreError (nothing written when the file itself is at fault; the slices accepted before a
  * refused one stay written).
  */
-export async function restoreBackup(shell: RestoreShell, file: Blob, opts: { now?: () => number } = {}): Promise<number> {
+export async function restoreBackup(shell: RestoreShell, file: Blob, opts: { now?: () => number; erased?: ErasedIndex } = {}): Promise<number> {
   const now = opts.now ?? Date.now;
+  const erased = opts.erased ?? NOTHING_ERASED;
   let order: BackupMember[];
   try {
     order = await check(file);
@@ -128,7 +151,8 @@ export async function restoreBackup(shell: RestoreShell, file: Blob, opts: { now
     await readBackupStream(blobChunks(file), {
       async element(member, _index, text, bytes) {
         if (!isBackupMember(member) || !members.has(member)) return;
-        const { id, data } = restoredRecord(member, JSON.parse(text) as Record<string, unknown>, {
+        // What the register of erasures erased stays erased: a copy made before never brings it back.
+        const { id, data } = restoredRecord(member, withoutErased(member, JSON.parse(text) as Record<string, unknown>, erased), {
           owner: shell.ownerEmail,
           nowMs: restoreTime,
           timestamp: shell.store.timestampFromMillis,

@@ -17,8 +17,8 @@ export function FirstPasswordGate(props: { accounts: Pick<AccountsApi, 'mustChan
     accounts.mustChangePassword().then(
       (must) => live && setGate(must ? 'required' : 'open'),
       (err) => {
-        // The question cannot be asked (the server is unreachable): the page is no lock, and the
-        // work of the day goes on; the next sign-in asks again.
+        // The question cannot be asked (the server is unreachable): the shell opens, and the
+        // server, which refuses the data of an account still to choose its password, is the lock.
         console.error('Falha ao consultar o estado da senha:', err);
         if (live) setGate('open');
       },

@@ -25,13 +25,18 @@ export interface ModalWindowProps {
    * own close path, once the user agrees; doing nothing keeps the window open.
    */
   onRequestClose?(): void;
+  /**
+   * For a window whose content a Back pressed by mistake would throw away: run instead of the
+   * close path by the browser's Back only; the close control and Escape close as usual.
+   */
+  onBack?(): void;
   children?: ReactNode;
 }
 
 export function ModalWindow(props: ModalWindowProps) {
-  const { isOpen, onClose, title, fullScreen = false, width = 'standard', layer, onRequestClose, children } = props;
+  const { isOpen, onClose, title, fullScreen = false, width = 'standard', layer, onRequestClose, onBack, children } = props;
   const requestClose = onRequestClose ?? onClose;
-  useTopLayer(isOpen, modalZIndex(layer), requestClose);
+  useTopLayer(isOpen, modalZIndex(layer), requestClose, 'window', onBack);
   if (!isOpen) return null;
   return (
     <div

@@ -96,7 +96,8 @@ export function Sidebar(p: SidebarProps) {
         <div className="flex h-16 shrink-0 items-center border-b border-slate-100 px-5">
           {!p.isAdmin && p.logo ? <img src={p.logo} alt="Logótipo" className="max-h-12 max-w-full object-contain" /> : <Brand />}
         </div>
-        <nav className="flex-1 overflow-y-auto px-2 pb-4">
+        {/* Little room below the last entry: the client's whole menu fits a 1280×800 screen unscrolled. */}
+        <nav className="flex-1 overflow-y-auto px-2 pb-1">
           {p.isAdmin ? (
             <>
               <Heading red>Administração Global</Heading>
@@ -144,6 +145,7 @@ export function Sidebar(p: SidebarProps) {
               <Entry icon="FileText" label="Relatórios" current={cur('reports')} onClick={() => p.onEntry('reports')} />
               <Heading>Sistema</Heading>
               <Entry icon="Activity" label="Histórico de Atividades" current={cur('logs')} onClick={() => p.onEntry('logs')} />
+              <Entry icon="ShieldCheck" label="Privacidade (LGPD)" current={cur('privacy')} onClick={() => p.onEntry('privacy')} />
               <Action icon="Database" label="Backup / Migração" onClick={p.onBackup} />
             </>
           )}

@@ -2,7 +2,7 @@
 // is lost it is sent again, with the same commit id, until the store says how it went. The store
 // applies an id once, so the repeat either completes the first attempt or tells that it landed.
 import type { CommitOptions, StoreOpResult } from './shellContext.ts';
-import { answerLost, newActionId } from './storeErrors.ts';
+import { answerLost, errorCode, newActionId } from './storeErrors.ts';
 
 const FIRST_WAIT_MS = 1000;
 const LONGEST_WAIT_MS = 8000;
@@ -29,7 +29,9 @@ export async function commitUntilHeard(commit: (options: CommitOptions) => Promi
       await sleep(wait);
       const last = sends + 1 >= SENDS_BEFORE_KEEPING;
       r = await deps.runStoreOp(() => commit(last ? { ...options, queue: 'now' } : options));
-      if (r.ok || !answerLost(r.error)) return r;
+      // An outage answered to a repeat is no outcome of the first attempt, which may have
+      // landed: only a repeat the store judges tells.
+      if (r.ok || errorCode(r.error) !== 'unavailable') return r;
     }
   } finally {
     deps.waiting(false);

@@ -33,7 +33,15 @@ export type CollectionName =
   | 'relatos'
   | 'caRegister'
   | 'caCertificates'
-  | 'nfeImports';
+  | 'nfeImports'
+  | PrivacyCollection;
+
+/**
+ * The firm's data-protection records: the numbered versions of the notice its workers are shown,
+ * its privacy settings (legal basis, retention) and its register of erasures of biometric data.
+ */
+export const PRIVACY_COLLECTIONS = ['privacyNotices', 'privacySettings', 'erasures'] as const;
+export type PrivacyCollection = (typeof PRIVACY_COLLECTIONS)[number];
 
 /** Collections whose records carry the owner e-mail in `addedBy`. */
 export const TENANT_COLLECTIONS = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'replacementWaivers'] as const;
@@ -41,7 +49,7 @@ export type TenantCollection = (typeof TENANT_COLLECTIONS)[number];
 
 /** Collections whose creates get `addedBy` stamped with the owner e-mail. */
 export function isOwnedCollection(c: CollectionName): boolean {
-  return (TENANT_COLLECTIONS as readonly string[]).includes(c) || c === 'relatos' || c === 'nfeImports';
+  return (TENANT_COLLECTIONS as readonly string[]).includes(c) || c === 'relatos' || c === 'nfeImports' || (PRIVACY_COLLECTIONS as readonly string[]).includes(c);
 }
 
 export interface RecordBase {
@@ -69,6 +77,10 @@ export interface Employee extends RecordBase {
   company?: string;
   /** Reference face: 128 numbers, or null/absent when none is enrolled. */
   faceDescriptor?: number[] | null;
+  /** The version of the firm's privacy notice the worker read before his face was enrolled. */
+  faceNoticeVersion?: number | null;
+  /** When he acknowledged it ("Li e compreendi"). */
+  faceNoticeAt?: StoredDate;
 }
 
 export interface InventoryItem extends RecordBase {
@@ -111,6 +123,10 @@ export interface Delivery extends RecordBase {
   signedVia?: string;
   /** The CA's standing in the register when the user confirmed handing it out anyway ("vencido em 05/01/2026", "não encontrado"); absent when none was asked. */
   caStatusAtDelivery?: string;
+  /** When the selfie was erased under the data-protection law (then `selfie` is null); outside the trail's evidence. */
+  selfieErasedAt?: StoredDate;
+  /** Why: the worker asked ("request") or the firm's retention period ran out ("retention"). */
+  selfieErasedFor?: ErasureReason | string;
   /**
    * In the live list: the left-out fields (`signature`, `selfie`) the stored record holds. Not
    * enumerable, never stored; read it through deliveryHasSignature/deliveryHasSelfie.
@@ -188,4 +204,36 @@ export interface ObservationReport extends RecordBase {
   /** The reported employee's name, "-" when none was named. */
   relatado?: string;
   status?: string;
+}
+
+/** The art. 11 bases on which a firm may process its workers' biometric data. */
+export type LegalBasis = 'fraud-prevention' | 'legal-obligation' | 'consent';
+
+/** One saved version of the notice shown to workers before their face is enrolled. Never changed. */
+export interface PrivacyNotice extends RecordBase {
+  version: number;
+  text: string;
+  legalBasis: LegalBasis | string;
+}
+
+/** The firm's privacy settings: one record per firm. */
+export interface PrivacySettings extends RecordBase {
+  legalBasis?: LegalBasis | string;
+  /** Selfies are erased this many whole years after the delivery; null keeps them. */
+  retentionYears?: number | null;
+  updatedAt?: StoredDate;
+}
+
+/** Why biometric data was erased: the worker asked, or the firm's retention period ran out. */
+export type ErasureReason = 'request' | 'retention';
+
+/** One record of the register of erasures: which deliveries lost their selfie, and whether the reference face went too. Never changed. */
+export interface ErasureRecord extends RecordBase {
+  reason: ErasureReason | string;
+  /** The worker, for erasures on request; null for the retention's. */
+  employeeId: string | null;
+  employeeName: string | null;
+  deliveryIds: string[];
+  /** Whether the worker's reference face was erased too. */
+  descriptor: boolean;
 }

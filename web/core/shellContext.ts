@@ -35,7 +35,8 @@ export type ViewId =
   | 'requests'
   | 'reports'
   | 'logs'
-  | 'offline-review';
+  | 'offline-review'
+  | 'privacy';
 
 /** Keys of the modal windows drawn by the shell. */
 export const MODAL_KEYS = [

@@ -118,4 +118,21 @@ describe('window stack', () => {
     flush();
     expect(calls).toEqual(['push', 'back 1', 'push']);
   });
+
+  it('a window with its own answer to Back gets that answer from Back only; Escape still closes it', () => {
+    const { stack, calls, flush } = setup();
+    const close = vi.fn();
+    const ask = vi.fn(); // asks first: the window stays until the user agrees
+    stack.open(51, 'window', close, ask);
+    flush();
+    stack.popped();
+    flush();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(close).not.toHaveBeenCalled();
+    // Still open: the entry Back took is pushed again.
+    expect(calls).toEqual(['push', 'push']);
+    stack.escape();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
 });

@@ -23,6 +23,7 @@ interface Layer {
   rank: number;
   kind: LayerKind;
   requestClose: () => void;
+  back?: () => void;
 }
 
 export class WindowStack {
@@ -41,10 +42,11 @@ export class WindowStack {
 
   /**
    * Adds a layer; `rank` is its stacking order (its z-index), later openings winning ties.
+   * `back`, when given, answers the browser's Back instead of `requestClose`.
    * Returns the function that removes it again.
    */
-  open(rank: number, kind: LayerKind, requestClose: () => void): () => void {
-    const layer: Layer = { seq: ++this.seq, rank, kind, requestClose };
+  open(rank: number, kind: LayerKind, requestClose: () => void, back?: () => void): () => void {
+    const layer: Layer = { seq: ++this.seq, rank, kind, requestClose, back };
     this.layers.push(layer);
     this.settleLater();
     return () => {
@@ -73,7 +75,7 @@ export class WindowStack {
     this.pushed -= 1;
     const top = this.top();
     // Under a dialog nothing closes; the entry is pushed again when the layers settle.
-    if (top?.kind === 'window') top.requestClose();
+    if (top?.kind === 'window') (top.back ?? top.requestClose)();
     this.settleLater();
   }
 

@@ -19,7 +19,13 @@ export function DeliveryWindow() {
   const confirming = work.confirming;
 
   return (
-    <ModalWindow isOpen={shell.modals.delivery} onClose={confirming ? () => {} : actions.closeDelivery} title="Processar Entrega" layer="delivery">
+    <ModalWindow
+      isOpen={shell.modals.delivery}
+      onClose={confirming ? () => {} : actions.closeDelivery}
+      onBack={actions.leaveDeliveryByBack}
+      title="Processar Entrega"
+      layer="delivery"
+    >
       <div className="space-y-5">
         <div>
           <span className="mb-1 block text-xs font-bold uppercase tracking-wide text-slate-500">Selecione o Colaborador</span>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Delivery, Employee, InventoryItem } from '../core/records.ts';
 import type { StoreOpResult, WriteOp } from '../core/shellContext.ts';
 import { EMPTY_WORK, type DeliveryWork } from './deliveryWork.ts';
-import { batchDeleteDeliveries, deleteDelivery, finishDelivery, signPendingBatch, type DeliveryContext, type DeliveryShell } from './operations.ts';
+import { batchDeleteDeliveries, deleteDelivery, finishDelivery, leaveDeliveryByBack, signPendingBatch, type DeliveryContext, type DeliveryShell } from './operations.ts';
 import { groupPendingDeliveries } from './pendingGroups.ts';
 
 const employee: Employee = { id: 'e1', name: 'João Pereira', sector: 'Caldeiraria', company: 'Matriz', faceDescriptor: null };
@@ -15,7 +15,7 @@ const rec = (id: string, f: Partial<Delivery> = {}): Delivery => ({
 });
 
 /** A shell whose commits are recorded; `fail` makes the n-th commit (1-based) fail with `code`. */
-function harness(opts: { work?: Partial<DeliveryWork>; deliveries?: Delivery[]; fail?: number; code?: string; inventory?: InventoryItem[]; loseAnswers?: number } = {}) {
+function harness(opts: { work?: Partial<DeliveryWork>; deliveries?: Delivery[]; fail?: number; code?: string; inventory?: InventoryItem[]; loseAnswers?: number; outages?: number } = {}) {
   const commits: WriteOp[][] = [];
   // The store as it stands: deleted records, commit ids applied, every id sent.
   const deleted = new Set<string>();
@@ -23,6 +23,8 @@ function harness(opts: { work?: Partial<DeliveryWork>; deliveries?: Delivery[]; 
   const sentIds: (string | undefined)[] = [];
   const confirming: boolean[] = [];
   let lose = opts.loseAnswers ?? 0;
+  // After the lost answers, the store is out of reach this many times: nothing is written.
+  let outages = opts.outages ?? 0;
   const alerts: string[] = [];
   const logs: string[] = [];
   const events: string[] = [];
@@ -43,6 +45,7 @@ function harness(opts: { work?: Partial<DeliveryWork>; deliveries?: Delivery[]; 
       async commit(ops: readonly WriteOp[], options?: { commitId?: string }) {
         if (hold) await new Promise<void>((r) => (release = r));
         sentIds.push(options?.commitId);
+        if (lose <= 0 && outages-- > 0) throw Object.assign(new Error('database down'), { code: 'unavailable', outage: 'database-unreachable' });
         if (commits.length + 1 === opts.fail) throw Object.assign(new Error('refused'), { code: opts.code ?? 'not-found' });
         const gone = ops.findIndex((o) => o.kind === 'delete' && o.mustExist && deleted.has(o.id));
         if (gone >= 0) throw Object.assign(new Error('gone'), { code: 'failed-precondition', op: gone });
@@ -185,6 +188,15 @@ describe('a finish or a signing whose answer is lost', () => {
     expect(next.sentIds[0]).not.toBe(h.sentIds[0]);
   });
 
+  it('an outage met while sending again does not end it: the first attempt may have landed', async () => {
+    const h = harness({ work: { employeeId: 'e1', cart }, loseAnswers: 1, outages: 2 });
+    await finishDelivery(h.ctx, null, null);
+    expect(h.sentIds).toHaveLength(4);
+    expect(new Set(h.sentIds).size).toBe(1);
+    expect(h.commits).toHaveLength(1);
+    expect(h.events).toEqual(['delivery:closed', 'sign:closed', 'view:pending-signatures']);
+  });
+
   it('a refusal heard while sending again ends it with the windows as they were', async () => {
     const batch = [rec('p1', { batchId: 'B' })];
     const h = harness({ deliveries: batch, work: { batchToSign: groupPendingDeliveries(batch)[0] }, loseAnswers: 1, fail: 2, code: 'permission-denied' });
@@ -192,6 +204,35 @@ describe('a finish or a signing whose answer is lost', () => {
     expect(h.sentIds).toHaveLength(2);
     expect(h.events).toEqual([]);
     expect(h.work()).toMatchObject({ confirming: false, saving: false });
+  });
+});
+
+describe('Back in the delivery window', () => {
+  it.each([
+    ['an empty cart closes at once', { employeeId: 'e1', cart: [] }, [], ['delivery:closed']],
+    ['a cart asks first', { employeeId: 'e1', cart }, ['? Descartar a entrega em curso?'], []],
+    ['a finish under way is never dropped', { employeeId: 'e1', cart, saving: true }, [], []],
+    ['nor one whose lost answer is being confirmed', { employeeId: 'e1', cart, saving: true, confirming: true }, [], []],
+  ])('%s', (_, work, asked, events) => {
+    const h = harness({ work });
+    leaveDeliveryByBack(h.ctx);
+    expect(h.alerts).toEqual(asked);
+    expect(h.events).toEqual(events);
+  });
+
+  it('agreeing discards the cart as closing does; a finish begun meanwhile keeps it', () => {
+    const h = harness({ work: { employeeId: 'e1', cart, requestId: 'req1' } });
+    leaveDeliveryByBack(h.ctx);
+    h.confirm();
+    expect(h.events).toEqual(['delivery:closed']);
+    expect(h.work()).toMatchObject({ cart: [], employeeId: '', requestId: null });
+
+    const late = harness({ work: { employeeId: 'e1', cart } });
+    leaveDeliveryByBack(late.ctx);
+    late.ctx.work.patch({ saving: true, confirming: true });
+    late.confirm();
+    expect(late.events).toEqual([]);
+    expect(late.work().cart).toHaveLength(2);
   });
 });
 

@@ -51,6 +51,29 @@ export function closeDelivery(ctx: DeliveryContext): void {
   ctx.work.patch({ cart: [], employeeId: '', requestId: null });
 }
 
+export const DISCARD_DELIVERY_TITLE = 'Atenção';
+export const DISCARD_DELIVERY_MESSAGE = 'Descartar a entrega em curso?';
+
+/**
+ * The browser's Back in the delivery window. On a phone Back is pressed by habit, so a cart in
+ * progress is dropped only once the user agrees; an empty one closes at once. While its finish
+ * is being written (or its lost answer confirmed) nothing is dropped: the hand-out may have landed.
+ */
+export function leaveDeliveryByBack(ctx: DeliveryContext): void {
+  const busy = () => {
+    const w = ctx.work.get();
+    return w.saving || w.confirming;
+  };
+  if (busy()) return;
+  if (ctx.work.get().cart.length === 0) {
+    closeDelivery(ctx);
+    return;
+  }
+  ctx.shell().showConfirm(DISCARD_DELIVERY_TITLE, DISCARD_DELIVERY_MESSAGE, () => {
+    if (!busy()) closeDelivery(ctx);
+  });
+}
+
 /** A finish or a signing: one commit id for the press, sent again while its answer is lost. */
 function commitOnce(ctx: DeliveryContext, ops: readonly WriteOp[], more: Pick<CommitOptions, 'requires'> = {}) {
   const shell = ctx.shell();

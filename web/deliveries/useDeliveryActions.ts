@@ -10,6 +10,7 @@ import {
   closeDelivery,
   deleteDelivery,
   finishDelivery,
+  leaveDeliveryByBack,
   signPendingBatch,
   type DeliveryContext,
   type DeliveryShell,
@@ -62,6 +63,7 @@ export function useDeliveryActions() {
       setCart: (cart: readonly CartLine[]) => ctx.work.patch({ cart }),
       setRequestId: (requestId: string | null) => ctx.work.patch({ requestId }),
       closeDelivery: () => closeDelivery(ctx),
+      leaveDeliveryByBack: () => leaveDeliveryByBack(ctx),
       finishDelivery: (signature: string | null, selfie: string | null) => finishDelivery(ctx, signature, selfie),
       /** "Assinar Agora" of the delivery window: the signing window signs the new delivery. */
       openSigningForDelivery() {

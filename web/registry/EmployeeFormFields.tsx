@@ -39,7 +39,11 @@ export function EmployeeFormFields({ form, onChange, companies, variant }: Props
           <input className={inputClass} placeholder={add ? 'Oficina' : 'Setor'} value={form.sector} onChange={set('sector')} />
         </Field>
       </div>
-      <FaceReferenceField value={form.faceDescriptor} onChange={(v) => onChange((f) => ({ ...f, faceDescriptor: v }))} />
+      <FaceReferenceField
+        value={form.faceDescriptor}
+        workerName={form.name}
+        onChange={(v, notice) => onChange((f) => ({ ...f, faceDescriptor: v, faceNotice: notice ?? null }))}
+      />
     </div>
   );
 }

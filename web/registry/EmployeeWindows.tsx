@@ -4,6 +4,7 @@ import { editField, followLive } from '../core/liveEdit.ts';
 import type { Company } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
 import { ModalWindow } from '../core/ModalWindow.tsx';
+import { WorkerPrivacyActions } from '../privacy/WorkerPrivacyActions.tsx';
 import { EMPTY_EMPLOYEE_FORM, canAddEmployee, editFormOf, type EmployeeForm } from './employeeForm.ts';
 import { EmployeeFormFields } from './EmployeeFormFields.tsx';
 import { addEmployee, bulkChangeCompany, saveEmployee } from './operations.ts';
@@ -76,6 +77,12 @@ export function EditEmployeeWindow() {
           <button type="button" className={`${primaryButton} mt-5 w-full`} aria-busy={busy} onClick={save}>
             Salvar Alterações
           </button>
+          {record && (
+            <div className="mt-5 border-t border-dashed border-slate-300 pt-4">
+              <p className="mb-2 text-xs font-bold uppercase tracking-wide text-slate-500">Proteção de dados (LGPD)</p>
+              <WorkerPrivacyActions employee={record} />
+            </div>
+          )}
         </>
       )}
     </ModalWindow>

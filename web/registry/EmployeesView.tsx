@@ -10,7 +10,7 @@ import { ALL_COMPANIES, filterEmployees } from './employeeList.ts';
 import { pruneSelection, toggleSelected } from './selection.ts';
 import { useEmployeeCompanyFilter, useEmployeeEdit, useEmployeeSearch, useSelectedEmployees } from './registryState.ts';
 import { bulkDeleteEmployees } from './operations.ts';
-import { actionsCell, foldedLine, wideCell, dangerButton, EmptyRow, HeaderCells, IconSelect, inputClass, primaryButton, RowButton, secondaryButton, SelectAllBox, tickCell, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
+import { actionsCell, foldedLine, wideCell, dangerButton, EmptyRow, HeaderCells, IconSelect, primaryButton, SearchField, RowButton, secondaryButton, SelectAllBox, tickCell, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
 
 export function EmployeesView() {
   const shell = useShell();
@@ -67,16 +67,7 @@ export function EmployeesView() {
       </ViewHeading>
 
       <div className="mb-4 flex flex-col gap-3 rounded-xl border border-slate-200 bg-white p-3 shadow-sm sm:flex-row">
-        <div className="relative flex-1">
-          <Icon name="Search" size={18} className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400" />
-          <input
-            type="text"
-            className={`${inputClass} pl-10`}
-            placeholder="Pesquisar por nome, setor ou função..."
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-          />
-        </div>
+        <SearchField value={search} onChange={setSearch} placeholder="Pesquisar por nome, setor ou função..." />
         <IconSelect
           icon="Filter"
           label="Empresa"

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import type { InventoryItem } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
 import { useStableHandler } from '../core/useStableHandler.ts';
@@ -8,16 +8,21 @@ import { useSlotStore } from '../core/MainShell.tsx';
 import { Icon } from '../core/icons.tsx';
 import { pruneSelection, toggleSelected } from './selection.ts';
 import { isCriticalStock, lifeCell, priceLabel, stockQuantity, usefulLife } from './inventoryRules.ts';
-import { openItemEdit, useSelectedInventory, useStockEntry } from './registryState.ts';
+import { openItemEdit, useInventorySearch, useSelectedInventory, useStockEntry } from './registryState.ts';
+import { filterInventory } from './inventoryList.ts';
 import { CaBadge, CaHint } from '../caRegister/CaBadge.tsx';
 import { caKey, itemCaStatus, type RegisterCertificate } from '../caRegister/caStatus.ts';
 import { useCaLookup } from '../caRegister/useCaRegister.ts';
-import { actionsCell, foldedLine, wideCell, EmptyRow, HeaderCells, primaryButton, RowButton, secondaryButton, SelectAllBox, tickCell, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
+import { actionsCell, foldedLine, wideCell, EmptyRow, HeaderCells, primaryButton, RowButton, SearchField, secondaryButton, SelectAllBox, tickCell, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
 
 export function InventoryView() {
   const shell = useShell();
   const { inventory, handleToggleModal, setImportType, handleDelete } = shell;
   const [selected, setSelected] = useSelectedInventory();
+  const [search, setSearch] = useInventorySearch();
+  // The field follows every key at once; the table, thousands of rows long, follows when it can.
+  const deferredSearch = useDeferredValue(search);
+  const shown = useMemo(() => filterInventory(inventory, deferredSearch), [inventory, deferredSearch]);
   const [, setStockEntry] = useStockEntry();
   const xmlPicker = useRef<HTMLInputElement>(null);
   const selectedSet = useMemo(() => new Set(selected), [selected]);
@@ -77,6 +82,10 @@ export function InventoryView() {
         </button>
       </ViewHeading>
 
+      <div className="mb-4 rounded-xl border border-slate-200 bg-white p-3 shadow-sm">
+        <SearchField value={search} onChange={setSearch} placeholder="Pesquisar por nome, CA ou fornecedor..." />
+      </div>
+
       {selected.length > 0 && (
         <SelectionBar text={`${selected.length} item(ns) selecionado(s)`}>
           <button type="button" className={secondaryButton} onClick={() => handleToggleModal('bulkEditInv', true)}>
@@ -87,12 +96,12 @@ export function InventoryView() {
 
       <TableCard>
         <HeaderCells
-          first={<SelectAllBox shown={inventory} selected={selected} onChange={setSelected} />}
+          first={<SelectAllBox shown={shown} selected={selected} onChange={setSelected} />}
           labels={['Item', 'CA', 'Fornecedor', 'Valor (R$)', 'Qtd', 'Vida útil', 'Ações']}
         />
         <tbody className="divide-y divide-slate-100">
-          {inventory.length === 0 && <EmptyRow columns={8} text="Nenhum equipamento cadastrado." />}
-          {inventory.map((item) => (
+          {shown.length === 0 && <EmptyRow columns={8} text={inventory.length === 0 ? 'Nenhum equipamento cadastrado.' : 'Nenhum equipamento encontrado.'} />}
+          {shown.map((item) => (
             <ItemRow
               key={item.id}
               item={item}

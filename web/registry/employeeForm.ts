@@ -7,6 +7,23 @@ export interface EmployeeForm {
   role: string;
   sector: string;
   faceDescriptor: number[] | null;
+  /** The notice the worker acknowledged when the face in this form was enrolled; absent for a face already stored. */
+  faceNotice?: FaceNoticeAck | null;
+}
+
+/** "Li e compreendi": which version of the firm's notice, and when (device clock, ms). */
+export interface FaceNoticeAck {
+  version: number;
+  atMs: number;
+}
+
+/**
+ * The acknowledgement a save writes beside a newly enrolled face: the record keeps which notice
+ * the worker read and when. Nothing when the form holds no new enrolment.
+ */
+export function noticeFields<T>(form: EmployeeForm, timestamp: (ms: number) => T): { faceNoticeVersion?: number; faceNoticeAt?: T } {
+  if (!form.faceNotice || !hasReferenceFace(form.faceDescriptor)) return {};
+  return { faceNoticeVersion: form.faceNotice.version, faceNoticeAt: timestamp(form.faceNotice.atMs) };
 }
 
 export const EMPTY_EMPLOYEE_FORM: EmployeeForm = { companyId: '', name: '', role: '', sector: '', faceDescriptor: null };

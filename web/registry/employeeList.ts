@@ -8,18 +8,16 @@ export interface EmployeeLike {
   company?: string;
 }
 
+import { textMatcher } from '../core/textSearch.ts';
+
 /** Value of the company filter that shows every company. */
 export const ALL_COMPANIES = 'TODOS';
 
-/**
- * The employees shown for a search text and a company filter, in list order.
- * Only letter case is folded: "joao" does not find "João", and the search is not trimmed,
- * so a trailing blank narrows the result the way the user typed it.
- */
+/** The employees shown for a search text (by name, role or sector) and a company filter, in list order. */
 export function filterEmployees<T extends EmployeeLike>(employees: readonly T[], search: string, companyFilter: string): T[] {
-  const needle = search.toLowerCase();
+  const matches = textMatcher(search);
   return employees.filter((e) => {
-    const text = [e.name, e.role, e.sector].some((v) => fieldText(v).toLowerCase().includes(needle));
+    const text = [e.name, e.role, e.sector].some(matches);
     if (!text) return false;
     // The legacy `company` field is matched too, so older records stay under their company.
     return companyFilter === ALL_COMPANIES || companyFilter === e.companyId || companyFilter === e.company;

@@ -5,7 +5,7 @@ import type { ShellContextValue, WriteOp } from '../core/shellContext.ts';
 import type { InventoryItem } from '../core/records.ts';
 import { invalidNumberMessage } from '../core/decimal.ts';
 import { newActionId } from '../core/storeErrors.ts';
-import { canAddEmployee, canSaveEmployee, employeeUpdateFields, newEmployeeFields, type EmployeeForm } from './employeeForm.ts';
+import { canAddEmployee, canSaveEmployee, employeeUpdateFields, newEmployeeFields, noticeFields, type EmployeeForm } from './employeeForm.ts';
 import { pruneSelection } from './selection.ts';
 import {
   bulkItemFields,
@@ -44,7 +44,7 @@ export async function addEmployee(shell: RegistryShell, form: EmployeeForm): Pro
     shell.showAlert('Atenção', 'Nome e Empresa são obrigatórios.');
     return false;
   }
-  const fields = newEmployeeFields(form);
+  const fields = { ...newEmployeeFields(form), ...noticeFields(form, shell.store.timestampFromMillis) };
   const r = await shell.runStoreOp(() => shell.store.createRecord('employees', fields));
   if (r.ok) shell.logAction('Novo Colaborador', fields.name, 'employee');
   return r.ok;
@@ -55,7 +55,8 @@ export async function saveEmployee(shell: RegistryShell, id: string, form: Emplo
     shell.showAlert('Atenção', 'Obrigatório.');
     return false;
   }
-  const r = await shell.runStoreOp(() => shell.store.updateRecord('employees', id, employeeUpdateFields(form)));
+  const fields = { ...employeeUpdateFields(form), ...noticeFields(form, shell.store.timestampFromMillis) };
+  const r = await shell.runStoreOp(() => shell.store.updateRecord('employees', id, fields));
   return r.ok;
 }
 

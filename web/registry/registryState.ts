@@ -17,6 +17,7 @@ const EMPTY_BULK_ITEM = { fornecedor: '', valor: '', vidaUtilDias: '' };
 export const useEmployeeSearch = () => useShellSlot('registry.employeeSearch', '');
 export const useEmployeeCompanyFilter = () => useShellSlot('registry.employeeCompanyFilter', ALL_COMPANIES);
 export const useSelectedEmployees = () => useShellSlot('registry.selectedEmployees', NO_IDS);
+export const useInventorySearch = () => useShellSlot('registry.inventorySearch', '');
 export const useSelectedInventory = () => useShellSlot('registry.selectedInventory', NO_IDS);
 export const useCompanyForm = () => useShellSlot('registry.companyForm', EMPTY_COMPANY_FORM);
 export const useNewEmployeeForm = () => useShellSlot<EmployeeForm>('registry.newEmployee', EMPTY_EMPLOYEE_FORM);

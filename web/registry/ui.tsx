@@ -92,6 +92,16 @@ export function IconSelect({
   );
 }
 
+/** A list's search field, with its icon inside. */
+export function SearchField({ value, onChange, placeholder }: { value: string; onChange: (value: string) => void; placeholder: string }) {
+  return (
+    <div className="relative flex-1">
+      <Icon name="Search" size={18} className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400" />
+      <input type="text" className={`${inputClass} pl-10`} placeholder={placeholder} value={value} onChange={(e) => onChange(e.target.value)} />
+    </div>
+  );
+}
+
 export function EmptyRow({ columns, text }: { columns: number; text: string }) {
   return (
     <tr>

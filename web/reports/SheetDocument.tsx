@@ -9,7 +9,7 @@ import type { SheetTrail } from '../trail/sheetTrail.ts';
 import { RowCode, TrailFooter } from '../trail/TrailMarks.tsx';
 import { CaAtDeliveryMark } from '../caRegister/CaBadge.tsx';
 import { WaitingMark } from '../core/WaitingMark.tsx';
-import { roleAndSector, type CompanyBlock } from './sheetData.ts';
+import { roleAndSector, selfieErased, type CompanyBlock } from './sheetData.ts';
 import './sheet.css';
 
 export const TERM_TEXT =
@@ -157,7 +157,7 @@ export function SheetDocument(props: SheetDocumentProps) {
                 </td>
                 {showValidation && (
                   <td className="px-1 py-1 text-center">
-                    <SelfieCell src={img?.selfie ?? null} exp={exp} />
+                    <SelfieCell src={img?.selfie ?? null} exp={exp} erased={selfieErased(d)} />
                   </td>
                 )}
               </tr>
@@ -181,7 +181,9 @@ function SignatureCell({ src, exp }: { src: string | null; exp: boolean }): Reac
   );
 }
 
-function SelfieCell({ src, exp }: { src: string | null; exp: boolean }): ReactNode {
+function SelfieCell({ src, exp, erased }: { src: string | null; exp: boolean; erased: boolean }): ReactNode {
+  // An erased selfie is told apart from one never taken: the row was validated, its photo is gone by law.
+  if (!src && erased) return <span className="text-[10px] font-semibold italic text-slate-500" title="Selfie apagada nos termos da LGPD">apagada</span>;
   if (!src) return <span className="font-light italic text-slate-500">-</span>;
   const size = exp ? 'h-[40px] w-[40px]' : 'h-[56px] w-[56px]';
   return <img src={src} alt="Foto Validação" className={`mx-auto rounded object-cover ${size}`} />;

@@ -7,10 +7,13 @@ export function sheetRows(deliveries: readonly Delivery[], employeeId: string): 
   return deliveries.filter((d) => d.employeeId === employeeId && d.status === 'signed');
 }
 
-/** The "Validação" column shows when any row has a selfie, on every row. */
+/** The "Validação" column shows when any row has a selfie, or had one that was erased, on every row. */
 export function hasValidationColumn(rows: readonly Delivery[]): boolean {
-  return rows.some((d) => deliveryHasSelfie(d));
+  return rows.some((d) => deliveryHasSelfie(d) || selfieErased(d));
 }
+
+/** The row's selfie was erased under the data-protection law: the sheet says so in its place. */
+export const selfieErased = (d: Pick<Delivery, 'selfieErasedAt'>): boolean => d.selfieErasedAt !== undefined && d.selfieErasedAt !== null;
 
 export interface CompanyBlock {
   razao: string;

@@ -49,3 +49,18 @@ describe('what the trail checks say', () => {
     expect(verificationUrl('https://epi.example.com.br/', 'abcd')).toBe('https://epi.example.com.br/?verificar=abcd');
   });
 });
+
+describe('a row whose selfie was erased under the data-protection law', () => {
+  const at = '2026-04-10T12:00:00Z';
+  it.each([
+    [{ status: 'intact', erasure: { at, reason: 'request' } }, 'Registo íntegro — selfie apagada a pedido (LGPD) em 10/04/2026'],
+    [{ status: 'intact', erasure: { at, reason: 'retention' } }, 'Registo íntegro — selfie apagada pelo fim do prazo de retenção (LGPD) em 10/04/2026'],
+    [{ status: 'imported', at: '2026-03-07T12:00:00Z', erasure: { at, reason: 'request' } }, 'Registo importado de uma cópia de segurança em 07/03/2026 — selfie apagada a pedido (LGPD) em 10/04/2026'],
+  ] as const)('%o', (r, text) => {
+    expect(rowVerdictText({ ...row, ...r })).toBe(text);
+  });
+
+  it('the firm check lists the erasure as such, never as a change', () => {
+    expect(changeLine({ at, kind: 'erased', changed: ['selfie'], code: 'abcdef012345', initials: 'M. S.', epiName: 'Luva' })).toMatch(/Selfie apagada \(LGPD\): Luva \(M\. S\.\) · ABCD-EF01-2345$/);
+  });
+});

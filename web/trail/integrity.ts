@@ -32,6 +32,7 @@ export function checkHeadline(c: FirmCheck): { ok: boolean; text: string } {
 export function changeLine(ch: FirmCheck['changes'][number]): string {
   const who = `${ch.epiName} (${ch.initials})`;
   if (ch.kind === 'deleted') return `Registo excluído em ${renderDateOnly(ch.at)}: ${who} · ${printedCode(ch.code)}`;
+  if (ch.kind === 'erased') return `${renderDate(ch.at)} · Selfie apagada (LGPD): ${who} · ${printedCode(ch.code)}`;
   const what = ch.kind === 'second-signature' ? 'Segunda assinatura (link remoto)' : 'Alterada';
   const fields = ch.changed.map((f) => FIELD_NAMES[f] ?? f).join(', ');
   return `${renderDate(ch.at)} · ${what}: ${who}${fields ? ` · ${fields}` : ''} · ${printedCode(ch.code)}`;

@@ -1,6 +1,6 @@
 // What the public verification page says about a code, apart from how it is drawn.
 // The answer's shape is the server's own; the import is of types only, so no server code reaches the page.
-import type { CodeVerdict, RowStatus, RowVerdict } from '../../server/trail/verify.ts';
+import type { CodeVerdict, Erasure, RowStatus, RowVerdict } from '../../server/trail/verify.ts';
 import { renderDateOnly } from '../core/dates.ts';
 
 export type { CodeVerdict, RowStatus, RowVerdict };
@@ -8,10 +8,21 @@ export type { CodeVerdict, RowStatus, RowVerdict };
 export const NOT_FOUND_TEXT = 'Código não encontrado';
 export const INTACT_TEXT = 'Registo íntegro';
 
-type Dated = Pick<RowVerdict, 'status' | 'signedAt' | 'witnessedAt' | 'origin'> & { at?: string };
+type Dated = Pick<RowVerdict, 'status' | 'signedAt' | 'witnessedAt' | 'origin'> & { at?: string; erasure?: Erasure };
+
+/** What happened to a row's selfie under the data-protection law; the rest of the record still holds. */
+export function erasureText(e: Erasure): string {
+  const why = e.reason === 'retention' ? 'pelo fim do prazo de retenção' : 'a pedido';
+  return `selfie apagada ${why} (LGPD) em ${renderDateOnly(e.at)}`;
+}
 
 /** The verdict line of one row. */
 export function rowVerdictText(r: Dated): string {
+  const base = baseVerdictText(r);
+  return r.erasure && r.status !== 'altered' && r.status !== 'deleted' ? `${base} — ${erasureText(r.erasure)}` : base;
+}
+
+function baseVerdictText(r: Dated): string {
   const witnessed = renderDateOnly(r.witnessedAt);
   switch (r.status) {
     case 'intact':

@@ -215,8 +215,8 @@ export async function openPgAuthStorage(opts: { url: string; schema?: string; po
       ]);
     },
     async getLiveSession(id, now) {
-      const r = await pool.query<SessionRow & { u_email: string | null; u_anonymous: boolean; u_hash: string | null; u_created: string }>(
-        `SELECT s.*, u.email AS u_email, u.anonymous AS u_anonymous, u.password_hash AS u_hash, u.created_at AS u_created
+      const r = await pool.query<SessionRow & { u_email: string | null; u_anonymous: boolean; u_hash: string | null; u_created: string; u_must_change: boolean }>(
+        `SELECT s.*, u.email AS u_email, u.anonymous AS u_anonymous, u.password_hash AS u_hash, u.created_at AS u_created, u.must_change_password AS u_must_change
          FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid WHERE s.id = $1 AND s.expires_at > $2`,
         [id, now],
       );
@@ -224,7 +224,7 @@ export async function openPgAuthStorage(opts: { url: string; schema?: string; po
       if (!x) return null;
       return {
         session: toSession(x),
-        user: { uid: x.uid, email: x.u_email, anonymous: x.u_anonymous, passwordHash: x.u_hash, createdAt: Number(x.u_created) },
+        user: { uid: x.uid, email: x.u_email, anonymous: x.u_anonymous, passwordHash: x.u_hash, createdAt: Number(x.u_created), mustChangePassword: x.u_must_change === true },
       };
     },
     async deleteSession(id) {

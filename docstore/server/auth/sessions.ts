@@ -270,7 +270,9 @@ export class SessionService implements Authenticator {
     if (!session.persistent && session.expiresAt - this.now() < this.ttlOf(false, user.anonymous) - EXTEND_STEP_MS) {
       await this.sessionsInUse([session.id]);
     }
-    return { via, user: { uid: user.uid, email: user.email, anonymous: user.anonymous, sessionId: session.id } };
+    const resolved: AuthUser = { uid: user.uid, email: user.email, anonymous: user.anonymous, sessionId: session.id };
+    if (user.mustChangePassword === true && !user.anonymous) resolved.mustChangePassword = true;
+    return { via, user: resolved };
   }
 
   presentsSession(creds: RequestCredentials): boolean {

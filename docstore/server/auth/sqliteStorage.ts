@@ -103,8 +103,8 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
     insertSession: db.prepare(
       'INSERT INTO sessions (id, uid, persistent, created_at, expires_at) VALUES (@id, @uid, @persistent, @created_at, @expires_at)',
     ),
-    liveSession: db.prepare<[string, number], SessionRow & { u_email: string | null; u_anonymous: number; u_hash: string | null; u_created: number }>(
-      `SELECT s.*, u.email AS u_email, u.anonymous AS u_anonymous, u.password_hash AS u_hash, u.created_at AS u_created
+    liveSession: db.prepare<[string, number], SessionRow & { u_email: string | null; u_anonymous: number; u_hash: string | null; u_created: number; u_must_change: number }>(
+      `SELECT s.*, u.email AS u_email, u.anonymous AS u_anonymous, u.password_hash AS u_hash, u.created_at AS u_created, u.must_change_password AS u_must_change
        FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.id = ? AND s.expires_at > ?`,
     ),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE id = ?'),
@@ -211,7 +211,7 @@ export function openSqliteAuthStorage(dataDir: string): AuthStorage {
       if (!r) return null;
       return {
         session: toSession(r),
-        user: { uid: r.uid, email: r.u_email, anonymous: r.u_anonymous === 1, passwordHash: r.u_hash, createdAt: r.u_created },
+        user: { uid: r.uid, email: r.u_email, anonymous: r.u_anonymous === 1, passwordHash: r.u_hash, createdAt: r.u_created, mustChangePassword: r.u_must_change === 1 },
       };
     },
     async deleteSession(id) {

@@ -6,6 +6,11 @@ export interface AuthUser {
   anonymous: boolean;
   /** Id of the session the request came with (the SHA-256 of its token, hex). */
   sessionId: string;
+  /**
+   * Set when the account's password was given by someone else (an administrator) and not yet
+   * replaced. Read as the session is resolved: its store requests are refused until then.
+   */
+  mustChangePassword?: true;
 }
 
 /** Credentials as they arrive with an HTTP request or a WebSocket upgrade. */

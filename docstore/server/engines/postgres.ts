@@ -2,6 +2,7 @@ import pg from 'pg';
 import { canonicalJson } from './canonical.ts';
 import crypto from 'node:crypto';
 import { StoreError } from '../../errors.ts';
+import { outageReason } from '../outages.ts';
 import { isLedger, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
 
 export interface PostgresOptions {
@@ -469,6 +470,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
       // queue: rules never judge a state that another instance's commit changes meanwhile.
       const client = await begun(`BEGIN; SELECT pg_advisory_xact_lock(7317003, ${commitLock})`);
       const announced: { docs: (readonly [string, string])[]; accessChanged: boolean }[] = [];
+      let committing = false;
       const ledgerGet = async (docs: readonly (readonly [string, string])[]): Promise<Map<string, StoredRow>> => {
         const out = new Map<string, StoredRow>();
         if (!docs.length) return out;
@@ -554,6 +556,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
             values: [CHANNEL, announcementParts(origin, ++announcedTx, announced)],
           });
         }
+        committing = true;
         await client.query('COMMIT');
         client.release();
         return out;
@@ -563,6 +566,12 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           () => client.release(),
           (e: Error) => client.release(e),
         );
+        // Lost while COMMIT was on its way, the transaction may have landed: this is no outage
+        // that wrote nothing but a lost answer, which the caller resolves by sending the commit
+        // again with its id.
+        if (committing && outageReason(err) === 'database-unreachable') {
+          throw new StoreError('unavailable', 'the connection to the database was lost while the commit was written: whether it landed is unknown', { cause: err });
+        }
         throw err;
       }
     },
