@@ -1,10 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { deleteDoc, doc, increment, updateDoc } from '../../docstore/client/index.ts';
-import { fakeCameraArgs, launchChromium, writeFakeCameraFile } from '../../testing/faceCamera.ts';
-import { startFaceHarness, type FaceHarness } from '../../testing/faceHarness.ts';
+import { fakeCameraArgs, launchChromium, sampleFaceCamera } from '../../testing/faceCamera.ts';
 import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
 import { expect, submitLogin, test } from './fixtures.ts';
 import { addLine, chooseEmployee, drawWithMouse, ITEMS, openNewDelivery, seedDeliveryWorld } from './deliverySeed.ts';
@@ -15,29 +12,20 @@ import { modal, openView, storedRecords } from './registrySeed.ts';
 
 const shots = '/tmp/shots-i31';
 const OFFLINE_TEXT = 'Sem ligação — as entregas ficam guardadas neste dispositivo.';
-let harness: FaceHarness;
-let tmp: string;
-let cameraFile: string;
+let face: Awaited<ReturnType<typeof sampleFaceCamera>>;
 let reference: number[];
 let camera: Browser | undefined;
 
 test.beforeAll(async ({ browser: plain }) => {
   test.setTimeout(180_000);
   fs.mkdirSync(shots, { recursive: true });
-  harness = await startFaceHarness();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'epi-offline-camera-'));
-  cameraFile = path.join(tmp, 'face.mjpeg');
-  const page = await plain.newPage();
-  await page.goto(harness.page);
-  const photo = await writeFakeCameraFile(page, '/samples/sample3.jpg', cameraFile);
-  reference = (await page.evaluate((u) => window.faceHarness.describe(u), photo))!;
-  await page.close();
-  camera = await launchChromium(fakeCameraArgs(cameraFile));
+  face = await sampleFaceCamera(plain);
+  reference = face.reference;
+  camera = await launchChromium(fakeCameraArgs(face.cameraFile));
 });
 test.afterAll(async () => {
   await camera?.close();
-  await harness?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  await face?.close();
 });
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {

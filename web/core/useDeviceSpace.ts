@@ -6,7 +6,7 @@ export function deviceSpaceText(usedBytes: number): string {
   const mb = usedBytes / (1024 * 1024);
   // Decimal comma and thousands points, as the user writes numbers.
   const shown = mb.toLocaleString('pt-BR', { maximumFractionDigits: mb < 10 ? 1 : 0 });
-  return `Neste dispositivo: ${shown} MB`;
+  return `${shown} MB no dispositivo`;
 }
 
 /** Read again whenever `version` changes (a write kept or sent). */
