@@ -9,11 +9,12 @@ import { readBackupStream } from '../web/admin/backupReader.ts';
 import { clientBackupPages } from '../web/admin/backupReads.ts';
 import type { AnyRecord } from '../web/core/records.ts';
 import { fmt, printTable } from './storeHelpers.ts';
+import { benchSize } from './sizes.ts';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 const MB = 1024 * 1024;
-const DELIVERIES = Number(process.env.BENCH_DELIVERIES ?? 20_000);
+const DELIVERIES = benchSize('BENCH_DELIVERIES', 20_000, 200);
 const SIGNATURE = 21_000;
 const SELFIE = 43_000;
 const pool = randomBytes(256 * 1024);
@@ -76,7 +77,7 @@ async function backupMemory() {
 }
 
 async function readRate() {
-  const count = 3_000;
+  const count = benchSize(null, 3_000, 200);
   const parts: Buffer[] = [];
   const enc = new TextEncoder();
   const empty = async function* () {};

@@ -9,8 +9,9 @@ import { launchChromium } from '../testing/faceCamera.ts';
 import { createClientAccount, initialAdminPassword, publicConfig, sdkSignIn, seedRecords } from '../testing/seed.ts';
 import { startServer, tempDataDir } from '../testing/server.ts';
 import { printTable } from './storeHelpers.ts';
+import { benchSize } from './sizes.ts';
 
-const LINES = Number(process.env.BENCH_CA_LINES ?? 300_000);
+const LINES = benchSize('BENCH_CA_LINES', 300_000, 2_000);
 const ITEMS = 80;
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
 

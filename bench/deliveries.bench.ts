@@ -14,8 +14,9 @@ import { makeBatchId } from '../web/deliveries/batchId.ts';
 import { createClientAccount, sdkSignIn, seedRecords } from '../testing/seed.ts';
 import { startServer } from '../testing/server.ts';
 import { fmt, percentile, printTable } from './storeHelpers.ts';
+import { benchSize } from './sizes.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const RUNS = benchSize('BENCH_RUNS', 15, 1);
 
 /** A trimmed signature as the pad stores it: a dark stroke on the pad's grey, PNG. */
 function signaturePng(width = 720, height = 200): string {

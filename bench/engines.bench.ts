@@ -11,6 +11,7 @@ import { openPostgres } from '../docstore/server/engines/postgres.ts';
 import { openSqlite } from '../docstore/server/sqlite.ts';
 import { parseCommit } from '../docstore/server/writes.ts';
 import { startDocstore, tempDir, type DocstoreServer } from '../testing/docstoreServer.ts';
+import { benchSize } from './sizes.ts';
 
 const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
 const pad = 'x'.repeat(900);
@@ -67,7 +68,7 @@ async function rawCommits(kind: string) {
   // 400-operation batches, one transaction each.
   let t = performance.now();
   let n = 0;
-  while (performance.now() - t < 3000) {
+  while (performance.now() - t < RUN_MS) {
     await engine.transaction((tx) => writeAll(tx, Array.from({ length: 400 }, (_, i) => ({ collection: 'b', id: `${n}-${i}`, json: JSON.stringify({ addedBy: 'a', i, pad }) }))));
     n++;
   }
@@ -75,7 +76,7 @@ async function rawCommits(kind: string) {
   // 5-operation batches, one transaction each.
   t = performance.now();
   n = 0;
-  while (performance.now() - t < 3000) {
+  while (performance.now() - t < RUN_MS) {
     await engine.transaction((tx) => writeAll(tx, Array.from({ length: 5 }, (_, i) => ({ collection: 'f', id: `${n}-${i}`, json: JSON.stringify({ addedBy: `u${n % 100}`, i }) }))));
     n++;
   }
@@ -86,6 +87,9 @@ async function rawCommits(kind: string) {
 // The clients run in threads of their own (fetch costs more than the server's work per request),
 // so the server's thread does the server's work only.
 const CLIENT_THREADS = 4;
+const RUN_MS = benchSize(null, 3000, 200);
+const LISTENERS = benchSize(null, 100, 4);
+const SNAPSHOT_BATCHES = benchSize(null, 20, 1);
 const CLIENTS = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
@@ -134,7 +138,7 @@ async function serverCommits(kind: string, groupCommit: boolean, instances = 1) 
     Array.from({ length: CLIENT_THREADS }, (_, w) =>
       new Promise<{ done: number; failed: number }>((resolve, reject) => {
         const urls = list.map((s) => s.url);
-        const worker = new Worker(CLIENTS, { eval: true, workerData: { urls, tokens: tokens.slice(w * per, (w + 1) * per), first: w * per, ms: 3000, opsPer: 5 } });
+        const worker = new Worker(CLIENTS, { eval: true, workerData: { urls, tokens: tokens.slice(w * per, (w + 1) * per), first: w * per, ms: RUN_MS, opsPer: 5 } });
         worker.once('message', resolve);
         worker.once('error', reject);
       }),
@@ -159,7 +163,7 @@ async function delivery(kind: string) {
     const stops: (() => void)[] = [];
     let expected = 0;
     const got: number[] = [];
-    for (let l = 0; l < 100; l++) {
+    for (let l = 0; l < LISTENERS; l++) {
       const { store } = reader.client();
       stops.push(
         onSnapshot(collection(store, `d-${label}`), (s: QuerySnapshot) => {
@@ -173,18 +177,18 @@ async function delivery(kind: string) {
         }),
       );
     }
-    await new Promise((r) => setTimeout(r, 1000));
-    for (let i = 0; i < 50; i++) {
+    await new Promise((r) => setTimeout(r, RUN_MS / 3));
+    for (let i = 0; i < LISTENERS / 2; i++) {
       sent.set(i, performance.now());
       await setDoc(doc(writer, `d-${label}`, `k${String(i).padStart(3, '0')}`), { i });
-      expected += 100;
+      expected += LISTENERS;
       await new Promise((r) => setTimeout(r, 20));
     }
     const deadline = Date.now() + 10_000;
     while (lat.length < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     lat.sort((a, b) => a - b);
     const p = (q: number) => lat[Math.min(lat.length - 1, Math.floor(q * lat.length))].toFixed(1);
-    rows.push([kind, `change delivery to 100 listeners (${label}) p50 / p99 ms`, `${p(0.5)} / ${p(0.99)}`]);
+    rows.push([kind, `change delivery to ${LISTENERS} listeners (${label}) p50 / p99 ms`, `${p(0.5)} / ${p(0.99)}`]);
     for (const s of stops) s();
   }
   for (const x of list) await x.close();
@@ -193,7 +197,7 @@ async function delivery(kind: string) {
 async function firstSnapshot(kind: string) {
   const [s, ...rest] = await servers(kind);
   const { store } = s.client();
-  for (let k = 0; k < 20; k++) {
+  for (let k = 0; k < SNAPSHOT_BATCHES; k++) {
     const b = writeBatch(store);
     for (let i = 0; i < 1000; i++) b.set(doc(store, 'snap', `k${k}-${i}`), { addedBy: 'a', i, pad: pad.slice(0, 500) });
     await b.commit();
@@ -201,13 +205,13 @@ async function firstSnapshot(kind: string) {
   const t = performance.now();
   await new Promise<void>((resolve) => {
     const stop = onSnapshot(collection(store, 'snap'), (snap) => {
-      if (snap.size === 20_000) {
+      if (snap.size === SNAPSHOT_BATCHES * 1000) {
         stop();
         resolve();
       }
     });
   });
-  rows.push([kind, 'first snapshot of 20,000 documents, ms', (performance.now() - t).toFixed(0)]);
+  rows.push([kind, `first snapshot of ${SNAPSHOT_BATCHES * 1000} documents, ms`, (performance.now() - t).toFixed(0)]);
   for (const x of [s, ...rest]) await x.close();
 }
 

@@ -1,13 +1,15 @@
 import { startFaceHarness } from '../testing/faceHarness.ts';
 import { launchChromium } from '../testing/faceCamera.ts';
+import { SMOKE } from './sizes.ts';
 
 // Face engine in headless Chromium, one fresh browser per backend: model load (backend start + the three
 // models from the embedded shards), the first descriptor, and the steady time of one capture check on a
 // 1280×1280 camera-sized picture and on the 1920-pixel sample photos.
 
 type Backend = 'wasm' | 'webgl' | 'cpu';
-const BACKENDS: Backend[] = ['wasm', 'webgl', 'cpu'];
-const STEADY_RUNS: Record<Backend, number> = { wasm: 12, webgl: 12, cpu: 3 };
+// The smoke run tries the backend the capture dialog uses; WebGL alone takes 10 s to warm up here.
+const BACKENDS: Backend[] = SMOKE ? ['wasm'] : ['wasm', 'webgl', 'cpu'];
+const STEADY_RUNS: Record<Backend, number> = SMOKE ? { wasm: 1, webgl: 1, cpu: 1 } : { wasm: 12, webgl: 12, cpu: 3 };
 
 interface Row {
   backend: Backend;

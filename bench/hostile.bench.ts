@@ -9,8 +9,9 @@ import { addDoc, collection, doc, getDocs, query, setDoc, updateDoc, where } fro
 import { createClientAccount, sdkSignIn, type SdkSession } from '../testing/seed.ts';
 import { startServer, type RunningServer } from '../testing/server.ts';
 import { fmt, percentile, printTable } from './storeHelpers.ts';
+import { benchSize } from './sizes.ts';
 
-const KIND_MS = Number(process.env.HOSTILE_SECONDS ?? 4) * 1000;
+const KIND_MS = benchSize('HOSTILE_SECONDS', 4, 0.3) * 1000;
 
 function rssMiB(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));

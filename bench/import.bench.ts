@@ -2,19 +2,19 @@
 // Windows-1252 CSV, building its batch against a large stock, and committing it as one batch
 // while another firm writes small batches (how long the big commit holds the store for them).
 import { utils, write } from '@e965/xlsx';
-import { App } from '../docstore/client/app.ts';
-import { Timestamp, collection, doc, getStore, writeBatch, type Store } from '../docstore/client/store.ts';
+import { Timestamp, collection, doc, writeBatch } from '../docstore/client/store.ts';
 import { spawnDocstore, type StoreProcess } from '../testing/docstoreMain.ts';
 import { tempDir } from '../testing/docstoreServer.ts';
 import { MAX_IMPORT_ROWS, sheetDataRows } from '../web/import/importRows.ts';
 import { fileImportOps } from '../web/import/importOperations.ts';
 import { readSpreadsheet } from '../web/import/spreadsheet.ts';
 import type { InventoryItem } from '../web/core/records.ts';
+import { benchSize } from './sizes.ts';
 import { fmt, percentile, printTable } from './storeHelpers.ts';
 
-const ROWS = MAX_IMPORT_ROWS;
-const STOCK = 20_000;
-const RUNS = 5;
+const ROWS = benchSize(null, MAX_IMPORT_ROWS, 50);
+const STOCK = benchSize(null, 20_000, 200);
+const RUNS = benchSize(null, 5, 1);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 function time(fn: () => void): number {
@@ -45,10 +45,9 @@ printTable(`Reading and building one import of ${ROWS} stock rows (median of ${R
   [`batch against ${STOCK} items (${skipped} already stocked)`, `${fmt(median(build), 1)} ms`],
 ]);
 
-async function commitWhileOthersWrite(url: string): Promise<{ bigMs: number; others: number[] }> {
-  const client = (): Store => getStore(new App({ baseUrl: url }));
-  const big = client();
-  const other = client();
+async function commitWhileOthersWrite(server: StoreProcess): Promise<{ bigMs: number; others: number[] }> {
+  const big = server.client();
+  const other = server.client();
   const employees = collection(big, 'artifacts', 'bench', 'employees');
   const logs = collection(other, 'artifacts', 'bench', 'logs');
   // Warm both connections up.
@@ -81,7 +80,7 @@ async function commitWhileOthersWrite(url: string): Promise<{ bigMs: number; oth
 let server: StoreProcess | null = null;
 try {
   server = await spawnDocstore(tempDir('bench-import-'));
-  const r = await commitWhileOthersWrite(server.url);
+  const r = await commitWhileOthersWrite(server);
   printTable(`One batch of ${ROWS} employee records, while another firm commits one log entry at a time`, [
     ['the import batch', `${fmt(r.bigMs, 0)} ms`],
     ['other firm, median / p99 / max', `${fmt(percentile(r.others, 50), 1)} / ${fmt(percentile(r.others, 99), 1)} / ${fmt(r.others.at(-1)!, 1)} ms (${r.others.length} commits)`],

@@ -18,8 +18,9 @@ import { sdkSignIn, type SdkSession } from '../testing/seed.ts';
 import { freePort } from '../testing/server.ts';
 import { launchCdp } from './cdp.ts';
 import { fmt, percentile, printTable } from './storeHelpers.ts';
+import { benchSize, SMOKE } from './sizes.ts';
 
-const DELIVERIES = Number(process.env.BENCH_DELIVERIES ?? 20_000);
+const DELIVERIES = benchSize('BENCH_DELIVERIES', 20_000, 60);
 const here = path.resolve(import.meta.dirname, '..');
 
 interface Served {
@@ -185,9 +186,10 @@ async function measureIn(root: string, label: string, dataDir: string, running: 
   let served = await start();
   const firmEmail = 'firma.grande@bench.pt';
   const { session: firmClient, password } = await client(root, dataDir, served, firmEmail);
-  const images = await drawSeedImages({ signatures: 200, selfies: 100 });
+  const images = await drawSeedImages(SMOKE ? { signatures: 4, selfies: 2 } : { signatures: 200, selfies: 100 });
   const t0 = performance.now();
-  const firm: SeededFirm = await seedFirm(firmClient, { deliveries: DELIVERIES, images });
+  // The sign-in is timed to the pending badge, which a firm of a few deliveries would otherwise lack.
+  const firm: SeededFirm = await seedFirm(firmClient, { deliveries: DELIVERIES, images, ...(SMOKE ? { pendingShare: 0.3 } : {}) });
   console.log(`  [${label}] seeded ${firm.deliveries} deliveries in ${fmt((performance.now() - t0) / 1000)} s`);
   await firmClient.close();
   const otherEmail = 'outra.firma@bench.pt';

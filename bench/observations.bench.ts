@@ -9,10 +9,11 @@ import { sectorList, sortEmployees } from '../web/observations/moduleLists.ts';
 import { pyramidCounts } from '../web/observations/dashboard.ts';
 import { TAXONOMY } from '../web/observations/taxonomy.ts';
 import { fmt, printTable } from './storeHelpers.ts';
+import { benchSize } from './sizes.ts';
 
-const REPORTS = Number(process.env.BENCH_REPORTS ?? 20_000);
-const EMPLOYEES = Number(process.env.BENCH_EMPLOYEES ?? 2_000);
-const ARRIVALS = 5;
+const REPORTS = benchSize('BENCH_REPORTS', 20_000, 100);
+const EMPLOYEES = benchSize('BENCH_EMPLOYEES', 2_000, 20);
+const ARRIVALS = benchSize(null, 5, 1);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -71,7 +72,7 @@ try {
   await page.getByRole('button', { name: 'Entrar no Sistema' }).click();
   await page.getByRole('button', { name: 'Sair' }).waitFor({ timeout: 30_000 });
 
-  const ROWS = 'section[aria-label="Relatos na Base de Dados"] tbody tr';
+  const ROWS = 'section[aria-label="Relatos na Base de Dados"] tbody tr:not([aria-hidden])';
   const safeActs = REPORTS / TAXONOMY.length;
   t0 = performance.now();
   await page.goto(server.url + '/?relatos=1');
@@ -98,23 +99,21 @@ try {
     arrivals.push(performance.now() - start);
   }
 
-  // Scrolling to the end draws every row, a step at a time.
-  t0 = performance.now();
+  // Scrolling to the end: the last (oldest) report drawn on screen.
   const total = REPORTS + ARRIVALS;
-  while ((await page.locator(ROWS).count()) < total) {
-    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-    await page.waitForTimeout(10);
-    if (performance.now() - t0 > 300_000) throw new Error('rows never all drawn');
-  }
+  t0 = performance.now();
+  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+  await page.waitForFunction((n) => document.querySelector(`tbody tr[aria-rowindex="${n + 1}"]`) !== null, total, { timeout: 300_000, polling: 5 });
   const scrollAllMs = performance.now() - t0;
+  const drawnAtEnd = await page.locator(ROWS).count();
   const heapMb = await heap();
 
   printTable(`Observation module, ${REPORTS} reports and ${EMPLOYEES} employees (390×844)`, [
     ['dashboard open → pyramid counted, first rows drawn', `${fmt(firstMs, 0)} ms`],
     [`new report → on top of the open table (median of ${ARRIVALS})`, `${fmt(median(arrivals), 0)} ms`],
     ['page JS heap after opening', `${fmt(openHeapMb)} MB`],
-    ['scroll to the end → every row drawn', `${fmt(scrollAllMs, 0)} ms`],
-    ['page JS heap with every row drawn', `${fmt(heapMb)} MB`],
+    ['scroll to the end → last row drawn (target < 1 s)', `${fmt(scrollAllMs, 0)} ms (${drawnAtEnd} rows in the page)`],
+    ['page JS heap at the end of the table (target < 50 MB)', `${fmt(heapMb)} MB`],
     ['sort 50,000 employees by name', `${fmt(sortMs)} ms`],
     ['sector list of 50,000 employees', `${fmt(sectorMs)} ms`],
     ['pyramid counts of 100,000 reports', `${fmt(pyramidMs)} ms`],

@@ -5,8 +5,9 @@ import { buildPortalSnapshot } from '../web/portal/portalSnapshot.ts';
 import { repeatWarnings } from '../web/portal/repeatWarning.ts';
 import { matchEmployees, matchItems, sectorList, sortEmployees } from '../web/portal/requestRules.ts';
 import { fmt, percentile, printTable } from './storeHelpers.ts';
+import { benchSize } from './sizes.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 20);
+const RUNS = benchSize('BENCH_RUNS', 20, 1);
 
 function time(fn: () => unknown): number[] {
   const out: number[] = [];

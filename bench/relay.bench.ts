@@ -10,13 +10,14 @@ import pg from 'pg';
 import { collection, onSnapshot, query, where } from '../docstore/client/store.ts';
 import { startDocstore, tempDir, type DocstoreServer } from '../testing/docstoreServer.ts';
 import { fmt, percentile } from './storeHelpers.ts';
+import { benchSize, SMOKE } from './sizes.ts';
 
 const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
-const LOAD_MS = Number(process.env.BENCH_RELAY_MS ?? 8000);
+const LOAD_MS = benchSize('BENCH_RELAY_MS', 8000, 300);
 const CLIENTS = 40;
 const LISTENERS = 20;
 /** Milliseconds the relay adds per round trip, one run each (BENCH_RELAY_DELAYS=1,2,10). */
-const DELAYS = (process.env.BENCH_RELAY_DELAYS ?? '1,2').split(',').map(Number).filter((n) => n > 0);
+const DELAYS = (SMOKE ? '1' : (process.env.BENCH_RELAY_DELAYS ?? '1,2')).split(',').map(Number).filter((n) => n > 0);
 
 /** A TCP relay on 127.0.0.1 that holds every chunk for half the delay in each direction. */
 async function relay(target: { host: string; port: number }, delayMs: number): Promise<{ port: number; close(): Promise<void> }> {

@@ -8,11 +8,12 @@ import { replacementsDue } from '../web/replacements/replacementDue.ts';
 import { shownReplacements } from '../web/replacements/replacementList.ts';
 import { replacementCsv } from '../web/replacements/replacementCsv.ts';
 import { fmt, percentile, printTable } from './storeHelpers.ts';
+import { benchSize } from './sizes.ts';
 
-const DELIVERIES = Number(process.env.BENCH_DELIVERIES ?? 20_000);
+const DELIVERIES = benchSize('BENCH_DELIVERIES', 20_000, 200);
 const EMPLOYEES = Number(process.env.BENCH_EMPLOYEES ?? 300);
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 80);
-const RUNS = Number(process.env.BENCH_RUNS ?? 30);
+const RUNS = benchSize('BENCH_RUNS', 30, 1);
 
 const today = new Date();
 const DAY = 86_400_000;

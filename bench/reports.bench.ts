@@ -5,8 +5,9 @@ import type { Delivery, InventoryItem, LogEntry } from '../web/core/records.ts';
 import { computeHistory } from '../web/reports/history.ts';
 import { computeMetrics } from '../web/reports/metrics.ts';
 import { fmt, percentile, printTable } from './storeHelpers.ts';
+import { benchSize } from './sizes.ts';
 
-const N = Number(process.env.BENCH_DELIVERIES ?? 100_000);
+const N = benchSize('BENCH_DELIVERIES', 100_000, 1_000);
 const SECTORS = ['Obra', 'obra', 'Caldeiraria', 'Manutenção', 'Logística', '', 'Pintura', 'Usinagem'];
 const inventory: InventoryItem[] = Array.from({ length: 300 }, (_, i) => ({ id: `item${i}`, name: `EPI ${i % 250}`, ca: String(10000 + i), valor: (i % 40) + '.90', quantity: i % 30 }));
 

@@ -2,38 +2,51 @@
 // wait included) and the page's JS heap peak while it runs. Every employee has 20 signed rows
 // with a signature and, on every other row, a selfie.
 //   BENCH_EXPORT_EMPLOYEES=300 npm run bench -- reportsExport
-import { execSync } from 'node:child_process';
+// BENCH_PROFILE=1 prints where the page's thread spent the run (self time by function).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { createClientAccount, sdkSignIn, seedRecords } from '../testing/seed.ts';
-import { startServer } from '../testing/server.ts';
+import { seedRecords } from '../testing/seed.ts';
+import { browserFirm } from './browserFirm.ts';
 import { drawImages, seedDeliveries, type DeliverySeed } from '../tests/e2e/reportsSeed.ts';
 import { fmt, printTable } from './storeHelpers.ts';
+import { benchSize } from './sizes.ts';
 
-const EMPLOYEES = Number(process.env.BENCH_EXPORT_EMPLOYEES ?? 50);
-const ROWS = Number(process.env.BENCH_EXPORT_ROWS ?? 20);
+const EMPLOYEES = benchSize('BENCH_EXPORT_EMPLOYEES', 50, 2);
+const ROWS = benchSize('BENCH_EXPORT_ROWS', 20, 3);
 
-const server = await startServer();
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-precise-memory-info'],
-});
+/** Resident memory of the browser's processes (those below this one named chrom…) by kind (browser, renderer, gpu-process, …), in bytes. */
+function browserRss(): Map<string, number> {
+  const parent = new Map<number, number>();
+  const rss = new Map<number, { kind: string; bytes: number }>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(d), Number(f[1]));
+      if (!/^\(chrom/.test(stat.slice(stat.indexOf('(')))) continue;
+      const kind = /--type=(\S+)/.exec(fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1] ?? 'browser';
+      rss.set(Number(d), { kind, bytes: Number(f[21]) * 4096 });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const byKind = new Map<string, number>([['all', 0]]);
+  for (const [pid, { kind, bytes }] of rss) {
+    let p = parent.get(pid);
+    while (p !== undefined && p > 1 && p !== process.pid) p = parent.get(p);
+    if (p !== process.pid) continue;
+    byKind.set(kind, (byKind.get(kind) ?? 0) + bytes);
+    byKind.set('all', byKind.get('all')! + bytes);
+  }
+  return byKind;
+}
+
+const firm = await browserFirm(['--enable-precise-memory-info']);
 try {
-  const acc = await createClientAccount(server);
-  const sdk = await sdkSignIn(server, acc.email, acc.password);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-PT', timezoneId: 'UTC', acceptDownloads: true });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByLabel('E-mail').fill(acc.email);
-  await page.getByLabel('Senha').fill(acc.password);
-  await page.getByRole('button', { name: 'Entrar no Sistema' }).click();
-  await page.getByRole('button', { name: 'Sair' }).waitFor({ timeout: 20_000 });
-
+  const { sdk, context, page, companyId, itemId } = firm;
   const img = await drawImages(page, 4);
-  const [companyId] = await seedRecords(sdk, 'companies', [{ alias: 'Matriz', razao: 'Metalúrgica Bandeirantes Ltda.', cnpj: '12.345.678/0001-90' }]);
-  const [itemId] = await seedRecords(sdk, 'inventory', [{ name: 'Luva de Raspa', ca: '12345', valor: '12.5', quantity: 1000 }]);
   const employeeIds = await seedRecords(
     sdk,
     'employees',
@@ -45,7 +58,7 @@ try {
       rows.push({
         employeeId,
         employeeName: `Colaborador ${e + 1}`,
-        epiId: itemId!,
+        epiId: itemId,
         epiName: `Luva de Raspa ${r + 1}`,
         epiCA: '12345',
         quantityDelivered: 1 + (r % 3),
@@ -67,32 +80,58 @@ try {
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const heapNow = async () => {
+  const metric = async (name: string) => {
     const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
+    return metrics.find((m) => m.name === name)!.value;
   };
+  const heapNow = () => metric('JSHeapUsedSize');
+  // The page's main-thread busy time: less swayed than the clock by other work on the machine.
+  const busyBefore = await metric('TaskDuration');
   const heapBefore = await heapNow();
   let heapPeak = heapBefore;
+  const rssBefore = browserRss().get('all')!;
+  let rssPeak = rssBefore;
+  const kindPeak = new Map<string, number>();
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
       heapPeak = Math.max(heapPeak, await heapNow().catch(() => 0));
+      const now = browserRss();
+      rssPeak = Math.max(rssPeak, now.get('all')!);
+      for (const [k, v] of now) kindPeak.set(k, Math.max(kindPeak.get(k) ?? 0, v));
       await new Promise((r) => setTimeout(r, 200));
     }
   })();
 
   const download = page.waitForEvent('download', { timeout: EMPLOYEES * 5000 + 60_000 });
   const t0 = performance.now();
+  if (process.env.BENCH_PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   await page.getByRole('button', { name: 'Sim, Confirmar' }).click();
   const file = await download;
+  if (process.env.BENCH_PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop');
+    const self = new Map<string, number>();
+    const dt = profile.timeDeltas ?? [];
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    (profile.samples ?? []).forEach((id, i) => {
+      const n = byId.get(id)!;
+      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+      self.set(k, (self.get(k) ?? 0) + (dt[i] ?? 0) / 1000);
+    });
+    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(0).padStart(7)} ms  ${k}`).join('\n'));
+  }
   const sec = (performance.now() - t0) / 1000;
+  const busySec = (await metric('TaskDuration')) - busyBefore;
   sampling = false;
   await sampler;
   const zip = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-zip-')), 'all.zip');
   await file.saveAs(zip);
   const phases = await page.evaluate(() => {
     const sum: Record<string, number> = {};
-    for (const m of performance.getEntriesByType('measure')) if (m.name.startsWith('export:')) sum[m.name] = (sum[m.name] ?? 0) + m.duration;
+    for (const m of performance.getEntriesByType('measure')) if (m.name.startsWith('export:') || m.name.startsWith('pdf:')) sum[m.name] = (sum[m.name] ?? 0) + m.duration;
     return sum;
   });
   const mb = (n: number) => `${fmt(n / 1024 / 1024)} MB`;
@@ -102,12 +141,14 @@ try {
     ['whole run (confirm to download)', `${fmt(sec)} s`],
     ['per sheet, 600 ms wait included (target < 1.0 s)', `${fmt((sec / EMPLOYEES) * 1000, 0)} ms`],
     ['per sheet beyond the wait (target < 0.4 s)', `${fmt((sec / EMPLOYEES) * 1000 - 600, 0)} ms`],
-    ...Object.entries(phases).map(([k, v]): [string, string] => [`  ${k.slice(7)} per sheet`, `${fmt(v / EMPLOYEES, 0)} ms`]),
+    ["page's main thread busy, per sheet", `${fmt((busySec / EMPLOYEES) * 1000, 0)} ms`],
+    ...Object.entries(phases).map(([k, v]): [string, string] => [`  ${k} per sheet`, `${fmt(v / EMPLOYEES, 0)} ms`]),
     ['archive size', mb(fs.statSync(zip).size)],
     ['JS heap before / peak', `${mb(heapBefore)} / ${mb(heapPeak)}`],
+    ['browser RSS (all its processes) before / peak', `${mb(rssBefore)} / ${mb(rssPeak)}`],
+    ['  peak by process kind', [...kindPeak].filter(([k]) => k !== 'all').map(([k, v]) => `${k} ${mb(v)}`).join(', ')],
   ]);
   await context.close();
 } finally {
-  await browser.close();
-  await server.stop();
+  await firm.close();
 }

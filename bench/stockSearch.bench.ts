@@ -5,8 +5,9 @@ import { launchChromium } from '../testing/faceCamera.ts';
 import { createClientAccount, sdkSignIn } from '../testing/seed.ts';
 import { startServer } from '../testing/server.ts';
 import { printTable } from './storeHelpers.ts';
+import { benchSize } from './sizes.ts';
 
-const ITEMS = Number(process.env.BENCH_STOCK_ITEMS ?? 5000);
+const ITEMS = benchSize('BENCH_STOCK_ITEMS', 5000, 200);
 const KINDS = ['Luva de Raspa', 'Capacete Classe B', 'Óculos de Proteção', 'Botina de Couro', 'Máscara Descartável', 'Protetor Auricular'];
 const SUPPLIERS = ['Casa do EPI', 'Segurança Total Ltda.', 'Distribuidora Respirar', 'Calçados Fortes S.A.'];
 

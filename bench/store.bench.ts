@@ -3,24 +3,23 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { App } from '../docstore/client/app.ts';
-import { Timestamp, collection, doc, getStore, onSnapshot, orderBy, query, setDoc, terminate, where, writeBatch, type Store } from '../docstore/client/store.ts';
+import { Timestamp, collection, doc, getStore, onSnapshot, orderBy, query, setDoc, terminate, where, writeBatch, } from '../docstore/client/store.ts';
 import { encodeDoc, type DocData } from '../docstore/protocol.ts';
 import { DB_FILE, openSqlite } from '../docstore/server/sqlite.ts';
 import { spawnDocstore, type StoreProcess } from '../testing/docstoreMain.ts';
 import { tempDir } from '../testing/docstoreServer.ts';
+import { benchSize, SMOKE } from './sizes.ts';
 import { fmt, percentile, printTable, sampleRow } from './storeHelpers.ts';
 
 const OPS = 400;
-const COMMITS = Number(process.env.BENCH_COMMITS ?? 60);
+const COMMITS = benchSize('BENCH_COMMITS', 60, 3);
+const SNAPSHOT_DOCS = benchSize(null, 20_000, 800);
+const LISTENERS = SMOKE ? [1, 10] : [1, 10, 100];
 const sync = (process.env.BENCH_SYNC === 'NORMAL' ? 'NORMAL' : 'FULL') as 'FULL' | 'NORMAL';
 
-function client(url: string): Store {
-  return getStore(new App({ baseUrl: url }));
-}
 
-async function storeCommitRate(url: string): Promise<number> {
-  const store = client(url);
+async function storeCommitRate(server: StoreProcess): Promise<number> {
+  const store = server.client();
   const c = collection(store, 'artifacts', 'bench', 'deliveries');
   const start = performance.now();
   for (let k = 0; k < COMMITS; k++) {
@@ -57,10 +56,10 @@ function rawCommitRate(): number {
   return rate;
 }
 
-async function deliveryLatency(url: string, listeners: number, commits: number): Promise<number[]> {
+async function deliveryLatency(server: StoreProcess, listeners: number, commits: number): Promise<number[]> {
   const coll = ['artifacts', 'bench', `latency${listeners}`];
-  const writer = client(url);
-  const stores = Array.from({ length: listeners }, () => client(url));
+  const writer = server.client();
+  const stores = Array.from({ length: listeners }, () => server.client());
   const samples: number[] = [];
   let sentAt = 0;
   let expected = 0;
@@ -95,11 +94,12 @@ async function deliveryLatency(url: string, listeners: number, commits: number):
   return samples.sort((a, b) => a - b);
 }
 
-async function firstSnapshot(url: string): Promise<{ rawMs: number; bytes: number; sdkMs: number; docs: number }> {
-  const store = client(url);
+async function firstSnapshot(server: StoreProcess): Promise<{ rawMs: number; bytes: number; sdkMs: number; docs: number }> {
+  const { url } = server;
+  const store = server.client();
   const coll = ['artifacts', 'bench', 'snapshot'];
   const c = collection(store, ...coll);
-  const N = 20_000;
+  const N = SNAPSHOT_DOCS;
   const base = Date.now();
   for (let k = 0; k < N / OPS; k++) {
     const b = writeBatch(store);
@@ -111,7 +111,7 @@ async function firstSnapshot(url: string): Promise<{ rawMs: number; bytes: numbe
   }
   const target = { query: { collection: coll, filters: [{ field: 'addedBy', value: 'owner@snap' }], orderBy: { field: 'createdAt', direction: 'desc' } } };
   // Bytes and time on the wire, with a plain socket.
-  const ws = new WebSocket(url.replace('http', 'ws') + '/api/ws', { headers: { origin: url } });
+  const ws = new WebSocket(url.replace('http', 'ws') + '/api/ws', { headers: { origin: url, authorization: `Bearer ${server.token}` } });
   await new Promise((r) => ws.once('open', r));
   const t0 = performance.now();
   const bytes = await new Promise<number>((resolve) => {
@@ -129,7 +129,7 @@ async function firstSnapshot(url: string): Promise<{ rawMs: number; bytes: numbe
   const rawMs = performance.now() - t0;
   ws.close();
   // The same through the SDK, up to the listener holding the decoded, ordered list.
-  const reader = client(url);
+  const reader = server.client();
   const t1 = performance.now();
   const docs = await new Promise<number>((resolve) => {
     const stop = onSnapshot(query(collection(reader, ...coll), where('addedBy', '==', 'owner@snap'), orderBy('createdAt', 'desc')), (s) => {
@@ -149,7 +149,7 @@ async function main(): Promise<void> {
   try {
     server = await spawnDocstore(dataDir, { synchronous: sync });
     const raw = rawCommitRate();
-    const storeRate = await storeCommitRate(server.url);
+    const storeRate = await storeCommitRate(server);
     printTable(`Commit rate (${OPS}-operation batches of ~1 KB documents, synchronous=${sync}, ${COMMITS} commits)`, [
       ['store over HTTP', `${fmt(storeRate)} commits/s (${fmt(storeRate * OPS, 0)} docs/s)`],
       ['raw SQLite, one prepared statement', `${fmt(raw)} commits/s (${fmt(raw * OPS, 0)} docs/s)`],
@@ -157,13 +157,13 @@ async function main(): Promise<void> {
     ]);
 
     const rows: [string, string][] = [];
-    for (const n of [1, 10, 100]) {
-      const s = await deliveryLatency(server.url, n, n === 100 ? 100 : 200);
+    for (const n of LISTENERS) {
+      const s = await deliveryLatency(server, n, SMOKE ? 5 : n === 100 ? 100 : 200);
       rows.push([`${n} listener${n > 1 ? 's' : ''}`, `median ${fmt(percentile(s, 50), 2)} ms, p99 ${fmt(percentile(s, 99), 2)} ms (${s.length} deliveries)`]);
     }
     printTable('Commit to live-query delivery in another client (target p99 < 20 ms with 100 listeners)', rows);
 
-    const snap = await firstSnapshot(server.url);
+    const snap = await firstSnapshot(server);
     printTable(`First snapshot of ${snap.docs} documents of ~1 KB (addedBy == X, orderBy createdAt desc)`, [
       ['on the wire (listen to last byte)', `${fmt(snap.rawMs, 0)} ms, ${fmt(snap.bytes / 1024 / 1024, 1)} MiB`],
       ['through the SDK (to the ordered list)', `${fmt(snap.sdkMs, 0)} ms`],

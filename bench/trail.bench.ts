@@ -16,8 +16,10 @@ import { exportTrail, importChunk, IMPORT_CHUNK } from '../server/trail/carry.ts
 import { checkTrail } from '../server/trail/offline.ts';
 import { trailKeys } from '../server/trail/key.ts';
 import { percentile, printTable } from './storeHelpers.ts';
+import { benchSize } from './sizes.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 40);
+const RUNS = benchSize('BENCH_RUNS', 40, 2);
+const CHAIN_COMMITS = benchSize(null, 1000, 10);
 const FIRM = 'bench@firma.pt';
 const allowAll = { check: () => true, accessChange: () => null };
 const user = { uid: 'u1', email: FIRM, anonymous: false, sessionId: 's1' };
@@ -89,7 +91,7 @@ async function main() {
   const engine = openSqlite({ dataDir: tempDataDir('trail-bench-'), synchronous: 'NORMAL' });
   const store = new DocStore(engine, allowAll, () => {}, null, {}, hook);
   const t0 = performance.now();
-  for (let i = 0; i < 1000; i++) await store.commit(user, batch(20, false));
+  for (let i = 0; i < CHAIN_COMMITS; i++) await store.commit(user, batch(20, false));
   const built = performance.now() - t0;
   const times: number[] = [];
   let checked = 0;

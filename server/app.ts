@@ -10,7 +10,8 @@ import { createAuthService } from '../docstore/server/auth/index.ts';
 import { createDocstore } from '../docstore/server/index.ts';
 import { caRegisterRoutes } from './caRegister/routes.ts';
 import { clientLoginRoutes } from './clientLogins.ts';
-import type { ParsedOp } from '../docstore/server/writes.ts';
+import { portalInboxOf, portalInboxRoutes } from './portalInbox.ts';
+import { prepareDataDir } from './dataDir.ts';
 import { clientError } from '../docstore/server/outages.ts';
 import { redactUrl } from './logRedaction.ts';
 import { createRules } from './rules.ts';
@@ -19,6 +20,7 @@ import { publicSettings, type Settings } from './settings.ts';
 import { startRetention } from './privacy/retention.ts';
 import { trailHook } from './trail/append.ts';
 import { loadTrailKey, trailKeys } from './trail/key.ts';
+import { refuseUnknownRoutesEarly, UNDECLARED_BODY_LIMIT } from './unknownRoutes.ts';
 import { CODE_MISS_PATTERN, trailRoutes } from './trail/routes.ts';
 
 // The checkout's root: the folder above this one, or above build/ when this is the compiled server.
@@ -40,34 +42,6 @@ export interface BuildOptions {
  */
 export const SECRET_READ_MISSES_PER_MINUTE = 30;
 
-/**
- * The data folder holds the database and the initial administrator password: only the server's
- * own user may read it. Files the server creates in it are made with mode 0600 (see the umask).
- */
-function prepareDataDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
-  for (const name of fs.readdirSync(dir)) {
-    const f = path.join(dir, name);
-    if (fs.statSync(f).isFile()) fs.chmodSync(f, 0o600);
-  }
-}
-
-/**
- * The firm whose request inbox a sessionless commit writes into: a burst of portal requests to one
- * firm is slowed down as a whole, never refused, so one stranger cannot close that firm's portal.
- */
-function portalInboxOf(appId: string): (ops: readonly ParsedOp[]) => string | null {
-  return (ops) => {
-    for (const op of ops) {
-      if (op.kind !== 'set' || op.path.length !== 4 || op.path[0] !== 'artifacts' || op.path[1] !== appId || op.path[2] !== 'requests') continue;
-      const owner = op.data.addedBy;
-      if (typeof owner === 'string') return `requests:${owner}`;
-    }
-    return null;
-  };
-}
-
 /** Builds the one process: store + auth API, live queries, the built page. Tests call this on a temp data dir. */
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   prepareDataDir(settings.dataDir);
@@ -85,7 +59,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     // Only the hops the configured proxies added are believed: the socket's peer is the nearest
     // proxy (hop 0), and a forwarded-for entry further out than the last proxy is the client's own.
     trustProxy: settings.trustProxy > 0 ? (_addr: string, hop: number) => hop < settings.trustProxy : false,
-    bodyLimit: 40 * 1024 * 1024,
+    bodyLimit: UNDECLARED_BODY_LIMIT,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 
@@ -108,6 +82,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
 
   addSecurityHeaders(app);
+  refuseUnknownRoutesEarly(app);
 
   const publicOrigins = { origins: [new URL(settings.publicBaseUrl).origin], hosts: settings.allowedHosts };
   const secureCookies = Boolean(https) || settings.trustProxy > 0;
@@ -144,6 +119,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(clientLoginRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));
   await app.register(
     trailRoutes({ store: store.store, authenticator: auth.authenticator, keys: trailKey, appId: settings.appId, adminEmail: settings.adminEmail, publicOrigins }),
+  );
+  await app.register(
+    portalInboxRoutes({ store: store.store, sessionless: store.sessionless, authenticator: auth.authenticator, appId: settings.appId, adminEmail: settings.adminEmail }),
   );
   await app.register(caRegisterRoutes({ sessions: auth.sessions, store: store.store, settings, publicOrigins }));
 
@@ -185,7 +163,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       .replace('<!--app-config-->', `<script type="application/json" id="app-config">${JSON.stringify(pub).replace(/</g, '\\u003c')}</script>`);
     // index.html is ignored here: it is only ever sent with the settings injected (routes below).
     await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: false, globIgnore: ['index.html'] });
-    const send = async (_req: unknown, reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(indexHtml);
+    // Asked again on every load, so an update reaches every phone that kept the page open.
+    const send = async (_req: unknown, reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml);
     sendIndex = send;
     app.get('/', send);
     app.get('/index.html', send);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAuthServer, type AuthTestServer } from '../testing/authServer.ts';
-import { runCli } from '../testing/server.ts';
+import { runCli, tempDataDir } from '../testing/server.ts';
 
 let s: AuthTestServer;
 const ended: string[] = [];
@@ -65,6 +65,15 @@ describe('users CLI', () => {
     expect((await signIn('admin@epi.local', 'a password of my own')).status).toBe(200);
   });
 
+  it('makes a fresh data folder 0700 and its database files 0600 before the server ever ran', async () => {
+    const dataDir = path.join(tempDataDir('epi-talvo-cli-fresh-'), 'data');
+    await runCli(dataDir, ['add', 'ana@firma.pt'], 'a long password\n');
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    const files = fs.readdirSync(dataDir);
+    expect(files.length).toBeGreaterThan(0);
+    for (const f of files) expect([f, fs.statSync(path.join(dataDir, f)).mode & 0o777]).toEqual([f, 0o600]);
+  });
+
   it.each([
     ['a duplicate e-mail', ['add', 'ADMIN@epi.local'], 'long enough\n', /already exists/],
     ['an empty password', ['add', 'new@firma.pt'], '\n', /password is empty/],
@@ -72,6 +81,7 @@ describe('users CLI', () => {
     ['a short password', ['add', 'new@firma.pt'], 'short\n', /at least 10 characters/],
     ['a nine-character password', ['add', 'new@firma.pt'], 'ninechars\n', /at least 10 characters/],
     ['an all-blank password', ['add', 'new@firma.pt'], '            \n', /all blank/],
+    ['a password of zero-width characters', ['add', 'new@firma.pt'], '\u200B'.repeat(12) + '\n', /all blank/],
     ['a bad e-mail', ['add', 'not-an-address'], 'long enough\n', /not a valid e-mail/],
     ['passwd of an unknown user', ['passwd', 'ghost@firma.pt'], 'long enough\n', /no account with the e-mail ghost@firma\.pt/],
     ['a short new password', ['passwd', 'admin@epi.local'], 'short\n', /at least 10 characters/],

@@ -7,6 +7,7 @@ import { INITIAL_ADMIN_PASSWORD_FILE } from '../docstore/server/auth/firstAdmin.
 import { openAuthStorage } from '../docstore/server/auth/index.ts';
 import { MIN_PASSWORD_LENGTH, passwordProblem } from '../docstore/server/auth/password.ts';
 import { runCommand, UsageError } from './cliMain.ts';
+import { prepareDataDir } from './dataDir.ts';
 import { loadSettings } from './settings.ts';
 
 const USAGE = `Usage: npm run users -- <command>
@@ -87,6 +88,7 @@ async function run(argv: string[]): Promise<void> {
   const password = command === 'add' || command === 'passwd' ? await readNewPassword() : '';
 
   const settings = loadSettings();
+  prepareDataDir(settings.dataDir);
   const storage = await openAuthStorage(settings);
   try {
     switch (command) {

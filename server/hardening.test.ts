@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, getDoc, increment, setDoc, updateDoc } from '../docstore/client/index.ts';
 import { createClientAccount, sdkSignIn, type SdkSession } from '../testing/seed.ts';
-import { startServer, type RunningServer } from '../testing/server.ts';
+import { startServer, tempDataDir, type RunningServer } from '../testing/server.ts';
+import { buildServer } from './app.ts';
+import { loadSettings } from './settings.ts';
 
 let server: RunningServer;
 let client: SdkSession;
@@ -73,6 +75,55 @@ describe('values the store cannot keep', () => {
     ['a field name', (s: SdkSession) => setDoc(doc(s.store, ...s.path('employees'), 'surrogate-field'), { addedBy: s.email, ['x\uDC00']: 1 } as never)],
   ])('refuses %s holding a lone surrogate', async (_what, write) => {
     await expect(write(client)).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+/** Sends only the headers and a first kilobyte of a body declared far larger, and reads the answer. */
+async function postDeclaring(path: string, declaredBytes: number, origin: string): Promise<{ head: string; body: string }> {
+  const net = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(server.port, '127.0.0.1');
+    let text = '';
+    sock.on('data', (d) => (text += d));
+    sock.on('error', reject);
+    // The rest of the body is never sent: an answer can only come from the headers.
+    sock.on('close', () => {
+      const [head, body = ''] = text.split('\r\n\r\n');
+      resolve({ head, body });
+    });
+    sock.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: ${origin}\r\nContent-Type: application/json\r\nContent-Length: ${declaredBytes}\r\n\r\n{"x":"` + 'x'.repeat(1024));
+  });
+}
+
+describe('bodies no route asked for', () => {
+  it.each([
+    ['/api/nothing', 'not-found'],
+    ['/x', null],
+    ['/api/config', 'not-found'],
+  ])('a 37 MiB POST to %s is refused from its headers, its body never read', async (where, code) => {
+    const res = await postDeclaring(where, 37 * 1024 * 1024, 'http://evil.example');
+    expect(res.head).toMatch(/^HTTP\/1\.1 404/);
+    expect(res.head.toLowerCase()).toContain('connection: close');
+    if (code) expect(JSON.parse(res.body).error.code).toBe(code);
+  });
+
+  it('a route that takes no body refuses one over its small limit before reading it', async () => {
+    const res = await postDeclaring('/api/auth/signout', 37 * 1024 * 1024, server.url);
+    expect(res.head).toMatch(/^HTTP\/1\.1 413/);
+  });
+
+  it('the page is sent to be asked for again on every load, so an update reaches every phone', async () => {
+    const staticDir = tempDataDir('epi-talvo-page-');
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<html><!--app-config--></html>');
+    const app = await buildServer(loadSettings({ DATA_DIR: tempDataDir() }), { staticDir });
+    try {
+      for (const url of ['/', '/index.html', '/portal/obra']) {
+        const res = await app.inject({ method: 'GET', url });
+        expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, 200, 'no-cache']);
+      }
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -312,6 +312,11 @@ describe('requests from the portal', () => {
     ["employee of another client's portal", 'anon', { ...valid, employeeId: 'e9', epiId: 'i9' }, false],
     ['owner without a portal', 'anon', { ...valid, addedBy: DORA }, false],
     ['empty owner', 'anon', { ...valid, addedBy: '' }, false],
+    ['a name of 500 characters', 'anon', { ...valid, employeeName: 'n'.repeat(500) }, true],
+    ['a name of 501 characters', 'anon', { ...valid, employeeName: 'n'.repeat(501) }, false],
+    ['a 38 KB item line', 'anon', { ...valid, epiName: 'x'.repeat(38_000) }, false],
+    ['a long sector', 'anon', { ...valid, employeeSector: 's'.repeat(201) }, false],
+    ['a long CA', 'anon', { ...valid, epiCA: '1'.repeat(101) }, false],
   ] as const)('%s (%s)', async (_l, who, after, expected) => {
     expect(await allowed(who, 'create', `${C}/new`, { after })).toBe(expected);
   });

@@ -7,16 +7,19 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, SECRET_READ_MISSES_PER_MINUTE } from './app.ts';
 import { loadSettings } from './settings.ts';
 import { freePort, tempDataDir } from '../testing/server.ts';
+import { openSqlite } from '../docstore/server/sqlite.ts';
 
 let app: FastifyInstance;
 let base: string;
 let now = Date.UTC(2026, 0, 5, 9, 0, 0);
+let settingsDir = '';
 const appId = 'epi-talvo';
 
 beforeAll(async () => {
   const port = await freePort();
   base = `http://127.0.0.1:${port}`;
-  const settings = loadSettings({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: tempDataDir(), PUBLIC_BASE_URL: base });
+  settingsDir = tempDataDir();
+  const settings = loadSettings({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: settingsDir, PUBLIC_BASE_URL: base });
   app = await buildServer(settings, { clock: () => now });
   await app.listen({ port, host: '127.0.0.1' });
 }, 60_000);
@@ -100,5 +103,57 @@ describe('reads of token records that do not exist', () => {
     const again = await post('127.0.0.1', '/api/store/get', { path: tokenPath('depois') }, phone);
     expect(again.status).toBe(200);
     expect(again.body.doc).toBeNull();
+  });
+});
+
+describe('reads of many token keys at once', () => {
+  it('count every missing key against the limit get obeys, and past it serve no hit among the guesses', async () => {
+    const real = 'realtoken0000001';
+    const engine = openSqlite({ dataDir: settingsDir });
+    try {
+      await engine.transaction((tx) => tx.write({ collection: tokenPath(real).slice(0, -1).join('/'), id: real, json: JSON.stringify({ status: 'pending', adminUid: 'u' }) }));
+    } finally {
+      await engine.close();
+    }
+    const phone = (await post('127.0.0.3', '/api/auth/anonymous', {})).body.token as string;
+    const collection = tokenPath('x').slice(0, -1);
+    const guesses = (n: number, from: number) => Array.from({ length: n }, (_, i) => `guess${from + i}`);
+
+    const first = await post('127.0.0.3', '/api/store/getAll', { collection, ids: guesses(SECRET_READ_MISSES_PER_MINUTE - 1, 0) }, phone);
+    expect(first.status).toBe(200);
+    // The last misses the address may make, with the real token among them: refused whole.
+    const probe = await post('127.0.0.3', '/api/store/getAll', { collection, ids: [...guesses(50, 100), real] }, phone);
+    expect([probe.status, probe.body.error?.code]).toEqual([429, 'resource-exhausted']);
+    expect(JSON.stringify(probe.body)).not.toContain(real);
+    // From now on every read of the pattern is refused, by key or by list, with a session or without.
+    expect((await post('127.0.0.3', '/api/store/get', { path: tokenPath(real) }, phone)).status).toBe(429);
+    expect((await post('127.0.0.3', '/api/store/getAll', { collection, ids: [real] }, phone)).status).toBe(429);
+    expect((await listenOnce('127.0.0.3', phone, tokenPath(real))).error?.code).toBe('resource-exhausted');
+
+    // Portal slugs without any session: the same count, per key.
+    const portals = ['artifacts', appId, 'publicPortals'];
+    const slugs = await post('127.0.0.4', '/api/store/getAll', { collection: portals, ids: guesses(SECRET_READ_MISSES_PER_MINUTE + 1, 0) });
+    expect(slugs.status).toBe(429);
+    expect((await post('127.0.0.4', '/api/store/get', { path: [...portals, 'obra'] })).status).toBe(429);
+
+    // Another address is served, the real token found.
+    const other = (await post('127.0.0.5', '/api/auth/anonymous', {})).body.token as string;
+    const found = await fetch(`${base}/api/store/getAll`, {
+      method: 'POST',
+      headers: { origin: base, 'content-type': 'application/json', authorization: `Bearer ${other}` },
+      body: JSON.stringify({ collection, ids: [real] }),
+    });
+    expect(await found.text()).toContain(real);
+  });
+
+  it('a live listen of a missing token counts as a miss', async () => {
+    const phone = (await post('127.0.0.6', '/api/auth/anonymous', {})).body.token as string;
+    const frames: string[] = [];
+    for (let i = 0; i <= SECRET_READ_MISSES_PER_MINUTE; i++) {
+      const f = await listenOnce('127.0.0.6', phone, tokenPath(`escuta${i}`));
+      frames.push(f.t === 'snapshot' ? 'snapshot' : f.error!.code);
+    }
+    expect(frames.slice(0, SECRET_READ_MISSES_PER_MINUTE).every((f) => f === 'snapshot')).toBe(true);
+    expect(frames.at(-1)).toBe('resource-exhausted');
   });
 });

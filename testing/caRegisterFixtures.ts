@@ -1,6 +1,7 @@
 // Register files written by the tests: the ministry's header and lines shaped like the real ones.
 import fs from 'node:fs';
 import { once } from 'node:events';
+import zlib from 'node:zlib';
 
 export const REGISTER_HEADER =
   '#NRRegistroCA|DataValidade|Situacao|NRProcesso|CNPJ|RazaoSocial|Natureza|NomeEquipamento|DescricaoEquipamento|MarcaCA|Referencia|Cor|AprovadoParaLaudo|RestricaoLaudo|ObservacaoAnaliseLaudo|CNPJLaboratorio|RazaoSocialLaboratorio|NRLaudo|Norma';
@@ -75,4 +76,25 @@ export async function writeLargeRegister(file: string, lines: number, opts: { fi
   }
   out.end(buf);
   await once(out, 'finish');
+}
+
+/**
+ * A ZIP of one text file of `mib` MiB of blank lines, its sizes left out of the header as a
+ * streaming writer leaves them: well under a megabyte that inflates enormously. Made as a ZIP bomb
+ * is, cheaply: one mebibyte deflated once and its deflate blocks repeated (they refer to nothing
+ * before them), then a final empty block. Its checksum is never reached: the reader stops first.
+ */
+export function zipBomb(mib: number): Uint8Array {
+  const block = Buffer.alloc(1024 * 1024, 0x20);
+  for (let i = 1023; i < block.length; i += 1024) block[i] = 0x0a;
+  const chunk = zlib.deflateRawSync(block, { level: 9, finishFlush: zlib.constants.Z_FULL_FLUSH });
+  const name = Buffer.from('caepi.txt');
+  const header = Buffer.alloc(30);
+  header.writeUInt32LE(0x04034b50, 0);
+  header.writeUInt16LE(20, 4);
+  header.writeUInt16LE(0x0008, 6);
+  header.writeUInt16LE(8, 8);
+  header.writeUInt16LE(name.length, 26);
+  const end = zlib.deflateRawSync(Buffer.alloc(0));
+  return Buffer.concat([header, name, ...Array.from({ length: mib }, () => chunk), end]);
 }

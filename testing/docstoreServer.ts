@@ -11,6 +11,7 @@ import { getStore, terminate, type Store } from '../docstore/client/store.ts';
 import type { AccessRequest, AccessRules } from '../docstore/server/access.ts';
 import type { Authenticator, AuthUser, RequestCredentials } from '../docstore/server/auth/types.ts';
 import { createDocstore, type Docstore } from '../docstore/server/index.ts';
+import type { SessionlessOptions } from '../docstore/server/sessionless.ts';
 import { LIMITS } from '../docstore/protocol.ts';
 import { testDatabase } from './engines.ts';
 import type { SocketLimits } from '../docstore/server/routesWs.ts';
@@ -88,6 +89,7 @@ export async function startDocstore(opts: {
   databaseUrl?: string;
   databaseSchema?: string;
   groupCommit?: boolean;
+  sessionless?: SessionlessOptions;
 } = {}): Promise<DocstoreServer> {
   const dataDir = opts.dataDir ?? tempDir();
   const auth = new FakeAuthenticator();
@@ -106,6 +108,7 @@ export async function startDocstore(opts: {
     maxResultBytes: opts.maxResultBytes,
     sockets: opts.sockets,
     groupCommit: opts.groupCommit,
+    sessionless: opts.sessionless,
     log: () => {},
   });
   await app.register(docstore.routes);

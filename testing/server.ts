@@ -64,13 +64,17 @@ async function databaseEnv(dataDir: string): Promise<Record<string, string>> {
 export const databaseUrlOf = (dataDir: string): string | null => databases.get(dataDir) ?? null;
 
 /** Starts the real server as its own process on a free port and a data dir (a fresh temp one by default). */
-export async function startServer(opts: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
+export async function startServer(
+  opts: { dataDir?: string; env?: Record<string, string>; /** Another checkout to run (benchmarks compare with older trees). */ root?: string; /** Modules the process loads first. */ preload?: string[] } = {},
+): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = opts.dataDir ?? tempDataDir();
   const url = `http://127.0.0.1:${port}`;
+  const tree = opts.root ?? root;
   let out = '';
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
+  const preload = (opts.preload ?? []).flatMap((m) => ['--import', m]);
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...preload, path.join(tree, 'server/main.ts')], {
+    cwd: tree,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_BASE_URL: url, ...(await databaseEnv(dataDir)), ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

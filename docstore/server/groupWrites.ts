@@ -1,4 +1,5 @@
 import type { EngineTx, RowWrite, StoredRow } from './engine.ts';
+import { Slicer } from './slices.ts';
 
 /** What one commit tells the other instances. */
 export interface Announcement {
@@ -96,8 +97,15 @@ export class GroupWrites {
     try {
       const ws = [...this.rows.values()];
       if (ws.length) {
-        if (this.tx.writeMany) await this.tx.writeMany(ws);
-        else for (const w of ws) await this.tx.write(w);
+        // Written a slice at a time, the event loop given back between slices: the engine may
+        // write in this thread, and a restore's rows take it a second.
+        const slice = new Slicer();
+        for (let i = 0; i < ws.length; i += WRITE_SLICE_ROWS) {
+          await slice.maybeYield();
+          const part = ws.slice(i, i + WRITE_SLICE_ROWS);
+          if (this.tx.writeMany) await this.tx.writeMany(part);
+          else for (const w of part) await this.tx.write(w);
+        }
       }
       for (const a of announced) await this.tx.announce?.(a.docs, a.accessChanged);
     } catch (err) {
@@ -105,6 +113,9 @@ export class GroupWrites {
     }
   }
 }
+
+/** Rows written between two looks at the clock. */
+const WRITE_SLICE_ROWS = 250;
 
 /**
  * One commit's writes, seen by its own reads (and its hook's) over the group's; they reach the

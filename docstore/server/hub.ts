@@ -7,10 +7,10 @@ import { projectDoc } from './results.ts';
 export interface HubConnection {
   user: AuthUser | null;
   /**
-   * Sends one text frame. A connection whose unsent frames pass its bound is closed instead (its
+   * Sends one text frame (a Buffer holds its UTF-8 text, shared by many sockets). A connection whose unsent frames pass its bound is closed instead (its
    * SDK reconnects and gets fresh snapshots), so a reader that falls behind costs bounded memory.
    */
-  send(text: string): void;
+  send(text: string | Buffer): void;
   /** Drops the connection (the SDK reconnects and gets fresh snapshots). */
   drop(reason: string): void;
   /** The client's address, where reads are limited per address. */

@@ -12,6 +12,7 @@ import { openSqlite } from './sqlite.ts';
 import { openPostgres } from './engines/postgres.ts';
 import { openPgBuckets } from './sharedBuckets.ts';
 import { DocStore, type CommitHook } from './store.ts';
+import { Turns } from './turns.ts';
 
 export interface DocstoreOptions {
   dataDir: string;
@@ -48,6 +49,8 @@ export interface Docstore {
   /** Fastify plugin with the HTTP routes under /api/store and the socket at GET /api/ws. */
   routes: FastifyPluginAsync;
   store: DocStore;
+  /** The limits of callers without a session (a firm's inbox state is read from them). */
+  sessionless: SessionlessLimits;
   close(): Promise<void>;
 }
 
@@ -69,9 +72,11 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   }, opts.onCommit ?? null);
   const stopPruning = pruneCommitIds(engine, opts.log ?? ((msg, err) => console.error(msg, err ?? '')));
   const publicOrigins = opts.publicOrigins ?? [];
+  const sessionless = new SessionlessLimits({ ...opts.sessionless, sharedBuckets: opts.sessionless?.sharedBuckets ?? buckets ?? undefined });
   let stopWs: (() => void) | null = null;
   const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
-    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless: new SessionlessLimits({ ...opts.sessionless, sharedBuckets: opts.sessionless?.sharedBuckets ?? buckets ?? undefined }) });
+    // Each account's large commits one at a time, its one-shot reads two at a time.
+    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless, commitTurns: new Turns(1, 64), readTurns: new Turns(2, 64) });
     stopWs = await storeWsRoutes(app, {
       store,
       authenticator: opts.authenticator,
@@ -83,6 +88,7 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   return {
     routes,
     store,
+    sessionless,
     async close() {
       stopWs?.();
       stopPruning();

@@ -132,6 +132,26 @@ export class MissLimiter {
     await this.shared.record(`${i}\n${addressKey(address)}`, now, now - WINDOW_MS);
   }
 
+  /**
+   * Counts the misses of a read that looked up several keys of one collection (`path` is any one
+   * of them) and refuses the whole read when they take the address past its limit: the hits it
+   * found are then not served, so a guesser learns nothing from a list of guesses.
+   */
+  async recordMisses(path: readonly string[], address: string | undefined, misses: number): Promise<void> {
+    if (address === undefined || misses === 0) return;
+    const i = this.rules.findIndex((r) => matches(r.segs, path));
+    if (i < 0) return;
+    const rule = this.rules[i];
+    const now = this.now();
+    const key = addressKey(address);
+    const before = this.shared ? await this.shared.count(`${i}\n${key}`, now - WINDOW_MS) : this.recent(rule, key, now).length;
+    // More than the limit need never be remembered: the address is refused for the window anyway.
+    for (let n = 0; n < Math.min(misses, rule.perMinute); n++) await this.recordMissShared(path, address);
+    if (before + misses > rule.perMinute) {
+      throw new StoreError('resource-exhausted', 'too many reads of documents that do not exist from this address; try again in a minute');
+    }
+  }
+
   /** Counts a read of the pattern that found no document. */
   recordMiss(path: readonly string[], address: string | undefined): void {
     if (address === undefined) return;

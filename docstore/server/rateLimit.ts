@@ -25,7 +25,9 @@ export interface BucketPolicy {
 
 /** Buckets kept where several server instances see the same ones (the database they share). */
 export interface SharedBuckets {
-  take(name: string, key: string, policy: BucketPolicy, now: number): Promise<{ ok: boolean; retryAfterMs: number }>;
+  take(name: string, key: string, policy: BucketPolicy, now: number, cost?: number): Promise<{ ok: boolean; retryAfterMs: number }>;
+  /** What the key's bucket holds now, without taking anything. */
+  peek?(name: string, key: string, policy: BucketPolicy, now: number): Promise<number>;
 }
 
 /** Token buckets per key, bounded in number (the emptiest-known entries are kept). */
@@ -40,32 +42,45 @@ export class RateLimiter {
     private readonly shared?: { buckets: SharedBuckets; name: string },
   ) {}
 
-  /** Takes one request, from the shared buckets when there are any; says how long to wait when refused. */
-  async takeShared(key: string): Promise<{ ok: boolean; retryAfterMs: number }> {
-    if (this.shared) return this.shared.buckets.take(this.shared.name, key, this.policy, this.now());
-    return this.take(key) ? { ok: true, retryAfterMs: 0 } : { ok: false, retryAfterMs: this.retryAfterMs(key) };
+  /**
+   * Takes `cost` units (one request, by default), from the shared buckets when there are any;
+   * says how long to wait when refused.
+   */
+  async takeShared(key: string, cost = 1): Promise<{ ok: boolean; retryAfterMs: number }> {
+    if (this.shared) return this.shared.buckets.take(this.shared.name, key, this.policy, this.now(), cost);
+    return this.take(key, cost) ? { ok: true, retryAfterMs: 0 } : { ok: false, retryAfterMs: this.retryAfterMs(key, cost) };
   }
 
-  /** Takes one request from the key's bucket; false when the bucket is empty. */
-  take(key: string): boolean {
-    const now = this.now();
+  /** What the key's bucket holds now, from the shared buckets when there are any. */
+  async peekShared(key: string): Promise<number> {
+    if (this.shared?.buckets.peek) return this.shared.buckets.peek(this.shared.name, key, this.policy, this.now());
+    return this.tokens(key, this.now());
+  }
+
+  private tokens(key: string, now: number): number {
     const b = this.buckets.get(key);
-    const tokens = b ? Math.min(this.policy.capacity, b.tokens + ((now - b.at) / 60_000) * this.policy.refillPerMinute) : this.policy.capacity;
-    if (tokens < 1) {
+    return b ? Math.min(this.policy.capacity, b.tokens + ((now - b.at) / 60_000) * this.policy.refillPerMinute) : this.policy.capacity;
+  }
+
+  /** Takes `cost` units from the key's bucket; false when it holds fewer. */
+  take(key: string, cost = 1): boolean {
+    const now = this.now();
+    const tokens = this.tokens(key, now);
+    if (tokens < cost) {
       this.buckets.set(key, { tokens, at: now });
       return false;
     }
     this.buckets.delete(key);
-    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    this.buckets.set(key, { tokens: tokens - cost, at: now });
     if (this.buckets.size > this.maxKeys) this.buckets.delete(this.buckets.keys().next().value!);
     return true;
   }
 
-  /** Milliseconds until the key has a request again. */
-  retryAfterMs(key: string): number {
+  /** Milliseconds until the key has `cost` units again. */
+  retryAfterMs(key: string, cost = 1): number {
     const b = this.buckets.get(key);
     if (!b) return 0;
-    const missing = 1 - (b.tokens + ((this.now() - b.at) / 60_000) * this.policy.refillPerMinute);
+    const missing = cost - (b.tokens + ((this.now() - b.at) / 60_000) * this.policy.refillPerMinute);
     return missing <= 0 ? 0 : Math.ceil((missing / this.policy.refillPerMinute) * 60_000);
   }
 }

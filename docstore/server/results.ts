@@ -2,6 +2,7 @@
 // LIMITS.pageBytes of document JSON, so no result of any size is ever one string, the commit queue
 // is never held while rows are read, and other work runs between pages.
 import { StoreError } from '../errors.ts';
+import { Slicer } from './slices.ts';
 import { LIMITS, decodeDoc, encodeDoc, type DocData, type EncodedDoc, type Value } from '../protocol.ts';
 import { getField, matchesQuery, queryComparator, splitFieldPath, type KeyedDoc, type QueryShape } from '../query.ts';
 import type { ProjectedRow, ReadSnapshot } from './engine.ts';
@@ -101,8 +102,11 @@ export async function readResult(snap: ReadSnapshot, q: ResultQuery, opts: Resul
   // A page of a larger result is judged by its own size, once it is known which documents it holds.
   const paged = q.limit !== undefined;
   const needs = [...new Set([...q.filters.map((f) => splitFieldPath(f.field)[0]), ...(orderField ? [splitFieldPath(orderField)[0]] : [])])];
+  const slice = new Slicer();
   for await (const page of snap.scan(q.collection, q.filters, q.omit, SCAN_ROWS, orderField ?? null, needs)) {
     for (const r of page) {
+      // Rows of a page may be large (a request flood's long texts): parsed a few milliseconds at a time.
+      await slice.maybeYield();
       const data = decodeDoc(JSON.parse(r.json) as EncodedDoc);
       if (!matchesQuery(q, data)) continue;
       // A row the engine gave in part (its large values kept apart) is read whole when it is sent.

@@ -10,6 +10,7 @@ import { checkPath } from './limits.ts';
 import { checkOrigin, type OriginPolicy } from './origin.ts';
 import { isSessionless, type SessionlessLimits } from './sessionless.ts';
 import { docJson, parseOmit, parseQuery, type DocStore } from './store.ts';
+import { ownerOf, type Turns } from './turns.ts';
 import { parseCommit, parseCommitOrigin } from './writes.ts';
 
 export interface RouteDeps {
@@ -17,7 +18,18 @@ export interface RouteDeps {
   authenticator: Authenticator;
   publicOrigins: OriginPolicy | readonly string[];
   sessionless: SessionlessLimits;
+  /** Turns of each account's large commits (see HEAVY_COMMIT_BYTES). */
+  commitTurns?: Turns;
+  /** Turns of each account's one-shot reads. */
+  readTurns?: Turns;
 }
+
+/**
+ * A commit body past this size is read, parsed and committed in its account's turn: one firm's
+ * restore of many megabytes in parallel runs one batch after another, not all at once in front
+ * of every other firm's commits.
+ */
+export const HEAVY_COMMIT_BYTES = 1024 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -25,6 +37,8 @@ declare module 'fastify' {
     storeCaller?: AuthUser | null;
     /** The request came with a session that has ended (see Authenticator.presentsSession). */
     storeSessionEnded?: boolean;
+    /** Ends the caller's turn of heavy work this request holds, if any. */
+    storeTurnEnd?: () => void;
   }
 }
 
@@ -139,6 +153,14 @@ function sendLines<P = string[]>(
 export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { store, authenticator, publicOrigins, sessionless } = deps;
 
+  // A turn is held from before the body is read to the end of the answer, whatever way it ends.
+  const holdTurn = async (req: FastifyRequest, reply: FastifyReply, turns: Turns | undefined) => {
+    if (!turns) return;
+    const end = await turns.take(ownerOf(req.storeCaller ?? null, req.ip));
+    req.storeTurnEnd = end;
+    reply.raw.once('close', end);
+  };
+
   // Our own JSON parser, so a malformed body gets a message that says so, in our error shape.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -158,6 +180,7 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
       checkOrigin(req, publicOrigins);
       req.storeCaller = await callerOf(req, authenticator);
       if (isSessionless(req.storeCaller)) await sessionlessLimit(req, () => sessionless.checkBodyLength(req.headers['content-length']));
+      else if (Number(req.headers['content-length'] ?? HEAVY_COMMIT_BYTES + 1) > HEAVY_COMMIT_BYTES) await holdTurn(req, reply, deps.commitTurns);
     } catch (err) {
       // The body was never read: the connection cannot carry another request, and left open it
       // would keep the server from closing while the sender goes on sending.
@@ -172,7 +195,7 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     const commitId = parseCommitId(body.commitId);
     const origin = parseCommitOrigin(body);
     const user = req.storeCaller ?? null;
-    if (isSessionless(user)) await sessionlessLimit(req, () => sessionless.admit(ops, req.ip));
+    if (isSessionless(user)) await sessionlessLimit(req, () => sessionless.admit(ops, req.ip, Number(req.headers['content-length'] ?? 0)));
     const time = await store.commit(user, ops, { commitId, origin, digest: commitId === undefined ? undefined : commitDigest(body.ops) });
     return json(reply, JSON.stringify({ commitTime: encodeValue(time) }));
   });
@@ -189,8 +212,13 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     checkOrigin(req, publicOrigins);
     const q = parseQuery(readBody(req.body).query);
     const user = await callerOf(req, authenticator);
-    const result = await store.openQuery(user, q);
-    return sendLines(reply, result.pages, result.close);
+    req.storeCaller = user;
+    await holdTurn(req, reply, deps.readTurns);
+    const result = await store.openQuery(user, q, req.ip);
+    return sendLines(reply, result.pages, () => {
+      result.close();
+      req.storeTurnEnd?.();
+    });
   });
 
   // Several queries from one snapshot, for a backup that must balance: `{"q":i,"docs":[…]}`
@@ -216,7 +244,9 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     });
     const omit = parseOmit(body.omit);
     const user = await callerOf(req, authenticator);
-    const pages = await store.getAll(user, collection, [...new Set(ids)], omit);
+    req.storeCaller = user;
+    await holdTurn(req, reply, deps.readTurns);
+    const pages = await store.getAll(user, collection, [...new Set(ids)], omit, req.ip);
     return sendLines(reply, (async function* () {
       yield* pages;
     })());

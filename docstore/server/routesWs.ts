@@ -7,6 +7,7 @@ import type { Authenticator, AuthUser } from './auth/types.ts';
 import type { HubConnection } from './hub.ts';
 import { checkPath } from './limits.ts';
 import { sessionEndedError } from './routes.ts';
+import { isSessionless } from './sessionless.ts';
 import { checkOrigin, type OriginPolicy } from './origin.ts';
 import { addressKey, RateLimiter, type BucketPolicy } from './rateLimit.ts';
 import { parseQuery, type DocStore } from './store.ts';
@@ -32,6 +33,8 @@ export interface SocketLimits {
   helloTimeoutMs: number;
   /** Refused listens a socket may make: a burst, then a steady rate; past it the socket is closed (code 4029). */
   refusedListens: BucketPolicy;
+  /** Listens per address of sockets without a signed-in account, across all their sockets. */
+  sessionlessListens: BucketPolicy;
 }
 
 export const SOCKET_LIMITS: SocketLimits = {
@@ -40,6 +43,7 @@ export const SOCKET_LIMITS: SocketLimits = {
   maxSendBuffer: 16 * 1024 * 1024,
   helloTimeoutMs: 5000,
   refusedListens: { capacity: 100, refillPerMinute: 60 },
+  sessionlessListens: { capacity: 300, refillPerMinute: 300 },
 };
 
 // Frames received and not yet handled on one socket (they are handled in order, and a listen may
@@ -129,6 +133,8 @@ function errorFrame(err: unknown, sub?: number): string {
 export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise<() => void> {
   const { store, authenticator, publicOrigins, heartbeatMs } = deps;
   const limits: SocketLimits = { ...SOCKET_LIMITS, ...deps.limits };
+  const sessionlessListens = new RateLimiter(limits.sessionlessListens);
+  const overBudget = new StoreError('resource-exhausted', 'too many live queries from this address; try again in a minute');
   const hub = store.hub;
   const conns = new Set<Conn>();
   // Sockets counted from the upgrade request on (before the socket exists), released when the TCP
@@ -222,6 +228,9 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
         try {
           const t = frame.target as { query?: unknown; doc?: unknown } | null;
           if (!t || typeof t !== 'object') throw new StoreError('invalid-argument', 'listen needs a target');
+          // A stranger's page listens to a document or two; a script listening thousands of times
+          // a second from a few addresses is refused before any of it is judged.
+          if (isSessionless(c.user) && !sessionlessListens.take(addressKey(c.address ?? ''))) throw overBudget;
           const target = t.query !== undefined ? { query: parseQuery(t.query, 'listen') } : { doc: checkPath(t.doc, 'document') };
           // Its account had still to choose a password: none of its live queries runs, and the
           // choice, made over HTTP in the same session, must let the next ones through.
@@ -235,7 +244,8 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
           if (!(error instanceof StoreError)) app.log.error(error);
           const err = sessionEndedError(error, c.user === null && c.sessionEnded);
           c.send(errorFrame(err, sub));
-          if (error instanceof StoreError && error.code === 'permission-denied' && !c.refusals.take('')) {
+          // Listens refused by the rules or by the address's budget: a socket that goes on asking is closed.
+          if (error instanceof StoreError && (error.code === 'permission-denied' || error === overBudget) && !c.refusals.take('')) {
             close(c, CLOSE_CODES.tooManyRefusals, 'too many refused live queries');
           }
         }
@@ -296,7 +306,7 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
           close(c, CLOSE_CODES.sendBufferFull, 'send buffer full: the socket reads too slowly');
           return;
         }
-        ws.send(text);
+        ws.send(text, { binary: false });
       },
       drop(reason) {
         app.log.warn(`dropping live-query connection: ${reason}`);

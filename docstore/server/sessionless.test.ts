@@ -105,3 +105,57 @@ describe('sessionless commits over time', () => {
     await limits.admit(op('firma'), '10.0.0.1');
   });
 });
+
+describe('the volume of sessionless writes', () => {
+  const requests = (n: number, addedBy = 'firma') => Array.from({ length: n }, (_, i) => ({ kind: 'set' as const, path: ['requests', `r${i}`], data: { addedBy }, transforms: [] }));
+  const limits = (now: { t: number }) =>
+    new SessionlessLimits({ now: () => now.t, sleep: async () => {}, groupOf: (ops) => (ops[0].kind === 'set' ? `requests:${String(ops[0].data.addedBy)}` : null) });
+
+  it('one address is refused past its records a minute however it cuts them into commits, and served again later', async () => {
+    const now = { t: 0 };
+    const l = limits(now);
+    let landed = 0;
+    let refused = false;
+    for (let i = 0; i < 20 && !refused; i++) {
+      try {
+        await l.admit(requests(50), '10.1.0.1', 50 * 600);
+        landed += 50;
+      } catch (err) {
+        expect(err).toMatchObject({ code: 'resource-exhausted' });
+        refused = true;
+      }
+    }
+    expect(refused).toBe(true);
+    expect(landed).toBe(300);
+    // Another address is not held by this one's flood.
+    await l.admit(requests(50), '10.1.0.2', 50 * 600);
+    now.t += 60_000;
+    await l.admit(requests(50), '10.1.0.1', 50 * 600);
+  });
+
+  it('one address is refused past its bytes a minute', async () => {
+    const l = limits({ t: 0 });
+    await l.admit(requests(1), '10.2.0.1', 2 * 1024 * 1024);
+    const sent: boolean[] = [];
+    for (let i = 0; i < 10; i++) sent.push(await l.admit(requests(1, `f${i}`), '10.2.0.1', 2 * 1024 * 1024).then(() => true, () => false));
+    expect(sent.filter(Boolean).length).toBe(7);
+  });
+
+  it('an inbox flooded from many addresses is refused past its daily budget, and says so until it refills', async () => {
+    const now = { t: 0 };
+    const l = limits(now);
+    const body = 2 * 1024 * 1024;
+    let i = 0;
+    for (; i < 100; i++) {
+      const ok = await l.admit(requests(1), `10.3.${i}.1`, body).then(() => true, (err) => (expect(err.message).toMatch(/inbox/), false));
+      if (!ok) break;
+    }
+    expect(i).toBe(25);
+    expect(await l.groupExhausted('requests:firma')).toBe(true);
+    expect(await l.groupExhausted('requests:outra')).toBe(false);
+    await l.admit(requests(1, 'outra'), '10.3.200.1', body);
+    now.t += 24 * 60 * 60_000;
+    expect(await l.groupExhausted('requests:firma')).toBe(false);
+    await l.admit(requests(1), '10.3.201.1', body);
+  });
+});

@@ -45,25 +45,29 @@ export async function openPgBuckets(opts: { url: string; schema?: string; log?: 
       await pool.query('DELETE FROM limit_misses WHERE k = $1 AND at <= $2', [key, forgetBefore]);
       if (Math.random() < 0.01) await pool.query('DELETE FROM limit_misses WHERE at <= $1', [forgetBefore]);
     },
-    async take(name: string, key: string, policy: BucketPolicy, now: number) {
+    async take(name: string, key: string, policy: BucketPolicy, now: number, cost = 1) {
       const k = `${name}\n${key}`;
       // One statement: concurrent takers of one key wait for each other's row and see its newest
       // tokens, and a bucket dropped as full meanwhile is simply made anew.
       const r = await pool.query<{ tokens: number; last_ok: boolean }>(
-        `INSERT INTO limit_buckets AS b (k, tokens, at, last_ok) VALUES ($1, $2::float8 - 1, $3, true)
+        `INSERT INTO limit_buckets AS b (k, tokens, at, last_ok) VALUES ($1, $2::float8 - $5::float8, $3, true)
          ON CONFLICT (k) DO UPDATE SET
-           last_ok = ${refilled} >= 1,
-           tokens = ${refilled} - CASE WHEN ${refilled} >= 1 THEN 1 ELSE 0 END,
+           last_ok = ${refilled} >= $5::float8,
+           tokens = ${refilled} - CASE WHEN ${refilled} >= $5::float8 THEN $5::float8 ELSE 0 END,
            at = greatest(b.at, $3)
          RETURNING tokens, last_ok`,
-        [k, policy.capacity, now, policy.refillPerMinute],
+        [k, policy.capacity, now, policy.refillPerMinute, cost],
       );
       const row = r.rows[0];
       const n = (takes.get(name) ?? 0) + 1;
       takes.set(name, n);
       if (n % PRUNE_EVERY === 0) await prune(name, policy, now);
       if (row.last_ok) return { ok: true, retryAfterMs: 0 };
-      return { ok: false, retryAfterMs: Math.ceil(((1 - row.tokens) / policy.refillPerMinute) * 60_000) };
+      return { ok: false, retryAfterMs: Math.ceil(((cost - row.tokens) / policy.refillPerMinute) * 60_000) };
+    },
+    async peek(name: string, key: string, policy: BucketPolicy, now: number) {
+      const r = await pool.query<{ tokens: number }>(`SELECT ${refilled} AS tokens FROM limit_buckets b WHERE b.k = $1`, [`${name}\n${key}`, policy.capacity, now, policy.refillPerMinute]);
+      return r.rows[0]?.tokens ?? policy.capacity;
     },
     async close() {
       if (closed) return;

@@ -186,3 +186,60 @@ describe('refused listens', () => {
     expect(r.frames.filter((f) => f.error?.code === 'permission-denied').length).toBe(6);
   });
 });
+
+describe('many sockets listening to one document', () => {
+  it('share its published state, take no turn of the commit queue for it, and each get the next commit', async () => {
+    const server = await start({});
+    const writer = server.client().store;
+    await setDoc(doc(writer, 'portals', 'obra'), { v: 1, pad: pad(200_000) });
+    const docListen = (sub: number) => JSON.stringify({ t: 'listen', sub, target: { doc: ['portals', 'obra'] } });
+    const first = raw(server);
+    await first.opened;
+    first.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
+    first.ws.send(docListen(1));
+    await until(() => first.frames.some((f) => f.t === 'snapshot'));
+
+    // With the commit queue held, listens of the shared document are still answered at once.
+    const store = server.docstore.store as unknown as { queue: { run<T>(fn: () => Promise<T>): Promise<T> } };
+    let release!: () => void;
+    const held = store.queue.run(() => new Promise<void>((r) => (release = r)));
+    const others = Array.from({ length: 20 }, () => raw(server));
+    for (const r of others) {
+      await r.opened;
+      r.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
+      r.ws.send(docListen(7));
+    }
+    await until(() => others.every((r) => r.frames.some((f) => f.t === 'snapshot')));
+    for (const r of others) expect((r.frames.find((f) => f.t === 'snapshot') as unknown as { docs: { data: { v: number } }[] }).docs[0].data.v).toBe(1);
+    release();
+    await held;
+
+    await setDoc(doc(writer, 'portals', 'obra'), { v: 2, pad: pad(200_000) });
+    await until(() => [first, ...others].every((r) => r.frames.some((f) => f.t === 'changes')));
+    // A listen after the commit sees the new state, never the shared one from before it.
+    const late = raw(server);
+    await late.opened;
+    late.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
+    late.ws.send(docListen(1));
+    await until(() => late.frames.some((f) => f.t === 'snapshot'));
+    expect((late.frames.find((f) => f.t === 'snapshot') as unknown as { docs: { data: { v: number } }[] }).docs[0].data.v).toBe(2);
+    for (const r of [first, late, ...others]) r.ws.close();
+  }, 30_000);
+});
+
+describe('listens of sockets without an account', () => {
+  it('are counted per address across its sockets and refused past the budget, before they are judged', async () => {
+    const server = await start({ sockets: { sessionlessListens: { capacity: 3, refillPerMinute: 1 } } });
+    const sockets = [raw(server), raw(server)];
+    for (const r of sockets) {
+      await r.opened;
+      r.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
+    }
+    for (let sub = 1; sub <= 4; sub++) sockets[sub % 2]!.ws.send(listenFrame(sub, 'portal'));
+    await until(() => sockets.flatMap((r) => r.frames).filter((f) => f.t === 'snapshot' || f.t === 'error').length === 4);
+    const answers = sockets.flatMap((r) => r.frames).filter((f) => f.t === 'snapshot' || f.t === 'error');
+    expect(answers.filter((f) => f.t === 'snapshot')).toHaveLength(3);
+    expect(answers.find((f) => f.t === 'error')?.error?.code).toBe('resource-exhausted');
+    for (const r of sockets) r.ws.close();
+  });
+});

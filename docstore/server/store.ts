@@ -9,6 +9,8 @@ import { canonicalJson } from './engines/canonical.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
 import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } from './limits.ts';
 import type { MissLimiter } from './missLimiter.ts';
+import { SharedSnapshots } from './sharedSnapshots.ts';
+import { Slicer } from './slices.ts';
 import { checkOmit, cursorOf, projectDoc, readResult, wireDocJson, type Cursor, type ResultPages } from './results.ts';
 import { clientError } from './outages.ts';
 import { RemoteCommitReader } from './remoteCommits.ts';
@@ -73,9 +75,18 @@ export interface CommitOptions {
 
 const key = (segs: string[]): string => segs.join('/');
 
+// Stands for any document of a collection when a query's reads are counted by the per-address
+// miss limits: no real id may contain NUL, so only a pattern's `*` matches it.
+const ANY_ID = '\u0000';
+
 // Stands for the unknown earlier state of a document another instance changed: never equal to
 // a document's text, so the change is always delivered.
 const REMOTE_BEFORE = '\u0000remote';
+
+/** Keys read at once by a read by key. */
+const GET_ALL_SLICE = 10;
+/** Bytes of stored JSON parsed before the event loop is given back. */
+const PARSE_SLICE_BYTES = 512 * 1024;
 
 /** Commits that wait for their turn join one engine transaction, up to this many. */
 const GROUP_COMMITS = 100;
@@ -184,6 +195,7 @@ class Places {
 /** The store's semantics over an engine: reads, atomic commits, access rules and live queries. */
 export class DocStore {
   readonly hub = new Hub();
+  private shared = new SharedSnapshots();
   private queue = new CommitQueue();
   private waiting: WaitingCommit[] = [];
   private groupScheduled = false;
@@ -255,6 +267,7 @@ export class DocStore {
       // queries are judged again before any of it is sent, not after.
       if (accessChanged) await this.recheckCallers(() => true);
       await this.recheckListenedDocs(changes);
+      this.shared.changed(changes);
       this.hub.publish(changes);
     }
   }
@@ -349,11 +362,15 @@ export class DocStore {
    * snapshot (outside the commit queue) before this resolves, so refusals and limits come
    * before anything is sent; the pages are read as they are taken. Call `close` when done.
    */
-  async openQuery(user: AuthUser | null, q: ParsedQuery): Promise<{ pages: AsyncGenerator<string[]>; close(): void }> {
+  async openQuery(user: AuthUser | null, q: ParsedQuery, address?: string): Promise<{ pages: AsyncGenerator<string[]>; close(): void }> {
+    const anyKey = [...q.collection, ANY_ID];
+    await this.misses?.checkShared(anyKey, address);
     await this.checkList(user, q);
     const snap = await this.engine.snapshot();
     try {
       const result = await this.readResult(snap, q);
+      // A query of secret-keyed documents that finds none is a guess that missed.
+      if (result.ids().length === 0) await this.misses?.recordMisses(anyKey, address, 1);
       return { pages: result.pages(), close: () => snap.close() };
     } catch (err) {
       snap.close();
@@ -365,20 +382,34 @@ export class DocStore {
    * Documents of one collection by key, each allowed by the rules as a get of the whole stored
    * document; missing keys are left out. Pages of wire documents, like a query's.
    */
-  async getAll(user: AuthUser | null, collection: string[], ids: string[], omit: string[]): Promise<string[][]> {
+  async getAll(user: AuthUser | null, collection: string[], ids: string[], omit: string[], address?: string): Promise<string[][]> {
+    // Every key is a guess of its own: the misses count as many gets' would.
+    const anyKey = [...collection, ids[0] ?? ANY_ID];
+    await this.misses?.checkShared(anyKey, address);
     const snap = await this.engine.snapshot();
-    let rows;
+    const rows: Awaited<ReturnType<ReadSnapshot['fetch']>> = [];
     try {
-      rows = await snap.fetch(key(collection), ids, []);
+      // A few keys at a time from one snapshot, the event loop given back between them: a
+      // hundred records with photos are megabytes to read and parse.
+      for (let i = 0; i < ids.length; i += GET_ALL_SLICE) {
+        rows.push(...(await snap.fetch(key(collection), ids.slice(i, i + GET_ALL_SLICE), [])));
+        if (i + GET_ALL_SLICE < ids.length) await new Promise<void>((resolve) => setImmediate(resolve));
+      }
     } finally {
       snap.close();
     }
+    await this.misses?.recordMisses(anyKey, address, ids.length - rows.length);
     const reader = this.cachedReader();
     const pages: string[][] = [];
     let page: string[] = [];
     let bytes = 0;
+    let parsed = 0;
     for (const r of rows) {
       const path = [...collection, r.id];
+      if ((parsed += r.json.length) > PARSE_SLICE_BYTES) {
+        parsed = 0;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
       const data = decodeDoc(JSON.parse(r.json) as EncodedDoc);
       if (!(await this.allowed(user, 'get', path, data, null, undefined, reader))) {
         throw new StoreError('permission-denied', `reading "${showPath(path)}" is not allowed`);
@@ -472,6 +503,7 @@ export class DocStore {
         if (o.changes.length) {
           this.remote?.published(o.changes);
           await this.recheckListenedDocs(o.changes);
+          this.shared.changed(o.changes);
           this.hub.publish(o.changes);
         }
         // Still in this commit's turn, before any later commit's changes are published, so no
@@ -572,7 +604,11 @@ export class DocStore {
     const pending = new Map<string, DocChange & { path: string[] }>();
     let bytes = 0;
     const prefetched = await tx.getMany(ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const));
+    const slice = new Slicer();
     for (let i = 0; i < ops.length; i++) {
+      // A batch of thousands of operations gives the event loop back now and then: reads,
+      // sockets and the next requests of every firm go on meanwhile.
+      await slice.maybeYield();
       const op = ops[i];
       const collection = key(op.path.slice(0, -1));
       const id = op.path[op.path.length - 1];
@@ -695,14 +731,42 @@ export class DocStore {
     return this.listenDoc(conn, sub, target.doc);
   }
 
+  /**
+   * A listen of a document the commit queue last published is registered at once, from the shared
+   * read and frame, after the rules and the miss limit judged it; null when it is not shared (or
+   * changed while it was judged), and the listen takes the queue's turn instead.
+   */
+  private async listenShared(conn: HubConnection, sub: number, path: string[]): Promise<boolean> {
+    const collection = key(path.slice(0, -1));
+    const id = path[path.length - 1];
+    const shared = this.shared.get(collection, id);
+    if (!shared) return false;
+    const user = conn.user;
+    await this.misses?.checkShared(path, conn.address);
+    if (!(await this.allowed(user, 'get', path, shared.data, null))) {
+      throw new StoreError('permission-denied', `reading "${showPath(path)}" is not allowed`);
+    }
+    if (shared.data === null) await this.misses?.recordMissShared(path, conn.address);
+    if (this.shared.get(collection, id) !== shared || conn.user !== user) return false;
+    if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
+    const docs: ReadDoc[] = shared.data && shared.json !== null ? [{ id, json: shared.json, data: shared.data }] : [];
+    this.hub.add({ conn, sub, collection, path, docId: id, members: new Set(docs.map((d) => d.id)) });
+    conn.send(this.shared.frame(shared, sub, () => snapshotFrame(sub, docs)));
+    return true;
+  }
+
   private async listenDoc(conn: HubConnection, sub: number, path: string[]): Promise<void> {
+    if (await this.listenShared(conn, sub, path)) return;
     // Judged first on the committed state outside the queue, so a flood of refused listens takes
-    // no turn from the commits; an allowed one is judged again in its turn.
-    await this.get(conn.user, path);
+    // no turn from the commits; an allowed one is judged again in its turn. A miss is counted
+    // once, here, against the socket's address.
+    await this.get(conn.user, path, conn.address);
     return this.queue.run(async () => {
       if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
       const user = conn.user;
-      const d = await this.get(user, path, conn.address);
+      const d = await this.get(user, path);
+      // Read in the queue's turn: the document as published, until the next commit touching it.
+      this.shared.put(key(path.slice(0, -1)), path[path.length - 1], d?.data ?? null, d?.json ?? null);
       const docs = d ? [d] : [];
       const p = path;
       const s: Subscription = { conn, sub, collection: key(p.slice(0, -1)), path: p, docId: p[p.length - 1], members: new Set(docs.map((x) => x.id)) };
@@ -732,6 +796,7 @@ export class DocStore {
       ...(q.omit ? { omit: q.omit } : {}),
     };
     // As for a document: refused outside the queue, judged again in the turn that fixes the snapshot.
+    await this.misses?.checkShared([...q.collection, ANY_ID], conn.address);
     await this.checkList(conn.user, q);
     let places = this.snapshotPlaces.get(conn);
     if (!places) this.snapshotPlaces.set(conn, (places = new Places(SNAPSHOTS_PER_CONNECTION)));

@@ -45,6 +45,17 @@ describe('npm run ca', () => {
     }
   }, 30_000);
 
+  it('makes a fresh data folder 0700 and its database files 0600, as the server does', async () => {
+    const dataDir = path.join(tempDataDir('ca-cli-fresh-'), 'data');
+    const file = path.join(path.dirname(dataDir), 'caepi.txt');
+    fs.writeFileSync(file, registerText([{ ca: '7712', date: '01/01/2030' }]));
+    expect((await ca(dataDir, ['import', file])).code).toBe(0);
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    const files = fs.readdirSync(dataDir);
+    expect(files.length).toBeGreaterThan(0);
+    for (const f of files) expect([f, fs.statSync(path.join(dataDir, f)).mode & 0o777]).toEqual([f, 0o600]);
+  }, 30_000);
+
   it('run three times leaves one register: each run removes the one it replaced before saying "Done."', async () => {
     const dataDir = tempDataDir('ca-cli-thrice-');
     const file = path.join(dataDir, 'caepi.txt');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createDocstore } from '../../docstore/server/index.ts';
 import { createRules } from '../rules.ts';
 import { runCommand, UsageError } from '../cliMain.ts';
+import { prepareDataDir } from '../dataDir.ts';
 import { loadSettings } from '../settings.ts';
 import { importRegister, RegisterRejected, REMOVAL_DELAY_MS, removeReplacedVersions } from './importer.ts';
 
@@ -21,6 +22,7 @@ async function run(argv: string[]): Promise<void> {
   if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) throw new Error(`no such file: ${file}`);
 
   const settings = loadSettings();
+  prepareDataDir(settings.dataDir);
   const docstore = await createDocstore({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,

@@ -76,8 +76,9 @@ export function caRegisterRoutes(deps: RegisterRouteDeps): FastifyPluginAsync {
         summary = await importRegister(limited(body, MAX_UPLOAD_BYTES), fileName, target);
       } catch (err) {
         // A browser still sending sees a closed connection, not the answer, unless the rest of
-        // the body is read; an upload past the limit is cut off instead.
-        if (!(err instanceof RegisterRejected && err.reason === 'tooLarge')) await drain(req);
+        // the body is read. An upload too large is cut off instead, unless its declared length is
+        // within the limit (a ZIP whose text is too large): reading the rest then costs little.
+        if (!(err instanceof RegisterRejected && err.reason === 'tooLarge') || Number.isFinite(declared)) await drain(req);
         throw err;
       }
       removeReplacedVersions(target, deps.removalDelayMs).catch((err) => req.log.error(err, 'removing a replaced CA register failed'));

@@ -2,8 +2,11 @@
 // file is handed on; anything else is taken as the text itself.
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 
-/** Unzipped text accepted from one upload: well above the real file, far below a ZIP bomb. */
-export const MAX_TEXT_BYTES = 1024 * 1024 * 1024;
+/**
+ * Unzipped text accepted from one upload: the largest register published is about 90 MB, so this
+ * leaves it room to grow threefold while a ZIP bomb is stopped after a few seconds' work.
+ */
+export const MAX_TEXT_BYTES = 256 * 1024 * 1024;
 
 export class SourceError extends Error {
   constructor(readonly reason: 'zipWithoutText' | 'tooLarge' | 'badZip', message: string) {
@@ -25,11 +28,17 @@ export class RegisterSource {
 
   private text(b: Uint8Array): void {
     this.textBytes += b.length;
-    if (this.textBytes > MAX_TEXT_BYTES) throw new SourceError('tooLarge', 'the register text exceeds 1 GiB');
+    if (this.textBytes > MAX_TEXT_BYTES) throw new SourceError('tooLarge', `the register text exceeds ${MAX_TEXT_BYTES / (1024 * 1024)} MiB`);
     this.sink.push(b);
   }
 
+  /** Text bytes handed on so far: how much work the bytes pushed have cost. */
+  get produced(): number {
+    return this.textBytes;
+  }
+
   push(chunk: Uint8Array): void {
+    if (this.failure) throw this.failure;
     if (chunk.length === 0) return;
     if (this.mode === 'unknown') {
       const zip = chunk.length >= 4 && chunk[0] === 0x50 && chunk[1] === 0x4b && chunk[2] === 0x03 && chunk[3] === 0x04;
@@ -58,6 +67,11 @@ export class RegisterSource {
       if (this.chosen || !/\.(txt|csv)$/i.test(file.name)) return;
       this.chosen = file;
       this.fileName = file.name;
+      // A size the archive itself declares too large is refused before a byte is inflated.
+      if ((file.originalSize ?? 0) > MAX_TEXT_BYTES) {
+        this.failure = new SourceError('tooLarge', `the register text exceeds ${MAX_TEXT_BYTES / (1024 * 1024)} MiB`);
+        return;
+      }
       file.ondata = (err, data, final) => {
         if (this.failure) return;
         try {
@@ -69,6 +83,8 @@ export class RegisterSource {
           }
         } catch (e) {
           this.failure = e as Error;
+          // Inflation stops here, not at the end of the bytes already pushed.
+          file.terminate();
         }
       };
       file.start();

@@ -17,7 +17,26 @@ const REQUEST_FIELDS = [
   'addedBy',
 ] as const;
 
+/**
+ * The longest text each field of a request may hold, in characters. A name, a sector and an item
+ * line are short; the bounds leave room for the longest a firm's own lists plausibly hold, so a
+ * stranger cannot fill an inbox with megabytes of text in a few requests.
+ */
+export const REQUEST_TEXT_LIMITS = {
+  employeeId: 200,
+  employeeName: 500,
+  employeeRole: 200,
+  employeeSector: 200,
+  epiId: 200,
+  epiName: 500,
+  epiCA: 100,
+  addedBy: 320,
+} as const;
+
 const TEXT_FIELDS = ['employeeName', 'employeeRole', 'employeeSector', 'epiName', 'epiCA'] as const;
+
+const withinLimits = (d: DocData): boolean =>
+  Object.entries(REQUEST_TEXT_LIMITS).every(([k, max]) => typeof d[k] === 'string' && (d[k] as string).length <= max);
 
 export const MAX_REQUEST_QTY = 1000;
 
@@ -28,6 +47,7 @@ export function isRequestShape(d: DocData): boolean {
   if (!TEXT_FIELDS.every((k) => isText(d[k]))) return false;
   if (!isText(d.employeeId) || d.employeeId === '' || !isText(d.epiId) || d.epiId === '') return false;
   if (!isText(d.addedBy) || d.addedBy === '') return false;
+  if (!withinLimits(d)) return false;
   return d.status === 'pending' && isWholeNumber(d.qty, 1, MAX_REQUEST_QTY) && d.createdAt instanceof Timestamp;
 }
 

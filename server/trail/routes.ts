@@ -10,6 +10,8 @@ import { exportTrail, importChunk, parseImportChunk, trailFirms } from './carry.
 import type { TrailKeys } from './key.ts';
 import { SHEETS, readCodeRefs, writeJson } from './rows.ts';
 import { checkFirm, codesFor, verifyCode } from './verify.ts';
+import { VerifyBudget } from './verifyBudget.ts';
+import { Turns } from '../../docstore/server/turns.ts';
 
 /** Path under which reads of codes are counted by the store's per-address miss limiter. */
 export const CODE_MISS_PATTERN = 'trailCodes/*';
@@ -60,6 +62,10 @@ export function trailRoutes(deps: TrailRouteDeps): FastifyPluginAsync {
     return caller.email;
   }
 
+  // A firm's checks one at a time; each address's verifications one at a time, within its budget.
+  const checkTurns = new Turns(1, 4);
+  const verifyWork = new VerifyBudget();
+
   return async (app) => {
     app.setErrorHandler(storeErrorHandler);
     app.addHook('onSend', async (_req, reply) => {
@@ -71,7 +77,7 @@ export function trailRoutes(deps: TrailRouteDeps): FastifyPluginAsync {
       const code = normalizeCode(raw);
       const missPath = ['trailCodes', code ?? 'invalid'];
       store.misses?.check(missPath, req.ip);
-      const verdict = code === null ? ({ kind: 'none' } as const) : await verifyCode(env, code);
+      const verdict = code === null ? ({ kind: 'none' } as const) : await verifyWork.verify(req.ip, () => verifyCode(env, code));
       if (verdict.kind === 'none') store.misses?.recordMiss(missPath, req.ip);
       return verdict;
     });
@@ -97,7 +103,10 @@ export function trailRoutes(deps: TrailRouteDeps): FastifyPluginAsync {
       return { code, fingerprint: keys.fingerprint };
     });
 
-    app.get('/api/trail/check', async (req) => checkFirm(env, await firmOf(req)));
+    app.get('/api/trail/check', async (req) => {
+      const firm = await firmOf(req);
+      return checkTurns.run(firm, () => checkFirm(env, firm));
+    });
 
     // The key that seals this server's entries: what a third party checks a downloaded trail with.
     app.get('/api/trail/key', async () => ({ algorithm: 'Ed25519', publicKey: keys.publicRaw, fingerprint: keys.fingerprint }));

@@ -1,7 +1,7 @@
 import { decodeDoc, type DocData, type EncodedDoc } from '../../docstore/protocol.ts';
 import type { Engine } from '../../docstore/server/engine.ts';
 import { checkChain, entryFault, rowCode, type ChainBreak, type Entry, type ErasureReason, type SealVerifier } from './chain.ts';
-import { contentHash } from './content.ts';
+import { rowContentHashes } from './hashing.ts';
 import { publicKeyFrom, type TrailKeys } from './key.ts';
 import {
   entriesOf,
@@ -86,18 +86,31 @@ const ownVerifier = (keys: TrailKeys): SealVerifier => ({ publicKey: keys.public
 const recordIdOf = (path: string): string => path.split('/').pop() ?? '';
 const deliveryPath = (appId: string, id: string) => ['artifacts', appId, 'deliveries', id];
 
-async function storedRecord(engine: Engine, appId: string, id: string): Promise<DocData | null | 'unreadable'> {
+/**
+ * The content hash of a stored delivery ('' when unreadable, null when there is none), hashed in a
+ * worker thread: its images are the bulk of the work, and a sheet or a firm's check hashes
+ * thousands of them.
+ */
+async function storedHash(engine: Engine, appId: string, id: string): Promise<string | null> {
   const segs = deliveryPath(appId, id);
   const row = await engine.get(segs.slice(0, -1).join('/'), id);
-  if (!row) return null;
-  try {
-    return decodeDoc(JSON.parse(row.json) as EncodedDoc);
-  } catch {
-    return 'unreadable';
-  }
+  return row ? (await rowContentHashes([row.json]))[0] : null;
 }
 
-const hashOfStored = (d: DocData | null | 'unreadable'): string | null => (d === null ? null : d === 'unreadable' ? '' : contentHash(d));
+/** A stored delivery as a record, and its content hash from a worker thread (see storedHash). */
+async function storedWithHash(engine: Engine, appId: string, id: string): Promise<{ stored: DocData | null | 'unreadable'; hash: string | null }> {
+  const segs = deliveryPath(appId, id);
+  const row = await engine.get(segs.slice(0, -1).join('/'), id);
+  if (!row) return { stored: null, hash: null };
+  const hash = rowContentHashes([row.json]).then((h) => h[0]);
+  let stored: DocData | 'unreadable';
+  try {
+    stored = decodeDoc(JSON.parse(row.json) as EncodedDoc);
+  } catch {
+    stored = 'unreadable';
+  }
+  return { stored, hash: await hash };
+}
 
 /**
  * The entries of the record an entry belongs to. The list of a record's entries is an index, not
@@ -268,15 +281,15 @@ async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<{ row: RowVerdic
   // rewritten entry still found by its old code counts against the record.
   const listed = ref.seg ? carried.some((c) => c.meta.id === ref.seg && c.entries.some((x) => x.seq === e!.seq)) : local.some((x) => x.seq === e!.seq);
   const localSound = local.every((x) => entryFault(x, verifier) === null);
-  const stored = await storedRecord(engine, env.appId, id);
   // A carried chain speaks only for records the firm that carried it holds here: anyone may carry
   // a copy of another firm's trail into an account of their own, and must not cloud its codes.
+  const { stored, hash } = await storedWithHash(engine, env.appId, id);
   const held = local.length > 0 || (stored !== null && stored !== 'unreadable' && String(stored.addedBy ?? '').toLowerCase() === ref.firm);
   // A row deleted before the move is held by no one here, so its carried deletion clouds no one's
   // code; without it the printed code of a deleted row would answer as unknown after a move.
   const goneHere = local.length === 0 && stored === null && carriedDeletion(carried) !== null;
   if (ref.seg && !held && !goneHere) return null;
-  let j = judgeRecord(local, carried, hashOfStored(stored), e);
+  let j = judgeRecord(local, carried, hash, e);
   if (!sound || !listed || !localSound) j = { status: 'altered', signing: j.signing };
   const s = j.signing;
   const out: RowVerdict = {
@@ -410,7 +423,7 @@ export async function checkFirm(env: VerifyEnv, firm: string): Promise<FirmCheck
   let datedCount = 0;
   for (const [id, local] of byRecord) {
     const last = local[local.length - 1];
-    const stored = hashOfStored(await storedRecord(engine, env.appId, id));
+    const stored = await storedHash(engine, env.appId, id);
     const line = (signing: Entry): RowLine => ({ code: rowCode(last.hash), initials: last.initials, epiName: last.epiName, quantity: last.quantity, signedAt: declaredOf(signing), witnessedAt: signing.at, datesAgree: datesAgree(signing) });
     const expected = last.kind === 'deleted' ? null : last.contentHash;
     if (stored !== expected) {

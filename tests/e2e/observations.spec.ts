@@ -245,7 +245,7 @@ test('"Sair" returns a signed-in client to the main shell, still signed in', asy
   await context.close();
 });
 
-test('a long report list opens with its first rows and draws the rest while scrolling, oldest last', async ({ browser, server }) => {
+test('a long report list draws only the rows near the screen, the rest while scrolling, oldest last', async ({ browser, server }) => {
   const acc = await createClientAccount(server);
   const client = await sdkSignIn(server, acc.email, acc.password);
   const batch = writeBatch(client.store);
@@ -269,10 +269,14 @@ test('a long report list opens with its first rows and draws the rest while scro
   await expect(pyramidLevel(page, 'Incidente')).toHaveText('225');
   await expect(reportRows(page).first()).toContainText('Relato 449');
   expect(await reportRows(page).count()).toBeLessThan(450);
+  const last = page.locator('tbody tr[aria-rowindex="451"]');
   await expect(async () => {
     await page.mouse.wheel(0, 20_000);
-    expect(await reportRows(page).count()).toBe(450);
+    await expect(last).toBeInViewport({ timeout: 500 });
   }).toPass();
+  // The table keeps its whole height, but only the rows near the screen are in the page.
+  expect(await reportRows(page).count()).toBeLessThan(80);
+  await page.screenshot({ path: `${SHOTS}/phone-table-end.png` });
   // The oldest is last; a status set elsewhere shows as written.
   await expect(reportRows(page).last()).toContainText('Relato 0');
   await expect(reportRows(page).last()).toContainText('01/01/2025');

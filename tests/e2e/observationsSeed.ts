@@ -67,6 +67,7 @@ export function pyramidLevel(page: Page, tipo: string) {
 }
 
 export function reportRows(page: Page) {
-  return page.getByRole('region', { name: 'Relatos na Base de Dados' }).locator('tbody tr');
+  // The rows drawn; the spacers that stand for rows out of view are not rows.
+  return page.getByRole('region', { name: 'Relatos na Base de Dados' }).locator('tbody tr:not([aria-hidden])');
 }
 

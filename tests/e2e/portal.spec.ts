@@ -1,7 +1,8 @@
 import fs from 'node:fs';
-import { doc, getDoc, setDoc } from '../../docstore/client/index.ts';
-import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
+import { getDoc, setDoc } from '../../docstore/client/index.ts';
+import { createClientAccount, seedRecords } from '../../testing/seed.ts';
 import { everShown, expect, signInPage, test, watchForText, type Page } from './fixtures.ts';
+import { addItem, clientWithPortal, pickEmployee, portalDoc, sessions, waitForPublication } from './portalSeed.ts';
 import { expectNoHorizontalScroll, ownRecords, phoneContext } from './remoteSeed.ts';
 
 // The request portal end to end: the client's shell publishes, a phone sends, the inbox receives.
@@ -9,50 +10,9 @@ import { expectNoHorizontalScroll, ownRecords, phoneContext } from './remoteSeed
 const shots = '/tmp/shots-i12';
 fs.mkdirSync(shots, { recursive: true });
 
-const sessions: SdkSession[] = [];
 test.afterEach(async () => {
   for (const s of sessions.splice(0)) await s.close();
 });
-
-let slugCount = 0;
-async function clientWithPortal(server: Parameters<typeof createClientAccount>[0], opts: { slug?: string } = {}) {
-  const slug = opts.slug ?? `obra-${process.pid}-${Date.now().toString(36)}-${slugCount++}`;
-  const acc = await createClientAccount(server, { permission: { slug } });
-  const sdk = await sdkSignIn(server, acc.email, acc.password);
-  sessions.push(sdk);
-  const employeeIds = await seedRecords(sdk, 'employees', [
-    { name: 'João Pereira da Silva', role: 'Soldador', sector: 'Caldeiraria', faceDescriptor: [0.1, 0.2] },
-    { name: 'Joana Lima', role: 'Pintora', sector: '  caldeiraria ', faceDescriptor: null },
-    { name: 'Gabriel Farias', role: 'Eletricista', sector: '', faceDescriptor: null },
-  ]);
-  const itemIds = await seedRecords(sdk, 'inventory', [
-    { name: 'Luva de Raspa Cano Curto', ca: '12345', valor: '12.5', quantity: 48, fornecedor: 'Casa do EPI' },
-    { name: 'Máscara PFF2 sem Válvula', ca: '38503', valor: '4.6', quantity: 0 },
-    { name: 'Creme Protetor Solar', ca: '', valor: '', quantity: 18 },
-  ]);
-  return { acc, sdk, slug, employeeIds, itemIds };
-}
-
-const portalDoc = (sdk: SdkSession, slug: string) => doc(sdk.store, ...sdk.path('publicPortals'), slug);
-
-async function waitForPublication(sdk: SdkSession, slug: string, employees: number) {
-  await expect.poll(async () => ((await getDoc(portalDoc(sdk, slug))).data()?.employees as unknown[] | undefined)?.length ?? -1, { timeout: 15_000 }).toBe(employees);
-}
-
-async function pickEmployee(phone: Page, sector: string, typed: string, name: string) {
-  await phone.getByLabel('1. Selecione o seu setor').selectOption(sector);
-  const nameField = phone.getByPlaceholder('Comece a digitar...');
-  await expect(nameField).toBeFocused();
-  await nameField.fill(typed);
-  await phone.getByRole('button', { name: new RegExp(name) }).tap();
-  await expect(phone.getByRole('heading', { name: 'Adicionar EPIs' })).toBeVisible();
-}
-
-async function addItem(phone: Page, typed: string, name: string) {
-  await phone.getByPlaceholder('Qual EPI você precisa?').fill(typed);
-  await phone.getByRole('option', { name: new RegExp(name) }).tap();
-  await expect(phone.getByPlaceholder('Qual EPI você precisa?')).toHaveValue('');
-}
 
 test('a request of two lines from the phone lands as two records in the inbox, and a second one after "Novo Pedido" too', async ({ page, server, browser }) => {
   const { acc, sdk, slug, employeeIds, itemIds } = await clientWithPortal(server);

@@ -6,7 +6,7 @@ import { fakeCameraArgs, launchChromium, writeFakeCameraFile } from '../../testi
 import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
 import type { Browser } from '@playwright/test';
 import { everShown, expect, signInPage, test, watchForText, type Page } from './fixtures.ts';
-import { drawWithFinger, expectNoHorizontalScroll, ownRecords, phoneContext, seedPendingBatch, tokenExists, tokenOf } from './remoteSeed.ts';
+import { confirmOnPhone, drawWithFinger, expectNoHorizontalScroll, ownRecords, phoneContext, seedPendingBatch, tokenExists, tokenOf } from './remoteSeed.ts';
 
 // A pending batch signed on the employee's own phone: the client's shell makes the link, a second
 // browser context plays the phone, and the shell copies the signature back.
@@ -79,18 +79,6 @@ async function signedWhileShellClosed(page: Page, server: Parameters<typeof sign
   return { acc, sdk, deliveryIds, link, token: tokenOf(link), ctx, phone };
 }
 
-/** "Confirmar" on the phone, until the page says it saved. */
-async function confirmOnPhone(phone: Page): Promise<void> {
-  const said: string[] = [];
-  phone.on('dialog', (d) => said.push(d.message()));
-  // On a loaded machine Chromium's gesture detector now and then still takes the tap as part of
-  // the stroke and gives no click; the page's own guard makes a second tap harmless.
-  const saved = phone.getByRole('heading', { name: 'Assinatura Salva!' });
-  await expect(async () => {
-    if (!(await saved.isVisible())) await phone.getByRole('button', { name: 'Confirmar' }).tap({ timeout: 2000 });
-    await expect(saved, `the phone said: ${said.join(' | ')}`).toBeVisible({ timeout: 6000 });
-  }).toPass({ timeout: 25_000 });
-}
 
 const logsOf = async (sdk: SdkSession) => (await ownRecords(sdk, 'logs')).filter((l) => l.action === 'Assinatura Remota');
 

@@ -58,3 +58,16 @@ export async function tokenExists(client: SdkSession, token: string): Promise<bo
 export function tokenOf(link: string): string {
   return new URL(link).searchParams.get('sign')!;
 }
+
+/** "Confirmar" on the phone, until the page says it saved. */
+export async function confirmOnPhone(phone: Page): Promise<void> {
+  const said: string[] = [];
+  phone.on('dialog', (d) => said.push(d.message()));
+  // On a loaded machine Chromium's gesture detector now and then still takes the tap as part of
+  // the stroke and gives no click; the page's own guard makes a second tap harmless.
+  const saved = phone.getByRole('heading', { name: 'Assinatura Salva!' });
+  await expect(async () => {
+    if (!(await saved.isVisible())) await phone.getByRole('button', { name: 'Confirmar' }).tap({ timeout: 2000 });
+    await expect(saved, `the phone said: ${said.join(' | ')}`).toBeVisible({ timeout: 6000 });
+  }).toPass({ timeout: 25_000 });
+}

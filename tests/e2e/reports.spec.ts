@@ -3,79 +3,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
-import { createClientAccount, sdkSignIn, seedRecords, updatePermission, type SdkSession } from '../../testing/seed.ts';
+import { seedRecords, updatePermission, type SdkSession } from '../../testing/seed.ts';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
 import { employeesData, inventoryData, openView, seedRegistry, storedRecords } from './registrySeed.ts';
-import { drawImages, seedDeliveries, type DeliverySeed, type DrawnImages } from './reportsSeed.ts';
+import { drawImages, firmWithRegistry as setup, seedDeliveries, type DeliverySeed, type DrawnImages } from './reportsSeed.ts';
+import { inkPixels, pdfPage, pdfPageCount } from './pdfPages.ts';
 
 const SHOTS = '/tmp/shots-i13';
-
-/** Renders one page of a PDF to PNG with poppler; returns the PNG path. */
-function pdfPage(pdf: string, pageNo: number, dpi = 60): string {
-  const out = pdf.replace(/\.pdf$/, `-p${pageNo}`);
-  execFileSync('pdftoppm', ['-png', '-r', String(dpi), '-f', String(pageNo), '-l', String(pageNo), '-singlefile', pdf, out]);
-  return `${out}.png`;
-}
-
-function pdfPageCount(pdf: string): number {
-  const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
-  return Number(/Pages:\s+(\d+)/.exec(info)![1]);
-}
-
-/** Counts the pixels of a PNG (decoded in the page) close to the signature's ink colour. */
-async function inkPixels(page: Page, png: string): Promise<{ ink: number; dark: number; width: number; height: number }> {
-  const b64 = fs.readFileSync(png).toString('base64');
-  return page.evaluate(async (data) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${data}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const px = g.getImageData(0, 0, c.width, c.height).data;
-    let ink = 0;
-    let dark = 0;
-    for (let i = 0; i < px.length; i += 4) {
-      const [r, gr, b] = [px[i]!, px[i + 1]!, px[i + 2]!];
-      if (b > 90 && b - r > 50 && b - gr > 30) ink++;
-      if (r + gr + b < 150) dark++;
-    }
-    return { ink, dark, width: c.width, height: c.height };
-  }, b64);
-}
 
 /**
  * Dark pixels in the first 3 px (100 dpi) below the top margin of a page: a whole row keeps at
  * least 4 CSS px of padding above its text and images, a cut one shows them at the edge.
  */
 async function topEdgeInk(page: Page, png: string): Promise<number> {
-  const b64 = fs.readFileSync(png).toString('base64');
-  return page.evaluate(async (data) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${data}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const top = Math.ceil((10 / 25.4) * 100);
-    const px = g.getImageData(0, top, c.width, 3).data;
-    let dark = 0;
-    for (let i = 0; i < px.length; i += 4) if (px[i]! + px[i + 1]! + px[i + 2]! < 450) dark++;
-    return dark;
-  }, b64);
+  return (await inkPixels(page, png, { top: Math.ceil((10 / 25.4) * 100), height: 3 })).grey;
 }
 
-async function setup(page: Page, server: Parameters<typeof createClientAccount>[0]) {
-  page.on('pageerror', (e) => console.log('page error:', e.message));
-  const acc = await createClientAccount(server);
-  const sdk = await sdkSignIn(server, acc.email, acc.password);
-  const reg = await seedRegistry(sdk);
-  return { acc, sdk, reg };
-}
 
 function line(reg: Awaited<ReturnType<typeof seedRegistry>>, e: number, item: number, over: Partial<DeliverySeed>): DeliverySeed {
   const [name, role, sector] = employeesData[e]!;

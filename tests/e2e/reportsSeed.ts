@@ -1,7 +1,8 @@
 // Delivery records for the reports screens, written straight through the store as the client,
 // with signatures and selfies drawn in the browser (a PNG pen stroke, a JPEG "photo").
 import { collection, doc, Timestamp, writeBatch } from '../../docstore/client/index.ts';
-import type { SdkSession } from '../../testing/seed.ts';
+import { createClientAccount, sdkSignIn, type SdkSession } from '../../testing/seed.ts';
+import { seedRegistry } from './registrySeed.ts';
 import type { Delivery, DeliveryStatus } from '../../web/core/records.ts';
 import type { Page } from './fixtures.ts';
 
@@ -111,4 +112,13 @@ export async function seedDeliveries(sdk: SdkSession, list: readonly DeliverySee
     await b.commit();
   }
   return ids;
+}
+
+/** A client account with the registry's companies, employees and stock, and its store session. */
+export async function firmWithRegistry(page: Page, server: Parameters<typeof createClientAccount>[0]) {
+  page.on('pageerror', (e) => console.log('page error:', e.message));
+  const acc = await createClientAccount(server);
+  const sdk = await sdkSignIn(server, acc.email, acc.password);
+  const reg = await seedRegistry(sdk);
+  return { acc, sdk, reg };
 }

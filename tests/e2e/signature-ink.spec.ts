@@ -6,7 +6,7 @@ import { createClientAccount, sdkSignIn, seedRecords } from '../../testing/seed.
 import { expect, signInPage, test } from './fixtures.ts';
 import { drawWithMouse, openSigning, seedDeliveryWorld } from './deliverySeed.ts';
 import { storedRecords } from './registrySeed.ts';
-import { drawWithFinger, phoneContext, seedPendingBatch } from './remoteSeed.ts';
+import { confirmOnPhone, drawWithFinger, phoneContext, seedPendingBatch } from './remoteSeed.ts';
 
 const SHOTS = '/tmp/shots-evidence';
 const TOO_SHORT = 'Assinatura muito curta. Assine com o seu nome ou rubrica.';
@@ -69,8 +69,7 @@ test('one short tap on the phone pad is no signature; a name drawn with the fing
   await phone.getByRole('button', { name: 'Limpar' }).tap();
   await drawWithFinger(phone, pad);
   await phone.screenshot({ path: `${SHOTS}/phone-name-drawn-390.png` });
-  await phone.getByRole('button', { name: 'Confirmar' }).tap();
-  await expect(phone.getByRole('heading', { name: 'Assinatura Salva!' })).toBeVisible();
+  await confirmOnPhone(phone);
   expect((await getDoc(ref)).data()).toMatchObject({ status: 'signed' });
   await ctx.close();
   await sdk.close();

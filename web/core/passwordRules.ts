@@ -1,5 +1,6 @@
 // What a new password must be, checked on the page first so a typo costs no round trip; the
 // server's rule is the one that counts.
+import { isBlankText } from '../../docstore/blankText.ts';
 
 export const MIN_PASSWORD_LENGTH = 10;
 
@@ -12,7 +13,7 @@ export interface PasswordChangeForm {
 /** The "Atenção" text for a form that cannot be sent, or null. */
 export function passwordFormProblem(f: PasswordChangeForm): string | null {
   if (f.current === '' || f.next === '') return 'Preencha a senha atual e a nova senha.';
-  if (f.next.length < MIN_PASSWORD_LENGTH || f.next.trim() === '') return 'A nova senha deve ter pelo menos 10 caracteres e não pode ser só espaços.';
+  if (f.next.length < MIN_PASSWORD_LENGTH || isBlankText(f.next)) return 'A nova senha deve ter pelo menos 10 caracteres e não pode ser só espaços.';
   if (f.next !== f.again) return 'As duas senhas novas não coincidem.';
   return null;
 }

@@ -1,12 +1,14 @@
 // The table of every report, newest first. On a phone the date and status fold under the tag.
-import { memo } from 'react';
+// Every report is in the table, but only the rows near the screen are drawn: an account with
+// years of reports has tens of thousands. Rows have one fixed height for that.
+import { memo, useSyncExternalStore } from 'react';
 import { renderDateOnly } from '../core/dates.ts';
 import type { ObservationReport } from '../core/records.ts';
 import { detailText, statusTone } from './dashboard.ts';
 import { typeDefinition } from './taxonomy.ts';
 import { PLAIN_TAG, STATUS_TONES, TAG_TONES } from './tones.ts';
 import { Panel } from './ui.tsx';
-import { useDrawnCount } from './useDrawnCount.ts';
+import { useWindowRows } from './useWindowRows.ts';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -30,48 +32,64 @@ const FIELDS = ['createdAt', 'tipo', 'local', 'subtipo', 'descricao', 'status'] 
 const sameRow = (a: { r: ObservationReport }, b: { r: ObservationReport }) =>
   FIELDS.every((f) => (f === 'createdAt' ? renderDateOnly(a.r.createdAt) === renderDateOnly(b.r.createdAt) : a.r[f] === b.r[f]));
 
-const Row = memo(function Row({ r }: { r: ObservationReport }) {
+// On a phone the tag (which may take two lines) has the date and status under it.
+const ROW_PX = { phone: 84, wide: 60 };
+const WIDE = '(min-width: 768px)';
+
+function useWide(): boolean {
+  return useSyncExternalStore(
+    (change) => {
+      const m = window.matchMedia?.(WIDE);
+      m?.addEventListener('change', change);
+      return () => m?.removeEventListener('change', change);
+    },
+    () => window.matchMedia?.(WIDE).matches ?? true,
+  );
+}
+
+const Row = memo(function Row({ r, index, height }: { r: ObservationReport; index: number; height: number }) {
   const date = renderDateOnly(r.createdAt);
   return (
-    <tr className="border-b border-slate-100 align-top last:border-0">
-      <td className="hidden whitespace-nowrap px-3 py-3 font-mono text-xs text-slate-600 md:table-cell">{date}</td>
-      <td className="px-3 py-3">
+    <tr aria-rowindex={index + 2} style={{ height }} className="overflow-hidden shadow-[inset_0_-1px_0_var(--color-slate-100)]">
+      <td className="hidden whitespace-nowrap px-3 py-0 font-mono text-xs text-slate-600 md:table-cell">{date}</td>
+      <td className="px-3 py-0">
         <TypeTag tipo={r.tipo} />
         <div className="mt-1.5 flex flex-wrap items-center gap-x-2 text-xs md:hidden">
           <span className="font-mono text-slate-600">{date}</span>
           <Status status={r.status} />
         </div>
       </td>
-      <td className="px-3 py-3">
-        <div className="text-xs text-slate-500">{text(r.local)}</div>
+      <td className="px-3 py-0">
+        <div className="max-w-[250px] truncate text-xs text-slate-500">{text(r.local)}</div>
         <div className="max-w-[250px] truncate text-sm font-medium text-slate-800" title={text(r.descricao)}>
           {detailText(r)}
         </div>
       </td>
-      <td className="hidden px-3 py-3 md:table-cell">
+      <td className="hidden px-3 py-0 md:table-cell">
         <Status status={r.status} />
       </td>
     </tr>
   );
-}, sameRow);
+}, (a, b) => a.index === b.index && a.height === b.height && sameRow(a, b));
 
 export function ReportsTable({ reports }: { reports: readonly ObservationReport[] }) {
-  const { drawn, endRef } = useDrawnCount(reports.length);
+  const rowPx = useWide() ? ROW_PX.wide : ROW_PX.phone;
+  const { first, last, bodyRef } = useWindowRows(reports.length, rowPx);
   return (
     <Panel title="Relatos na Base de Dados" icon="List">
       <div className="-mx-4 overflow-x-auto sm:-mx-6">
         {/* Fixed columns on a phone, so the detail is cut at the screen's edge instead of pushing the
             table wider. Not for the empty row: it spans the folded columns too, which would take room. */}
-        <table className={`w-full text-left ${reports.length > 0 ? 'table-fixed md:table-auto' : ''}`}>
+        <table className={`w-full text-left ${reports.length > 0 ? 'table-fixed' : ''}`} aria-rowcount={reports.length + 1}>
           <thead className="border-b border-slate-200 bg-slate-50 text-[11px] font-bold uppercase tracking-wide text-slate-500">
             <tr>
-              <th className="hidden px-3 py-2 md:table-cell">Data</th>
-              <th className="w-36 px-3 py-2 md:w-auto">Classificação</th>
+              <th className="hidden w-28 px-3 py-2 md:table-cell">Data</th>
+              <th className="w-36 px-3 py-2 md:w-56">Classificação</th>
               <th className="px-3 py-2">Detalhe / O Quê</th>
-              <th className="hidden px-3 py-2 md:table-cell">Status</th>
+              <th className="hidden w-28 px-3 py-2 md:table-cell">Status</th>
             </tr>
           </thead>
-          <tbody>
+          <tbody ref={bodyRef}>
             {reports.length === 0 ? (
               <tr>
                 <td colSpan={4} className="px-3 py-10 text-center text-sm text-slate-500">
@@ -79,11 +97,16 @@ export function ReportsTable({ reports }: { reports: readonly ObservationReport[
                 </td>
               </tr>
             ) : (
-              reports.slice(0, drawn).map((r) => <Row key={r.id} r={r} />)
+              <>
+                {first > 0 && <tr aria-hidden="true" style={{ height: first * rowPx }} />}
+                {reports.slice(first, last).map((r, k) => (
+                  <Row key={r.id} r={r} index={first + k} height={rowPx} />
+                ))}
+                {last < reports.length && <tr aria-hidden="true" style={{ height: (reports.length - last) * rowPx }} />}
+              </>
             )}
           </tbody>
         </table>
-        <div ref={endRef} aria-hidden="true" />
       </div>
     </Panel>
   );

@@ -72,6 +72,19 @@ describe('request page', () => {
     expect(b.deleteAnonymousAccount).toHaveBeenCalledTimes(1);
   });
 
+  it('a send refused for its volume says that a limit was reached, not that something failed', async () => {
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { b, open } = backend();
+    vi.mocked(b.commit).mockRejectedValueOnce(Object.assign(new Error('too many writes'), { code: 'resource-exhausted' }));
+    render(<RequestPage slug="obra" openBackend={open} />);
+    await toCart();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Enviar Solicitação (1)' })));
+    expect(alert).toHaveBeenCalledWith('Limite de solicitações atingido. Tente novamente mais tarde.');
+    expect(screen.getByText('Qtd: 1 un')).toBeTruthy();
+  });
+
   it('a load failure says so and shows an empty first step', async () => {
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);

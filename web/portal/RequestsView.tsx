@@ -5,6 +5,7 @@ import type { RequestRecord } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
 import { useDeliveryActions } from '../deliveries/useDeliveryActions.ts';
 import { copyPortalLink, deliveryFromRequest } from './inboxActions.ts';
+import { INBOX_BUDGET_NOTICE, useInboxBudgetExhausted } from './inboxBudget.ts';
 import { repeatWarnings, type RepeatWarning } from './repeatWarning.ts';
 import { caChecks, confirmEach, withConfirmedStatus } from '../caRegister/deliveryCheck.ts';
 import { useRegisterCache } from '../caRegister/useCaRegister.ts';
@@ -14,6 +15,7 @@ export function RequestsView() {
   const { requests, deliveries } = shell;
   // Recomputed whenever either list changes, which is when the view is drawn anew.
   const warnings = useMemo(() => repeatWarnings(requests, deliveries, new Date()), [requests, deliveries]);
+  const budgetExhausted = useInboxBudgetExhausted(requests.length);
   return (
     <div className="space-y-6">
       <section className="flex flex-col gap-4 rounded-2xl border border-slate-200 bg-white p-5 shadow-sm sm:flex-row sm:items-center sm:justify-between">
@@ -35,6 +37,12 @@ export function RequestsView() {
           Copiar Link do Portal
         </button>
       </section>
+      {budgetExhausted && (
+        <p role="status" className="flex items-start gap-2 rounded-2xl border border-amber-200 bg-amber-50 p-4 text-sm font-semibold text-amber-900">
+          <Icon name="AlertTriangle" size={18} className="mt-0.5 shrink-0" />
+          {INBOX_BUDGET_NOTICE}
+        </p>
+      )}
       {requests.length === 0 ? (
         <p className="py-16 text-center text-slate-500">Nenhuma solicitação no momento.</p>
       ) : (

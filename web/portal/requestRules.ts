@@ -7,6 +7,12 @@ export const OTHER_SECTOR = 'OUTROS';
 export const MAX_CART_LINES = 50;
 export const CART_FULL_MESSAGE = 'O pedido pode ter no máximo 50 itens.';
 
+/** What the request page says when a send fails: a limit reached is told apart from a fault. */
+export function sendFailureMessage(err: unknown): string {
+  const code = err !== null && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return code === 'resource-exhausted' ? 'Limite de solicitações atingido. Tente novamente mais tarde.' : 'Erro ao enviar solicitação.';
+}
+
 export interface CartLine {
   id: string;
   name: string;

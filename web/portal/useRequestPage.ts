@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PublicBackend } from '../core/publicBackend.ts';
 import type { PortalEmployee, PortalItem } from './portalSnapshot.ts';
-import { addToCart, CART_FULL_MESSAGE, requestRecords, sectorList, sortEmployees, type CartLine } from './requestRules.ts';
+import { addToCart, CART_FULL_MESSAGE, requestRecords, sectorList, sendFailureMessage, sortEmployees, type CartLine } from './requestRules.ts';
 
 export type RequestScreen = 'loading' | 'not-found' | 'main' | 'sent';
 
@@ -118,7 +118,7 @@ export function useRequestPage(slug: string, openBackend: () => Promise<PublicBa
       }
     } catch (err) {
       console.error(err);
-      window.alert('Erro ao enviar solicitação.');
+      window.alert(sendFailureMessage(err));
       setScreen('main');
     } finally {
       sending.current = false;

@@ -60,6 +60,7 @@ export function SubjectSummary({ data, ctx }: { data: SubjectData; ctx: SummaryC
           {data.deliveries.length} entrega(s) de EPI, com a assinatura e, onde existe, a selfie ({data.deliveries.filter((d) => d.status === 'signed').length} assinada(s));
         </li>
         <li>{data.requests.length} solicitação(ões) de EPI feitas pelo portal;</li>
+        <li>{data.waivers.length} dispensa(s) de troca de EPI registada(s) para si;</li>
         <li>
           {data.reports.records.length} relato(s) de observação em que é relator ou relatado — {REPORTS_BY_NAME_NOTE.toLowerCase()}
         </li>

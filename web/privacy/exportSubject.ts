@@ -13,7 +13,7 @@ import { PRIVACY_ACTIONS, readSubjectExtras, type PrivacyShell } from './operati
 import { collectSubjectData, selfieCount, subjectFileName, type SubjectData } from './subjectData.ts';
 import { SubjectSummary, type SummaryContext } from './SubjectSummary.tsx';
 
-export type ExportShell = PrivacyShell & Pick<ShellContextValue, 'deliveries' | 'requests' | 'logs' | 'loadDeliveryImages'>;
+export type ExportShell = PrivacyShell & Pick<ShellContextValue, 'deliveries' | 'requests' | 'replacementWaivers' | 'logs' | 'loadDeliveryImages'>;
 
 /** The summary page as PDF bytes, laid out off screen at the sheet's width. */
 export async function renderSummaryPdf(data: SubjectData, ctx: SummaryContext): Promise<Blob> {
@@ -41,7 +41,7 @@ export async function exportSubjectData(shell: ExportShell, employee: Employee, 
   try {
     const ids = shell.deliveries.filter((d) => d.employeeId === employee.id).map((d) => d.id);
     const images = await shell.loadDeliveryImages(ids);
-    const data = collectSubjectData({ employee, deliveries: shell.deliveries, requests: shell.requests, logs: shell.logs, images, ...extras });
+    const data = collectSubjectData({ employee, deliveries: shell.deliveries, requests: shell.requests, waivers: shell.replacementWaivers, logs: shell.logs, images, ...extras });
     const s = settingsOf(extras.settings);
     const pdf = await renderSummaryPdf(data, { firm: shell.ownerEmail, legalBasis: s?.legalBasis, retentionYears: retentionYearsOf(s?.retentionYears), generatedAt: now });
     const zip = new ArchiveWriter();

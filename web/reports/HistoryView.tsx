@@ -7,6 +7,7 @@ import { computeHistory, historyTag } from './history.ts';
 import { filterHistory, isFiltering, NO_HISTORY_FILTER } from './historyFilter.ts';
 import { HistoryFilters } from './HistoryFilters.tsx';
 import { IntegrityCheck } from '../trail/IntegrityCheck.tsx';
+import { rowWindow } from '../core/rowWindow.ts';
 
 const TONES = {
   violet: 'bg-violet-100 text-violet-700',
@@ -38,8 +39,7 @@ export function HistoryView() {
     return () => ro?.disconnect();
   }, []);
 
-  const first = Math.max(0, Math.floor(scrollTop / ROW_PX) - OVERSCAN);
-  const last = Math.min(entries.length, Math.ceil((scrollTop + viewHeight) / ROW_PX) + OVERSCAN);
+  const { first, last } = rowWindow(scrollTop, viewHeight, ROW_PX, entries.length, OVERSCAN);
   const shown = entries.slice(first, last);
 
   return (

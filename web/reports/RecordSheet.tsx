@@ -7,7 +7,7 @@ import { useShell } from '../core/shellContext.ts';
 import { useDeliveryActions } from '../deliveries/useDeliveryActions.ts';
 import { sheetFileName } from './fileNames.ts';
 import { offerDownload } from '../core/download.ts';
-import { renderSheetPdf } from './pdf.ts';
+import { preloadPdfRenderer, renderSheetPdf } from './pdf.ts';
 import { useSheetSelection } from './reportsState.ts';
 import { SheetDocument } from './SheetDocument.tsx';
 import { companyBlock, hasValidationColumn, sheetRows } from './sheetData.ts';
@@ -31,6 +31,8 @@ export function RecordSheet({ employee, onBack }: { employee: Employee; onBack()
   const selected = useMemo(() => new Set(selection), [selection]);
   // One set of deletion operations serves the pending view and the sheet.
   const { deleteDelivery, batchDeleteDeliveries } = useDeliveryActions();
+
+  useEffect(preloadPdfRenderer, []);
 
   // Rows deleted or gone elsewhere leave the selection, so its count is what would be deleted.
   useEffect(() => {

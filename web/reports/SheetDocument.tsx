@@ -10,6 +10,8 @@ import { RowCode, TrailFooter } from '../trail/TrailMarks.tsx';
 import { CaAtDeliveryMark } from '../caRegister/CaBadge.tsx';
 import { WaitingMark } from '../core/WaitingMark.tsx';
 import { roleAndSector, selfieErased, type CompanyBlock } from './sheetData.ts';
+import { SheetBand } from './SheetBand.tsx';
+import { bandText } from './sheetBand.ts';
 import './sheet.css';
 
 export const TERM_TEXT =
@@ -54,6 +56,7 @@ export function SheetDocument(props: SheetDocumentProps) {
   return (
     // On a phone the screen sheet keeps a readable width and scrolls sideways in its frame.
     <div id={props.id} className={`ficha-sheet mx-auto w-full max-w-[800px] bg-white p-6 text-slate-900 sm:p-8 ${exp ? '' : 'min-w-[680px] print:min-w-0'}`}>
+      <SheetBand band={bandText(employee.name, company.alias, trail?.sheet?.code)} print={!exp} />
       <header className="mb-6 flex flex-wrap items-start justify-between gap-4 border-b-2 border-slate-900 pb-4">
         <div className="flex items-center gap-4">
           {logo && (

@@ -5,20 +5,35 @@ import { runBatchExport, startBatchExport, type ExportDeps, type ExportProgress,
 
 const emp = (id: string, name: string) => ({ id, name }) as Employee;
 
-function harness(candidates: Employee[], opts: { failAt?: number } = {}) {
+function harness(candidates: Employee[], opts: { failAt?: number; layoutFailAt?: number } = {}) {
   const events: string[] = [];
   const progress: ExportProgress[] = [];
   const downloads: { blob: Blob; name: string }[] = [];
-  let laidOut = '';
   let disposed = 0;
+  let slots = 0;
+  const rendering = { now: 0, most: 0 };
   const renderer: SheetRenderer = {
-    async layout(e) {
-      laidOut = e.name;
-      events.push(`layout ${e.name}`);
-    },
-    async render() {
-      if (opts.failAt !== undefined && laidOut === candidates[opts.failAt]!.name) throw new Error('canvas exploded');
-      return new Blob([`%PDF ${laidOut}`]);
+    slot() {
+      const n = ++slots;
+      let laidOut = '';
+      return {
+        async layout(e: Employee) {
+          laidOut = e.name;
+          events.push(`layout ${e.name} in ${n}`);
+          if (opts.layoutFailAt !== undefined && e.name === candidates[opts.layoutFailAt]!.name) throw new Error('assinaturas ou fotos por carregar em 1 registo(s)');
+        },
+        async render() {
+          const name = laidOut;
+          events.push(`render ${name}`);
+          rendering.now++;
+          rendering.most = Math.max(rendering.most, rendering.now);
+          // A render takes a few tasks, as a canvas does.
+          await new Promise((r) => setTimeout(r, 2));
+          rendering.now--;
+          if (opts.failAt !== undefined && name === candidates[opts.failAt]!.name) throw new Error('canvas exploded');
+          return new Blob([`%PDF ${name}`]);
+        },
+      };
     },
     dispose: () => void disposed++,
   };
@@ -35,11 +50,15 @@ function harness(candidates: Employee[], opts: { failAt?: number } = {}) {
     setOverlay: (on) => events.push(`overlay ${on}`),
     setProgress: (p) => progress.push(p),
     download: (blob, name) => downloads.push({ blob, name }),
-    wait: async (ms) => void events.push(`wait ${ms}`),
+    // The wait resolves on a later task, as a timer would.
+    wait: (ms) => {
+      events.push(`wait ${ms}`);
+      return new Promise((r) => setTimeout(r, 0));
+    },
     paint: async () => {},
     now: () => new Date('2024-03-06T00:30:00+01:00'),
   };
-  return { deps, shell, events, progress, downloads, disposed: () => disposed, confirm: () => confirmAction?.() };
+  return { deps, shell, events, progress, downloads, rendering, disposed: () => disposed, confirm: () => confirmAction?.() };
 }
 
 describe('batch export', () => {
@@ -55,47 +74,74 @@ describe('batch export', () => {
     expect(some.events).toEqual([]);
   });
 
-  it('makes one sheet at a time, packs them under unique names and reports success', async () => {
-    const h = harness([emp('a', 'Ana Silva'), emp('b', 'Ana-Silva'), emp('c', 'Bruno')]);
+  it('waits for each sheet while others render, one render at a time, packs them in order under unique names, and reports success', async () => {
+    const h = harness([emp('a', 'Ana Silva'), emp('b', 'Ana-Silva'), emp('c', 'Bruno'), emp('d', 'Carla'), emp('e', 'Davi')]);
     await runBatchExport(h.deps);
     expect(h.events).toEqual([
       'overlay true',
-      'layout Ana Silva',
+      // Three sheets under way at once, each with its own wait before it renders.
+      'layout Ana Silva in 1',
+      'layout Ana-Silva in 2',
+      'layout Bruno in 3',
       'wait 600',
-      'layout Ana-Silva',
       'wait 600',
-      'layout Bruno',
       'wait 600',
-      'alert Sucesso: Exportados 3 relatórios!',
+      // One renders at a time, in order; the first slot takes the fourth sheet once the first is packed.
+      'render Ana Silva',
+      'render Ana-Silva',
+      'layout Carla in 1',
+      'wait 600',
+      'render Bruno',
+      'layout Davi in 2',
+      'wait 600',
+      'render Carla',
+      'render Davi',
+      'alert Sucesso: Exportados 5 relatórios!',
       'overlay false',
     ]);
+    expect(h.rendering.most).toBe(1);
     expect(h.progress.map((p) => `${p.current}/${p.total} ${p.currentName}`)).toEqual([
-      '0/3 A preparar ambiente...',
-      '1/3 Ana Silva',
-      '2/3 Ana-Silva',
-      '3/3 Bruno',
-      '3/3 A comprimir ficheiros...',
+      '0/5 A preparar ambiente...',
+      '1/5 Ana Silva',
+      '2/5 Ana-Silva',
+      '3/5 Bruno',
+      '4/5 Carla',
+      '5/5 Davi',
+      '5/5 A comprimir ficheiros...',
       '0/0 ',
     ]);
-    expect(h.shell.logAction).toHaveBeenCalledWith('Backup em Lote', 'Exportados 3 relatórios.', 'employee');
+    expect(h.shell.logAction).toHaveBeenCalledWith('Backup em Lote', 'Exportados 5 relatórios.', 'employee');
     expect(h.downloads.map((d) => d.name)).toEqual(['Backup_Fichas_2024-03-05.zip']);
     const files = unzipSync(new Uint8Array(await h.downloads[0]!.blob.arrayBuffer()));
     expect(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, new TextDecoder().decode(v)]))).toEqual({
       'Ficha_Ana_Silva.pdf': '%PDF Ana Silva',
       'Ficha_Ana_Silva_2.pdf': '%PDF Ana-Silva',
       'Ficha_Bruno.pdf': '%PDF Bruno',
+      'Ficha_Carla.pdf': '%PDF Carla',
+      'Ficha_Davi.pdf': '%PDF Davi',
     });
     expect(h.disposed()).toBeGreaterThanOrEqual(1);
   });
 
-  it('a failing sheet drops the archive, writes no log, says "Erro ao gerar: …" and removes the container', async () => {
-    const h = harness([emp('a', 'Ana'), emp('b', 'Bruno')], { failAt: 1 });
+  it('a failing sheet drops the archive, writes no log, says "Erro ao gerar: …", renders nothing after it and removes the container', async () => {
+    const h = harness([emp('a', 'Ana'), emp('b', 'Bruno'), emp('c', 'Carla'), emp('d', 'Davi')], { failAt: 1 });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await runBatchExport(h.deps);
+    expect(h.events.filter((e) => e.startsWith('render'))).toEqual(['render Ana', 'render Bruno']);
     expect(h.events.slice(-2)).toEqual(['alert Erro: Erro ao gerar: canvas exploded', 'overlay false']);
     expect(h.downloads).toEqual([]);
     expect(h.shell.logAction).not.toHaveBeenCalled();
     expect(h.disposed()).toBe(1);
+  });
+
+  it('a sheet further on that fails to lay out while an earlier one renders ends the run when its turn comes', async () => {
+    const h = harness([emp('a', 'Ana'), emp('b', 'Bruno'), emp('c', 'Carla')], { layoutFailAt: 2 });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await runBatchExport(h.deps);
+    expect(h.events.filter((e) => e.startsWith('render'))).toEqual(['render Ana', 'render Bruno']);
+    expect(h.events.slice(-2)).toEqual(['alert Erro: Erro ao gerar: assinaturas ou fotos por carregar em 1 registo(s)', 'overlay false']);
+    expect(h.downloads).toEqual([]);
+    expect(h.progress.at(-2)).toEqual({ current: 3, total: 3, currentName: 'Carla' });
   });
 
   it('a run of one shows 1 de 1 while making and while packing', async () => {

@@ -1,5 +1,8 @@
 // "Baixar Todos (ZIP)": the record sheet of every employee with a signed delivery, one PDF
-// each, packed into one archive. One sheet is laid out, rendered, added and released at a time.
+// each, packed into one archive. Each sheet is laid out, given its fixed wait and rendered as
+// on its own; a few sheets are under way at once, so that the wait of the next ones passes
+// while one renders. Sheets are rendered and added to the archive in order, one at a time, and
+// each is released as soon as its bytes are in.
 import type { Employee } from '../core/records.ts';
 import type { ShellContextValue } from '../core/shellContext.ts';
 import { ArchiveWriter } from './archive.ts';
@@ -13,12 +16,15 @@ export interface ExportProgress {
 
 export const IDLE_PROGRESS: ExportProgress = { current: 0, total: 0, currentName: '' };
 
-/** Lays out one sheet at a time in the render container and renders it. */
-export interface SheetRenderer {
+/** One place in the render container: lays out one sheet at a time and renders it. */
+export interface SheetSlot {
   layout(employee: Employee): Promise<void>;
-  /** Starts loading what the next sheet needs while the current one waits and renders. */
-  prefetch?(employee: Employee): void;
   render(): Promise<Blob>;
+}
+
+/** The render container, holding a few slots. */
+export interface SheetRenderer {
+  slot(): SheetSlot;
   /** Removes the render container; safe to call twice. */
   dispose(): void;
 }
@@ -39,6 +45,13 @@ export interface ExportDeps {
 
 /** The fixed pause per sheet, so that its images are loaded and laid out. */
 export const SHEET_WAIT_MS = 600;
+/**
+ * Sheets under way at once, and how many of them may be rendering. Rendering keeps the page's
+ * thread busy, so a second render beside the first only slowed both (measured); the others are
+ * laid out and wait their fixed time meanwhile.
+ */
+export const SHEETS_IN_FLIGHT = 3;
+export const RENDERS_AT_ONCE = 1;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const nextFrame = () =>
@@ -69,28 +82,49 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
   deps.setOverlay(true);
   deps.setProgress({ current: 0, total, currentName: 'A preparar ambiente...' });
   let renderer: SheetRenderer | null = null;
+  let stopped = false;
   try {
     const archive = new ArchiveWriter();
     renderer = deps.createRenderer();
     const names = uniqueEntryNames(candidates.map((e) => e.name));
+    const slots = Array.from({ length: Math.min(SHEETS_IN_FLIGHT, total) }, () => renderer!.slot());
+    const rendered: (Promise<Blob> | null)[] = [];
+    // A slot takes its next sheet once its last one is rendered and in the archive; a sheet
+    // renders once its wait is over and the sheet RENDERS_AT_ONCE before it is rendered.
+    const prepare = (i: number) => {
+      const slot = slots[i % slots.length]!;
+      const before = i >= RENDERS_AT_ONCE ? rendered[i - RENDERS_AT_ONCE] : null;
+      const p = (async () => {
+        if (stopped) throw new Error('exportação interrompida');
+        const t0 = performance.now();
+        await slot.layout(candidates[i]!);
+        performance.measure?.('export:layout', { start: t0, end: performance.now() });
+        await wait(SHEET_WAIT_MS);
+        // A sheet before that failed has ended the run: nothing more is drawn.
+        await before;
+        if (stopped) throw new Error('exportação interrompida');
+        const t2 = performance.now();
+        const pdf = await slot.render();
+        performance.measure?.('export:render', { start: t2, end: performance.now() });
+        return pdf;
+      })();
+      // Met in order below; a sheet further on that fails first must not go unhandled meanwhile.
+      p.catch(() => {});
+      rendered[i] = p;
+    };
+    for (let i = 0; i < slots.length; i++) prepare(i);
     let exported = 0;
     for (let i = 0; i < total; i++) {
-      const employee = candidates[i]!;
-      deps.setProgress({ current: exported + 1, total, currentName: employee.name ?? '' });
-      const t0 = performance.now();
-      await renderer.layout(employee);
-      const t1 = performance.now();
-      if (i + 1 < total) renderer.prefetch?.(candidates[i + 1]!);
-      await wait(SHEET_WAIT_MS);
-      const t2 = performance.now();
-      const pdf = await renderer.render();
+      deps.setProgress({ current: exported + 1, total, currentName: candidates[i]!.name ?? '' });
+      const pdf = await rendered[i]!;
+      // Let go of it once in the archive: held here, every sheet's PDF would stay in memory twice.
+      rendered[i] = null;
       const t3 = performance.now();
       archive.add(names[i]!, new Uint8Array(await pdf.arrayBuffer()));
       exported++;
       // Read by the export benchmark; a few numbers per sheet.
-      performance.measure?.('export:layout', { start: t0, end: t1 });
-      performance.measure?.('export:render', { start: t2, end: t3 });
       performance.measure?.('export:add', { start: t3, end: performance.now() });
+      if (i + slots.length < total) prepare(i + slots.length);
     }
     renderer.dispose();
     deps.setProgress({ current: exported, total, currentName: 'A comprimir ficheiros...' });
@@ -101,6 +135,7 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
     shell.logAction('Backup em Lote', `Exportados ${exported} relatórios.`, 'employee');
     shell.showAlert('Sucesso', `Exportados ${exported} relatórios!`);
   } catch (err) {
+    stopped = true;
     console.error('Erro no backup em lote:', err);
     renderer?.dispose();
     shell.showAlert('Erro', `Erro ao gerar: ${messageOf(err)}`);

@@ -38,12 +38,13 @@ describe('sheet content', () => {
     expect(exportCandidates(staff, rows).map((e) => e.id)).toEqual(['1', '2']);
   });
 
-  it('names the company by companyId, else the legacy field; an unknown one is "Não Cadastrada"', () => {
+  it('names the company by companyId, else the legacy field; an unknown one is "Não Cadastrada", labelled by its key; none is "N/D"', () => {
     const companies = [{ id: 'c1', alias: 'Matriz', razao: 'Metal Ltda', cnpj: '12' }] as Company[];
     const lookup = (k: string) => companies.find((c) => c.id === k || c.alias === k) ?? { id: k, alias: k, razao: 'Não Cadastrada', cnpj: '' };
-    expect(companyBlock({ companyId: 'c1' }, lookup)).toEqual({ razao: 'Metal Ltda', cnpj: '12' });
-    expect(companyBlock({ companyId: '', company: 'Matriz' }, lookup)).toEqual({ razao: 'Metal Ltda', cnpj: '12' });
-    expect(companyBlock({ companyId: 'gone' }, lookup)).toEqual({ razao: 'Não Cadastrada', cnpj: '' });
+    expect(companyBlock({ companyId: 'c1' }, lookup)).toEqual({ razao: 'Metal Ltda', cnpj: '12', alias: 'Matriz' });
+    expect(companyBlock({ companyId: '', company: 'Matriz' }, lookup)).toEqual({ razao: 'Metal Ltda', cnpj: '12', alias: 'Matriz' });
+    expect(companyBlock({ companyId: 'gone' }, lookup)).toEqual({ razao: 'Não Cadastrada', cnpj: '', alias: 'gone' });
+    expect(companyBlock({ companyId: '' }, lookup)).toEqual({ razao: 'Não Cadastrada', cnpj: '', alias: 'N/D' });
     expect(roleAndSector({ role: 'Soldador' })).toBe('Soldador — ');
   });
 

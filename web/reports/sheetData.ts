@@ -18,12 +18,15 @@ export const selfieErased = (d: Pick<Delivery, 'selfieErasedAt'>): boolean => d.
 export interface CompanyBlock {
   razao: string;
   cnpj: string;
+  /** The company label of the page band: its alias, the key itself when unknown, "N/D" with none. */
+  alias: string;
 }
 
 /** Legal name and CNPJ of the employee's company; an unknown key is "Não Cadastrada" with no CNPJ. */
 export function companyBlock(employee: Pick<Employee, 'companyId' | 'company'>, lookup: (key: string) => Company): CompanyBlock {
-  const c = lookup(employee.companyId || employee.company || '');
-  return { razao: c.razao ?? '', cnpj: c.cnpj ?? '' };
+  const key = employee.companyId || employee.company || '';
+  const c = lookup(key);
+  return { razao: c.razao ?? '', cnpj: c.cnpj ?? '', alias: key ? (c.alias ?? key) : 'N/D' };
 }
 
 const lower = (v: unknown) => (typeof v === 'string' ? v : '').toLowerCase();

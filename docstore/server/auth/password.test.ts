@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from './password.ts';
+import { hashPassword, verifyPassword, passwordProblem } from './password.ts';
 
 describe('password hashes', () => {
   it('carry their parameters and salt, so a hash made with other costs still verifies', async () => {
@@ -23,4 +23,20 @@ describe('password hashes', () => {
       expect(await verifyPassword('anything', stored)).toBe(false);
     },
   );
+});
+
+describe('passwords of nothing visible', () => {
+  it.each([
+    ['blanks', ' '.repeat(12)],
+    ['zero-width spaces', '\u200B'.repeat(12)],
+    ['joiners and the byte-order mark', '\u200D\u2060\uFEFF'.repeat(4)],
+    ['soft hyphens and no-break spaces', '\u00AD\u00A0'.repeat(6)],
+    ['Hangul fillers', '\u3164'.repeat(12)],
+  ])('%s are refused like blanks', (_name, password) => {
+    expect(passwordProblem(password)).toBe('the password must not be all blank');
+  });
+
+  it('a password with one visible character among them is accepted', () => {
+    expect(passwordProblem('\u200B'.repeat(11) + 'x')).toBeNull();
+  });
 });

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { isBlankText } from '../../blankText.ts';
 import { StoreError } from '../../errors.ts';
 
 /** Cost parameters of new hashes; old hashes keep the parameters stored with them. */
@@ -60,7 +61,7 @@ export async function verifyAgainstNothing(password: string): Promise<false> {
 export function passwordProblem(password: string): string | null {
   if (password.length === 0) return 'the password is empty';
   if (password.length < MIN_PASSWORD_LENGTH) return `the password must have at least ${MIN_PASSWORD_LENGTH} characters`;
-  if (password.trim() === '') return 'the password must not be all blank';
+  if (isBlankText(password)) return 'the password must not be all blank';
   if (password.length > MAX_PASSWORD_LENGTH) return `the password must have at most ${MAX_PASSWORD_LENGTH} characters`;
   return null;
 }

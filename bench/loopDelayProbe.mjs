@@ -1,0 +1,12 @@
+// Loaded into a server process under measurement (`node --import this-file …`): keeps the event
+// loop's worst delay since the last SIGUSR2 in the file named by LOOP_DELAY_FILE.
+import fs from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+const file = process.env.LOOP_DELAY_FILE;
+if (file) {
+  const h = monitorEventLoopDelay({ resolution: 5 });
+  h.enable();
+  process.on('SIGUSR2', () => h.reset());
+  setInterval(() => fs.writeFileSync(file, String(h.max / 1e6)), 100).unref();
+}

@@ -1,0 +1,86 @@
+// Listens of one document by many sockets (a public portal opened by a whole shift, or by a
+// script on hundreds of sockets) share one read of it and one encoded frame, instead of each
+// reading and parsing the document again and taking a turn of the commit queue.
+import type { DocData } from '../protocol.ts';
+
+/** One document as last published: its decoded fields (null: it does not exist) and JSON. */
+export interface SharedDoc {
+  id: string;
+  data: DocData | null;
+  json: string | null;
+  /** Encoded snapshot frames by listen number, most recently used last. */
+  frames: Map<number, Buffer>;
+}
+
+const MAX_DOCS = 256;
+// Documents up to 1 MiB each; all of them together stay within this.
+const MAX_BYTES = 64 * 1024 * 1024;
+const FRAMES_PER_DOC = 8;
+
+const docKey = (collection: string, id: string): string => collection + '\u0000' + id;
+
+/**
+ * The documents listened to, as the commit queue last published them. An entry is put while the
+ * queue is held (so no commit falls between its read and its entry) and dropped as soon as a
+ * commit touching the document is published; one found here is therefore the published state.
+ */
+export class SharedSnapshots {
+  private docs = new Map<string, SharedDoc>();
+  private bytes = 0;
+
+  get(collection: string, id: string): SharedDoc | undefined {
+    const k = docKey(collection, id);
+    const d = this.docs.get(k);
+    if (d) {
+      this.docs.delete(k);
+      this.docs.set(k, d);
+    }
+    return d;
+  }
+
+  /** Keeps a document read in a turn of the commit queue. */
+  put(collection: string, id: string, data: DocData | null, json: string | null): void {
+    const size = json?.length ?? 0;
+    if (size > MAX_BYTES / 4) return;
+    this.drop(docKey(collection, id));
+    this.docs.set(docKey(collection, id), { id, data, json, frames: new Map() });
+    this.bytes += size;
+    for (const [k] of this.docs) {
+      if (this.docs.size <= MAX_DOCS && this.bytes <= MAX_BYTES) break;
+      this.drop(k);
+    }
+  }
+
+  /** Forgets the documents a published commit changed. */
+  changed(changes: readonly { collection: string; id: string }[]): void {
+    if (this.docs.size === 0) return;
+    for (const c of changes) this.drop(docKey(c.collection, c.id));
+  }
+
+  /** The snapshot frame of a listen, encoded once per listen number and shared by every socket. */
+  frame(d: SharedDoc, sub: number, build: () => string): Buffer {
+    let f = d.frames.get(sub);
+    if (f) {
+      d.frames.delete(sub);
+      d.frames.set(sub, f);
+      return f;
+    }
+    f = Buffer.from(build(), 'utf8');
+    d.frames.set(sub, f);
+    this.bytes += f.length;
+    if (d.frames.size > FRAMES_PER_DOC) {
+      const [oldest, old] = d.frames.entries().next().value!;
+      d.frames.delete(oldest);
+      this.bytes -= old.length;
+    }
+    return f;
+  }
+
+  private drop(k: string): void {
+    const d = this.docs.get(k);
+    if (!d) return;
+    this.docs.delete(k);
+    this.bytes -= d.json?.length ?? 0;
+    for (const f of d.frames.values()) this.bytes -= f.length;
+  }
+}

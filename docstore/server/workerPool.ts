@@ -1,0 +1,119 @@
+// A few worker threads for work too long for the thread that serves requests (hashing images,
+// reading large JSON): a task posted here runs on another core while the event loop goes on.
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+type Handlers = Record<string, (arg: never) => unknown>;
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(err: unknown): void;
+}
+
+interface Slot {
+  worker: Worker;
+  busy: number;
+}
+
+/** Threads a pool starts when not told: the cores less the one that serves requests, at most 4. */
+export const defaultPoolSize = (): number => Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+
+// The body of every thread: load the module of tasks (through the TypeScript loader when the
+// server runs from its sources; the compiled server's tasks are plain JavaScript) and answer each
+// posted task with its result or its error.
+const WORKER_BODY = `
+const { parentPort, workerData } = require('node:worker_threads');
+(async () => {
+  if (workerData.loader) (await import(workerData.loader)).register();
+  const { tasks } = await import(workerData.handlers);
+  parentPort.on('message', async (m) => {
+    try {
+      const fn = tasks[m.task];
+      if (!fn) throw new Error('no task ' + m.task);
+      parentPort.postMessage({ id: m.id, ok: true, value: await fn(m.arg) });
+    } catch (err) {
+      parentPort.postMessage({ id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) });
+    }
+  });
+})();
+`;
+
+let loaderUrl: string | null | undefined;
+/** The TypeScript loader's registration module when the tasks are sources, else null. */
+function loaderFor(handlers: URL): string | null {
+  if (!handlers.pathname.endsWith('.ts')) return null;
+  // The module form of the loader's API (its CommonJS form cannot register module hooks).
+  loaderUrl ??= pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  return loaderUrl;
+}
+
+/**
+ * Runs the named functions of one module (`handlersUrl`, exporting `tasks`) in worker threads.
+ * Threads start on first use and are unref'd, so an idle pool keeps no process alive.
+ */
+export class WorkerPool<H extends Handlers> {
+  private slots: Slot[] = [];
+  private pending = new Map<number, Pending>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly handlersUrl: URL,
+    private readonly size = defaultPoolSize(),
+  ) {}
+
+  private start(): Slot {
+    const worker = new Worker(WORKER_BODY, { eval: true, workerData: { handlers: this.handlersUrl.href, loader: loaderFor(this.handlersUrl) } });
+    const slot: Slot = { worker, busy: 0 };
+    worker.unref();
+    worker.on('message', (m: { id: number; ok: boolean; value?: unknown; error?: string }) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      slot.busy--;
+      if (m.ok) p.resolve(m.value);
+      else p.reject(new Error(m.error));
+    });
+    const fail = (err: unknown) => {
+      // A thread that dies takes its tasks with it; the next task starts another.
+      this.slots = this.slots.filter((s) => s !== slot);
+      for (const [id, p] of this.pending) {
+        if ((p as Pending & { slot?: Slot }).slot === slot) {
+          this.pending.delete(id);
+          p.reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      }
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`worker thread exited (${code})`)));
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private pick(): Slot {
+    const idle = this.slots.find((s) => s.busy === 0);
+    if (idle) return idle;
+    if (this.slots.length < this.size) return this.start();
+    return this.slots.reduce((a, b) => (b.busy < a.busy ? b : a));
+  }
+
+  /** Runs `task` with `arg` (structured-cloned) in a worker thread and resolves with its result. */
+  run<K extends keyof H & string>(task: K, arg: Parameters<H[K]>[0]): Promise<Awaited<ReturnType<H[K]>>> {
+    if (this.closed) return Promise.reject(new Error('the worker pool is closed'));
+    const slot = this.pick();
+    const id = this.nextId++;
+    slot.busy++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, Object.assign({ resolve: resolve as (v: unknown) => void, reject }, { slot }));
+      slot.worker.postMessage({ id, task, arg });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+    this.slots = [];
+  }
+}

@@ -1,0 +1,20 @@
+// The trail's hashing of stored records, off the thread that serves requests: a firm's check or
+// a stranger's verification of a sheet hashes every image of its rows, which would otherwise hold
+// every other firm's commits for as long.
+import { WorkerPool } from '../../docstore/server/workerPool.ts';
+import type { tasks } from './hashTasks.ts';
+
+let pool: WorkerPool<typeof tasks> | null = null;
+const hashTasks = new URL(`./hashTasks${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
+
+// Rows hashed by one task: enough that the messages cost little, few enough that the answers of
+// one task stay small and other tasks interleave.
+const ROWS_PER_TASK = 16;
+
+/** The content hash of each stored row's JSON ('' for one that is not a document), in order. */
+export async function rowContentHashes(jsons: readonly string[]): Promise<string[]> {
+  pool ??= new WorkerPool<typeof tasks>(hashTasks);
+  const parts: Promise<string[]>[] = [];
+  for (let i = 0; i < jsons.length; i += ROWS_PER_TASK) parts.push(pool.run('rowContentHashes', jsons.slice(i, i + ROWS_PER_TASK)));
+  return (await Promise.all(parts)).flat();
+}
