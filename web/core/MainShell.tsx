@@ -165,11 +165,7 @@ export function MainShell(props: MainShellProps) {
               slots.clear(REPORTS_SLOT_KEYS);
             }}
             onAdminEntry={() => value.setCurrentView('admin-panel')}
-            onNewDelivery={() => {
-              // On a phone the menu would still cover the view when the window closes.
-              setMenuOpen(false);
-              value.handleToggleModal('delivery', true);
-            }}
+            onNewDelivery={() => value.handleToggleModal('delivery', true)}
             onBackup={() => value.handleToggleModal('backup', true)}
             onLegacyFix={() => void runLegacyFix()}
             onChangePassword={modalWindows.changePassword ? () => value.handleToggleModal('changePassword', true) : undefined}
