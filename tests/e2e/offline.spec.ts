@@ -125,6 +125,9 @@ test('opened without signal, a 3-line hand-out with a checked selfie, a pending 
   await signOnPad(page, true);
   await expect(page.getByRole('banner').getByRole('heading')).toHaveText('Relatórios');
   await expect(page.getByText('Por enviar', { exact: true })).toHaveCount(3);
+  // The narrow menu stays open behind the window after "Nova Entrega": close it to see the sheet.
+  await page.getByRole('banner').getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('complementary', { name: 'Menu' })).not.toBeInViewport();
   await page.screenshot({ path: `${shots}/sheet-waiting-390.png`, fullPage: true });
 
   await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: /^Assinaturas/ }).dispatchEvent('click');
