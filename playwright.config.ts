@@ -25,6 +25,9 @@ export default defineConfig({
     viewport: { width: 1280, height: 800 },
     locale: 'pt-PT',
     timezoneId: 'UTC',
+    // The page's service worker serves it from the device; only the tests of work without signal
+    // let it run, so every other test sees the server's own answers.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],

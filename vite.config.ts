@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { faceModelsPlugin } from './web/face/modelsPlugin.ts';
+import { serviceWorkerPlugin } from './web/offline/serviceWorkerPlugin.ts';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 
@@ -9,7 +10,7 @@ export default defineConfig({
   root: 'web',
   // web/public: the icon and the web app manifest, served as they are from the site's root.
   publicDir: 'public',
-  plugins: [react(), tailwindcss(), faceModelsPlugin()],
+  plugins: [react(), tailwindcss(), faceModelsPlugin(), serviceWorkerPlugin()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -15,6 +15,7 @@ import { entryMac, sealText } from '../server/trail/chain.ts';
 import { exportTrail, importChunk, IMPORT_CHUNK } from '../server/trail/carry.ts';
 import { checkTrail } from '../server/trail/offline.ts';
 import { trailKeys } from '../server/trail/key.ts';
+import { closeRowHashing } from '../server/trail/hashing.ts';
 import { percentile, printTable } from './storeHelpers.ts';
 import { benchSize } from './sizes.ts';
 
@@ -128,6 +129,7 @@ async function main() {
   const entriesHere = (await firmEntries(engine, FIRM)).length;
   await other.close();
   await engine.close();
+  await closeRowHashing();
   printTable('the firm\'s check ("Verificar integridade")', [
     ['entries checked', String(checked)],
     ['median of 5 walks (chain + every record against its last entry)', ms(percentile(times, 50))],

@@ -52,3 +52,28 @@ export function fakeCameraArgs(file: string, { accept = true } = {}): string[] {
     `--use-file-for-fake-video-capture=${file}`,
   ];
 }
+
+/**
+ * A fake camera showing one of the face package's sample photos, and the descriptor of that face
+ * as the page computes it (what an enrolled employee stores). `close` removes the camera file.
+ */
+export async function sampleFaceCamera(plain: Browser, sample = '/samples/sample3.jpg'): Promise<{ cameraFile: string; reference: number[]; close(): Promise<void> }> {
+  const { startFaceHarness } = await import('./faceHarness.ts');
+  const os = await import('node:os');
+  const harness = await startFaceHarness();
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'epi-camera-'));
+  const cameraFile = path.join(tmp, 'face.mjpeg');
+  const page = await plain.newPage();
+  await page.goto(harness.page);
+  const photo = await writeFakeCameraFile(page, sample, cameraFile);
+  const reference = (await page.evaluate((u) => window.faceHarness.describe(u), photo))!;
+  await page.close();
+  return {
+    cameraFile,
+    reference,
+    async close() {
+      await harness.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}

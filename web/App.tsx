@@ -12,14 +12,18 @@ import { LoginScreen } from './core/LoginScreen.tsx';
 import { MainShell } from './core/MainShell.tsx';
 import { composeModules } from './core/modules.ts';
 import { NothingToShow } from './core/NothingToShow.tsx';
+import { NeedsNetwork } from './core/NeedsNetwork.tsx';
 import { routeFor } from './core/routing.ts';
 import type { Session } from './core/session.ts';
 import type { DashboardDates, ShellStore, ShellUser } from './core/shellContext.ts';
 import { outageText } from './core/storeErrors.ts';
+import type { Outbox } from './core/outbox.ts';
+import type { KeptLists } from './core/keptLists.ts';
 import { deliveriesModule } from './deliveries/module.ts';
 import { faceModule } from './face/module.ts';
 import { importModule } from './import/module.ts';
 import { observationsModule } from './observations/module.ts';
+import { offlineModule } from './offline/module.ts';
 import { portalModule } from './portal/module.ts';
 import { privacyModule } from './privacy/module.ts';
 import { registryModule } from './registry/module.ts';
@@ -40,6 +44,7 @@ const modules = composeModules([
   trailModule,
   adminModule,
   observationsModule,
+  offlineModule,
   privacyModule,
 ]);
 const { publicPages } = modules;
@@ -52,12 +57,18 @@ export interface AppProps {
   setOwnerEmail(email: string): void;
   /** Called at the first report of the auth service (hides the start-up loader). */
   onFirstReport?(): void;
+  /** Tells the store layer and the outbox which account is signed in (its uid; null: none). */
+  setAccount?(uid: string | null): void;
+  /** Writes made without signal, kept on the device. */
+  outbox?: Outbox | null;
+  /** The accounts' lists on the device, for those who allowed it. */
+  keptLists?: KeptLists | null;
 }
 
 export const BLOCKED_TEXT = 'ACESSO BLOQUEADO PELO ADMINISTRADOR.';
 export const SESSION_EXPIRED_TEXT = 'A sua sessão expirou. Entre novamente.';
 
-export function App({ config, session, store, setOwnerEmail, onFirstReport }: AppProps) {
+export function App({ config, session, store, setOwnerEmail, onFirstReport, setAccount, outbox, keptLists }: AppProps) {
   const [user, setUser] = useState<ShellUser | null>(null);
   const [loading, setLoading] = useState(true);
   const [loginError, setLoginError] = useState('');
@@ -69,6 +80,8 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
     let first = true;
     const stop = session.listen((u) => {
       setOwnerEmail(ownerEmailOf(u));
+      // A public page's anonymous identity has no outbox: only a firm's account keeps writes.
+      setAccount?.(u && !u.isAnonymous ? u.uid : null);
       setUser(u);
       setLoading(false);
       if (first) {
@@ -82,14 +95,16 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
       stop();
       window.removeEventListener('popstate', onNav);
     };
-  }, [session, setOwnerEmail, onFirstReport]);
+  }, [session, setOwnerEmail, onFirstReport, setAccount]);
 
   const signIn = useCallback(
-    async (email: string, password: string, keep: boolean) => {
+    async (email: string, password: string, keep: boolean, keepData: boolean) => {
       setLoading(true);
       setLoginError('');
       try {
-        await session.signIn(email, password, keep);
+        // A firm's device keeps its lists and outbox: ask the browser not to evict them under pressure.
+        if (keepData) void navigator.storage?.persist?.().catch(() => false);
+        await session.signIn(email, password, keep, keepData);
       } catch (err) {
         console.error('Falha no login:', err);
         setLoading(false);
@@ -117,15 +132,15 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
   const route = routeFor(search, user !== null);
   switch (route.page) {
     case 'sign':
-      return publicPages.sign ? <publicPages.sign token={route.token} /> : <NothingToShow />;
+      return publicPages.sign ? <NeedsNetwork><publicPages.sign token={route.token} /></NeedsNetwork> : <NothingToShow />;
     case 'portal':
-      return publicPages.portal ? <publicPages.portal slug={route.slug} /> : <NothingToShow />;
+      return publicPages.portal ? <NeedsNetwork><publicPages.portal slug={route.slug} /></NeedsNetwork> : <NothingToShow />;
     case 'relatos':
       return publicPages.relatos ? <publicPages.relatos value={route.value} env={{ config, store, user, authKnown: !loading }} /> : <NothingToShow />;
     case 'verificar':
       return publicPages.verificar ? <publicPages.verificar code={route.code} /> : <NothingToShow />;
     case 'login':
-      return <LoginScreen loading={loading} error={loginError} onSignIn={(e, p, k) => void signIn(e, p, k)} />;
+      return <LoginScreen loading={loading} error={loginError} onSignIn={(e, p, k, d) => void signIn(e, p, k, d)} />;
     case 'shell':
       return (
         <FirstPasswordGate key={user!.uid} accounts={accounts} onSignOut={() => void signOut()}>
@@ -140,6 +155,9 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport }: Ap
             signOut={signOut}
             onBlocked={onBlocked}
             onSessionExpired={onSessionExpired}
+            outbox={outbox}
+            keptLists={keptLists}
+            keepData={session.keepsData?.() === true}
           />
         </FirstPasswordGate>
       );

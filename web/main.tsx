@@ -6,7 +6,12 @@ import { App } from './App.tsx';
 import { loadConfig, type AppConfig } from './config.ts';
 import { createSession } from './core/session.ts';
 import { StartFailure } from './core/StartFailure.tsx';
-import { createShellStore } from './core/store.ts';
+import { createShellStore, outboxTransport, RECORD_CODEC } from './core/store.ts';
+import { keptLists } from './core/keptLists.ts';
+import { openDeviceDb } from './core/deviceDb.ts';
+import { Outbox } from './core/outbox.ts';
+import { registerServiceWorker } from './offline/serviceWorker.ts';
+import { UpdatePrompt } from './offline/UpdatePrompt.tsx';
 
 const hideLoader = () => document.getElementById('initial-loader')?.classList.add('hidden');
 const root = createRoot(document.getElementById('root')!);
@@ -23,15 +28,28 @@ try {
   const config = await publicSettings();
   const sdkApp = initializeApp();
   let ownerEmail = '';
-  const store = createShellStore(getStore(sdkApp), config.appId, () => ownerEmail);
+  let account: string | null = null;
+  const sdkStore = getStore(sdkApp);
+  const db = await openDeviceDb();
+  const outbox = db ? new Outbox({ db, ...outboxTransport(sdkStore, config.appId, () => ownerEmail) }) : null;
+  const device = outbox ? { outbox, account: () => account, offline: () => navigator.onLine === false } : undefined;
+  const store = createShellStore(sdkStore, config.appId, () => ownerEmail, device);
   const session = createSession(getAuth(sdkApp));
+  const updates = registerServiceWorker();
   root.render(
     <StrictMode>
+      <UpdatePrompt signal={updates} />
       <App
         config={config}
         session={session}
         store={store}
         setOwnerEmail={(e) => (ownerEmail = e)}
+        setAccount={(uid) => {
+          account = uid;
+          outbox?.setAccount(uid);
+        }}
+        outbox={outbox}
+        keptLists={db ? keptLists(db, RECORD_CODEC) : null}
         onFirstReport={hideLoader}
       />
     </StrictMode>,

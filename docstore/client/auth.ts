@@ -37,6 +37,9 @@ export class Auth {
     this.ready = this.probe();
   }
 
+  /** True when the server could not be reached to tell who is signed in (no connection): "nobody" then means "unknown". */
+  serverUnheard = false;
+
   /** Resolves once the first report of the server has been received. */
   authStateReady(): Promise<void> {
     return this.ready;
@@ -49,8 +52,10 @@ export class Auth {
       try {
         const { body } = await this.app.request<{ user: UserJson | null }>('GET', '/api/auth/session');
         user = body.user ? this.wrap(body.user) : null;
+        this.serverUnheard = false;
         break;
       } catch (err) {
+        this.serverUnheard = err instanceof StoreError && err.code === 'unavailable';
         // A server still starting gets a few moments; after that the page starts signed out.
         if (!(err instanceof StoreError && err.code === 'unavailable') || attempt >= 3) break;
         await new Promise((r) => setTimeout(r, 300 * (attempt + 1)));
@@ -135,6 +140,18 @@ export async function signInAnonymously(auth: Auth): Promise<User> {
   const { body } = await auth.app.request<{ user: UserJson; token: string }>('POST', '/api/auth/anonymous');
   const user = auth.wrap(body.user);
   auth.app.setCredentials({ bearer: body.token });
+  auth.change(user);
+  return user;
+}
+
+/**
+ * Asks the server again who is signed in, after a start without connection, and reports the
+ * answer to the listeners. Rejects, changing nothing, while the server still cannot be reached.
+ */
+export async function refreshAuthState(auth: Auth): Promise<User | null> {
+  await auth.authStateReady();
+  const user = await currentFromServer(auth);
+  auth.serverUnheard = false;
   auth.change(user);
   return user;
 }

@@ -21,6 +21,7 @@ import { CollectionRef, DocRef, Query, Store, collection, doc, limit, omitFields
 import { DocSnapshot, QueryDocSnapshot, QuerySnapshot } from './snapshots.ts';
 import { encodeSetData, encodeUpdateFields, increment, serverTimestamp, FieldTransform } from './values.ts';
 import { generateId } from './ids.ts';
+import { applyOp, decodeWriteOp } from '../apply.ts';
 
 export { Timestamp, StoreError, Store, CollectionRef, DocRef, Query, DocSnapshot, QueryDocSnapshot, QuerySnapshot, FieldTransform };
 export { collection, doc, query, where, orderBy, omitFields, limit, startAfter, increment, serverTimestamp, generateId };
@@ -175,6 +176,20 @@ function withPrecondition(op: WriteOp, opts: WriteOptions | undefined): WriteOp 
   return opts?.exists === undefined ? op : { ...op, precondition: { exists: opts.exists } };
 }
 
+/**
+ * Commits operations kept in wire form (`WriteBatch.wireOps`), as one batch. Sent again with the
+ * same `commitId` after a lost answer, they are applied once.
+ */
+export async function commitWireOps(store: Store, ops: WriteOp[], opts: CommitOptions & { commitId: string }): Promise<void> {
+  if (ops.length === 0) return;
+  await commitOps(store, ops, opts.commitId, opts.origin);
+}
+
+/** The document as a wire operation leaves it (null: deleted), its transforms resolved with `now`. */
+export function applyWireOp(op: WriteOp, before: DocData | null, now: Timestamp): DocData | null {
+  return applyOp(decodeWriteOp(op), before, now);
+}
+
 function setOp(ref: DocRef, data: unknown): WriteOp {
   const enc = encodeSetData(data);
   return { op: 'set', path: [...ref.path], data: enc.data, ...(enc.transforms.length ? { transforms: enc.transforms } : {}) };
@@ -230,6 +245,10 @@ export class WriteBatch {
     this.check(ref);
     this.ops.push(withPrecondition({ op: 'delete', path: [...ref.path] }, opts));
     return this;
+  }
+  /** The operations as the wire carries them (plain JSON): what an offline queue keeps to send later with `commitWireOps`. */
+  wireOps(): WriteOp[] {
+    return JSON.parse(JSON.stringify(this.ops)) as WriteOp[];
   }
   /** Number of operations so far. */
   get size(): number {

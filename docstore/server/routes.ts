@@ -156,9 +156,17 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
   // A turn is held from before the body is read to the end of the answer, whatever way it ends.
   const holdTurn = async (req: FastifyRequest, reply: FastifyReply, turns: Turns | undefined) => {
     if (!turns) return;
-    const end = await turns.take(ownerOf(req.storeCaller ?? null, req.ip));
+    // Watched from before the wait: a caller that goes away while it waits has its turn ended
+    // as soon as it comes, or its account's turns would never come round again.
+    let gone = false;
+    let end: (() => void) | null = null;
+    reply.raw.once('close', () => {
+      gone = true;
+      end?.();
+    });
+    end = await turns.take(ownerOf(req.storeCaller ?? null, req.ip));
     req.storeTurnEnd = end;
-    reply.raw.once('close', end);
+    if (gone) end();
   };
 
   // Our own JSON parser, so a malformed body gets a message that says so, in our error shape.

@@ -45,9 +45,19 @@ export class SharedSnapshots {
     this.drop(docKey(collection, id));
     this.docs.set(docKey(collection, id), { id, data, json, frames: new Map() });
     this.bytes += size;
-    for (const [k] of this.docs) {
+    this.evict();
+  }
+
+  /** Bytes of documents and frames held: within the bound whatever is listened to. */
+  get heldBytes(): number {
+    return this.bytes;
+  }
+
+  /** Drops the least recently used documents past the bounds, `keep` aside. */
+  private evict(keep?: SharedDoc): void {
+    for (const [k, d] of this.docs) {
       if (this.docs.size <= MAX_DOCS && this.bytes <= MAX_BYTES) break;
-      this.drop(k);
+      if (d !== keep) this.drop(k);
     }
   }
 
@@ -73,6 +83,9 @@ export class SharedSnapshots {
       d.frames.delete(oldest);
       this.bytes -= old.length;
     }
+    // Frames count against the bound as the documents do: eight listen numbers of each of many
+    // large documents would otherwise hold gigabytes.
+    this.evict(d);
     return f;
   }
 

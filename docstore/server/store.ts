@@ -196,6 +196,8 @@ class Places {
 export class DocStore {
   readonly hub = new Hub();
   private shared = new SharedSnapshots();
+  /** Counts the re-checks of callers' access begun, so a shared listen judged across one is judged again in the queue. */
+  private accessEpoch = 0;
   private queue = new CommitQueue();
   private waiting: WaitingCommit[] = [];
   private groupScheduled = false;
@@ -265,9 +267,10 @@ export class DocStore {
       // Whom the change concerned was judged where the documents' earlier state was known. The
       // documents are read as they stand now, perhaps as later commits left them, so the live
       // queries are judged again before any of it is sent, not after.
+      // Forgotten before the first wait, so no listen judged on the earlier state joins meanwhile.
+      this.shared.changed(changes);
       if (accessChanged) await this.recheckCallers(() => true);
       await this.recheckListenedDocs(changes);
-      this.shared.changed(changes);
       this.hub.publish(changes);
     }
   }
@@ -502,8 +505,10 @@ export class DocStore {
       try {
         if (o.changes.length) {
           this.remote?.published(o.changes);
-          await this.recheckListenedDocs(o.changes);
+          // Forgotten before the re-check waits: a shared listen judged on the earlier state
+          // would otherwise join after the re-check passed it by and get the new state unjudged.
           this.shared.changed(o.changes);
+          await this.recheckListenedDocs(o.changes);
           this.hub.publish(o.changes);
         }
         // Still in this commit's turn, before any later commit's changes are published, so no
@@ -679,6 +684,7 @@ export class DocStore {
 
   /** Re-checks the live queries of the connections whose caller `concerned` picks. */
   private async recheckCallers(concerned: AccessConcern): Promise<void> {
+    this.accessEpoch++;
     const reader = this.cachedReader();
     const subs = [...this.hub.connections].filter((c) => concerned(c.user)).flatMap((c) => this.hub.of(c));
     for (const s of subs) {
@@ -742,12 +748,15 @@ export class DocStore {
     const shared = this.shared.get(collection, id);
     if (!shared) return false;
     const user = conn.user;
+    const epoch = this.accessEpoch;
     await this.misses?.checkShared(path, conn.address);
     if (!(await this.allowed(user, 'get', path, shared.data, null))) {
       throw new StoreError('permission-denied', `reading "${showPath(path)}" is not allowed`);
     }
     if (shared.data === null) await this.misses?.recordMissShared(path, conn.address);
-    if (this.shared.get(collection, id) !== shared || conn.user !== user) return false;
+    // A commit of the document, or a change of who may read what, came while it was judged:
+    // judged again in the queue's turn, where neither can fall between.
+    if (this.shared.get(collection, id) !== shared || conn.user !== user || this.accessEpoch !== epoch) return false;
     if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
     const docs: ReadDoc[] = shared.data && shared.json !== null ? [{ id, json: shared.json, data: shared.data }] : [];
     this.hub.add({ conn, sub, collection, path, docId: id, members: new Set(docs.map((d) => d.id)) });

@@ -1,15 +1,10 @@
 import { StoreError, type ErrorCode } from '../errors.ts';
-import { LIMITS, Timestamp, type DocData, type Value } from '../protocol.ts';
+import { LIMITS, type DocData, type Value } from '../protocol.ts';
 import { checkFieldPath, checkPath, decodeChecked, decodeDocChecked } from './limits.ts';
 
-export type Transform = { field: string[]; kind: 'increment'; n: number } | { field: string[]; kind: 'serverTimestamp' };
-
-/** One write of a commit, checked and decoded. */
-export type ParsedOp = (
-  | { kind: 'set'; path: string[]; data: DocData; transforms: Transform[] }
-  | { kind: 'update'; path: string[]; fields: [string[], Value][]; transforms: Transform[] }
-  | { kind: 'delete'; path: string[] }
-) & { exists?: boolean };
+export type { ParsedOp, Transform } from '../apply.ts';
+export { applyOp } from '../apply.ts';
+import type { ParsedOp, Transform } from '../apply.ts';
 
 /** An error of one operation of a batch: the batch fails whole and the message names the operation. */
 export function opError(i: number, code: ErrorCode, message: string, cause?: unknown): StoreError {
@@ -109,58 +104,3 @@ export function parseCommitOrigin(body: unknown): string | null {
   return o;
 }
 
-function getIn(data: DocData, path: string[]): Value | undefined {
-  let cur: Value | undefined = data;
-  for (const seg of path) {
-    if (!isMap(cur) || cur instanceof Timestamp) return undefined;
-    cur = (cur as Record<string, Value>)[seg];
-  }
-  return cur;
-}
-
-// Copies only the maps along the path, so the stored "before" stays untouched.
-function setIn(data: DocData, path: string[], value: Value): DocData {
-  const out: DocData = { ...data };
-  let cur: Record<string, Value> = out;
-  for (let k = 0; k < path.length - 1; k++) {
-    const next = cur[path[k]];
-    const copy: Record<string, Value> = isMap(next) && !(next instanceof Timestamp) ? { ...(next as Record<string, Value>) } : {};
-    cur[path[k]] = copy;
-    cur = copy;
-  }
-  cur[path[path.length - 1]] = value;
-  return out;
-}
-
-function applyTransforms(data: DocData, transforms: Transform[], now: Timestamp): DocData {
-  let out = data;
-  for (const t of transforms) {
-    if (t.kind === 'serverTimestamp') out = setIn(out, t.field, now);
-    else {
-      const base = getIn(out, t.field);
-      const sum = (typeof base === 'number' ? base : 0) + t.n;
-      // JSON has no infinity: stored, it would come back as null.
-      if (!Number.isFinite(sum)) throw new StoreError('invalid-argument', `the increment of "${t.field.join('.')}" leaves no finite number`);
-      out = setIn(out, t.field, sum);
-    }
-  }
-  return out;
-}
-
-/**
- * The document as it stands after the operation, transforms resolved against `before`;
- * null for a delete. An increment on a missing or non-number field starts from 0.
- */
-export function applyOp(op: ParsedOp, before: DocData | null, now: Timestamp): DocData | null {
-  switch (op.kind) {
-    case 'delete':
-      return null;
-    case 'set':
-      return applyTransforms(op.data, op.transforms, now);
-    case 'update': {
-      let out: DocData = before ?? {};
-      for (const [fp, v] of op.fields) out = setIn(out, fp, v);
-      return applyTransforms(out, op.transforms, now);
-    }
-  }
-}

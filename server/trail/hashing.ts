@@ -18,3 +18,10 @@ export async function rowContentHashes(jsons: readonly string[]): Promise<string
   for (let i = 0; i < jsons.length; i += ROWS_PER_TASK) parts.push(pool.run('rowContentHashes', jsons.slice(i, i + ROWS_PER_TASK)));
   return (await Promise.all(parts)).flat();
 }
+
+/** Ends the hashing threads (a process that is done with the trail, such as a benchmark, exits then). */
+export async function closeRowHashing(): Promise<void> {
+  const p = pool;
+  pool = null;
+  await p?.close();
+}

@@ -1,9 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser } from '@playwright/test';
-import { fakeCameraArgs, launchChromium, writeFakeCameraFile } from '../../testing/faceCamera.ts';
-import { startFaceHarness, type FaceHarness } from '../../testing/faceHarness.ts';
+import { fakeCameraArgs, launchChromium, sampleFaceCamera } from '../../testing/faceCamera.ts';
 import { createClientAccount, sdkSignIn } from '../../testing/seed.ts';
 import { expect, signInPage, test } from './fixtures.ts';
 import { drawWithTouch, openSigning, seedDeliveryWorld } from './deliverySeed.ts';
@@ -13,27 +9,19 @@ import { storedRecords } from './registrySeed.ts';
 // own enrolled face.
 
 const shots = '/tmp/shots-i8';
-let harness: FaceHarness;
-let tmp: string;
+let face: Awaited<ReturnType<typeof sampleFaceCamera>>;
 let cameraFile: string;
 let reference: number[];
 let browser: Browser | undefined;
 
 test.beforeAll(async ({ browser: plain }) => {
   test.setTimeout(180_000);
-  harness = await startFaceHarness();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'epi-delivery-camera-'));
-  cameraFile = path.join(tmp, 'face.mjpeg');
-  const page = await plain.newPage();
-  await page.goto(harness.page);
-  const photo = await writeFakeCameraFile(page, '/samples/sample3.jpg', cameraFile);
-  reference = (await page.evaluate((u) => window.faceHarness.describe(u), photo))!;
-  await page.close();
+  face = await sampleFaceCamera(plain);
+  ({ cameraFile, reference } = face);
 });
 test.afterAll(async () => {
   await browser?.close();
-  await harness?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  await face?.close();
 });
 
 test('with the selfie required: no selfie is refused, the employee\'s own face shows "Rosto Validado" and is stored', async ({ server }) => {

@@ -229,7 +229,7 @@ test.describe('on a phone', () => {
     expect(d.status).toBe('signed');
   });
 
-  test('turning the phone (a new width) clears the board', async ({ page, server }) => {
+  test('turning the phone keeps the board; only "Limpar" empties it', async ({ page, server }) => {
     await setUp(page, server);
     const win = await openNewDelivery(page);
     await chooseEmployee(win, 'João Pereira da Silva');
@@ -240,7 +240,12 @@ test.describe('on a phone', () => {
     await drawWithTouch(page, surface);
     await expect(surface).toHaveAttribute('data-empty', 'false');
     await page.setViewportSize({ width: 844, height: 390 });
+    await page.waitForTimeout(300);
+    await expect(surface).toHaveAttribute('data-empty', 'false');
+    await sign.getByRole('button', { name: 'Limpar' }).click();
     await expect(surface).toHaveAttribute('data-empty', 'true');
+    await sign.getByRole('button', { name: 'Confirmar' }).click();
+    await expect(page.getByRole('alertdialog')).toContainText('Por favor, o colaborador precisa assinar no quadro.');
   });
 });
 

@@ -34,7 +34,7 @@ export function Dialog({ state, onPress }: DialogProps) {
                 Cancelar
               </button>
               <button type="button" onClick={() => onPress('confirm')} className="min-h-11 flex-1 rounded-xl bg-amber-700 px-4 py-2.5 font-semibold text-white hover:bg-amber-800">
-                Sim, Confirmar
+                {state.confirmLabel ?? 'Sim, Confirmar'}
               </button>
             </>
           ) : (

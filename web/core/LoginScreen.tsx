@@ -6,13 +6,15 @@ import { FormError } from './PasswordFields.tsx';
 export interface LoginScreenProps {
   loading: boolean;
   error: string;
-  onSignIn(email: string, password: string, keep: boolean): void;
+  /** `keepData`: the device is the firm's, and may keep the lists for use without signal. */
+  onSignIn(email: string, password: string, keep: boolean, keepData: boolean): void;
 }
 
 export function LoginScreen({ loading, error, onSignIn }: LoginScreenProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [keep, setKeep] = useState(false);
+  const [keepData, setKeepData] = useState(false);
   const disabled = loading || email === '' || password === '';
   return (
     <div className="flex min-h-screen items-center justify-center bg-gradient-to-br from-slate-100 via-white to-brand-50 p-4">
@@ -46,14 +48,18 @@ export function LoginScreen({ loading, error, onSignIn }: LoginScreenProps) {
             className="min-h-11 w-full rounded-xl border border-slate-300 px-3 py-2.5 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
           />
         </label>
-        <label className="mb-6 flex min-h-11 items-center gap-2 text-sm text-slate-600">
+        <label className="flex min-h-11 items-center gap-2 text-sm text-slate-600">
           <input type="checkbox" checked={keep} onChange={(e) => setKeep(e.target.checked)} className="h-4 w-4 accent-brand-600" />
           Manter conectado
+        </label>
+        <label className="mb-6 flex min-h-11 items-center gap-2 text-sm text-slate-600">
+          <input type="checkbox" checked={keepData} onChange={(e) => setKeepData(e.target.checked)} className="h-4 w-4 shrink-0 accent-brand-600" />
+          Manter os dados neste dispositivo para uso sem rede
         </label>
         <button
           type="button"
           disabled={disabled}
-          onClick={() => onSignIn(email, password, keep)}
+          onClick={() => onSignIn(email, password, keep, keepData)}
           className="min-h-11 w-full rounded-xl bg-brand-600 px-4 py-3 font-bold text-white shadow-md transition hover:bg-brand-700 disabled:cursor-not-allowed disabled:opacity-50"
         >
           {loading ? 'A Entrar...' : 'Entrar no Sistema'}

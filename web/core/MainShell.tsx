@@ -7,12 +7,12 @@ import type { AppConfig } from '../config.ts';
 import { AccessBlockedNotice } from './AccessBlockedNotice.tsx';
 import { isAdminEmail, ownerEmailOf } from './access.ts';
 import { Dialog } from './Dialog.tsx';
-import { pressDialogButton } from './dialogState.ts';
+import { confirmDialog, pressDialogButton } from './dialogState.ts';
 import { HeaderBar } from './HeaderBar.tsx';
 import { MODAL_STACK } from './layers.ts';
 import { ModuleContext, type ModuleTable } from './modules.ts';
 import { NothingToShow } from './NothingToShow.tsx';
-import { ShellContext, type DashboardDates, type ShellStore, type ShellUser, type ViewId } from './shellContext.ts';
+import { ShellContext, type DashboardDates, type ShellStore, type ShellUser, type SyncView, type ViewId } from './shellContext.ts';
 import { Sidebar } from './Sidebar.tsx';
 import { REPORTS_SLOT_KEYS, SlotContext, SlotStore } from './slots.ts';
 import { useShellValue } from './useShellValue.ts';
@@ -20,6 +20,14 @@ import { useLocalDay } from './useLocalDay.ts';
 import { useTenantData } from './useTenantData.ts';
 import { isShownTo, viewTitle } from './viewTable.ts';
 import { ListFailureNotice } from './ListFailureNotice.tsx';
+import type { Outbox } from './outbox.ts';
+import { overlayWaiting } from './outboxOverlay.ts';
+import { applyWaitingWrite } from './store.ts';
+import { SyncBanner, signOutWaitingText } from './SyncBanner.tsx';
+import { useOutbox } from './useOutbox.ts';
+import { useDeviceSpace } from './useDeviceSpace.ts';
+import type { KeptLists } from './keptLists.ts';
+import { useKeptListsRead, useKeptListsWrite } from './useKeptLists.ts';
 
 export interface MainShellProps {
   config: AppConfig;
@@ -35,6 +43,11 @@ export interface MainShellProps {
   onBlocked(): Promise<void>;
   /** The server says the session has ended: sets the login text and signs out (rejects like signOut). */
   onSessionExpired?(): Promise<void>;
+  /** Writes made without signal, kept on the device (none where the browser cannot keep them). */
+  outbox?: Outbox | null;
+  /** The account's lists on the device, and whether the user allowed keeping them there. */
+  keptLists?: KeptLists | null;
+  keepData?: boolean;
 }
 
 export function MainShell(props: MainShellProps) {
@@ -48,7 +61,10 @@ export function MainShell(props: MainShellProps) {
   const ending = useRef(false);
   const [tasksRunning, setTasksRunning] = useState(true);
 
+  const keepData = props.keepData === true && !isAdmin;
+  const kept = useKeptListsRead(props.keptLists, user.uid, keepData);
   const tenant = useTenantData({
+    kept,
     store,
     signedIn: true,
     ownerEmail,
@@ -59,7 +75,20 @@ export function MainShell(props: MainShellProps) {
       else if (err.code === 'permission-denied' && !isAdmin) openNotice.current();
     },
   });
-  const { data } = tenant;
+  useKeptListsWrite(props.keptLists, user.uid, keepData, tenant.data);
+  const outbox = useOutbox(props.outbox);
+  const { waiting, review } = outbox.state;
+  // What the user sees includes what he did without signal, at once.
+  const { lists: data, waitingIds } = useMemo(() => {
+    const r = overlayWaiting(tenant.data, waiting, applyWaitingWrite);
+    return { lists: r.lists, waitingIds: r.waitingIds };
+  }, [tenant.data, waiting]);
+  const deviceSpace = useDeviceSpace(waiting);
+  const waitingCount = useMemo(() => waiting.filter((e) => e.counted).length, [waiting]);
+  const sync = useMemo<SyncView>(
+    () => ({ offline: outbox.offline, waitingCount, waitingIds, review, syncNow: outbox.syncNow, dismiss: outbox.dismiss }),
+    [outbox.offline, waitingCount, waitingIds, review, outbox.syncNow, outbox.dismiss],
+  );
 
   // Signing out changes the store's credentials, and the store then sends the running queries
   // again as nobody, which the rules refuse. So the queries are cancelled first (the background
@@ -72,6 +101,9 @@ export function MainShell(props: MainShellProps) {
     tenant.stop();
     try {
       await end();
+      // Whatever the box said, a signed-out device keeps no firm's lists (the outbox stays: its
+      // writes go when this account signs in again).
+      props.keptLists?.clear(user.uid).catch((err) => console.error('Falha ao limpar os dados do dispositivo:', err));
     } catch (err) {
       console.error('Falha ao sair:', err);
       ending.current = false;
@@ -82,7 +114,7 @@ export function MainShell(props: MainShellProps) {
   const signOut = useRef(() => endSession(props.signOut)).current;
   const sessionExpired = () => endSession(props.onSessionExpired ?? props.signOut);
 
-  const shell = useShellValue({ ...props, ownerEmail, isAdmin, data, signOut, isEnding: () => ending.current, onSessionEnded: () => void sessionExpired() });
+  const shell = useShellValue({ ...props, ownerEmail, isAdmin, data, sync, signOut, isEnding: () => ending.current, onSessionEnded: () => void sessionExpired() });
   const { value } = shell;
   openNotice.current = value.openAccessBlocked;
 
@@ -122,6 +154,7 @@ export function MainShell(props: MainShellProps) {
             menuOpen={menuOpen}
             logo={value.settings.logo}
             footerText={isAdmin ? 'ADMIN' : (user.email ?? '')}
+            deviceSpaceText={isAdmin ? null : deviceSpace}
             requestCount={data.requests.length}
             pendingCount={pendingCount}
             replacementCount={replacementCount}
@@ -136,13 +169,18 @@ export function MainShell(props: MainShellProps) {
             onBackup={() => value.handleToggleModal('backup', true)}
             onLegacyFix={() => void runLegacyFix()}
             onChangePassword={modalWindows.changePassword ? () => value.handleToggleModal('changePassword', true) : undefined}
-            onSignOut={() => void signOut()}
+            onSignOut={() => {
+              // Writes waiting here leave with this account only; the user is told before going.
+              if (waitingCount === 0) return void signOut();
+              shell.setDialog(confirmDialog('Atenção', signOutWaitingText(waitingCount), () => void signOut(), undefined, 'Sair mesmo assim'));
+            }}
             onDismiss={() => setMenuOpen(false)}
           />
           <div className="lg:pl-64 print:pl-0">
             <HeaderBar title={viewTitle(value.currentView)} onMenu={() => setMenuOpen((o) => !o)} />
             {/* A view with no screen yet (or none for this user) says so instead of leaving a blank area. */}
             <main className="p-4 lg:p-8">
+              {!isAdmin && <SyncBanner hook={outbox} waitingCount={waitingCount} onReview={() => value.setCurrentView('offline-review')} />}
               <ListFailureNotice failed={tenant.failed} onRetry={tenant.retry} />
               {View ? <View /> : <NothingToShow />}
             </main>

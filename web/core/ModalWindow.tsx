@@ -53,7 +53,7 @@ export function ModalWindow(props: ModalWindowProps) {
             : `flex max-h-[90vh] w-full ${WIDTH[width]} flex-col overflow-hidden rounded-2xl bg-white shadow-2xl`
         }
       >
-        <div className="flex shrink-0 items-center justify-between gap-3 bg-brand-600 px-5 py-3 text-white">
+        <div className="flex shrink-0 items-center justify-between gap-3 bg-brand-600 px-5 py-3 text-white short:py-0">
           <h2 className="truncate text-base font-bold">{title}</h2>
           <button
             type="button"

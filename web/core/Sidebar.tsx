@@ -11,6 +11,8 @@ export interface SidebarProps {
   logo: string;
   /** "ADMIN" or the e-mail the auth service reports. */
   footerText: string;
+  /** Space the application uses on this device, when the browser tells it. */
+  deviceSpaceText?: string | null;
   requestCount: number;
   pendingCount: number;
   /** Replacements past their due day; no badge when absent or 0. */
@@ -151,8 +153,12 @@ export function Sidebar(p: SidebarProps) {
         {/* One row of buttons under the e-mail: a laptop's 800 pixels hold every entry above it
             without the list scrolling. */}
         <div className="shrink-0 border-t border-slate-100 px-3 py-2">
-          <p className="mb-1 truncate px-1 text-xs font-semibold text-slate-600" title={p.footerText}>
-            {p.footerText}
+          {/* The space used on the device shares the e-mail's line, so the footer grows by nothing. */}
+          <p className="mb-1 flex gap-2 px-1 text-xs text-slate-600">
+            <span className="min-w-0 flex-1 truncate font-semibold" title={p.footerText}>
+              {p.footerText}
+            </span>
+            {p.deviceSpaceText && <span className="shrink-0 text-slate-500">{p.deviceSpaceText}</span>}
           </p>
           <div className="flex gap-1">
             {p.onChangePassword && (

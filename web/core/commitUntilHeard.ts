@@ -6,6 +6,9 @@ import { answerLost, errorCode, newActionId } from './storeErrors.ts';
 
 const FIRST_WAIT_MS = 1000;
 const LONGEST_WAIT_MS = 8000;
+// After this many sends unheard (about a quarter of a minute) the write is kept on the device
+// and sent from there: a site without signal must not hold the user at the window.
+const SENDS_BEFORE_KEEPING = 5;
 
 export interface UntilHeardDeps {
   runStoreOp<T>(op: () => Promise<T>): Promise<StoreOpResult<T>>;
@@ -17,14 +20,15 @@ export interface UntilHeardDeps {
 /** Commits with one id for the whole action; resolves with the first answer the store gives. */
 export async function commitUntilHeard(commit: (options: CommitOptions) => Promise<void>, deps: UntilHeardDeps): Promise<StoreOpResult<void>> {
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const options = { commitId: newActionId() };
+  const options: CommitOptions = { commitId: newActionId(), queue: 'if-offline' };
   let r = await deps.runStoreOp(() => commit(options));
   if (r.ok || !answerLost(r.error)) return r;
   deps.waiting(true);
   try {
-    for (let wait = FIRST_WAIT_MS; ; wait = Math.min(wait * 2, LONGEST_WAIT_MS)) {
+    for (let wait = FIRST_WAIT_MS, sends = 1; ; wait = Math.min(wait * 2, LONGEST_WAIT_MS), sends++) {
       await sleep(wait);
-      r = await deps.runStoreOp(() => commit(options));
+      const last = sends + 1 >= SENDS_BEFORE_KEEPING;
+      r = await deps.runStoreOp(() => commit(last ? { ...options, queue: 'now' } : options));
       // An outage answered to a repeat is no outcome of the first attempt, which may have
       // landed: only a repeat the store judges tells.
       if (r.ok || errorCode(r.error) !== 'unavailable') return r;

@@ -10,6 +10,8 @@ export interface DialogState {
   code?: string;
   onConfirm: (() => void) | null;
   onCancel: (() => void) | null;
+  /** The confirm button's words, when not "Sim, Confirmar". */
+  confirmLabel?: string;
 }
 
 export const closedDialog: DialogState = {
@@ -25,8 +27,8 @@ export function alertDialog(title: string, message: string, code?: string): Dial
   return { isOpen: true, type: 'alert', title, message, ...(code ? { code } : {}), onConfirm: null, onCancel: null };
 }
 
-export function confirmDialog(title: string, message: string, action: () => void, onCancel?: () => void): DialogState {
-  return { isOpen: true, type: 'confirm', title, message, onConfirm: action, onCancel: onCancel ?? null };
+export function confirmDialog(title: string, message: string, action: () => void, onCancel?: () => void, confirmLabel?: string): DialogState {
+  return { isOpen: true, type: 'confirm', title, message, onConfirm: action, onCancel: onCancel ?? null, ...(confirmLabel ? { confirmLabel } : {}) };
 }
 
 /**

@@ -2,6 +2,7 @@
 // Views never talk to the store: they read the lists below and call these operations; the
 // changes come back through the shell's live subscriptions. Keep changes to this API additive.
 import { createContext, useContext } from 'react';
+import type { ReviewEntry } from './outboxEntry.ts';
 import type { AppConfig } from '../config.ts';
 import type { AccountsApi } from './accounts.ts';
 import type { DeliveryImages } from './deliveryImages.ts';
@@ -34,6 +35,7 @@ export type ViewId =
   | 'requests'
   | 'reports'
   | 'logs'
+  | 'offline-review'
   | 'privacy';
 
 /** Keys of the modal windows drawn by the shell. */
@@ -117,6 +119,16 @@ export interface CommitOptions {
   commitId?: string;
   /** How the commit came about: "restore", or "offline" for a write made without a connection and sent later. */
   origin?: 'restore' | 'offline';
+  /**
+   * The write may wait on the device (the outbox) instead of failing for want of a connection:
+   * `if-offline` keeps it when the device is offline or writes of the account already wait (so
+   * none overtakes another); `now` keeps it at once. The commit then resolves once it is kept.
+   */
+  queue?: 'if-offline' | 'now';
+  /** Counted among the writes the user sees waiting (default true; a history entry is not). */
+  counted?: boolean;
+  /** Records that must still exist when a kept write is first sent; otherwise it goes to review with `missing`. */
+  requires?: readonly { collection: CollectionName; id: string; missing: string }[];
 }
 
 /** Outcome of an operation run under the refusal rule. */
@@ -297,6 +309,25 @@ export interface ShellContextValue extends TenantLists {
 
   /** Logins and passwords (the server's account routes). */
   accounts: AccountsApi;
+
+  /** The device's outbox as the screens show it. */
+  sync: SyncView;
+}
+
+/** The writes made without signal, for the signed-in account. */
+export interface SyncView {
+  /** True while the device has no connection. */
+  offline: boolean;
+  /** Writes waiting to be sent, as the user counts them. */
+  waitingCount: number;
+  /** Records that a waiting write creates or changes ("Por enviar"). */
+  waitingIds: ReadonlySet<string>;
+  /** Writes the server refused on arrival, with its reason. */
+  review: readonly ReviewEntry[];
+  /** Sends the waiting writes now. */
+  syncNow(): void;
+  /** The user has read a refused write and lets it go. */
+  dismiss(entry: ReviewEntry): void;
 }
 
 export const ShellContext = createContext<ShellContextValue | null>(null);

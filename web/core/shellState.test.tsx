@@ -20,6 +20,7 @@ function fakeStore(over: Partial<ShellStore> = {}) {
     },
     deleteRecord: vi.fn(async () => {}),
     createRecord: vi.fn(async () => 'id'),
+    commit: vi.fn(async () => {}),
     ...over,
   } as unknown as ShellStore;
   const live = (c: string) => subs.filter((s) => s.collection === c && !s.closed);
@@ -158,9 +159,13 @@ describe('shell operations', () => {
   it('the log writer writes for a client and does nothing for the administrator', () => {
     const client = fakeStore();
     setup(client.store).result.current.value.logAction('Entrada de Stock', 'Luvas +10', 'inventory');
-    expect(client.store.createRecord).toHaveBeenCalledWith('logs', { action: 'Entrada de Stock', details: 'Luvas +10', type: 'inventory' });
+    // Without signal it waits on the device with the write it tells of, uncounted.
+    expect(client.store.commit).toHaveBeenCalledWith([{ kind: 'create', collection: 'logs', data: { action: 'Entrada de Stock', details: 'Luvas +10', type: 'inventory' } }], {
+      queue: 'if-offline',
+      counted: false,
+    });
     const admin = fakeStore();
     setup(admin.store, true).result.current.value.logAction('x', 'y', 'employee');
-    expect(admin.store.createRecord).not.toHaveBeenCalled();
+    expect(admin.store.commit).not.toHaveBeenCalled();
   });
 });

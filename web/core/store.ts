@@ -2,6 +2,8 @@
 // by name; the paths under artifacts/{appId} and the in-memory record shape are settled here.
 import {
   addDoc,
+  applyWireOp,
+  commitWireOps,
   collection,
   deleteDoc,
   doc,
@@ -27,6 +29,11 @@ import {
 import { toMemoryRecord } from './access.ts';
 import { isOwnedCollection, type AnyRecord, type CollectionName } from './records.ts';
 import type { CommitOptions, FieldFilter, FieldOrder, FieldTransform, ShellStore, WriteOp } from './shellContext.ts';
+import type { Outbox, OutboxDeps } from './outbox.ts';
+import type { WireOp } from './outboxEntry.ts';
+import type { RecordCodec } from './keptLists.ts';
+import { decodeDoc, encodeDoc, type DocData } from '../../docstore/protocol.ts';
+import { answerLost, errorCode, newActionId } from './storeErrors.ts';
 import { SLICE_BYTE_BUDGET, writeInSlices, type ByteBound } from './slices.ts';
 
 // The SDK's store handle, whatever its concrete type.
@@ -83,7 +90,62 @@ export function withLazy<T extends object>(record: T, lazy: readonly string[]): 
  * The store operations handed to views, bound to one application id and the owner e-mail of
  * whoever is signed in at the time of the call.
  */
-export function createShellStore(store: SdkStore, appId: string, ownerEmail: () => string): ShellStore {
+/**
+ * Records as the device keeps them: the store's encoding of each value (timestamps tagged), and
+ * the names of the fields the list left out, so a kept record reads back as the live one.
+ */
+export const RECORD_CODEC: RecordCodec = {
+  encode: (records) =>
+    records.map((r) => {
+      const { id, ...data } = r as { id: string } & Record<string, unknown>;
+      return { id, data: encodeDoc(data as DocData), lazy: (r as { lazy?: readonly string[] }).lazy ?? [] };
+    }),
+  decode: (kept) =>
+    kept.map((k) => {
+      const { id, data, lazy } = k as { id: string; data: Record<string, never>; lazy: string[] };
+      const r = toMemoryRecord(id, decodeDoc(data));
+      return lazy.length ? withLazy(r, lazy) : r;
+    }),
+};
+
+/** A waiting write applied to a record as the page holds it, for the lists shown meanwhile. */
+export function applyWaitingWrite(op: WireOp, before: Record<string, unknown> | null): Record<string, unknown> | null {
+  return applyWireOp(op, before as never, Timestamp.now()) as Record<string, unknown> | null;
+}
+
+/** What the outbox needs of the store: to send a kept write with its id, and to ask whether a record still exists. */
+export function outboxTransport(store: SdkStore, appId: string, ownerEmail: () => string): Pick<OutboxDeps, 'send' | 'exists'> {
+  return {
+    send: (entry) => commitWireOps(store, entry.ops, { commitId: entry.commitId, origin: 'offline' }),
+    async exists(path) {
+      try {
+        return (await getDoc(doc(store, ...(path as [string, ...string[]])))).exists();
+      } catch (err) {
+        if (errorCode(err) !== 'permission-denied') throw err;
+        // The rules refuse the read of a missing record as they refuse another firm's, and the
+        // device names only its own firm's: for an account still active the refusal means gone.
+        const own = await getDocs(query(coll(store, appId, 'permissions'), where('email', '==', ownerEmail())));
+        if (own.docs.length === 1 && own.docs[0].data().isBlocked !== true) return false;
+        throw err;
+      }
+    },
+  };
+}
+
+function coll(store: SdkStore, appId: string, name: CollectionName) {
+  return collection(store, ...(collectionPath(appId, name) as [string, ...string[]]));
+}
+
+/** Where writes that may wait are kept while the store cannot be reached. */
+export interface DeviceOutbox {
+  outbox: Outbox;
+  /** Uid of the account signed in now, whose writes the outbox keeps. */
+  account(): string | null;
+  /** True while the device has no connection. */
+  offline(): boolean;
+}
+
+export function createShellStore(store: SdkStore, appId: string, ownerEmail: () => string, device?: DeviceOutbox): ShellStore {
   const coll = (name: CollectionName) => collection(store, ...(collectionPath(appId, name) as [string, ...string[]]));
   const ref = (name: CollectionName, id: string) => doc(store, ...(collectionPath(appId, name) as [string, ...string[]]), id);
   const now = () => Timestamp.fromDate(new Date());
@@ -107,7 +169,7 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
   const toRecords = (snap: { docs: { id: string; data(): Record<string, unknown>; lazy: readonly string[] }[] }, lazy = false): AnyRecord[] =>
     snap.docs.map((d) => (lazy ? withLazy(toMemoryRecord(d.id, d.data()), d.lazy) : toMemoryRecord(d.id, d.data())) as AnyRecord);
 
-  const commit = async (ops: readonly WriteOp[], options: CommitOptions = {}) => {
+  const commit = async (ops: readonly WriteOp[], options: CommitOptions = {}): Promise<void> => {
     const batch = writeBatch(store);
     for (const op of ops) {
       switch (op.kind) {
@@ -127,7 +189,28 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
           break;
       }
     }
-    await batch.commit(options);
+    const account = options.queue && device ? device.account() : null;
+    if (!account || !device) return batch.commit(options);
+    const commitId = options.commitId ?? newActionId();
+    const keep = async () => {
+      await device.outbox.enqueue({
+        commitId,
+        account,
+        ops: batch.wireOps(),
+        counted: options.counted ?? true,
+        requires: (options.requires ?? []).map((r) => ({ path: collectionPath(appId, r.collection).concat(r.id), missing: r.missing })),
+      });
+      if (!device.offline()) void device.outbox.flush(true);
+    };
+    if (options.queue === 'now' || device.offline() || device.outbox.hasWaiting(account)) return keep();
+    try {
+      await batch.commit({ ...options, commitId });
+    } catch (err) {
+      // The signal went while the write was on its way: it waits with the same id, and is
+      // applied once whether or not this attempt arrived.
+      if (answerLost(err) && device.offline()) return keep();
+      throw err;
+    }
   };
 
   return {

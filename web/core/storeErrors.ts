@@ -48,10 +48,14 @@ export function failedOperation(err: unknown): number | null {
   return null;
 }
 
+/** A write that could not wait on the device for want of space. */
+export const DEVICE_FULL_TEXT = 'Sem espaço neste dispositivo: o registo não foi guardado. Liberte espaço e tente de novo.';
+
 /** What a failure shows in the "Erro"/"Atenção" dialog, beside the refusal rule; null shows nothing. */
 export function failureAlert(err: unknown): { title: string; message: string } | null {
   const outage = outageText(err);
   if (outage) return { title: 'Erro', message: outage };
+  if (errorCode(err) === 'device-full') return { title: 'Erro', message: DEVICE_FULL_TEXT };
   if (errorCode(err) === 'failed-precondition') return { title: 'Atenção', message: ALREADY_DELETED_TEXT };
   return null;
 }

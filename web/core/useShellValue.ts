@@ -5,7 +5,7 @@ import type { AppConfig } from '../config.ts';
 import { createAccountsApi, type AccountsApi } from './accounts.ts';
 import { getCompanyAlias, lookupCompany } from './companies.ts';
 import { renderDate, renderDateOnly } from './dates.ts';
-import { ImageCache, imageVersion, loadImagesById } from './deliveryImages.ts';
+import { ImageCache, imageVersion, loadImagesById, type DeliveryImages } from './deliveryImages.ts';
 import { alertDialog, closedDialog, confirmDialog, type DialogState } from './dialogState.ts';
 import { errorCode, failureAlert } from './storeErrors.ts';
 import type { CollectionName, LogType } from './records.ts';
@@ -21,9 +21,12 @@ import {
   type ShellStore,
   type ShellUser,
   type StoreOpResult,
+  type SyncView,
   type ViewId,
 } from './shellContext.ts';
 import type { TenantData } from './useTenantData.ts';
+
+const NO_SYNC: SyncView = { offline: false, waitingCount: 0, waitingIds: new Set(), review: [], syncNow: () => {}, dismiss: () => {} };
 
 const closedModals = Object.fromEntries(MODAL_KEYS.map((k) => [k, false])) as Record<ModalKey, boolean>;
 
@@ -47,6 +50,8 @@ export interface ShellValueInput {
   isEnding?(): boolean;
   /** A write was refused because the session has ended on the server. */
   onSessionEnded?(): void;
+  /** The device's outbox for this account (none: nothing is kept on the device). */
+  sync?: SyncView;
 }
 
 export interface ShellValue {
@@ -111,7 +116,10 @@ export function useShellValue(input: ShellValueInput): ShellValue {
   const logAction = useCallback(
     (action: string, details: string, type: LogType) => {
       if (isAdmin || !ownerEmail || isEnding()) return;
-      store.createRecord('logs', { action, details, type }).catch((err) => console.error('Erro ao gravar log:', err));
+      // Without signal the entry waits on the device with the write it tells of.
+      store
+        .commit([{ kind: 'create', collection: 'logs', data: { action, details, type } }], { queue: 'if-offline', counted: false })
+        .catch((err) => console.error('Erro ao gravar log:', err));
     },
     [isAdmin, ownerEmail, store, isEnding],
   );
@@ -125,16 +133,24 @@ export function useShellValue(input: ShellValueInput): ShellValue {
     (ids: readonly string[]) => {
       const wanted = new Set(ids);
       const listed = new Map(listedDeliveries.current.filter((d) => wanted.has(d.id)).map((d) => [d.id, d]));
-      return loadImagesById(ids, {
+      // A record still waiting on the device holds its images itself; the server has none yet.
+      const held = new Map<string, DeliveryImages>();
+      for (const id of ids) {
+        const d = listed.get(id);
+        if (d && input.sync?.waitingIds.has(id) && typeof d.signature === 'string') held.set(id, { signature: d.signature, selfie: d.selfie ?? null });
+      }
+      const rest = ids.filter((id) => !held.has(id));
+      if (rest.length === 0) return Promise.resolve(held);
+      return loadImagesById(rest, {
         cache: imageCache,
         versionOf: (id) => imageVersion(listed.get(id)),
         getRecords: (part) =>
           store.getRecords
             ? store.getRecords('deliveries', part)
             : Promise.all(part.map((id) => store.getRecord('deliveries', id))).then((rs) => rs.filter((r) => r !== null)),
-      });
+      }).then((got) => (held.size ? new Map([...got, ...held]) : got));
     },
-    [store, imageCache],
+    [store, imageCache, input.sync?.waitingIds],
   );
 
   const { companies } = data;
@@ -182,9 +198,10 @@ export function useShellValue(input: ShellValueInput): ShellValue {
       setLegacyFixRunning,
       signOut,
       accounts,
+      sync: input.sync ?? NO_SYNC,
     }),
     [accounts, config, user, ownerEmail, isAdmin, data, companies, currentView, modals, handleToggleModal, importType, linkWindow, dashboardDates,
-      setDashboardDates, showAlert, showConfirm, openAccessBlocked, handleDelete, logAction, runStoreOp, store, loadDeliveryImages, legacyFixRunning, signOut],
+      setDashboardDates, showAlert, showConfirm, openAccessBlocked, handleDelete, logAction, runStoreOp, store, loadDeliveryImages, legacyFixRunning, signOut, input.sync],
   );
 
   return { value, dialog, setDialog, accessBlocked, closeAccessBlocked: () => setAccessBlocked(false) };

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { NO_RECORD_SETTINGS, permissionOutcome } from './access.ts';
 import { sortNewestFirst } from './dates.ts';
 import type { PermissionRecord, TenantCollection } from './records.ts';
+import type { KeptTenantLists } from './keptLists.ts';
 import type { FieldOrder, ShellStore, TenantLists } from './shellContext.ts';
 
 export type TenantData = TenantLists;
@@ -49,6 +50,8 @@ export interface TenantDataOptions {
   onBlocked(): void;
   /** A subscription failure (already written to the console). */
   onFailure(err: Failure): void;
+  /** Lists kept on the device, drawn until the store delivers each afresh (a start without signal). */
+  kept?: Promise<KeptTenantLists> | null;
 }
 
 export interface TenantSubscriptions {
@@ -174,6 +177,24 @@ export function useTenantData(opts: TenantDataOptions): TenantSubscriptions {
       );
     listenPermissions();
     if (!isAdmin && active) for (const sub of TENANT_SUBSCRIPTIONS) listenTenant(sub);
+    if (!isAdmin) {
+      handlers.current.kept
+        ?.then((lists) => {
+          if (!active) return;
+          setData((d) => {
+            const next = { ...d };
+            for (const [name, list] of Object.entries(lists) as [TenantCollection | 'permissions', unknown[]][]) {
+              if (name === 'permissions') continue;
+              if (!d.delivered[name] && d[name].length === 0) (next as Record<string, unknown>)[name] = list;
+            }
+            // The kept record gives the settings (the selfie rule) until the store's own arrives.
+            const outcome = lists.permissions && !permissionsKnown ? permissionOutcome(lists.permissions as PermissionRecord[], false) : null;
+            if (outcome?.kind === 'active') Object.assign(next, { adminUsers: lists.permissions, settings: outcome.settings, ownPermissionId: outcome.recordId });
+            return next;
+          });
+        })
+        .catch((err) => console.error('Falha ao ler os dados guardados no dispositivo:', err));
+    }
     retryRef.current = (name) => {
       if (!active) return;
       unsubs.get(name)?.();

@@ -14,6 +14,7 @@ export const VIEW_TABLE: Record<ViewId, { title: string; audience: Audience }> =
   requests: { title: 'Solicitações', audience: 'client' },
   reports: { title: 'Relatórios', audience: 'client' },
   logs: { title: 'Histórico de Atividades', audience: 'client' },
+  'offline-review': { title: 'Entregas por rever', audience: 'client' },
   privacy: { title: 'Privacidade (LGPD)', audience: 'client' },
 };
 

@@ -2,6 +2,7 @@
 import { useMemo } from 'react';
 import { Icon } from '../core/icons.tsx';
 import { useModules } from '../core/modules.ts';
+import { WaitingMark } from '../core/WaitingMark.tsx';
 import { useShell } from '../core/shellContext.ts';
 import { groupPendingDeliveries, type PendingGroup } from './pendingGroups.ts';
 import { useDeliveryActions } from './useDeliveryActions.ts';
@@ -28,7 +29,10 @@ function PendingCard({ group }: { group: PendingGroup }) {
     <article aria-label={group.employeeName} className="flex flex-col gap-3 rounded-2xl border border-amber-200 bg-white p-5 shadow-sm">
       <div className="min-w-0">
         <h3 className="break-words text-lg font-bold text-slate-900">{group.employeeName}</h3>
-        <p className="text-sm font-semibold text-amber-700">{summary}</p>
+        <p className="text-sm font-semibold text-amber-700">
+          {summary}
+          <WaitingMark waiting={group.items.some((d) => shell.sync.waitingIds.has(d.id))} />
+        </p>
         <p className="mt-1 text-xs text-slate-500">{shell.renderDate(group.createdAt)}</p>
       </div>
       <div className="mt-auto flex gap-2">

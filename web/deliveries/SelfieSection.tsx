@@ -52,7 +52,7 @@ export function SelfieSection({ selfie, referenceFaceDescriptor, dialogOpen, dis
           type="button"
           disabled={disabled}
           onClick={onOpenDialog}
-          className="flex min-h-14 w-full items-center justify-center gap-2 rounded-xl border-2 border-dashed border-brand-300 bg-brand-50 px-4 py-3 text-base font-bold text-brand-700 hover:bg-brand-100 disabled:opacity-50"
+          className="flex min-h-14 w-full items-center justify-center gap-2 rounded-xl border-2 border-dashed border-brand-300 bg-brand-50 px-4 py-3 text-base font-bold text-brand-700 hover:bg-brand-100 disabled:opacity-50 short:min-h-11 short:py-1 short:text-sm"
         >
           <Icon name="Camera" size={22} />
           Tirar Selfie de Validação

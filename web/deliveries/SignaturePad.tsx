@@ -1,7 +1,7 @@
 // The capture pad: the one place where signatures are taken, in the signing window of the main
 // shell and on the remote signature page. It writes nothing itself; it hands the PNG signature
 // (and the JPEG selfie, when required) to its caller and stays as it is until the caller closes it.
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Icon } from '../core/icons.tsx';
 import { NO_SELFIE, SelfieSection, type Selfie } from './SelfieSection.tsx';
 import { hasEnoughInk } from './inkRule.ts';
@@ -27,6 +27,8 @@ export interface SignaturePadProps {
   onShowAlert(title: string, message: string): void;
   /** Accepted and ignored: the pad offers no import of a signature image. */
   canImport?: boolean;
+  /** What is being signed for (who, what): above the board, beside it on a sideways phone. */
+  summary?: ReactNode;
   /** The faint text inside the drawing surface, not part of the image. */
   watermark?: string;
   /**
@@ -51,6 +53,7 @@ export function SignaturePad({
   onCancel,
   onShowAlert,
   watermark = 'Assine Aqui',
+  summary,
   onContentChange,
 }: SignaturePadProps) {
   // Read by the event handlers below, which must not wait for a new drawing to see a change.
@@ -91,9 +94,14 @@ export function SignaturePad({
     }
   }
 
+  // A sideways phone is too short for the stack: the board takes the right-hand side, top to
+  // bottom, and the summary, the selfie and the buttons stand at its left, all on one screen.
   return (
-    <div className="flex flex-col gap-4">
-      <div className="flex items-center justify-between gap-2">
+    <div className="flex flex-col gap-4 short:grid short:h-full short:grid-cols-[minmax(0,2fr)_minmax(0,3fr)] short:grid-rows-[auto_minmax(0,1fr)_auto_auto] short:gap-x-4 short:gap-y-2">
+      {summary !== undefined && (
+        <div className="flex flex-col gap-3 short:col-start-1 short:row-span-2 short:row-start-1 short:min-h-0 short:gap-2">{summary}</div>
+      )}
+      <div className="flex items-center justify-between gap-2 short:col-start-2 short:row-start-1">
         <span className="flex items-center gap-2 text-sm font-bold uppercase tracking-wide text-slate-600">
           <Icon name="PenTool" size={16} />
           Assinatura
@@ -107,13 +115,13 @@ export function SignaturePad({
         </button>
       </div>
 
-      <div className="relative overflow-hidden rounded-xl border-2 border-dashed border-slate-300">
+      <div className="relative overflow-hidden rounded-xl border-2 border-dashed border-slate-300 short:col-start-2 short:row-span-3 short:row-start-2 short:min-h-0">
         <canvas
           ref={surface.canvasRef}
           aria-label="Quadro de assinatura"
           data-testid="signature-surface"
           data-empty={surface.isEmpty ? 'true' : 'false'}
-          className="block h-40 w-full cursor-crosshair touch-none select-none sm:h-56"
+          className="block h-40 w-full cursor-crosshair touch-none select-none sm:h-56 short:h-full"
           style={{ backgroundColor: 'rgb(248 250 252)' }}
         />
         <span className="pointer-events-none absolute inset-x-0 bottom-3 select-none text-center text-sm font-semibold uppercase tracking-[0.3em] text-slate-300">
@@ -122,23 +130,25 @@ export function SignaturePad({
       </div>
 
       {requireSelfie && (
-        <SelfieSection
-          selfie={selfie}
-          referenceFaceDescriptor={referenceFaceDescriptor}
-          dialogOpen={faceOpen}
-          disabled={isSaving}
-          onOpenDialog={() => setFaceOpen(true)}
-          onCloseDialog={() => setFaceOpen(false)}
-          onTaken={(s) => {
-            setSelfie(s);
-            held.current.photo = s.photo !== null;
-            report();
-            setFaceOpen(false);
-          }}
-        />
+        <div className="short:col-start-1 short:row-start-3">
+          <SelfieSection
+            selfie={selfie}
+            referenceFaceDescriptor={referenceFaceDescriptor}
+            dialogOpen={faceOpen}
+            disabled={isSaving}
+            onOpenDialog={() => setFaceOpen(true)}
+            onCloseDialog={() => setFaceOpen(false)}
+            onTaken={(s) => {
+              setSelfie(s);
+              held.current.photo = s.photo !== null;
+              report();
+              setFaceOpen(false);
+            }}
+          />
+        </div>
       )}
 
-      <div className="sticky bottom-0 -mx-1 flex gap-3 bg-white px-1 pt-2 pb-[max(0.75rem,env(safe-area-inset-bottom))]">
+      <div className="sticky bottom-0 -mx-1 flex gap-3 bg-white px-1 pt-2 pb-[max(0.75rem,env(safe-area-inset-bottom))] short:static short:col-start-1 short:row-start-4 short:flex-wrap short:gap-2 short:pt-0 short:pb-[env(safe-area-inset-bottom)]">
         <button
           type="button"
           disabled={isSaving}

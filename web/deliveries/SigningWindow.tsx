@@ -5,6 +5,9 @@ import { useCallback, useRef } from 'react';
 import { ModalWindow } from '../core/ModalWindow.tsx';
 import { useShell } from '../core/shellContext.ts';
 import { ConfirmingNotice } from './ConfirmingNotice.tsx';
+import { recordsToSign } from './pendingGroups.ts';
+import { SigningLines } from './SigningLines.tsx';
+import { batchLines, cartLines } from './signingLines.ts';
 import { SignaturePad, type SignatureResult } from './SignaturePad.tsx';
 import { useDeliveryActions, useDeliveryWork } from './useDeliveryActions.ts';
 
@@ -26,6 +29,8 @@ export function SigningWindow() {
   const employeeId = batch ? batch.employeeId : work.employeeId;
   const employee = shell.employees.find((e) => e.id === employeeId);
   const name = batch ? batch.employeeName : (employee?.name ?? '');
+  // Read as the signing reads them, so the list shows exactly the records the signature will cover.
+  const lines = batch ? batchLines(recordsToSign(batch, shell.deliveries)) : cartLines(work.cart);
 
   const close = useCallback(() => {
     hasContent.current = false;
@@ -49,12 +54,7 @@ export function SigningWindow() {
       {/* Its own scroller with a reserved gutter: a scroll bar appearing (the selfie row) must not
           narrow the board, which would clear it. */}
       <div data-testid="signing-scroll" className="min-h-0 flex-1 overflow-y-auto [scrollbar-gutter:stable]">
-        <div className="mx-auto flex w-full max-w-3xl flex-col gap-5 p-4 sm:p-6">
-          <header className="text-center">
-            <h3 className="break-words text-2xl font-black uppercase tracking-tight text-slate-900 sm:text-3xl">{name}</h3>
-            <p className="mt-1 text-sm text-slate-500">Atesto a receção das ferramentas em boas condições</p>
-          </header>
-          {work.confirming && <ConfirmingNotice />}
+        <div className="mx-auto flex w-full max-w-3xl flex-col gap-5 p-4 sm:p-6 short:h-full short:max-w-none short:p-3">
           <SignaturePad
             requireSelfie={shell.settings.requireSelfie === true}
             referenceFaceDescriptor={employee?.faceDescriptor ?? null}
@@ -64,6 +64,16 @@ export function SigningWindow() {
             onCancel={requestClose}
             onShowAlert={shell.showAlert}
             onContentChange={onContentChange}
+            summary={
+              <>
+                <header className="text-center short:text-left">
+                  <h3 className="break-words text-2xl font-black uppercase tracking-tight text-slate-900 sm:text-3xl short:text-lg short:leading-tight">{name}</h3>
+                  <p className="mt-1 text-sm text-slate-500 short:mt-0 short:text-xs">Atesto a receção das ferramentas em boas condições</p>
+                </header>
+                {work.confirming && <ConfirmingNotice />}
+                <SigningLines lines={lines} />
+              </>
+            }
           />
         </div>
       </div>

@@ -4,7 +4,7 @@
 import type { Delivery } from '../core/records.ts';
 import { commitUntilHeard } from '../core/commitUntilHeard.ts';
 import { ALREADY_DELETED_TEXT, alreadyDeletedText, errorCode, failedOperation } from '../core/storeErrors.ts';
-import type { ShellContextValue, WriteOp } from '../core/shellContext.ts';
+import type { CommitOptions, ShellContextValue, WriteOp } from '../core/shellContext.ts';
 import { makeBatchId } from './batchId.ts';
 import { missingCartItems } from './cart.ts';
 import { chunk, deletionOps, finishOps, recordOfOp, signOps } from './deliveryOps.ts';
@@ -36,6 +36,9 @@ export interface DeliveryContext {
   /** The wait between two sends of a write whose answer was lost (tests shorten it). */
   sleep?: (ms: number) => Promise<void>;
 }
+
+/** Why a hand-out kept on the device was not recorded. */
+export const EMPLOYEE_GONE_TEXT = 'O funcionário já não existe: foi excluído antes de a entrega chegar ao servidor.';
 
 function forgetSigning(ctx: DeliveryContext): void {
   ctx.shell().handleToggleModal('sign', false);
@@ -72,9 +75,9 @@ export function leaveDeliveryByBack(ctx: DeliveryContext): void {
 }
 
 /** A finish or a signing: one commit id for the press, sent again while its answer is lost. */
-function commitOnce(ctx: DeliveryContext, ops: readonly WriteOp[]) {
+function commitOnce(ctx: DeliveryContext, ops: readonly WriteOp[], more: Pick<CommitOptions, 'requires'> = {}) {
   const shell = ctx.shell();
-  return commitUntilHeard((options) => shell.store.commit(ops, options), {
+  return commitUntilHeard((options) => shell.store.commit(ops, { ...more, ...options }), {
     runStoreOp: shell.runStoreOp,
     waiting: (on) => ctx.work.patch({ confirming: on }),
     sleep: ctx.sleep,
@@ -120,7 +123,8 @@ export async function finishDelivery(ctx: DeliveryContext, signature: string | n
       },
       store,
     );
-    const r = await commitOnce(ctx, ops);
+    // Made without signal, the hand-out may reach the server after the worker was deleted there.
+    const r = await commitOnce(ctx, ops, { requires: [{ collection: 'employees', id: employee.id, missing: EMPLOYEE_GONE_TEXT }] });
     if (!r.ok) return;
     closeDelivery(ctx);
     forgetSigning(ctx);

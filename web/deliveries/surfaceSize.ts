@@ -1,4 +1,4 @@
-// When the drawing surface must take a new pixel size (and so lose its strokes).
+// When the drawing surface must take a new pixel size (its strokes are then redrawn to fit).
 
 export interface SurfaceMetrics {
   /** Displayed width in CSS pixels. */
@@ -14,10 +14,10 @@ export function readRatio(devicePixelRatio: number | undefined): number {
 }
 
 /**
- * Only a new displayed width or device pixel ratio needs a new surface. On a phone, scrolling
- * to the buttons hides the address bar and fires a height-only resize of the page: clearing
- * then would erase the employee's signature under their finger.
+ * Any change of the displayed size or of the device pixel ratio: a surface whose pixels no longer
+ * match its displayed size draws away from the finger. On a sideways phone the board's height
+ * follows the screen's, so the address bar coming and going changes it too.
  */
 export function needsNewSurface(prev: SurfaceMetrics | null, next: SurfaceMetrics): boolean {
-  return prev === null || prev.width !== next.width || prev.ratio !== next.ratio;
+  return prev === null || prev.width !== next.width || prev.height !== next.height || prev.ratio !== next.ratio;
 }

@@ -42,7 +42,8 @@ describe('surface size', () => {
   const m = (width: number, height: number, ratio: number) => ({ width, height, ratio });
   it.each([
     ['first sizing', null, m(360, 160, 2), true],
-    ['height only (the phone hides its address bar)', m(360, 160, 2), m(360, 224, 2), false],
+    ['nothing changed (a resize elsewhere on the page)', m(360, 160, 2), m(360, 160, 2), false],
+    ['height only (a sideways board follows the address bar)', m(740, 224, 2), m(740, 190, 2), true],
     ['width (the phone turned)', m(360, 160, 2), m(740, 224, 2), true],
     ['pixel ratio (page zoom, another screen)', m(360, 160, 2), m(360, 160, 3), true],
   ] as const)('%s', (_l, prev, next, expected) => {

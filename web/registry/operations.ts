@@ -4,6 +4,7 @@
 import type { ShellContextValue, WriteOp } from '../core/shellContext.ts';
 import type { InventoryItem } from '../core/records.ts';
 import { invalidNumberMessage } from '../core/decimal.ts';
+import { newActionId } from '../core/storeErrors.ts';
 import { canAddEmployee, canSaveEmployee, employeeUpdateFields, newEmployeeFields, noticeFields, type EmployeeForm } from './employeeForm.ts';
 import { pruneSelection } from './selection.ts';
 import {
@@ -184,9 +185,11 @@ export async function enterStock(
     shell.showAlert('Atenção', 'Quantidade inválida.');
     return false;
   }
+  // One id for the entry: kept on the device without signal, it is applied once when sent.
   const r = await shell.runStoreOp(() =>
     shell.store.commit([{ kind: 'update', collection: 'inventory', id: entry.id, fields: { quantity: shell.store.increment(amount) } }], {
-      commitId: entry.actionId,
+      commitId: entry.actionId ?? newActionId(),
+      queue: 'if-offline',
     }),
   );
   if (r.ok) {

@@ -2,7 +2,7 @@
 import { useMemo } from 'react';
 import { Icon } from '../core/icons.tsx';
 import type { Employee } from '../core/records.ts';
-import { filterCards, noNameMatches } from './sheetData.ts';
+import { filterCards, noNameMatches, type ExportLimit } from './sheetData.ts';
 
 export interface EmployeeCardsProps {
   employees: readonly Employee[];
@@ -11,15 +11,20 @@ export interface EmployeeCardsProps {
   companyLabel(e: Employee): string;
   onChoose(e: Employee): void;
   onExportAll(): void;
+  /** The companies and sectors the batch export can be limited to. */
+  choices: { companies: string[]; sectors: string[] };
+  limit: ExportLimit;
+  onLimit(limit: ExportLimit): void;
 }
 
-export function EmployeeCards({ employees, search, onSearch, companyLabel, onChoose, onExportAll }: EmployeeCardsProps) {
+export function EmployeeCards({ employees, search, onSearch, companyLabel, onChoose, onExportAll, choices, limit, onLimit }: EmployeeCardsProps) {
   const shown = useMemo(() => filterCards(employees, search), [employees, search]);
   const noName = useMemo(() => noNameMatches(employees, search), [employees, search]);
+  const selectClass =
+    'min-h-11 w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm text-slate-800 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100';
   return (
     <div className="space-y-4">
-      <div className="flex flex-col gap-3 sm:flex-row">
-        <div className="relative flex-1">
+      <div className="relative">
           <Icon name="Search" size={18} className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400" />
           <input
             type="text"
@@ -29,7 +34,30 @@ export function EmployeeCards({ employees, search, onSearch, companyLabel, onCho
             value={search}
             onChange={(e) => onSearch(e.target.value)}
           />
-        </div>
+      </div>
+      <div className="flex flex-col gap-3 sm:flex-row sm:items-end">
+        <label className="flex flex-1 flex-col gap-1 text-xs font-semibold text-slate-600">
+          Empresa a exportar
+          <select className={selectClass} value={limit.company} onChange={(e) => onLimit({ ...limit, company: e.target.value })}>
+            <option value="">Todas</option>
+            {choices.companies.map((c) => (
+              <option key={c} value={c}>
+                {c}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="flex flex-1 flex-col gap-1 text-xs font-semibold text-slate-600">
+          Setor a exportar
+          <select className={selectClass} value={limit.sector} onChange={(e) => onLimit({ ...limit, sector: e.target.value })}>
+            <option value="">Todos</option>
+            {choices.sectors.map((c) => (
+              <option key={c} value={c}>
+                {c}
+              </option>
+            ))}
+          </select>
+        </label>
         <button
           type="button"
           onClick={onExportAll}

@@ -5,7 +5,7 @@ import { Z } from '../core/layers.ts';
 import type { ExportProgress } from './batchExport.ts';
 import { progressPercent } from './sheetData.ts';
 
-export function ExportOverlay({ progress }: { progress: ExportProgress }) {
+export function ExportOverlay({ progress, onCancel }: { progress: ExportProgress; onCancel(): void }) {
   const { current, total, currentName } = progress;
   const box = useRef<HTMLDivElement>(null);
   // Covering the screen stops the pointer only; the keyboard could still reach "Baixar Todos
@@ -46,6 +46,13 @@ export function ExportOverlay({ progress }: { progress: ExportProgress }) {
         <p className="mt-2 truncate font-mono text-xs text-slate-500" title={currentName}>
           {currentName}
         </p>
+        <button
+          type="button"
+          onClick={onCancel}
+          className="mt-5 inline-flex min-h-11 w-full items-center justify-center rounded-lg border border-slate-300 bg-white px-4 py-2 text-sm font-semibold text-slate-700 hover:bg-slate-50"
+        >
+          Cancelar
+        </button>
       </div>
     </div>
   );

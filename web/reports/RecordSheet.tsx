@@ -88,6 +88,7 @@ export function RecordSheet({ employee, onBack }: { employee: Employee; onBack()
           showValidation={hasValidationColumn(rows)}
           renderDateOnly={renderDateOnly}
           trail={trail}
+          waitingIds={shell.sync.waitingIds}
           selection={{
             selected,
             onToggle: (id, on) => setSelection((s) => (on ? (s.includes(id) ? s : [...s, id]) : s.filter((x) => x !== id))),

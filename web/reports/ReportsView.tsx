@@ -1,5 +1,5 @@
 // "Relatórios": the employee cards, or one employee's record sheet, and the batch export.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Delivery, Employee } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
@@ -10,7 +10,7 @@ import { createSheetRenderer } from './exportRenderer.tsx';
 import { offerDownload } from '../core/download.ts';
 import { RecordSheet } from './RecordSheet.tsx';
 import { useReportsSearch, useSelectedEmployeeId, useSheetSelection } from './reportsState.ts';
-import { exportCandidates } from './sheetData.ts';
+import { exportCandidates, exportChoices, exportScope, type ExportLimit } from './sheetData.ts';
 
 export function ReportsView() {
   const shell = useShell();
@@ -20,6 +20,8 @@ export function ReportsView() {
   const [, setSelection] = useSheetSelection();
   const [overlay, setOverlay] = useState(false);
   const [progress, setProgress] = useState<ExportProgress>(IDLE_PROGRESS);
+  const [chosenLimit, setLimit] = useState<ExportLimit>({ company: '', sector: '' });
+  const running = useRef<AbortController | null>(null);
 
   // The band shows the employee as he was when chosen; later edits show when the sheet is opened again.
   const chosen = useRef<Employee | null>(null);
@@ -32,10 +34,23 @@ export function ReportsView() {
     if (selectedId !== null && employee === null && employees.length > 0) setSelectedId(null);
   }, [selectedId, employee, employees.length, setSelectedId]);
 
-  const exportAll = () =>
+  const candidates = useMemo(() => exportCandidates(employees, deliveries as Delivery[]), [employees, deliveries]);
+  const choices = useMemo(() => exportChoices(candidates, getCompanyAlias), [candidates, getCompanyAlias]);
+  // A choice whose last sheet went away (deliveries removed, a company renamed) falls back to
+  // all, as its select then shows.
+  const limit: ExportLimit = {
+    company: choices.companies.includes(chosenLimit.company) ? chosenLimit.company : '',
+    sector: choices.sectors.includes(chosenLimit.sector) ? chosenLimit.sector : '',
+  };
+  const exportAll = () => {
+    const chosen = exportScope(candidates, limit, shell.getCompanyAlias);
+    const ctl = new AbortController();
+    running.current = ctl;
     startBatchExport({
       shell,
-      candidates: exportCandidates(employees, deliveries as Delivery[]),
+      candidates: chosen.employees,
+      scope: chosen.label,
+      signal: ctl.signal,
       createRenderer: () =>
         createSheetRenderer({
           deliveries: deliveries as Delivery[],
@@ -49,6 +64,7 @@ export function ReportsView() {
       setProgress,
       download: offerDownload,
     });
+  };
 
   return (
     <>
@@ -73,9 +89,12 @@ export function ReportsView() {
             setSelectedId(e.id);
           }}
           onExportAll={exportAll}
+          choices={choices}
+          limit={limit}
+          onLimit={setLimit}
         />
       )}
-      {overlay && createPortal(<ExportOverlay progress={progress} />, document.body)}
+      {overlay && createPortal(<ExportOverlay progress={progress} onCancel={() => running.current?.abort()} />, document.body)}
     </>
   );
 }

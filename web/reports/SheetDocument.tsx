@@ -8,6 +8,7 @@ import { Icon } from '../core/icons.tsx';
 import type { SheetTrail } from '../trail/sheetTrail.ts';
 import { RowCode, TrailFooter } from '../trail/TrailMarks.tsx';
 import { CaAtDeliveryMark } from '../caRegister/CaBadge.tsx';
+import { WaitingMark } from '../core/WaitingMark.tsx';
 import { roleAndSector, selfieErased, type CompanyBlock } from './sheetData.ts';
 import { SheetBand } from './SheetBand.tsx';
 import { bandText } from './sheetBand.ts';
@@ -37,6 +38,8 @@ export interface SheetDocumentProps {
   id?: string;
   /** Verification codes of the signed rows and the sheet's QR code. */
   trail?: SheetTrail;
+  /** Rows the server has not received yet (made without signal), marked on screen. */
+  waitingIds?: ReadonlySet<string>;
 }
 
 // A finger-sized area around each tick box.
@@ -135,6 +138,7 @@ export function SheetDocument(props: SheetDocumentProps) {
                 <td className="px-1 py-2 font-semibold uppercase break-words">
                   {d.epiName}
                   <CaAtDeliveryMark status={d.caStatusAtDelivery} />
+                  <WaitingMark waiting={props.waitingIds?.has(d.id) === true} />
                 </td>
                 <td className="px-1 py-2 text-center font-mono">{d.epiCA}</td>
                 <td className="px-1 py-2 text-center font-black">{d.quantityDelivered}</td>

@@ -144,6 +144,49 @@ describe('batch export', () => {
     expect(h.progress.at(-2)).toEqual({ current: 3, total: 3, currentName: 'Carla' });
   });
 
+  // "Cancelar" pressed as a sheet starts to render, as packing begins, and twice in a row.
+  it.each([
+    ['render Bruno', 1],
+    ['paint', 1],
+    ['render Ana', 2],
+  ])('"Cancelar" at "%s" (pressed %i time(s)) ends the run at once: nothing offered, no log, no alert, sheets let go', async (at, presses) => {
+    const h = harness([emp('a', 'Ana'), emp('b', 'Bruno'), emp('c', 'Carla'), emp('d', 'Davi')]);
+    const ctl = new AbortController();
+    h.deps.signal = ctl.signal;
+    h.deps.paint = async () => void h.events.push('paint');
+    const push = h.events.push.bind(h.events);
+    let afterCancel: string[] | null = null;
+    h.events.push = (...items: string[]) => {
+      const n = push(...items);
+      if (items.includes(at) && !afterCancel) {
+        for (let k = 0; k < presses; k++) ctl.abort();
+        // The overlay goes before the sheet under way has finished.
+        expect(h.events.at(-1)).toBe('overlay false');
+        expect(h.progress.at(-1)).toEqual({ current: 0, total: 0, currentName: '' });
+        afterCancel = [...h.events];
+      }
+      return n;
+    };
+    await runBatchExport(h.deps);
+    expect(afterCancel).not.toBeNull();
+    // Nothing more is drawn, shown or rendered once cancelled.
+    expect(h.events.filter((e) => e.startsWith('overlay') || e.startsWith('alert') || e === 'render Carla' || e === 'render Davi')).toEqual(
+      afterCancel!.filter((e) => e.startsWith('overlay') || e.startsWith('alert') || e === 'render Carla' || e === 'render Davi'),
+    );
+    expect(h.events.filter((e) => e.startsWith('alert'))).toEqual([]);
+    expect(h.downloads).toEqual([]);
+    expect(h.shell.logAction).not.toHaveBeenCalled();
+    expect(h.disposed()).toBeGreaterThanOrEqual(1);
+    expect(h.progress.at(-1)).toEqual({ current: 0, total: 0, currentName: '' });
+  });
+
+  it('a limited run names its archive after the limit', async () => {
+    const h = harness([emp('a', 'Ana')]);
+    h.deps.scope = 'Obra Jundiaí_Caldeiraria';
+    await runBatchExport(h.deps);
+    expect(h.downloads.map((d) => d.name)).toEqual(['Backup_Fichas_Obra_Jundiaí_Caldeiraria_2024-03-05.zip']);
+  });
+
   it('a run of one shows 1 de 1 while making and while packing', async () => {
     const h = harness([emp('a', 'Ana')]);
     startBatchExport(h.deps);

@@ -25,7 +25,7 @@ export interface SheetSlot {
 /** The render container, holding a few slots. */
 export interface SheetRenderer {
   slot(): SheetSlot;
-  /** Removes the render container; safe to call twice. */
+  /** Removes the render container and lets go of every sheet under way; safe to call twice. */
   dispose(): void;
 }
 
@@ -41,6 +41,10 @@ export interface ExportDeps {
   /** Lets the overlay draw a phase before the work of the next one starts. */
   paint?(): Promise<void>;
   now?(): Date;
+  /** "Cancelar" on the overlay: the run ends at once, offering nothing and logging nothing. */
+  signal?: AbortSignal;
+  /** Names the chosen company or sector in the archive's name; absent for everyone. */
+  scope?: string;
 }
 
 /** The fixed pause per sheet, so that its images are loaded and laid out. */
@@ -79,10 +83,24 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
   const { shell, candidates } = deps;
   const wait = deps.wait ?? sleep;
   const total = candidates.length;
+  const cancelled = () => deps.signal?.aborted === true;
+  if (cancelled()) return;
+  // Once cancelled the overlay belongs to nobody: a new run may already have shown its own.
+  const setProgress = (p: ExportProgress) => {
+    if (!cancelled()) deps.setProgress(p);
+  };
   deps.setOverlay(true);
-  deps.setProgress({ current: 0, total, currentName: 'A preparar ambiente...' });
+  setProgress({ current: 0, total, currentName: 'A preparar ambiente...' });
   let renderer: SheetRenderer | null = null;
   let stopped = false;
+  // The sheet being drawn may hold the page's thread for a while yet; the person waits for none of it.
+  const onCancel = () => {
+    stopped = true;
+    renderer?.dispose();
+    deps.setOverlay(false);
+    deps.setProgress(IDLE_PROGRESS);
+  };
+  deps.signal?.addEventListener('abort', onCancel, { once: true });
   try {
     const archive = new ArchiveWriter();
     renderer = deps.createRenderer();
@@ -115,8 +133,9 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
     for (let i = 0; i < slots.length; i++) prepare(i);
     let exported = 0;
     for (let i = 0; i < total; i++) {
-      deps.setProgress({ current: exported + 1, total, currentName: candidates[i]!.name ?? '' });
+      setProgress({ current: exported + 1, total, currentName: candidates[i]!.name ?? '' });
       const pdf = await rendered[i]!;
+      if (cancelled()) return;
       // Let go of it once in the archive: held here, every sheet's PDF would stay in memory twice.
       rendered[i] = null;
       const t3 = performance.now();
@@ -127,20 +146,27 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
       if (i + slots.length < total) prepare(i + slots.length);
     }
     renderer.dispose();
-    deps.setProgress({ current: exported, total, currentName: 'A comprimir ficheiros...' });
+    setProgress({ current: exported, total, currentName: 'A comprimir ficheiros...' });
     // Packing stored entries takes milliseconds; without a frame here the phase would never show.
     await (deps.paint ?? nextFrame)();
+    if (cancelled()) return;
     const zip = await archive.finish();
-    deps.download(zip, archiveFileName((deps.now ?? (() => new Date()))()));
+    if (cancelled()) return;
+    deps.download(zip, archiveFileName((deps.now ?? (() => new Date()))(), deps.scope));
     shell.logAction('Backup em Lote', `Exportados ${exported} relatórios.`, 'employee');
     shell.showAlert('Sucesso', `Exportados ${exported} relatórios!`);
   } catch (err) {
     stopped = true;
+    // A sheet cut short by "Cancelar" fails; that is the cancel, not an error to report.
+    if (cancelled()) return;
     console.error('Erro no backup em lote:', err);
     renderer?.dispose();
     shell.showAlert('Erro', `Erro ao gerar: ${messageOf(err)}`);
   } finally {
-    deps.setOverlay(false);
-    deps.setProgress(IDLE_PROGRESS);
+    deps.signal?.removeEventListener('abort', onCancel);
+    if (!cancelled()) {
+      deps.setOverlay(false);
+      deps.setProgress(IDLE_PROGRESS);
+    }
   }
 }

@@ -28,6 +28,7 @@ export function createSheetRenderer(snap: ExportSnapshot): SheetRenderer {
   window.scrollTo(0, 0);
   const roots: Root[] = [];
   let disposed = false;
+  const stop = new AbortController();
   // A sheet whose codes cannot be had is still the sheet; it goes out without them.
   const trailOf = (ids: string[]) =>
     loadSheetTrail(ids, snap.publicBaseUrl).catch((err) => {
@@ -78,7 +79,7 @@ export function createSheetRenderer(snap: ExportSnapshot): SheetRenderer {
         async render() {
           const sheet = wrapper.firstElementChild as HTMLElement | null;
           if (!sheet) throw new Error('ficha por preparar');
-          const pdf = await renderSheetPdf(sheet);
+          const pdf = await renderSheetPdf(sheet, stop.signal);
           // Released as soon as its bytes are out: the images of a sheet are most of its weight.
           flushSync(() => root.render(null));
           return pdf;
@@ -87,6 +88,7 @@ export function createSheetRenderer(snap: ExportSnapshot): SheetRenderer {
     },
     dispose() {
       disposed = true;
+      stop.abort();
       for (const r of roots.splice(0)) r.unmount();
       container.remove();
     },

@@ -46,6 +46,8 @@ export function uniqueEntryNames(names: readonly unknown[]): string[] {
 }
 
 /** "Backup_Fichas_{yyyy-mm-dd}.zip", the date in UTC. */
-export function archiveFileName(now: Date): string {
-  return `Backup_Fichas_${now.toISOString().slice(0, 10)}.zip`;
+export function archiveFileName(now: Date, scope?: string): string {
+  // An archive of one site, saved beside the others, must say which one it holds.
+  const part = scope ? `${scope.replace(NOT_KEPT, '_')}_` : '';
+  return `Backup_Fichas_${part}${now.toISOString().slice(0, 10)}.zip`;
 }

@@ -118,12 +118,18 @@ export function preloadPdfRenderer(): () => void {
 }
 
 /** The sheet (its `.ficha-sheet` root) as PDF bytes in memory. */
-export async function renderSheetPdf(sheet: HTMLElement): Promise<Blob> {
+export async function renderSheetPdf(sheet: HTMLElement, signal?: AbortSignal): Promise<Blob> {
   await sheetReady(sheet);
   const { default: html2pdf } = await loadLibrary();
   const t0 = performance.now();
   const paged = await paginateSheet(sheet);
   const serial = ++sheetSerial;
+  const leftover = () => {
+    for (const el of document.querySelectorAll('.html2pdf__overlay')) if (el.querySelector(`[data-pdf-page^="${serial}:"]`)) el.remove();
+  };
+  // Stopped while a picture is being taken, its invisible full-screen overlay would swallow
+  // every click until the picture is done; it goes now, and the picture is thrown away.
+  signal?.addEventListener('abort', leftover, { once: true });
   // Read by the benchmarks: where the time of a sheet goes.
   performance.measure?.('pdf:paginate', { start: t0, end: performance.now() });
   try {
@@ -132,6 +138,7 @@ export async function renderSheetPdf(sheet: HTMLElement): Promise<Blob> {
     let encoding: Promise<Jpeg[]> | null = null;
     for (let g = 0; g < paged.pages.length; g += PAGES_PER_PICTURE) {
       await yieldToPage();
+      if (signal?.aborted) throw new Error('exportação cancelada');
       const tp = performance.now();
       const strip = document.createElement('div');
       for (const page of paged.pages.slice(g, g + PAGES_PER_PICTURE)) strip.appendChild(page);
@@ -143,6 +150,10 @@ export async function renderSheetPdf(sheet: HTMLElement): Promise<Blob> {
       // function before its get(), or it resolves to nothing.
       const canvas = await html2pdf().set(settings).from(strip).toCanvas().get('canvas');
       strip.remove();
+      if (signal?.aborted) {
+        canvas.width = canvas.height = 0;
+        throw new Error('exportação cancelada');
+      }
       const next = encodePages(canvas);
       if (encoding) addPages(pdf, await encoding);
       encoding = next;
@@ -157,7 +168,8 @@ export async function renderSheetPdf(sheet: HTMLElement): Promise<Blob> {
     // html2pdf removes its full-screen (invisible) overlay only when the canvas succeeds; left
     // behind after a failure it would swallow every click on the page. Another sheet's, drawn
     // at the same time, is left alone.
-    for (const el of document.querySelectorAll('.html2pdf__overlay')) if (el.querySelector(`[data-pdf-page^="${serial}:"]`)) el.remove();
+    signal?.removeEventListener('abort', leftover);
+    leftover();
     paged.dispose();
   }
 }

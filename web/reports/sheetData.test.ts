@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Company, Delivery, Employee } from '../core/records.ts';
-import { companyBlock, exportCandidates, filterCards, hasValidationColumn, noNameMatches, progressPercent, roleAndSector, sheetRows } from './sheetData.ts';
+import { companyBlock, exportCandidates, exportChoices, exportScope, filterCards, hasValidationColumn, noNameMatches, progressPercent, roleAndSector, sheetRows } from './sheetData.ts';
 
 const staff = [
   { id: '1', name: 'joão pereira', role: 'Soldador' },
@@ -55,4 +55,29 @@ describe('sheet content', () => {
     [1, 8, 13],
     [1, 200, 1],
   ])('%i of %i is %i%%', (c, t, p) => expect(progressPercent(c, t)).toBe(p));
+});
+
+describe('batch export limit', () => {
+  const staff = [
+    { id: 'a', name: 'Ana', companyId: 'c1', sector: 'Pintura' },
+    { id: 'b', name: 'Bruno', companyId: 'c2', sector: ' Pintura ' },
+    { id: 'c', name: 'Carla', companyId: 'c1', sector: 'Solda' },
+    { id: 'd', name: 'Davi', companyId: 'c2' },
+  ] as Employee[];
+  const label = (e: Employee) => ({ c1: 'Matriz', c2: 'Filial' })[e.companyId as 'c1' | 'c2'];
+
+  it('offers each company and sector that has a sheet, blanks left out and spacing ignored', () => {
+    expect(exportChoices(staff, label)).toEqual({ companies: ['Filial', 'Matriz'], sectors: ['Pintura', 'Solda'] });
+  });
+
+  it.each([
+    [{ company: '', sector: '' }, ['Ana', 'Bruno', 'Carla', 'Davi'], ''],
+    [{ company: 'Filial', sector: '' }, ['Bruno', 'Davi'], 'Filial'],
+    [{ company: '', sector: 'Pintura' }, ['Ana', 'Bruno'], 'Pintura'],
+    [{ company: 'Matriz', sector: 'Pintura' }, ['Ana'], 'Matriz_Pintura'],
+  ])('limited to %o keeps the order of the candidates', (limit, names, scope) => {
+    const r = exportScope(staff, limit, label);
+    expect(r.employees.map((e) => e.name)).toEqual(names);
+    expect(r.label).toBe(scope);
+  });
 });

@@ -56,6 +56,37 @@ export function exportCandidates(employees: readonly Employee[], deliveries: rea
   return employees.filter((e) => signed.has(e.id));
 }
 
+/** The batch export's limit: a company label and a sector, empty for all. */
+export interface ExportLimit {
+  company: string;
+  sector: string;
+}
+
+/** The companies and sectors the batch export can be limited to, each with at least one sheet. */
+export function exportChoices(candidates: readonly Employee[], companyLabel: (e: Employee) => string): { companies: string[]; sectors: string[] } {
+  const companies = new Set<string>();
+  const sectors = new Set<string>();
+  for (const e of candidates) {
+    companies.add(companyLabel(e));
+    const s = (e.sector ?? '').trim();
+    if (s) sectors.add(s);
+  }
+  const sorted = (set: Set<string>) => [...set].sort((a, b) => a.localeCompare(b, 'pt'));
+  return { companies: sorted(companies), sectors: sorted(sectors) };
+}
+
+/** The candidates within the limit, in their order, and the label naming the limit (empty for all). */
+export function exportScope(
+  candidates: readonly Employee[],
+  limit: ExportLimit,
+  companyLabel: (e: Employee) => string,
+): { employees: Employee[]; label: string } {
+  const employees = candidates.filter(
+    (e) => (!limit.company || companyLabel(e) === limit.company) && (!limit.sector || (e.sector ?? '').trim() === limit.sector),
+  );
+  return { employees, label: [limit.company, limit.sector].filter(Boolean).join('_') };
+}
+
 /** Percent of the progress bar, halves up; 0 while nothing is counted. */
 export function progressPercent(current: number, total: number): number {
   return total > 0 ? Math.round((current / total) * 100) : 0;

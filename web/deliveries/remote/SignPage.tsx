@@ -3,6 +3,7 @@ import { Icon } from '../../core/icons.tsx';
 import { openPublicBackend, type PublicBackend } from '../../core/publicBackend.ts';
 import { Spinner } from '../../core/PublicPlaceholders.tsx';
 import { SignaturePad } from '../SignaturePad.tsx';
+import { SigningLines } from '../SigningLines.tsx';
 import { useSignPage } from './useSignPage.ts';
 
 export interface SignPageProps {
@@ -36,12 +37,13 @@ export function SignPage({ token, openBackend = openPublicBackend }: SignPagePro
     );
   }
   return (
-    <div data-page="sign" className="min-h-screen bg-slate-50">
-      <header className="bg-brand-600 px-4 py-5 text-center text-white shadow">
-        <h1 className="break-words text-xl font-black uppercase tracking-wide">{screen.employeeName.toUpperCase()}</h1>
-        <p className="text-sm font-semibold text-brand-100">Validação de Recebimento de EPI</p>
+    // Sideways, the page is exactly one screen tall and the pad fills what the slim header leaves.
+    <div data-page="sign" className="min-h-screen bg-slate-50 short:flex short:h-dvh short:min-h-0 short:flex-col">
+      <header className="bg-brand-600 px-4 py-5 text-center text-white shadow short:flex short:flex-wrap short:items-baseline short:justify-center short:gap-x-3 short:py-1.5">
+        <h1 className="break-words text-xl font-black uppercase tracking-wide short:text-base">{screen.employeeName.toUpperCase()}</h1>
+        <p className="text-sm font-semibold text-brand-100 short:text-xs">Validação de Recebimento de EPI</p>
       </header>
-      <main className="mx-auto w-full max-w-lg bg-white p-4 sm:my-4 sm:rounded-2xl sm:shadow">
+      <main className="mx-auto w-full max-w-lg bg-white p-4 sm:my-4 sm:rounded-2xl sm:shadow short:my-0 short:min-h-0 short:max-w-none short:flex-1 short:rounded-none short:p-3 short:shadow-none">
         <SignaturePad
           requireSelfie={screen.requireSelfie}
           referenceFaceDescriptor={screen.referenceFace}
@@ -50,6 +52,7 @@ export function SignPage({ token, openBackend = openPublicBackend }: SignPagePro
           onShowAlert={(title, message) => window.alert(`${title}: ${message}`)}
           // Pages opened by a link may not be closed by script; then nothing happens.
           onCancel={() => window.close()}
+          summary={<SigningLines lines={screen.lines} />}
         />
       </main>
     </div>

@@ -48,10 +48,14 @@ describe('remote signature page', () => {
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const b = backend({ status: 'pending', employeeName: 'Ana', requireSelfie: true, employeeFaceDescriptor: null });
+    const b = backend({ status: 'pending', employeeName: 'Ana', requireSelfie: true, employeeFaceDescriptor: null, items: [{ name: 'Luva', qty: 2 }] });
     vi.mocked(b.updateRecord).mockRejectedValueOnce(Object.assign(new Error('refused'), { code: 'permission-denied' }));
     const { result } = renderHook(() => useSignPage('t', open(b)));
-    await waitFor(() => expect(result.current.screen).toEqual({ kind: 'signing', employeeName: 'Ana', requireSelfie: true, referenceFace: null }));
+    await waitFor(() =>
+      expect(result.current.screen).toEqual({
+        kind: 'signing', employeeName: 'Ana', requireSelfie: true, referenceFace: null, lines: [{ key: '0', name: 'Luva', qty: 2 }],
+      }),
+    );
     await act(async () => result.current.save({ signature: PNG, selfie: null }));
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Erro ao salvar assinatura.'));
     expect(result.current.screen.kind).toBe('signing');

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PublicBackend } from '../../core/publicBackend.ts';
 import type { SignatureResult } from '../SignaturePad.tsx';
+import { tokenLines, type SigningLine } from '../signingLines.ts';
 import { isCurrentMarker, usedLinkNotice } from './usedLinks.ts';
 
 export const SIGN_NOTICES = {
@@ -14,7 +15,7 @@ export const SIGN_NOTICES = {
 export type SignScreen =
   | { kind: 'loading' }
   | { kind: 'notice'; message: string }
-  | { kind: 'signing'; employeeName: string; requireSelfie: boolean; referenceFace: number[] | null }
+  | { kind: 'signing'; employeeName: string; requireSelfie: boolean; referenceFace: number[] | null; lines: SigningLine[] }
   | { kind: 'saved' };
 
 type Loaded = { backend: PublicBackend; screen: SignScreen };
@@ -41,6 +42,7 @@ async function load(openBackend: () => Promise<PublicBackend>, token: string): P
       employeeName: typeof record.employeeName === 'string' ? record.employeeName : '',
       requireSelfie: record.requireSelfie === true,
       referenceFace: faceOf(record.employeeFaceDescriptor),
+      lines: tokenLines(record.items),
     },
   };
 }

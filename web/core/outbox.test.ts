@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { decodeValue, encodeValue, Timestamp } from '../../docstore/protocol.ts';
+import { memoryDeviceDb } from './deviceDb.ts';
+import { Outbox } from './outbox.ts';
+import { backoffMs, withDeviceTimes, type OutboxEntry, type WireOp } from './outboxEntry.ts';
+
+const op = (id: string): WireOp => ({ op: 'set', path: ['artifacts', 'app', 'deliveries', id], data: { n: 1 } });
+const fail = (code: string, message = code) => Object.assign(new Error(message), { code });
+
+function rig(answers: ((e: OutboxEntry) => void)[] = []) {
+  const db = memoryDeviceDb();
+  const sent: string[] = [];
+  let clock = 1_000;
+  const existing = new Set<string>();
+  const make = () =>
+    new Outbox({
+      db,
+      now: () => clock,
+      later: () => () => {},
+      exists: async (p) => existing.has(p.join('/')),
+      send: async (e) => {
+        sent.push(e.commitId);
+        answers.shift()?.(e);
+      },
+    });
+  return { db, sent, make, existing, tick: (ms: number) => (clock += ms) };
+}
+
+describe('the outbox', () => {
+  it('sends the account\'s entries in order, again with the same id after a lost answer, and survives a reload', async () => {
+    const lost = () => {
+      throw fail('unavailable');
+    };
+    const r = rig([() => {}, lost]);
+    const box = r.make();
+    for (const id of ['c-000001', 'c-000002', 'c-000003']) await box.enqueue({ commitId: id, account: 'u1', ops: [op(id)], counted: true });
+    await box.enqueue({ commitId: 'c-other01', account: 'u2', ops: [op('x')], counted: true });
+    box.setAccount('u1');
+    await box.flush();
+    expect(r.sent).toEqual(['c-000001', 'c-000002']);
+    expect(box.getState().waiting.map((e) => e.commitId)).toEqual(['c-000002', 'c-000003']);
+    // Not before its back-off, unless asked.
+    await box.flush();
+    expect(r.sent).toHaveLength(2);
+
+    const again = r.make();
+    again.setAccount('u1');
+    await again.flush(true);
+    expect(r.sent).toEqual(['c-000001', 'c-000002', 'c-000002', 'c-000003']);
+    expect(again.getState()).toMatchObject({ waiting: [], justEmptied: true });
+    // Another account's write is never sent under this one.
+    expect((await r.db.outbox.all()).map((e) => e.commitId)).toEqual(['c-other01']);
+  });
+
+  it('keeps refused entries for review with the reason and goes on with the next', async () => {
+    const r = rig([
+      () => {
+        throw fail('permission-denied');
+      },
+    ]);
+    r.existing.add('artifacts/app/employees/e2');
+    const box = r.make();
+    await box.enqueue({ commitId: 'c-000001', account: 'u1', ops: [op('a')], counted: true });
+    const gone = { path: ['artifacts', 'app', 'employees', 'e1'], missing: 'O funcionário foi excluído.' };
+    await box.enqueue({ commitId: 'c-000002', account: 'u1', ops: [op('b')], counted: true, requires: [gone] });
+    await box.enqueue({ commitId: 'c-000003', account: 'u1', ops: [op('c')], counted: true, requires: [{ ...gone, path: ['artifacts', 'app', 'employees', 'e2'] }] });
+    box.setAccount('u1');
+    await box.flush();
+    expect(r.sent).toEqual(['c-000001', 'c-000003']);
+    expect(box.getState().review.map((x) => [x.entry.commitId, x.reason])).toEqual([
+      ['c-000001', 'O servidor recusou o registo: a conta está bloqueada ou sem permissão.'],
+      ['c-000002', 'O funcionário foi excluído.'],
+    ]);
+    const reloaded = r.make();
+    reloaded.setAccount('u1');
+    await reloaded.loaded;
+    expect(reloaded.getState().review).toHaveLength(2);
+    await reloaded.dismiss(reloaded.getState().review[0]);
+    expect(await r.db.review.all()).toHaveLength(1);
+  });
+
+  it('holds the entries of a session that ended until the account signs in again', async () => {
+    const r = rig([
+      () => {
+        throw fail('unauthenticated');
+      },
+    ]);
+    const box = r.make();
+    await box.enqueue({ commitId: 'c-000001', account: 'u1', ops: [op('a')], counted: true });
+    box.setAccount('u1');
+    await box.flush();
+    expect(box.getState().waiting).toHaveLength(1);
+    expect(box.getState().review).toHaveLength(0);
+  });
+});
+
+describe('waiting writes', () => {
+  it('take the device time for the server clock, which cannot be read offline', () => {
+    const at = Date.UTC(2026, 0, 10, 8, 30);
+    const ops: WireOp[] = [
+      { op: 'update', path: ['d', '1'], fields: [[['status'], 'signed']], transforms: [{ field: ['signedAt'], serverTimestamp: true }, { field: ['n'], increment: 1 }] },
+      { op: 'set', path: ['d', '2'], data: { a: 1 }, transforms: [{ field: ['createdAt'], serverTimestamp: true }] },
+      { op: 'delete', path: ['d', '3'] },
+    ];
+    const ts = encodeValue(Timestamp.fromMillis(at));
+    expect(decodeValue(ts)).toEqual(Timestamp.fromMillis(at));
+    expect(withDeviceTimes(ops, at)).toEqual([
+      { op: 'update', path: ['d', '1'], fields: [[['status'], 'signed'], [['signedAt'], ts]], transforms: [{ field: ['n'], increment: 1 }] },
+      { op: 'set', path: ['d', '2'], data: { a: 1, createdAt: ts } },
+      { op: 'delete', path: ['d', '3'] },
+    ]);
+  });
+
+  it('back off doubling up to five minutes', () => {
+    expect([1, 2, 3, 10, 20].map(backoffMs)).toEqual([2000, 4000, 8000, 300_000, 300_000]);
+  });
+});

@@ -1,0 +1,250 @@
+// The device's outbox: writes made without a connection, kept in IndexedDB before the user is
+// told they are done, and sent in order, each with its own commit id, once the store can be
+// reached again. The server applies an id once, so an entry sent again after a lost answer is
+// answered as the first time. An entry is sent only while the account that made it is signed
+// in, and an entry the server refuses is kept for review, never dropped.
+import type { DeviceDb } from './deviceDb.ts';
+import { reviewKey } from './deviceDb.ts';
+import {
+  backoffMs,
+  classifyFailure,
+  entriesOf,
+  refusalReason,
+  withDeviceTimes,
+  type OutboxEntry,
+  type RequiredRecord,
+  type ReviewEntry,
+  type WireOp,
+} from './outboxEntry.ts';
+
+export interface OutboxDeps {
+  db: DeviceDb;
+  /** Commits the entry's operations with its commit id, told as made offline. */
+  send(entry: OutboxEntry): Promise<void>;
+  /** Whether the record still exists on the server. */
+  exists(path: string[]): Promise<boolean>;
+  now?: () => number;
+  /** Runs `fn` after `ms`; returns the cancel. */
+  later?: (fn: () => void, ms: number) => () => void;
+}
+
+/** What the shell shows of the outbox for the signed-in account. */
+export interface OutboxState {
+  /** Entries waiting, oldest first. */
+  waiting: readonly OutboxEntry[];
+  review: readonly ReviewEntry[];
+  sending: boolean;
+  /** True once every waiting entry of this visit has been sent ("Tudo sincronizado."). */
+  justEmptied: boolean;
+}
+
+const EMPTY: OutboxState = { waiting: [], review: [], sending: false, justEmptied: false };
+
+export class Outbox {
+  private entries: OutboxEntry[] = [];
+  private refused: ReviewEntry[] = [];
+  private account: string | null = null;
+  private sending = false;
+  private running: Promise<void> | null = null;
+  /** A send the user asked for (or the signal's return) skips the back-off. */
+  private forced = false;
+  private justEmptied = false;
+  private listeners = new Set<(s: OutboxState) => void>();
+  private cancelTimer: (() => void) | null = null;
+  private seq = 0;
+  private state: OutboxState = EMPTY;
+  readonly loaded: Promise<void>;
+
+  constructor(private deps: OutboxDeps) {
+    this.loaded = this.load();
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  private async load(): Promise<void> {
+    const [entries, refused] = await Promise.all([this.deps.db.outbox.all(), this.deps.db.review.all()]);
+    this.entries = entries;
+    this.refused = refused;
+    this.seq = entries.reduce((m, e) => Math.max(m, e.seq), 0);
+    this.publish();
+  }
+
+  /** The account signed in now (null: none). Its waiting entries are sent from here on. */
+  setAccount(uid: string | null): void {
+    if (this.account === uid) return;
+    this.account = uid;
+    this.justEmptied = false;
+    this.publish();
+    if (uid) void this.flush();
+  }
+
+  /** Entries of any account still waiting: what a sign-out must warn about. */
+  waitingCount(uid: string): number {
+    return entriesOf(this.entries, uid).filter((e) => e.counted).length;
+  }
+
+  /** True when a new write of the account must wait behind others, so none overtakes an older one. */
+  hasWaiting(uid: string): boolean {
+    return this.entries.some((e) => e.account === uid);
+  }
+
+  subscribe(listener: (s: OutboxState) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.state);
+    return () => this.listeners.delete(listener);
+  }
+
+  getState(): OutboxState {
+    return this.state;
+  }
+
+  private publish(): void {
+    const uid = this.account;
+    this.state = uid
+      ? {
+          waiting: entriesOf(this.entries, uid),
+          review: this.refused.filter((r) => r.entry.account === uid).sort((a, b) => a.entry.seq - b.entry.seq),
+          sending: this.sending,
+          justEmptied: this.justEmptied,
+        }
+      : EMPTY;
+    for (const l of [...this.listeners]) l(this.state);
+  }
+
+  /**
+   * Keeps a write of the account to send later. Resolves once it is on the device; rejects (with
+   * `DeviceFullError` when space ran out) when it could not be kept, and then nothing waits.
+   */
+  async enqueue(input: { commitId: string; account: string; ops: WireOp[]; counted: boolean; requires?: RequiredRecord[] }): Promise<void> {
+    await this.loaded;
+    if (this.entries.some((e) => e.commitId === input.commitId)) return;
+    const madeAt = this.now();
+    const entry: OutboxEntry = {
+      commitId: input.commitId,
+      account: input.account,
+      seq: ++this.seq,
+      madeAt,
+      ops: withDeviceTimes(input.ops, madeAt),
+      counted: input.counted,
+      requires: input.requires ?? [],
+      attempts: 0,
+      nextTryAt: 0,
+    };
+    await this.deps.db.outbox.put(entry);
+    this.entries.push(entry);
+    this.justEmptied = false;
+    this.publish();
+  }
+
+  /**
+   * Sends the signed-in account's entries oldest first. Stops at the first one whose outcome is
+   * not heard (tried again after a back-off, so a later entry never lands before it); an entry
+   * refused goes to review and the next is sent.
+   */
+  flush(force = false): Promise<void> {
+    // A second call while sending joins the run under way, which goes on to the end of the queue.
+    if (force) this.forced = true;
+    this.running ??= this.run().finally(() => {
+      this.running = null;
+      this.forced = false;
+    });
+    return this.running;
+  }
+
+  private async run(): Promise<void> {
+    await this.loaded;
+    if (!this.account) return;
+    const uid = this.account;
+    this.sending = true;
+    this.publish();
+    let hadAny = false;
+    try {
+      for (;;) {
+        if (this.account !== uid) return;
+        const [entry] = entriesOf(this.entries, uid);
+        if (!entry) break;
+        hadAny = true;
+        if (!this.forced && entry.nextTryAt > this.now()) {
+          this.retryAt(entry.nextTryAt - this.now());
+          return;
+        }
+        const outcome = await this.sendOne(entry);
+        if (outcome === 'stop') return;
+      }
+      if (hadAny) this.justEmptied = true;
+    } finally {
+      this.sending = false;
+      this.publish();
+    }
+  }
+
+  private async sendOne(entry: OutboxEntry): Promise<'next' | 'stop'> {
+    try {
+      // What the entry relies on is checked before its first send only: after a send whose
+      // answer was lost, the server may have applied it, and only its answer says so.
+      if (entry.attempts === 0) {
+        for (const r of entry.requires) {
+          if (!(await this.deps.exists(r.path))) {
+            await this.refuse(entry, 'not-found', r.missing);
+            return 'next';
+          }
+        }
+      }
+      await this.deps.send(entry);
+      await this.deps.db.outbox.remove(entry.commitId);
+      this.entries = this.entries.filter((e) => e.commitId !== entry.commitId);
+      return 'next';
+    } catch (err) {
+      const kind = classifyFailure(err);
+      if (kind === 'refused') {
+        await this.refuse(entry, (err as { code?: string }).code ?? 'internal', refusalReason(err));
+        return 'next';
+      }
+      if (kind === 'retry') {
+        const next = { ...entry, attempts: entry.attempts + 1, nextTryAt: this.now() + backoffMs(entry.attempts + 1) };
+        this.entries = this.entries.map((e) => (e.commitId === entry.commitId ? next : e));
+        await this.deps.db.outbox.put(next).catch((e) => console.error('Falha ao guardar a saída:', e));
+        this.retryAt(backoffMs(next.attempts));
+      }
+      // Signed out on the server: the entry waits for the same account to sign in again.
+      console.error('Falha ao enviar um registo guardado:', err);
+      return 'stop';
+    }
+  }
+
+  private async refuse(entry: OutboxEntry, code: string, reason: string): Promise<void> {
+    const r: ReviewEntry = { entry, code, reason, refusedAt: this.now() };
+    await this.deps.db.review.put(r);
+    await this.deps.db.outbox.remove(entry.commitId);
+    this.refused.push(r);
+    this.entries = this.entries.filter((e) => e.commitId !== entry.commitId);
+  }
+
+  private retryAt(ms: number): void {
+    this.cancelTimer?.();
+    const later = this.deps.later ?? ((fn, wait) => {
+      const t = setTimeout(fn, wait);
+      return () => clearTimeout(t);
+    });
+    this.cancelTimer = later(() => {
+      this.cancelTimer = null;
+      void this.flush();
+    }, ms);
+  }
+
+  /** The user has read a refused entry and lets it go. */
+  async dismiss(r: ReviewEntry): Promise<void> {
+    await this.deps.db.review.remove(reviewKey(r));
+    this.refused = this.refused.filter((x) => reviewKey(x) !== reviewKey(r));
+    this.publish();
+  }
+
+  /** Forgets the "Tudo sincronizado." notice. */
+  acknowledge(): void {
+    if (!this.justEmptied) return;
+    this.justEmptied = false;
+    this.publish();
+  }
+}
