@@ -94,6 +94,63 @@ describe('the outbox', () => {
   });
 });
 
+describe('the outbox across a change of account', () => {
+  it('sends nothing of the first account under the second, and the second\'s writes without waiting for another signal', async () => {
+    const db = memoryDeviceDb();
+    const sent: [string, string][] = [];
+    let who: string | null = null;
+    const gates: (() => void)[] = [];
+    const gate = () => new Promise<void>((resolve) => gates.push(resolve));
+    const box = new Outbox({
+      db,
+      later: () => () => {},
+      // The check of what a write relies on, and the first send, wait on the server.
+      exists: async () => {
+        await gate();
+        return true;
+      },
+      send: async (e) => {
+        if (e.commitId === 'c-a1') await gate();
+        sent.push([e.commitId, who!]);
+      },
+    });
+    const needs = [{ path: ['artifacts', 'app', 'employees', 'e1'], missing: 'x' }];
+    await box.enqueue({ commitId: 'c-a1', account: 'ua', ops: [op('a1')], counted: true });
+    await box.enqueue({ commitId: 'c-a2', account: 'ua', ops: [op('a2')], counted: true, requires: needs });
+    await box.enqueue({ commitId: 'c-b1', account: 'ub', ops: [op('b1')], counted: true });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    who = 'ua';
+    box.setAccount('ua');
+    const first = box.flush();
+    await settle();
+    gates.shift()!(); // c-a1 lands
+    await settle();
+    // c-a2's check is on its way when the account signs out and another signs in.
+    who = null;
+    box.setAccount(null);
+    who = 'ub';
+    box.setAccount('ub');
+    const second = box.flush();
+    gates.shift()!();
+    await Promise.all([first, second]);
+    expect(sent).toEqual([
+      ['c-a1', 'ua'],
+      ['c-b1', 'ub'],
+    ]);
+    expect(box.getState().waiting).toEqual([]);
+    expect((await db.outbox.all()).map((e) => e.commitId)).toEqual(['c-a2']);
+    expect(await db.review.all()).toEqual([]);
+
+    who = 'ua';
+    box.setAccount('ua');
+    await settle();
+    gates.shift()!();
+    await box.flush();
+    expect(sent.at(-1)).toEqual(['c-a2', 'ua']);
+  });
+});
+
 describe('waiting writes', () => {
   it('take the device time for the server clock, which cannot be read offline', () => {
     const at = Date.UTC(2026, 0, 10, 8, 30);

@@ -52,6 +52,8 @@ export class Outbox {
   private listeners = new Set<(s: OutboxState) => void>();
   private cancelTimer: (() => void) | null = null;
   private seq = 0;
+  /** The account the latest run sent for. */
+  private ranFor: string | null = null;
   private state: OutboxState = EMPTY;
   readonly loaded: Promise<void>;
 
@@ -150,13 +152,17 @@ export class Outbox {
       this.running = null;
       this.forced = false;
     });
-    return this.running;
+    // A run under way for an account that has since signed out ends early; the account signed
+    // in now then gets its own run, or its writes would wait for the next signal change.
+    const asked = this.account;
+    return this.running.then(() => (asked !== null && asked === this.account && this.ranFor !== asked ? this.flush(force) : undefined));
   }
 
   private async run(): Promise<void> {
     await this.loaded;
     if (!this.account) return;
     const uid = this.account;
+    this.ranFor = uid;
     this.sending = true;
     this.publish();
     let hadAny = false;
@@ -192,6 +198,9 @@ export class Outbox {
           }
         }
       }
+      // The account may have signed out while the checks above waited for the server: sent now,
+      // the write would go under whoever is signed in instead.
+      if (this.account !== entry.account) return 'stop';
       await this.deps.send(entry);
       await this.deps.db.outbox.remove(entry.commitId);
       this.entries = this.entries.filter((e) => e.commitId !== entry.commitId);
