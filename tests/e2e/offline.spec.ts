@@ -255,6 +255,14 @@ test('sign-out clears the lists kept on the device; without the tick box nothing
   }
   await expect(kept.page.locator('#initial-loader')).toBeHidden({ timeout: 10_000 });
   await kept.page.screenshot({ path: `${shots}/needs-network-390.png` });
+  // Signing out needs the server to end the session: without signal the user is told, not ignored.
+  await kept.page.goto(server.url);
+  await expect(kept.page.getByRole('button', { name: 'Sair' })).toBeAttached({ timeout: 20_000 });
+  await kept.page.getByRole('banner').getByRole('button', { name: 'Menu' }).click();
+  await kept.page.getByRole('button', { name: 'Sair' }).click();
+  await expect(kept.page.getByText('Sem ligação: não foi possível sair.', { exact: false })).toBeVisible();
+  await kept.page.screenshot({ path: `${shots}/sign-out-offline-390.png` });
+  await kept.page.getByRole('button', { name: 'Entendido' }).click();
   await kept.context.setOffline(false);
   await kept.page.goto(server.url);
   await expect(kept.page.getByRole('button', { name: 'Sair' })).toBeAttached({ timeout: 20_000 });

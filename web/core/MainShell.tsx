@@ -7,7 +7,8 @@ import type { AppConfig } from '../config.ts';
 import { AccessBlockedNotice } from './AccessBlockedNotice.tsx';
 import { isAdminEmail, ownerEmailOf } from './access.ts';
 import { Dialog } from './Dialog.tsx';
-import { confirmDialog, pressDialogButton } from './dialogState.ts';
+import { alertDialog, confirmDialog, pressDialogButton } from './dialogState.ts';
+import { answerLost } from './storeErrors.ts';
 import { HeaderBar } from './HeaderBar.tsx';
 import { MODAL_STACK } from './layers.ts';
 import { ModuleContext, type ModuleTable } from './modules.ts';
@@ -23,7 +24,7 @@ import { ListFailureNotice } from './ListFailureNotice.tsx';
 import type { Outbox } from './outbox.ts';
 import { overlayWaiting } from './outboxOverlay.ts';
 import { applyWaitingWrite } from './store.ts';
-import { SyncBanner, signOutWaitingText } from './SyncBanner.tsx';
+import { SIGN_OUT_OFFLINE_TEXT, SyncBanner, signOutWaitingText } from './SyncBanner.tsx';
 import { useOutbox } from './useOutbox.ts';
 import { useDeviceSpace } from './useDeviceSpace.ts';
 import type { KeptLists } from './keptLists.ts';
@@ -109,6 +110,8 @@ export function MainShell(props: MainShellProps) {
       ending.current = false;
       tenant.restart();
       setTasksRunning(true);
+      // Else the press looks ignored, and a shared phone keeps the firm's lists unawares.
+      if (answerLost(err)) shell.setDialog(alertDialog('Atenção', SIGN_OUT_OFFLINE_TEXT));
     }
   }
   const signOut = useRef(() => endSession(props.signOut)).current;

@@ -9,6 +9,9 @@ export const waitingText = (n: number): string => `${n} por enviar`;
 export const signOutWaitingText = (n: number): string =>
   `Há ${n} registo(s) por enviar neste dispositivo. Saia só depois de os enviar, ou eles serão enviados quando esta conta voltar a entrar.`;
 
+/** "Sair" pressed without signal: the server must end the session, or the next start would open this account again. */
+export const SIGN_OUT_OFFLINE_TEXT = 'Sem ligação: não foi possível sair. A sessão e os dados continuam neste dispositivo; saia quando houver rede.';
+
 const SYNCED_SHOWN_MS = 6000;
 
 export function SyncBanner({ hook, waitingCount, onReview }: { hook: OutboxHook; waitingCount: number; onReview(): void }) {
