@@ -203,3 +203,72 @@ test('sideways with a selfie required, the selfie button joins the pad on the on
   await ctx.close();
   await sdk.close();
 });
+
+/** The signature saved from one stroke drawn at 390×844; `meanwhile` runs between drawing and "Confirmar". */
+async function savedSignature(browser: Browser, server: Parameters<typeof createClientAccount>[0], meanwhile: (page: Page, surface: Locator) => Promise<void>): Promise<string> {
+  const acc = await createClientAccount(server);
+  const sdk = await sdkSignIn(server, acc.email, acc.password);
+  await seedDeliveryWorld(sdk);
+  const ctx = await phone(browser, { width: 390, height: 844 });
+  const page = await ctx.newPage();
+  await signInPage(page, server, acc.email, acc.password);
+  const { sign, surface } = await openSigning(page, 'João Pereira da Silva', 'Luva');
+  await drawWithTouch(page, surface);
+  await expect(surface).toHaveAttribute('data-empty', 'false');
+  await meanwhile(page, surface);
+  await confirmInWindow(sign);
+  await expect.poll(async () => [...(await storedRecords(sdk, 'deliveries')).values()].map((d) => d.status)).toEqual(['signed']);
+  const [d] = [...(await storedRecords(sdk, 'deliveries')).values()];
+  await ctx.close();
+  await sdk.close();
+  return String(d.signature);
+}
+
+test('a signature turned sideways, hidden to nothing and turned back is saved as the one never turned', async ({ browser, server }) => {
+  const still = await savedSignature(browser, server, async () => {});
+  const turned = await savedSignature(browser, server, async (page, surface) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect(surface).toHaveAttribute('data-empty', 'false');
+    // A board laid out at no size for a moment (a window shrunk away) and back at another.
+    await surface.evaluate((c: HTMLCanvasElement) => (c.style.display = 'none'));
+    await page.waitForTimeout(100);
+    await page.setViewportSize({ width: 640, height: 360 });
+    await surface.evaluate((c: HTMLCanvasElement) => (c.style.display = ''));
+    await page.waitForTimeout(100);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect(surface).toHaveAttribute('data-empty', 'false');
+  });
+  fs.mkdirSync(SHOTS, { recursive: true });
+  fs.writeFileSync(`${SHOTS}/saved-still.png`, Buffer.from(still.split(',')[1]!, 'base64'));
+  fs.writeFileSync(`${SHOTS}/saved-turned.png`, Buffer.from(turned.split(',')[1]!, 'base64'));
+  // Mapped there and back in floating point, the strokes may land a pixel off at their edge.
+  const [ts, ss] = [pngSize(turned), pngSize(still)];
+  expect([Math.abs(ts.width - ss.width), Math.abs(ts.height - ss.height)].every((d) => d <= 2), `${JSON.stringify(ts)} against ${JSON.stringify(ss)}`).toBe(true);
+  const page = await browser.newPage();
+  // Pixels of the two that differ clearly: only at strokes' edges, whose width follows the
+  // finger's speed and so varies a little between any two drawings of one line.
+  const differing = await page.evaluate(async ([a, b]) => {
+    const pixels = async (src: string) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return img;
+    };
+    const [ia, ib] = [await pixels(a!), await pixels(b!)];
+    const [w, h] = [Math.min(ia.width, ib.width), Math.min(ia.height, ib.height)];
+    const read = (img: HTMLImageElement) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      return g.getImageData(0, 0, w, h).data;
+    };
+    const [pa, pb] = [read(ia), read(ib)];
+    let n = 0;
+    for (let i = 0; i < pa.length; i += 4) if (Math.abs(pa[i]! - pb[i]!) + Math.abs(pa[i + 1]! - pb[i + 1]!) + Math.abs(pa[i + 2]! - pb[i + 2]!) > 96) n++;
+    return { n, of: w * h };
+  }, [still, turned]);
+  await page.close();
+  expect(differing.n, `${differing.n} of ${differing.of} pixels`).toBeLessThan(differing.of * 0.025);
+});

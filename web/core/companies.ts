@@ -9,12 +9,16 @@ export function lookupCompany(companies: readonly Company[], key: string): Compa
   return found ?? { id: key, alias: key, razao: 'Não Cadastrada', cnpj: '' };
 }
 
-/** The company label of an employee or delivery: `companyId`, else the legacy `company`, else "N/D". */
+/** The company of an employee or delivery: `companyId`, else the legacy `company`, else "N/D". */
+export function companyOf(companies: readonly Company[], record: { companyId?: string | null; company?: string | null }): Company {
+  return lookupCompany(companies, record.companyId || record.company || 'N/D');
+}
+
+/** The company label of an employee or delivery (see `companyOf`). */
 export function getCompanyAlias(
   companies: readonly Company[],
   record: { companyId?: string | null; company?: string | null } | null | undefined,
 ): string {
   if (!record) return 'N/D';
-  const key = record.companyId || record.company || 'N/D';
-  return lookupCompany(companies, key).alias;
+  return companyOf(companies, record).alias;
 }

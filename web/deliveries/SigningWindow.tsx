@@ -52,7 +52,7 @@ export function SigningWindow() {
   return (
     <ModalWindow isOpen={open} onClose={requestClose} title="Recolha de Assinatura" fullScreen layer="sign">
       {/* Its own scroller with a reserved gutter: a scroll bar appearing (the selfie row) must not
-          narrow the board, which would clear it. */}
+          narrow the board, which would redraw the strokes at another scale under the finger. */}
       <div data-testid="signing-scroll" className="min-h-0 flex-1 overflow-y-auto [scrollbar-gutter:stable]">
         <div className="mx-auto flex w-full max-w-3xl flex-col gap-5 p-4 sm:p-6 short:h-full short:max-w-none short:p-3">
           <SignaturePad

@@ -2,7 +2,7 @@
 import { useMemo } from 'react';
 import { Icon } from '../core/icons.tsx';
 import type { Employee } from '../core/records.ts';
-import { filterCards, noNameMatches, type ExportLimit } from './sheetData.ts';
+import { filterCards, noNameMatches, type ExportChoices, type ExportLimit } from './sheetData.ts';
 
 export interface EmployeeCardsProps {
   employees: readonly Employee[];
@@ -12,7 +12,7 @@ export interface EmployeeCardsProps {
   onChoose(e: Employee): void;
   onExportAll(): void;
   /** The companies and sectors the batch export can be limited to. */
-  choices: { companies: string[]; sectors: string[] };
+  choices: ExportChoices;
   limit: ExportLimit;
   onLimit(limit: ExportLimit): void;
 }
@@ -41,8 +41,8 @@ export function EmployeeCards({ employees, search, onSearch, companyLabel, onCho
           <select className={selectClass} value={limit.company} onChange={(e) => onLimit({ ...limit, company: e.target.value })}>
             <option value="">Todas</option>
             {choices.companies.map((c) => (
-              <option key={c} value={c}>
-                {c}
+              <option key={c.key} value={c.key}>
+                {c.label}
               </option>
             ))}
           </select>

@@ -1,5 +1,5 @@
 // "Relatórios": the employee cards, or one employee's record sheet, and the batch export.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Delivery, Employee } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
@@ -11,10 +11,11 @@ import { offerDownload } from '../core/download.ts';
 import { RecordSheet } from './RecordSheet.tsx';
 import { useReportsSearch, useSelectedEmployeeId, useSheetSelection } from './reportsState.ts';
 import { exportCandidates, exportChoices, exportScope, type ExportLimit } from './sheetData.ts';
+import { companyOf } from '../core/companies.ts';
 
 export function ReportsView() {
   const shell = useShell();
-  const { employees, deliveries, getCompanyAlias } = shell;
+  const { employees, deliveries, getCompanyAlias, companies } = shell;
   const [search, setSearch] = useReportsSearch();
   const [selectedId, setSelectedId] = useSelectedEmployeeId();
   const [, setSelection] = useSheetSelection();
@@ -35,15 +36,16 @@ export function ReportsView() {
   }, [selectedId, employee, employees.length, setSelectedId]);
 
   const candidates = useMemo(() => exportCandidates(employees, deliveries as Delivery[]), [employees, deliveries]);
-  const choices = useMemo(() => exportChoices(candidates, getCompanyAlias), [candidates, getCompanyAlias]);
+  const ownCompany = useCallback((e: Employee) => companyOf(companies, e), [companies]);
+  const choices = useMemo(() => exportChoices(candidates, ownCompany), [candidates, ownCompany]);
   // A choice whose last sheet went away (deliveries removed, a company renamed) falls back to
   // all, as its select then shows.
   const limit: ExportLimit = {
-    company: choices.companies.includes(chosenLimit.company) ? chosenLimit.company : '',
+    company: choices.companies.some((c) => c.key === chosenLimit.company) ? chosenLimit.company : '',
     sector: choices.sectors.includes(chosenLimit.sector) ? chosenLimit.sector : '',
   };
   const exportAll = () => {
-    const chosen = exportScope(candidates, limit, shell.getCompanyAlias);
+    const chosen = exportScope(candidates, limit, ownCompany);
     const ctl = new AbortController();
     running.current = ctl;
     startBatchExport({

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { companyOf } from '../core/companies.ts';
 import type { Company, Delivery, Employee } from '../core/records.ts';
 import { companyBlock, exportCandidates, exportChoices, exportScope, filterCards, hasValidationColumn, noNameMatches, progressPercent, roleAndSector, sheetRows } from './sheetData.ts';
 
@@ -58,25 +59,41 @@ describe('sheet content', () => {
 });
 
 describe('batch export limit', () => {
+  // Two companies may share an alias; a legacy record may name its company by that alias.
+  const firms: Company[] = [
+    { id: 'c1', alias: 'Matriz', razao: 'Matriz SA', cnpj: '11' },
+    { id: 'c2', alias: 'Filial', razao: 'Filial Lda', cnpj: '22' },
+    { id: 'c3', alias: 'Filial', razao: 'Outra Filial', cnpj: '33' },
+  ];
   const staff = [
     { id: 'a', name: 'Ana', companyId: 'c1', sector: 'Pintura' },
     { id: 'b', name: 'Bruno', companyId: 'c2', sector: ' Pintura ' },
     { id: 'c', name: 'Carla', companyId: 'c1', sector: 'Solda' },
     { id: 'd', name: 'Davi', companyId: 'c2' },
+    { id: 'e', name: 'Eva', companyId: 'c3', sector: 'Pintura' },
+    { id: 'f', name: 'Fábio', company: 'Filial' },
   ] as Employee[];
-  const label = (e: Employee) => ({ c1: 'Matriz', c2: 'Filial' })[e.companyId as 'c1' | 'c2'];
+  const own = (e: Employee) => companyOf(firms, e);
 
-  it('offers each company and sector that has a sheet, blanks left out and spacing ignored', () => {
-    expect(exportChoices(staff, label)).toEqual({ companies: ['Filial', 'Matriz'], sectors: ['Pintura', 'Solda'] });
+  it('offers each company (told apart when aliases match) and each sector that has a sheet, blanks left out and spacing ignored', () => {
+    expect(exportChoices(staff, own)).toEqual({
+      companies: [
+        { key: 'c2', label: 'Filial (22)' },
+        { key: 'c3', label: 'Filial (33)' },
+        { key: 'c1', label: 'Matriz' },
+      ],
+      sectors: ['Pintura', 'Solda'],
+    });
   });
 
   it.each([
-    [{ company: '', sector: '' }, ['Ana', 'Bruno', 'Carla', 'Davi'], ''],
-    [{ company: 'Filial', sector: '' }, ['Bruno', 'Davi'], 'Filial'],
-    [{ company: '', sector: 'Pintura' }, ['Ana', 'Bruno'], 'Pintura'],
-    [{ company: 'Matriz', sector: 'Pintura' }, ['Ana'], 'Matriz_Pintura'],
+    [{ company: '', sector: '' }, ['Ana', 'Bruno', 'Carla', 'Davi', 'Eva', 'Fábio'], ''],
+    [{ company: 'c2', sector: '' }, ['Bruno', 'Davi', 'Fábio'], 'Filial'],
+    [{ company: 'c3', sector: '' }, ['Eva'], 'Filial'],
+    [{ company: '', sector: 'Pintura' }, ['Ana', 'Bruno', 'Eva'], 'Pintura'],
+    [{ company: 'c1', sector: 'Pintura' }, ['Ana'], 'Matriz_Pintura'],
   ])('limited to %o keeps the order of the candidates', (limit, names, scope) => {
-    const r = exportScope(staff, limit, label);
+    const r = exportScope(staff, limit, own);
     expect(r.employees.map((e) => e.name)).toEqual(names);
     expect(r.label).toBe(scope);
   });

@@ -56,35 +56,55 @@ export function exportCandidates(employees: readonly Employee[], deliveries: rea
   return employees.filter((e) => signed.has(e.id));
 }
 
-/** The batch export's limit: a company label and a sector, empty for all. */
+/** The batch export's limit: a company's id (as the company lookup yields it) and a sector, empty for all. */
 export interface ExportLimit {
   company: string;
   sector: string;
 }
 
+export interface ExportChoices {
+  /** Keyed by company id: two companies may share an alias, and each must be chosen alone. */
+  companies: { key: string; label: string }[];
+  sectors: string[];
+}
+
 /** The companies and sectors the batch export can be limited to, each with at least one sheet. */
-export function exportChoices(candidates: readonly Employee[], companyLabel: (e: Employee) => string): { companies: string[]; sectors: string[] } {
-  const companies = new Set<string>();
+export function exportChoices(candidates: readonly Employee[], companyOf: (e: Employee) => Company): ExportChoices {
+  const companies = new Map<string, Company>();
   const sectors = new Set<string>();
   for (const e of candidates) {
-    companies.add(companyLabel(e));
+    const c = companyOf(e);
+    if (!companies.has(c.id)) companies.set(c.id, c);
     const s = (e.sector ?? '').trim();
     if (s) sectors.add(s);
   }
-  const sorted = (set: Set<string>) => [...set].sort((a, b) => a.localeCompare(b, 'pt'));
-  return { companies: sorted(companies), sectors: sorted(sectors) };
+  const aliasCount = new Map<string, number>();
+  for (const c of companies.values()) aliasCount.set(c.alias, (aliasCount.get(c.alias) ?? 0) + 1);
+  // A shared alias alone would leave the person guessing which of the two he picks.
+  const labelOf = (c: Company) => (aliasCount.get(c.alias)! > 1 ? `${c.alias} (${c.cnpj || c.razao || c.id})` : c.alias);
+  const byText = (a: string, b: string) => a.localeCompare(b, 'pt');
+  return {
+    companies: [...companies.values()].map((c) => ({ key: c.id, label: labelOf(c) })).sort((a, b) => byText(a.label, b.label)),
+    sectors: [...sectors].sort(byText),
+  };
 }
 
 /** The candidates within the limit, in their order, and the label naming the limit (empty for all). */
 export function exportScope(
   candidates: readonly Employee[],
   limit: ExportLimit,
-  companyLabel: (e: Employee) => string,
+  companyOf: (e: Employee) => Company,
 ): { employees: Employee[]; label: string } {
-  const employees = candidates.filter(
-    (e) => (!limit.company || companyLabel(e) === limit.company) && (!limit.sector || (e.sector ?? '').trim() === limit.sector),
-  );
-  return { employees, label: [limit.company, limit.sector].filter(Boolean).join('_') };
+  let alias = '';
+  const employees = candidates.filter((e) => {
+    if (limit.sector && (e.sector ?? '').trim() !== limit.sector) return false;
+    if (!limit.company) return true;
+    const c = companyOf(e);
+    if (c.id !== limit.company) return false;
+    alias = c.alias;
+    return true;
+  });
+  return { employees, label: [alias, limit.sector].filter(Boolean).join('_') };
 }
 
 /** Percent of the progress bar, halves up; 0 while nothing is counted. */
