@@ -1,4 +1,4 @@
-// A server of the spec file's own: the CA register is shared by every client of a server, so
+// A server of the test file's own: the CA register is shared by every client of a server, so
 // the files that import one must not share the server other spec files see.
 import fs from 'node:fs';
 import { startServer } from '../../testing/server.ts';
