@@ -6,33 +6,11 @@ import { unzipSync } from 'fflate';
 import type { Download } from '@playwright/test';
 import type { SdkSession } from '../../testing/seed.ts';
 import { expect, signInPage, test } from './fixtures.ts';
-import { companiesData, employeesData, inventoryData, openView, storedRecords } from './registrySeed.ts';
-import { drawImages, firmWithRegistry as setup, seedDeliveries, type DeliverySeed } from './reportsSeed.ts';
+import { companiesData, openView, storedRecords } from './registrySeed.ts';
+import { drawImages, firmWithRegistry as setup, registryLine, seedDeliveries } from './reportsSeed.ts';
 
 const SHOTS = '/tmp/shots-export-cancel';
 const today = () => new Date().toISOString().slice(0, 10);
-
-type Reg = Awaited<ReturnType<typeof setup>>['reg'];
-
-function signedLine(reg: Reg, e: number, item: number, signature: string): DeliverySeed {
-  const [name, role, sector, c] = employeesData[e]!;
-  const [epiName, ca, , valor] = inventoryData[item]!;
-  return {
-    employeeId: reg.employeeIds[e]!,
-    employeeName: name,
-    employeeRole: role,
-    employeeSector: sector,
-    employeeCompanyId: reg.companyIds[c]!,
-    epiId: reg.itemIds[item]!,
-    epiName,
-    epiCA: ca,
-    quantityDelivered: 1,
-    valorUnitario: valor || '0',
-    status: 'signed',
-    signature,
-    createdAt: new Date(),
-  };
-}
 
 async function batchLogs(sdk: SdkSession): Promise<string[]> {
   const logs = await storedRecords(sdk, 'logs');
@@ -54,7 +32,7 @@ test.describe('batch export: cancel and limit', () => {
     const { acc, sdk, reg } = await setup(page, server);
     await signInPage(page, server, acc.email, acc.password);
     const img = await drawImages(page, 1);
-    await seedDeliveries(sdk, [0, 1, 2, 3, 4].map((e, i) => signedLine(reg, e, i, img.signatures[0]!)));
+    await seedDeliveries(sdk, [0, 1, 2, 3, 4].map((e, i) => registryLine(reg, e, i, { signature: img.signatures[0]! })));
     const downloads: Download[] = [];
     page.on('download', (d) => downloads.push(d));
 
@@ -100,7 +78,7 @@ test.describe('batch export: cancel and limit', () => {
     await signInPage(page, server, acc.email, acc.password);
     const img = await drawImages(page, 1);
     // Two of the first company, two of the second; the second's sector list is shared with the first.
-    await seedDeliveries(sdk, [0, 3, 7, 8].map((e, i) => signedLine(reg, e, i, img.signatures[0]!)));
+    await seedDeliveries(sdk, [0, 3, 7, 8].map((e, i) => registryLine(reg, e, i, { signature: img.signatures[0]! })));
     await sdk.close();
 
     await openView(page, 'Relatórios');

@@ -6,7 +6,7 @@ import { unzipSync } from 'fflate';
 import { seedRecords, updatePermission, type SdkSession } from '../../testing/seed.ts';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
 import { employeesData, inventoryData, openView, seedRegistry, storedRecords } from './registrySeed.ts';
-import { drawImages, firmWithRegistry as setup, seedDeliveries, type DeliverySeed, type DrawnImages } from './reportsSeed.ts';
+import { drawImages, firmWithRegistry as setup, registryLine, seedDeliveries, type DeliverySeed, type DrawnImages } from './reportsSeed.ts';
 import { inkPixels, pdfPage, pdfPageCount } from './pdfPages.ts';
 
 const SHOTS = '/tmp/shots-i13';
@@ -20,26 +20,6 @@ async function topEdgeInk(page: Page, png: string): Promise<number> {
 }
 
 
-function line(reg: Awaited<ReturnType<typeof seedRegistry>>, e: number, item: number, over: Partial<DeliverySeed>): DeliverySeed {
-  const [name, role, sector] = employeesData[e]!;
-  const [epiName, ca, , valor] = inventoryData[item]!;
-  return {
-    employeeId: reg.employeeIds[e]!,
-    employeeName: name,
-    employeeRole: role,
-    employeeSector: sector,
-    employeeCompanyId: reg.companyIds[employeesData[e]![3]]!,
-    epiId: reg.itemIds[item]!,
-    epiName,
-    epiCA: ca,
-    quantityDelivered: 1,
-    valorUnitario: valor || '0',
-    status: 'signed',
-    createdAt: new Date(),
-    ...over,
-  };
-}
-
 /** A month of deliveries: every employee gets a few items on working days of the current month. */
 function monthOfDeliveries(reg: Awaited<ReturnType<typeof seedRegistry>>, img: DrawnImages): DeliverySeed[] {
   const now = new Date();
@@ -51,7 +31,7 @@ function monthOfDeliveries(reg: Awaited<ReturnType<typeof seedRegistry>>, img: D
       const item = (day * 5 + j * 2) % inventoryData.length;
       const pending = k % 9 === 4;
       out.push(
-        line(reg, e, item, {
+        registryLine(reg, e, item, {
           quantityDelivered: 1 + ((day + j) % 3),
           createdAt: new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), day, 8 + j * 2, 15)),
           status: pending ? 'pending' : 'signed',
@@ -130,10 +110,10 @@ test.describe('reports', () => {
     // João: two signed rows, one with a selfie, and one pending row. Maria: signed, no selfie.
     const day = (d: number) => new Date(Date.UTC(2026, 10, d, 10));
     const ids = await seedDeliveries(sdk, [
-      line(reg, 0, 0, { quantityDelivered: 3, createdAt: day(20), signature: img.signatures[0]!, selfie: img.selfies[0]! }),
-      line(reg, 0, 1, { quantityDelivered: 1, createdAt: day(10), signature: img.signatures[1]! }),
-      line(reg, 0, 2, { status: 'pending', createdAt: day(21) }),
-      line(reg, 1, 1, { quantityDelivered: 2, createdAt: day(12), signature: img.signatures[1]! }),
+      registryLine(reg, 0, 0, { quantityDelivered: 3, createdAt: day(20), signature: img.signatures[0]!, selfie: img.selfies[0]! }),
+      registryLine(reg, 0, 1, { quantityDelivered: 1, createdAt: day(10), signature: img.signatures[1]! }),
+      registryLine(reg, 0, 2, { status: 'pending', createdAt: day(21) }),
+      registryLine(reg, 1, 1, { quantityDelivered: 2, createdAt: day(12), signature: img.signatures[1]! }),
     ]);
     const before = (await storedRecords(sdk, 'inventory')).get(reg.itemIds[0]!)!.quantity as number;
     const logo = await page.evaluate(() => {
@@ -197,7 +177,7 @@ test.describe('reports', () => {
     await signInPage(page, server, acc.email, acc.password);
     const img = await drawImages(page, 2);
     const rows = Array.from({ length: 320 }, (_, i) =>
-      line(reg, 2, i % 15, {
+      registryLine(reg, 2, i % 15, {
         createdAt: new Date(Date.UTC(2025, 0, 1) + i * 86_400_000),
         signature: img.signatures[i % 2]!,
         selfie: i % 4 === 0 ? img.selfies[i % 2]! : null,
@@ -245,10 +225,10 @@ test.describe('reports', () => {
     await sdkRename(sdk, reg.employeeIds[3]!, 'Ana Paula-Ferreira');
     await sdkRename(sdk, reg.employeeIds[4]!, 'Ana Paula Ferreira');
     await seedDeliveries(sdk, [
-      line(reg, 3, 0, { signature: img.signatures[0]!, selfie: img.selfies[0]! }),
-      line(reg, 4, 1, { signature: img.signatures[1]! }),
-      line(reg, 5, 2, { signature: img.signatures[0]! }),
-      line(reg, 6, 3, { status: 'pending' }),
+      registryLine(reg, 3, 0, { signature: img.signatures[0]!, selfie: img.selfies[0]! }),
+      registryLine(reg, 4, 1, { signature: img.signatures[1]! }),
+      registryLine(reg, 5, 2, { signature: img.signatures[0]! }),
+      registryLine(reg, 6, 3, { status: 'pending' }),
     ]);
     await sdk.close();
 
@@ -295,10 +275,10 @@ test.describe('reports', () => {
     const thisMonth = (d: number, h = 10) => new Date(now.getFullYear(), now.getMonth(), d, h);
     await seedDeliveries(sdk, [
       // Luva 12.5 ×2, Capacete 34.9 ×1 (sector "caldeiraria" joins "Caldeiraria"), a pending one and one from last month.
-      line(reg, 0, 0, { quantityDelivered: 2, createdAt: thisMonth(1, 0) }),
-      line(reg, 6, 1, { employeeSector: 'caldeiraria', createdAt: thisMonth(1, 9) }),
-      line(reg, 1, 4, { status: 'pending', createdAt: thisMonth(1, 11) }),
-      line(reg, 2, 4, { createdAt: new Date(now.getFullYear(), now.getMonth(), 0, 23, 59) }),
+      registryLine(reg, 0, 0, { quantityDelivered: 2, createdAt: thisMonth(1, 0) }),
+      registryLine(reg, 6, 1, { employeeSector: 'caldeiraria', createdAt: thisMonth(1, 9) }),
+      registryLine(reg, 1, 4, { status: 'pending', createdAt: thisMonth(1, 11) }),
+      registryLine(reg, 2, 4, { createdAt: new Date(now.getFullYear(), now.getMonth(), 0, 23, 59) }),
     ]);
     await sdk.close();
     await signInPage(page, server, acc.email, acc.password);
@@ -331,7 +311,7 @@ test.describe('reports', () => {
     const { acc, sdk, reg } = await setup(page, server);
     await signInPage(page, server, acc.email, acc.password);
     const img = await drawImages(page, 1);
-    await seedDeliveries(sdk, [line(reg, 0, 0, { signature: img.signatures[0]! })]);
+    await seedDeliveries(sdk, [registryLine(reg, 0, 0, { signature: img.signatures[0]! })]);
     await sdk.close();
     await openView(page, 'Relatórios');
     await page.getByRole('button', { name: /João Pereira da Silva/ }).click();
@@ -352,7 +332,7 @@ test.describe('reports', () => {
     const { acc, sdk, reg } = await setup(page, server);
     await signInPage(page, server, acc.email, acc.password);
     const img = await drawImages(page, 1);
-    await seedDeliveries(sdk, [line(reg, 0, 0, { signature: img.signatures[0]! })]);
+    await seedDeliveries(sdk, [registryLine(reg, 0, 0, { signature: img.signatures[0]! })]);
     await sdk.close();
     await openView(page, 'Relatórios');
     // The first read of the images fails, as on a phone that loses its signal.
@@ -374,7 +354,7 @@ test.describe('reports', () => {
 
   test('an account with only pending deliveries gets the notice and no confirm', async ({ page, server }) => {
     const { acc, sdk, reg } = await setup(page, server);
-    await seedDeliveries(sdk, [line(reg, 0, 0, { status: 'pending' })]);
+    await seedDeliveries(sdk, [registryLine(reg, 0, 0, { status: 'pending' })]);
     await signInPage(page, server, acc.email, acc.password);
     await openView(page, 'Relatórios');
     await page.getByRole('button', { name: 'Baixar Todos (ZIP)' }).click();

@@ -2,7 +2,7 @@
 // with signatures and selfies drawn in the browser (a PNG pen stroke, a JPEG "photo").
 import { collection, doc, Timestamp, writeBatch } from '../../docstore/client/index.ts';
 import { createClientAccount, sdkSignIn, type SdkSession } from '../../testing/seed.ts';
-import { seedRegistry } from './registrySeed.ts';
+import { employeesData, inventoryData, seedRegistry } from './registrySeed.ts';
 import type { Delivery, DeliveryStatus } from '../../web/core/records.ts';
 import type { Page } from './fixtures.ts';
 
@@ -121,4 +121,25 @@ export async function firmWithRegistry(page: Page, server: Parameters<typeof cre
   const sdk = await sdkSignIn(server, acc.email, acc.password);
   const reg = await seedRegistry(sdk);
   return { acc, sdk, reg };
+}
+
+/** A signed delivery of the seeded registry's employee `e` (index) and stock item `item`, with `over` laid on. */
+export function registryLine(reg: Awaited<ReturnType<typeof seedRegistry>>, e: number, item: number, over: Partial<DeliverySeed> = {}): DeliverySeed {
+  const [name, role, sector, company] = employeesData[e]!;
+  const [epiName, ca, , valor] = inventoryData[item]!;
+  return {
+    employeeId: reg.employeeIds[e]!,
+    employeeName: name,
+    employeeRole: role,
+    employeeSector: sector,
+    employeeCompanyId: reg.companyIds[company]!,
+    epiId: reg.itemIds[item]!,
+    epiName,
+    epiCA: ca,
+    quantityDelivered: 1,
+    valorUnitario: valor || '0',
+    status: 'signed',
+    createdAt: new Date(),
+    ...over,
+  };
 }
