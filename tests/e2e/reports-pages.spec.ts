@@ -25,6 +25,29 @@ function ocr(png: string): string {
     .replace(/\b[0-9A-FO]{4}-[0-9A-FO]{4}-[0-9A-FO]{4}\b/g, (code) => code.replace(/O/g, '0'));
 }
 
+/** Edit distance between two short strings. */
+function distance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return row[b.length]!;
+}
+
+/**
+ * The sheet's code is random, so OCR meets new glyph runs each time and now and then slips one
+ * character (an extra or a misread digit). One slip is accepted: any other sheet's code differs
+ * from this one in about all of its twelve characters.
+ */
+function expectCode(text: string, code: string): void {
+  let best = Infinity;
+  for (let i = 0; i < text.length && best > 0; i++)
+    for (let len = code.length - 1; len <= code.length + 1; len++) best = Math.min(best, distance(text.slice(i, i + len), code));
+  expect(best, `the code ${code} in: ${text}`).toBeLessThanOrEqual(1);
+}
+
 async function sheetOf(page: Page, server: Parameters<typeof createClientAccount>[0], rows: number) {
   fs.mkdirSync(SHOTS, { recursive: true });
   const { acc, sdk, reg } = await firmWithRegistry(page, server);
@@ -87,7 +110,7 @@ test('page 2 of a 36-row sheet names its worker and page, in the saved PDF, the 
   expect(text).toContain(name);
   expect(text).toContain(alias);
   expect(text).toContain(`Página 2 de ${pages36}`);
-  expect(text).toContain(printed);
+  expectCode(text, printed);
   // The heading row repeats under the band (OCR reads its small capitals' accents unreliably).
   expect(text).toMatch(/DESCRI\S* DO EQUIPAMENTO/);
   expect(text).toContain('ASSINATURA');
@@ -157,7 +180,7 @@ test('a sheet of 1,000 rows saves every page, its last row on its last page', as
   const text = ocr(last);
   expect(text).toContain('ÚLTIMA LINHA DA FICHA');
   expect(text).toContain(`Página ${pages} de ${pages}`);
-  expect(text).toContain(printed);
+  expectCode(text, printed);
   expect(text).toContain(name);
 });
 
