@@ -244,18 +244,27 @@ interface Row {
   loopMs: number;
 }
 
-/** Runs every load on one tree and engine, each beside the normal client. */
+/**
+ * Runs every load on one tree and engine, each beside the normal client. The server is started
+ * afresh on the seeded data for every load, so each row's memory and delays are its own, not what
+ * an earlier load left behind.
+ */
 async function measure(root: string, label: string): Promise<Row[]> {
   const delayFile = path.join(os.tmpdir(), `fairness-delay-${process.pid}-${label.replace(/\W/g, '')}`);
-  const server = await startServer({ root, preload: [probe], env: { LOOP_DELAY_FILE: delayFile } });
+  const start = (dataDir?: string) => startServer({ root, dataDir, preload: [probe], env: { LOOP_DELAY_FILE: delayFile } });
+  let server = await start();
   const rows: Row[] = [];
   try {
     console.log(`[${label}] seeding…`);
-    const setup = (await seed(server)) as Setup & { normal: { email: string; password: string } };
-    const pid = server.proc.pid!;
+    const seeded = (await seed(server)) as Setup & { normal: { email: string; password: string } };
     for (let k = -1; k < LOADS.length; k++) {
       const name = k < 0 ? 'none (baseline)' : LOADS[k]!.name;
       console.log(`[${label}] ${name}`);
+      await server.stop();
+      server = await start(server.dataDir);
+      // Sessions live in the store, so the seeded cookies stay good on the restarted server.
+      const setup = { ...seeded, url: server.url };
+      const pid = server.proc.pid!;
       const stop = { done: false };
       const child =
         k < 0
@@ -274,8 +283,6 @@ async function measure(root: string, label: string): Promise<Row[]> {
       rows.push({ load: name, ...summarise(f), rss: peak, loopMs: Number(fs.readFileSync(delayFile, 'utf8')) });
       child?.kill('SIGKILL');
       await childDone;
-      // The server settles before the next load.
-      await new Promise((r) => setTimeout(r, 1500));
     }
   } finally {
     await server.stop();
