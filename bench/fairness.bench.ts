@@ -7,6 +7,8 @@
 //   BENCH_DATABASE_URL=postgres://… npm run bench -- fairness  (PostgreSQL, a database per run)
 //   BENCH_BEFORE=/path/to/older/tree npm run bench -- fairness (the same loads on an older tree first)
 //
+//   FAIRNESS_ONLY=inbox npm run bench -- fairness              (only the loads whose name holds the word)
+//
 // Loopback only; every load is bounded in count and in time (FAIRNESS_SECONDS per load, 5 by default).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -251,7 +253,8 @@ interface Row {
  */
 async function measure(root: string, label: string): Promise<Row[]> {
   const delayFile = path.join(os.tmpdir(), `fairness-delay-${process.pid}-${label.replace(/\W/g, '')}`);
-  const start = (dataDir?: string) => startServer({ root, dataDir, preload: [probe], env: { LOOP_DELAY_FILE: delayFile } });
+  const preload = [probe, ...(process.env.FAIRNESS_PRELOAD ? [process.env.FAIRNESS_PRELOAD] : [])];
+  const start = (dataDir?: string) => startServer({ root, dataDir, preload, env: { LOOP_DELAY_FILE: delayFile } });
   let server = await start();
   const rows: Row[] = [];
   try {
@@ -259,6 +262,7 @@ async function measure(root: string, label: string): Promise<Row[]> {
     const seeded = (await seed(server)) as Setup & { normal: { email: string; password: string } };
     for (let k = -1; k < LOADS.length; k++) {
       const name = k < 0 ? 'none (baseline)' : LOADS[k]!.name;
+      if (k >= 0 && process.env.FAIRNESS_ONLY && !name.includes(process.env.FAIRNESS_ONLY)) continue;
       console.log(`[${label}] ${name}`);
       await server.stop();
       server = await start(server.dataDir);
