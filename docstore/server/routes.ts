@@ -205,7 +205,7 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     const origin = parseCommitOrigin(body);
     const user = req.storeCaller ?? null;
     if (isSessionless(user)) await sessionlessLimit(req, () => sessionless.admit(ops, req.ip, Number(req.headers['content-length'] ?? 0)));
-    const time = await store.commit(user, ops, { commitId, origin, digest: commitId === undefined ? undefined : commitDigest(body.ops) });
+    const time = await store.commit(user, ops, { commitId, origin, digest: commitId === undefined ? undefined : commitDigest(body.ops), bytes: Number(req.headers['content-length'] ?? 0) || undefined });
     return json(reply, JSON.stringify({ commitTime: encodeValue(time) }));
   });
 
