@@ -213,6 +213,8 @@ export class DocStore {
   private shared = new SharedSnapshots();
   /** Counts the re-checks of callers' access begun, so a shared listen judged across one is judged again in the queue. */
   private accessEpoch = 0;
+  /** Listens of a document not shared yet, under way, by document: later ones wait for the first. */
+  private loadingShared = new Map<string, Promise<void>>();
   private queue = new CommitQueue();
   private waiting: WaitingCommit[] = [];
   private groupScheduled = false;
@@ -815,6 +817,26 @@ export class DocStore {
 
   private async listenDoc(conn: HubConnection, sub: number, path: string[]): Promise<void> {
     if (await this.listenShared(conn, sub, path)) return;
+    // Many sockets listening at once to a document nobody listened to yet (a portal opened by a
+    // whole shift): one of them reads it in a turn of the queue, the others wait for that and
+    // take the shared copy it left, instead of each reading the engine and taking a turn.
+    const k = key(path.slice(0, -1)) + '\u0000' + path[path.length - 1];
+    const loading = this.loadingShared.get(k);
+    if (loading) {
+      await loading.catch(() => undefined);
+      if (await this.listenShared(conn, sub, path)) return;
+      return this.listenDocInTurn(conn, sub, path);
+    }
+    const p = this.listenDocInTurn(conn, sub, path);
+    this.loadingShared.set(k, p);
+    try {
+      return await p;
+    } finally {
+      if (this.loadingShared.get(k) === p) this.loadingShared.delete(k);
+    }
+  }
+
+  private async listenDocInTurn(conn: HubConnection, sub: number, path: string[]): Promise<void> {
     // Judged first on the committed state outside the queue, so a flood of refused listens takes
     // no turn from the commits; an allowed one is judged again in its turn. A miss is counted
     // once, here, against the socket's address.
