@@ -30,12 +30,14 @@ export function splitJson(body: Uint8Array): SplitJson | { error: string } {
       // NOTE: "__proto__" stays in place: set back by assignment it would replace the prototype.
       if (key === '__proto__' || !Array.isArray(a) || a.length < SPLIT_ITEMS) continue;
       const hash = crypto.createHash('sha256').update('[');
-      const items = a.map((x, i) => {
-        const t = JSON.stringify(x);
+      const items: string[] = new Array(a.length);
+      for (let i = 0; i < a.length; i++) {
+        items[i] = JSON.stringify(a[i]);
+        // Each parsed item is let go once written: the thread holds a restore's body once, not twice.
+        a[i] = null;
         if (i > 0) hash.update(',');
-        hash.update(t);
-        return t;
-      });
+        hash.update(items[i]);
+      }
       arrays.push({ key, items, sha256: hash.update(']').digest('base64url') });
       delete o[key];
     }

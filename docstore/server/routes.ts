@@ -125,6 +125,9 @@ function sendLines<P = string[]>(
       for await (const page of pages) {
         watch();
         yield line(page) + '\n';
+        // The stream pulls the next page in the same task while the socket takes it: without
+        // this, a result of a hundred megabytes is built and sent in one run of the event loop.
+        await new Promise<void>((resolve) => setImmediate(resolve));
       }
       yield '{"end":true}\n';
     } catch (err) {
