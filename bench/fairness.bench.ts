@@ -7,7 +7,7 @@
 //   BENCH_DATABASE_URL=postgres://… npm run bench -- fairness  (PostgreSQL, a database per run)
 //   BENCH_BEFORE=/path/to/older/tree npm run bench -- fairness (the same loads on an older tree first)
 //
-//   FAIRNESS_ONLY=inbox npm run bench -- fairness              (only the loads whose name holds the word)
+//   FAIRNESS_ONLY=inbox,restore npm run bench -- fairness      (only the loads whose name holds one of the words)
 //
 // Loopback only; every load is bounded in count and in time (FAIRNESS_SECONDS per load, 5 by default).
 import { spawn } from 'node:child_process';
@@ -252,6 +252,7 @@ interface Row {
  * an earlier load left behind.
  */
 async function measure(root: string, label: string): Promise<Row[]> {
+  const only = (process.env.FAIRNESS_ONLY ?? '').split(',').filter(Boolean);
   const delayFile = path.join(os.tmpdir(), `fairness-delay-${process.pid}-${label.replace(/\W/g, '')}`);
   const preload = [probe, ...(process.env.FAIRNESS_PRELOAD ? [process.env.FAIRNESS_PRELOAD] : [])];
   const start = (dataDir?: string) => startServer({ root, dataDir, preload, env: { LOOP_DELAY_FILE: delayFile } });
@@ -262,7 +263,7 @@ async function measure(root: string, label: string): Promise<Row[]> {
     const seeded = (await seed(server)) as Setup & { normal: { email: string; password: string } };
     for (let k = -1; k < LOADS.length; k++) {
       const name = k < 0 ? 'none (baseline)' : LOADS[k]!.name;
-      if (k >= 0 && process.env.FAIRNESS_ONLY && !name.includes(process.env.FAIRNESS_ONLY)) continue;
+      if (k >= 0 && only.length && !only.some((w) => name.includes(w))) continue;
       console.log(`[${label}] ${name}`);
       await server.stop();
       server = await start(server.dataDir);
