@@ -8,6 +8,7 @@
 //   BENCH_BEFORE=/path/to/older/tree npm run bench -- fairness (the same loads on an older tree first)
 //
 //   FAIRNESS_ONLY=inbox,restore npm run bench -- fairness      (only the loads whose name holds one of the words)
+//   FAIRNESS_PRELOAD=/path/profiler.mjs npm run bench -- fairness (a module each server run loads first)
 //
 // Loopback only; every load is bounded in count and in time (FAIRNESS_SECONDS per load, 5 by default).
 import { spawn } from 'node:child_process';
