@@ -118,6 +118,17 @@ interface EncodedAhead {
 const HEAVY_BYTES = 1024 * 1024;
 const HEAVY_OPS = 1000;
 
+// Waiting listens let go at once per turn of the event loop: hundreds let go together would run
+// in one task.
+const RELEASE_BATCH = 32;
+
+async function releaseInBatches(waiting: (() => void)[]): Promise<void> {
+  for (let i = 0; i < waiting.length; i += RELEASE_BATCH) {
+    if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const release of waiting.slice(i, i + RELEASE_BATCH)) release();
+  }
+}
+
 function parseRow(r: StoredRow): ReadDoc {
   return { id: r.id, json: r.json, data: decodeDoc(JSON.parse(r.json) as EncodedDoc) };
 }
@@ -213,8 +224,8 @@ export class DocStore {
   private shared = new SharedSnapshots();
   /** Counts the re-checks of callers' access begun, so a shared listen judged across one is judged again in the queue. */
   private accessEpoch = 0;
-  /** Listens of a document not shared yet, under way, by document: later ones wait for the first. */
-  private loadingShared = new Map<string, Promise<void>>();
+  /** Listens of a document not shared yet, under way, by document: the later ones waiting for the first. */
+  private loadingShared = new Map<string, (() => void)[]>();
   private queue = new CommitQueue();
   private waiting: WaitingCommit[] = [];
   private groupScheduled = false;
@@ -821,18 +832,19 @@ export class DocStore {
     // whole shift): one of them reads it in a turn of the queue, the others wait for that and
     // take the shared copy it left, instead of each reading the engine and taking a turn.
     const k = key(path.slice(0, -1)) + '\u0000' + path[path.length - 1];
-    const loading = this.loadingShared.get(k);
-    if (loading) {
-      await loading.catch(() => undefined);
+    const waiting = this.loadingShared.get(k);
+    if (waiting) {
+      await new Promise<void>((resolve) => waiting.push(resolve));
       if (await this.listenShared(conn, sub, path)) return;
       return this.listenDocInTurn(conn, sub, path);
     }
-    const p = this.listenDocInTurn(conn, sub, path);
-    this.loadingShared.set(k, p);
+    const mine: (() => void)[] = [];
+    this.loadingShared.set(k, mine);
     try {
-      return await p;
+      return await this.listenDocInTurn(conn, sub, path);
     } finally {
-      if (this.loadingShared.get(k) === p) this.loadingShared.delete(k);
+      this.loadingShared.delete(k);
+      void releaseInBatches(mine);
     }
   }
 
