@@ -22,12 +22,14 @@ import { zipBomb } from '../testing/caRegisterFixtures.ts';
 import { drawSeedImages, seedFirm } from '../testing/deliverySeed.ts';
 import { createClientAccount, initialAdminPassword, publicConfig, sdkSignIn, type SdkSession } from '../testing/seed.ts';
 import { startServer, type RunningServer } from '../testing/server.ts';
+import { benchSize } from './sizes.ts';
 import { fmt, percentile } from './storeHelpers.ts';
 
-const ROW_MS = Number(process.env.FAIRNESS_SECONDS ?? 5) * 1000;
-const IMAGE_DELIVERIES = Number(process.env.FAIRNESS_DELIVERIES ?? 2000);
+// The smoke run restarts the server for every load too, so its loads are short and small.
+const ROW_MS = benchSize('FAIRNESS_SECONDS', 5, 1) * 1000;
+const IMAGE_DELIVERIES = benchSize('FAIRNESS_DELIVERIES', 2000, 20);
 const SHEET_ROWS = Math.min(1000, IMAGE_DELIVERIES);
-const INBOX_MIB = Number(process.env.FAIRNESS_INBOX_MIB ?? 100);
+const INBOX_MIB = benchSize('FAIRNESS_INBOX_MIB', 100, 2);
 const here = path.resolve(import.meta.dirname, '..');
 const probe = path.join(import.meta.dirname, 'loopDelayProbe.mjs');
 
