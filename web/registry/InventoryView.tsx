@@ -155,34 +155,31 @@ const ItemRow = memo(function ItemRow({ item, rowIndex, height, checked, onTick,
         <TickBox label={`Selecionar ${item.name}`} checked={checked} onChange={(c) => onTick(item.id, c)} />
       </td>
       <td className="px-4 py-0 font-bold text-slate-800">
-        <div className="overflow-hidden" style={{ maxHeight: height - 12 }}>
+        {/* Nothing shrinks to fit: what does not fit is cut at the bottom, the hint first. */}
+        <div className="flex flex-col overflow-hidden *:shrink-0" style={{ maxHeight: height - 12 }}>
           <div className="line-clamp-3 break-words md:line-clamp-2" title={item.name}>
             {item.name}
           </div>
+          {/* On a phone the register's hint goes last, after what the hidden columns say. */}
           {ca && (
-            <div className="line-clamp-1 hidden md:block">
+            <div className="order-last line-clamp-1 md:order-none">
               <CaHint cert={ca.cert} />
             </div>
           )}
-          {/* On a phone what the hidden columns say, the quantity before the supplier, so a
-              clipped line loses the least. */}
-          <div className={`${foldedLine} max-h-[4.5rem] overflow-hidden`} aria-hidden="true">
-            <span className="font-mono">{item.ca ? item.ca : '-'}</span>
-            {ca && <CaBadge status={ca.status} />}
+          {/* The quantity first and the supplier last, so a row too full to show all loses the least. */}
+          <div className={foldedLine} aria-hidden="true">
             <span className={price.valid ? '' : 'text-amber-700'}>{price.text}</span>
             <QuantityBadge quantity={item.quantity} />
             {usefulLife(item.vidaUtilDias) !== null && <span>Vida útil {item.vidaUtilDias} dias</span>}
+            <span className="font-mono">{item.ca ? item.ca : '-'}</span>
+            {ca && <CaBadge status={ca.status} />}
             <span>{item.fornecedor ? item.fornecedor : '-'}</span>
           </div>
-          {ca && (
-            <div className="line-clamp-1 md:hidden">
-              <CaHint cert={ca.cert} />
-            </div>
-          )}
         </div>
       </td>
-      <td className={`${wideCell} !py-0 font-mono text-slate-600`}>
-        <span className="block truncate">{item.ca ? item.ca : '-'}</span>
+      {/* Wide enough that the longest status takes two lines at most, so the row keeps its height. */}
+      <td className={`${wideCell} !py-0 font-mono text-slate-600 md:min-w-40`}>
+        <span className="block">{item.ca ? item.ca : '-'}</span>
         {ca && <CaBadge status={ca.status} />}
       </td>
       <td className={`${wideCell} !py-0 text-slate-600`}>
