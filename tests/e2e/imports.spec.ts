@@ -116,12 +116,12 @@ test('stock: a file skips rows already in stock by name and CA; the same rows re
   await expect(win.getByRole('combobox')).toHaveCount(0);
   // The CSV holds "12,7" and "abc" as quantities: those rows are named and left out, the rest go in.
   await win.getByLabel('Ficheiro a importar').setInputFiles(path.join(FIXTURES, 'stock-windows1252.csv'));
-  const refusal = (line: number, name: string, qty: string) =>
-    `Linha ${line} (${name}): quantidade "${qty}" inválida; escreva um número inteiro de unidades, por exemplo 12 ou 1.000.`;
+  const refusal = (line: number, name: string, qty: string) => `Linha ${line} (${name}): "${qty}"`;
+  const refused = (count: string) => `${count}, com quantidade inválida (escreva um número inteiro de unidades, por exemplo 12 ou 1.000):`;
   await answer(
     page,
     'Importar',
-    ['Detetadas 5 linhas.', 'Exemplo:', 'Nome: Óculos de Proteção | CA: 10346', '2 linhas não serão importadas:', refusal(2, 'Luva de Raspa', '12,7'), refusal(6, 'Máscara PFF2', 'abc'), 'Confirmar?'].join('\n'),
+    ['Detetadas 5 linhas.', 'Exemplo:', 'Nome: Óculos de Proteção | CA: 10346', refused('2 linhas não serão importadas'), refusal(2, 'Luva de Raspa', '12,7'), refusal(6, 'Máscara PFF2', 'abc'), 'Confirmar?'].join('\n'),
     'Sim, Confirmar',
   );
   await answer(page, 'Sucesso', '3 importados!', 'Entendido');
@@ -161,7 +161,7 @@ test('stock: a file skips rows already in stock by name and CA; the same rows re
   await open();
   await win.getByLabel('Dados colados').fill('Luva;Raspa,123\t5\nBota;PVC;777;1,000\nLuva de Raspa;Cano Curto;012345;12 un');
   await win.getByRole('button', { name: 'Importar Texto' }).click();
-  const asked = ['Detetámos 3 linhas.', 'Exemplo:', 'Nome: Luva | CA: 123', '1 linha não será importada:', refusal(2, 'Bota', '1,000'), 'Deseja importar?'];
+  const asked = ['Detetámos 3 linhas.', 'Exemplo:', 'Nome: Luva | CA: 123', refused('1 linha não será importada'), refusal(2, 'Bota', '1,000'), 'Deseja importar?'];
   await expect(dialog(page).locator('p')).toHaveText(asked.join('\n'));
   for (const size of [{ width: 1280, height: 800 }, { width: 360, height: 740 }]) {
     fs.mkdirSync(SHOTS, { recursive: true });

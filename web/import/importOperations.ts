@@ -40,13 +40,15 @@ export function splitRows(type: ImportType, rows: readonly SourceRow[]): { good:
   return { good, refused };
 }
 
-// The dialog lists a few refused rows by number; a whole column typed wrong needs no 5,000 lines.
-const LISTED_REFUSALS = 10;
+// The dialog lists a few refused rows by number, so it still fits a phone's screen; a whole
+// column typed wrong needs no 5,000 lines.
+const LISTED_REFUSALS = 5;
 
 /** The refused rows as the confirmation lists them, or an empty text when there are none. */
 export function refusalList(refused: readonly SourceRow[]): string {
   if (refused.length === 0) return '';
-  const head = refused.length === 1 ? '1 linha não será importada:' : `${refused.length} linhas não serão importadas:`;
+  const count = refused.length === 1 ? '1 linha não será importada' : `${refused.length} linhas não serão importadas`;
+  const head = `${count}, com quantidade inválida (escreva um número inteiro de unidades, por exemplo 12 ou 1.000):`;
   const listed = refused.slice(0, LISTED_REFUSALS).map(refusedRowMessage);
   const more = refused.length > LISTED_REFUSALS ? [`… e mais ${refused.length - LISTED_REFUSALS}.`] : [];
   return [head, ...listed, ...more].join('\n');

@@ -48,10 +48,8 @@ describe('cells to text', () => {
   it('refuses a stock row by its quantity, naming the row as the user sees it', () => {
     expect(itemFromRow(['Luva', 'Raspa', '123', '1.000'])).toEqual({ name: 'Luva', complement: 'Raspa', ca: '123', quantity: 1000 });
     expect(itemFromRow(['Luva', 'Raspa', '123', '1,000'])).toBeNull();
-    expect(refusedRowMessage({ line: 4, fields: ['Luva', '', '', ' 1,000 '] })).toBe(
-      'Linha 4 (Luva): quantidade "1,000" inválida; escreva um número inteiro de unidades, por exemplo 12 ou 1.000.',
-    );
-    expect(refusedRowMessage({ line: 2, fields: ['', '', '', 'x'] })).toMatch(/^Linha 2 \(-\): quantidade "x"/);
+    expect(refusedRowMessage({ line: 4, fields: ['Luva', '', '', ' 1,000 '] })).toBe('Linha 4 (Luva): "1,000"');
+    expect(refusedRowMessage({ line: 2, fields: ['', '', '', 'x'] })).toBe('Linha 2 (-): "x"');
   });
 
   it('numbers rows as the sheet and the text area show them', () => {

@@ -125,9 +125,9 @@ export function itemFromRow(fields: readonly string[]): ImportedItem | null {
   return quantity === null ? null : { name: at(fields, 0), complement: at(fields, 1), ca: at(fields, 2), quantity };
 }
 
-/** Why a stock row is not imported, naming the row as the user sees it. */
+/** A stock row not imported, named as the user sees it: its line, its name and the quantity written. */
 export function refusedRowMessage(row: SourceRow): string {
-  return `Linha ${row.line} (${at(row.fields, 0) || '-'}): quantidade "${at(row.fields, 3).trim()}" inválida; escreva um número inteiro de unidades, por exemplo 12 ou 1.000.`;
+  return `Linha ${row.line} (${at(row.fields, 0) || '-'}): "${at(row.fields, 3).trim()}"`;
 }
 
 /** "Nome: … | Função: …" or "Nome: … | CA: …", with "-" for an empty value. */

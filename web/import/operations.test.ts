@@ -70,9 +70,9 @@ describe('file import', () => {
         'Detetadas 4 linhas.',
         'Exemplo:',
         'Nome: Bota | CA: 2',
-        '2 linhas não serão importadas:',
-        'Linha 2 (Luva): quantidade "1,000" inválida; escreva um número inteiro de unidades, por exemplo 12 ou 1.000.',
-        'Linha 5 (Capa): quantidade "abc" inválida; escreva um número inteiro de unidades, por exemplo 12 ou 1.000.',
+        '2 linhas não serão importadas, com quantidade inválida (escreva um número inteiro de unidades, por exemplo 12 ou 1.000):',
+        'Linha 2 (Luva): "1,000"',
+        'Linha 5 (Capa): "abc"',
         'Confirmar?',
       ].join('\n'),
     );
@@ -95,11 +95,11 @@ describe('file import', () => {
     const lines = message.split('\n');
     expect(lines.slice(0, 3)).toEqual([
       'Nenhuma linha pode ser importada.',
-      '12 linhas não serão importadas:',
-      'Linha 2 (Item 0): quantidade "2,5" inválida; escreva um número inteiro de unidades, por exemplo 12 ou 1.000.',
+      '12 linhas não serão importadas, com quantidade inválida (escreva um número inteiro de unidades, por exemplo 12 ou 1.000):',
+      'Linha 2 (Item 0): "2,5"',
     ]);
-    expect(lines).toHaveLength(3 + 9 + 1);
-    expect(lines.at(-1)).toBe('… e mais 2.');
+    expect(lines).toHaveLength(3 + 4 + 1);
+    expect(lines.at(-1)).toBe('… e mais 7.');
   });
 
   it('reports an empty sheet and one past the batch limit, writing nothing', () => {
@@ -146,8 +146,9 @@ describe('pasted-text import', () => {
     const g = guardOnce();
     importPasted(f.shell, { type: 'inventory', text: 'Luva;Raspa;123;1.000\n\nBota;;;0.500\nCapa;;;12 un', companyId: '' }, g.guard, () => {});
     expect(f.confirmed()!.message).toBe(
-      'Detetámos 3 linhas.\nExemplo:\nNome: Luva | CA: 123\n1 linha não será importada:\n' +
-        'Linha 3 (Bota): quantidade "0.500" inválida; escreva um número inteiro de unidades, por exemplo 12 ou 1.000.\nDeseja importar?',
+      'Detetámos 3 linhas.\nExemplo:\nNome: Luva | CA: 123\n' +
+        '1 linha não será importada, com quantidade inválida (escreva um número inteiro de unidades, por exemplo 12 ou 1.000):\n' +
+        'Linha 3 (Bota): "0.500"\nDeseja importar?',
     );
     f.confirmed()!.action();
     await g.settled();
