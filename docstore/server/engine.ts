@@ -48,6 +48,13 @@ export interface EngineTx {
    * were before. Engines that serve one process only leave it out.
    */
   announce?(docs: readonly (readonly [collection: string, id: string])[], accessChanged?: boolean): Promise<void>;
+  /**
+   * In a transaction that holds one firm's lock only: makes any other transaction that claims the
+   * same row wait until this one ends. Called before a row is read that commits of other firms
+   * may write too (a shared index, a session's ledger), so two firms never both write what each
+   * read before the other's write. Transactions that hold the whole store need none.
+   */
+  claim?(collection: string, id: string): Promise<void>;
 }
 
 /** One commit of another instance: the documents it changed, and whether it changed who may read what. */
@@ -138,7 +145,16 @@ export interface Engine {
   reserveSnapshot?(): Promise<{ fix(): Promise<ReadSnapshot>; cancel(): void }>;
   /** Deletes every row of these ledger collections (see LEDGER_PREFIX). */
   dropCollections?(collections: readonly string[]): Promise<void>;
-  /** Runs `fn` in one transaction and commits it; a throw rolls everything back. */
-  transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T>;
+  /**
+   * true when transactions that name a firm run beside each other (of one instance and of
+   * others on the same database) while those of one firm, and any that names none, take turns.
+   */
+  readonly firmLocks?: boolean;
+  /**
+   * Runs `fn` in one transaction and commits it; a throw rolls everything back. With `firm`, the
+   * transaction writes that firm's documents only and takes that firm's lock; without, it takes
+   * the whole store's, which excludes every firm's.
+   */
+  transaction<T>(fn: (tx: EngineTx) => Promise<T>, firm?: string | null): Promise<T>;
   close(): Promise<void>;
 }

@@ -69,6 +69,12 @@ export class GroupWrites {
     }
   }
 
+  /** Claims rows (see EngineTx.claim) before the group reads them, in one step where it can. */
+  async claim(rows: readonly (readonly [collection: string, id: string])[]): Promise<void> {
+    if (!this.tx.claim || !rows.length) return;
+    for (const [c, id] of rows) await this.engine(() => this.tx.claim!(c, id));
+  }
+
   /** The row as the group's earlier commits left it. */
   async get(collection: string, id: string): Promise<StoredRow | null> {
     const k = rowKey(collection, id);
@@ -154,6 +160,10 @@ export class CommitWrites implements EngineTx {
 
   async writeMany(ws: readonly RowWrite[]): Promise<void> {
     for (const w of ws) await this.write(w);
+  }
+
+  async claim(collection: string, id: string): Promise<void> {
+    await this.group.claim([[collection, id]]);
   }
 
   async announce(docs: readonly (readonly [collection: string, id: string])[], accessChanged = false): Promise<void> {

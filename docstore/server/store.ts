@@ -14,8 +14,10 @@ import { Slicer } from './slices.ts';
 import { checkOmit, cursorOf, projectDoc, readResult, wireDocJson, type Cursor, type ResultPages } from './results.ts';
 import { clientError } from './outages.ts';
 import { RemoteCommitReader } from './remoteCommits.ts';
-import { findApplied, ledgerKey, ledgerRows, recordApplied, type LedgerKey } from './commitIds.ts';
+import { findApplied, ledgerKey, ledgerRows, recordApplied, sessionClaim, type LedgerKey } from './commitIds.ts';
 import { applyOp, checkPrecondition, opError, type ParsedOp } from './writes.ts';
+import { CommitLanes } from './commitLanes.ts';
+import { FirmLanes, WrongLane, type Lane } from './firmLanes.ts';
 
 /** A stored document with its JSON kept beside the decoded fields, so responses need not re-encode it. */
 export interface ReadDoc {
@@ -155,19 +157,6 @@ export function parseQuery(raw: unknown, kind: 'read' | 'listen' = 'read'): Pars
   return out;
 }
 
-/**
- * Serialises commits in this process: the next batch's rule checks start only after the previous
- * batch is applied and published, so rules never see a state that a writer changes meanwhile.
- */
-class CommitQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const p = this.tail.then(fn, fn);
-    this.tail = p.catch(() => undefined);
-    return p;
-  }
-}
-
 // Live queries of one socket whose first snapshot is being read and sent at once; later listens of
 // that socket wait for a place. Each holds its result and a read snapshot, so a socket that never
 // reads cannot make the server hold a hundred of them.
@@ -198,9 +187,18 @@ export class DocStore {
   private shared = new SharedSnapshots();
   /** Counts the re-checks of callers' access begun, so a shared listen judged across one is judged again in the queue. */
   private accessEpoch = 0;
-  private queue = new CommitQueue();
-  private waiting: WaitingCommit[] = [];
-  private groupScheduled = false;
+  /**
+   * Commits take turns here: the next batch's rule checks start only after the previous batch
+   * is applied and published, so rules never see a state that a writer changes meanwhile. Where
+   * the engine locks per firm, each firm's commits take turns in a lane of their own; anything
+   * that must see every commit before it or none (a commit that changes access, a live query
+   * fixing its snapshot, another instance's commits) takes all lanes at once.
+   */
+  private queue = new CommitLanes();
+  private firms: FirmLanes;
+  /** Commits waiting for their lane's next group, per lane. */
+  private waiting = new Map<Lane, WaitingCommit[]>();
+  private groupScheduled = new Set<Lane>();
   private snapshotPlaces = new WeakMap<HubConnection, Places>();
   private remote: RemoteCommitReader | null = null;
   readonly readonly: ReadonlyStore;
@@ -214,6 +212,7 @@ export class DocStore {
     private limits: { maxResultBytes?: number; groupCommit?: boolean } = {},
     private onCommit: CommitHook | null = null,
   ) {
+    this.firms = new FirmLanes(engine.firmLocks === true ? (rules.firmOf?.bind(rules) ?? null) : null, (docs) => this.engine.getMany(docs));
     this.readonly = {
       get: async (path) => {
         const p = checkPath(path, 'document');
@@ -228,7 +227,7 @@ export class DocStore {
     if (engine.followRemoteCommits) {
       const remote = (this.remote = new RemoteCommitReader({
         read: (docs) => this.engine.getMany(docs),
-        turn: (fn) => this.queue.run(fn),
+        turn: (fn) => this.queue.run(null, fn),
         deliver: (commits, rows) => this.publishRemote(commits, rows),
         reset: (collections, reason) => {
           for (const c of [...this.hub.connections]) {
@@ -241,7 +240,7 @@ export class DocStore {
         changed: (commits) => remote.changed(commits),
         reset: () => {
           remote.interrupted();
-          void this.queue.run(async () => {
+          void this.queue.run(null, async () => {
             // Commits may have passed unseen: every live query starts afresh on a new socket.
             for (const c of [...this.hub.connections]) c.drop('the change feed was interrupted');
           });
@@ -442,38 +441,53 @@ export class DocStore {
    */
   commit(user: AuthUser | null, ops: ParsedOp[], opts: CommitOptions = {}): Promise<Timestamp> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, resolve, reject });
-      this.scheduleGroup();
+      const c: WaitingCommit = { user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, resolve, reject };
+      this.firms.laneOf(user, ops).then(
+        (lane) => this.enqueue(lane, [c]),
+        (err) => reject(err),
+      );
     });
   }
 
-  private scheduleGroup(): void {
-    if (this.groupScheduled || this.waiting.length === 0) return;
-    this.groupScheduled = true;
-    void this.queue.run(async () => {
+  /** Adds commits at the end of a lane's waiting list (at its head with `first`). */
+  private enqueue(lane: Lane, commits: WaitingCommit[], first = false): void {
+    if (!commits.length) return;
+    const list = this.waiting.get(lane);
+    if (!list) this.waiting.set(lane, [...commits]);
+    else if (first) list.unshift(...commits);
+    else list.push(...commits);
+    this.scheduleGroup(lane);
+  }
+
+  private scheduleGroup(lane: Lane): void {
+    if (this.groupScheduled.has(lane) || !this.waiting.get(lane)?.length) return;
+    this.groupScheduled.add(lane);
+    void this.queue.run(lane === null ? null : [lane], async () => {
       // Requests that arrived together are still being read: one turn of the event loop lets
       // them join this group. An engine that writes in this thread (SQLite) holds the loop while
       // it commits, so without the wait each group would take the one request ready first.
       if (this.limits.groupCommit !== false) await new Promise<void>((resolve) => setImmediate(resolve));
-      this.groupScheduled = false;
-      await this.commitGroup();
-      this.scheduleGroup();
+      this.groupScheduled.delete(lane);
+      await this.commitGroup(lane);
+      this.scheduleGroup(lane);
     });
   }
 
-  /** Takes the waiting commits that fit one group, applies them in one transaction, then answers and publishes each in order. */
-  private async commitGroup(): Promise<void> {
+  /** Takes the waiting commits of a lane that fit one group, applies them in one transaction, then answers and publishes each in order. */
+  private async commitGroup(lane: Lane): Promise<void> {
     const group: WaitingCommit[] = [];
+    const waiting = this.waiting.get(lane) ?? [];
     let opsInGroup = 0;
-    while (this.waiting.length && group.length < (this.limits.groupCommit === false ? 1 : GROUP_COMMITS)) {
-      const next = this.waiting[0];
+    while (waiting.length && group.length < (this.limits.groupCommit === false ? 1 : GROUP_COMMITS)) {
+      const next = waiting[0];
       if (group.length && opsInGroup + next.ops.length > LIMITS.maxOps) break;
-      group.push(this.waiting.shift()!);
+      group.push(waiting.shift()!);
       opsInGroup += next.ops.length;
     }
+    if (!waiting.length) this.waiting.delete(lane);
     let outcomes: Outcome[];
     try {
-      outcomes = await this.applyGroup(group);
+      outcomes = await this.applyGroup(group, lane);
     } catch (err) {
       if (!(err instanceof GroupBroken) || group.length === 1) {
         // The transaction itself failed (its start or its COMMIT, whose outcome is then unknown,
@@ -486,7 +500,7 @@ export class DocStore {
       outcomes = [];
       for (const c of group) {
         try {
-          outcomes.push(...(await this.applyGroup([c])));
+          outcomes.push(...(await this.applyGroup([c], lane)));
         } catch (e) {
           outcomes.push({ ok: false, err: e instanceof GroupBroken ? e.cause : e });
         }
@@ -495,13 +509,21 @@ export class DocStore {
       }
     }
     // Commits left out after a group was cut go first in the next one.
-    this.waiting.unshift(...group.slice(outcomes.length));
+    this.enqueue(lane, group.slice(outcomes.length), true);
     for (let i = 0; i < outcomes.length; i++) {
       const o = outcomes[i];
+      if (!o.ok && o.err instanceof WrongLane) {
+        // It writes another firm's documents too, or changes access, or its documents changed
+        // hands since its lane was chosen: it is judged again holding the whole store.
+        this.firms.missed(group[i].user);
+        this.enqueue(null, [group[i]]);
+        continue;
+      }
       if (!o.ok) {
         group[i].reject(o.err);
         continue;
       }
+      if (lane !== null) this.firms.landed(group[i].user, lane);
       try {
         if (o.changes.length) {
           this.remote?.published(o.changes);
@@ -527,7 +549,7 @@ export class DocStore {
    * group (a commit that changes access, or a group grown large, ends it). Throws `GroupBroken`
    * when the engine failed before the COMMIT.
    */
-  private async applyGroup(group: WaitingCommit[]): Promise<Outcome[]> {
+  private async applyGroup(group: WaitingCommit[], lane: Lane): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
     const written = new Map<string, { collection: string; id: string; data: DocData | null }>();
     const reader = this.groupReader(written);
@@ -539,6 +561,9 @@ export class DocStore {
         ...(c.ledger ? ledgerRows(c.ledger, startMs) : []),
       ]);
       try {
+        // A session's ledger row holds its latest ids, so commits of two firms' lanes may both
+        // write it: claimed before it is read.
+        if (lane !== null) await writes.claim(group.flatMap((c) => (c.ledger?.anonymous ? [sessionClaim(c.ledger)] : [])));
         await writes.prefetch(paths);
       } catch (err) {
         throw new GroupBroken(err);
@@ -553,7 +578,7 @@ export class DocStore {
             outcomes.push({ ok: true, now: first, changes: [], concerns: [] });
             continue;
           }
-          const r = await this.judge(mine, c.user, c.ops, now, reader, c.origin);
+          const r = await this.judge(mine, c.user, c.ops, now, reader, c.origin, lane);
           if (c.ledger) await recordApplied(mine, c.ledger, now.toMillis(), now);
           writes.keep(mine);
           announced.push(...mine.announced);
@@ -568,7 +593,7 @@ export class DocStore {
         if (writes.broken) break;
       }
       await writes.flush(announced);
-    });
+    }, lane);
     return outcomes;
   }
 
@@ -605,6 +630,7 @@ export class DocStore {
     now: Timestamp,
     reader: ReadonlyStore,
     origin: string | null = null,
+    lane: Lane = null,
   ): Promise<{ changes: (DocChange & { path: string[] })[]; concerns: AccessConcern[] }> {
     const pending = new Map<string, DocChange & { path: string[] }>();
     let bytes = 0;
@@ -643,6 +669,8 @@ export class DocStore {
         if (err instanceof StoreError) throw opError(i, err.code, err.message, err);
         throw err;
       }
+      // Judged in a firm's lane only when the document is that firm's before and after.
+      if (lane !== null) this.firms.check(lane, op.path, before, after);
       const accessOp: AccessOp = op.kind === 'delete' ? 'delete' : before ? 'update' : 'create';
       let ok: boolean;
       try {
@@ -667,6 +695,8 @@ export class DocStore {
       const concern = this.rules.accessChange(c.path, c.before, c.after);
       if (concern) concerns.push(concern);
     }
+    // Access is re-checked holding the whole store, before any later commit is judged.
+    if (concerns.length && lane !== null) throw new WrongLane();
     tx.stage(changes.map((c) => ({ collection: c.collection, id: c.id, json: c.afterJson })));
     // Over this commit's own staged rows: a hook that fails takes only its own commit down.
     if (this.onCommit && changes.length) await this.onCommit({ user, now, changes, tx, origin });
@@ -679,7 +709,7 @@ export class DocStore {
 
   /** Re-checks every live query against the rules and ends those no longer allowed. */
   recheckAccess(): Promise<void> {
-    return this.queue.run(() => this.recheckCallers(() => true));
+    return this.queue.run(null, () => this.recheckCallers(() => true));
   }
 
   /** Re-checks the live queries of the connections whose caller `concerned` picks. */
@@ -770,7 +800,7 @@ export class DocStore {
     // no turn from the commits; an allowed one is judged again in its turn. A miss is counted
     // once, here, against the socket's address.
     await this.get(conn.user, path, conn.address);
-    return this.queue.run(async () => {
+    return this.queue.run(null, async () => {
       if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
       const user = conn.user;
       const d = await this.get(user, path);
@@ -815,7 +845,7 @@ export class DocStore {
       // A connection for the snapshot is waited for here, not in the queue's turn, where the
       // wait would hold up every commit.
       reserved = (await this.engine.reserveSnapshot?.()) ?? null;
-      await this.queue.run(async () => {
+      await this.queue.run(null, async () => {
         if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
         const user = conn.user;
         await this.checkList(user, q);

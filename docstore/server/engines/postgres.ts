@@ -3,6 +3,7 @@ import { canonicalJson } from './canonical.ts';
 import crypto from 'node:crypto';
 import { StoreError } from '../../errors.ts';
 import { outageReason } from '../outages.ts';
+import { commitLocks } from './postgresLocks.ts';
 import { isLedger, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
 
 export interface PostgresOptions {
@@ -228,8 +229,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   }
 
   // The key of the lock every commit on this schema takes (a number from the database, never text).
-  const commitLock = Number((await pool.query<{ h: number }>('SELECT hashtext($1) AS h', [schema])).rows[0].h);
-  if (!Number.isInteger(commitLock)) throw new Error('the commit lock key is not a number');
+  const locks = commitLocks(schema, Number((await pool.query<{ h: number }>('SELECT hashtext($1) AS h', [schema])).rows[0].h));
   let closed = false;
   // A connection killed while checked out reports it on the client; the query in flight fails
   // and the caller hears of it there.
@@ -442,6 +442,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   return {
     name: 'postgres',
     sortsFields: true,
+    firmLocks: true,
     pool,
     async get(collection, id) {
       const r = await pool.query<{ id: string; data: string }>({ name: 'get', text: getSql, values: [collection, id] });
@@ -464,11 +465,11 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     async dropCollections(collections) {
       await pool.query('DELETE FROM ledger WHERE coll = ANY($1::text[])', [collections]);
     },
-    async transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T> {
+    async transaction<T>(fn: (tx: EngineTx) => Promise<T>, firm?: string | null): Promise<T> {
       if (closed) throw new Error('engine closed');
-      // Commits of every instance on the database take turns, as those of one process do in its
-      // queue: rules never judge a state that another instance's commit changes meanwhile.
-      const client = await begun(`BEGIN; SELECT pg_advisory_xact_lock(7317003, ${commitLock})`);
+      // Commits of every instance on the database take turns per firm, as those of one process
+      // do in its lanes: rules never judge a state that another instance's commit changes meanwhile.
+      const client = await begun(locks.begin(firm));
       const announced: { docs: (readonly [string, string])[]; accessChanged: boolean }[] = [];
       let committing = false;
       const ledgerGet = async (docs: readonly (readonly [string, string])[]): Promise<Map<string, StoredRow>> => {
@@ -545,6 +546,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         async announce(docs, accessChanged = false) {
           if (docs.length) announced.push({ docs: [...docs], accessChanged });
         },
+        claim: (collection, id) => locks.claim(client, firm, collection, id),
       };
       try {
         const out = await fn(tx);
