@@ -18,8 +18,12 @@ export class CommitLanes {
   private running: LaneSet[] = [];
   private waiting: Waiting[] = [];
 
-  /** Runs `fn` once the lanes are free, holding them until it settles. */
-  run<T>(firms: LaneSet, fn: () => Promise<T>): Promise<T> {
+  /** Runs `fn` once the lanes are free (all of them when only `fn` is given), holding them until it settles. */
+  run<T>(fn: () => Promise<T>): Promise<T>;
+  run<T>(firms: LaneSet, fn: () => Promise<T>): Promise<T>;
+  run<T>(a: LaneSet | (() => Promise<T>), b?: () => Promise<T>): Promise<T> {
+    const firms = typeof a === 'function' ? null : a;
+    const fn = typeof a === 'function' ? a : b!;
     return new Promise<T>((resolve, reject) => {
       this.waiting.push({
         firms,

@@ -61,6 +61,8 @@ export interface EngineTx {
 export interface RemoteCommit {
   docs: [collection: string, id: string][];
   accessChanged: boolean;
+  /** The firm whose lane it was committed in: it wrote that firm's documents only. */
+  firm?: string;
 }
 
 /** Commits of other server instances, as an engine shared between them reports them. */

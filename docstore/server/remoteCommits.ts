@@ -15,13 +15,27 @@ const rowKey = (collection: string, id: string): string => collection + '\u0000'
 export interface RemoteReaderDeps {
   /** Reads the documents' committed state. */
   read(docs: readonly (readonly [string, string])[]): Promise<Map<string, StoredRow>>;
-  /** Runs `fn` in a turn of the commit queue. */
-  turn(fn: () => Promise<void>): Promise<void>;
+  /** Runs `fn` in a turn of the commit queue: of these firms' lanes, or of the whole store with null. */
+  turn(fn: () => Promise<void>, firms: readonly string[] | null): Promise<void>;
   /** In a turn: delivers the commits with their documents as read. */
   deliver(commits: readonly RemoteCommit[], rows: Map<string, StoredRow>): Promise<void>;
   /** Makes the live queries on these collections (all, with null) start afresh. */
   reset(collections: ReadonlySet<string> | null, reason: string): void;
   log(msg: string, err?: unknown): void;
+}
+
+/**
+ * The lanes a delivery of these commits holds: their firms' when every one was committed in a
+ * firm's lane (other lanes' commits write other documents, so they may be published meanwhile),
+ * else the whole store.
+ */
+function lanesOf(commits: readonly RemoteCommit[]): string[] | null {
+  const firms = new Set<string>();
+  for (const c of commits) {
+    if (c.firm === undefined || c.accessChanged) return null;
+    firms.add(c.firm);
+  }
+  return [...firms];
 }
 
 export class RemoteCommitReader {
@@ -93,7 +107,7 @@ export class RemoteCommitReader {
         }
         this.touched = null;
         await this.deps.deliver(commits, rows);
-      });
+      }, lanesOf(commits));
     } catch (err) {
       this.deps.log('remote commits not read; their listeners start afresh', err);
       this.deps.reset(new Set(commits.flatMap((c) => c.docs.map((d) => d[0]))), 'the changes of another instance could not be read');

@@ -227,7 +227,7 @@ export class DocStore {
     if (engine.followRemoteCommits) {
       const remote = (this.remote = new RemoteCommitReader({
         read: (docs) => this.engine.getMany(docs),
-        turn: (fn) => this.queue.run(null, fn),
+        turn: (fn, firms) => this.queue.run(firms, fn),
         deliver: (commits, rows) => this.publishRemote(commits, rows),
         reset: (collections, reason) => {
           for (const c of [...this.hub.connections]) {

@@ -38,9 +38,12 @@ export function announcementParts(
   origin: string,
   t: number,
   commits: readonly { docs: readonly (readonly [string, string])[]; accessChanged: boolean }[],
+  firm: string | null = null,
 ): string[] {
-  const entries: (readonly [string, string] | true | null)[] = [];
-  for (const c of commits) entries.push(...c.docs, c.accessChanged || null);
+  // A commit of one firm's lane is closed by the firm's name instead, so that the instances that
+  // hear of it deliver it in that lane.
+  const entries: (readonly [string, string] | string | true | null)[] = [];
+  for (const c of commits) entries.push(...c.docs, c.accessChanged || firm);
   const text = Buffer.from(JSON.stringify(entries), 'utf8');
   const pieces: string[] = [];
   for (let start = 0; start < text.length; ) {
@@ -277,7 +280,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     }
     partial.delete(key);
     const pieces = got.pieces;
-    let entries: ([string, string] | true | null)[];
+    let entries: ([string, string] | string | true | null)[];
     try {
       entries = JSON.parse(pieces.join(''));
     } catch {
@@ -288,7 +291,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     for (const e of entries) {
       if (Array.isArray(e)) docs.push(e);
       else {
-        if (docs.length) commits.push({ docs, accessChanged: e === true });
+        if (docs.length) commits.push({ docs, accessChanged: e === true, ...(typeof e === 'string' ? { firm: e } : {}) });
         docs = [];
       }
     }
@@ -555,7 +558,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           await client.query({
             name: 'announce',
             text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS x(p, n) ORDER BY n',
-            values: [CHANNEL, announcementParts(origin, ++announcedTx, announced)],
+            values: [CHANNEL, announcementParts(origin, ++announcedTx, announced, firm ?? null)],
           });
         }
         committing = true;
