@@ -228,7 +228,8 @@ export class DocStore {
       const remote = (this.remote = new RemoteCommitReader({
         read: (docs) => this.engine.getMany(docs),
         turn: (fn, firms) => this.queue.run(firms, fn),
-        deliver: (commits, rows) => this.publishRemote(commits, rows),
+        deliver: (commits, rows, unread) => this.publishRemote(commits, rows, unread),
+        listened: (collection) => this.hub.listens(collection),
         reset: (collections, reason) => {
           for (const c of [...this.hub.connections]) {
             if (!collections || this.hub.of(c).some((sub) => collections.has(sub.collection))) c.drop(reason);
@@ -254,10 +255,14 @@ export class DocStore {
    * documents as read (see RemoteCommitReader): each commit is published on its own, and one that
    * changed who may read what has every live query here judged again first.
    */
-  private async publishRemote(commits: readonly RemoteCommit[], rows: Map<string, StoredRow>): Promise<void> {
+  private async publishRemote(commits: readonly RemoteCommit[], rows: Map<string, StoredRow>, unread: ReadonlySet<string>): Promise<void> {
     for (const { docs, accessChanged } of commits) {
       const changes: DocChange[] = [];
+      // Forgotten before the first wait, so no listen judged on the earlier state joins meanwhile;
+      // unread documents too, though nothing listens to them now.
+      this.shared.changed(docs.map(([collection, id]) => ({ collection, id })));
       for (const [collection, id] of docs) {
+        if (unread.has(collection + '\u0000' + id)) continue;
         const r = rows.get(collection + '\u0000' + id);
         const d = r ? parseRow(r) : null;
         // What the document was is not known here; delivery goes by each listener's members.
@@ -266,8 +271,6 @@ export class DocStore {
       // Whom the change concerned was judged where the documents' earlier state was known. The
       // documents are read as they stand now, perhaps as later commits left them, so the live
       // queries are judged again before any of it is sent, not after.
-      // Forgotten before the first wait, so no listen judged on the earlier state joins meanwhile.
-      this.shared.changed(changes);
       if (accessChanged) await this.recheckCallers(() => true);
       await this.recheckListenedDocs(changes);
       this.hub.publish(changes);
