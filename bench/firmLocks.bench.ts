@@ -27,7 +27,7 @@ interface Instance {
 }
 
 function startInstance(schema: string): Promise<Instance> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'firmInstance.ts'), url!, schema, String(CLIENTS)], {
+  const proc = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []), '--import', 'tsx', path.join(import.meta.dirname, 'firmInstance.ts'), url!, schema, String(CLIENTS)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
