@@ -47,7 +47,7 @@ export interface EngineTx {
    * the commit changed who may read what: only the committing instance knows what the documents
    * were before. Engines that serve one process only leave it out.
    */
-  announce?(docs: readonly (readonly [collection: string, id: string])[], accessChanged?: boolean): Promise<void>;
+  announce?(docs: readonly (readonly [collection: string, id: string])[], accessChanged?: boolean, firm?: string | null): Promise<void>;
   /**
    * In a transaction that holds one firm's lock only: makes any other transaction that claims the
    * same row wait until this one ends. Called before a row is read that commits of other firms
@@ -153,10 +153,10 @@ export interface Engine {
    */
   readonly firmLocks?: boolean;
   /**
-   * Runs `fn` in one transaction and commits it; a throw rolls everything back. With `firm`, the
-   * transaction writes that firm's documents only and takes that firm's lock; without, it takes
+   * Runs `fn` in one transaction and commits it; a throw rolls everything back. With `firms`,
+   * the transaction writes those firms' documents only and takes their locks; without, it takes
    * the whole store's, which excludes every firm's.
    */
-  transaction<T>(fn: (tx: EngineTx) => Promise<T>, firm?: string | null): Promise<T>;
+  transaction<T>(fn: (tx: EngineTx) => Promise<T>, firms?: readonly string[] | null): Promise<T>;
   close(): Promise<void>;
 }

@@ -5,6 +5,8 @@ import { Slicer } from './slices.ts';
 export interface Announcement {
   docs: readonly (readonly [collection: string, id: string])[];
   accessChanged: boolean;
+  /** The firm whose lane the commit took, when it took one. */
+  firm?: string | null;
 }
 import { canonicalJson } from './engines/canonical.ts';
 
@@ -113,7 +115,7 @@ export class GroupWrites {
           else for (const w of part) await this.tx.write(w);
         }
       }
-      for (const a of announced) await this.tx.announce?.(a.docs, a.accessChanged);
+      for (const a of announced) await this.tx.announce?.(a.docs, a.accessChanged, a.firm);
     } catch (err) {
       throw new GroupBroken(err);
     }
@@ -166,7 +168,7 @@ export class CommitWrites implements EngineTx {
     await this.group.claim([[collection, id]]);
   }
 
-  async announce(docs: readonly (readonly [collection: string, id: string])[], accessChanged = false): Promise<void> {
-    if (docs.length) this.announced.push({ docs: [...docs], accessChanged });
+  async announce(docs: readonly (readonly [collection: string, id: string])[], accessChanged = false, firm: string | null = null): Promise<void> {
+    if (docs.length) this.announced.push({ docs: [...docs], accessChanged, firm });
   }
 }

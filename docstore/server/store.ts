@@ -101,6 +101,8 @@ interface WaitingCommit {
   /** Where the commit's id is kept, when it came with one. */
   ledger: LedgerKey | null;
   origin: string | null;
+  /** The lane it waits in: a firm's, or null for the whole store. */
+  lane: Lane;
   resolve: (t: Timestamp) => void;
   reject: (err: unknown) => void;
 }
@@ -198,7 +200,9 @@ export class DocStore {
   private firms: FirmLanes;
   /** Commits waiting for their lane's next group, per lane. */
   private waiting = new Map<Lane, WaitingCommit[]>();
-  private groupScheduled = new Set<Lane>();
+  private wholeScheduled = false;
+  /** Firms whose lane has a group on its way. */
+  private firmsBusy = new Set<string>();
   private snapshotPlaces = new WeakMap<HubConnection, Places>();
   private remote: RemoteCommitReader | null = null;
   readonly readonly: ReadonlyStore;
@@ -444,7 +448,7 @@ export class DocStore {
    */
   commit(user: AuthUser | null, ops: ParsedOp[], opts: CommitOptions = {}): Promise<Timestamp> {
     return new Promise((resolve, reject) => {
-      const c: WaitingCommit = { user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, resolve, reject };
+      const c: WaitingCommit = { user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, lane: null, resolve, reject };
       this.firms.laneOf(user, ops).then(
         (lane) => this.enqueue(lane, [c]),
         (err) => reject(err),
@@ -455,42 +459,76 @@ export class DocStore {
   /** Adds commits at the end of a lane's waiting list (at its head with `first`). */
   private enqueue(lane: Lane, commits: WaitingCommit[], first = false): void {
     if (!commits.length) return;
+    for (const c of commits) c.lane = lane;
     const list = this.waiting.get(lane);
     if (!list) this.waiting.set(lane, [...commits]);
     else if (first) list.unshift(...commits);
     else list.push(...commits);
-    this.scheduleGroup(lane);
+    if (lane === null) this.scheduleWhole();
+    else this.scheduleFirms();
   }
 
-  private scheduleGroup(lane: Lane): void {
-    if (this.groupScheduled.has(lane) || !this.waiting.get(lane)?.length) return;
-    this.groupScheduled.add(lane);
-    void this.queue.run(lane === null ? null : [lane], async () => {
-      // Requests that arrived together are still being read: one turn of the event loop lets
-      // them join this group. An engine that writes in this thread (SQLite) holds the loop while
-      // it commits, so without the wait each group would take the one request ready first.
-      if (this.limits.groupCommit !== false) await new Promise<void>((resolve) => setImmediate(resolve));
-      this.groupScheduled.delete(lane);
-      await this.commitGroup(lane);
-      this.scheduleGroup(lane);
+  /** A group of the whole store's lane, when commits wait there and none is on its way. */
+  private scheduleWhole(): void {
+    if (this.wholeScheduled || !this.waiting.get(null)?.length) return;
+    this.wholeScheduled = true;
+    void this.queue.run(null, async () => {
+      await this.gather();
+      this.wholeScheduled = false;
+      await this.commitGroup(null);
+      this.scheduleWhole();
     });
   }
 
-  /** Takes the waiting commits of a lane that fit one group, applies them in one transaction, then answers and publishes each in order. */
-  private async commitGroup(lane: Lane): Promise<void> {
+  /**
+   * A group of the firms' lanes where commits wait and no group of theirs is on its way: one
+   * transaction holding those firms' locks, so that a hundred commits of twenty firms still
+   * cost one flush. Groups of other firms run beside it; its firms' next commits wait for it.
+   */
+  private scheduleFirms(): void {
+    const firms: string[] = [];
+    for (const [lane, list] of this.waiting) if (lane !== null && list.length && !this.firmsBusy.has(lane)) firms.push(lane);
+    if (!firms.length) return;
+    for (const f of firms) this.firmsBusy.add(f);
+    void this.queue.run(firms, async () => {
+      try {
+        await this.gather();
+        await this.commitGroup(firms);
+      } finally {
+        for (const f of firms) this.firmsBusy.delete(f);
+      }
+      this.scheduleFirms();
+    });
+  }
+
+  /**
+   * Requests that arrived together are still being read: one turn of the event loop lets them
+   * join the group. An engine that writes in this thread (SQLite) holds the loop while it
+   * commits, so without the wait each group would take the one request ready first.
+   */
+  private async gather(): Promise<void> {
+    if (this.limits.groupCommit !== false) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+
+  /** Takes the waiting commits of the lanes that fit one group, applies them in one transaction, then answers and publishes each in order. */
+  private async commitGroup(lanes: string[] | null): Promise<void> {
     const group: WaitingCommit[] = [];
-    const waiting = this.waiting.get(lane) ?? [];
     let opsInGroup = 0;
-    while (waiting.length && group.length < (this.limits.groupCommit === false ? 1 : GROUP_COMMITS)) {
-      const next = waiting[0];
-      if (group.length && opsInGroup + next.ops.length > LIMITS.maxOps) break;
-      group.push(waiting.shift()!);
-      opsInGroup += next.ops.length;
+    const max = this.limits.groupCommit === false ? 1 : GROUP_COMMITS;
+    for (const lane of lanes ?? [null]) {
+      const waiting = this.waiting.get(lane) ?? [];
+      while (waiting.length && group.length < max) {
+        const next = waiting[0];
+        if (group.length && opsInGroup + next.ops.length > LIMITS.maxOps) break;
+        group.push(waiting.shift()!);
+        opsInGroup += next.ops.length;
+      }
+      if (!waiting.length) this.waiting.delete(lane);
     }
-    if (!waiting.length) this.waiting.delete(lane);
+    if (!group.length) return;
     let outcomes: Outcome[];
     try {
-      outcomes = await this.applyGroup(group, lane);
+      outcomes = await this.applyGroup(group, lanes);
     } catch (err) {
       if (!(err instanceof GroupBroken) || group.length === 1) {
         // The transaction itself failed (its start or its COMMIT, whose outcome is then unknown,
@@ -503,7 +541,7 @@ export class DocStore {
       outcomes = [];
       for (const c of group) {
         try {
-          outcomes.push(...(await this.applyGroup([c], lane)));
+          outcomes.push(...(await this.applyGroup([c], lanes)));
         } catch (e) {
           outcomes.push({ ok: false, err: e instanceof GroupBroken ? e.cause : e });
         }
@@ -511,10 +549,12 @@ export class DocStore {
         if (o.ok && o.concerns.length) break;
       }
     }
-    // Commits left out after a group was cut go first in the next one.
-    this.enqueue(lane, group.slice(outcomes.length), true);
+    // Commits left out after a group was cut go first in their lane's next one.
+    const left = group.slice(outcomes.length);
+    for (let i = left.length - 1; i >= 0; i--) this.waiting.get(left[i].lane)?.unshift(left[i]) ?? this.waiting.set(left[i].lane, [left[i]]);
     for (let i = 0; i < outcomes.length; i++) {
       const o = outcomes[i];
+      const lane = group[i].lane;
       if (!o.ok && o.err instanceof WrongLane) {
         // It writes another firm's documents too, or changes access, or its documents changed
         // hands since its lane was chosen: it is judged again holding the whole store.
@@ -548,11 +588,12 @@ export class DocStore {
 
   /**
    * Judges the commits of a group one after another, each over what the earlier ones left, and
-   * writes those that succeed in one engine transaction. The outcomes may stop short of the
-   * group (a commit that changes access, or a group grown large, ends it). Throws `GroupBroken`
-   * when the engine failed before the COMMIT.
+   * writes those that succeed in one engine transaction, holding the locks of the firms' lanes
+   * (null: the whole store's). The outcomes may stop short of the group (a commit that changes
+   * access, or a group grown large, ends it). Throws `GroupBroken` when the engine failed before
+   * the COMMIT.
    */
-  private async applyGroup(group: WaitingCommit[], lane: Lane): Promise<Outcome[]> {
+  private async applyGroup(group: WaitingCommit[], lanes: string[] | null): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
     const written = new Map<string, { collection: string; id: string; data: DocData | null }>();
     const reader = this.groupReader(written);
@@ -566,7 +607,7 @@ export class DocStore {
       try {
         // A session's ledger row holds its latest ids, so commits of two firms' lanes may both
         // write it: claimed before it is read.
-        if (lane !== null) await writes.claim(group.flatMap((c) => (c.ledger?.anonymous ? [sessionClaim(c.ledger)] : [])));
+        if (lanes !== null) await writes.claim(group.flatMap((c) => (c.ledger?.anonymous ? [sessionClaim(c.ledger)] : [])));
         await writes.prefetch(paths);
       } catch (err) {
         throw new GroupBroken(err);
@@ -581,7 +622,7 @@ export class DocStore {
             outcomes.push({ ok: true, now: first, changes: [], concerns: [] });
             continue;
           }
-          const r = await this.judge(mine, c.user, c.ops, now, reader, c.origin, lane);
+          const r = await this.judge(mine, c.user, c.ops, now, reader, c.origin, c.lane);
           if (c.ledger) await recordApplied(mine, c.ledger, now.toMillis(), now);
           writes.keep(mine);
           announced.push(...mine.announced);
@@ -596,7 +637,7 @@ export class DocStore {
         if (writes.broken) break;
       }
       await writes.flush(announced);
-    }, lane);
+    }, lanes);
     return outcomes;
   }
 
@@ -706,6 +747,7 @@ export class DocStore {
     await tx.announce?.(
       changes.map((c) => [c.collection, c.id] as const),
       concerns.length > 0,
+      lane,
     );
     return { changes, concerns };
   }

@@ -37,13 +37,12 @@ const NOTIFY_PART_BYTES = 7000;
 export function announcementParts(
   origin: string,
   t: number,
-  commits: readonly { docs: readonly (readonly [string, string])[]; accessChanged: boolean }[],
-  firm: string | null = null,
+  commits: readonly { docs: readonly (readonly [string, string])[]; accessChanged: boolean; firm?: string | null }[],
 ): string[] {
   // A commit of one firm's lane is closed by the firm's name instead, so that the instances that
   // hear of it deliver it in that lane.
   const entries: (readonly [string, string] | string | true | null)[] = [];
-  for (const c of commits) entries.push(...c.docs, c.accessChanged || firm);
+  for (const c of commits) entries.push(...c.docs, c.accessChanged || (c.firm ?? null));
   const text = Buffer.from(JSON.stringify(entries), 'utf8');
   const pieces: string[] = [];
   for (let start = 0; start < text.length; ) {
@@ -468,12 +467,12 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     async dropCollections(collections) {
       await pool.query('DELETE FROM ledger WHERE coll = ANY($1::text[])', [collections]);
     },
-    async transaction<T>(fn: (tx: EngineTx) => Promise<T>, firm?: string | null): Promise<T> {
+    async transaction<T>(fn: (tx: EngineTx) => Promise<T>, firms?: readonly string[] | null): Promise<T> {
       if (closed) throw new Error('engine closed');
       // Commits of every instance on the database take turns per firm, as those of one process
       // do in its lanes: rules never judge a state that another instance's commit changes meanwhile.
-      const client = await begun(locks.begin(firm));
-      const announced: { docs: (readonly [string, string])[]; accessChanged: boolean }[] = [];
+      const client = await begun(locks.begin(firms));
+      const announced: { docs: (readonly [string, string])[]; accessChanged: boolean; firm: string | null }[] = [];
       let committing = false;
       const ledgerGet = async (docs: readonly (readonly [string, string])[]): Promise<Map<string, StoredRow>> => {
         const out = new Map<string, StoredRow>();
@@ -546,10 +545,10 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
             }).catch(tooLong);
           }
         },
-        async announce(docs, accessChanged = false) {
-          if (docs.length) announced.push({ docs: [...docs], accessChanged });
+        async announce(docs, accessChanged = false, firm = null) {
+          if (docs.length) announced.push({ docs: [...docs], accessChanged, firm });
         },
-        claim: (collection, id) => locks.claim(client, firm, collection, id),
+        claim: (collection, id) => locks.claim(client, firms, collection, id),
       };
       try {
         const out = await fn(tx);
@@ -558,7 +557,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           await client.query({
             name: 'announce',
             text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS x(p, n) ORDER BY n',
-            values: [CHANNEL, announcementParts(origin, ++announcedTx, announced, firm ?? null)],
+            values: [CHANNEL, announcementParts(origin, ++announcedTx, announced)],
           });
         }
         committing = true;
