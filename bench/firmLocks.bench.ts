@@ -11,6 +11,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { benchSize, SMOKE } from './sizes.ts';
+import { COMMIT_POST_CODE } from './storeHelpers.ts';
 
 const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
 const RUN_MS = benchSize('BENCH_FIRM_MS', 5000, 300);
@@ -59,15 +60,7 @@ const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
 const { clients, ms } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients.length });
-const post = (url, token, body) =>
-  new Promise((resolve, reject) => {
-    const u = new URL(url + '/api/store/commit');
-    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: 'Bearer ' + token, origin: url } },
-      (res) => { res.resume(); res.on('end', () => resolve(res.statusCode)); });
-    req.on('error', reject);
-    req.end(body);
-  });
+${COMMIT_POST_CODE}
 (async () => {
   let done = 0;
   let failed = 0;
