@@ -107,6 +107,12 @@ interface WaitingCommit {
   reject: (err: unknown) => void;
 }
 
+interface Deciding {
+  c: WaitingCommit;
+  decided: boolean;
+  failed: unknown;
+}
+
 function parseRow(r: StoredRow): ReadDoc {
   return { id: r.id, json: r.json, data: decodeDoc(JSON.parse(r.json) as EncodedDoc) };
 }
@@ -200,6 +206,8 @@ export class DocStore {
   private firms: FirmLanes;
   /** Commits waiting for their lane's next group, per lane. */
   private waiting = new Map<Lane, WaitingCommit[]>();
+  /** Commits whose lane is being chosen, in the order they came. */
+  private deciding: Deciding[] = [];
   private wholeScheduled = false;
   /** Firms whose lane has a group on its way. */
   private firmsBusy = new Set<string>();
@@ -449,9 +457,21 @@ export class DocStore {
   commit(user: AuthUser | null, ops: ParsedOp[], opts: CommitOptions = {}): Promise<Timestamp> {
     return new Promise((resolve, reject) => {
       const c: WaitingCommit = { user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, lane: null, resolve, reject };
+      const entry: Deciding = { c, decided: false, failed: null };
+      this.deciding.push(entry);
+      const decided = (lane: Lane, failed: unknown = null) => {
+        Object.assign(entry, { decided: true, failed });
+        c.lane = lane;
+        // Commits join their lanes in the order they came, whichever lane took longer to tell.
+        while (this.deciding[0]?.decided) {
+          const e = this.deciding.shift()!;
+          if (e.failed !== null) e.c.reject(e.failed);
+          else this.enqueue(e.c.lane, [e.c]);
+        }
+      };
       this.firms.laneOf(user, ops).then(
-        (lane) => this.enqueue(lane, [c]),
-        (err) => reject(err),
+        (lane) => decided(lane),
+        (err) => decided(null, err ?? new Error('choosing the commit lane failed')),
       );
     });
   }
