@@ -10,6 +10,7 @@ import { isRegisterCollection, registerRule } from './rules/caRegister.ts';
 import { retentionFirmOf, retentionRule } from './rules/retentionActor.ts';
 import { signatureRule } from './rules/signatures.ts';
 import { tenantRule } from './rules/tenant.ts';
+import { firmOfRecord } from './rules/firms.ts';
 import { usedLinkRule } from './rules/usedLinks.ts';
 
 /** The access rules of the application: who may read and write what below `artifacts/{appId}`. */
@@ -50,6 +51,7 @@ export function createRules(settings: Pick<Settings, 'appId' | 'adminEmail' | 'l
       const isPermission = path.length === 4 && path[0] === 'artifacts' && path[1] === settings.appId && path[2] === 'permissions';
       return isPermission ? permissionAccessChange(before, after) : null;
     },
+    firmOf: (path, doc) => firmOfRecord(path, doc, settings.appId),
   };
 }
 

@@ -73,6 +73,9 @@ export function ledgerRows(k: LedgerKey, nowMs: number): [collection: string, id
   return out;
 }
 
+/** What a commit of an anonymous session claims before its ledger row is read (see EngineTx.claim). */
+export const sessionClaim = (k: LedgerKey): [collection: string, id: string] => [LEDGER, k.scope];
+
 type Answer = [seconds: number, nanoseconds: number];
 interface AccountRow {
   t: Answer;
