@@ -160,8 +160,15 @@ export function moveLayout(opts: {
     c.on('error', () => undefined);
     await c.connect();
     try {
-      // Held by the session, so an instance that dies lets the next one take over.
-      await c.query('SELECT pg_advisory_lock($1, $2)', [MOVE_LOCK, opts.lockKey]);
+      // Held by the session, so an instance that dies lets the next one take over. The others
+      // ask now and then rather than wait in a statement: the index build waits for every open
+      // transaction, a waiting statement among them.
+      for (;;) {
+        if (stopped) throw new Error('stopped');
+        if ((await c.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS got', [MOVE_LOCK, opts.lockKey])).rows[0].got) break;
+        if (await layoutDone(c, opts.schema)) return opts.ready();
+        await pause(500);
+      }
       if (!(await layoutDone(c, opts.schema))) await moveRows(c);
       opts.ready();
       await c.query('SELECT pg_advisory_unlock($1, $2)', [MOVE_LOCK, opts.lockKey]);
