@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import { StoreError } from '../../errors.ts';
 import { outageReason } from '../outages.ts';
 import { FULL, INDEXED_BYTES, LAYOUT, createdOf, fieldIs, indexedText, projection, putRows, type PutRow } from './postgresLargeValues.ts';
+import { cursorPages } from './postgresCursor.ts';
 import { moveLayout, prepareTables, type LayoutMove } from './postgresMigrate.ts';
 import { isLedger, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
 
@@ -144,7 +145,8 @@ interface RawRow {
   id: string;
   data: string;
   exact: boolean;
-  lazy: string[] | null;
+  /** l0, l1…: whether the row holds the left-out field of that place with a value. */
+  [held: `l${number}`]: boolean;
   /** Given by scans that may leave the kept-apart values out (see `projection`). */
   complete?: boolean;
   bytes?: number;
@@ -157,7 +159,7 @@ function projectedRow(r: RawRow, omit: readonly string[]): ProjectedRow {
 
 function projectedFields(r: RawRow, omit: readonly string[]): ProjectedRow {
   if (!omit.length) return { id: r.id, json: r.data, lazy: [] };
-  if (!r.exact) return { id: r.id, json: r.data, lazy: r.lazy ?? [] };
+  if (!r.exact) return { id: r.id, json: r.data, lazy: omit.filter((_, i) => r[`l${i}`]) };
   // The rare document kept as exact text loses its fields here rather than in the database.
   const doc = JSON.parse(r.data) as Record<string, unknown>;
   const lazy: string[] = [];
@@ -344,11 +346,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         await client.query(`DECLARE ${name} NO SCROLL CURSOR FOR SELECT ${proj} FROM docs WHERE ${w.where.join(' AND ')}${order}`, params);
         let open = true;
         try {
-          for (;;) {
-            const r = await client.query<RawRow>(`FETCH ${Math.max(1, Math.floor(pageRows))} FROM ${name}`);
-            if (r.rows.length) yield r.rows.map((x) => projectedRow(x, omit));
-            if (r.rows.length < pageRows) break;
-          }
+          for await (const rows of cursorPages<RawRow>(client, name, pageRows, (x) => x.data.length)) yield rows.map((x) => projectedRow(x, omit));
           await client.query(`CLOSE ${name}`);
           open = false;
         } finally {

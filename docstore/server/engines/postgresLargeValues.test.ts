@@ -142,19 +142,23 @@ describe.skipIf(testEngine !== 'postgres')('large texts kept apart on PostgreSQL
         await tx.write({ collection: 'd', id: `d${i}`, json: JSON.stringify({ addedBy: 'a', createdAt: { $ts: [i, 0] }, signature: image(), selfie: image() }) });
       }
     });
+    // Pages read by the query (the second run: the first also reads the catalogue for its functions).
+    const c = new pg.Client({ connectionString: db.url, options: `-c search_path=${db.schema}` });
+    await c.connect();
     const blocks = async (cols: string, params: unknown[]) => {
-      const [row] = await sql<{ 'QUERY PLAN': { Plan: Record<string, number> }[] }>(
-        db,
-        `EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) SELECT ${cols} FROM docs WHERE coll = 'd' AND added_by = 'a' ORDER BY created`,
-        params,
-      );
-      const plan = row['QUERY PLAN'][0].Plan;
-      return plan['Shared Hit Blocks'] + plan['Shared Read Blocks'];
+      let pages = 0;
+      for (let run = 0; run < 2; run++) {
+        const r = await c.query(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) SELECT ${cols} FROM docs WHERE coll = 'd' AND added_by = 'a' ORDER BY created`, params);
+        const plan = r.rows[0]['QUERY PLAN'][0].Plan as Record<string, number>;
+        pages = plan['Shared Hit Blocks'] + plan['Shared Read Blocks'];
+      }
+      return pages;
     };
     await sql(db, 'ANALYZE docs');
     // The sign-in's list: images left out, matched on the owner and ordered by creation.
     const left = await blocks(projection(['signature', 'selfie'], 1, 2), [['signature', 'selfie'], ['addedBy', 'createdAt']]);
     const whole = await blocks(`id, ${FULL} AS data`, []);
+    await c.end();
     // 60 rows of ~64 KB of images each: some 480 TOAST pages, against a few heap and index pages.
     expect(left).toBeLessThan(20);
     expect(whole).toBeGreaterThan(400);

@@ -59,16 +59,22 @@ export const FULL = `CASE WHEN raw IS NOT NULL THEN raw WHEN big IS NULL THEN da
 
 /**
  * The document's JSON without the top-level fields of the text[] parameter `p`. The kept-apart
- * values are read only when one of them is wanted, and parsed only when some are left out too.
+ * values are read only when one of them is wanted, and parsed only when some are left out too;
+ * a document holding none of the fields is written out as it is.
  */
-const without = (p: string) =>
-  `CASE WHEN raw IS NOT NULL THEN raw WHEN keys IS NULL OR keys <@ ${p} THEN (data - ${p})::text ` +
-  `WHEN NOT keys && ${p} THEN ${splice(`(data - ${p})::text`, 'big')} ELSE ((data - ${p}) || (big::jsonb - ${p}))::text END`;
+const without = (p: string) => {
+  const kept = `CASE WHEN data ?| ${p} THEN (data - ${p})::text ELSE data::text END`;
+  return (
+    `CASE WHEN raw IS NOT NULL THEN raw WHEN keys IS NULL OR keys <@ ${p} THEN ${kept} ` +
+    `WHEN NOT keys && ${p} THEN ${splice(kept, 'big')} ELSE ((data - ${p}) || (big::jsonb - ${p}))::text END`
+  );
+};
 
 /**
  * A projected row's columns: `data` without the left-out fields (parameter `$omit`, text[]),
  * `exact` when it is the document's exact text (the caller then leaves the fields out), and
- * `lazy`, which of them the row holds with a value (a kept-apart value always is one).
+ * `l0`, `l1`…: whether the row holds the left-out field of that place with a value (a kept-apart
+ * value always is one).
  *
  * Given the fields a scan matches and orders on (parameter `$needs`), a row whose kept-apart
  * values are neither needed nor all left out comes without them (`complete` false), with `bytes`
@@ -77,10 +83,11 @@ const without = (p: string) =>
 export function projection(omit: readonly string[], omitParam: number, needsParam?: number): string {
   const p = `$${omitParam}::text[]`;
   const data = omit.length ? without(p) : FULL;
-  const lazy = omit.length
-    ? `ARRAY(SELECT k FROM unnest(${p}) k WHERE (data -> k IS NOT NULL AND data -> k NOT IN ('null'::jsonb, '""'::jsonb)) OR k = ANY(keys))`
-    : 'NULL::text[]';
-  const cols = `raw IS NOT NULL AS exact, ${lazy} AS lazy`;
+  const held = omit.map((_, i) => {
+    const k = `(${p})[${i + 1}]`;
+    return `, coalesce(data -> ${k} NOT IN ('null'::jsonb, '""'::jsonb), false) OR coalesce(${k} = ANY(keys), false) AS l${i}`;
+  });
+  const cols = `raw IS NOT NULL AS exact${held.join('')}`;
   if (needsParam === undefined) return `id, ${data} AS data, ${cols}`;
   const whole = `(keys IS NULL${omit.length ? ` OR keys <@ ${p}` : ''} OR keys && $${needsParam}::text[])`;
   const part = omit.length ? `(data - ${p})::text` : 'data::text';
