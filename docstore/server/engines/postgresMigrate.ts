@@ -203,6 +203,8 @@ export function moveLayout(opts: {
     const idx = await c.query<{ valid: boolean }>('SELECT indisvalid AS valid FROM pg_index WHERE indexrelid = to_regclass($1)', [OWNER_INDEX]);
     if (idx.rows.length && !idx.rows[0].valid) await c.query(`DROP INDEX CONCURRENTLY ${OWNER_INDEX}`);
     if (!idx.rows.length || !idx.rows[0].valid) await c.query(`CREATE INDEX CONCURRENTLY ${OWNER_INDEX} ON docs (coll, added_by, created)`);
+    // The planner knows nothing yet of the new columns' values; ANALYZE blocks no reader or writer.
+    await c.query('ANALYZE docs');
     await c.query(`INSERT INTO store_layout VALUES ('layout', $1) ON CONFLICT (name) DO UPDATE SET value = excluded.value`, [String(LAYOUT)]);
     opts.log(`store layout: ${moved} documents moved to the current layout in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   };
