@@ -50,7 +50,21 @@ async function storeEnv(): Promise<StoreEnv> {
   await adminQuery(`CREATE DATABASE ${name}`);
   const u = new URL(PG_URL);
   u.pathname = '/' + name;
-  return { env: { DATABASE_URL: u.toString() }, drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return {
+    env: { DATABASE_URL: u.toString() },
+    // The servers are stopped by now; an autovacuum worker may still be on it, which PostgreSQL
+    // ends for a plain DROP DATABASE (FORCE would need rights over its role).
+    async drop() {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await adminQuery(`DROP DATABASE IF EXISTS ${name}`);
+        } catch (err) {
+          if (attempt >= 10) return console.error(`  (database ${name} left behind: ${(err as Error).message})`);
+          await new Promise((r) => setTimeout(r, 1000));
+        }
+      }
+    },
+  };
 }
 
 interface Served {
