@@ -59,6 +59,25 @@ async function scanAll(e: PostgresEngine, omit: string[], needs?: string[], coll
   return rows;
 }
 
+/** A database as the previous layout made and filled it: whole documents in `data`, no columns of their own. */
+async function olderDatabase(db: { url: string; schema: string }, docs: Map<string, Record<string, unknown>>): Promise<void> {
+  await sql(db, `CREATE SCHEMA ${db.schema}`);
+  await sql(
+    db,
+    `CREATE TABLE docs (coll text COLLATE "C" NOT NULL, id text COLLATE "C" NOT NULL, data jsonb NOT NULL, raw text, PRIMARY KEY (coll, id));
+     CREATE INDEX docs_owner_created_short ON docs (coll, (CASE WHEN octet_length(data ->> 'addedBy') <= 1000 THEN data ->> 'addedBy' END), (data -> 'createdAt' -> '$ts'));
+     CREATE INDEX docs_email_short ON docs (coll, (CASE WHEN octet_length(data ->> 'email') <= 1000 THEN data ->> 'email' END));
+     CREATE TABLE ledger (coll text COLLATE "C" NOT NULL, id text COLLATE "C" NOT NULL, data text NOT NULL, PRIMARY KEY (coll, id));`,
+  );
+  const exact = (d: Record<string, unknown>) => JSON.stringify(d);
+  const cleaned = (d: Record<string, unknown>) => JSON.stringify(d).replace(/\\u0000/g, '\uFFFD');
+  await sql(
+    db,
+    'INSERT INTO docs (coll, id, data, raw) SELECT $1, i, d::jsonb, r FROM unnest($2::text[], $3::text[], $4::text[]) AS k(i, d, r)',
+    ['c', [...docs.keys()], [...docs.values()].map(cleaned), [...docs.values()].map((d) => (exact(d) === cleaned(d) ? null : exact(d)))],
+  );
+}
+
 const parsed = (r: { json: string } | null | undefined) => (r ? JSON.parse(r.json) : r);
 
 describe.skipIf(testEngine !== 'postgres')('large texts kept apart on PostgreSQL', () => {
@@ -189,15 +208,6 @@ describe.skipIf(testEngine !== 'postgres')('large texts kept apart on PostgreSQL
 
   it('an older database is moved while it serves, by one of two instances started together, its queries answering alike throughout', async () => {
     const db = database();
-    await sql(db, `CREATE SCHEMA ${db.schema}`);
-    // The tables as the previous layout made them, filled as it wrote them.
-    await sql(
-      db,
-      `CREATE TABLE docs (coll text COLLATE "C" NOT NULL, id text COLLATE "C" NOT NULL, data jsonb NOT NULL, raw text, PRIMARY KEY (coll, id));
-       CREATE INDEX docs_owner_created_short ON docs (coll, (CASE WHEN octet_length(data ->> 'addedBy') <= 1000 THEN data ->> 'addedBy' END), (data -> 'createdAt' -> '$ts'));
-       CREATE INDEX docs_email_short ON docs (coll, (CASE WHEN octet_length(data ->> 'email') <= 1000 THEN data ->> 'email' END));
-       CREATE TABLE ledger (coll text COLLATE "C" NOT NULL, id text COLLATE "C" NOT NULL, data text NOT NULL, PRIMARY KEY (coll, id));`,
-    );
     const docs = new Map<string, Record<string, unknown>>();
     const sig = image();
     for (let i = 0; i < 450; i++) {
@@ -206,13 +216,7 @@ describe.skipIf(testEngine !== 'postgres')('large texts kept apart on PostgreSQL
     }
     docs.set('nul', { addedBy: 'o0', text: long('n') + '\u0000' });
     docs.set('longOwner', { addedBy: long('o'), other: long('p') });
-    const exact = (d: Record<string, unknown>) => JSON.stringify(d);
-    const cleaned = (d: Record<string, unknown>) => JSON.stringify(d).replace(/\\u0000/g, '\uFFFD');
-    await sql(
-      db,
-      'INSERT INTO docs (coll, id, data, raw) SELECT $1, i, d::jsonb, r FROM unnest($2::text[], $3::text[], $4::text[]) AS k(i, d, r)',
-      ['c', [...docs.keys()], [...docs.values()].map(cleaned), [...docs.values()].map((d) => (exact(d) === cleaned(d) ? null : exact(d)))],
-    );
+    await olderDatabase(db, docs);
     await sql(db, 'ANALYZE docs');
 
     // What each owner's list holds, and the order the index gives it in (creation time, missing last).
@@ -281,4 +285,30 @@ describe.skipIf(testEngine !== 'postgres')('large texts kept apart on PostgreSQL
     await c.layoutMoved();
     await answersAlike(c, 'after a restart');
   }, 60_000);
+  it('a row a commit holds is skipped and moved once it is free: until then the layout is not called current', async () => {
+    const db = database();
+    const docs = new Map([...Array(5).keys()].map((i) => [`r${i}`, { addedBy: 'a', signature: long('s'), i }]));
+    await olderDatabase(db, docs);
+    // The move waits for its lock while the instance adds its columns, then finds r2 held.
+    const [{ h }] = await sql<{ h: number }>(db, 'SELECT hashtext($1) AS h', [db.schema]);
+    const mover = new pg.Client({ connectionString: db.url });
+    await mover.connect();
+    await mover.query('SELECT pg_advisory_lock(7317004, $1)', [h]);
+    const e = await open(db);
+    const holder = new pg.Client({ connectionString: db.url, options: `-c search_path=${db.schema}` });
+    await holder.connect();
+    await holder.query("BEGIN; SELECT 1 FROM docs WHERE id = 'r2' FOR UPDATE");
+    await mover.end();
+    let moved = false;
+    void e.layoutMoved().then(() => (moved = true));
+    await new Promise((r) => setTimeout(r, 1500));
+    const left = await sql<{ id: string }>(db, 'SELECT id FROM docs WHERE layout IS NULL');
+    expect([moved, left.map((r) => r.id)]).toEqual([false, ['r2']]);
+    expect(parsed(await e.get('c', 'r2'))).toEqual(docs.get('r2'));
+    await holder.query('COMMIT');
+    await holder.end();
+    await e.layoutMoved();
+    expect(await sql(db, 'SELECT id FROM docs WHERE layout IS NULL OR keys IS NULL')).toEqual([]);
+    for (const [id, d] of docs) expect(parsed(await e.get('c', id))).toEqual(d);
+  });
 });

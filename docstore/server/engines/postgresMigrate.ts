@@ -80,8 +80,8 @@ async function layoutDone(c: pg.ClientBase, schema: string): Promise<boolean> {
 }
 
 // Adding a column without a default changes only the catalogue, but it waits for every reader of
-// the table and holds every later one meanwhile: it gives up after a moment and tries again,
-// rather than stall the instances that are serving.
+// the table and holds every later one meanwhile: it gives up after half a second and tries
+// again, rather than stall the instances that are serving for as long as a slow reader reads.
 async function addColumns(c: pg.PoolClient, schema: string): Promise<void> {
   const have = new Set(
     (
@@ -95,13 +95,14 @@ async function addColumns(c: pg.PoolClient, schema: string): Promise<void> {
   const alter = `ALTER TABLE ${schema}.docs ${missing.map(([name, type]) => `ADD COLUMN IF NOT EXISTS ${name} ${type}`).join(', ')}`;
   for (let attempt = 1; ; attempt++) {
     try {
-      await c.query("SET lock_timeout = '2s'");
+      await c.query("SET lock_timeout = '500ms'");
       await c.query(alter);
       return;
     } catch (err) {
       // 55P03: the lock was not had in time.
-      if ((err as { code?: string }).code !== '55P03' || attempt >= 30) throw err;
-      await sleep(200 * Math.min(attempt, 10));
+      if ((err as { code?: string }).code !== '55P03') throw err;
+      if (attempt >= 120) throw new Error('the store table stayed in use for two minutes: its new columns could not be added; start again when fewer readers hold it', { cause: err });
+      await sleep(500);
     } finally {
       await c.query('RESET lock_timeout');
     }
@@ -197,7 +198,7 @@ export function moveLayout(opts: {
       // Rows a commit held were skipped; a commit that rolled back leaves them as they were.
       const left = await c.query('SELECT 1 FROM docs WHERE layout IS NULL LIMIT 1');
       if (!left.rows.length) break;
-      await pause(200);
+      await pause(1000);
     }
     // An index build cut short leaves an invalid index behind, which would never be used.
     const idx = await c.query<{ valid: boolean }>('SELECT indisvalid AS valid FROM pg_index WHERE indexrelid = to_regclass($1)', [OWNER_INDEX]);
