@@ -22,7 +22,7 @@ export const indexedText = (doc: string, field: string) =>
 /** The creation time as the index orders it (the timestamp's [seconds, nanoseconds]). */
 export const createdOf = (doc: string) => `(${doc} -> 'createdAt' -> '$ts')`;
 
-/** The document columns of a database made before the large values were kept apart. */
+/** The columns this layout adds to the documents table of a database made before it. */
 export const LAYOUT_COLUMNS: readonly (readonly [name: string, type: string])[] = [
   ['keys', 'text[]'],
   ['big', 'text'],
