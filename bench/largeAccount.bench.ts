@@ -4,6 +4,7 @@
 //
 //   npm run bench -- largeAccount                      (BENCH_DELIVERIES=20000 by default)
 //   BENCH_BEFORE=/path/to/older/tree npm run bench -- largeAccount   (the same run on an older tree first)
+//   BENCH_DATABASE_URL=postgres://… npm run bench -- largeAccount     (on PostgreSQL, a fresh database per run)
 //
 // The page is driven by a bare DevTools-protocol client (no Network domain); bytes are counted by
 // a TCP relay between the browser and the server.
@@ -12,6 +13,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
+import pg from 'pg';
 import { addDoc, collection, doc, getDoc, getDocsById, setDoc, Timestamp } from '../docstore/client/index.ts';
 import { drawSeedImages, seedFirm, type SeededFirm } from '../testing/deliverySeed.ts';
 import { sdkSignIn, type SdkSession } from '../testing/seed.ts';
@@ -22,6 +25,47 @@ import { benchSize, SMOKE } from './sizes.ts';
 
 const DELIVERIES = benchSize('BENCH_DELIVERIES', 20_000, 60);
 const here = path.resolve(import.meta.dirname, '..');
+const PG_URL = process.env.BENCH_DATABASE_URL || null;
+const ENGINE = PG_URL ? 'PostgreSQL' : 'SQLite';
+
+/** Settings of the run's store: none on SQLite, a database of the run's own on PostgreSQL. */
+interface StoreEnv {
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+async function adminQuery(sql: string): Promise<void> {
+  const c = new pg.Client({ connectionString: PG_URL! });
+  await c.connect();
+  try {
+    await c.query(sql);
+  } finally {
+    await c.end();
+  }
+}
+
+async function storeEnv(): Promise<StoreEnv> {
+  if (!PG_URL) return { env: {}, drop: async () => undefined };
+  const name = 'bench_large_' + crypto.randomBytes(6).toString('hex');
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const u = new URL(PG_URL);
+  u.pathname = '/' + name;
+  return {
+    env: { DATABASE_URL: u.toString() },
+    // The servers are stopped by now; an autovacuum worker may still be on it, which PostgreSQL
+    // ends for a plain DROP DATABASE (FORCE would need rights over its role).
+    async drop() {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await adminQuery(`DROP DATABASE IF EXISTS ${name}`);
+        } catch (err) {
+          if (attempt >= 10) return console.error(`  (database ${name} left behind: ${(err as Error).message})`);
+          await new Promise((r) => setTimeout(r, 1000));
+        }
+      }
+    },
+  };
+}
 
 interface Served {
   url: string;
@@ -33,7 +77,7 @@ interface Served {
   stop(): Promise<void>;
 }
 
-async function serve(root: string, dataDir: string): Promise<Served> {
+async function serve(root: string, dataDir: string, db: StoreEnv): Promise<Served> {
   if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) throw new Error(`no built page in ${root}: run npx vite build there first`);
   const port = await freePort();
   const relayPort = await freePort();
@@ -41,7 +85,7 @@ async function serve(root: string, dataDir: string): Promise<Served> {
   let out = '';
   const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_BASE_URL: `http://127.0.0.1:${relayPort}` },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_BASE_URL: `http://127.0.0.1:${relayPort}`, ...db.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proc.stdout!.on('data', (d) => (out = (out + d).slice(-20_000)));
@@ -94,11 +138,11 @@ async function serve(root: string, dataDir: string): Promise<Served> {
   };
 }
 
-async function addAccount(root: string, dataDir: string, email: string, password: string): Promise<void> {
+async function addAccount(root: string, dataDir: string, db: StoreEnv, email: string, password: string): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     const p = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/cli.ts'), 'add', email], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, DATA_DIR: dataDir, ...db.env },
       stdio: ['pipe', 'ignore', 'pipe'],
     });
     let err = '';
@@ -108,9 +152,9 @@ async function addAccount(root: string, dataDir: string, email: string, password
   });
 }
 
-async function client(root: string, dataDir: string, served: Served, email: string): Promise<{ session: SdkSession; password: string }> {
+async function client(root: string, dataDir: string, db: StoreEnv, served: Served, email: string): Promise<{ session: SdkSession; password: string }> {
   const password = `Senha-${Math.random().toString(36).slice(2)}!`;
-  await addAccount(root, dataDir, email, password);
+  await addAccount(root, dataDir, db, email, password);
   const cfg = (await (await fetch(`${served.url}/api/config`)).json()) as { adminEmail: string };
   const admin = await sdkSignIn({ url: served.url }, cfg.adminEmail, fs.readFileSync(path.join(dataDir, 'initial-admin-password'), 'utf8').trim());
   await addDoc(collection(admin.store, ...admin.path('permissions')), {
@@ -168,24 +212,26 @@ interface Figures {
 async function measure(root: string, label: string): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-large-${label}-`));
   const running = new Set<Served>();
+  const db = await storeEnv();
   try {
-    return await measureIn(root, label, dataDir, running);
+    return await measureIn(root, label, dataDir, db, running);
   } finally {
     // Whatever failed, no server of this run is left behind.
     for (const s of running) await s.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await db.drop();
   }
 }
 
-async function measureIn(root: string, label: string, dataDir: string, running: Set<Served>): Promise<Figures> {
+async function measureIn(root: string, label: string, dataDir: string, db: StoreEnv, running: Set<Served>): Promise<Figures> {
   const start = async () => {
-    const s = await serve(root, dataDir);
+    const s = await serve(root, dataDir, db);
     running.add(s);
     return s;
   };
   let served = await start();
   const firmEmail = 'firma.grande@bench.pt';
-  const { session: firmClient, password } = await client(root, dataDir, served, firmEmail);
+  const { session: firmClient, password } = await client(root, dataDir, db, served, firmEmail);
   const images = await drawSeedImages(SMOKE ? { signatures: 4, selfies: 2 } : { signatures: 200, selfies: 100 });
   const t0 = performance.now();
   // The sign-in is timed to the pending badge, which a firm of a few deliveries would otherwise lack.
@@ -193,7 +239,7 @@ async function measureIn(root: string, label: string, dataDir: string, running: 
   console.log(`  [${label}] seeded ${firm.deliveries} deliveries in ${fmt((performance.now() - t0) / 1000)} s`);
   await firmClient.close();
   const otherEmail = 'outra.firma@bench.pt';
-  const made = await client(root, dataDir, served, otherEmail);
+  const made = await client(root, dataDir, db, served, otherEmail);
   await made.session.close();
   // A fresh process, so the peak memory is the sign-in's and not the seeding's.
   await served.stop();
@@ -298,5 +344,5 @@ function rows(f: Figures): [string, string][] {
 }
 
 const before = process.env.BENCH_BEFORE;
-if (before) printTable(`before (${before}), ${DELIVERIES} deliveries`, rows(await measure(path.resolve(before), 'before')));
-if (process.env.BENCH_SKIP_AFTER !== '1') printTable(`this tree, ${DELIVERIES} deliveries`, rows(await measure(here, 'after')));
+if (before) printTable(`before (${before}), ${ENGINE}, ${DELIVERIES} deliveries`, rows(await measure(path.resolve(before), 'before')));
+if (process.env.BENCH_SKIP_AFTER !== '1') printTable(`this tree, ${ENGINE}, ${DELIVERIES} deliveries`, rows(await measure(here, 'after')));

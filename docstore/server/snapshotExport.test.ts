@@ -39,6 +39,8 @@ it('answers several queries from one moment, whatever is committed while the pag
   const quantity = seen[0][0].data().quantity as number;
   const units = seen[1].reduce((n, d) => n + (d.data().units as number), 0);
   expect([quantity, seen[1].length, quantity + units]).toEqual([88, 12, 100]);
+  // The large texts, kept apart in the database, come back whole.
+  expect(seen[1].every((d) => d.data().blob === 'x'.repeat(300_000))).toBe(true);
 });
 
 it('refuses the whole export when the rules refuse one of its queries', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { tasks } from './checkpointTasks.ts';
 import { StatementCache } from './statementCache.ts';
+import { mayKeepApart, SPLIT_MIN } from './largeValues.ts';
 import { WorkerPool } from './workerPool.ts';
 import { isLedger, type Engine, type EngineTx, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from './engine.ts';
 
@@ -55,10 +56,6 @@ CREATE TABLE IF NOT EXISTS ledger (coll TEXT NOT NULL, id TEXT NOT NULL, data TE
 
 const INDEXED_EQ: Record<string, string> = { addedBy: ADDED_BY, email: EMAIL };
 
-/** Text values of at least this many characters are kept apart from the rest of their document. */
-export const SPLIT_MIN = 4096;
-// Fields the indexes read from `data`: they always stay there.
-const KEEP_INLINE = new Set(['addedBy', 'email', 'createdAt']);
 /** The whole document as JSON text. */
 const FULL = `CASE WHEN keys IS NULL THEN data ELSE json_patch(data, big) END`;
 
@@ -185,7 +182,7 @@ function scanSql(omit: readonly string[], needs: readonly string[]): { cols: str
 export function fieldsToSplit(json: string, longTexts: (json: string) => string[]): string[] {
   // Texts with lone surrogates would not come back from SQLite's JSON functions unchanged.
   if (json.length < SPLIT_MIN || /\\ud[89a-f]/i.test(json)) return [];
-  return longTexts(json).filter((k) => !KEEP_INLINE.has(k) && !/["\\]/.test(k));
+  return longTexts(json).filter(mayKeepApart);
 }
 
 function projectedRow(r: Record<string, unknown>, omit: readonly string[]): ProjectedRow {

@@ -203,6 +203,12 @@ describe('queries', () => {
   it('serves "addedBy == X orderBy createdAt" from an index, not a table scan', async () => {
     const pgDb = testDatabase(server.dataDir);
     if (pgDb) {
+      // A few owners' records: on a table with next to nothing in it, an index on the collection
+      // alone costs the planner exactly as much.
+      const { store } = server.client();
+      const b = writeBatch(store);
+      for (let i = 0; i < 30; i++) b.set(doc(collection(store, 'artifacts/app/deliveries'), `p${i}`), { addedBy: `o${i % 3}`, createdAt: new Timestamp(i, 0) });
+      await b.commit();
       for (const order of [null, 'createdAt']) {
         const plan = (await explainPostgresList(pgDb, 'artifacts/app/deliveries', [{ field: 'addedBy', value: 'a@b.c' }], order)).join('\n');
         expect(plan).toMatch(/Index Scan using docs_owner_created/);

@@ -4,6 +4,9 @@ import crypto from 'node:crypto';
 import { StoreError } from '../../errors.ts';
 import { outageReason } from '../outages.ts';
 import { commitLocks } from './postgresLocks.ts';
+import { FULL, INDEXED_BYTES, LAYOUT, createdOf, fieldIs, indexedText, projection, putRows, type PutRow } from './postgresLargeValues.ts';
+import { cursorPages } from './postgresCursor.ts';
+import { moveLayout, prepareTables, type LayoutMove } from './postgresMigrate.ts';
 import { isLedger, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
 
 export interface PostgresOptions {
@@ -22,6 +25,8 @@ export interface PostgresOptions {
 
 export interface PostgresEngine extends Engine {
   readonly pool: pg.Pool;
+  /** Resolves once the database is wholly in the current layout (at once on a database made by it). */
+  layoutMoved(): Promise<void>;
 }
 
 // Announcement parts stay under NOTIFY's payload limit of 8000 bytes, their heading included.
@@ -74,38 +79,14 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 // the store allows in values; a document with either keeps its exact text in `raw`, and `data`
 // a copy with those characters replaced, good enough for the indexes (a hint on such a value is
 // never sent, so the copy only widens a read, and the store filters exactly).
-// An index entry holds at most about 2700 bytes, and the store allows far longer texts: the
-// indexed texts are those up to INDEXED_BYTES, a longer one stands as NULL in the index, and a
-// hint on a value that long is matched on the document itself.
-// The expressions must match the index definitions character for character.
-const INDEXED_BYTES = 1000;
-const indexedText = (field: string) => `(CASE WHEN octet_length(data ->> '${field}') <= ${INDEXED_BYTES} THEN data ->> '${field}' END)`;
-const ADDED_BY = indexedText('addedBy');
-const CREATED = `(data -> 'createdAt' -> '$ts')`;
-const EMAIL = indexedText('email');
+// The expressions must match the index definitions character for character. Until an older
+// database's rows are moved to the current layout (`columns` false) the owner index reads the
+// document; then it reads the columns copied out of it.
+const ownerExpr = (columns: boolean) => (columns ? 'added_by' : indexedText('data', 'addedBy'));
+const orderExpr = (columns: boolean) => (columns ? 'created' : createdOf('data'));
+const EMAIL = indexedText('data', 'email');
 
-const schemaSql = (s: string) => `
-CREATE SCHEMA IF NOT EXISTS ${s};
-CREATE TABLE IF NOT EXISTS ${s}.docs (
-  coll text COLLATE "C" NOT NULL,
-  id text COLLATE "C" NOT NULL,
-  data jsonb NOT NULL,
-  raw text,
-  PRIMARY KEY (coll, id)
-);
-DROP INDEX IF EXISTS ${s}.docs_owner_created;
-DROP INDEX IF EXISTS ${s}.docs_email;
-CREATE INDEX IF NOT EXISTS docs_owner_created_short ON ${s}.docs (coll, ${ADDED_BY}, ${CREATED});
-CREATE INDEX IF NOT EXISTS docs_email_short ON ${s}.docs (coll, ${EMAIL});
-CREATE TABLE IF NOT EXISTS ${s}.ledger (
-  coll text COLLATE "C" NOT NULL,
-  id text COLLATE "C" NOT NULL,
-  data text NOT NULL,
-  PRIMARY KEY (coll, id)
-);
-`;
-
-const INDEXED_EQ: Record<string, string> = { addedBy: ADDED_BY, email: EMAIL };
+const INDEXED_FIELDS = new Set(['addedBy', 'email']);
 const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const UNFIT = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
@@ -132,7 +113,7 @@ function jsonbFit(json: string): string | null {
   return fixed === json ? null : fixed;
 }
 
-function whereSql(hints: EqualityHint[], first: number): { where: string[]; params: unknown[]; indexed: boolean } {
+function whereSql(hints: EqualityHint[], first: number, columns: boolean): { where: string[]; params: unknown[]; indexed: boolean } {
   const where = ['coll = $1'];
   const params: unknown[] = [];
   let indexed = false;
@@ -140,51 +121,48 @@ function whereSql(hints: EqualityHint[], first: number): { where: string[]; para
   for (const h of hints) {
     if (!usableText(h.value) || !PLAIN_FIELD.test(h.field)) continue;
     // Own keys only: a field named `constructor` is a field like any other.
-    const expr = Object.hasOwn(INDEXED_EQ, h.field) && Buffer.byteLength(h.value, 'utf8') <= INDEXED_BYTES ? INDEXED_EQ[h.field] : undefined;
-    if (expr) {
-      where.push(`${expr} = $${n++}`);
+    if (INDEXED_FIELDS.has(h.field) && Buffer.byteLength(h.value, 'utf8') <= INDEXED_BYTES) {
+      where.push(`${h.field === 'addedBy' ? ownerExpr(columns) : EMAIL} = $${n++}`);
       if (h.field === 'addedBy') indexed = true;
       params.push(h.value);
     } else {
       // The path goes in as a parameter, never into the SQL text.
-      where.push(`data #>> $${n++}::text[] = $${n++}`);
+      where.push(fieldIs(n, n + 1));
+      n += 2;
       params.push(h.field.split('.'), h.value);
     }
   }
   return { where, params, indexed };
 }
 
-const FULL = `coalesce(raw, data::text)`;
-
 /** The SQL of a list ($1 the collection), narrowed by the hints PostgreSQL can test exactly. */
-function listSql(hints: EqualityHint[], orderField: string | null): { sql: string; params: unknown[] } {
-  const w = whereSql(hints, 2);
+function listSql(hints: EqualityHint[], orderField: string | null, columns: boolean): { sql: string; params: unknown[] } {
+  const w = whereSql(hints, 2, columns);
   let sql = `SELECT id, ${FULL} AS data FROM docs WHERE ${w.where.join(' AND ')}`;
   // Rows come in index order, so the store's final sort has little to do.
-  if (w.indexed && orderField === 'createdAt') sql += ` ORDER BY ${CREATED}`;
+  if (w.indexed && orderField === 'createdAt') sql += ` ORDER BY ${orderExpr(columns)}`;
   return { sql, params: w.params };
-}
-
-/** A row's fields but the left-out ones, and which of those it holds with a value. */
-function projection(omit: readonly string[], param: number): string {
-  if (omit.length === 0) return `id, ${FULL} AS data, raw IS NOT NULL AS exact, NULL::text[] AS lazy`;
-  const p = `$${param}::text[]`;
-  return (
-    `id, CASE WHEN raw IS NULL THEN (data - ${p})::text ELSE raw END AS data, raw IS NOT NULL AS exact, ` +
-    `ARRAY(SELECT k FROM unnest(${p}) k WHERE data -> k IS NOT NULL AND data -> k NOT IN ('null'::jsonb, '""'::jsonb)) AS lazy`
-  );
 }
 
 interface RawRow {
   id: string;
   data: string;
   exact: boolean;
-  lazy: string[] | null;
+  /** l0, l1…: whether the row holds the left-out field of that place with a value. */
+  [held: `l${number}`]: boolean;
+  /** Given by scans that may leave the kept-apart values out (see `projection`). */
+  complete?: boolean;
+  bytes?: number;
 }
 
 function projectedRow(r: RawRow, omit: readonly string[]): ProjectedRow {
+  const row = projectedFields(r, omit);
+  return r.complete === undefined ? row : { ...row, complete: r.complete, bytes: r.bytes };
+}
+
+function projectedFields(r: RawRow, omit: readonly string[]): ProjectedRow {
   if (!omit.length) return { id: r.id, json: r.data, lazy: [] };
-  if (!r.exact) return { id: r.id, json: r.data, lazy: r.lazy ?? [] };
+  if (!r.exact) return { id: r.id, json: r.data, lazy: omit.filter((_, i) => r[`l${i}`]) };
   // The rare document kept as exact text loses its fields here rather than in the database.
   const doc = JSON.parse(r.data) as Record<string, unknown>;
   const lazy: string[] = [];
@@ -221,17 +199,21 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   pool.on('error', (err) => log('PostgreSQL connection lost', err));
   readers.on('error', (err) => log('PostgreSQL connection lost', err));
   const boot = await pool.connect();
+  let columns: boolean;
   try {
-    // Two instances starting at once would race on CREATE ... IF NOT EXISTS.
-    await boot.query('SELECT pg_advisory_lock(7317001)');
-    await boot.query(schemaSql(schema));
+    columns = await prepareTables(boot, schema);
   } finally {
-    await boot.query('SELECT pg_advisory_unlock(7317001)').catch(() => undefined);
     boot.release();
   }
 
   // The key of the lock every commit on this schema takes (a number from the database, never text).
-  const locks = commitLocks(schema, Number((await pool.query<{ h: number }>('SELECT hashtext($1) AS h', [schema])).rows[0].h));
+  const commitLock = Number((await pool.query<{ h: number }>('SELECT hashtext($1) AS h', [schema])).rows[0].h);
+  if (!Number.isInteger(commitLock)) throw new Error('the commit lock key is not a number');
+  const locks = commitLocks(schema, commitLock);
+  // A database of an older layout is moved while this instance serves.
+  const move: LayoutMove | null = columns
+    ? null
+    : moveLayout({ url: opts.url, schema, lockKey: commitLock, log: (msg, err) => (err ? log(msg, err) : console.log(msg)), ready: () => void (columns = true) });
   let closed = false;
   // A connection killed while checked out reports it on the client; the query in flight fails
   // and the caller hears of it there.
@@ -356,21 +338,19 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     let cursors = 0;
     let done = false;
     return {
-      async *scan(collection, hints, omit, pageRows, orderField) {
-        const w = whereSql(hints, 2);
-        const order = w.indexed && orderField === 'createdAt' ? ` ORDER BY ${CREATED}` : '';
+      async *scan(collection, hints, omit, pageRows, orderField, needs) {
+        const w = whereSql(hints, 2, columns);
+        const order = w.indexed && orderField === 'createdAt' ? ` ORDER BY ${orderExpr(columns)}` : '';
         const params: unknown[] = [collection, ...w.params];
-        const proj = projection(omit, params.length + 1);
+        const omitParam = params.length + 1;
         if (omit.length) params.push(omit);
+        const proj = projection(omit, omitParam, needs ? params.length + 1 : undefined);
+        if (needs) params.push(needs);
         const name = `scan${++cursors}`;
         await client.query(`DECLARE ${name} NO SCROLL CURSOR FOR SELECT ${proj} FROM docs WHERE ${w.where.join(' AND ')}${order}`, params);
         let open = true;
         try {
-          for (;;) {
-            const r = await client.query<RawRow>(`FETCH ${Math.max(1, Math.floor(pageRows))} FROM ${name}`);
-            if (r.rows.length) yield r.rows.map((x) => projectedRow(x, omit));
-            if (r.rows.length < pageRows) break;
-          }
+          for await (const rows of cursorPages<RawRow>(client, name, pageRows, (x) => x.data.length)) yield rows.map((x) => projectedRow(x, omit));
           await client.query(`CLOSE ${name}`);
           open = false;
         } finally {
@@ -425,9 +405,10 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
 
   const row = (r: { id: string; data: string } | undefined): StoredRow | null => (r ? { id: r.id, json: canonicalJson(r.data) } : null);
   const getSql = `SELECT id, ${FULL} AS data FROM docs WHERE coll = $1 AND id = $2`;
-  const putSql =
-    'INSERT INTO docs (coll, id, data, raw) VALUES ($1, $2, $3::jsonb, $4) ' +
-    'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, raw = excluded.raw';
+  const putRow = (w: RowWrite): PutRow => {
+    const fit = jsonbFit(w.json!);
+    return { collection: w.collection, id: w.id, data: fit ?? w.json!, raw: fit === null ? null : w.json };
+  };
 
   const getMany = async (on: pg.Pool | pg.PoolClient, docs: readonly (readonly [string, string])[]): Promise<Map<string, StoredRow>> => {
     const out = new Map<string, StoredRow>();
@@ -451,8 +432,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
       return row(r.rows[0]);
     },
     getMany: (docs) => getMany(pool, docs),
+    layoutMoved: () => move?.done ?? Promise.resolve(),
     async list(collection, hints, orderField) {
-      const { sql, params } = listSql(hints, orderField);
+      const { sql, params } = listSql(hints, orderField, columns);
       const r = await pool.query<{ id: string; data: string }>(sql, [collection, ...params]);
       return r.rows.map((x) => ({ id: x.id, json: x.data }));
     },
@@ -518,8 +500,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
             await client.query({ name: 'del', text: 'DELETE FROM docs WHERE coll = $1 AND id = $2', values: [w.collection, w.id] });
             return;
           }
-          const fit = jsonbFit(w.json);
-          await client.query({ name: 'put', text: putSql, values: [w.collection, w.id, fit ?? w.json, fit === null ? null : w.json] }).catch(tooLong);
+          await putRows(client, [putRow(w)]).catch(tooLong);
         },
         async getMany(docs) {
           const ledger = docs.filter((d) => isLedger(d[0]));
@@ -534,16 +515,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           // A batch names each document once (the store merges its operations per document).
           await deleteRows('docs', ws);
           const puts = ws.filter((w) => w.json !== null);
-          if (puts.length) {
-            const fits = puts.map((w) => jsonbFit(w.json!));
-            await client.query({
-              name: 'putMany',
-              text:
-                'INSERT INTO docs (coll, id, data, raw) SELECT c, i, d::jsonb, r FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS k(c, i, d, r) ' +
-                'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, raw = excluded.raw',
-              values: [puts.map((w) => w.collection), puts.map((w) => w.id), puts.map((w, n) => fits[n] ?? w.json), puts.map((w, n) => (fits[n] === null ? null : w.json))],
-            }).catch(tooLong);
-          }
+          await putRows(client, puts.map(putRow)).catch(tooLong);
         },
         async announce(docs, accessChanged = false, firm = null) {
           if (docs.length) announced.push({ docs: [...docs], accessChanged, firm });
@@ -582,6 +554,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     async close() {
       if (closed) return;
       closed = true;
+      await move?.stop();
       await listener?.end().catch(() => undefined);
       await Promise.all([pool.end(), readers.end()]);
     },
@@ -605,7 +578,8 @@ export async function explainPostgresList(
     // both start with the collection.
     await client.query('ANALYZE docs');
     await client.query('SET enable_seqscan = off');
-    const { sql, params } = listSql(hints, orderField);
+    const moved = await client.query(`SELECT 1 FROM store_layout WHERE name = 'layout' AND value = $1`, [String(LAYOUT)]);
+    const { sql, params } = listSql(hints, orderField, moved.rows.length > 0);
     const r = await client.query<{ 'QUERY PLAN': string }>('EXPLAIN ' + sql, [collection, ...params]);
     return r.rows.map((x) => x['QUERY PLAN']);
   } finally {

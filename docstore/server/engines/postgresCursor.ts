@@ -1,0 +1,36 @@
+import type pg from 'pg';
+
+// Rows asked of a cursor at once are as many as fit in about this many bytes, judged by the rows
+// before: a list of small rows then takes a few round trips instead of one per page.
+const FETCH_BYTES = 512 * 1024;
+const FETCH_MAX_ROWS = 4096;
+
+/**
+ * The rows of an open cursor, in pages of `pageRows`. The next rows are asked for before a page
+ * is handed on, so the database reads them while the caller works on it.
+ */
+export async function* cursorPages<R extends pg.QueryResultRow>(
+  client: pg.ClientBase,
+  cursor: string,
+  pageRows: number,
+  rowBytes: (r: R) => number,
+): AsyncGenerator<R[]> {
+  const page = Math.max(1, Math.floor(pageRows));
+  let count = page;
+  let next: Promise<pg.QueryResult<R>> | null = client.query<R>(`FETCH ${count} FROM ${cursor}`);
+  try {
+    while (next) {
+      const r: pg.QueryResult<R> = await next;
+      next = null;
+      if (r.rows.length === count) {
+        const bytes = r.rows.reduce((n, x) => n + rowBytes(x), 0) / r.rows.length;
+        count = Math.max(page, Math.min(FETCH_MAX_ROWS, Math.floor(FETCH_BYTES / Math.max(1, bytes))));
+        next = client.query<R>(`FETCH ${count} FROM ${cursor}`);
+      }
+      for (let i = 0; i < r.rows.length; i += page) yield r.rows.slice(i, i + page);
+    }
+  } finally {
+    // A caller that stops early leaves a fetch under way: its answer is not wanted.
+    next?.catch(() => undefined);
+  }
+}
