@@ -18,6 +18,7 @@ import type { Session } from './core/session.ts';
 import type { DashboardDates, ShellStore, ShellUser } from './core/shellContext.ts';
 import { outageText } from './core/storeErrors.ts';
 import type { Outbox } from './core/outbox.ts';
+import type { Connection } from './core/connection.ts';
 import type { KeptLists } from './core/keptLists.ts';
 import { deliveriesModule } from './deliveries/module.ts';
 import { faceModule } from './face/module.ts';
@@ -61,6 +62,8 @@ export interface AppProps {
   setAccount?(uid: string | null): void;
   /** Writes made without signal, kept on the device. */
   outbox?: Outbox | null;
+  /** Whether the server can be reached. */
+  connection?: Connection | null;
   /** The accounts' lists on the device, for those who allowed it. */
   keptLists?: KeptLists | null;
 }
@@ -68,7 +71,7 @@ export interface AppProps {
 export const BLOCKED_TEXT = 'ACESSO BLOQUEADO PELO ADMINISTRADOR.';
 export const SESSION_EXPIRED_TEXT = 'A sua sessão expirou. Entre novamente.';
 
-export function App({ config, session, store, setOwnerEmail, onFirstReport, setAccount, outbox, keptLists }: AppProps) {
+export function App({ config, session, store, setOwnerEmail, onFirstReport, setAccount, outbox, connection, keptLists }: AppProps) {
   const [user, setUser] = useState<ShellUser | null>(null);
   const [loading, setLoading] = useState(true);
   const [loginError, setLoginError] = useState('');
@@ -156,6 +159,7 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport, setA
             onBlocked={onBlocked}
             onSessionExpired={onSessionExpired}
             outbox={outbox}
+            connection={connection}
             keptLists={keptLists}
             keepData={session.keepsData?.() === true}
           />

@@ -47,6 +47,16 @@ function live(store: Store): LiveConnection {
   return (store.live ??= new LiveConnection(store.app));
 }
 
+/** Tells `cb` whether the store's live socket is up (greeted by the server) at each change; returns the unsubscribe. */
+export function onLiveState(store: Store, cb: (up: boolean) => void): () => void {
+  return live(store).onState(cb);
+}
+
+/** Opens the live socket afresh at once (the page learned the connection is back), skipping its back-off. */
+export function reconnectLive(store: Store): void {
+  live(store).reconnectNow();
+}
+
 function snapOf(store: Store, collectionPath: readonly string[], d: WireDoc): QueryDocSnapshot {
   return new QueryDocSnapshot(new DocRef(store, [...collectionPath, d.id]), decodeDoc(d.data), d.lazy ?? []);
 }
