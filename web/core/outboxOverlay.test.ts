@@ -43,7 +43,9 @@ describe('the lists with the waiting writes on top', () => {
 });
 
 describe('a sent write held over the lists until they show it', () => {
-  const base = { companies: [], employees: [], inventory: [{ id: 'i1', quantity: 5 }], deliveries: [{ id: 'd0' }], logs: [], requests: [] };
+  const base: { [K in 'companies' | 'employees' | 'inventory' | 'deliveries' | 'logs' | 'requests']: { id: string; [f: string]: unknown }[] } = {
+    companies: [], employees: [], inventory: [{ id: 'i1', quantity: 5 }], deliveries: [{ id: 'd0' }], logs: [], requests: [],
+  };
   const sent = entry([
     { op: 'set', path: p('deliveries', 'd1'), data: { status: 'signed' } },
     { op: 'update', path: p('inventory', 'i1'), fields: [], transforms: [{ field: ['quantity'], increment: -2 }] },
