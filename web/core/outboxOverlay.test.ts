@@ -59,7 +59,7 @@ describe('a sent write held over the lists until they show it', () => {
     r = settleSent(r.holds, [sent], base, true, 61_000);
     const onlyDeliveries = { ...base, deliveries: [{ id: 'd1' }, { id: 'd0' }] };
     expect(settleSent(r.holds, [sent], onlyDeliveries, true, 61_100).done).toEqual([]);
-    expect(settleSent(r.holds, [sent], { ...onlyDeliveries, inventory: [{ id: 'i1', quantity: 3 }] }, true, 61_200).done).toEqual(['c-000001']);
+    expect(settleSent(r.holds, [sent], { ...onlyDeliveries, inventory: [{ id: 'i1' }] }, true, 61_200).done).toEqual(['c-000001']);
     expect(settleSent(r.holds, [sent], onlyDeliveries, true, 61_000 + HOLD_AFTER_UP_MS).done).toEqual(['c-000001']);
   });
 
