@@ -156,7 +156,7 @@ async function commitOps(store: Store, ops: WriteOp[], commitId: string = genera
     } catch (err) {
       // An outage met by a repeat says nothing of the attempt whose answer was lost: the
       // commit may still have landed, and only a repeat that reaches the store can tell.
-      const e = unknown && err instanceof StoreError && err.code === 'unavailable' ? new StoreError('unavailable', `${err.message}; whether the commit landed is unknown`) : err;
+      const e = unknown && err instanceof StoreError && err.code === 'unavailable' ? new StoreError('unavailable', `${err.message}; whether the commit landed is unknown`, { cause: err }) : err;
       unknown ||= outcomeUnknown(e);
       if (!outcomeUnknown(e) || attempt >= COMMIT_RETRY_MS.length) throw e;
       await new Promise((resolve) => setTimeout(resolve, COMMIT_RETRY_MS[attempt]));

@@ -192,6 +192,17 @@ test('a write whose answer was lost is sent again and applied once; one for an e
   await expect(item).toContainText('Entrega a Maria Aparecida Souza: Luva de Raspa Cano Curto (2)');
   await expect(item).toContainText('O funcionário já não existe: foi excluído antes de a entrega chegar ao servidor.');
   await page.screenshot({ path: `${shots}/review-list-390.png`, fullPage: true });
+  // Dismissing throws a worker's record away: the user is asked first, and "Cancelar" keeps it.
+  await item.getByRole('button', { name: 'Dispensar' }).click();
+  const ask = page.getByRole('alertdialog', { name: 'Atenção' });
+  await expect(ask).toContainText('"Entrega a Maria Aparecida Souza: Luva de Raspa Cano Curto (2)" não chegou ao servidor e será apagado deste dispositivo.');
+  await page.screenshot({ path: `${shots}/review-dismiss-confirm-390.png` });
+  await ask.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(item).toHaveCount(1);
+  await item.getByRole('button', { name: 'Dispensar' }).click();
+  await ask.getByRole('button', { name: 'Dispensar' }).click();
+  await expect(page.getByText('Nenhuma entrega por rever.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Entregas por rever' })).toHaveCount(0);
   await context.close();
 });
 
