@@ -85,7 +85,8 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport, setA
       setOwnerEmail(ownerEmailOf(u));
       // A public page's anonymous identity has no outbox: only a firm's account keeps writes.
       setAccount?.(u && !u.isAnonymous ? u.uid : null);
-      setUser(u);
+      // The same account told again (first from the device, then by the server) keeps its object, so nothing restarts.
+      setUser((prev) => (prev && u && prev.uid === u.uid && prev.email === u.email && prev.isAnonymous === u.isAnonymous ? prev : u));
       setLoading(false);
       if (first) {
         first = false;
