@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { StoreError } from '../../docstore/errors.ts';
 import { Connection } from './connection.ts';
+import { unreachable } from './storeErrors.ts';
 
 function rig(online = true) {
   let live: (up: boolean) => void = () => {};
@@ -41,5 +43,20 @@ describe('whether the server can be reached', () => {
     r.c.browserChanged(true);
     expect(r.reconnects).toHaveLength(2);
     expect(r.c.offline()).toBe(false);
+  });
+});
+
+describe('a failed request that never reached the server', () => {
+  it('is told apart from a server that answered or went quiet after taking it', () => {
+    const network = new StoreError('unavailable', 'server not reachable: Failed to fetch', { cause: new TypeError('Failed to fetch') });
+    const cases: [string, unknown, boolean][] = [
+      ['the network failed', network, true],
+      // The SDK's repeat after it wraps the first failure.
+      ['a repeat after the network failed', new StoreError('unavailable', 'whether the commit landed is unknown', { cause: network }), true],
+      ['a server without its database', new StoreError('unavailable', 'x', { outage: 'database-unreachable' }), false],
+      ['a proxy that stood in', new StoreError('unavailable', 'bad gateway'), false],
+      ['a refusal', new StoreError('permission-denied', 'no'), false],
+    ];
+    for (const [what, err, expected] of cases) expect([what, unreachable(err)]).toEqual([what, expected]);
   });
 });
