@@ -75,7 +75,7 @@ function keptList(page: Page, name: string): Promise<{ n: number; uid: string | 
 async function waitingEntries(sdk: SdkSession, uid: string, employeeId: string, itemId: string): Promise<unknown[]> {
   const db = memoryDeviceDb();
   const outbox = new Outbox({ db, ...outboxTransport(sdk.store as never, sdk.appId, () => sdk.email) });
-  const store = createShellStore(sdk.store as never, sdk.appId, () => sdk.email, { outbox, account: () => uid, offline: () => true, unreachable: () => undefined });
+  const store = createShellStore(sdk.store as never, sdk.appId, () => sdk.email, { outbox, account: () => uid, offline: () => true, probe: async () => false });
   const employee = { id: employeeId, name: 'Colaborador 0', role: 'Soldador', sector: 'Caldeiraria' };
   const signature = 'data:image/png;base64,' + 'A'.repeat(8_000);
   for (let i = 0; i < WAITING; i++) {

@@ -148,16 +148,17 @@ export async function exportQueries(
 
 async function commitOps(store: Store, ops: WriteOp[], commitId: string = generateId(), origin?: string): Promise<void> {
   const body: CommitRequest = origin ? { ops, commitId, origin } : { ops, commitId };
-  let unknown = false;
+  let unknown: unknown = null;
   for (let attempt = 0; ; attempt++) {
     try {
       await store.app.request<CommitResponse>('POST', '/api/store/commit', body);
       return;
     } catch (err) {
       // An outage met by a repeat says nothing of the attempt whose answer was lost: the
-      // commit may still have landed, and only a repeat that reaches the store can tell.
-      const e = unknown && err instanceof StoreError && err.code === 'unavailable' ? new StoreError('unavailable', `${err.message}; whether the commit landed is unknown`, { cause: err }) : err;
-      unknown ||= outcomeUnknown(e);
+      // commit may still have landed, and only a repeat that reaches the store can tell. The
+      // lost attempt's failure rides along as the cause.
+      const e = unknown && err instanceof StoreError && err.code === 'unavailable' ? new StoreError('unavailable', `${err.message}; whether the commit landed is unknown`, { cause: unknown }) : err;
+      if (!unknown && outcomeUnknown(e)) unknown = e;
       if (!outcomeUnknown(e) || attempt >= COMMIT_RETRY_MS.length) throw e;
       await new Promise((resolve) => setTimeout(resolve, COMMIT_RETRY_MS[attempt]));
     }

@@ -13,21 +13,27 @@ function rig(online = true) {
 }
 
 describe('whether the server can be reached', () => {
-  it('is not while the socket is lost or after a request failed, though the browser says online, until a socket is greeted', () => {
+  it('is not while the socket is lost or after a request failed and a fresh socket was not greeted, though the browser says online', async () => {
     const r = rig();
     expect(r.c.offline()).toBe(false);
     r.live(true);
-    // A Wi-Fi without internet: the open socket has not noticed, a request fails.
-    r.c.unreachable();
-    expect(r.c.offline()).toBe(true);
+    // A lost answer on a good network: the fresh socket is greeted.
+    const good = r.c.probe(1000);
     expect(r.reconnects).toHaveLength(1);
-    r.c.unreachable();
-    expect(r.reconnects).toHaveLength(1);
+    r.live(true);
+    expect(await good).toBe(true);
+    expect(r.c.offline()).toBe(false);
+    // A Wi-Fi without internet: the open socket has not noticed, a request fails, the fresh socket is refused.
+    const dead = r.c.probe(1000);
     r.live(false);
+    expect(await dead).toBe(false);
+    expect(r.c.offline()).toBe(true);
+    // ...or never answers.
+    r.live(true);
+    expect(await r.c.probe(10)).toBe(false);
     expect(r.c.offline()).toBe(true);
     r.live(true);
     expect(r.c.offline()).toBe(false);
-    expect(r.seen).toEqual([false, true, true, false]);
   });
 
   it('asks for a socket at once when the browser is back online or the page in sight, unless one is up', () => {

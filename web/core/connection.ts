@@ -12,11 +12,15 @@ export interface ConnectionDeps {
   browserOnline(): boolean;
 }
 
+/** How long a fresh socket may take to be greeted before the server counts as out of reach. */
+const PROBE_MS = 3000;
+
 export class Connection {
   private browserOnline: boolean;
   private socketUp: boolean | null = null;
   private requestFailed = false;
   private listeners = new Set<() => void>();
+  private waiters = new Set<(up: boolean) => void>();
   private last: string;
 
   constructor(private deps: ConnectionDeps) {
@@ -26,6 +30,7 @@ export class Connection {
       this.socketUp = up;
       // A greeted socket proves the server answers again.
       if (up) this.requestFailed = false;
+      for (const w of [...this.waiters]) w(up);
       this.changed();
     });
   }
@@ -59,15 +64,26 @@ export class Connection {
   }
 
   /**
-   * A request failed without reaching the server: out of reach until a socket is greeted again.
-   * A fresh socket is tried at once, since an open one may sit on a network that no longer
-   * carries anything, with no close event for a long while.
+   * A request failed without reaching the server: a lost answer on a good network, or a network
+   * that carries nothing. A fresh socket tells which (an open one may sit on a dead network with
+   * no close event for a long while): true when it is greeted within `ms`; otherwise the server
+   * counts as out of reach until a socket is greeted again.
    */
-  unreachable(): void {
-    const first = !this.requestFailed;
-    this.requestFailed = true;
-    if (first) this.deps.reconnect();
-    this.changed();
+  probe(ms = PROBE_MS): Promise<boolean> {
+    return new Promise((resolve) => {
+      const done = (up: boolean) => {
+        clearTimeout(timer);
+        this.waiters.delete(done);
+        if (!up) {
+          this.requestFailed = true;
+          this.changed();
+        }
+        resolve(up);
+      };
+      const timer = setTimeout(() => done(false), ms);
+      this.waiters.add(done);
+      this.deps.reconnect();
+    });
   }
 
   private key(): string {

@@ -143,8 +143,8 @@ export interface DeviceOutbox {
   account(): string | null;
   /** True while the server is known to be out of reach. */
   offline(): boolean;
-  /** A request failed without reaching the server. */
-  unreachable(): void;
+  /** After a request that failed without reaching the server: whether the server can be reached (see `Connection.probe`). */
+  probe(): Promise<boolean>;
 }
 
 export function createShellStore(store: SdkStore, appId: string, ownerEmail: () => string, device?: DeviceOutbox): ShellStore {
@@ -212,7 +212,9 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
     } catch (err) {
       // The signal went while the write was on its way: it waits with the same id, and is
       // applied once whether or not this attempt arrived.
-      if (unreachable(err)) device.unreachable();
+      // A network that carries nothing keeps it at once; a lost answer on a good one is sent
+      // again by the caller until heard.
+      if (unreachable(err) && !(await device.probe())) return keep(true);
       if (answerLost(err) && device.offline()) return keep(true);
       throw err;
     }
