@@ -1,6 +1,7 @@
 import fs from 'node:fs';
-import type { BrowserContext, Page } from '@playwright/test';
-import { createClientAccount, sdkSignIn, seedRecords } from '../../testing/seed.ts';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
+import type { RunningServer } from '../../testing/server.ts';
 import { expect, test } from './fixtures.ts';
 import { seedDeliveryWorld } from './deliverySeed.ts';
 import { badge, cutSignal, fieldPhone, handOutForLater, OFFLINE_TEXT, outboxIds, restoreSignal, signInForTheField } from './offlineDevice.ts';
@@ -18,6 +19,16 @@ const pendingCard = (page: Page, name: string) => page.getByRole('article', { na
 async function openPending(page: Page): Promise<void> {
   await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: /^Assinaturas/ }).dispatchEvent('click');
   await expect(page.getByRole('banner').getByRole('heading')).toHaveText('Assinaturas Pendentes');
+}
+
+/** A firm with the delivery world, signed in on a phone that keeps its lists. */
+async function fieldFirm(browser: Browser, server: RunningServer): Promise<{ sdk: SdkSession; context: BrowserContext; page: Page }> {
+  const acc = await createClientAccount(server);
+  const sdk = await sdkSignIn(server, acc.email, acc.password);
+  await seedDeliveryWorld(sdk);
+  const { context, page } = await fieldPhone(browser);
+  await signInForTheField(page, server.url, acc.email, acc.password, true);
+  return { sdk, context, page };
 }
 
 /** Watches, in the page, whether the card of `name` ever leaves the screen. */
@@ -83,11 +94,7 @@ async function deadWifi(context: BrowserContext): Promise<{ revive(): Promise<vo
 
 test('on a Wi-Fi without internet the first write goes to the device at once and the banner shows, though the browser says online', async ({ browser, server }) => {
   test.setTimeout(120_000);
-  const acc = await createClientAccount(server);
-  const sdk = await sdkSignIn(server, acc.email, acc.password);
-  await seedDeliveryWorld(sdk);
-  const { context, page } = await fieldPhone(browser);
-  await signInForTheField(page, server.url, acc.email, acc.password, true);
+  const { sdk, context, page } = await fieldFirm(browser, server);
   const wifi = await deadWifi(context);
 
   // The socket open before still looks alive; the write's own failed request tells.
@@ -114,11 +121,7 @@ test('on a Wi-Fi without internet the first write goes to the device at once and
 
 test('records sent when the signal returns stay on screen until the live lists hold them', async ({ browser, server }) => {
   test.setTimeout(120_000);
-  const acc = await createClientAccount(server);
-  const sdk = await sdkSignIn(server, acc.email, acc.password);
-  await seedDeliveryWorld(sdk);
-  const { context, page } = await fieldPhone(browser);
-  await signInForTheField(page, server.url, acc.email, acc.password, true);
+  const { sdk, context, page } = await fieldFirm(browser, server);
   await cutSignal(context, page);
   await expect(page.getByText(OFFLINE_TEXT)).toBeVisible({ timeout: 20_000 });
   await handOutForLater(page, 'Maria Aparecida Souza', '1');
@@ -141,11 +144,7 @@ test('records sent when the signal returns stay on screen until the live lists h
 
 test('two tabs of one device show the same waiting writes and send each once', async ({ browser, server }) => {
   test.setTimeout(120_000);
-  const acc = await createClientAccount(server);
-  const sdk = await sdkSignIn(server, acc.email, acc.password);
-  await seedDeliveryWorld(sdk);
-  const { context, page: first } = await fieldPhone(browser);
-  await signInForTheField(first, server.url, acc.email, acc.password, true);
+  const { sdk, context, page: first } = await fieldFirm(browser, server);
   const second = await context.newPage();
   await second.goto(server.url);
   await expect(second.getByRole('button', { name: 'Sair' })).toBeAttached({ timeout: 20_000 });
