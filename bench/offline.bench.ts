@@ -30,7 +30,7 @@ async function main() {
     let offline = true;
     const outbox = new Outbox({ db, ...outboxTransport(sdk.store as never, sdk.appId, () => sdk.email) });
     outbox.setAccount('bench');
-    const store = createShellStore(sdk.store as never, sdk.appId, () => sdk.email, { outbox, account: () => 'bench', offline: () => offline });
+    const store = createShellStore(sdk.store as never, sdk.appId, () => sdk.email, { outbox, account: () => 'bench', offline: () => offline, probe: async () => false });
     const signature = 'data:image/png;base64,' + 'A'.repeat(8_000);
     for (let i = 0; i < ENTRIES; i++) {
       const ops = finishOps({ employee, cart: [{ id: itemId, name: 'Luva', ca: '12345', valor: '12.5', qty: 1 }], signature, selfie: null, batchId: makeBatchId(), ownerEmail: sdk.email, requestId: null }, store);

@@ -18,6 +18,7 @@ import type { Session } from './core/session.ts';
 import type { DashboardDates, ShellStore, ShellUser } from './core/shellContext.ts';
 import { outageText } from './core/storeErrors.ts';
 import type { Outbox } from './core/outbox.ts';
+import type { Connection } from './core/connection.ts';
 import type { KeptLists } from './core/keptLists.ts';
 import { deliveriesModule } from './deliveries/module.ts';
 import { faceModule } from './face/module.ts';
@@ -61,6 +62,8 @@ export interface AppProps {
   setAccount?(uid: string | null): void;
   /** Writes made without signal, kept on the device. */
   outbox?: Outbox | null;
+  /** Whether the server can be reached. */
+  connection?: Connection | null;
   /** The accounts' lists on the device, for those who allowed it. */
   keptLists?: KeptLists | null;
 }
@@ -68,7 +71,7 @@ export interface AppProps {
 export const BLOCKED_TEXT = 'ACESSO BLOQUEADO PELO ADMINISTRADOR.';
 export const SESSION_EXPIRED_TEXT = 'A sua sessão expirou. Entre novamente.';
 
-export function App({ config, session, store, setOwnerEmail, onFirstReport, setAccount, outbox, keptLists }: AppProps) {
+export function App({ config, session, store, setOwnerEmail, onFirstReport, setAccount, outbox, connection, keptLists }: AppProps) {
   const [user, setUser] = useState<ShellUser | null>(null);
   const [loading, setLoading] = useState(true);
   const [loginError, setLoginError] = useState('');
@@ -82,7 +85,8 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport, setA
       setOwnerEmail(ownerEmailOf(u));
       // A public page's anonymous identity has no outbox: only a firm's account keeps writes.
       setAccount?.(u && !u.isAnonymous ? u.uid : null);
-      setUser(u);
+      // The same account told again (first from the device, then by the server) keeps its object, so nothing restarts.
+      setUser((prev) => (prev && u && prev.uid === u.uid && prev.email === u.email && prev.isAnonymous === u.isAnonymous ? prev : u));
       setLoading(false);
       if (first) {
         first = false;
@@ -156,6 +160,7 @@ export function App({ config, session, store, setOwnerEmail, onFirstReport, setA
             onBlocked={onBlocked}
             onSessionExpired={onSessionExpired}
             outbox={outbox}
+            connection={connection}
             keptLists={keptLists}
             keepData={session.keepsData?.() === true}
           />

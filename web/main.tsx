@@ -1,7 +1,7 @@
 import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getAuth, getStore, initializeApp } from '../docstore/client/index.ts';
+import { getAuth, getStore, initializeApp, onLiveState, reconnectLive } from '../docstore/client/index.ts';
 import { App } from './App.tsx';
 import { loadConfig, type AppConfig } from './config.ts';
 import { createSession } from './core/session.ts';
@@ -10,6 +10,8 @@ import { createShellStore, outboxTransport, RECORD_CODEC } from './core/store.ts
 import { keptLists } from './core/keptLists.ts';
 import { openDeviceDb } from './core/deviceDb.ts';
 import { Outbox } from './core/outbox.ts';
+import { tabPeers } from './core/outboxPeers.ts';
+import { pageConnection } from './core/connection.ts';
 import { registerServiceWorker } from './offline/serviceWorker.ts';
 import { UpdatePrompt } from './offline/UpdatePrompt.tsx';
 
@@ -31,8 +33,9 @@ try {
   let account: string | null = null;
   const sdkStore = getStore(sdkApp);
   const db = await openDeviceDb();
-  const outbox = db ? new Outbox({ db, ...outboxTransport(sdkStore, config.appId, () => ownerEmail) }) : null;
-  const device = outbox ? { outbox, account: () => account, offline: () => navigator.onLine === false } : undefined;
+  const connection = pageConnection({ onLiveState: (cb) => onLiveState(sdkStore, cb), reconnect: () => reconnectLive(sdkStore) });
+  const outbox = db ? new Outbox({ db, peers: tabPeers() ?? undefined, ...outboxTransport(sdkStore, config.appId, () => ownerEmail) }) : null;
+  const device = outbox ? { outbox, account: () => account, offline: () => connection.offline(), probe: () => connection.probe() } : undefined;
   const store = createShellStore(sdkStore, config.appId, () => ownerEmail, device);
   const session = createSession(getAuth(sdkApp));
   const updates = registerServiceWorker();
@@ -49,6 +52,7 @@ try {
           outbox?.setAccount(uid);
         }}
         outbox={outbox}
+        connection={connection}
         keptLists={db ? keptLists(db, RECORD_CODEC) : null}
         onFirstReport={hideLoader}
       />

@@ -2,7 +2,8 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { App } from './app.ts';
-import { collection, getStore, onSnapshot, terminate } from './store.ts';
+import { collection, getStore, onLiveState, onSnapshot, terminate } from './store.ts';
+import { startDocstore } from '../../testing/docstoreServer.ts';
 
 let server: net.Server | null = null;
 afterEach(async () => {
@@ -37,5 +38,32 @@ describe('the live socket', () => {
       held.forEach((s) => s.destroy());
     }
     expect(errors).toEqual([]);
+  });
+});
+
+describe('the live socket\'s state', () => {
+  it('is told up once the server greets it and down when the connection goes, so a page need not trust the browser\'s online flag', async () => {
+    const docstore = await startDocstore();
+    const { store } = docstore.client();
+    const states: boolean[] = [];
+    try {
+      onLiveState(store, (up) => states.push(up));
+      onSnapshot(collection(store, 'c'), () => undefined, () => undefined);
+      const until = async (n: number) => {
+        for (let i = 0; states.length < n && i < 500; i++) await new Promise((r) => setTimeout(r, 10));
+      };
+      await until(1);
+      expect(states).toEqual([true]);
+      // A listener that comes later hears the current state at once.
+      const late: boolean[] = [];
+      onLiveState(store, (up) => late.push(up))();
+      expect(late).toEqual([true]);
+      await docstore.app.close();
+      await until(2);
+      expect(states).toEqual([true, false]);
+    } finally {
+      terminate(store);
+      await docstore.close().catch(() => undefined);
+    }
   });
 });

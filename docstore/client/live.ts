@@ -62,6 +62,8 @@ export class LiveConnection {
   private heartbeatMs = 15_000;
   private stopped = false;
   private offCredentials: () => void;
+  private up: boolean | null = null;
+  private stateListeners = new Set<(up: boolean) => void>();
 
   constructor(private app: App) {
     this.offCredentials = app.onCredentialsChange(() => this.restart());
@@ -91,6 +93,30 @@ export class LiveConnection {
       if (this.ws?.readyState === OPEN) this.send({ t: 'unlisten', sub });
       if (this.handlers.size === 0) this.scheduleIdleClose();
     };
+  }
+
+  /**
+   * Tells `cb` whether the socket is greeted by the server (true) or was lost or could not be
+   * opened (false), at once when known and on every change: the page's best sign that the
+   * server can be reached, where the browser's own online flag only knows of a network.
+   */
+  onState(cb: (up: boolean) => void): () => void {
+    this.stateListeners.add(cb);
+    if (this.up !== null) cb(this.up);
+    return () => this.stateListeners.delete(cb);
+  }
+
+  /** The page learned the network is back (or doubts the socket): a fresh socket now, not at the end of the back-off. */
+  reconnectNow(): void {
+    // Whatever the new socket finds is news, even the same state as before.
+    this.up = null;
+    this.restart();
+  }
+
+  private setUp(up: boolean): void {
+    if (this.up === up) return;
+    this.up = up;
+    for (const cb of [...this.stateListeners]) cb(up);
   }
 
   /** Closes the socket for good; listeners get no more deliveries. */
@@ -166,6 +192,7 @@ export class LiveConnection {
         try {
           ws = inBrowser ? new Ctor(this.app.wsUrl()) : new Ctor(this.app.wsUrl(), { headers: this.app.authHeaders() });
         } catch {
+          this.setUp(false);
           this.reconnectLater();
           return;
         }
@@ -185,6 +212,7 @@ export class LiveConnection {
         };
         ws.onclose = () => {
           if (gen !== this.generation) return;
+          this.setUp(false);
           this.detach();
           this.reconnectLater();
         };
@@ -203,6 +231,7 @@ export class LiveConnection {
     this.watchdog = setInterval(() => {
       if (gen !== this.generation) return;
       if (Date.now() - this.lastFrame > this.heartbeatMs * 2.5) {
+        this.setUp(false);
         this.detach();
         this.reconnectLater();
       }
@@ -228,6 +257,7 @@ export class LiveConnection {
     switch (f.t) {
       case 'ready':
         this.attempt = 0;
+        this.setUp(true);
         if (typeof f.hb === 'number' && f.hb > 0) this.heartbeatMs = f.hb;
         return;
       case 'snapshot': {

@@ -47,6 +47,16 @@ function live(store: Store): LiveConnection {
   return (store.live ??= new LiveConnection(store.app));
 }
 
+/** Tells `cb` whether the store's live socket is up (greeted by the server) at each change; returns the unsubscribe. */
+export function onLiveState(store: Store, cb: (up: boolean) => void): () => void {
+  return live(store).onState(cb);
+}
+
+/** Opens the live socket afresh at once (the page learned the connection is back), skipping its back-off. */
+export function reconnectLive(store: Store): void {
+  live(store).reconnectNow();
+}
+
 function snapOf(store: Store, collectionPath: readonly string[], d: WireDoc): QueryDocSnapshot {
   return new QueryDocSnapshot(new DocRef(store, [...collectionPath, d.id]), decodeDoc(d.data), d.lazy ?? []);
 }
@@ -138,16 +148,17 @@ export async function exportQueries(
 
 async function commitOps(store: Store, ops: WriteOp[], commitId: string = generateId(), origin?: string): Promise<void> {
   const body: CommitRequest = origin ? { ops, commitId, origin } : { ops, commitId };
-  let unknown = false;
+  let unknown: unknown = null;
   for (let attempt = 0; ; attempt++) {
     try {
       await store.app.request<CommitResponse>('POST', '/api/store/commit', body);
       return;
     } catch (err) {
       // An outage met by a repeat says nothing of the attempt whose answer was lost: the
-      // commit may still have landed, and only a repeat that reaches the store can tell.
-      const e = unknown && err instanceof StoreError && err.code === 'unavailable' ? new StoreError('unavailable', `${err.message}; whether the commit landed is unknown`) : err;
-      unknown ||= outcomeUnknown(e);
+      // commit may still have landed, and only a repeat that reaches the store can tell. The
+      // lost attempt's failure rides along as the cause.
+      const e = unknown && err instanceof StoreError && err.code === 'unavailable' ? new StoreError('unavailable', `${err.message}; whether the commit landed is unknown`, { cause: unknown }) : err;
+      if (!unknown && outcomeUnknown(e)) unknown = e;
       if (!outcomeUnknown(e) || attempt >= COMMIT_RETRY_MS.length) throw e;
       await new Promise((resolve) => setTimeout(resolve, COMMIT_RETRY_MS[attempt]));
     }

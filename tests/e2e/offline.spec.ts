@@ -3,7 +3,8 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { deleteDoc, doc, increment, updateDoc } from '../../docstore/client/index.ts';
 import { fakeCameraArgs, launchChromium, sampleFaceCamera } from '../../testing/faceCamera.ts';
 import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../../testing/seed.ts';
-import { expect, submitLogin, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
+import { badge, cutSignal, fieldPhone, keptListCount, OFFLINE_TEXT, restoreSignal, signInForTheField } from './offlineDevice.ts';
 import { addLine, chooseEmployee, drawWithMouse, ITEMS, openNewDelivery, seedDeliveryWorld } from './deliverySeed.ts';
 import { modal, openView, storedRecords } from './registrySeed.ts';
 
@@ -11,7 +12,6 @@ import { modal, openView, storedRecords } from './registrySeed.ts';
 // faces with no connection, and everything lands once when the signal returns.
 
 const shots = '/tmp/shots-i31';
-const OFFLINE_TEXT = 'Sem ligação — as entregas ficam guardadas neste dispositivo.';
 let face: Awaited<ReturnType<typeof sampleFaceCamera>>;
 let reference: number[];
 let camera: Browser | undefined;
@@ -28,52 +28,7 @@ test.afterAll(async () => {
   await face?.close();
 });
 
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await camera!.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'pt-PT', timezoneId: 'UTC', serviceWorkers: 'allow' });
-  const page = await context.newPage();
-  return { context, page };
-}
-
-/** Signs in with "Manter os dados neste dispositivo para uso sem rede" as asked, and waits until the page is served by its worker and the lists are on the device. */
-async function signInForTheField(page: Page, url: string, email: string, password: string, keepData: boolean): Promise<void> {
-  await page.goto(url);
-  await page.getByLabel('E-mail').fill(email);
-  if (keepData) await page.getByLabel('Manter os dados neste dispositivo para uso sem rede').check();
-  await submitLogin(page, email, password);
-  await expect(page.getByRole('button', { name: 'Sair' })).toBeAttached({ timeout: 20_000 });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
-  if (keepData) await expect.poll(() => keptListCount(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
-}
-
-function keptListCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const req = indexedDB.open('epi-talvo-device');
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('lists')) return resolve(0);
-          const all = db.transaction('lists').objectStore('lists').getAll();
-          all.onsuccess = () => resolve(all.result.length);
-        };
-        req.onerror = () => resolve(-1);
-      }),
-  );
-}
-
-/** Cuts the signal: no request leaves, and the live-query socket goes too (the offline switch alone leaves an open socket up). */
-async function cutSignal(context: BrowserContext, page: Page): Promise<void> {
-  await context.setOffline(true);
-  await context.route('**/api/**', (r) => r.abort('internetdisconnected'));
-  await page.reload();
-}
-
-async function restoreSignal(context: BrowserContext): Promise<void> {
-  await context.unroute('**/api/**');
-  await context.setOffline(false);
-}
-
-const badge = (page: Page) => page.getByLabel('Sincronização').getByRole('status');
+const phone = () => fieldPhone(camera!);
 
 /** Signs on the pad with a selfie; `checked`: the worker's stored face is compared with it. */
 async function signOnPad(page: Page, checked: boolean): Promise<void> {
@@ -237,6 +192,17 @@ test('a write whose answer was lost is sent again and applied once; one for an e
   await expect(item).toContainText('Entrega a Maria Aparecida Souza: Luva de Raspa Cano Curto (2)');
   await expect(item).toContainText('O funcionário já não existe: foi excluído antes de a entrega chegar ao servidor.');
   await page.screenshot({ path: `${shots}/review-list-390.png`, fullPage: true });
+  // Dismissing throws a worker's record away: the user is asked first, and "Cancelar" keeps it.
+  await item.getByRole('button', { name: 'Dispensar' }).click();
+  const ask = page.getByRole('alertdialog', { name: 'Atenção' });
+  await expect(ask).toContainText('"Entrega a Maria Aparecida Souza: Luva de Raspa Cano Curto (2)" não chegou ao servidor e será apagado deste dispositivo.');
+  await page.screenshot({ path: `${shots}/review-dismiss-confirm-390.png` });
+  await ask.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(item).toHaveCount(1);
+  await item.getByRole('button', { name: 'Dispensar' }).click();
+  await ask.getByRole('button', { name: 'Dispensar' }).click();
+  await expect(page.getByText('Nenhuma entrega por rever.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Entregas por rever' })).toHaveCount(0);
   await context.close();
 });
 

@@ -22,6 +22,8 @@ import { useTenantData } from './useTenantData.ts';
 import { isShownTo, viewTitle } from './viewTable.ts';
 import { ListFailureNotice } from './ListFailureNotice.tsx';
 import type { Outbox } from './outbox.ts';
+import type { Connection } from './connection.ts';
+import { useSentHold } from './useSentHold.ts';
 import { overlayWaiting } from './outboxOverlay.ts';
 import { applyWaitingWrite } from './store.ts';
 import { SIGN_OUT_OFFLINE_TEXT, SyncBanner, signOutWaitingText } from './SyncBanner.tsx';
@@ -46,6 +48,8 @@ export interface MainShellProps {
   onSessionExpired?(): Promise<void>;
   /** Writes made without signal, kept on the device (none where the browser cannot keep them). */
   outbox?: Outbox | null;
+  /** Whether the server can be reached (the browser's online flag where none is given). */
+  connection?: Connection | null;
   /** The account's lists on the device, and whether the user allowed keeping them there. */
   keptLists?: KeptLists | null;
   keepData?: boolean;
@@ -77,13 +81,16 @@ export function MainShell(props: MainShellProps) {
     },
   });
   useKeptListsWrite(props.keptLists, user.uid, keepData, tenant.data);
-  const outbox = useOutbox(props.outbox);
+  const outbox = useOutbox(props.outbox, props.connection);
   const { waiting, review } = outbox.state;
-  // What the user sees includes what he did without signal, at once.
+  const held = useSentHold(props.outbox, outbox.state.sent, tenant.data, outbox.liveUp);
+  // What the user sees includes what he did without signal, at once, and what was just sent
+  // until the store's lists show it (not marked as waiting any more).
   const { lists: data, waitingIds } = useMemo(() => {
-    const r = overlayWaiting(tenant.data, waiting, applyWaitingWrite);
+    const landed = overlayWaiting(tenant.data, held, applyWaitingWrite).lists;
+    const r = overlayWaiting(landed, waiting, applyWaitingWrite);
     return { lists: r.lists, waitingIds: r.waitingIds };
-  }, [tenant.data, waiting]);
+  }, [tenant.data, held, waiting]);
   const deviceSpace = useDeviceSpace(waiting);
   const waitingCount = useMemo(() => waiting.filter((e) => e.counted).length, [waiting]);
   const sync = useMemo<SyncView>(

@@ -28,7 +28,7 @@ export async function commitUntilHeard(commit: (options: CommitOptions) => Promi
     for (let wait = FIRST_WAIT_MS, sends = 1; ; wait = Math.min(wait * 2, LONGEST_WAIT_MS), sends++) {
       await sleep(wait);
       const last = sends + 1 >= SENDS_BEFORE_KEEPING;
-      r = await deps.runStoreOp(() => commit(last ? { ...options, queue: 'now' } : options));
+      r = await deps.runStoreOp(() => commit({ ...options, sentBefore: true, ...(last ? { queue: 'now' } : {}) }));
       // An outage answered to a repeat is no outcome of the first attempt, which may have
       // landed: only a repeat the store judges tells.
       if (r.ok || errorCode(r.error) !== 'unavailable') return r;

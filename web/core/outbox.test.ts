@@ -172,3 +172,71 @@ describe('waiting writes', () => {
     expect([1, 2, 3, 10, 20].map(backoffMs)).toEqual([2000, 4000, 8000, 300_000, 300_000]);
   });
 });
+
+describe('a write sent online before it was kept', () => {
+  it('goes again exactly as it went, server times and all, without the check of what it relies on', async () => {
+    const r = rig();
+    const box = r.make();
+    box.setAccount('u1');
+    const stamped: WireOp = { op: 'set', path: ['artifacts', 'app', 'deliveries', 'd1'], data: { n: 1 }, transforms: [{ field: ['createdAt'], serverTimestamp: true }] };
+    const gone = [{ path: ['artifacts', 'app', 'employees', 'e1'], missing: 'O funcionário foi excluído.' }];
+    await box.enqueue({ commitId: 'c-online1', account: 'u1', ops: [stamped], counted: true, requires: gone, sentBefore: true });
+    await box.enqueue({ commitId: 'c-device1', account: 'u1', ops: [{ ...stamped, path: ['artifacts', 'app', 'deliveries', 'd2'] }], counted: true, requires: gone });
+    expect(box.getState().waiting.map((e) => e.ops[0])).toEqual([stamped, expect.objectContaining({ data: { n: 1, createdAt: expect.anything() } })]);
+    await box.flush();
+    // The employee is gone: the write that may have landed online is the server's to judge; the
+    // one never sent goes to review.
+    expect(r.sent).toEqual(['c-online1']);
+    expect(box.getState().review.map((x) => x.entry.commitId)).toEqual(['c-device1']);
+    expect(box.getState().sent.map((e) => e.commitId)).toEqual(['c-online1']);
+    box.settle(['c-online1']);
+    expect(box.getState().sent).toEqual([]);
+  });
+});
+
+describe('two tabs of one device', () => {
+  function tabs() {
+    const db = memoryDeviceDb();
+    const sent: string[] = [];
+    const listeners: (() => void)[][] = [[], []];
+    let lock = Promise.resolve();
+    const peers = (i: number) => ({
+      announce: () => listeners[1 - i].forEach((l) => l()),
+      onChange: (cb: () => void) => {
+        listeners[i].push(cb);
+        return () => undefined;
+      },
+      exclusive: (fn: () => Promise<void>) => (lock = lock.then(fn, fn)),
+    });
+    const signal = { on: false };
+    const make = (i: number) =>
+      new Outbox({
+        db,
+        peers: peers(i),
+        later: () => () => {},
+        exists: async () => true,
+        send: async (e) => {
+          if (!signal.on) throw fail('unavailable');
+          sent.push(e.commitId);
+        },
+      });
+    return { a: make(0), b: make(1), sent, signal };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('show each other\'s writes at once and send each only once', async () => {
+    const { a, b, sent, signal } = tabs();
+    a.setAccount('u1');
+    b.setAccount('u1');
+    await Promise.all([a.loaded, b.loaded]);
+    await a.enqueue({ commitId: 'c-tab-a01', account: 'u1', ops: [op('a')], counted: true });
+    await settle();
+    expect(b.getState().waiting.map((e) => e.commitId)).toEqual(['c-tab-a01']);
+    // Both see the signal return and send.
+    signal.on = true;
+    await Promise.all([a.flush(true), b.flush(true)]);
+    expect(sent).toEqual(['c-tab-a01']);
+    await settle();
+    for (const t of [a, b]) expect(t.getState()).toMatchObject({ waiting: [], sent: [expect.objectContaining({ commitId: 'c-tab-a01' })] });
+  });
+});

@@ -17,8 +17,19 @@ import {
   type WireOp,
 } from './outboxEntry.ts';
 
+/** The page's other tabs on this device, which share the outbox. */
+export interface OutboxPeers {
+  /** Tells the other tabs the outbox changed on the device. */
+  announce(): void;
+  /** Calls `cb` when another tab changed the outbox; returns the unsubscribe. */
+  onChange(cb: () => void): () => void;
+  /** Runs `fn` while no other tab runs one of its own, so no two tabs send the same entry. */
+  exclusive(fn: () => Promise<void>): Promise<void>;
+}
+
 export interface OutboxDeps {
   db: DeviceDb;
+  peers?: OutboxPeers;
   /** Commits the entry's operations with its commit id, told as made offline. */
   send(entry: OutboxEntry): Promise<void>;
   /** Whether the record still exists on the server. */
@@ -33,16 +44,19 @@ export interface OutboxState {
   /** Entries waiting, oldest first. */
   waiting: readonly OutboxEntry[];
   review: readonly ReviewEntry[];
+  /** Entries that landed in this visit (here or from another tab) and are not yet settled: the lists may not show them yet. */
+  sent: readonly OutboxEntry[];
   sending: boolean;
   /** True once every waiting entry of this visit has been sent ("Tudo sincronizado."). */
   justEmptied: boolean;
 }
 
-const EMPTY: OutboxState = { waiting: [], review: [], sending: false, justEmptied: false };
+const EMPTY: OutboxState = { waiting: [], review: [], sent: [], sending: false, justEmptied: false };
 
 export class Outbox {
   private entries: OutboxEntry[] = [];
   private refused: ReviewEntry[] = [];
+  private sent: OutboxEntry[] = [];
   private account: string | null = null;
   private sending = false;
   private running: Promise<void> | null = null;
@@ -59,6 +73,7 @@ export class Outbox {
 
   constructor(private deps: OutboxDeps) {
     this.loaded = this.load();
+    deps.peers?.onChange(() => void this.reload().catch((err) => console.error('Falha ao ler a saída:', err)));
   }
 
   private now(): number {
@@ -71,6 +86,31 @@ export class Outbox {
     this.refused = refused;
     this.seq = entries.reduce((m, e) => Math.max(m, e.seq), 0);
     this.publish();
+  }
+
+  /**
+   * Reads the outbox again as another tab left it: its new entries wait here too, and an entry
+   * it sent counts as sent here, so both tabs show the same and none sends it again.
+   */
+  private async reload(): Promise<void> {
+    await this.loaded;
+    const [entries, refused] = await Promise.all([this.deps.db.outbox.all(), this.deps.db.review.all()]);
+    const still = new Set(entries.map((e) => e.commitId));
+    const refusedIds = new Set(refused.map((r) => r.entry.commitId));
+    for (const e of this.entries) if (!still.has(e.commitId) && !refusedIds.has(e.commitId)) this.markSent(e);
+    this.entries = entries;
+    this.refused = refused;
+    this.seq = Math.max(this.seq, ...entries.map((e) => e.seq));
+    this.publish();
+  }
+
+  // Two reads of the device (another tab's notice, this tab's own run) may both find an entry gone.
+  private markSent(e: OutboxEntry): void {
+    if (!this.sent.some((x) => x.commitId === e.commitId)) this.sent.push(e);
+  }
+
+  private announce(): void {
+    this.deps.peers?.announce();
   }
 
   /** The account signed in now (null: none). Its waiting entries are sent from here on. */
@@ -108,6 +148,7 @@ export class Outbox {
       ? {
           waiting: entriesOf(this.entries, uid),
           review: this.refused.filter((r) => r.entry.account === uid).sort((a, b) => a.entry.seq - b.entry.seq),
+          sent: entriesOf(this.sent, uid),
           sending: this.sending,
           justEmptied: this.justEmptied,
         }
@@ -119,24 +160,37 @@ export class Outbox {
    * Keeps a write of the account to send later. Resolves once it is on the device; rejects (with
    * `DeviceFullError` when space ran out) when it could not be kept, and then nothing waits.
    */
-  async enqueue(input: { commitId: string; account: string; ops: WireOp[]; counted: boolean; requires?: RequiredRecord[] }): Promise<void> {
+  async enqueue(input: { commitId: string; account: string; ops: WireOp[]; counted: boolean; requires?: RequiredRecord[]; sentBefore?: boolean }): Promise<void> {
     await this.loaded;
     if (this.entries.some((e) => e.commitId === input.commitId)) return;
     const madeAt = this.now();
+    const sentBefore = input.sentBefore === true;
     const entry: OutboxEntry = {
       commitId: input.commitId,
       account: input.account,
       seq: ++this.seq,
       madeAt,
-      ops: withDeviceTimes(input.ops, madeAt),
+      // A write already sent goes again exactly as it went (the server applies an id only with
+      // the same operations), so its times stay the server's.
+      ops: sentBefore ? input.ops : withDeviceTimes(input.ops, madeAt),
+      sentBefore,
       counted: input.counted,
       requires: input.requires ?? [],
       attempts: 0,
       nextTryAt: 0,
     };
     await this.deps.db.outbox.put(entry);
-    this.entries.push(entry);
+    if (!this.entries.some((e) => e.commitId === entry.commitId)) this.entries.push(entry);
     this.justEmptied = false;
+    this.publish();
+    this.announce();
+  }
+
+  /** The lists now show these sent entries: the page stops laying them over. */
+  settle(commitIds: readonly string[]): void {
+    if (commitIds.length === 0) return;
+    const done = new Set(commitIds);
+    this.sent = this.sent.filter((e) => !done.has(e.commitId));
     this.publish();
   }
 
@@ -160,6 +214,17 @@ export class Outbox {
 
   private async run(): Promise<void> {
     await this.loaded;
+    if (!this.account) return;
+    const peers = this.deps.peers;
+    if (!peers) return this.sendAll();
+    // Another tab may have sent entries while this one waited its turn: read what is left first.
+    return peers.exclusive(async () => {
+      await this.reload();
+      await this.sendAll();
+    });
+  }
+
+  private async sendAll(): Promise<void> {
     if (!this.account) return;
     const uid = this.account;
     this.ranFor = uid;
@@ -189,8 +254,9 @@ export class Outbox {
   private async sendOne(entry: OutboxEntry): Promise<'next' | 'stop'> {
     try {
       // What the entry relies on is checked before its first send only: after a send whose
-      // answer was lost, the server may have applied it, and only its answer says so.
-      if (entry.attempts === 0) {
+      // answer was lost (here or before it was kept), the server may have applied it, and only
+      // its answer says so.
+      if (entry.attempts === 0 && !entry.sentBefore) {
         for (const r of entry.requires) {
           if (!(await this.deps.exists(r.path))) {
             await this.refuse(entry, 'not-found', r.missing);
@@ -204,6 +270,8 @@ export class Outbox {
       await this.deps.send(entry);
       await this.deps.db.outbox.remove(entry.commitId);
       this.entries = this.entries.filter((e) => e.commitId !== entry.commitId);
+      this.markSent(entry);
+      this.announce();
       return 'next';
     } catch (err) {
       const kind = classifyFailure(err);
@@ -215,6 +283,7 @@ export class Outbox {
         const next = { ...entry, attempts: entry.attempts + 1, nextTryAt: this.now() + backoffMs(entry.attempts + 1) };
         this.entries = this.entries.map((e) => (e.commitId === entry.commitId ? next : e));
         await this.deps.db.outbox.put(next).catch((e) => console.error('Falha ao guardar a saída:', e));
+        this.announce();
         this.retryAt(backoffMs(next.attempts));
       }
       // Signed out on the server: the entry waits for the same account to sign in again.
@@ -229,6 +298,7 @@ export class Outbox {
     await this.deps.db.outbox.remove(entry.commitId);
     this.refused.push(r);
     this.entries = this.entries.filter((e) => e.commitId !== entry.commitId);
+    this.announce();
   }
 
   private retryAt(ms: number): void {
@@ -248,6 +318,7 @@ export class Outbox {
     await this.deps.db.review.remove(reviewKey(r));
     this.refused = this.refused.filter((x) => reviewKey(x) !== reviewKey(r));
     this.publish();
+    this.announce();
   }
 
   /** Forgets the "Tudo sincronizado." notice. */

@@ -26,6 +26,8 @@ export interface OutboxEntry {
   /** False for what the user does not count as a write of his (a history entry). */
   counted: boolean;
   requires: RequiredRecord[];
+  /** Sent online before it was kept (its answer lost): sent again as it was, never checked first. */
+  sentBefore?: boolean;
   /** Sends tried whose outcome was not heard. */
   attempts: number;
   /** Not sent again before this device time (ms). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyWireOp, Timestamp } from '../../docstore/client/index.ts';
 import type { OutboxEntry, WireOp } from './outboxEntry.ts';
-import { overlayWaiting } from './outboxOverlay.ts';
+import { HOLD_AFTER_UP_MS, overlayWaiting, settleSent, withoutIncrements } from './outboxOverlay.ts';
 
 const now = Timestamp.fromMillis(Date.UTC(2026, 0, 10));
 const apply = (op: WireOp, before: Record<string, unknown> | null) => applyWireOp(op, before as never, now) as Record<string, unknown> | null;
@@ -39,5 +39,34 @@ describe('the lists with the waiting writes on top', () => {
 
   it('hands the lists back untouched when nothing waits', () => {
     expect(overlayWaiting(lists, [], apply).lists).toBe(lists);
+  });
+});
+
+describe('a sent write held over the lists until they show it', () => {
+  const base: { [K in 'companies' | 'employees' | 'inventory' | 'deliveries' | 'logs' | 'requests']: { id: string; [f: string]: unknown }[] } = {
+    companies: [], employees: [], inventory: [{ id: 'i1', quantity: 5 }], deliveries: [{ id: 'd0' }], logs: [], requests: [],
+  };
+  const sent = entry([
+    { op: 'set', path: p('deliveries', 'd1'), data: { status: 'signed' } },
+    { op: 'update', path: p('inventory', 'i1'), fields: [], transforms: [{ field: ['quantity'], increment: -2 }] },
+  ]);
+
+  it('is held while the socket is down, then until every list it touched is delivered again, or the cap', () => {
+    let r = settleSent(new Map(), [sent], base, false, 0);
+    r = settleSent(r.holds, [sent], base, false, 60_000);
+    expect([r.holds.size, r.done]).toEqual([1, []]);
+    // Greeted again: the lists of before the outage are not yet the new ones.
+    r = settleSent(r.holds, [sent], base, true, 61_000);
+    const onlyDeliveries = { ...base, deliveries: [{ id: 'd1' }, { id: 'd0' }] };
+    expect(settleSent(r.holds, [sent], onlyDeliveries, true, 61_100).done).toEqual([]);
+    expect(settleSent(r.holds, [sent], { ...onlyDeliveries, inventory: [{ id: 'i1' }] }, true, 61_200).done).toEqual(['c-000001']);
+    expect(settleSent(r.holds, [sent], onlyDeliveries, true, 61_000 + HOLD_AFTER_UP_MS).done).toEqual(['c-000001']);
+  });
+
+  it('shows the same over lists that hold it already: the increment is not counted twice', () => {
+    const landed = { ...base, inventory: [{ id: 'i1', quantity: 3 }], deliveries: [{ id: 'd1', status: 'signed' }, { id: 'd0' }] };
+    const over = overlayWaiting(landed, [withoutIncrements(sent)], apply).lists;
+    expect([over.inventory, over.deliveries]).toEqual([landed.inventory, landed.deliveries]);
+    expect(overlayWaiting(base, [withoutIncrements(sent)], apply).lists.deliveries).toEqual([{ id: 'd1', status: 'signed' }, { id: 'd0' }]);
   });
 });

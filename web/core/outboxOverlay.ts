@@ -52,3 +52,66 @@ export function overlayWaiting<L extends OverlaidLists>(lists: L, entries: reado
   }
   return { lists: out, waitingIds };
 }
+
+/**
+ * A sent entry laid over lists that may or may not hold it yet must show the same either way:
+ * its records and fields are written again as they are, but an increment would count twice, so
+ * it is left out (the stock shows the store's own figure meanwhile).
+ */
+export function withoutIncrements(entry: OutboxEntry): OutboxEntry {
+  return {
+    ...entry,
+    ops: entry.ops.map((op): WireOp => {
+      if (op.op === 'delete' || !op.transforms?.some((t) => 'increment' in t)) return op;
+      const kept = op.transforms.filter((t) => !('increment' in t));
+      const { transforms: _all, ...base } = op;
+      return (kept.length ? { ...base, transforms: kept } : base) as WireOp;
+    }),
+  };
+}
+
+/** How long after the live socket is greeted again a sent entry is held at most, should the list it touched never be delivered anew. */
+export const HOLD_AFTER_UP_MS = 5000;
+
+/** A sent entry held over the lists until the store has delivered them anew with it. */
+export interface SentHold {
+  /** The lists it touches as they were when the live socket was greeted after it was sent (null: the socket is not greeted). */
+  refs: Map<string, readonly Row[]> | null;
+  since: number;
+}
+
+function touched(entry: OutboxEntry): string[] {
+  return [...new Set(entry.ops.map((op) => op.path[op.path.length - 2]).filter((n) => (TENANT as readonly string[]).includes(n)))];
+}
+
+/**
+ * Which sent entries are still held over `lists`, and which are done: an entry is held while
+ * the live socket is down (the store's lists are those of before the outage), then until every
+ * list it touched has been delivered again since, or `HOLD_AFTER_UP_MS` at most.
+ */
+export function settleSent(
+  holds: ReadonlyMap<string, SentHold>,
+  sent: readonly OutboxEntry[],
+  lists: OverlaidLists,
+  liveUp: boolean,
+  now: number,
+): { holds: Map<string, SentHold>; done: string[] } {
+  const next = new Map<string, SentHold>();
+  const done: string[] = [];
+  const refsOf = (e: OutboxEntry) => new Map(touched(e).map((n) => [n, lists[n as keyof OverlaidLists]] as const));
+  for (const e of sent) {
+    const h = holds.get(e.commitId);
+    if (!liveUp) {
+      next.set(e.commitId, { refs: null, since: now });
+      continue;
+    }
+    if (!h || !h.refs) {
+      next.set(e.commitId, { refs: refsOf(e), since: now });
+      continue;
+    }
+    const delivered = [...h.refs].every(([n, r]) => lists[n as keyof OverlaidLists] !== r);
+    if (delivered || now - h.since >= HOLD_AFTER_UP_MS) done.push(e.commitId);
+    else next.set(e.commitId, h);
+  }
+  return { holds: next, done };
+}

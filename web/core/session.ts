@@ -2,6 +2,7 @@
 // opened without signal reports the account last signed in on this device (the server cannot
 // be asked, and its session cookie is still there), and asks the server again once the signal
 // returns: a session that ended meanwhile then leads to the login screen, never to another account.
+// A device that keeps the lists reports that account at once, before the server's answer.
 import {
   getAuth,
   onAuthStateChanged,
@@ -56,6 +57,14 @@ export function createSession(auth: SdkAuth): Session {
           .catch(() => {});
       };
       window.addEventListener('online', askAgain);
+      // A firm's device (it keeps the lists) draws from them at once: without signal the
+      // server's answer comes only once the SDK has given up asking, seconds later. That answer
+      // still decides: a session that ended leads to the login screen, another account to its own.
+      const early = recallDeviceUser();
+      if (early?.keepData) {
+        recalled = true;
+        cb(asShellUser(early));
+      }
       const stop = onAuthStateChanged(auth, (u) => {
         const device = recallDeviceUser();
         if (!u && auth.serverUnheard && device) {

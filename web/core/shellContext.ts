@@ -127,6 +127,12 @@ export interface CommitOptions {
   queue?: 'if-offline' | 'now';
   /** Counted among the writes the user sees waiting (default true; a history entry is not). */
   counted?: boolean;
+  /**
+   * This very commit (same id, same operations) was sent already and its answer was lost: kept,
+   * it is sent again as it was, unchecked, since it may have landed, and only the server's
+   * answer tells.
+   */
+  sentBefore?: boolean;
   /** Records that must still exist when a kept write is first sent; otherwise it goes to review with `missing`. */
   requires?: readonly { collection: CollectionName; id: string; missing: string }[];
 }
@@ -267,8 +273,8 @@ export interface ShellContextValue extends TenantLists {
   /** Opens the one dialog as an alert ("Entendido" closes it). */
   /** `code`: a value to show apart, in a fixed-width face, with a "Copiar" button. */
   showAlert(title: string, message: string, code?: string): void;
-  /** Opens the one dialog as a confirm; "Sim, Confirmar" closes it, then runs the action. */
-  showConfirm(title: string, message: string, action: () => void, onCancel?: () => void): void;
+  /** Opens the one dialog as a confirm; "Sim, Confirmar" (or `confirmLabel`) closes it, then runs the action. */
+  showConfirm(title: string, message: string, action: () => void, onCancel?: () => void, confirmLabel?: string): void;
   /** Opens the access-blocked notice. */
   openAccessBlocked(): void;
 

@@ -33,7 +33,7 @@ import type { Outbox, OutboxDeps } from './outbox.ts';
 import type { WireOp } from './outboxEntry.ts';
 import type { RecordCodec } from './keptLists.ts';
 import { decodeDoc, encodeDoc, type DocData } from '../../docstore/protocol.ts';
-import { answerLost, errorCode, newActionId } from './storeErrors.ts';
+import { answerLost, errorCode, newActionId, unreachable } from './storeErrors.ts';
 import { SLICE_BYTE_BUDGET, writeInSlices, type ByteBound } from './slices.ts';
 
 // The SDK's store handle, whatever its concrete type.
@@ -141,8 +141,10 @@ export interface DeviceOutbox {
   outbox: Outbox;
   /** Uid of the account signed in now, whose writes the outbox keeps. */
   account(): string | null;
-  /** True while the device has no connection. */
+  /** True while the server is known to be out of reach. */
   offline(): boolean;
+  /** After a request that failed without reaching the server: whether the server can be reached (see `Connection.probe`). */
+  probe(): Promise<boolean>;
 }
 
 export function createShellStore(store: SdkStore, appId: string, ownerEmail: () => string, device?: DeviceOutbox): ShellStore {
@@ -192,23 +194,28 @@ export function createShellStore(store: SdkStore, appId: string, ownerEmail: () 
     const account = options.queue && device ? device.account() : null;
     if (!account || !device) return batch.commit(options);
     const commitId = options.commitId ?? newActionId();
-    const keep = async () => {
+    const keep = async (sentBefore: boolean) => {
       await device.outbox.enqueue({
         commitId,
         account,
+        sentBefore,
         ops: batch.wireOps(),
         counted: options.counted ?? true,
         requires: (options.requires ?? []).map((r) => ({ path: collectionPath(appId, r.collection).concat(r.id), missing: r.missing })),
       });
       if (!device.offline()) void device.outbox.flush(true);
     };
-    if (options.queue === 'now' || device.offline() || device.outbox.hasWaiting(account)) return keep();
+    const sentBefore = options.sentBefore === true;
+    if (options.queue === 'now' || device.offline() || device.outbox.hasWaiting(account)) return keep(sentBefore);
     try {
-      await batch.commit({ ...options, commitId });
+      await batch.commit({ commitId, ...(options.origin ? { origin: options.origin } : {}) });
     } catch (err) {
       // The signal went while the write was on its way: it waits with the same id, and is
       // applied once whether or not this attempt arrived.
-      if (answerLost(err) && device.offline()) return keep();
+      // A network that carries nothing keeps it at once; a lost answer on a good one is sent
+      // again by the caller until heard.
+      if (unreachable(err) && !(await device.probe())) return keep(true);
+      if (answerLost(err) && device.offline()) return keep(true);
       throw err;
     }
   };

@@ -42,6 +42,11 @@ export function answerLost(err: unknown): boolean {
   return errorCode(err) === 'unavailable' && outageText(err) === null;
 }
 
+/** True when the request never reached the server (the network failed, not the server): the browser's fetch fails with a TypeError. */
+export function unreachable(err: unknown): boolean {
+  return answerLost(err) && causes(err).some((e) => e instanceof TypeError);
+}
+
 /** Index of the operation of a batch that failed, when the store named it. */
 export function failedOperation(err: unknown): number | null {
   for (const e of causes(err)) if (Number.isInteger(e.op)) return e.op as number;

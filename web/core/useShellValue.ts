@@ -82,7 +82,8 @@ export function useShellValue(input: ShellValueInput): ShellValue {
   const handleToggleModal = useCallback((key: ModalKey, open: boolean) => setModals((m) => ({ ...m, [key]: open })), []);
   const showAlert = useCallback((title: string, message: string, code?: string) => setDialog(alertDialog(title, message, code)), []);
   const showConfirm = useCallback(
-    (title: string, message: string, action: () => void, onCancel?: () => void) => setDialog(confirmDialog(title, message, action, onCancel)),
+    (title: string, message: string, action: () => void, onCancel?: () => void, confirmLabel?: string) =>
+      setDialog(confirmDialog(title, message, action, onCancel, confirmLabel)),
     [],
   );
   const openAccessBlocked = useCallback(() => {

@@ -3,8 +3,13 @@
 import { useShell } from '../core/shellContext.ts';
 import { reviewSummary } from './reviewSummary.ts';
 
+/** Dismissing discards a worker's record for good: the user is asked first. */
+export function dismissText(title: string): string {
+  return `"${title}" não chegou ao servidor e será apagado deste dispositivo. Refaça a entrega, se for preciso, antes de dispensar. Dispensar mesmo assim?`;
+}
+
 export function ReviewView() {
-  const { sync, renderDate } = useShell();
+  const { sync, renderDate, showConfirm } = useShell();
   if (sync.review.length === 0) return <p className="text-slate-500">Nenhuma entrega por rever.</p>;
   return (
     <ul className="space-y-3" aria-label="Entregas por rever">
@@ -17,7 +22,7 @@ export function ReviewView() {
             <p className="mt-2 text-sm text-red-800">{r.reason}</p>
             <button
               type="button"
-              onClick={() => sync.dismiss(r)}
+              onClick={() => showConfirm('Atenção', dismissText(s.title), () => sync.dismiss(r), undefined, 'Dispensar')}
               className="mt-3 min-h-11 rounded-lg border border-slate-300 px-4 text-sm font-semibold text-slate-700 hover:bg-slate-50"
             >
               Dispensar
