@@ -3,14 +3,25 @@ import type { DocData } from '../protocol.ts';
 import { matchesQuery, type QueryShape } from '../query.ts';
 import { projectDoc } from './results.ts';
 
+/**
+ * A frame many sockets share (a public document's snapshot): its UTF-8 text, and once made, the
+ * same text gzipped, for sockets whose SDK said it inflates frames itself. Either is compressed
+ * once for all its sockets, never by each socket's own deflate stream.
+ */
+export interface SharedFrame {
+  text: Buffer;
+  gzip: Buffer | null;
+}
+
 /** A socket as the hub sees it: where frames go and who is on the other end. */
 export interface HubConnection {
   user: AuthUser | null;
   /**
-   * Sends one text frame (a Buffer holds its UTF-8 text, shared by many sockets). A connection whose unsent frames pass its bound is closed instead (its
-   * SDK reconnects and gets fresh snapshots), so a reader that falls behind costs bounded memory.
+   * Sends one frame: its own text, or one shared by many sockets. A connection whose unsent frames
+   * pass its bound is closed instead (its SDK reconnects and gets fresh snapshots), so a reader
+   * that falls behind costs bounded memory.
    */
-  send(text: string | Buffer): void;
+  send(frame: string | SharedFrame): void;
   /** Drops the connection (the SDK reconnects and gets fresh snapshots). */
   drop(reason: string): void;
   /** The client's address, where reads are limited per address. */

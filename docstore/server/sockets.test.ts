@@ -1,5 +1,6 @@
 // Live-query sockets against callers that do not play along: ones that never read, never say
 // hello, open thousands of sockets, or flood refused listens.
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { collection, doc, setDoc, writeBatch } from '../client/index.ts';
@@ -50,6 +51,8 @@ const until = async (cond: () => boolean, ms = 10_000) => {
 
 const listenFrame = (sub: number, coll: string) => JSON.stringify({ t: 'listen', sub, target: { query: { collection: [coll], filters: [], orderBy: null } } });
 const pad = (n: number) => 'x'.repeat(n);
+// Text the socket's deflate cannot shrink, where a test must fill the send buffer.
+const noise = (n: number) => randomBytes(Math.ceil(n * 0.75)).toString('base64').slice(0, n);
 
 describe('a socket that does not read', () => {
   it('is closed with 4008 once what it is owed passes its send buffer bound, and its live queries end at once', async () => {
@@ -67,7 +70,7 @@ describe('a socket that does not read', () => {
     // of them, the send buffer the rest until the bound.
     let commits = 0;
     while (hub.connections.has(conn) && commits < 100) {
-      await setDoc(doc(writer, 'feed', `d${commits++}`), { pad: pad(900_000) });
+      await setDoc(doc(writer, 'feed', `d${commits++}`), { pad: noise(900_000) });
     }
     expect(hub.connections.has(conn)).toBe(false);
     expect(hub.of(conn)).toEqual([]);
@@ -79,7 +82,7 @@ describe('a socket that does not read', () => {
     const server = await start({});
     const writer = server.client().store;
     const b = writeBatch(writer);
-    for (let i = 0; i < 12; i++) b.set(doc(collection(writer, 'portal'), `p${i}`), { pad: pad(800_000) });
+    for (let i = 0; i < 12; i++) b.set(doc(collection(writer, 'portal'), `p${i}`), { pad: noise(800_000) });
     await b.commit();
     const r = raw(server);
     await r.opened;
