@@ -164,7 +164,15 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       .readFileSync(indexFile, 'utf8')
       .replace('<!--app-config-->', `<script type="application/json" id="app-config">${JSON.stringify(pub).replace(/</g, '\\u003c')}</script>`);
     // index.html is ignored here: it is only ever sent with the settings injected (routes below).
-    await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: false, globIgnore: ['index.html'] });
+    // The build's brotli and gzip copies are sent in place of a file by Accept-Encoding (the plain
+    // file when a copy is missing), never asked for by their own names.
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: false,
+      wildcard: false,
+      preCompressed: true,
+      globIgnore: ['index.html', 'index.html.*', '**/*.br', '**/*.gz'],
+    });
     // Asked again on every load, so an update reaches every phone that kept the page open.
     const send = async (_req: unknown, reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml);
     sendIndex = send;
