@@ -181,17 +181,20 @@ export class Hub {
       if (!list) byColl.set(c.collection, (list = []));
       list.push(c);
     }
+    // A change of a document many sockets listen to (a public portal) is one frame for all of
+    // them, sent as it is: no socket's own deflate stream is made for it.
+    const docFrames = new Map<string, SharedFrame>();
     for (const [coll, list] of byColl) {
       const subs = this.byCollection.get(coll);
       if (!subs) continue;
       for (const s of subs) {
         if (s.pending) s.pending.push(list);
-        else this.deliver(s, list);
+        else this.deliver(s, list, docFrames);
       }
     }
   }
 
-  private deliver(s: Subscription, list: DocChange[]): void {
+  private deliver(s: Subscription, list: DocChange[], docFrames?: Map<string, SharedFrame>): void {
     const parts: string[] = [];
     for (const c of list) {
       if (s.docId !== undefined && s.docId !== c.id) continue;
@@ -208,6 +211,10 @@ export class Hub {
       }
     }
     if (parts.length === 0) return;
-    s.conn.send(`{"t":"changes","sub":${s.sub},"changes":[${parts.join(',')}]}`);
+    const text = `{"t":"changes","sub":${s.sub},"changes":[${parts.join(',')}]}`;
+    if (s.docId === undefined || !docFrames) return s.conn.send(text);
+    let shared = docFrames.get(text);
+    if (!shared) docFrames.set(text, (shared = { text: Buffer.from(text, 'utf8'), gzip: null }));
+    s.conn.send(shared);
   }
 }

@@ -106,7 +106,7 @@ describe('a socket that does not read', () => {
     const server = await start({});
     const writer = server.client().store;
     const b = writeBatch(writer);
-    for (let i = 0; i < 12; i++) b.set(doc(collection(writer, 'portal'), `p${i}`), { pad: pad(800_000) });
+    for (let i = 0; i < 12; i++) b.set(doc(collection(writer, 'portal'), `p${i}`), { pad: noise(800_000) });
     await b.commit();
     const r = raw(server);
     await r.opened;
