@@ -69,6 +69,10 @@ describe('compressed answers', () => {
     expect(lines.length).toBeGreaterThan(2);
     expect(lines.at(-1)).toEqual({ end: true });
     expect(lines.flatMap((l) => l.docs ?? []).map((d: { data: { n: number } }) => d.data.n)).toEqual([...Array(3000).keys()]);
+    // A short answer goes as it is, whatever the caller accepts.
+    const small = await post(server.url, '/api/store/query', { query: { collection: ['items'], filters: [{ field: 'n', op: '==', value: 7 }], orderBy: null } }, { authorization: `Bearer ${token}`, 'accept-encoding': 'br' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.body.toString().split('\n').map((l) => (l ? JSON.parse(l) : l))).toEqual([{ docs: [{ id: 'i7', data: { n: 7, text: `Protetor auricular tipo concha 7 `.repeat(25) } }] }, { end: true }, '']);
     // The SDK's own reads (fetch decodes the answer) see the documents whole.
     expect((await getDocs(collection(store, 'items'))).size).toBe(3000);
   }, 60_000);

@@ -87,6 +87,28 @@ export function compressStream(enc: AnswerEncoding, source: Readable): Readable 
   return z;
 }
 
+/**
+ * Reads a stream's first chunk and gives it back with the same stream from the start (`whole`);
+ * `first` is null when the stream had nothing. Ending `whole` early ends the source.
+ */
+async function firstChunk(source: Readable): Promise<{ first: Buffer | null; whole: Readable }> {
+  const it = source[Symbol.asyncIterator]() as AsyncIterator<Buffer | string>;
+  const r = await it.next();
+  const first = r.done ? null : typeof r.value === 'string' ? Buffer.from(r.value, 'utf8') : r.value;
+  async function* rest(): AsyncGenerator<Buffer | string> {
+    try {
+      if (first) yield first;
+      for (let n = await it.next(); !n.done; n = await it.next()) yield n.value;
+    } finally {
+      await it.return?.();
+    }
+  }
+  const whole = Readable.from(rest(), { objectMode: false, highWaterMark: 1 });
+  // A caller gone away destroys what it was given; the source goes with it.
+  whole.once('close', () => source.destroy());
+  return { first, whole };
+}
+
 function isCompressible(reply: FastifyReply): boolean {
   const type = reply.getHeader('content-type');
   return typeof type === 'string' && COMPRESSIBLE.test(type);
@@ -113,9 +135,13 @@ export function compressAnswers(app: FastifyInstance): void {
     const enc = pickEncoding(req.headers['accept-encoding']);
     if (!enc) return payload;
     if (payload instanceof Readable) {
+      // Most streamed answers are one short page: they go as they are, without a compressor's
+      // megabyte and a turn of the thread pool. The first page decides.
+      const { first, whole } = await firstChunk(payload);
+      if (first === null || first.length < COMPRESS_MIN_BYTES) return whole;
       reply.header('content-encoding', enc);
       reply.removeHeader('content-length');
-      return compressStream(enc, payload);
+      return compressStream(enc, whole);
     }
     const data = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : Buffer.isBuffer(payload) ? payload : null;
     if (!data || data.length < COMPRESS_MIN_BYTES) return payload;
