@@ -1,6 +1,5 @@
 // Live-query sockets against callers that do not play along: ones that never read, never say
 // hello, open thousands of sockets, or flood refused listens.
-import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { collection, doc, setDoc, writeBatch } from '../client/index.ts';
@@ -27,8 +26,10 @@ interface Raw {
   resume(): void;
 }
 
-function raw(server: DocstoreServer, localAddress = '127.0.0.1'): Raw {
-  const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/ws', { headers: { origin: server.url }, localAddress });
+// The send-buffer tests fill the buffer with repeated text, which the socket's deflate would
+// shrink to nothing: their sockets do without it.
+function raw(server: DocstoreServer, localAddress = '127.0.0.1', perMessageDeflate = true): Raw {
+  const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/ws', { headers: { origin: server.url }, localAddress, perMessageDeflate });
   const frames: Raw['frames'] = [];
   ws.on('message', (d) => frames.push(JSON.parse(String(d))));
   const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
@@ -51,14 +52,12 @@ const until = async (cond: () => boolean, ms = 10_000) => {
 
 const listenFrame = (sub: number, coll: string) => JSON.stringify({ t: 'listen', sub, target: { query: { collection: [coll], filters: [], orderBy: null } } });
 const pad = (n: number) => 'x'.repeat(n);
-// Text the socket's deflate cannot shrink, where a test must fill the send buffer.
-const noise = (n: number) => randomBytes(Math.ceil(n * 0.75)).toString('base64').slice(0, n);
 
 describe('a socket that does not read', () => {
   it('is closed with 4008 once what it is owed passes its send buffer bound, and its live queries end at once', async () => {
     const server = await start({ sockets: { maxSendBuffer: 4 * 1024 * 1024 } });
     const writer = server.client().store;
-    const r = raw(server);
+    const r = raw(server, '127.0.0.1', false);
     await r.opened;
     r.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
     r.ws.send(listenFrame(1, 'feed'));
@@ -70,7 +69,7 @@ describe('a socket that does not read', () => {
     // of them, the send buffer the rest until the bound.
     let commits = 0;
     while (hub.connections.has(conn) && commits < 100) {
-      await setDoc(doc(writer, 'feed', `d${commits++}`), { pad: noise(900_000) });
+      await setDoc(doc(writer, 'feed', `d${commits++}`), { pad: pad(900_000) });
     }
     expect(hub.connections.has(conn)).toBe(false);
     expect(hub.of(conn)).toEqual([]);
@@ -82,9 +81,9 @@ describe('a socket that does not read', () => {
     const server = await start({});
     const writer = server.client().store;
     const b = writeBatch(writer);
-    for (let i = 0; i < 12; i++) b.set(doc(collection(writer, 'portal'), `p${i}`), { pad: noise(800_000) });
+    for (let i = 0; i < 12; i++) b.set(doc(collection(writer, 'portal'), `p${i}`), { pad: pad(800_000) });
     await b.commit();
-    const r = raw(server);
+    const r = raw(server, '127.0.0.1', false);
     await r.opened;
     r.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
     r.pause();
@@ -106,9 +105,9 @@ describe('a socket that does not read', () => {
     const server = await start({});
     const writer = server.client().store;
     const b = writeBatch(writer);
-    for (let i = 0; i < 12; i++) b.set(doc(collection(writer, 'portal'), `p${i}`), { pad: noise(800_000) });
+    for (let i = 0; i < 12; i++) b.set(doc(collection(writer, 'portal'), `p${i}`), { pad: pad(800_000) });
     await b.commit();
-    const r = raw(server);
+    const r = raw(server, '127.0.0.1', false);
     await r.opened;
     r.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
     r.pause();
