@@ -12,6 +12,7 @@ import { openSqlite } from '../docstore/server/sqlite.ts';
 import { parseCommit } from '../docstore/server/writes.ts';
 import { startDocstore, tempDir, type DocstoreServer } from '../testing/docstoreServer.ts';
 import { benchSize } from './sizes.ts';
+import { COMMIT_POST_CODE } from './storeHelpers.ts';
 
 const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
 const pad = 'x'.repeat(900);
@@ -95,20 +96,7 @@ const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
 const { urls, tokens, first, ms, opsPer } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: tokens.length });
-const post = (url, token, body) =>
-  new Promise((resolve, reject) => {
-    const u = new URL(url + '/api/store/commit');
-    const req = http.request(
-      { host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: 'Bearer ' + token, origin: url } },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+${COMMIT_POST_CODE}
 (async () => {
   let done = 0;
   let failed = 0;

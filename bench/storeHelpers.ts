@@ -26,3 +26,24 @@ export function printTable(title: string, rows: [string, string][]): void {
 }
 
 export const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+/**
+ * Source text of `post(url, token, body)` for client threads (code run by `new Worker(…, { eval:
+ * true })`, with `http` and an `agent` in scope): one commit over HTTP, resolving with its status.
+ */
+export const COMMIT_POST_CODE = `
+const post = (url, token, body) =>
+  new Promise((resolve, reject) => {
+    const u = new URL(url + '/api/store/commit');
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: 'Bearer ' + token, origin: url } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+`;

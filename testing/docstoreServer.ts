@@ -10,7 +10,7 @@ import { App } from '../docstore/client/app.ts';
 import { getStore, terminate, type Store } from '../docstore/client/store.ts';
 import type { AccessRequest, AccessRules } from '../docstore/server/access.ts';
 import type { Authenticator, AuthUser, RequestCredentials } from '../docstore/server/auth/types.ts';
-import { createDocstore, type Docstore } from '../docstore/server/index.ts';
+import { createDocstore, type CommitHook, type Docstore } from '../docstore/server/index.ts';
 import type { SessionlessOptions } from '../docstore/server/sessionless.ts';
 import { compressAnswers } from '../docstore/server/httpCompression.ts';
 import { SOCKET_SERVER_OPTIONS } from '../docstore/server/socketDeflate.ts';
@@ -21,8 +21,12 @@ import type { SocketLimits } from '../docstore/server/routesWs.ts';
 export const allowAll: AccessRules = { check: () => true, accessChange: () => null };
 
 /** Rules made of a function, for tests that refuse some operations. */
-export function rulesOf(check: (req: AccessRequest) => boolean | Promise<boolean>, accessChange: AccessRules['accessChange'] = () => null): AccessRules {
-  return { check, accessChange };
+export function rulesOf(
+  check: (req: AccessRequest) => boolean | Promise<boolean>,
+  accessChange: AccessRules['accessChange'] = () => null,
+  firmOf?: AccessRules['firmOf'],
+): AccessRules {
+  return firmOf ? { check, accessChange, firmOf } : { check, accessChange };
 }
 
 /** An authenticator with users made up by the test, each with a bearer token and a session. */
@@ -91,6 +95,7 @@ export async function startDocstore(opts: {
   databaseSchema?: string;
   groupCommit?: boolean;
   sessionless?: SessionlessOptions;
+  onCommit?: CommitHook;
 } = {}): Promise<DocstoreServer> {
   const dataDir = opts.dataDir ?? tempDir();
   const auth = new FakeAuthenticator();
@@ -111,6 +116,7 @@ export async function startDocstore(opts: {
     sockets: opts.sockets,
     groupCommit: opts.groupCommit,
     sessionless: opts.sessionless,
+    onCommit: opts.onCommit,
     log: () => {},
   });
   await app.register(docstore.routes);

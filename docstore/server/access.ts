@@ -47,6 +47,15 @@ export interface AccessRules {
    * leaves every field that decides access as it was should answer null.
    */
   accessChange(path: string[], before: DocData | null, after: DocData | null): AccessConcern | null;
+  /**
+   * The firm a stored document belongs to, for commit locks: commits that write only one firm's
+   * documents run beside other firms' commits and take turns with that firm's. null for a
+   * document that is no one firm's or that the rules read when they judge other firms' writes
+   * (a permission record, a published portal): a commit writing one takes the whole store.
+   * Documents of one firm may be read by the rules only when judging that firm's writes. Without
+   * it every commit takes the whole store.
+   */
+  firmOf?(path: string[], doc: DocData): string | null;
 }
 
 /** Tells whether a caller is one whose live queries must be re-checked. */

@@ -47,13 +47,22 @@ export interface EngineTx {
    * the commit changed who may read what: only the committing instance knows what the documents
    * were before. Engines that serve one process only leave it out.
    */
-  announce?(docs: readonly (readonly [collection: string, id: string])[], accessChanged?: boolean): Promise<void>;
+  announce?(docs: readonly (readonly [collection: string, id: string])[], accessChanged?: boolean, firm?: string | null): Promise<void>;
+  /**
+   * In a transaction that holds one firm's lock only: makes any other transaction that claims the
+   * same row wait until this one ends. Called before a row is read that commits of other firms
+   * may write too (a shared index, a session's ledger), so two firms never both write what each
+   * read before the other's write. Transactions that hold the whole store need none.
+   */
+  claim?(collection: string, id: string): Promise<void>;
 }
 
 /** One commit of another instance: the documents it changed, and whether it changed who may read what. */
 export interface RemoteCommit {
   docs: [collection: string, id: string][];
   accessChanged: boolean;
+  /** The firm whose lane it was committed in: it wrote that firm's documents only. */
+  firm?: string;
 }
 
 /** Commits of other server instances, as an engine shared between them reports them. */
@@ -138,7 +147,16 @@ export interface Engine {
   reserveSnapshot?(): Promise<{ fix(): Promise<ReadSnapshot>; cancel(): void }>;
   /** Deletes every row of these ledger collections (see LEDGER_PREFIX). */
   dropCollections?(collections: readonly string[]): Promise<void>;
-  /** Runs `fn` in one transaction and commits it; a throw rolls everything back. */
-  transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T>;
+  /**
+   * true when transactions that name a firm run beside each other (of one instance and of
+   * others on the same database) while those of one firm, and any that names none, take turns.
+   */
+  readonly firmLocks?: boolean;
+  /**
+   * Runs `fn` in one transaction and commits it; a throw rolls everything back. With `firms`,
+   * the transaction writes those firms' documents only and takes their locks; without, it takes
+   * the whole store's, which excludes every firm's.
+   */
+  transaction<T>(fn: (tx: EngineTx) => Promise<T>, firms?: readonly string[] | null): Promise<T>;
   close(): Promise<void>;
 }

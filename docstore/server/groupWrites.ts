@@ -5,6 +5,8 @@ import { Slicer } from './slices.ts';
 export interface Announcement {
   docs: readonly (readonly [collection: string, id: string])[];
   accessChanged: boolean;
+  /** The firm whose lane the commit took, when it took one. */
+  firm?: string | null;
 }
 import { canonicalJson } from './engines/canonical.ts';
 
@@ -69,6 +71,12 @@ export class GroupWrites {
     }
   }
 
+  /** Claims rows (see EngineTx.claim) before the group reads them, in one step where it can. */
+  async claim(rows: readonly (readonly [collection: string, id: string])[]): Promise<void> {
+    if (!this.tx.claim || !rows.length) return;
+    for (const [c, id] of rows) await this.engine(() => this.tx.claim!(c, id));
+  }
+
   /** The row as the group's earlier commits left it. */
   async get(collection: string, id: string): Promise<StoredRow | null> {
     const k = rowKey(collection, id);
@@ -107,7 +115,7 @@ export class GroupWrites {
           else for (const w of part) await this.tx.write(w);
         }
       }
-      for (const a of announced) await this.tx.announce?.(a.docs, a.accessChanged);
+      for (const a of announced) await this.tx.announce?.(a.docs, a.accessChanged, a.firm);
     } catch (err) {
       throw new GroupBroken(err);
     }
@@ -156,7 +164,11 @@ export class CommitWrites implements EngineTx {
     for (const w of ws) await this.write(w);
   }
 
-  async announce(docs: readonly (readonly [collection: string, id: string])[], accessChanged = false): Promise<void> {
-    if (docs.length) this.announced.push({ docs: [...docs], accessChanged });
+  async claim(collection: string, id: string): Promise<void> {
+    await this.group.claim([[collection, id]]);
+  }
+
+  async announce(docs: readonly (readonly [collection: string, id: string])[], accessChanged = false, firm: string | null = null): Promise<void> {
+    if (docs.length) this.announced.push({ docs: [...docs], accessChanged, firm });
   }
 }

@@ -102,6 +102,11 @@ export class Hub {
     return this.subs.get(conn)?.size ?? 0;
   }
 
+  /** Whether any live query or listen here is on the collection. */
+  listens(collection: string): boolean {
+    return this.byCollection.has(collection);
+  }
+
   /** The listens of one document (not the queries of its collection). */
   docListeners(collection: string, id: string): Subscription[] {
     return [...(this.byDoc.get(docKey(collection, id)) ?? [])];

@@ -70,3 +70,49 @@ describe('the commits of other instances', () => {
     expect(h.reads).toEqual([['first']]);
   });
 });
+
+describe('the commits of other instances, read for what is listened here', () => {
+  it('read only documents of listened collections, but those of a collection listened to during the read, and hold the lanes of their firms', async () => {
+    const reads: string[][] = [];
+    const turns: (readonly string[] | null)[] = [];
+    const delivered: { ids: string[]; unread: string[] }[] = [];
+    const listened = new Set(['c']);
+    let release: () => void = () => {};
+    const reader = new RemoteCommitReader({
+      async read(docs) {
+        reads.push(docs.map((d) => `${d[0]}/${d[1]}`));
+        if (reads.length === 1) await new Promise<void>((r) => (release = r));
+        return new Map(docs.map(([c, id]) => [`${c}\u0000${id}`, { id, json: '{}' } as StoredRow]));
+      },
+      turn: (fn, firms) => {
+        turns.push(firms);
+        return fn();
+      },
+      async deliver(commits, rows, unread) {
+        delivered.push({ ids: [...rows.keys()].map((k) => k.replace('\u0000', '/')).sort(), unread: [...unread].map((k) => k.replace('\u0000', '/')) });
+      },
+      listened: (c) => listened.has(c),
+      reset: () => {},
+      log: () => {},
+    });
+    reader.changed([
+      { docs: [['c', 'a'], ['x', 'b'], ['y', 'z']], accessChanged: false, firm: 'f1' },
+      { docs: [['c', 'd']], accessChanged: false, firm: 'f2' },
+    ]);
+    await settle();
+    // A listen of `x` begins while the documents are read.
+    listened.add('x');
+    release();
+    await settle();
+    await settle();
+    expect(reads).toEqual([['c/a', 'c/d'], ['x/b']]);
+    expect(delivered).toEqual([{ ids: ['c/a', 'c/d', 'x/b'], unread: ['y/z'] }]);
+    expect(turns).toEqual([['f1', 'f2']]);
+    // A commit that changed access, or one of no firm's lane, holds the whole store.
+    reader.changed([{ docs: [['c', 'a']], accessChanged: true, firm: 'f1' }]);
+    await settle();
+    reader.changed([{ docs: [['c', 'a']], accessChanged: false }]);
+    await settle();
+    expect(turns.slice(1)).toEqual([null, null]);
+  });
+});

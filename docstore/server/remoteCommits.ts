@@ -15,13 +15,32 @@ const rowKey = (collection: string, id: string): string => collection + '\u0000'
 export interface RemoteReaderDeps {
   /** Reads the documents' committed state. */
   read(docs: readonly (readonly [string, string])[]): Promise<Map<string, StoredRow>>;
-  /** Runs `fn` in a turn of the commit queue. */
-  turn(fn: () => Promise<void>): Promise<void>;
-  /** In a turn: delivers the commits with their documents as read. */
-  deliver(commits: readonly RemoteCommit[], rows: Map<string, StoredRow>): Promise<void>;
+  /** Runs `fn` in a turn of the commit queue: of these firms' lanes, or of the whole store with null. */
+  turn(fn: () => Promise<void>, firms: readonly string[] | null): Promise<void>;
+  /**
+   * In a turn: delivers the commits with their documents as read; those in `unread` were not
+   * read, as nothing here listens to their collections (they are only forgotten where cached).
+   */
+  deliver(commits: readonly RemoteCommit[], rows: Map<string, StoredRow>, unread: ReadonlySet<string>): Promise<void>;
+  /** Whether anything here listens to the collection (documents of others need no read); all, without it. */
+  listened?(collection: string): boolean;
   /** Makes the live queries on these collections (all, with null) start afresh. */
   reset(collections: ReadonlySet<string> | null, reason: string): void;
   log(msg: string, err?: unknown): void;
+}
+
+/**
+ * The lanes a delivery of these commits holds: their firms' when every one was committed in a
+ * firm's lane (other lanes' commits write other documents, so they may be published meanwhile),
+ * else the whole store.
+ */
+function lanesOf(commits: readonly RemoteCommit[]): string[] | null {
+  const firms = new Set<string>();
+  for (const c of commits) {
+    if (c.firm === undefined || c.accessChanged) return null;
+    firms.add(c.firm);
+  }
+  return [...firms];
 }
 
 export class RemoteCommitReader {
@@ -75,25 +94,38 @@ export class RemoteCommitReader {
     }
   }
 
+  private listened(collection: string): boolean {
+    return this.deps.listened?.(collection) ?? true;
+  }
+
   private async readAndDeliver(commits: RemoteCommit[]): Promise<void> {
     const wanted = new Map<string, readonly [string, string]>();
-    for (const c of commits) for (const d of c.docs) wanted.set(rowKey(d[0], d[1]), d);
+    const unread = new Map<string, readonly [string, string]>();
+    for (const c of commits) for (const d of c.docs) (this.listened(d[0]) ? wanted : unread).set(rowKey(d[0], d[1]), d);
     this.touched = new Set();
     try {
       const rows = await this.deps.read([...wanted.values()]);
       await this.deps.turn(async () => {
-        const stale = [...this.touched!].filter((k) => wanted.has(k));
-        if (stale.length) {
-          const again = await this.deps.read(stale.map((k) => wanted.get(k)!));
-          for (const k of stale) {
-            const r = again.get(k);
+        // Read again: what a local commit published meanwhile, and what a listen that began
+        // meanwhile now wants.
+        const again = [...this.touched!].filter((k) => wanted.has(k));
+        for (const [k, d] of unread) {
+          if (!this.listened(d[0])) continue;
+          again.push(k);
+          wanted.set(k, d);
+          unread.delete(k);
+        }
+        if (again.length) {
+          const fresh = await this.deps.read(again.map((k) => wanted.get(k)!));
+          for (const k of again) {
+            const r = fresh.get(k);
             if (r) rows.set(k, r);
             else rows.delete(k);
           }
         }
         this.touched = null;
-        await this.deps.deliver(commits, rows);
-      });
+        await this.deps.deliver(commits, rows, new Set(unread.keys()));
+      }, lanesOf(commits));
     } catch (err) {
       this.deps.log('remote commits not read; their listeners start afresh', err);
       this.deps.reset(new Set(commits.flatMap((c) => c.docs.map((d) => d[0]))), 'the changes of another instance could not be read');

@@ -14,8 +14,10 @@ import { Slicer } from './slices.ts';
 import { checkOmit, cursorOf, projectDoc, readResult, wireDocJson, type Cursor, type ResultPages } from './results.ts';
 import { clientError } from './outages.ts';
 import { RemoteCommitReader } from './remoteCommits.ts';
-import { findApplied, ledgerKey, ledgerRows, recordApplied, type LedgerKey } from './commitIds.ts';
+import { findApplied, ledgerKey, ledgerRows, recordApplied, sessionClaim, type LedgerKey } from './commitIds.ts';
 import { applyOp, checkPrecondition, opError, type ParsedOp } from './writes.ts';
+import { CommitLanes } from './commitLanes.ts';
+import { FirmLanes, WrongLane, type Lane } from './firmLanes.ts';
 
 /** A stored document with its JSON kept beside the decoded fields, so responses need not re-encode it. */
 export interface ReadDoc {
@@ -71,6 +73,8 @@ export interface CommitOptions {
   commitId?: string | null;
   /** The operations' `commitDigest`: an id already applied with other operations is refused. */
   digest?: string;
+  /** The request's size in bytes, when known: a large commit goes in a group of its own. */
+  bytes?: number;
 }
 
 const key = (segs: string[]): string => segs.join('/');
@@ -99,8 +103,40 @@ interface WaitingCommit {
   /** Where the commit's id is kept, when it came with one. */
   ledger: LedgerKey | null;
   origin: string | null;
+  /** A large commit: written in a group of its own, its documents encoded before its turn. */
+  heavy: boolean;
+  /** Each operation's stored JSON and size, where it does not depend on the stored document (see encodeAhead). */
+  encoded: (EncodedAhead | undefined)[] | null;
+  /** The lane it waits in: a firm's, or null for the whole store. */
+  lane: Lane;
   resolve: (t: Timestamp) => void;
   reject: (err: unknown) => void;
+}
+
+interface EncodedAhead {
+  json: string;
+  size: number;
+}
+
+/** A commit this large (bytes of its request, or operations) is heavy. */
+const HEAVY_BYTES = 1024 * 1024;
+const HEAVY_OPS = 1000;
+
+// Waiting listens let go at once per turn of the event loop: hundreds let go together would run
+// in one task.
+const RELEASE_BATCH = 32;
+
+async function releaseInBatches(waiting: (() => void)[]): Promise<void> {
+  for (let i = 0; i < waiting.length; i += RELEASE_BATCH) {
+    if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const release of waiting.slice(i, i + RELEASE_BATCH)) release();
+  }
+}
+
+interface Deciding {
+  c: WaitingCommit;
+  decided: boolean;
+  failed: unknown;
 }
 
 function parseRow(r: StoredRow): ReadDoc {
@@ -155,19 +191,6 @@ export function parseQuery(raw: unknown, kind: 'read' | 'listen' = 'read'): Pars
   return out;
 }
 
-/**
- * Serialises commits in this process: the next batch's rule checks start only after the previous
- * batch is applied and published, so rules never see a state that a writer changes meanwhile.
- */
-class CommitQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const p = this.tail.then(fn, fn);
-    this.tail = p.catch(() => undefined);
-    return p;
-  }
-}
-
 // Live queries of one socket whose first snapshot is being read and sent at once; later listens of
 // that socket wait for a place. Each holds its result and a read snapshot, so a socket that never
 // reads cannot make the server hold a hundred of them.
@@ -198,9 +221,24 @@ export class DocStore {
   private shared = new SharedSnapshots();
   /** Counts the re-checks of callers' access begun, so a shared listen judged across one is judged again in the queue. */
   private accessEpoch = 0;
-  private queue = new CommitQueue();
-  private waiting: WaitingCommit[] = [];
-  private groupScheduled = false;
+  /** Listens of a document not shared yet, under way, by document: the later ones waiting for the first. */
+  private loadingShared = new Map<string, (() => void)[]>();
+  /**
+   * Commits take turns here: the next batch's rule checks start only after the previous batch
+   * is applied and published, so rules never see a state that a writer changes meanwhile. Where
+   * the engine locks per firm, each firm's commits take turns in a lane of their own; anything
+   * that must see every commit before it or none (a commit that changes access, a live query
+   * fixing its snapshot, another instance's commits) takes all lanes at once.
+   */
+  private queue = new CommitLanes();
+  private firms: FirmLanes;
+  /** Commits waiting for their lane's next group, per lane. */
+  private waiting = new Map<Lane, WaitingCommit[]>();
+  /** Commits whose lane is being chosen, in the order they came. */
+  private deciding: Deciding[] = [];
+  private wholeScheduled = false;
+  /** Firms whose lane has a group on its way. */
+  private firmsBusy = new Set<string>();
   private snapshotPlaces = new WeakMap<HubConnection, Places>();
   private remote: RemoteCommitReader | null = null;
   readonly readonly: ReadonlyStore;
@@ -214,6 +252,7 @@ export class DocStore {
     private limits: { maxResultBytes?: number; groupCommit?: boolean } = {},
     private onCommit: CommitHook | null = null,
   ) {
+    this.firms = new FirmLanes(engine.firmLocks === true ? (rules.firmOf?.bind(rules) ?? null) : null, (docs) => this.engine.getMany(docs));
     this.readonly = {
       get: async (path) => {
         const p = checkPath(path, 'document');
@@ -228,8 +267,9 @@ export class DocStore {
     if (engine.followRemoteCommits) {
       const remote = (this.remote = new RemoteCommitReader({
         read: (docs) => this.engine.getMany(docs),
-        turn: (fn) => this.queue.run(fn),
-        deliver: (commits, rows) => this.publishRemote(commits, rows),
+        turn: (fn, firms) => this.queue.run(firms, fn),
+        deliver: (commits, rows, unread) => this.publishRemote(commits, rows, unread),
+        listened: (collection) => this.hub.listens(collection),
         reset: (collections, reason) => {
           for (const c of [...this.hub.connections]) {
             if (!collections || this.hub.of(c).some((sub) => collections.has(sub.collection))) c.drop(reason);
@@ -241,7 +281,7 @@ export class DocStore {
         changed: (commits) => remote.changed(commits),
         reset: () => {
           remote.interrupted();
-          void this.queue.run(async () => {
+          void this.queue.run(null, async () => {
             // Commits may have passed unseen: every live query starts afresh on a new socket.
             for (const c of [...this.hub.connections]) c.drop('the change feed was interrupted');
           });
@@ -255,10 +295,14 @@ export class DocStore {
    * documents as read (see RemoteCommitReader): each commit is published on its own, and one that
    * changed who may read what has every live query here judged again first.
    */
-  private async publishRemote(commits: readonly RemoteCommit[], rows: Map<string, StoredRow>): Promise<void> {
+  private async publishRemote(commits: readonly RemoteCommit[], rows: Map<string, StoredRow>, unread: ReadonlySet<string>): Promise<void> {
     for (const { docs, accessChanged } of commits) {
       const changes: DocChange[] = [];
+      // Forgotten before the first wait, so no listen judged on the earlier state joins meanwhile;
+      // unread documents too, though nothing listens to them now.
+      this.shared.changed(docs.map(([collection, id]) => ({ collection, id })));
       for (const [collection, id] of docs) {
+        if (unread.has(collection + '\u0000' + id)) continue;
         const r = rows.get(collection + '\u0000' + id);
         const d = r ? parseRow(r) : null;
         // What the document was is not known here; delivery goes by each listener's members.
@@ -267,8 +311,6 @@ export class DocStore {
       // Whom the change concerned was judged where the documents' earlier state was known. The
       // documents are read as they stand now, perhaps as later commits left them, so the live
       // queries are judged again before any of it is sent, not after.
-      // Forgotten before the first wait, so no listen judged on the earlier state joins meanwhile.
-      this.shared.changed(changes);
       if (accessChanged) await this.recheckCallers(() => true);
       await this.recheckListenedDocs(changes);
       this.hub.publish(changes);
@@ -440,40 +482,144 @@ export class DocStore {
    * nothing of it is applied again; with `digest` (its operations' `commitDigest`), an id that
    * was applied with other operations is refused.
    */
-  commit(user: AuthUser | null, ops: ParsedOp[], opts: CommitOptions = {}): Promise<Timestamp> {
+  async commit(user: AuthUser | null, ops: ParsedOp[], opts: CommitOptions = {}): Promise<Timestamp> {
+    const heavy = (opts.bytes ?? 0) >= HEAVY_BYTES || ops.length >= HEAVY_OPS;
+    // Before the commit queue: the turn a large commit holds is then spent on the rules and the
+    // writes, not on encoding megabytes other firms' commits would wait behind.
+    const encoded = heavy ? await this.encodeAhead(ops) : null;
     return new Promise((resolve, reject) => {
-      this.waiting.push({ user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, resolve, reject });
-      this.scheduleGroup();
+      const c: WaitingCommit = { user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, heavy, encoded, lane: null, resolve, reject };
+      const entry: Deciding = { c, decided: false, failed: null };
+      this.deciding.push(entry);
+      const decided = (lane: Lane, failed: unknown = null) => {
+        Object.assign(entry, { decided: true, failed });
+        c.lane = lane;
+        // Commits join their lanes in the order they came, whichever lane took longer to tell.
+        while (this.deciding[0]?.decided) {
+          const e = this.deciding.shift()!;
+          if (e.failed !== null) e.c.reject(e.failed);
+          else this.enqueue(e.c.lane, [e.c]);
+        }
+      };
+      this.firms.laneOf(user, ops).then(
+        (lane) => decided(lane),
+        (err) => decided(null, err ?? new Error('choosing the commit lane failed')),
+      );
     });
   }
 
-  private scheduleGroup(): void {
-    if (this.groupScheduled || this.waiting.length === 0) return;
-    this.groupScheduled = true;
-    void this.queue.run(async () => {
-      // Requests that arrived together are still being read: one turn of the event loop lets
-      // them join this group. An engine that writes in this thread (SQLite) holds the loop while
-      // it commits, so without the wait each group would take the one request ready first.
-      if (this.limits.groupCommit !== false) await new Promise<void>((resolve) => setImmediate(resolve));
-      this.groupScheduled = false;
-      await this.commitGroup();
-      this.scheduleGroup();
+  /**
+   * The stored JSON of each operation that replaces a document with content of its own (a set
+   * without transforms), in slices; an operation whose content breaks a limit is left to the
+   * judging, which refuses it with its place in the batch.
+   */
+  private async encodeAhead(ops: ParsedOp[]): Promise<(EncodedAhead | undefined)[]> {
+    const out: (EncodedAhead | undefined)[] = new Array(ops.length);
+    const slice = new Slicer();
+    for (let i = 0; i < ops.length; i++) {
+      await slice.maybeYield();
+      const op = ops[i];
+      if (op.kind !== 'set' || op.transforms.length > 0) continue;
+      try {
+        out[i] = this.encodeStored(op.data, op.path);
+      } catch {
+        // Judged, and refused, in the commit's turn.
+      }
+    }
+    return out;
+  }
+
+  /** A document as the engine stores it, and its size checked against the limits. */
+  private encodeStored(data: DocData, path: string[]): EncodedAhead {
+    let json = JSON.stringify(encodeDoc(data));
+    if (this.engine.sortsFields) json = canonicalJson(json);
+    return { json, size: checkStoredDoc(json, data, showPath(path)) };
+  }
+
+  /** Adds commits at the end of a lane's waiting list (at its head with `first`). */
+  private enqueue(lane: Lane, commits: WaitingCommit[], first = false): void {
+    if (!commits.length) return;
+    for (const c of commits) c.lane = lane;
+    const list = this.waiting.get(lane);
+    if (!list) this.waiting.set(lane, [...commits]);
+    else if (first) list.unshift(...commits);
+    else list.push(...commits);
+    if (lane === null) this.scheduleWhole();
+    else this.scheduleFirms();
+  }
+
+  /** A group of the whole store's lane, when commits wait there and none is on its way. */
+  private scheduleWhole(): void {
+    if (this.wholeScheduled || !this.waiting.get(null)?.length) return;
+    this.wholeScheduled = true;
+    void this.queue.run(null, async () => {
+      await this.gather();
+      this.wholeScheduled = false;
+      await this.commitGroup(null);
+      this.scheduleWhole();
     });
   }
 
-  /** Takes the waiting commits that fit one group, applies them in one transaction, then answers and publishes each in order. */
-  private async commitGroup(): Promise<void> {
+  /**
+   * A group of the firms' lanes where commits wait and no group of theirs is on its way: one
+   * transaction holding those firms' locks, so that a hundred commits of twenty firms still
+   * cost one flush. Groups of other firms run beside it; its firms' next commits wait for it.
+   */
+  private scheduleFirms(): void {
+    const firms: string[] = [];
+    for (const [lane, list] of this.waiting) {
+      if (lane === null || !list.length || this.firmsBusy.has(lane)) continue;
+      // A large commit is written in a group of its own: the other firms' lanes are not held for it.
+      if (list[0]!.heavy) this.runFirms([lane]);
+      else firms.push(lane);
+    }
+    if (firms.length) this.runFirms(firms);
+  }
+
+  private runFirms(firms: string[]): void {
+    for (const f of firms) this.firmsBusy.add(f);
+    void this.queue.run(firms, async () => {
+      try {
+        await this.gather();
+        await this.commitGroup(firms);
+      } finally {
+        for (const f of firms) this.firmsBusy.delete(f);
+      }
+      this.scheduleFirms();
+    });
+  }
+
+  /**
+   * Requests that arrived together are still being read: one turn of the event loop lets them
+   * join the group. An engine that writes in this thread (SQLite) holds the loop while it
+   * commits, so without the wait each group would take the one request ready first.
+   */
+  private async gather(): Promise<void> {
+    if (this.limits.groupCommit !== false) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+
+  /** Takes the waiting commits of the lanes that fit one group, applies them in one transaction, then answers and publishes each in order. */
+  private async commitGroup(lanes: string[] | null): Promise<void> {
     const group: WaitingCommit[] = [];
     let opsInGroup = 0;
-    while (this.waiting.length && group.length < (this.limits.groupCommit === false ? 1 : GROUP_COMMITS)) {
-      const next = this.waiting[0];
-      if (group.length && opsInGroup + next.ops.length > LIMITS.maxOps) break;
-      group.push(this.waiting.shift()!);
-      opsInGroup += next.ops.length;
+    const max = this.limits.groupCommit === false ? 1 : GROUP_COMMITS;
+    for (const lane of lanes ?? [null]) {
+      const waiting = this.waiting.get(lane) ?? [];
+      while (waiting.length && group.length < max) {
+        const next = waiting[0];
+        if (group.length && opsInGroup + next.ops.length > LIMITS.maxOps) break;
+        // A large commit is written alone: a small one of another firm grouped with it would wait
+        // for all of its writing before its own answer.
+        if (group.length && (next.heavy || group[0]!.heavy)) break;
+        group.push(waiting.shift()!);
+        opsInGroup += next.ops.length;
+      }
+      if (!waiting.length) this.waiting.delete(lane);
     }
+    if (!group.length) return;
     let outcomes: Outcome[];
     try {
-      outcomes = await this.applyGroup(group);
+      outcomes = await this.applyGroup(group, lanes);
     } catch (err) {
       if (!(err instanceof GroupBroken) || group.length === 1) {
         // The transaction itself failed (its start or its COMMIT, whose outcome is then unknown,
@@ -486,7 +632,7 @@ export class DocStore {
       outcomes = [];
       for (const c of group) {
         try {
-          outcomes.push(...(await this.applyGroup([c])));
+          outcomes.push(...(await this.applyGroup([c], lanes)));
         } catch (e) {
           outcomes.push({ ok: false, err: e instanceof GroupBroken ? e.cause : e });
         }
@@ -494,14 +640,24 @@ export class DocStore {
         if (o.ok && o.concerns.length) break;
       }
     }
-    // Commits left out after a group was cut go first in the next one.
-    this.waiting.unshift(...group.slice(outcomes.length));
+    // Commits left out after a group was cut go first in their lane's next one.
+    const left = group.slice(outcomes.length);
+    for (let i = left.length - 1; i >= 0; i--) this.waiting.get(left[i].lane)?.unshift(left[i]) ?? this.waiting.set(left[i].lane, [left[i]]);
     for (let i = 0; i < outcomes.length; i++) {
       const o = outcomes[i];
+      const lane = group[i].lane;
+      if (!o.ok && o.err instanceof WrongLane) {
+        // It writes another firm's documents too, or changes access, or its documents changed
+        // hands since its lane was chosen: it is judged again holding the whole store.
+        this.firms.missed(group[i].user);
+        this.enqueue(null, [group[i]]);
+        continue;
+      }
       if (!o.ok) {
         group[i].reject(o.err);
         continue;
       }
+      if (lane !== null) this.firms.landed(group[i].user, lane);
       try {
         if (o.changes.length) {
           this.remote?.published(o.changes);
@@ -523,11 +679,12 @@ export class DocStore {
 
   /**
    * Judges the commits of a group one after another, each over what the earlier ones left, and
-   * writes those that succeed in one engine transaction. The outcomes may stop short of the
-   * group (a commit that changes access, or a group grown large, ends it). Throws `GroupBroken`
-   * when the engine failed before the COMMIT.
+   * writes those that succeed in one engine transaction, holding the locks of the firms' lanes
+   * (null: the whole store's). The outcomes may stop short of the group (a commit that changes
+   * access, or a group grown large, ends it). Throws `GroupBroken` when the engine failed before
+   * the COMMIT.
    */
-  private async applyGroup(group: WaitingCommit[]): Promise<Outcome[]> {
+  private async applyGroup(group: WaitingCommit[], lanes: string[] | null): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
     const written = new Map<string, { collection: string; id: string; data: DocData | null }>();
     const reader = this.groupReader(written);
@@ -539,6 +696,9 @@ export class DocStore {
         ...(c.ledger ? ledgerRows(c.ledger, startMs) : []),
       ]);
       try {
+        // A session's ledger row holds its latest ids, so commits of two firms' lanes may both
+        // write it: claimed before it is read.
+        if (lanes !== null) await writes.claim(group.flatMap((c) => (c.ledger?.anonymous ? [sessionClaim(c.ledger)] : [])));
         await writes.prefetch(paths);
       } catch (err) {
         throw new GroupBroken(err);
@@ -553,7 +713,7 @@ export class DocStore {
             outcomes.push({ ok: true, now: first, changes: [], concerns: [] });
             continue;
           }
-          const r = await this.judge(mine, c.user, c.ops, now, reader, c.origin);
+          const r = await this.judge(mine, c.user, c.ops, now, reader, c.origin, c.encoded, c.lane);
           if (c.ledger) await recordApplied(mine, c.ledger, now.toMillis(), now);
           writes.keep(mine);
           announced.push(...mine.announced);
@@ -568,7 +728,7 @@ export class DocStore {
         if (writes.broken) break;
       }
       await writes.flush(announced);
-    });
+    }, lanes);
     return outcomes;
   }
 
@@ -605,6 +765,8 @@ export class DocStore {
     now: Timestamp,
     reader: ReadonlyStore,
     origin: string | null = null,
+    encoded: (EncodedAhead | undefined)[] | null = null,
+    lane: Lane = null,
   ): Promise<{ changes: (DocChange & { path: string[] })[]; concerns: AccessConcern[] }> {
     const pending = new Map<string, DocChange & { path: string[] }>();
     let bytes = 0;
@@ -634,15 +796,15 @@ export class DocStore {
       let size = 0;
       try {
         after = applyOp(op, before, now);
-        if (after) {
-          json = JSON.stringify(encodeDoc(after));
-          if (this.engine.sortsFields) json = canonicalJson(json);
-          size = checkStoredDoc(json, after, showPath(op.path));
-        }
+        const ahead = encoded?.[i];
+        if (after && ahead) ({ json, size } = ahead);
+        else if (after) ({ json, size } = this.encodeStored(after, op.path));
       } catch (err) {
         if (err instanceof StoreError) throw opError(i, err.code, err.message, err);
         throw err;
       }
+      // Judged in a firm's lane only when the document is that firm's before and after.
+      if (lane !== null) this.firms.check(lane, op.path, before, after);
       const accessOp: AccessOp = op.kind === 'delete' ? 'delete' : before ? 'update' : 'create';
       let ok: boolean;
       try {
@@ -667,19 +829,22 @@ export class DocStore {
       const concern = this.rules.accessChange(c.path, c.before, c.after);
       if (concern) concerns.push(concern);
     }
+    // Access is re-checked holding the whole store, before any later commit is judged.
+    if (concerns.length && lane !== null) throw new WrongLane();
     tx.stage(changes.map((c) => ({ collection: c.collection, id: c.id, json: c.afterJson })));
     // Over this commit's own staged rows: a hook that fails takes only its own commit down.
     if (this.onCommit && changes.length) await this.onCommit({ user, now, changes, tx, origin });
     await tx.announce?.(
       changes.map((c) => [c.collection, c.id] as const),
       concerns.length > 0,
+      lane,
     );
     return { changes, concerns };
   }
 
   /** Re-checks every live query against the rules and ends those no longer allowed. */
   recheckAccess(): Promise<void> {
-    return this.queue.run(() => this.recheckCallers(() => true));
+    return this.queue.run(null, () => this.recheckCallers(() => true));
   }
 
   /** Re-checks the live queries of the connections whose caller `concerned` picks. */
@@ -766,11 +931,32 @@ export class DocStore {
 
   private async listenDoc(conn: HubConnection, sub: number, path: string[]): Promise<void> {
     if (await this.listenShared(conn, sub, path)) return;
+    // Many sockets listening at once to a document nobody listened to yet (a portal opened by a
+    // whole shift): one of them reads it in a turn of the queue, the others wait for that and
+    // take the shared copy it left, instead of each reading the engine and taking a turn.
+    const k = key(path.slice(0, -1)) + '\u0000' + path[path.length - 1];
+    const waiting = this.loadingShared.get(k);
+    if (waiting) {
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      if (await this.listenShared(conn, sub, path)) return;
+      return this.listenDocInTurn(conn, sub, path);
+    }
+    const mine: (() => void)[] = [];
+    this.loadingShared.set(k, mine);
+    try {
+      return await this.listenDocInTurn(conn, sub, path);
+    } finally {
+      this.loadingShared.delete(k);
+      void releaseInBatches(mine);
+    }
+  }
+
+  private async listenDocInTurn(conn: HubConnection, sub: number, path: string[]): Promise<void> {
     // Judged first on the committed state outside the queue, so a flood of refused listens takes
     // no turn from the commits; an allowed one is judged again in its turn. A miss is counted
     // once, here, against the socket's address.
     await this.get(conn.user, path, conn.address);
-    return this.queue.run(async () => {
+    return this.queue.run(null, async () => {
       if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
       const user = conn.user;
       const d = await this.get(user, path);
@@ -815,7 +1001,7 @@ export class DocStore {
       // A connection for the snapshot is waited for here, not in the queue's turn, where the
       // wait would hold up every commit.
       reserved = (await this.engine.reserveSnapshot?.()) ?? null;
-      await this.queue.run(async () => {
+      await this.queue.run(null, async () => {
         if (this.hub.has(conn, sub)) throw new StoreError('invalid-argument', `live query ${sub} is already running`);
         const user = conn.user;
         await this.checkList(user, q);

@@ -189,7 +189,9 @@ async function appendEntry(tx: EngineTx, e: Entry, seqs: number[], recordId: str
 
 /** Points a code at an entry; a code already pointing there is left as it is. */
 export async function addCodeRef(tx: EngineTx, code: string, ref: CodeRef): Promise<void> {
-  // Two entries may share twelve characters; the code then leads to both.
+  // Two entries may share twelve characters; the code then leads to both. Entries of two firms
+  // may be written at once, so the code's row is claimed before it is read.
+  await tx.claim?.(CODES, code);
   const refs = await readCodeRefs(tx, code);
   if (refs.some((r) => r.firm === ref.firm && r.seq === ref.seq && (r.seg ?? null) === (ref.seg ?? null))) return;
   await writeJson(tx, CODES, code, { refs: [...refs, ref] });

@@ -3,6 +3,7 @@ import { canonicalJson } from './canonical.ts';
 import crypto from 'node:crypto';
 import { StoreError } from '../../errors.ts';
 import { outageReason } from '../outages.ts';
+import { commitLocks } from './postgresLocks.ts';
 import { isLedger, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
 
 export interface PostgresOptions {
@@ -36,10 +37,12 @@ const NOTIFY_PART_BYTES = 7000;
 export function announcementParts(
   origin: string,
   t: number,
-  commits: readonly { docs: readonly (readonly [string, string])[]; accessChanged: boolean }[],
+  commits: readonly { docs: readonly (readonly [string, string])[]; accessChanged: boolean; firm?: string | null }[],
 ): string[] {
-  const entries: (readonly [string, string] | true | null)[] = [];
-  for (const c of commits) entries.push(...c.docs, c.accessChanged || null);
+  // A commit of one firm's lane is closed by the firm's name instead, so that the instances that
+  // hear of it deliver it in that lane.
+  const entries: (readonly [string, string] | string | true | null)[] = [];
+  for (const c of commits) entries.push(...c.docs, c.accessChanged || (c.firm ?? null));
   const text = Buffer.from(JSON.stringify(entries), 'utf8');
   const pieces: string[] = [];
   for (let start = 0; start < text.length; ) {
@@ -228,8 +231,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   }
 
   // The key of the lock every commit on this schema takes (a number from the database, never text).
-  const commitLock = Number((await pool.query<{ h: number }>('SELECT hashtext($1) AS h', [schema])).rows[0].h);
-  if (!Number.isInteger(commitLock)) throw new Error('the commit lock key is not a number');
+  const locks = commitLocks(schema, Number((await pool.query<{ h: number }>('SELECT hashtext($1) AS h', [schema])).rows[0].h));
   let closed = false;
   // A connection killed while checked out reports it on the client; the query in flight fails
   // and the caller hears of it there.
@@ -277,7 +279,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     }
     partial.delete(key);
     const pieces = got.pieces;
-    let entries: ([string, string] | true | null)[];
+    let entries: ([string, string] | string | true | null)[];
     try {
       entries = JSON.parse(pieces.join(''));
     } catch {
@@ -288,7 +290,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     for (const e of entries) {
       if (Array.isArray(e)) docs.push(e);
       else {
-        if (docs.length) commits.push({ docs, accessChanged: e === true });
+        if (docs.length) commits.push({ docs, accessChanged: e === true, ...(typeof e === 'string' ? { firm: e } : {}) });
         docs = [];
       }
     }
@@ -442,6 +444,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   return {
     name: 'postgres',
     sortsFields: true,
+    firmLocks: true,
     pool,
     async get(collection, id) {
       const r = await pool.query<{ id: string; data: string }>({ name: 'get', text: getSql, values: [collection, id] });
@@ -464,12 +467,12 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     async dropCollections(collections) {
       await pool.query('DELETE FROM ledger WHERE coll = ANY($1::text[])', [collections]);
     },
-    async transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T> {
+    async transaction<T>(fn: (tx: EngineTx) => Promise<T>, firms?: readonly string[] | null): Promise<T> {
       if (closed) throw new Error('engine closed');
-      // Commits of every instance on the database take turns, as those of one process do in its
-      // queue: rules never judge a state that another instance's commit changes meanwhile.
-      const client = await begun(`BEGIN; SELECT pg_advisory_xact_lock(7317003, ${commitLock})`);
-      const announced: { docs: (readonly [string, string])[]; accessChanged: boolean }[] = [];
+      // Commits of every instance on the database take turns per firm, as those of one process
+      // do in its lanes: rules never judge a state that another instance's commit changes meanwhile.
+      const client = await begun(locks.begin(firms));
+      const announced: { docs: (readonly [string, string])[]; accessChanged: boolean; firm: string | null }[] = [];
       let committing = false;
       const ledgerGet = async (docs: readonly (readonly [string, string])[]): Promise<Map<string, StoredRow>> => {
         const out = new Map<string, StoredRow>();
@@ -542,9 +545,10 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
             }).catch(tooLong);
           }
         },
-        async announce(docs, accessChanged = false) {
-          if (docs.length) announced.push({ docs: [...docs], accessChanged });
+        async announce(docs, accessChanged = false, firm = null) {
+          if (docs.length) announced.push({ docs: [...docs], accessChanged, firm });
         },
+        claim: (collection, id) => locks.claim(client, firms, collection, id),
       };
       try {
         const out = await fn(tx);

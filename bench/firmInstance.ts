@@ -1,0 +1,17 @@
+// One store instance of the firm-locks bench, in a process of its own so that instances add
+// cores as separate servers do. Usage: node --import tsx bench/firmInstance.ts DATABASE_URL SCHEMA USERS
+// — prints "ready URL TOKENS" (a JSON list, one signed-in user per client) when it listens.
+import { startDocstore, tempDir } from '../testing/docstoreServer.ts';
+import type { AccessRules } from '../docstore/server/access.ts';
+
+const [url, schema, users] = process.argv.slice(2);
+// Every write allowed, each record the firm its `addedBy` names, as the application's rules say of tenant records.
+const rules: AccessRules = {
+  check: () => true,
+  accessChange: () => null,
+  firmOf: (_path, doc) => (typeof doc.addedBy === 'string' && doc.addedBy !== '' ? doc.addedBy : null),
+};
+const s = await startDocstore({ dataDir: tempDir('bench-firm-'), databaseUrl: url, databaseSchema: schema, rules });
+const tokens = Array.from({ length: Number(users) }, (_, c) => s.auth.addUser({ uid: `u${c}` }).token);
+console.log(`ready ${s.url} ${JSON.stringify(tokens)}`);
+process.once('SIGTERM', () => void s.close().then(() => process.exit(0)));
