@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { faceModelsPlugin } from './web/face/modelsPlugin.ts';
 import { serviceWorkerPlugin } from './web/offline/serviceWorkerPlugin.ts';
+import { precompressPlugin } from './web/core/precompressPlugin.ts';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 
@@ -10,7 +11,7 @@ export default defineConfig({
   root: 'web',
   // web/public: the icon and the web app manifest, served as they are from the site's root.
   publicDir: 'public',
-  plugins: [react(), tailwindcss(), faceModelsPlugin(), serviceWorkerPlugin()],
+  plugins: [react(), tailwindcss(), faceModelsPlugin(), serviceWorkerPlugin(), precompressPlugin()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

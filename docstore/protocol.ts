@@ -255,8 +255,12 @@ export type ListenTarget = { query: WireQuery } | { doc: string[] };
 
 /** Frames from the SDK to the server over GET /api/ws. */
 export type ClientFrame =
-  /** First frame of every connection; `token` carries a bearer token, which a browser cannot put in a header. */
-  | { t: 'hello'; v: number; token?: string }
+  /**
+   * First frame of every connection; `token` carries a bearer token, which a browser cannot put in
+   * a header. `gzip`: the SDK inflates binary frames, each one gzipped text frame (the server
+   * sends shared snapshots that way, compressed once for all their sockets).
+   */
+  | { t: 'hello'; v: number; token?: string; gzip?: boolean }
   | { t: 'listen'; sub: number; target: ListenTarget }
   | { t: 'unlisten'; sub: number };
 

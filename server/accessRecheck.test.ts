@@ -29,8 +29,11 @@ beforeAll(async () => {
     const employees = new EventsAccumulator<QuerySnapshot>();
     const errors = new EventsAccumulator<StoreError>();
     onSnapshot(query(collection(store, ...R, 'employees'), where('addedBy', '==', email)), employees.push, errors.push);
-    onSnapshot(query(collection(store, ...R, 'permissions'), where('email', '==', email)), () => {}, errors.push);
-    await employees.next();
+    const permissions = new EventsAccumulator<QuerySnapshot>();
+    onSnapshot(query(collection(store, ...R, 'permissions'), where('email', '==', email)), permissions.push, errors.push);
+    // Both listens judged before the tests count checks: the socket's frames are inflated on the
+    // thread pool, so the second may come well after the first one's snapshot.
+    await Promise.all([employees.next(), permissions.next()]);
     clients[who] = { store, employees, errors };
   }
 });

@@ -5,9 +5,10 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { StoreError, HTTP_STATUS, toErrorBody } from '../docstore/errors.ts';
-import { LIMITS } from '../docstore/protocol.ts';
 import { createAuthService } from '../docstore/server/auth/index.ts';
 import { createDocstore } from '../docstore/server/index.ts';
+import { compressAnswers } from '../docstore/server/httpCompression.ts';
+import { SOCKET_SERVER_OPTIONS } from '../docstore/server/socketDeflate.ts';
 import { caRegisterRoutes } from './caRegister/routes.ts';
 import { clientLoginRoutes } from './clientLogins.ts';
 import { portalInboxOf, portalInboxRoutes } from './portalInbox.ts';
@@ -78,8 +79,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     return reply.status(500).send(toErrorBody(new StoreError('internal', 'internal error')));
   });
 
-  // Frames to the server are hellos, listens and unlistens; a larger one closes the socket (1009).
-  await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
+  // Frames to the server are hellos, listens and unlistens; a larger one (as inflated) closes the socket (1009).
+  await app.register(fastifyWebsocket, { options: SOCKET_SERVER_OPTIONS });
+  compressAnswers(app);
 
   addSecurityHeaders(app);
   refuseUnknownRoutesEarly(app);
@@ -162,7 +164,15 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       .readFileSync(indexFile, 'utf8')
       .replace('<!--app-config-->', `<script type="application/json" id="app-config">${JSON.stringify(pub).replace(/</g, '\\u003c')}</script>`);
     // index.html is ignored here: it is only ever sent with the settings injected (routes below).
-    await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: false, globIgnore: ['index.html'] });
+    // The build's brotli and gzip copies are sent in place of a file by Accept-Encoding (the plain
+    // file when a copy is missing), never asked for by their own names.
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: false,
+      wildcard: false,
+      preCompressed: true,
+      globIgnore: ['index.html', 'index.html.*', '**/*.br', '**/*.gz'],
+    });
     // Asked again on every load, so an update reaches every phone that kept the page open.
     const send = async (_req: unknown, reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml);
     sendIndex = send;

@@ -12,7 +12,8 @@ import type { AccessRequest, AccessRules } from '../docstore/server/access.ts';
 import type { Authenticator, AuthUser, RequestCredentials } from '../docstore/server/auth/types.ts';
 import { createDocstore, type CommitHook, type Docstore } from '../docstore/server/index.ts';
 import type { SessionlessOptions } from '../docstore/server/sessionless.ts';
-import { LIMITS } from '../docstore/protocol.ts';
+import { compressAnswers } from '../docstore/server/httpCompression.ts';
+import { SOCKET_SERVER_OPTIONS } from '../docstore/server/socketDeflate.ts';
 import { testDatabase } from './engines.ts';
 import type { SocketLimits } from '../docstore/server/routesWs.ts';
 
@@ -99,8 +100,9 @@ export async function startDocstore(opts: {
   const dataDir = opts.dataDir ?? tempDir();
   const auth = new FakeAuthenticator();
   const app = Fastify({ logger: false, bodyLimit: 40 * 1024 * 1024 });
-  // Frames to the server are hellos, listens and unlistens; a larger one closes the socket (1009).
-  await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
+  // Frames to the server are hellos, listens and unlistens; a larger one (as inflated) closes the socket (1009).
+  await app.register(fastifyWebsocket, { options: SOCKET_SERVER_OPTIONS });
+  compressAnswers(app);
   const db = opts.databaseUrl ? { url: opts.databaseUrl, schema: opts.databaseSchema ?? 'public' } : testDatabase(dataDir);
   const docstore = await createDocstore({
     dataDir,

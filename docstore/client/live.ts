@@ -1,6 +1,7 @@
 import { StoreError, isErrorCode } from '../errors.ts';
 import { LIMITS, PROTOCOL_VERSION, decodeDoc, type ClientFrame, type ListenTarget, type WireChange, type WireDoc } from '../protocol.ts';
 import type { App } from './app.ts';
+import { canInflate, FrameInbox } from './frameInbox.ts';
 
 /** What a live query does with the frames addressed to it. */
 export interface LiveHandler {
@@ -12,6 +13,7 @@ export interface LiveHandler {
 
 interface Socket {
   readyState: number;
+  binaryType?: string;
   send(data: string): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
@@ -197,18 +199,29 @@ export class LiveConnection {
           return;
         }
         this.ws = ws;
+        ws.binaryType = 'arraybuffer';
+        const inbox = new FrameInbox(
+          (text) => {
+            if (gen === this.generation) this.onFrame(text);
+          },
+          () => {
+            if (gen !== this.generation) return;
+            this.detach();
+            this.reconnectLater();
+          },
+        );
         ws.onopen = () => {
           if (gen !== this.generation) return;
           this.lastFrame = Date.now();
           const token = this.app.bearerToken;
-          this.send({ t: 'hello', v: PROTOCOL_VERSION, ...(token ? { token } : {}) });
+          this.send({ t: 'hello', v: PROTOCOL_VERSION, ...(token ? { token } : {}), ...(canInflate ? { gzip: true } : {}) });
           for (const [sub, h] of this.handlers) this.send({ t: 'listen', sub, target: h.target });
           this.startWatchdog(gen);
         };
         ws.onmessage = (ev) => {
           if (gen !== this.generation) return;
           this.lastFrame = Date.now();
-          this.onFrame(String(ev.data));
+          inbox.push(ev.data);
         };
         ws.onclose = () => {
           if (gen !== this.generation) return;

@@ -3,14 +3,25 @@ import type { DocData } from '../protocol.ts';
 import { matchesQuery, type QueryShape } from '../query.ts';
 import { projectDoc } from './results.ts';
 
+/**
+ * A frame many sockets share (a public document's snapshot): its UTF-8 text, and once made, the
+ * same text gzipped, for sockets whose SDK said it inflates frames itself. Either is compressed
+ * once for all its sockets, never by each socket's own deflate stream.
+ */
+export interface SharedFrame {
+  text: Buffer;
+  gzip: Buffer | null;
+}
+
 /** A socket as the hub sees it: where frames go and who is on the other end. */
 export interface HubConnection {
   user: AuthUser | null;
   /**
-   * Sends one text frame (a Buffer holds its UTF-8 text, shared by many sockets). A connection whose unsent frames pass its bound is closed instead (its
-   * SDK reconnects and gets fresh snapshots), so a reader that falls behind costs bounded memory.
+   * Sends one frame: its own text, or one shared by many sockets. A connection whose unsent frames
+   * pass its bound is closed instead (its SDK reconnects and gets fresh snapshots), so a reader
+   * that falls behind costs bounded memory.
    */
-  send(text: string | Buffer): void;
+  send(frame: string | SharedFrame): void;
   /** Drops the connection (the SDK reconnects and gets fresh snapshots). */
   drop(reason: string): void;
   /** The client's address, where reads are limited per address. */
@@ -175,17 +186,20 @@ export class Hub {
       if (!list) byColl.set(c.collection, (list = []));
       list.push(c);
     }
+    // A change of a document many sockets listen to (a public portal) is one frame for all of
+    // them, sent as it is: no socket's own deflate stream is made for it.
+    const docFrames = new Map<string, SharedFrame>();
     for (const [coll, list] of byColl) {
       const subs = this.byCollection.get(coll);
       if (!subs) continue;
       for (const s of subs) {
         if (s.pending) s.pending.push(list);
-        else this.deliver(s, list);
+        else this.deliver(s, list, docFrames);
       }
     }
   }
 
-  private deliver(s: Subscription, list: DocChange[]): void {
+  private deliver(s: Subscription, list: DocChange[], docFrames?: Map<string, SharedFrame>): void {
     const parts: string[] = [];
     for (const c of list) {
       if (s.docId !== undefined && s.docId !== c.id) continue;
@@ -202,6 +216,10 @@ export class Hub {
       }
     }
     if (parts.length === 0) return;
-    s.conn.send(`{"t":"changes","sub":${s.sub},"changes":[${parts.join(',')}]}`);
+    const text = `{"t":"changes","sub":${s.sub},"changes":[${parts.join(',')}]}`;
+    if (s.docId === undefined || !docFrames) return s.conn.send(text);
+    let shared = docFrames.get(text);
+    if (!shared) docFrames.set(text, (shared = { text: Buffer.from(text, 'utf8'), gzip: null }));
+    s.conn.send(shared);
   }
 }

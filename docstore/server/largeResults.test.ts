@@ -52,8 +52,10 @@ async function fill(coll: string, n: number, make: (i: number) => Record<string,
   }
 }
 
+// Without the socket's deflate: the tests of a reader that stops reading need its buffer to fill,
+// and these documents' repeated text would shrink to almost nothing.
 function rawSocket(): Promise<{ ws: WebSocket; frames: Record<string, unknown>[]; texts: string[] }> {
-  const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/ws', { headers: { origin: server.url } });
+  const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/ws', { headers: { origin: server.url }, perMessageDeflate: false });
   const frames: Record<string, unknown>[] = [];
   const texts: string[] = [];
   ws.on('message', (d) => {

@@ -4,8 +4,9 @@ import { StoreError, toErrorBody } from '../errors.ts';
 import { clientError } from './outages.ts';
 import { CLOSE_CODES, LIMITS, PROTOCOL_VERSION } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
-import type { HubConnection } from './hub.ts';
+import type { HubConnection, SharedFrame } from './hub.ts';
 import { checkPath } from './limits.ts';
+import { DEFLATE_THRESHOLD, deflateOfferUsable } from './socketDeflate.ts';
 import { sessionEndedError } from './routes.ts';
 import { isSessionless } from './sessionless.ts';
 import { checkOrigin, type OriginPolicy } from './origin.ts';
@@ -72,6 +73,8 @@ interface Conn extends HubConnection {
   refusals: RateLimiter;
   /** The credentials named a session that has ended. */
   sessionEnded: boolean;
+  /** The hello said the SDK inflates gzipped binary frames. */
+  gzip: boolean;
 }
 
 // A snapshot's next frame waits while more than this is queued on the socket.
@@ -122,6 +125,23 @@ function writableQueue(ws: WebSocket): (wanted: () => boolean) => Promise<void> 
       waiters.push({ wanted, go, since: Date.now() });
       timer ??= setTimeout(pump, 0);
     });
+}
+
+interface Payload {
+  data: string | Buffer;
+  binary: boolean;
+  /** Through the socket's own deflate stream (when the extension was agreed). */
+  compress: boolean;
+}
+
+const ownPayload = (text: string): Payload => ({ data: text, binary: false, compress: text.length >= DEFLATE_THRESHOLD });
+
+/**
+ * A shared frame is compressed already, once for all its sockets, or goes as it is: never through
+ * each socket's deflate stream. Its gzip goes as a binary frame where the SDK inflates it.
+ */
+function sharedPayload(f: SharedFrame, inflates: boolean): Payload {
+  return inflates && f.gzip ? { data: f.gzip, binary: true, compress: false } : { data: f.text, binary: false, compress: false };
 }
 
 function errorFrame(err: unknown, sub?: number): string {
@@ -185,7 +205,7 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
     if (c.ws.readyState !== c.ws.OPEN) return;
     const first = !c.started;
     c.started = true;
-    let frame: { t?: unknown; sub?: unknown; target?: unknown; token?: unknown };
+    let frame: { t?: unknown; sub?: unknown; target?: unknown; token?: unknown; gzip?: unknown };
     try {
       frame = JSON.parse(text);
     } catch {
@@ -205,6 +225,7 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
           return;
         }
         c.greeted = true;
+        c.gzip = frame.gzip === true;
         const token = typeof frame.token === 'string' && frame.token ? frame.token : null;
         let user: AuthUser | null = null;
         const creds = { cookie: c.cookie, authorization: token ? `Bearer ${token}` : c.authorization };
@@ -281,6 +302,7 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
   const preValidation = async (req: FastifyRequest) => {
     checkOrigin(req, publicOrigins);
     admit(req);
+    if (!deflateOfferUsable(req.headers['sec-websocket-extensions'])) delete req.raw.headers['sec-websocket-extensions'];
   };
 
   app.get('/api/ws', { websocket: true, preValidation }, (ws, req) => {
@@ -298,15 +320,17 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
       lastBuffered: 0,
       refusals: new RateLimiter(limits.refusedListens),
       sessionEnded: false,
-      send(text) {
+      gzip: false,
+      send(frame) {
         if (ws.readyState !== ws.OPEN) return;
+        const out = typeof frame === 'string' ? ownPayload(frame) : sharedPayload(frame, c.gzip);
         // One frame is always taken into an empty buffer: a commit's changes may be larger than
         // the bound (a restore of records with photos), and memory stays bounded by the commit limit.
-        if (ws.bufferedAmount > 0 && ws.bufferedAmount + text.length > limits.maxSendBuffer) {
+        if (ws.bufferedAmount > 0 && ws.bufferedAmount + out.data.length > limits.maxSendBuffer) {
           close(c, CLOSE_CODES.sendBufferFull, 'send buffer full: the socket reads too slowly');
           return;
         }
-        ws.send(text, { binary: false });
+        ws.send(out.data, { binary: out.binary, compress: out.compress });
       },
       drop(reason) {
         app.log.warn(`dropping live-query connection: ${reason}`);

@@ -22,7 +22,7 @@ function gate() {
 function conn(uid: string) {
   const frames: string[] = [];
   const user = { uid, email: `${uid}@x`, anonymous: false } as AuthUser;
-  const c: HubConnection = { user, address: '127.0.0.1', send: (t) => frames.push(String(t)), drop: () => {}, writable: async () => {} };
+  const c: HubConnection = { user, address: '127.0.0.1', send: (t) => frames.push(typeof t === 'string' ? t : t.text.toString()), drop: () => {}, writable: async () => {} };
   return { c, frames };
 }
 

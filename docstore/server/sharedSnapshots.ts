@@ -1,15 +1,21 @@
 // Listens of one document by many sockets (a public portal opened by a whole shift, or by a
 // script on hundreds of sockets) share one read of it and one encoded frame, instead of each
-// reading and parsing the document again and taking a turn of the commit queue.
+// reading and parsing the document again and taking a turn of the commit queue. The frame is
+// compressed once too, on libuv's pool, for the sockets whose SDK inflates frames itself: five
+// thousand sockets on one portal never make five thousand deflate streams.
+import zlib from 'node:zlib';
 import type { DocData } from '../protocol.ts';
+import type { SharedFrame } from './hub.ts';
+import { DEFLATE_THRESHOLD } from './socketDeflate.ts';
 
 /** One document as last published: its decoded fields (null: it does not exist) and JSON. */
 export interface SharedDoc {
+  collection: string;
   id: string;
   data: DocData | null;
   json: string | null;
   /** Encoded snapshot frames by listen number, most recently used last. */
-  frames: Map<number, Buffer>;
+  frames: Map<number, SharedFrame>;
 }
 
 const MAX_DOCS = 256;
@@ -43,7 +49,7 @@ export class SharedSnapshots {
     const size = json?.length ?? 0;
     if (size > MAX_BYTES / 4) return;
     this.drop(docKey(collection, id));
-    this.docs.set(docKey(collection, id), { id, data, json, frames: new Map() });
+    this.docs.set(docKey(collection, id), { collection, id, data, json, frames: new Map() });
     this.bytes += size;
     this.evict();
   }
@@ -67,21 +73,34 @@ export class SharedSnapshots {
     for (const c of changes) this.drop(docKey(c.collection, c.id));
   }
 
-  /** The snapshot frame of a listen, encoded once per listen number and shared by every socket. */
-  frame(d: SharedDoc, sub: number, build: () => string): Buffer {
+  /**
+   * The snapshot frame of a listen, encoded once per listen number and shared by every socket.
+   * Its gzip follows a moment later; the sockets served meanwhile get the text.
+   */
+  frame(d: SharedDoc, sub: number, build: () => string): SharedFrame {
     let f = d.frames.get(sub);
     if (f) {
       d.frames.delete(sub);
       d.frames.set(sub, f);
       return f;
     }
-    f = Buffer.from(build(), 'utf8');
+    const made: SharedFrame = { text: Buffer.from(build(), 'utf8'), gzip: null };
+    f = made;
     d.frames.set(sub, f);
-    this.bytes += f.length;
+    this.bytes += f.text.length;
+    if (f.text.length >= DEFLATE_THRESHOLD) {
+      zlib.gzip(f.text, { level: 6 }, (err, out) => {
+        // Kept only while the frame itself is: a commit may have dropped the document meanwhile.
+        if (err || d.frames.get(sub) !== made || this.docs.get(docKey(d.collection, d.id)) !== d) return;
+        made.gzip = out;
+        this.bytes += out.length;
+        this.evict(d);
+      });
+    }
     if (d.frames.size > FRAMES_PER_DOC) {
       const [oldest, old] = d.frames.entries().next().value!;
       d.frames.delete(oldest);
-      this.bytes -= old.length;
+      this.bytes -= frameBytes(old);
     }
     // Frames count against the bound as the documents do: eight listen numbers of each of many
     // large documents would otherwise hold gigabytes.
@@ -94,6 +113,8 @@ export class SharedSnapshots {
     if (!d) return;
     this.docs.delete(k);
     this.bytes -= d.json?.length ?? 0;
-    for (const f of d.frames.values()) this.bytes -= f.length;
+    for (const f of d.frames.values()) this.bytes -= frameBytes(f);
   }
 }
+
+const frameBytes = (f: SharedFrame): number => f.text.length + (f.gzip?.length ?? 0);

@@ -26,8 +26,10 @@ interface Raw {
   resume(): void;
 }
 
-function raw(server: DocstoreServer, localAddress = '127.0.0.1'): Raw {
-  const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/ws', { headers: { origin: server.url }, localAddress });
+// The send-buffer tests fill the buffer with repeated text, which the socket's deflate would
+// shrink to nothing: their sockets do without it.
+function raw(server: DocstoreServer, localAddress = '127.0.0.1', perMessageDeflate = true): Raw {
+  const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/ws', { headers: { origin: server.url }, localAddress, perMessageDeflate });
   const frames: Raw['frames'] = [];
   ws.on('message', (d) => frames.push(JSON.parse(String(d))));
   const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
@@ -55,7 +57,7 @@ describe('a socket that does not read', () => {
   it('is closed with 4008 once what it is owed passes its send buffer bound, and its live queries end at once', async () => {
     const server = await start({ sockets: { maxSendBuffer: 4 * 1024 * 1024 } });
     const writer = server.client().store;
-    const r = raw(server);
+    const r = raw(server, '127.0.0.1', false);
     await r.opened;
     r.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
     r.ws.send(listenFrame(1, 'feed'));
@@ -81,7 +83,7 @@ describe('a socket that does not read', () => {
     const b = writeBatch(writer);
     for (let i = 0; i < 12; i++) b.set(doc(collection(writer, 'portal'), `p${i}`), { pad: pad(800_000) });
     await b.commit();
-    const r = raw(server);
+    const r = raw(server, '127.0.0.1', false);
     await r.opened;
     r.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
     r.pause();
@@ -105,7 +107,7 @@ describe('a socket that does not read', () => {
     const b = writeBatch(writer);
     for (let i = 0; i < 12; i++) b.set(doc(collection(writer, 'portal'), `p${i}`), { pad: pad(800_000) });
     await b.commit();
-    const r = raw(server);
+    const r = raw(server, '127.0.0.1', false);
     await r.opened;
     r.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
     r.pause();

@@ -140,18 +140,24 @@ function projection(omit: readonly string[]): Projection {
   const paths = omit.map(fieldPath);
   const qs = paths.map(() => '?').join(', ');
   const only = onlyAmong(omit);
+  // The usual row of a list that leaves the images out keeps exactly those apart: `data` then
+  // holds none of them and goes as it is, without SQLite parsing it (a field is never in both).
+  const allApart = omit.map(() => 'instr(keys, ?) > 0').join(' AND ');
   const data =
-    `CASE WHEN keys IS NULL OR ${only.sql} ` +
+    `CASE WHEN keys IS NOT NULL AND ${allApart} AND ${only.sql} THEN data ` +
+    `WHEN keys IS NULL OR ${only.sql} ` +
     `THEN json_remove(data, ${qs}) ELSE json_patch(json_remove(data, ${qs}), json_remove(big, ${qs})) END`;
+  // The test of `keys` first: a value kept apart is held, and `data` need not be parsed for it.
   const held = omit
     .map(
       (_, i) =>
-        `((json_type(data, ?) NOT IN ('null') AND json_extract(data, ?) IS NOT '') OR instr(coalesce(keys, ''), ?) > 0) AS l${i}`,
+        `(instr(coalesce(keys, ''), ?) > 0 OR (json_type(data, ?) NOT IN ('null') AND json_extract(data, ?) IS NOT '')) AS l${i}`,
     )
     .join(', ');
   const heldParams: unknown[] = [];
-  omit.forEach((name, i) => heldParams.push(paths[i], paths[i], quoted(name)));
-  return { data, dataParams: [...only.params, ...paths, ...paths, ...paths], held, heldParams };
+  omit.forEach((name, i) => heldParams.push(quoted(name), paths[i], paths[i]));
+  const names = omit.map(quoted);
+  return { data, dataParams: [...names, ...only.params, ...only.params, ...paths, ...paths, ...paths], held, heldParams };
 }
 
 function projectionSql(omit: readonly string[]): { cols: string; params: unknown[] } {

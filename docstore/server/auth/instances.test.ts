@@ -5,7 +5,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import pg from 'pg';
 import { App } from '../../client/app.ts';
 import { collection, getStore, onSnapshot, terminate, type Store, type StoreError } from '../../client/store.ts';
-import { LIMITS } from '../../protocol.ts';
+import { SOCKET_SERVER_OPTIONS } from '../socketDeflate.ts';
 import { createDocstore } from '../index.ts';
 import { createAuthService } from './index.ts';
 import { changePassword, createAccount } from './accounts.ts';
@@ -38,7 +38,7 @@ async function instance(dataDir: string): Promise<Instance> {
   });
   const docstore = await createDocstore({ dataDir, databaseUrl: db.url, databaseSchema: db.schema, rules: allowAll, authenticator: auth.authenticator, log: () => {} });
   const app = Fastify();
-  await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
+  await app.register(fastifyWebsocket, { options: SOCKET_SERVER_OPTIONS });
   await app.register(auth.routes);
   await app.register(docstore.routes);
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,0 +1,43 @@
+// Frames of the live-query socket, handed on in the order they came. A binary frame is a text
+// frame the server gzipped once for many sockets (a shared public snapshot); inflating it takes a
+// moment, and no frame after it may overtake it, or a change would be applied before the
+// snapshot it changes.
+
+/** Whether this runtime can inflate gzipped frames (browsers since 2020–2023, Node 18). */
+export const canInflate = typeof DecompressionStream === 'function' && typeof Blob === 'function';
+
+/** The text of one gzipped binary frame. */
+export function inflateFrame(data: ArrayBuffer | Uint8Array | Blob): Promise<string> {
+  const bytes = new Blob([data as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
+  return new Response(bytes).text();
+}
+
+export class FrameInbox {
+  private waiting = 0;
+  private chain: Promise<void> = Promise.resolve();
+
+  /** `handle` gets each frame's text in order; `fail` is called once a binary frame cannot be inflated. */
+  constructor(
+    private handle: (text: string) => void,
+    private fail: (err: unknown) => void,
+  ) {}
+
+  push(data: unknown): void {
+    if (typeof data === 'string' && this.waiting === 0) {
+      this.handle(data);
+      return;
+    }
+    this.waiting++;
+    // Inflated at once, handed on in turn.
+    const text = typeof data === 'string' ? Promise.resolve(data) : inflateFrame(data as ArrayBuffer);
+    this.chain = this.chain
+      .then(() => text)
+      .then(
+        (t) => this.handle(t),
+        (err) => this.fail(err),
+      )
+      .finally(() => {
+        this.waiting--;
+      });
+  }
+}
