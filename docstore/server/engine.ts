@@ -153,6 +153,12 @@ export interface Engine {
    */
   readonly firmLocks?: boolean;
   /**
+   * How many transactions may be open at once. Each holds a connection while the rules judge
+   * its commits, and the rules read through the engine's other connections: were every
+   * connection held by a transaction, each would wait for a read that never gets one.
+   */
+  readonly maxTransactions?: number;
+  /**
    * Runs `fn` in one transaction and commits it; a throw rolls everything back. With `firms`,
    * the transaction writes those firms' documents only and takes their locks; without, it takes
    * the whole store's, which excludes every firm's.

@@ -192,3 +192,20 @@ describe('per-firm commit locks', () => {
     }
   }, 120_000);
 });
+
+describe('per-firm commit locks under load', () => {
+  it('commit more firms at once than the engine has connections, the rules reading the store for each', async () => {
+    const rules = rulesOf(
+      async (req) => (await req.store.get(['perm', 'open'])) !== null || req.path[0] === 'perm',
+      () => null,
+      (path, d) => (path[0] === 'data' ? byOwner(path, d) : null),
+    );
+    const [a] = await two({ rules });
+    const admin = a.client().store;
+    await setDoc(doc(admin, 'perm', 'open'), {});
+    // Each firm's group holds a connection while its rules read through another.
+    const stores = Array.from({ length: 24 }, () => a.client().store);
+    await Promise.all(stores.map((s, k) => setDoc(doc(s, 'data', `d${k}`), { addedBy: `f${k}` })));
+    for (let k = 0; k < 24; k++) expect(await a.docstore.store.engine.get('data', `d${k}`)).not.toBeNull();
+  }, 60_000);
+});

@@ -211,6 +211,8 @@ export class DocStore {
   private wholeScheduled = false;
   /** Firms whose lane has a group on its way. */
   private firmsBusy = new Set<string>();
+  /** Groups of firms' lanes on their way (see Engine.maxTransactions). */
+  private firmGroups = 0;
   private snapshotPlaces = new WeakMap<HubConnection, Places>();
   private remote: RemoteCommitReader | null = null;
   readonly readonly: ReadonlyStore;
@@ -508,14 +510,17 @@ export class DocStore {
   private scheduleFirms(): void {
     const firms: string[] = [];
     for (const [lane, list] of this.waiting) if (lane !== null && list.length && !this.firmsBusy.has(lane)) firms.push(lane);
-    if (!firms.length) return;
+    // Past the engine's bound the lanes wait for a group to end, and join the next one together.
+    if (!firms.length || this.firmGroups >= (this.engine.maxTransactions ?? Infinity)) return;
     for (const f of firms) this.firmsBusy.add(f);
+    this.firmGroups++;
     void this.queue.run(firms, async () => {
       try {
         await this.gather();
         await this.commitGroup(firms);
       } finally {
         for (const f of firms) this.firmsBusy.delete(f);
+        this.firmGroups--;
       }
       this.scheduleFirms();
     });

@@ -445,6 +445,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     name: 'postgres',
     sortsFields: true,
     firmLocks: true,
+    // One connection is always left for the reads the rules make inside a transaction.
+    maxTransactions: Math.max(1, (opts.poolSize ?? 10) - 1),
     pool,
     async get(collection, id) {
       const r = await pool.query<{ id: string; data: string }>({ name: 'get', text: getSql, values: [collection, id] });
