@@ -30,6 +30,20 @@ export interface RowWrite {
   collection: string;
   id: string;
   json: string | null;
+  /**
+   * The transaction read the row as absent and judged its commits on that: the write stands
+   * only while the row still is absent. An engine whose firms' transactions run at once fails
+   * the transaction with RowAppeared when another one created the row meanwhile, rather than
+   * write over it.
+   */
+  fresh?: boolean;
+}
+
+/** A row written as new (see RowWrite.fresh) was created meanwhile by another transaction; nothing of this one was written. */
+export class RowAppeared extends Error {
+  constructor() {
+    super('a row judged absent was created meanwhile by another transaction');
+  }
 }
 
 /** Writes inside one engine transaction; all of them take effect or none. */

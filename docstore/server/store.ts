@@ -3,7 +3,7 @@ import { LIMITS, Timestamp, decodeDoc, encodeDoc, encodeValue, type DocData, typ
 import { matchesQuery, runQuery, splitFieldPath, type QueryShape } from '../query.ts';
 import type { AccessConcern, AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
-import type { Engine, EngineTx, ReadSnapshot, RemoteCommit, StoredRow } from './engine.ts';
+import { RowAppeared, type Engine, type EngineTx, type ReadSnapshot, type RemoteCommit, type StoredRow } from './engine.ts';
 import { GroupBroken, GroupWrites, type Announcement, type CommitWrites } from './groupWrites.ts';
 import { canonicalJson } from './engines/canonical.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
@@ -103,6 +103,8 @@ interface WaitingCommit {
   origin: string | null;
   /** The lane it waits in: a firm's, or null for the whole store. */
   lane: Lane;
+  /** Its place in the order commits came: lanes keep it, also for one sent on to another lane. */
+  seq: number;
   resolve: (t: Timestamp) => void;
   reject: (err: unknown) => void;
 }
@@ -112,6 +114,9 @@ interface Deciding {
   decided: boolean;
   failed: unknown;
 }
+
+/** A commit judged in a firm's lane that must be judged again holding the whole store. */
+const toWholeStore = (err: unknown): boolean => err instanceof WrongLane || err instanceof RowAppeared;
 
 function parseRow(r: StoredRow): ReadDoc {
   return { id: r.id, json: r.json, data: decodeDoc(JSON.parse(r.json) as EncodedDoc) };
@@ -213,6 +218,7 @@ export class DocStore {
   private firmsBusy = new Set<string>();
   /** Groups of firms' lanes on their way (see Engine.maxTransactions). */
   private firmGroups = 0;
+  private commitSeq = 0;
   private snapshotPlaces = new WeakMap<HubConnection, Places>();
   private remote: RemoteCommitReader | null = null;
   readonly readonly: ReadonlyStore;
@@ -458,7 +464,7 @@ export class DocStore {
    */
   commit(user: AuthUser | null, ops: ParsedOp[], opts: CommitOptions = {}): Promise<Timestamp> {
     return new Promise((resolve, reject) => {
-      const c: WaitingCommit = { user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, lane: null, resolve, reject };
+      const c: WaitingCommit = { user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, lane: null, seq: this.commitSeq++, resolve, reject };
       const entry: Deciding = { c, decided: false, failed: null };
       this.deciding.push(entry);
       const decided = (lane: Lane, failed: unknown = null) => {
@@ -478,14 +484,20 @@ export class DocStore {
     });
   }
 
-  /** Adds commits at the end of a lane's waiting list (at its head with `first`). */
-  private enqueue(lane: Lane, commits: WaitingCommit[], first = false): void {
+  /**
+   * Adds commits to a lane's waiting list in the order they came: one sent on from another lane,
+   * or left out of a group, goes before every commit that came after it.
+   */
+  private enqueue(lane: Lane, commits: readonly WaitingCommit[]): void {
     if (!commits.length) return;
-    for (const c of commits) c.lane = lane;
-    const list = this.waiting.get(lane);
-    if (!list) this.waiting.set(lane, [...commits]);
-    else if (first) list.unshift(...commits);
-    else list.push(...commits);
+    let list = this.waiting.get(lane);
+    if (!list) this.waiting.set(lane, (list = []));
+    for (const c of commits) {
+      c.lane = lane;
+      let at = list.length;
+      while (at > 0 && list[at - 1].seq > c.seq) at--;
+      list.splice(at, 0, c);
+    }
     if (lane === null) this.scheduleWhole();
     else this.scheduleFirms();
   }
@@ -555,6 +567,12 @@ export class DocStore {
     try {
       outcomes = await this.applyGroup(group, lanes);
     } catch (err) {
+      if (err instanceof GroupBroken && err.cause instanceof RowAppeared) {
+        // Another firm's commit created a document this group judged absent: nothing of the
+        // group was written, and every commit of it is judged again holding the whole store.
+        this.enqueue(null, group);
+        return;
+      }
       if (!(err instanceof GroupBroken) || group.length === 1) {
         // The transaction itself failed (its start or its COMMIT, whose outcome is then unknown,
         // or the engine): each caller is told so, and none is tried again.
@@ -571,18 +589,18 @@ export class DocStore {
           outcomes.push({ ok: false, err: e instanceof GroupBroken ? e.cause : e });
         }
         const o = outcomes[outcomes.length - 1];
-        if (o.ok && o.concerns.length) break;
+        if ((o.ok && o.concerns.length) || (!o.ok && toWholeStore(o.err))) break;
       }
     }
     // Commits left out after a group was cut go first in their lane's next one.
-    const left = group.slice(outcomes.length);
-    for (let i = left.length - 1; i >= 0; i--) this.waiting.get(left[i].lane)?.unshift(left[i]) ?? this.waiting.set(left[i].lane, [left[i]]);
+    for (const c of group.slice(outcomes.length)) this.enqueue(c.lane, [c]);
     for (let i = 0; i < outcomes.length; i++) {
       const o = outcomes[i];
       const lane = group[i].lane;
-      if (!o.ok && o.err instanceof WrongLane) {
+      if (!o.ok && toWholeStore(o.err)) {
         // It writes another firm's documents too, or changes access, or its documents changed
-        // hands since its lane was chosen: it is judged again holding the whole store.
+        // hands since its lane was chosen, or one it judged absent was created meanwhile: it is
+        // judged again holding the whole store.
         this.firms.missed(group[i].user);
         this.enqueue(null, [group[i]]);
         continue;
@@ -623,7 +641,7 @@ export class DocStore {
     const written = new Map<string, { collection: string; id: string; data: DocData | null }>();
     const reader = this.groupReader(written);
     await this.engine.transaction(async (tx) => {
-      const writes = new GroupWrites(tx, this.engine.sortsFields === true);
+      const writes = new GroupWrites(tx, this.engine.sortsFields === true, lanes !== null);
       const startMs = Date.now();
       const paths = group.flatMap((c) => [
         ...c.ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const),
@@ -658,6 +676,8 @@ export class DocStore {
           if (r.concerns.length || writes.bytes > LIMITS.maxCommitBytes) break;
         } catch (err) {
           outcomes.push({ ok: false, err });
+          // Judged again holding the whole store, before the commits that came after it.
+          if (err instanceof WrongLane) break;
         }
         if (writes.broken) break;
       }

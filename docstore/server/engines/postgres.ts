@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { StoreError } from '../../errors.ts';
 import { outageReason } from '../outages.ts';
 import { commitLocks } from './postgresLocks.ts';
-import { isLedger, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
+import { isLedger, RowAppeared, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -497,15 +497,24 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           values: [dels.map((w) => w.collection), dels.map((w) => w.id)],
         });
       };
+      // Rows the transaction read as absent are inserted only if they still are: a row another
+      // transaction inserted meanwhile (waited for, when it has not ended) is left as it is, and
+      // this transaction fails whole.
+      const conflict = (fresh: boolean, set: string) => (fresh ? 'ON CONFLICT (coll, id) DO NOTHING' : `ON CONFLICT (coll, id) DO UPDATE SET ${set}`);
+      const inserted = (r: pg.QueryResult, wanted: number, fresh: boolean): void => {
+        if (fresh && r.rowCount !== wanted) throw new RowAppeared();
+      };
       const ledgerWrite = async (ws: readonly RowWrite[]): Promise<void> => {
         await deleteRows('ledger', ws);
-        const puts = ws.filter((w) => w.json !== null);
-        if (puts.length) {
-          await client.query({
-            name: 'ledgerPut',
-            text: 'INSERT INTO ledger (coll, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
+        for (const fresh of [false, true]) {
+          const puts = ws.filter((w) => w.json !== null && (w.fresh === true) === fresh);
+          if (!puts.length) continue;
+          const r = await client.query({
+            name: fresh ? 'ledgerInsert' : 'ledgerPut',
+            text: `INSERT INTO ledger (coll, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) ${conflict(fresh, 'data = excluded.data')}`,
             values: [puts.map((w) => w.collection), puts.map((w) => w.id), puts.map((w) => w.json)],
           });
+          inserted(r, puts.length, fresh);
         }
       };
       const tx: EngineTx = {
@@ -516,6 +525,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         },
         async write(w: RowWrite) {
           if (isLedger(w.collection)) return ledgerWrite([w]);
+          if (w.fresh && w.json !== null) return tx.writeMany!([w]);
           if (w.json === null) {
             await client.query({ name: 'del', text: 'DELETE FROM docs WHERE coll = $1 AND id = $2', values: [w.collection, w.id] });
             return;
@@ -535,16 +545,18 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           const ws = all.filter((w) => !isLedger(w.collection));
           // A batch names each document once (the store merges its operations per document).
           await deleteRows('docs', ws);
-          const puts = ws.filter((w) => w.json !== null);
-          if (puts.length) {
+          for (const fresh of [false, true]) {
+            const puts = ws.filter((w) => w.json !== null && (w.fresh === true) === fresh);
+            if (!puts.length) continue;
             const fits = puts.map((w) => jsonbFit(w.json!));
-            await client.query({
-              name: 'putMany',
+            const r = await client.query({
+              name: fresh ? 'insertMany' : 'putMany',
               text:
                 'INSERT INTO docs (coll, id, data, raw) SELECT c, i, d::jsonb, r FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS k(c, i, d, r) ' +
-                'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, raw = excluded.raw',
+                conflict(fresh, 'data = excluded.data, raw = excluded.raw'),
               values: [puts.map((w) => w.collection), puts.map((w) => w.id), puts.map((w, n) => fits[n] ?? w.json), puts.map((w, n) => (fits[n] === null ? null : w.json))],
             }).catch(tooLong);
+            inserted(r, puts.length, fresh);
           }
         },
         async announce(docs, accessChanged = false, firm = null) {
