@@ -250,6 +250,7 @@ export class DocStore {
         turn: (fn, firms) => this.queue.run(firms, fn),
         deliver: (commits, rows, unread) => this.publishRemote(commits, rows, unread),
         listened: (collection) => this.hub.listens(collection),
+        forget: (docs) => this.shared.changed(docs.map(([collection, id]) => ({ collection, id }))),
         reset: (collections, reason) => {
           for (const c of [...this.hub.connections]) {
             if (!collections || this.hub.of(c).some((sub) => collections.has(sub.collection))) c.drop(reason);
