@@ -92,6 +92,7 @@ export async function startDocstore(opts: {
   /** A database of its own instead of the test engine's (benchmarks). */
   databaseUrl?: string;
   databaseSchema?: string;
+  databasePoolSize?: number;
   groupCommit?: boolean;
   sessionless?: SessionlessOptions;
   onCommit?: CommitHook;
@@ -106,6 +107,7 @@ export async function startDocstore(opts: {
     dataDir,
     databaseUrl: db?.url,
     databaseSchema: db?.schema,
+    databasePoolSize: opts.databasePoolSize,
     rules: opts.rules ?? allowAll,
     authenticator: auth,
     heartbeatMs: opts.heartbeatMs,

@@ -261,3 +261,26 @@ describe('per-firm commit locks when firms meet', () => {
     expect((await getDoc(doc(s, 'data', 'r'))).data()).toEqual({ addedBy: 'f1', n: 2 });
   }, 60_000);
 });
+
+describe('per-firm commit locks, shared fairly', () => {
+  it.skipIf(testEngine !== 'postgres')("serve every waiting firm's lane in turn, never one firm's backlog before another's single commit", async () => {
+    const h = holder();
+    // Two connections: one firms' transaction at a time, so waiting lanes meet in one group;
+    // one commit per group, so the order of the groups is the order of the lanes served.
+    const s = await startDocstore({ rules: rulesOf(() => true, () => null, byOwner), onCommit: h.hook, databasePoolSize: 2, groupCommit: false });
+    running.push(s);
+    const store = s.client().store;
+    const gate = h.hold('h');
+    const held = setDoc(doc(store, 'hold', 'h'), { addedBy: 'f0' });
+    await gate.entered;
+    const done: string[] = [];
+    const sent = [
+      ...Array.from({ length: 4 }, (_, i) => setDoc(doc(store, 'x', `a${i}`), { addedBy: 'f1' }).then(() => done.push(`a${i}`))),
+      setDoc(doc(store, 'x', 'b'), { addedBy: 'f2' }).then(() => done.push('b')),
+    ];
+    await settled(Promise.all(sent), 300);
+    gate.release();
+    await Promise.all([held, ...sent]);
+    expect(done.indexOf('b')).toBeLessThan(done.indexOf('a3'));
+  }, 60_000);
+});

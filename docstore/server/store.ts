@@ -521,10 +521,29 @@ export class DocStore {
    * cost one flush. Groups of other firms run beside it; its firms' next commits wait for it.
    */
   private scheduleFirms(): void {
-    const firms: string[] = [];
-    for (const [lane, list] of this.waiting) if (lane !== null && list.length && !this.firmsBusy.has(lane)) firms.push(lane);
     // Past the engine's bound the lanes wait for a group to end, and join the next one together.
-    if (!firms.length || this.firmGroups >= (this.engine.maxTransactions ?? Infinity)) return;
+    while (this.firmGroups < (this.engine.maxTransactions ?? Infinity)) {
+      // No more lanes than a group takes commits, so none is held without one of its own taken.
+      const firms: string[] = [];
+      for (const [lane, list] of this.waiting) {
+        if (firms.length < this.groupSize() && lane !== null && list.length && !this.firmsBusy.has(lane)) firms.push(lane);
+      }
+      if (!firms.length) return;
+      // The lanes served go last, so that the next group begins with those that waited.
+      for (const f of firms) {
+        const list = this.waiting.get(f)!;
+        this.waiting.delete(f);
+        this.waiting.set(f, list);
+      }
+      this.runFirms(firms);
+    }
+  }
+
+  private groupSize(): number {
+    return this.limits.groupCommit === false ? 1 : GROUP_COMMITS;
+  }
+
+  private runFirms(firms: string[]): void {
     for (const f of firms) this.firmsBusy.add(f);
     this.firmGroups++;
     void this.queue.run(firms, async () => {
@@ -552,21 +571,26 @@ export class DocStore {
   private async commitGroup(lanes: string[] | null): Promise<void> {
     const group: WaitingCommit[] = [];
     let opsInGroup = 0;
-    const max = this.limits.groupCommit === false ? 1 : GROUP_COMMITS;
-    for (const lane of lanes ?? [null]) {
-      const waiting = this.waiting.get(lane) ?? [];
-      while (waiting.length && group.length < max) {
-        const next = waiting[0];
-        if (group.length && opsInGroup + next.ops.length > LIMITS.maxOps) break;
+    const max = this.groupSize();
+    // One commit of each lane in turn: a firm with hundreds waiting takes no other's place.
+    const lists = (lanes ?? [null]).map((lane) => this.waiting.get(lane) ?? []);
+    for (let taking = true; taking && group.length < max; ) {
+      taking = false;
+      for (const waiting of lists) {
+        if (!waiting.length || group.length >= max) continue;
+        if (group.length && opsInGroup + waiting[0].ops.length > LIMITS.maxOps) continue;
+        opsInGroup += waiting[0].ops.length;
         group.push(waiting.shift()!);
-        opsInGroup += next.ops.length;
+        taking = true;
       }
-      if (!waiting.length) this.waiting.delete(lane);
     }
+    for (const lane of lanes ?? [null]) if (!this.waiting.get(lane)?.length) this.waiting.delete(lane);
     if (!group.length) return;
+    // Only the firms whose commits it holds are locked: the others' commits elsewhere go on.
+    const used = lanes === null ? null : lanes.filter((f) => group.some((c) => c.lane === f));
     let outcomes: Outcome[];
     try {
-      outcomes = await this.applyGroup(group, lanes);
+      outcomes = await this.applyGroup(group, used);
     } catch (err) {
       if (err instanceof GroupBroken && err.cause instanceof RowAppeared) {
         // Another firm's commit created a document this group judged absent: nothing of the
@@ -585,7 +609,7 @@ export class DocStore {
       outcomes = [];
       for (const c of group) {
         try {
-          outcomes.push(...(await this.applyGroup([c], lanes)));
+          outcomes.push(...(await this.applyGroup([c], used)));
         } catch (e) {
           outcomes.push({ ok: false, err: e instanceof GroupBroken ? e.cause : e });
         }
