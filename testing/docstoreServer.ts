@@ -93,6 +93,7 @@ export async function startDocstore(opts: {
   /** A database of its own instead of the test engine's (benchmarks). */
   databaseUrl?: string;
   databaseSchema?: string;
+  databasePoolSize?: number;
   groupCommit?: boolean;
   sessionless?: SessionlessOptions;
   onCommit?: CommitHook;
@@ -108,6 +109,7 @@ export async function startDocstore(opts: {
     dataDir,
     databaseUrl: db?.url,
     databaseSchema: db?.schema,
+    databasePoolSize: opts.databasePoolSize,
     rules: opts.rules ?? allowAll,
     authenticator: auth,
     heartbeatMs: opts.heartbeatMs,

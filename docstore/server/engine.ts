@@ -30,6 +30,20 @@ export interface RowWrite {
   collection: string;
   id: string;
   json: string | null;
+  /**
+   * The transaction read the row as absent and judged its commits on that: the write stands
+   * only while the row still is absent. An engine whose firms' transactions run at once fails
+   * the transaction with RowAppeared when another one created the row meanwhile, rather than
+   * write over it.
+   */
+  fresh?: boolean;
+}
+
+/** A row written as new (see RowWrite.fresh) was created meanwhile by another transaction; nothing of this one was written. */
+export class RowAppeared extends Error {
+  constructor() {
+    super('a row judged absent was created meanwhile by another transaction');
+  }
 }
 
 /** Writes inside one engine transaction; all of them take effect or none. */
@@ -152,6 +166,12 @@ export interface Engine {
    * others on the same database) while those of one firm, and any that names none, take turns.
    */
   readonly firmLocks?: boolean;
+  /**
+   * How many transactions may be open at once. Each holds a connection while the rules judge
+   * its commits, and the rules read through the engine's other connections: were every
+   * connection held by a transaction, each would wait for a read that never gets one.
+   */
+  readonly maxTransactions?: number;
   /**
    * Runs `fn` in one transaction and commits it; a throw rolls everything back. With `firms`,
    * the transaction writes those firms' documents only and takes their locks; without, it takes

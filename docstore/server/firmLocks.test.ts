@@ -192,3 +192,95 @@ describe('per-firm commit locks', () => {
     }
   }, 120_000);
 });
+
+describe('per-firm commit locks under load', () => {
+  it('commit more firms at once than the engine has connections, the rules reading the store for each', async () => {
+    const rules = rulesOf(
+      async (req) => (await req.store.get(['perm', 'open'])) !== null || req.path[0] === 'perm',
+      () => null,
+      (path, d) => (path[0] === 'data' ? byOwner(path, d) : null),
+    );
+    const [a] = await two({ rules });
+    const admin = a.client().store;
+    await setDoc(doc(admin, 'perm', 'open'), {});
+    // Each firm's group holds a connection while its rules read through another.
+    const stores = Array.from({ length: 24 }, () => a.client().store);
+    await Promise.all(stores.map((s, k) => setDoc(doc(s, 'data', `d${k}`), { addedBy: `f${k}` })));
+    for (let k = 0; k < 24; k++) expect(await a.docstore.store.engine.get('data', `d${k}`)).not.toBeNull();
+  }, 60_000);
+});
+
+describe('per-firm commit locks when firms meet', () => {
+  // A record may be created by anyone and changed only by the firm that owns it.
+  const ownerOnly = rulesOf(
+    (req) => req.before === null || req.after === null || req.before.addedBy === req.after.addedBy,
+    () => null,
+    (path, d) => (path[0] === 'hold' || path[0] === 'data' ? byOwner(path, d) : null),
+  );
+
+  it("let no firm's creation overwrite the same key another firm created meanwhile", async () => {
+    const h = holder();
+    const [a, b] = await two({ rules: ownerOnly, onCommit: h.hook });
+    const sa = a.client().store;
+    const sb = b.client().store;
+    // f1 judges the key absent and is held before its rows are written; f2 creates it meanwhile.
+    const gate = h.hold('h1');
+    const first = writeBatch(sa).set(doc(sa, 'data', 'k'), { addedBy: 'f1' }).set(doc(sa, 'hold', 'h1'), { addedBy: 'f1' }).commit();
+    await gate.entered;
+    const second = setDoc(doc(sb, 'data', 'k'), { addedBy: 'f2' });
+    await settled(second, 300);
+    gate.release();
+    const outcomes = await Promise.allSettled([first, second]);
+    const won = outcomes.flatMap((o, i) => (o.status === 'fulfilled' ? [['f1', 'f2'][i]] : []));
+    // Whichever landed first, the other was judged as a change of its record, and refused.
+    expect(won).toHaveLength(1);
+    expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({ reason: { code: 'permission-denied' } });
+    expect((await getDoc(doc(sb, 'data', 'k'))).data()).toEqual({ addedBy: won[0] });
+  }, 60_000);
+
+  it("apply one caller's commits in the order sent when one of them proves to belong to no single firm", async () => {
+    const h = holder();
+    const [a] = await two({ rules: rulesOf(() => true, () => null, (path, d) => (path[0] === 'data' || path[0] === 'hold' ? byOwner(path, d) : null)), onCommit: h.hook });
+    const s = a.client().store;
+    await setDoc(doc(s, 'shared', 't'), { n: 0 });
+    // The caller's last commit was its firm's: its next updates are guessed to be too.
+    await setDoc(doc(s, 'data', 'r'), { addedBy: 'f1', n: 0 });
+    // The firm's lane is held, so both commits below wait there and meet in its next group.
+    const gate = h.hold('h');
+    const held = setDoc(doc(s, 'hold', 'h'), { addedBy: 'f1' });
+    await gate.entered;
+    // Sent together: an update that touches a record of no firm, then one that comes after it.
+    const sent = [
+      writeBatch(s).update(doc(s, 'data', 'r'), { n: 1 }).update(doc(s, 'shared', 't'), { n: 1 }).commit(),
+      updateDoc(doc(s, 'data', 'r'), { n: 2 }),
+    ];
+    await settled(Promise.all(sent), 300);
+    gate.release();
+    await held;
+    await Promise.all(sent);
+    expect((await getDoc(doc(s, 'data', 'r'))).data()).toEqual({ addedBy: 'f1', n: 2 });
+  }, 60_000);
+});
+
+describe('per-firm commit locks, shared fairly', () => {
+  it.skipIf(testEngine !== 'postgres')("serve every waiting firm's lane in turn, never one firm's backlog before another's single commit", async () => {
+    const h = holder();
+    // Two connections: one firms' transaction at a time, so waiting lanes meet in one group;
+    // one commit per group, so the order of the groups is the order of the lanes served.
+    const s = await startDocstore({ rules: rulesOf(() => true, () => null, byOwner), onCommit: h.hook, databasePoolSize: 2, groupCommit: false });
+    running.push(s);
+    const store = s.client().store;
+    const gate = h.hold('h');
+    const held = setDoc(doc(store, 'hold', 'h'), { addedBy: 'f0' });
+    await gate.entered;
+    const done: string[] = [];
+    const sent = [
+      ...Array.from({ length: 4 }, (_, i) => setDoc(doc(store, 'x', `a${i}`), { addedBy: 'f1' }).then(() => done.push(`a${i}`))),
+      setDoc(doc(store, 'x', 'b'), { addedBy: 'f2' }).then(() => done.push('b')),
+    ];
+    await settled(Promise.all(sent), 300);
+    gate.release();
+    await Promise.all([held, ...sent]);
+    expect(done.indexOf('b')).toBeLessThan(done.indexOf('a3'));
+  }, 60_000);
+});

@@ -38,6 +38,11 @@ export class GroupWrites {
     private tx: EngineTx,
     /** The engine gives fields back in canonical order: rows written by hooks are kept in that form too. */
     readonly sortsFields: boolean,
+    /**
+     * Transactions of other firms run beside this one: a row read as absent may be created by
+     * one of them meanwhile, so it is written only as new (see RowWrite.fresh).
+     */
+    private guardCreations = false,
   ) {}
 
   /** A failure of the engine itself: after one, the transaction may be aborted and must not commit. */
@@ -103,7 +108,7 @@ export class GroupWrites {
   async flush(announced: readonly Announcement[]): Promise<void> {
     if (this.failed !== null) throw new GroupBroken(this.failed);
     try {
-      const ws = [...this.rows.values()];
+      const ws = [...this.rows].map(([k, w]) => (this.guardCreations && w.json !== null && this.read.get(k) === null ? { ...w, fresh: true } : w));
       if (ws.length) {
         // Written a slice at a time, the event loop given back between slices: the engine may
         // write in this thread, and a restore's rows take it a second.

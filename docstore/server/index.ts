@@ -20,6 +20,8 @@ export interface DocstoreOptions {
   databaseUrl?: string | null;
   /** PostgreSQL schema of the store's tables (default public); tests give each server its own. */
   databaseSchema?: string;
+  /** Connections for commits and reads on PostgreSQL (10 unless told). */
+  databasePoolSize?: number;
   rules: AccessRules;
   authenticator: Authenticator;
   /** Origins besides the server's own that may send state-changing requests. */
@@ -55,7 +57,7 @@ export interface Docstore {
 }
 
 function openEngine(opts: DocstoreOptions): Promise<Engine> | Engine {
-  if (opts.databaseUrl) return openPostgres({ url: opts.databaseUrl, schema: opts.databaseSchema, log: opts.log });
+  if (opts.databaseUrl) return openPostgres({ url: opts.databaseUrl, schema: opts.databaseSchema, poolSize: opts.databasePoolSize, log: opts.log });
   return openSqlite({ dataDir: opts.dataDir, synchronous: opts.synchronous });
 }
 

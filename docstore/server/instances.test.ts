@@ -5,6 +5,10 @@ import { collection, doc, getDoc, getDocs, increment, onSnapshot, setDoc, update
 import { rulesOf, startDocstore, tempDir, type DocstoreServer } from '../../testing/docstoreServer.ts';
 import { testDatabase, testEngine } from '../../testing/engines.ts';
 import { parseCommit } from './writes.ts';
+import type { AuthUser } from './auth/types.ts';
+import type { HubConnection } from './hub.ts';
+import type { CommitHook } from './store.ts';
+import type { DocData } from '../protocol.ts';
 
 const running: DocstoreServer[] = [];
 afterEach(async () => {
@@ -226,3 +230,73 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
     }
   }, 120_000);
 });
+
+describe.skipIf(testEngine !== 'postgres')("the other instance's commits and the listens that begin as they are delivered", () => {
+  it('a listen of a collection no one here listened to, begun while a commit before it in the same notice is delivered, gets the change', async () => {
+    const dataDir = tempDir('docstore-instances-');
+    let armed = false;
+    let reached!: () => void;
+    let open!: () => void;
+    const atCheck = new Promise<void>((r) => (reached = r));
+    const opened = new Promise<void>((r) => (open = r));
+    // The re-check of the first listener, when armed, waits until the test lets it on.
+    const rules = rulesOf(async (req) => {
+      if (armed && req.op === 'get' && req.path[0] === 'watched' && req.user?.uid === 'first') {
+        armed = false;
+        reached();
+        await opened;
+      }
+      return true;
+    });
+    let holdOpen!: () => void;
+    let holdEntered!: () => void;
+    const entered = new Promise<void>((r) => (holdEntered = r));
+    const held = new Promise<void>((r) => (holdOpen = r));
+    const onCommit: CommitHook = async ({ changes }) => {
+      if (changes.some((c) => c.path[0] === 'hold')) {
+        holdEntered();
+        await held;
+      }
+    };
+    const a = await startDocstore({ dataDir, rules, onCommit });
+    const b = await startDocstore({ dataDir, rules });
+    running.push(a, b);
+    const writer = { uid: 'w', email: 'w@x', anonymous: false } as AuthUser;
+    const set = (path: string[], data: DocData) => a.docstore.store.commit(writer, [{ kind: 'set', path, data, transforms: [] }]);
+    await set(['watched', 'y'], { n: 0 });
+    await set(['quiet', 'x'], { n: 0 });
+    const sb = b.docstore.store;
+    const first = conn('first');
+    sb.hub.addConnection(first.c);
+    await sb.listen(first.c, 1, { doc: ['watched', 'y'] });
+    // A listen of `quiet/x` came and went: its read is kept for the next listens, and nothing
+    // here listens to `quiet` any more.
+    const gone = conn('gone');
+    sb.hub.addConnection(gone.c);
+    await sb.listen(gone.c, 1, { doc: ['quiet', 'x'] });
+    sb.hub.removeConnection(gone.c);
+    // Both changes go in one transaction, so the other instance hears of them in one notice.
+    const hold = set(['hold', 'h'], {});
+    await entered;
+    const both = [set(['watched', 'y'], { n: 1 }), set(['quiet', 'x'], { n: 1 })];
+    await new Promise((r) => setTimeout(r, 100));
+    armed = true;
+    holdOpen();
+    await Promise.all([hold, ...both]);
+    await atCheck;
+    const late = conn('late');
+    sb.hub.addConnection(late.c);
+    const listening = sb.listen(late.c, 1, { doc: ['quiet', 'x'] });
+    await new Promise((r) => setTimeout(r, 100));
+    open();
+    await listening;
+    await until(() => late.frames.some((f) => f.includes('"n":1')), 3000);
+  }, 60_000);
+});
+
+function conn(uid: string) {
+  const frames: string[] = [];
+  const user = { uid, email: `${uid}@x`, anonymous: false } as AuthUser;
+  const c: HubConnection = { user, address: '127.0.0.1', send: (t) => frames.push(String(t)), drop: () => {}, writable: async () => {} };
+  return { c, frames };
+}

@@ -24,6 +24,11 @@ export interface RemoteReaderDeps {
   deliver(commits: readonly RemoteCommit[], rows: Map<string, StoredRow>, unread: ReadonlySet<string>): Promise<void>;
   /** Whether anything here listens to the collection (documents of others need no read); all, without it. */
   listened?(collection: string): boolean;
+  /**
+   * In a turn, before its first wait: drops the shared reads of the documents, so that no listen
+   * joins from one of them (without a turn) after it was told which collections are listened.
+   */
+  forget?(docs: readonly (readonly [string, string])[]): void;
   /** Makes the live queries on these collections (all, with null) start afresh. */
   reset(collections: ReadonlySet<string> | null, reason: string): void;
   log(msg: string, err?: unknown): void;
@@ -106,6 +111,9 @@ export class RemoteCommitReader {
     try {
       const rows = await this.deps.read([...wanted.values()]);
       await this.deps.turn(async () => {
+        // A listen that joins from a shared read during the waits below would find its
+        // collection's documents among the unread ones, and get none of this change.
+        this.deps.forget?.([...wanted.values(), ...unread.values()]);
         // Read again: what a local commit published meanwhile, and what a listen that began
         // meanwhile now wants.
         const again = [...this.touched!].filter((k) => wanted.has(k));

@@ -3,7 +3,7 @@ import { LIMITS, Timestamp, decodeDoc, encodeDoc, encodeValue, type DocData, typ
 import { matchesQuery, runQuery, splitFieldPath, type QueryShape } from '../query.ts';
 import type { AccessConcern, AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
-import type { Engine, EngineTx, ReadSnapshot, RemoteCommit, StoredRow } from './engine.ts';
+import { RowAppeared, type Engine, type EngineTx, type ReadSnapshot, type RemoteCommit, type StoredRow } from './engine.ts';
 import { GroupBroken, GroupWrites, type Announcement, type CommitWrites } from './groupWrites.ts';
 import { canonicalJson } from './engines/canonical.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
@@ -109,6 +109,8 @@ interface WaitingCommit {
   encoded: (EncodedAhead | undefined)[] | null;
   /** The lane it waits in: a firm's, or null for the whole store. */
   lane: Lane;
+  /** Its place in the order commits came: lanes keep it, also for one sent on to another lane. */
+  seq: number;
   resolve: (t: Timestamp) => void;
   reject: (err: unknown) => void;
 }
@@ -138,6 +140,9 @@ interface Deciding {
   decided: boolean;
   failed: unknown;
 }
+
+/** A commit judged in a firm's lane that must be judged again holding the whole store. */
+const toWholeStore = (err: unknown): boolean => err instanceof WrongLane || err instanceof RowAppeared;
 
 function parseRow(r: StoredRow): ReadDoc {
   return { id: r.id, json: r.json, data: decodeDoc(JSON.parse(r.json) as EncodedDoc) };
@@ -239,6 +244,9 @@ export class DocStore {
   private wholeScheduled = false;
   /** Firms whose lane has a group on its way. */
   private firmsBusy = new Set<string>();
+  /** Groups of firms' lanes on their way (see Engine.maxTransactions). */
+  private firmGroups = 0;
+  private commitSeq = 0;
   private snapshotPlaces = new WeakMap<HubConnection, Places>();
   private remote: RemoteCommitReader | null = null;
   readonly readonly: ReadonlyStore;
@@ -270,6 +278,7 @@ export class DocStore {
         turn: (fn, firms) => this.queue.run(firms, fn),
         deliver: (commits, rows, unread) => this.publishRemote(commits, rows, unread),
         listened: (collection) => this.hub.listens(collection),
+        forget: (docs) => this.shared.changed(docs.map(([collection, id]) => ({ collection, id }))),
         reset: (collections, reason) => {
           for (const c of [...this.hub.connections]) {
             if (!collections || this.hub.of(c).some((sub) => collections.has(sub.collection))) c.drop(reason);
@@ -488,7 +497,7 @@ export class DocStore {
     // writes, not on encoding megabytes other firms' commits would wait behind.
     const encoded = heavy ? await this.encodeAhead(ops) : null;
     return new Promise((resolve, reject) => {
-      const c: WaitingCommit = { user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, heavy, encoded, lane: null, resolve, reject };
+      const c: WaitingCommit = { user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, heavy, encoded, lane: null, seq: this.commitSeq++, resolve, reject };
       const entry: Deciding = { c, decided: false, failed: null };
       this.deciding.push(entry);
       const decided = (lane: Lane, failed: unknown = null) => {
@@ -536,14 +545,20 @@ export class DocStore {
     return { json, size: checkStoredDoc(json, data, showPath(path)) };
   }
 
-  /** Adds commits at the end of a lane's waiting list (at its head with `first`). */
-  private enqueue(lane: Lane, commits: WaitingCommit[], first = false): void {
+  /**
+   * Adds commits to a lane's waiting list in the order they came: one sent on from another lane,
+   * or left out of a group, goes before every commit that came after it.
+   */
+  private enqueue(lane: Lane, commits: readonly WaitingCommit[]): void {
     if (!commits.length) return;
-    for (const c of commits) c.lane = lane;
-    const list = this.waiting.get(lane);
-    if (!list) this.waiting.set(lane, [...commits]);
-    else if (first) list.unshift(...commits);
-    else list.push(...commits);
+    let list = this.waiting.get(lane);
+    if (!list) this.waiting.set(lane, (list = []));
+    for (const c of commits) {
+      c.lane = lane;
+      let at = list.length;
+      while (at > 0 && list[at - 1].seq > c.seq) at--;
+      list.splice(at, 0, c);
+    }
     if (lane === null) this.scheduleWhole();
     else this.scheduleFirms();
   }
@@ -566,24 +581,46 @@ export class DocStore {
    * cost one flush. Groups of other firms run beside it; its firms' next commits wait for it.
    */
   private scheduleFirms(): void {
-    const firms: string[] = [];
-    for (const [lane, list] of this.waiting) {
-      if (lane === null || !list.length || this.firmsBusy.has(lane)) continue;
-      // A large commit is written in a group of its own: the other firms' lanes are not held for it.
-      if (list[0]!.heavy) this.runFirms([lane]);
-      else firms.push(lane);
+    // Past the engine's bound the lanes wait for a group to end, and join the next one together.
+    while (this.firmGroups < (this.engine.maxTransactions ?? Infinity)) {
+      // No more lanes than a group takes commits, so none is held without one of its own taken.
+      const firms: string[] = [];
+      let alone: string | null = null;
+      for (const [lane, list] of this.waiting) {
+        if (lane === null || !list.length || this.firmsBusy.has(lane)) continue;
+        // A large commit is written in a group of its own: the other firms' lanes are not held for it.
+        if (list[0]!.heavy) {
+          alone = lane;
+          break;
+        }
+        if (firms.length < this.groupSize()) firms.push(lane);
+      }
+      const take = alone === null ? firms : [alone];
+      if (!take.length) return;
+      // The lanes served go last, so that the next group begins with those that waited.
+      for (const f of take) {
+        const list = this.waiting.get(f)!;
+        this.waiting.delete(f);
+        this.waiting.set(f, list);
+      }
+      this.runFirms(take);
     }
-    if (firms.length) this.runFirms(firms);
+  }
+
+  private groupSize(): number {
+    return this.limits.groupCommit === false ? 1 : GROUP_COMMITS;
   }
 
   private runFirms(firms: string[]): void {
     for (const f of firms) this.firmsBusy.add(f);
+    this.firmGroups++;
     void this.queue.run(firms, async () => {
       try {
         await this.gather();
         await this.commitGroup(firms);
       } finally {
         for (const f of firms) this.firmsBusy.delete(f);
+        this.firmGroups--;
       }
       this.scheduleFirms();
     });
@@ -602,25 +639,36 @@ export class DocStore {
   private async commitGroup(lanes: string[] | null): Promise<void> {
     const group: WaitingCommit[] = [];
     let opsInGroup = 0;
-    const max = this.limits.groupCommit === false ? 1 : GROUP_COMMITS;
-    for (const lane of lanes ?? [null]) {
-      const waiting = this.waiting.get(lane) ?? [];
-      while (waiting.length && group.length < max) {
-        const next = waiting[0];
-        if (group.length && opsInGroup + next.ops.length > LIMITS.maxOps) break;
-        // A large commit is written alone: a small one of another firm grouped with it would wait
-        // for all of its writing before its own answer.
-        if (group.length && (next.heavy || group[0]!.heavy)) break;
+    const max = this.groupSize();
+    // One commit of each lane in turn: a firm with hundreds waiting takes no other's place.
+    const lists = (lanes ?? [null]).map((lane) => this.waiting.get(lane) ?? []);
+    for (let taking = true; taking && group.length < max; ) {
+      taking = false;
+      for (const waiting of lists) {
+        if (!waiting.length || group.length >= max) continue;
+        if (group.length && opsInGroup + waiting[0].ops.length > LIMITS.maxOps) continue;
+        // A large commit is written alone: a small one grouped with it would wait for all of its
+        // writing before its own answer.
+        if (group.length && (waiting[0].heavy || group[0]!.heavy)) continue;
+        opsInGroup += waiting[0].ops.length;
         group.push(waiting.shift()!);
-        opsInGroup += next.ops.length;
+        taking = true;
       }
-      if (!waiting.length) this.waiting.delete(lane);
     }
+    for (const lane of lanes ?? [null]) if (!this.waiting.get(lane)?.length) this.waiting.delete(lane);
     if (!group.length) return;
+    // Only the firms whose commits it holds are locked: the others' commits elsewhere go on.
+    const used = lanes === null ? null : lanes.filter((f) => group.some((c) => c.lane === f));
     let outcomes: Outcome[];
     try {
-      outcomes = await this.applyGroup(group, lanes);
+      outcomes = await this.applyGroup(group, used);
     } catch (err) {
+      if (err instanceof GroupBroken && err.cause instanceof RowAppeared) {
+        // Another firm's commit created a document this group judged absent: nothing of the
+        // group was written, and every commit of it is judged again holding the whole store.
+        this.enqueue(null, group);
+        return;
+      }
       if (!(err instanceof GroupBroken) || group.length === 1) {
         // The transaction itself failed (its start or its COMMIT, whose outcome is then unknown,
         // or the engine): each caller is told so, and none is tried again.
@@ -632,23 +680,23 @@ export class DocStore {
       outcomes = [];
       for (const c of group) {
         try {
-          outcomes.push(...(await this.applyGroup([c], lanes)));
+          outcomes.push(...(await this.applyGroup([c], used)));
         } catch (e) {
           outcomes.push({ ok: false, err: e instanceof GroupBroken ? e.cause : e });
         }
         const o = outcomes[outcomes.length - 1];
-        if (o.ok && o.concerns.length) break;
+        if ((o.ok && o.concerns.length) || (!o.ok && toWholeStore(o.err))) break;
       }
     }
     // Commits left out after a group was cut go first in their lane's next one.
-    const left = group.slice(outcomes.length);
-    for (let i = left.length - 1; i >= 0; i--) this.waiting.get(left[i].lane)?.unshift(left[i]) ?? this.waiting.set(left[i].lane, [left[i]]);
+    for (const c of group.slice(outcomes.length)) this.enqueue(c.lane, [c]);
     for (let i = 0; i < outcomes.length; i++) {
       const o = outcomes[i];
       const lane = group[i].lane;
-      if (!o.ok && o.err instanceof WrongLane) {
+      if (!o.ok && toWholeStore(o.err)) {
         // It writes another firm's documents too, or changes access, or its documents changed
-        // hands since its lane was chosen: it is judged again holding the whole store.
+        // hands since its lane was chosen, or one it judged absent was created meanwhile: it is
+        // judged again holding the whole store.
         this.firms.missed(group[i].user);
         this.enqueue(null, [group[i]]);
         continue;
@@ -689,7 +737,7 @@ export class DocStore {
     const written = new Map<string, { collection: string; id: string; data: DocData | null }>();
     const reader = this.groupReader(written);
     await this.engine.transaction(async (tx) => {
-      const writes = new GroupWrites(tx, this.engine.sortsFields === true);
+      const writes = new GroupWrites(tx, this.engine.sortsFields === true, lanes !== null);
       const startMs = Date.now();
       const paths = group.flatMap((c) => [
         ...c.ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const),
@@ -724,6 +772,8 @@ export class DocStore {
           if (r.concerns.length || writes.bytes > LIMITS.maxCommitBytes) break;
         } catch (err) {
           outcomes.push({ ok: false, err });
+          // Judged again holding the whole store, before the commits that came after it.
+          if (err instanceof WrongLane) break;
         }
         if (writes.broken) break;
       }

@@ -7,7 +7,7 @@ import { commitLocks } from './postgresLocks.ts';
 import { FULL, INDEXED_BYTES, LAYOUT, createdOf, fieldIs, indexedText, projection, putRows, type PutRow } from './postgresLargeValues.ts';
 import { cursorPages } from './postgresCursor.ts';
 import { moveLayout, prepareTables, type LayoutMove } from './postgresMigrate.ts';
-import { isLedger, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
+import { isLedger, RowAppeared, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -426,6 +426,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     name: 'postgres',
     sortsFields: true,
     firmLocks: true,
+    // One connection is always left for the reads the rules make inside a transaction.
+    maxTransactions: Math.max(1, (opts.poolSize ?? 10) - 1),
     pool,
     async get(collection, id) {
       const r = await pool.query<{ id: string; data: string }>({ name: 'get', text: getSql, values: [collection, id] });
@@ -477,15 +479,24 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           values: [dels.map((w) => w.collection), dels.map((w) => w.id)],
         });
       };
+      // Rows the transaction read as absent are inserted only if they still are: a row another
+      // transaction inserted meanwhile (waited for, when it has not ended) is left as it is, and
+      // this transaction fails whole.
+      const conflict = (fresh: boolean, set: string) => (fresh ? 'ON CONFLICT (coll, id) DO NOTHING' : `ON CONFLICT (coll, id) DO UPDATE SET ${set}`);
+      const inserted = (r: pg.QueryResult, wanted: number, fresh: boolean): void => {
+        if (fresh && r.rowCount !== wanted) throw new RowAppeared();
+      };
       const ledgerWrite = async (ws: readonly RowWrite[]): Promise<void> => {
         await deleteRows('ledger', ws);
-        const puts = ws.filter((w) => w.json !== null);
-        if (puts.length) {
-          await client.query({
-            name: 'ledgerPut',
-            text: 'INSERT INTO ledger (coll, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
+        for (const fresh of [false, true]) {
+          const puts = ws.filter((w) => w.json !== null && (w.fresh === true) === fresh);
+          if (!puts.length) continue;
+          const r = await client.query({
+            name: fresh ? 'ledgerInsert' : 'ledgerPut',
+            text: `INSERT INTO ledger (coll, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) ${conflict(fresh, 'data = excluded.data')}`,
             values: [puts.map((w) => w.collection), puts.map((w) => w.id), puts.map((w) => w.json)],
           });
+          inserted(r, puts.length, fresh);
         }
       };
       const tx: EngineTx = {
@@ -496,6 +507,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         },
         async write(w: RowWrite) {
           if (isLedger(w.collection)) return ledgerWrite([w]);
+          if (w.fresh && w.json !== null) return tx.writeMany!([w]);
           if (w.json === null) {
             await client.query({ name: 'del', text: 'DELETE FROM docs WHERE coll = $1 AND id = $2', values: [w.collection, w.id] });
             return;
@@ -514,8 +526,12 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           const ws = all.filter((w) => !isLedger(w.collection));
           // A batch names each document once (the store merges its operations per document).
           await deleteRows('docs', ws);
-          const puts = ws.filter((w) => w.json !== null);
-          await putRows(client, puts.map(putRow)).catch(tooLong);
+          for (const fresh of [false, true]) {
+            const puts = ws.filter((w) => w.json !== null && (w.fresh === true) === fresh);
+            if (!puts.length) continue;
+            const n = await putRows(client, puts.map(putRow), fresh).catch(tooLong);
+            if (fresh && n !== puts.length) throw new RowAppeared();
+          }
         },
         async announce(docs, accessChanged = false, firm = null) {
           if (docs.length) announced.push({ docs: [...docs], accessChanged, firm });

@@ -114,23 +114,27 @@ export interface PutRow {
   raw: string | null;
 }
 
-const PUT_SQL =
+const INSERT_SQL =
   'INSERT INTO docs (coll, id, data, keys, big, added_by, created, layout, raw) ' +
   `SELECT k.c, k.i, ${splitColumns('k.d')}, k.r FROM ` +
   '(SELECT c, i, d::jsonb AS d, r, l FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bool[]) AS u(c, i, d, r, l)) k ' +
-  splitOf('CASE WHEN k.l THEN k.d END') +
+  splitOf('CASE WHEN k.l THEN k.d END');
+const PUT_SQL =
+  INSERT_SQL +
   ' ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, raw = excluded.raw, keys = excluded.keys, big = excluded.big, ' +
   'added_by = excluded.added_by, created = excluded.created, layout = excluded.layout';
+// Rows the transaction read as absent: one another transaction inserted meanwhile is left as it is.
+const FRESH_SQL = INSERT_SQL + ' ON CONFLICT (coll, id) DO NOTHING';
 
 /**
  * Stores documents (a batch names each once), splitting their large values off in the database:
  * the server never parses a document to split it.
  */
-export async function putRows(client: pg.PoolClient, rows: readonly PutRow[]): Promise<void> {
-  if (!rows.length) return;
-  await client.query({
-    name: 'putRows',
-    text: PUT_SQL,
+export async function putRows(client: pg.PoolClient, rows: readonly PutRow[], fresh = false): Promise<number> {
+  if (!rows.length) return 0;
+  const res = await client.query({
+    name: fresh ? 'insertRows' : 'putRows',
+    text: fresh ? FRESH_SQL : PUT_SQL,
     values: [
       rows.map((r) => r.collection),
       rows.map((r) => r.id),
@@ -140,4 +144,5 @@ export async function putRows(client: pg.PoolClient, rows: readonly PutRow[]): P
       rows.map((r) => r.raw === null && r.data.length >= SPLIT_MIN),
     ],
   });
+  return res.rowCount ?? 0;
 }
