@@ -180,6 +180,8 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     try {
       return body.length >= LARGE_JSON_BYTES ? await parseLargeJson(body) : JSON.parse(body.toString('utf8'));
     } catch (err) {
+      // A thread that failed says nothing of the body: told it was malformed, a client would not send it again.
+      if (!(err instanceof SyntaxError)) throw new StoreError('unavailable', `the request body could not be read: ${(err as Error).message}`, { cause: err });
       throw new StoreError('invalid-argument', `malformed JSON body: ${(err as Error).message}`);
     }
   });
