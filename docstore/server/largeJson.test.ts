@@ -13,6 +13,18 @@ afterEach(async () => {
 });
 afterAll(() => closeLargeJson());
 
+/** A store on a real port and a signed-in caller's raw commit requests. */
+async function committer() {
+  const s = await startDocstore({});
+  running.push(s);
+  const { token } = s.auth.addUser();
+  const post = async (body: string) => {
+    const res = await fetch(`${s.url}/api/store/commit`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, origin: s.url }, body });
+    return { status: res.status, body: (await res.json()) as { commitTime?: unknown; error?: { code: string; message: string } } };
+  };
+  return { s, token, post };
+}
+
 const many = (n: number, f: (i: number) => unknown) => Array.from({ length: n }, (_, i) => f(i));
 
 describe('large JSON bodies parsed off the serving thread', () => {
@@ -58,13 +70,7 @@ describe('large JSON bodies parsed off the serving thread', () => {
   });
 
   it('a commit of several megabytes sent again with its id applies once; its id with other operations is refused; a malformed one says so', async () => {
-    const s = await startDocstore({});
-    running.push(s);
-    const { token } = s.auth.addUser();
-    const post = async (body: string) => {
-      const res = await fetch(`${s.url}/api/store/commit`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, origin: s.url }, body });
-      return { status: res.status, body: (await res.json()) as { commitTime?: unknown; error?: { code: string; message: string } } };
-    };
+    const { s, token, post } = await committer();
     const pad = 'p'.repeat(3000);
     const ops = (v: number) => many(1000, (i) => ({ op: 'set', path: ['big', `d${i}`], data: { v, pad } }));
     const first = await post(JSON.stringify({ ops: ops(1), commitId: 'large-commit-0001' }));
@@ -82,13 +88,7 @@ describe('large JSON bodies parsed off the serving thread', () => {
   }, 60_000);
 
   it('a large commit is judged as a small one: a number past the double range is refused, not stored as null; a thread that fails is the server\'s fault', async () => {
-    const s = await startDocstore({});
-    running.push(s);
-    const { token } = s.auth.addUser();
-    const post = async (body: string) => {
-      const res = await fetch(`${s.url}/api/store/commit`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, origin: s.url }, body });
-      return { status: res.status, body: (await res.json()) as { error?: { code: string; message: string } } };
-    };
+    const { s, token, post } = await committer();
     const huge = '{"op":"set","path":["big","huge"],"data":{"n":1e400}}';
     const pads = many(400, (i) => JSON.stringify({ op: 'set', path: ['big', `p${i}`], data: { pad: 'p'.repeat(3000) } }));
     const small = await post(`{"ops":[${huge}]}`);
