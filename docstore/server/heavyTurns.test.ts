@@ -84,3 +84,42 @@ describe('large commits beside small ones', () => {
     expect(tags.filter((t) => t !== 'g')).toEqual([]);
   }, 60_000);
 });
+
+describe('a large commit sent without its length', () => {
+  it('is still written in a group of its own, away from other accounts\' small commits', async () => {
+    const server = await startDocstore({});
+    servers.push(server);
+    const a = server.auth.addUser({ email: 'a@x' });
+    const b = server.auth.addUser({ email: 'b@x' });
+    const store = server.docstore.store as unknown as {
+      queue: { run(fn: () => Promise<unknown>): Promise<unknown> };
+      waiting: unknown[];
+      engine: { transaction<T>(fn: (tx: { write(w: { collection: string }): Promise<void> }) => Promise<T>): Promise<T> };
+    };
+    // Which collections each engine transaction wrote.
+    const groups: Set<string>[] = [];
+    const transaction = store.engine.transaction.bind(store.engine);
+    store.engine.transaction = (fn) =>
+      transaction((tx) => {
+        const seen = new Set<string>();
+        groups.push(seen);
+        return fn(new Proxy(tx, { get: (t, k) => (k === 'write' ? (w: { collection: string }) => (seen.add(w.collection), t.write(w)) : Reflect.get(t, k)) }));
+      });
+    let release = () => {};
+    void store.queue.run(() => new Promise<void>((r) => (release = r)));
+    const send = (token: string, body: string, chunked: boolean) =>
+      fetch(`${server.url}/api/store/commit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: server.url, authorization: `Bearer ${token}` },
+        body: chunked ? new Blob([body]).stream() : body,
+        ...(chunked ? { duplex: 'half' } : {}),
+      } as RequestInit);
+    const big = JSON.stringify({ ops: Array.from({ length: 600 }, (_, i) => ({ op: 'set', path: ['heavy', `h${i}`], data: { pad: 'p'.repeat(3000) } })) });
+    const answers = [send(a.token, big, true), ...Array.from({ length: 10 }, (_, i) => send(b.token, JSON.stringify({ ops: [{ op: 'set', path: ['small', `s${i}`], data: { i } }] }), false))];
+    const deadline = Date.now() + 20_000;
+    while (store.waiting.length < 11 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    release();
+    expect((await Promise.all(answers)).map((r) => r.status)).toEqual(Array(11).fill(200));
+    expect(groups.filter((g) => g.has('heavy') && g.has('small'))).toEqual([]);
+  }, 60_000);
+});

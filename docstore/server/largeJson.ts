@@ -17,7 +17,10 @@ const hashed = new WeakMap<object, string>();
 /** The SHA-256 of `JSON.stringify(v)` when it was found while parsing `v`, else undefined. */
 export const knownJsonSha256 = (v: unknown): string | undefined => (typeof v === 'object' && v !== null ? hashed.get(v) : undefined);
 
-/** Parses a UTF-8 JSON body as `JSON.parse` would; a malformed one throws a SyntaxError with the parser's message. */
+/**
+ * Parses a UTF-8 JSON body as `JSON.parse` would; a malformed one throws a SyntaxError with the
+ * parser's message, and any other error is the thread's (the body was not judged).
+ */
 export async function parseLargeJson(body: Buffer): Promise<unknown> {
   pool ??= new WorkerPool<typeof tasks>(jsonTasks);
   // A buffer that owns its memory moves to the thread without a copy; one that shares it (a
@@ -26,13 +29,16 @@ export async function parseLargeJson(body: Buffer): Promise<unknown> {
   const bytes = owns ? new Uint8Array(body.buffer, 0, body.byteLength) : new Uint8Array(body);
   const r = await pool.run('splitJson', bytes, [bytes.buffer as ArrayBuffer]);
   if ('error' in r) throw new SyntaxError(r.error);
-  const v = JSON.parse(r.text) as Record<string, unknown>;
+  const [plus, minus] = r.tokens;
+  const revive = (_key: string, x: unknown): unknown => (x === plus ? Infinity : x === minus ? -Infinity : x);
+  const v = (r.textNonFinite ? JSON.parse(r.text, revive) : JSON.parse(r.text)) as Record<string, unknown>;
   const slice = new Slicer();
   for (const a of r.arrays) {
     const items: unknown[] = new Array(a.items.length);
+    const marked = new Set(a.nonFinite);
     for (let i = 0; i < items.length; i++) {
       await slice.maybeYield();
-      items[i] = JSON.parse(a.items[i]!);
+      items[i] = marked.has(i) ? JSON.parse(a.items[i]!, revive) : JSON.parse(a.items[i]!);
     }
     Object.defineProperty(v, a.key, { value: items, enumerable: true, writable: true, configurable: true });
     hashed.set(items, a.sha256);

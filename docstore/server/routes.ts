@@ -40,6 +40,8 @@ declare module 'fastify' {
     storeSessionEnded?: boolean;
     /** Ends the caller's turn of heavy work this request holds, if any. */
     storeTurnEnd?: () => void;
+    /** The JSON body's length as read, which a body sent without its length has no header for. */
+    storeBodyBytes?: number;
   }
 }
 
@@ -175,11 +177,14 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
 
   // Our own JSON parser, so a malformed body gets a message that says so, in our error shape.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (_req: FastifyRequest, body: Buffer) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (req: FastifyRequest, body: Buffer) => {
     if (body.length === 0) throw new StoreError('invalid-argument', 'empty request body');
+    req.storeBodyBytes = body.length;
     try {
       return body.length >= LARGE_JSON_BYTES ? await parseLargeJson(body) : JSON.parse(body.toString('utf8'));
     } catch (err) {
+      // A thread that failed says nothing of the body: told it was malformed, a client would not send it again.
+      if (!(err instanceof SyntaxError)) throw new StoreError('unavailable', `the request body could not be read: ${(err as Error).message}`, { cause: err });
       throw new StoreError('invalid-argument', `malformed JSON body: ${(err as Error).message}`);
     }
   });
@@ -208,7 +213,7 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     const origin = parseCommitOrigin(body);
     const user = req.storeCaller ?? null;
     if (isSessionless(user)) await sessionlessLimit(req, () => sessionless.admit(ops, req.ip, Number(req.headers['content-length'] ?? 0)));
-    const time = await store.commit(user, ops, { commitId, origin, digest: commitId === undefined ? undefined : commitDigest(body.ops), bytes: Number(req.headers['content-length'] ?? 0) || undefined });
+    const time = await store.commit(user, ops, { commitId, origin, digest: commitId === undefined ? undefined : commitDigest(body.ops), bytes: req.storeBodyBytes });
     return json(reply, JSON.stringify({ commitTime: encodeValue(time) }));
   });
 

@@ -204,6 +204,13 @@ const IDLE_READERS = 4;
 // Bytes written since the last checkpoint before the checkpoint thread is asked for the next one
 // (SQLite's own would run inside the COMMIT every thousand pages, about this much).
 const CHECKPOINT_BYTES = 4 * 1024 * 1024;
+// What the writer copies back itself after a pass of the thread; and past how much log it does so
+// whatever the thread is doing (a thread that hangs, commits faster than it copies).
+const TAIL_BYTES = 1024 * 1024;
+const MAX_LOG_BYTES = 16 * 1024 * 1024;
+// Pages a row's write touches besides its text: the table's and each index's.
+const PAGES_PER_WRITE = 4;
+const CLOSE_WAIT_MS = 10_000;
 const checkpointTasks = new URL(`./checkpointTasks${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
 
 /** The SQLite engine: one file in WAL mode, a writer connection and a reader that sees committed state. */
@@ -283,25 +290,51 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
   let chain: Promise<unknown> = Promise.resolve();
   let closed = false;
 
-  // Bytes committed since the last checkpoint, and the checkpoint under way.
+  // What the log has grown by since the last checkpoint, and the checkpoint under way. Each row
+  // written takes a page of the table and one of each index besides its text, so a run of small
+  // commits grows the log many times faster than their text alone would say.
+  const pageBytes = Number(writer.pragma('page_size', { simple: true })) || 4096;
   let uncheckpointed = 0;
+  // Since the writer last copied the whole log back: the log starts over from its beginning only
+  // at a commit that finds it wholly copied, which a thread's pass never leaves under steady
+  // commits (they add pages while it copies), so the writer copies the short rest itself.
+  let logBytes = 0;
   let checkpointing: Promise<void> | null = null;
   let checkpointer: WorkerPool<typeof tasks> | null = null;
+  // The thread's last pass is done, and what came meanwhile is left to copy.
+  let passDone = false;
+  // The thread failed (a full disk, a thread that died): the next checkpoint runs on the writer.
+  let onWriter = false;
+  const checkpointOnWriter = (): void => {
+    try {
+      const [r] = writer.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number; checkpointed: number }[];
+      if (r && r.busy === 0 && r.checkpointed === r.log) uncheckpointed = logBytes = 0;
+    } catch {
+      // As SQLite's own checkpoint in a COMMIT: its failure is no fault of the commit, durable
+      // in the log; the next commit tries again, and a full disk shows in the writes themselves.
+    }
+  };
+  /** Called right after a COMMIT, when the writer holds no transaction (a checkpoint inside one is refused). */
   const checkpointSoon = (): void => {
-    if (checkpointing || closed || uncheckpointed < CHECKPOINT_BYTES) return;
+    if (closed) return;
+    if ((!checkpointing && (onWriter || (passDone && uncheckpointed < TAIL_BYTES))) || logBytes >= MAX_LOG_BYTES) {
+      onWriter = passDone = false;
+      return checkpointOnWriter();
+    }
+    if (checkpointing || (uncheckpointed < CHECKPOINT_BYTES && !passDone)) return;
+    passDone = false;
     uncheckpointed = 0;
     checkpointer ??= new WorkerPool<typeof tasks>(checkpointTasks, 1);
-    checkpointing = checkpointer
-      .run('checkpoint', file)
-      .then(
-        () => undefined,
-        // Without the thread the log must still be copied back, or it grows for good: here, then.
-        () => void (closed || writer.pragma('wal_checkpoint(PASSIVE)')),
-      )
-      .finally(() => {
+    checkpointing = checkpointer.run('checkpoint', file).then(
+      () => {
         checkpointing = null;
-        checkpointSoon();
-      });
+        passDone = true;
+      },
+      () => {
+        checkpointing = null;
+        onWriter = true;
+      },
+    );
   };
 
   const tx: EngineTx = {
@@ -309,7 +342,9 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
       return row(isLedger(collection) ? lGet.get(collection, id) : wGet.get(collection, id));
     },
     async write(w: RowWrite) {
-      uncheckpointed += (w.json?.length ?? 0) + 100;
+      const grown = (w.json?.length ?? 0) + PAGES_PER_WRITE * pageBytes;
+      uncheckpointed += grown;
+      logBytes += grown;
       if (isLedger(w.collection)) return void (w.json === null ? lDel.run(w.collection, w.id) : lPut.run(w.collection, w.id, w.json));
       if (w.json === null) return void wDel.run(w.collection, w.id);
       const keys = fieldsToSplit(w.json, (json) => wLongTexts.all(json));
@@ -417,9 +452,15 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
     async close() {
       await chain;
       closed = true;
-      await checkpointing;
       if (checkpointer) {
-        await checkpointer.run('release', file).catch(() => undefined);
+        // A thread that hangs must not keep the engine from closing: it is ended unanswered.
+        let timer: NodeJS.Timeout | undefined;
+        const settled = await Promise.race([
+          (checkpointing ?? Promise.resolve()).then(() => true),
+          new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), CLOSE_WAIT_MS))),
+        ]);
+        clearTimeout(timer);
+        if (settled) await checkpointer.run('release', file).catch(() => undefined);
         await checkpointer.close();
       }
       for (const db of [...idleReaders, ...openReaders]) db.close();
