@@ -1,0 +1,111 @@
+// A picture of one or more pages, cut into pages and encoded as JPEG. The cuts are taken from
+// the picture at once (the picture is released as soon as they are), then encoded on worker
+// threads while the page's thread draws the next picture; where the browser has no
+// OffscreenCanvas, each cut is encoded with the canvas's own toBlob.
+import type { EncodeReply, EncodeRequest } from './jpegEncoder.worker.ts';
+import { pageCuts, type PageCut } from './pageCuts.ts';
+
+export interface Jpeg {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** Encoders at once: two keep up with the drawing of a phone's page thread and leave it a core. */
+const POOL_SIZE = Math.max(1, Math.min(2, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+
+interface Encoder {
+  worker: Worker;
+  busy: number;
+}
+
+let pool: Encoder[] | null = null;
+let serial = 0;
+const pending = new Map<number, { enc: Encoder; resolve(b: ArrayBuffer[]): void; reject(e: Error): void }>();
+
+function encoders(): Encoder[] | null {
+  if (pool) return pool.length > 0 ? pool : null;
+  pool = [];
+  if (typeof window === 'undefined' || typeof OffscreenCanvas === 'undefined' || typeof Worker === 'undefined' || typeof createImageBitmap === 'undefined') return null;
+  try {
+    for (let i = 0; i < POOL_SIZE; i++) {
+      const worker = new Worker(new URL('./jpegEncoder.worker.ts', import.meta.url), { type: 'module' });
+      const enc: Encoder = { worker, busy: 0 };
+      worker.onmessage = ({ data }: MessageEvent<EncodeReply>) => {
+        enc.busy--;
+        const p = pending.get(data.id);
+        pending.delete(data.id);
+        if ('pages' in data) p?.resolve(data.pages);
+        else p?.reject(new Error(`página por codificar: ${data.error}`));
+      };
+      // A worker that cannot start (its file not loaded) fails its pages and leaves the pool.
+      worker.onerror = (e) => {
+        e.preventDefault();
+        pool = pool!.filter((x) => x !== enc);
+        worker.terminate();
+        for (const [id, p] of pending)
+          if (p.enc === enc) {
+            pending.delete(id);
+            p.reject(new Error('página por codificar'));
+          }
+      };
+      pool.push(enc);
+    }
+  } catch {
+    for (const e of pool.splice(0)) e.worker.terminate();
+  }
+  return pool.length > 0 ? pool : null;
+}
+
+function encodeOnWorker(enc: Encoder, picture: ImageBitmap, cuts: PageCut[], quality: number): Promise<ArrayBuffer[]> {
+  const id = ++serial;
+  enc.busy++;
+  return new Promise((resolve, reject) => {
+    pending.set(id, { enc, resolve, reject });
+    enc.worker.postMessage({ id, picture, cuts, quality } satisfies EncodeRequest, [picture]);
+  });
+}
+
+function encodeHere(canvas: HTMLCanvasElement, y: number, height: number, quality: number): Promise<Jpeg> {
+  const one = document.createElement('canvas');
+  one.width = canvas.width;
+  one.height = height;
+  // html2canvas paints the picture's white background, so a copy needs none of its own.
+  one.getContext('2d')!.drawImage(canvas, 0, y, one.width, height, 0, 0, one.width, height);
+  return new Promise<Blob>((res, rej) => one.toBlob((b) => (b ? res(b) : rej(new Error('página por codificar'))), 'image/jpeg', quality)).then(
+    async (blob) => {
+      one.width = one.height = 0;
+      return { bytes: new Uint8Array(await blob.arrayBuffer()), width: canvas.width, height };
+    },
+  );
+}
+
+/**
+ * Cuts the picture into pages of `marginMm` margins and starts their encoding; resolves once the
+ * picture has been cut and released, with one promise per page, in order.
+ */
+export async function encodePages(canvas: HTMLCanvasElement, quality: number, marginMm: number): Promise<Promise<Jpeg>[]> {
+  const cuts = pageCuts(canvas.width, canvas.height, marginMm);
+  const width = canvas.width;
+  const all = encoders();
+  if (!all) {
+    // Each cut is copied out before the picture goes; the encodings then run on their own.
+    const jpegs = cuts.map((c) => encodeHere(canvas, c.y, c.height, quality));
+    canvas.width = canvas.height = 0;
+    return jpegs;
+  }
+  try {
+    // A snapshot of the whole picture costs next to nothing; cutting pages out of it here
+    // cost 20 ms a page of the page's thread (measured), so the encoders cut them. The pages
+    // are dealt out to the least busy encoders in runs, each run with its own snapshot.
+    const share = [...all].sort((a, b) => a.busy - b.busy).slice(0, Math.min(all.length, cuts.length));
+    const runs = share.map((_, k) => cuts.filter((_c, i) => i % share.length === k));
+    const pictures = await Promise.all(share.map(() => createImageBitmap(canvas)));
+    const encoded = share.map((enc, k) => encodeOnWorker(enc, pictures[k]!, runs[k]!, quality));
+    return cuts.map((c, i) =>
+      encoded[i % share.length]!.then((pages) => ({ bytes: new Uint8Array(pages[Math.floor(i / share.length)]!), width, height: c.height })),
+    );
+  } finally {
+    canvas.width = canvas.height = 0;
+  }
+}
