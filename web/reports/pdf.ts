@@ -73,6 +73,23 @@ function pictureStage(strip: HTMLElement) {
 const STAGE_CLASS = 'sheet-pdf-stage';
 
 /**
+ * The canvas a picture is drawn into, sized as html2canvas sizes its own (the box rounded up,
+ * times the scale), but kept in the computer's memory rather than the graphics card's: every
+ * picture is read back whole to be encoded, and that made a sheet's export about a fifth faster
+ * (measured), with the same pixels.
+ */
+function pictureCanvas(box: HTMLElement) {
+  const { width: w, height: h } = box.getBoundingClientRect();
+  const width = Math.ceil(w);
+  const height = Math.ceil(h);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.floor(width * PDF_SETTINGS.html2canvas.scale);
+  canvas.height = Math.floor(height * PDF_SETTINGS.html2canvas.scale);
+  canvas.getContext('2d', { willReadFrequently: true });
+  return { canvas, width, height };
+}
+
+/**
  * html2canvas copies the whole document for every picture it takes; beside a long sheet on
  * screen that copy would cost more than the page itself. Only the stage, its ancestors and the
  * styles are copied.
@@ -189,18 +206,19 @@ async function renderPdf(sheet: HTMLElement, { signal, pagesPerPicture = PAGES_P
       for (const page of paged.pages.slice(g, g + pagesPerPicture)) strip.appendChild(page);
       const { overlay, container } = pictureStage(strip);
       stages.add(overlay);
-      const settings = { ...PDF_SETTINGS, html2canvas: { ...PDF_SETTINGS.html2canvas, ignoreElements: onlyThe(container), onclone: stylesLoaded } };
+      const canvas = pictureCanvas(container);
+      const settings = { ...PDF_SETTINGS, html2canvas: { ...PDF_SETTINGS.html2canvas, ...canvas, ignoreElements: onlyThe(container), onclone: stylesLoaded } };
       // NOTE: the worker is a thenable; it must never be awaited or returned from an async
       // function before its get(), or it resolves to nothing. Given a container in the page
       // (and the layer to remove after), it draws that instead of copying the source.
-      const canvas = await html2pdf().set(settings).set({ container, overlay }).toCanvas().get('canvas');
+      await html2pdf().set(settings).set({ container, overlay }).toCanvas().get('canvas');
       overlay.remove();
       stages.delete(overlay);
       if (signal?.aborted) {
-        canvas.width = canvas.height = 0;
+        canvas.canvas.width = canvas.canvas.height = 0;
         throw cancelled();
       }
-      for (const jpeg of await encodePages(canvas, PDF_SETTINGS.image.quality, PDF_SETTINGS.margin)) {
+      for (const jpeg of await encodePages(canvas.canvas, PDF_SETTINGS.image.quality, PDF_SETTINGS.margin)) {
         // Met below; one that fails after a stop must not go unhandled meanwhile.
         jpeg.catch(() => {});
         jpegs.push(jpeg);
