@@ -1,7 +1,7 @@
-// A picture of one or more pages, cut into pages and encoded as JPEG. The cuts are taken from
-// the picture at once (the picture is released as soon as they are), then encoded on worker
-// threads while the page's thread draws the next picture; where the browser has no
-// OffscreenCanvas, each cut is encoded with the canvas's own toBlob.
+// A picture of one or more pages, cut into pages and encoded as JPEG. A snapshot of the picture
+// is taken at once and the picture released; a worker thread cuts and encodes its pages while the
+// page's thread draws the next picture. Where the browser has no OffscreenCanvas, each page is
+// copied out and encoded with the canvas's own toBlob.
 import type { EncodeReply, EncodeRequest } from './jpegEncoder.worker.ts';
 import { pageCuts, type PageCut } from './pageCuts.ts';
 
@@ -11,7 +11,7 @@ export interface Jpeg {
   height: number;
 }
 
-/** Encoders at once: two keep up with the drawing of a phone's page thread and leave it a core. */
+/** Two encoders, so that one sheet's pages are encoded beside the next; a core is left to the page. */
 const POOL_SIZE = Math.max(1, Math.min(2, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
 
 interface Encoder {
@@ -95,16 +95,13 @@ export async function encodePages(canvas: HTMLCanvasElement, quality: number, ma
     return jpegs;
   }
   try {
-    // A snapshot of the whole picture costs next to nothing; cutting pages out of it here
-    // cost 20 ms a page of the page's thread (measured), so the encoders cut them. The pages
-    // are dealt out to the least busy encoders in runs, each run with its own snapshot.
-    const share = [...all].sort((a, b) => a.busy - b.busy).slice(0, Math.min(all.length, cuts.length));
-    const runs = share.map((_, k) => cuts.filter((_c, i) => i % share.length === k));
-    const pictures = await Promise.all(share.map(() => createImageBitmap(canvas)));
-    const encoded = share.map((enc, k) => encodeOnWorker(enc, pictures[k]!, runs[k]!, quality));
-    return cuts.map((c, i) =>
-      encoded[i % share.length]!.then((pages) => ({ bytes: new Uint8Array(pages[Math.floor(i / share.length)]!), width, height: c.height })),
-    );
+    // A snapshot of the whole picture costs next to nothing; cutting pages out of it here cost
+    // 20 ms a page of the page's thread (measured), so the encoder cuts them. One snapshot, to
+    // the least busy encoder: a picture of a whole sheet is up to 96 MB, and the next sheet's
+    // picture goes to the other while this one is encoded.
+    const enc = all.reduce((a, b) => (b.busy < a.busy ? b : a));
+    const encoded = encodeOnWorker(enc, await createImageBitmap(canvas), cuts, quality);
+    return cuts.map((c, i) => encoded.then((pages) => ({ bytes: new Uint8Array(pages[i]!), width, height: c.height })));
   } finally {
     canvas.width = canvas.height = 0;
   }
