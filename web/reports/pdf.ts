@@ -1,8 +1,9 @@
-// Turns a laid-out sheet into an A4 PDF with html2pdf.js (html2canvas-pro + jsPDF), a few pages
-// at a time: the sheet is cut into pages first (pagedSheet.ts), a few pages are rasterised to a
-// canvas of their own, cut into page images, added to the PDF as JPEGs and released before the
-// next, with a pause between pictures so that a long sheet never freezes the screen. The library is loaded on first
-// use so that the page most users open first does not carry it.
+// Turns a laid-out sheet into an A4 PDF with html2pdf.js (html2canvas-pro + jsPDF): the sheet
+// is cut into pages first (pagedSheet.ts), a few pages at a time are drawn in one picture, the
+// picture's pages are cut and encoded as JPEG on worker threads (jpegPages.ts) while the next is
+// drawn, and added to the PDF in order, with pauses between pictures and between pages so that a
+// long sheet never freezes the screen. The library is loaded on first use so that the page most
+// users open first does not carry it.
 import { encodePages, type Jpeg } from './jpegPages.ts';
 import { PAGE_WIDTH, paginateSheet, yieldToPage } from './pagedSheet.ts';
 
@@ -227,10 +228,18 @@ async function renderPdf(sheet: HTMLElement, { signal, pagesPerPicture = PAGES_P
     }
     onDrawn?.();
     const te = performance.now();
-    const pages = await Promise.all(jpegs);
+    // Added in slices: a thousand-row sheet's 78 pages in one go held the screen too long.
+    let slice = performance.now();
+    for (const jpeg of jpegs) {
+      addPage(pdf, await jpeg);
+      if (performance.now() - slice > 30) {
+        await yieldToPage();
+        if (signal?.aborted) throw cancelled();
+        slice = performance.now();
+      }
+    }
     performance.measure?.('pdf:encode', { start: te, end: performance.now() });
     if (signal?.aborted) throw cancelled();
-    addPages(pdf, pages);
     return pdf;
   } finally {
     // html2pdf removes its layer only when the canvas succeeds; left behind after a failure it
@@ -250,10 +259,8 @@ async function emptyPdf(html2pdf: () => Worker): Promise<JsPdf> {
   return pdf;
 }
 
-function addPages(pdf: JsPdf, jpegs: readonly Jpeg[]): void {
+function addPage(pdf: JsPdf, j: Jpeg): void {
   const width = 210 - 2 * PDF_SETTINGS.margin;
-  for (const j of jpegs) {
-    pdf.addPage();
-    pdf.addImage(j.bytes, 'JPEG', PDF_SETTINGS.margin, PDF_SETTINGS.margin, width, (j.height * width) / j.width);
-  }
+  pdf.addPage();
+  pdf.addImage(j.bytes, 'JPEG', PDF_SETTINGS.margin, PDF_SETTINGS.margin, width, (j.height * width) / j.width);
 }
