@@ -55,11 +55,20 @@ try {
   await page.getByRole('button', { name: 'Sair' }).waitFor({ timeout: 30_000 });
   const signedIn = performance.now();
   await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Estoque de EPIs', exact: true }).click();
-  // Each row draws its status twice: in the CA column and in the line folded for narrow screens.
-  await page.waitForFunction((n) => document.querySelectorAll('td [data-testid="ca-status"]').length === n, 2 * ITEMS, { timeout: 60_000, polling: 10 });
+  // The table draws the rows near the screen (it says how many it holds); each drawn row shows its
+  // status twice: in the CA column and in the line folded for narrow screens.
+  await page.waitForFunction(
+    (n) => {
+      const rows = [...document.querySelectorAll('tbody tr[aria-rowindex]')];
+      const listed = Number(document.querySelector('table')?.getAttribute('aria-rowcount') ?? 0) - 1;
+      return listed === n && rows.length > 0 && rows.every((r) => r.querySelectorAll('[data-testid="ca-status"]').length === 2);
+    },
+    ITEMS,
+    { timeout: 60_000, polling: 10 },
+  );
   const end = performance.now();
-  rows.push([`stock of ${ITEMS} items: sign-in click to every status shown`, `${Math.round(end - t)} ms`]);
-  rows.push([`  of which: stock opened to every status shown`, `${Math.round(end - signedIn)} ms`]);
+  rows.push([`stock of ${ITEMS} items: sign-in click to the statuses of the rows drawn`, `${Math.round(end - t)} ms`]);
+  rows.push([`  of which: stock opened to the statuses of the rows drawn`, `${Math.round(end - signedIn)} ms`]);
 } finally {
   await browser.close();
   await server.stop();

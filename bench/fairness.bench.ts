@@ -7,6 +7,9 @@
 //   BENCH_DATABASE_URL=postgres://… npm run bench -- fairness  (PostgreSQL, a database per run)
 //   BENCH_BEFORE=/path/to/older/tree npm run bench -- fairness (the same loads on an older tree first)
 //
+//   FAIRNESS_ONLY=inbox,restore npm run bench -- fairness      (only the loads whose name holds one of the words)
+//   FAIRNESS_PRELOAD=/path/profiler.mjs npm run bench -- fairness (a module each server run loads first)
+//
 // Loopback only; every load is bounded in count and in time (FAIRNESS_SECONDS per load, 5 by default).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,12 +22,14 @@ import { zipBomb } from '../testing/caRegisterFixtures.ts';
 import { drawSeedImages, seedFirm } from '../testing/deliverySeed.ts';
 import { createClientAccount, initialAdminPassword, publicConfig, sdkSignIn, type SdkSession } from '../testing/seed.ts';
 import { startServer, type RunningServer } from '../testing/server.ts';
+import { benchSize } from './sizes.ts';
 import { fmt, percentile } from './storeHelpers.ts';
 
-const ROW_MS = Number(process.env.FAIRNESS_SECONDS ?? 5) * 1000;
-const IMAGE_DELIVERIES = Number(process.env.FAIRNESS_DELIVERIES ?? 2000);
+// The smoke run restarts the server for every load too, so its loads are short and small.
+const ROW_MS = benchSize('FAIRNESS_SECONDS', 5, 1) * 1000;
+const IMAGE_DELIVERIES = benchSize('FAIRNESS_DELIVERIES', 2000, 20);
 const SHEET_ROWS = Math.min(1000, IMAGE_DELIVERIES);
-const INBOX_MIB = Number(process.env.FAIRNESS_INBOX_MIB ?? 100);
+const INBOX_MIB = benchSize('FAIRNESS_INBOX_MIB', 100, 2);
 const here = path.resolve(import.meta.dirname, '..');
 const probe = path.join(import.meta.dirname, 'loopDelayProbe.mjs');
 
@@ -244,18 +249,30 @@ interface Row {
   loopMs: number;
 }
 
-/** Runs every load on one tree and engine, each beside the normal client. */
+/**
+ * Runs every load on one tree and engine, each beside the normal client. The server is started
+ * afresh on the seeded data for every load, so each row's memory and delays are its own, not what
+ * an earlier load left behind.
+ */
 async function measure(root: string, label: string): Promise<Row[]> {
+  const only = (process.env.FAIRNESS_ONLY ?? '').split(',').filter(Boolean);
   const delayFile = path.join(os.tmpdir(), `fairness-delay-${process.pid}-${label.replace(/\W/g, '')}`);
-  const server = await startServer({ root, preload: [probe], env: { LOOP_DELAY_FILE: delayFile } });
+  const preload = [probe, ...(process.env.FAIRNESS_PRELOAD ? [process.env.FAIRNESS_PRELOAD] : [])];
+  const start = (dataDir?: string) => startServer({ root, dataDir, preload, env: { LOOP_DELAY_FILE: delayFile } });
+  let server = await start();
   const rows: Row[] = [];
   try {
     console.log(`[${label}] seeding…`);
-    const setup = (await seed(server)) as Setup & { normal: { email: string; password: string } };
-    const pid = server.proc.pid!;
+    const seeded = (await seed(server)) as Setup & { normal: { email: string; password: string } };
     for (let k = -1; k < LOADS.length; k++) {
       const name = k < 0 ? 'none (baseline)' : LOADS[k]!.name;
+      if (k >= 0 && only.length && !only.some((w) => name.includes(w))) continue;
       console.log(`[${label}] ${name}`);
+      await server.stop();
+      server = await start(server.dataDir);
+      // Sessions live in the store, so the seeded cookies stay good on the restarted server.
+      const setup = { ...seeded, url: server.url };
+      const pid = server.proc.pid!;
       const stop = { done: false };
       const child =
         k < 0
@@ -274,8 +291,6 @@ async function measure(root: string, label: string): Promise<Row[]> {
       rows.push({ load: name, ...summarise(f), rss: peak, loopMs: Number(fs.readFileSync(delayFile, 'utf8')) });
       child?.kill('SIGKILL');
       await childDone;
-      // The server settles before the next load.
-      await new Promise((r) => setTimeout(r, 1500));
     }
   } finally {
     await server.stop();

@@ -41,11 +41,23 @@ try {
   await page.getByLabel('Senha').fill(acc.password);
   await page.getByRole('button', { name: 'Entrar no Sistema' }).click();
   await page.getByRole('button', { name: 'Sair' }).waitFor({ timeout: 60_000 });
-  const rowCount = (n: number) => page.waitForFunction((n) => document.querySelectorAll('tbody tr').length === n, n, { timeout: 60_000, polling: 'raf' });
+  // The table is ready when it lists n items and draws its rows: all of them when it is not
+  // windowed, those near the screen when it is (the table then says how many rows it holds).
+  const rowCount = (n: number) =>
+    page.waitForFunction(
+      (n) => {
+        const table = document.querySelector('table');
+        const drawn = document.querySelectorAll('tbody tr:not([aria-hidden])').length;
+        const listed = table?.hasAttribute('aria-rowcount') ? Number(table.getAttribute('aria-rowcount')) - 1 : drawn;
+        return listed === n && drawn > 0 && drawn <= n;
+      },
+      n,
+      { timeout: 60_000, polling: 'raf' },
+    );
   const o = performance.now();
   await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Estoque de EPIs', exact: true }).click();
   await rowCount(ITEMS);
-  rows.push([`${ITEMS} items: stock opened until all rows show (for comparison)`, `${Math.round(performance.now() - o)} ms`]);
+  rows.push([`${ITEMS} items: stock opened until the table shows them`, `${Math.round(performance.now() - o)} ms`]);
   const search = page.getByPlaceholder('Pesquisar por nome, CA ou fornecedor...');
 
   // Key by key: every sixth item is such a mask, and the digit narrows them further.
@@ -62,7 +74,7 @@ try {
   const c = performance.now();
   await search.fill('');
   await rowCount(ITEMS);
-  rows.push([`  search emptied until all ${ITEMS} rows show`, `${Math.round(performance.now() - c)} ms`]);
+  rows.push([`  search emptied until the table shows all ${ITEMS} again`, `${Math.round(performance.now() - c)} ms`]);
 } finally {
   await browser.close();
   await server.stop();

@@ -7,6 +7,7 @@ import { permissionRule } from './rules/permissions.ts';
 import { portalRequestRule } from './rules/publicRequests.ts';
 import { portalRule } from './rules/portals.ts';
 import { isRegisterCollection, registerRule } from './rules/caRegister.ts';
+import { retentionFirmOf, retentionRule } from './rules/retentionActor.ts';
 import { signatureRule } from './rules/signatures.ts';
 import { tenantRule } from './rules/tenant.ts';
 import { usedLinkRule } from './rules/usedLinks.ts';
@@ -41,6 +42,8 @@ export function createRules(settings: Pick<Settings, 'appId' | 'adminEmail' | 'l
       // The page asks for a password of one's own before the shell opens; the data waits for it
       // here too, so whoever else saw the given password cannot read past that page.
       if (req.user?.mustChangePassword === true) return false;
+      const retainedFor = retentionFirmOf(req.user);
+      if (retainedFor !== null) return retentionRule(req, target, retainedFor);
       return decide(req, target);
     },
     accessChange(path, before, after) {

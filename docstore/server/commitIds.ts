@@ -11,6 +11,7 @@ import { StoreError } from '../errors.ts';
 import { COMMIT_ID_PATTERN, Timestamp } from '../protocol.ts';
 import type { AuthUser } from './auth/types.ts';
 import { LEDGER_PREFIX, type Engine, type EngineTx } from './engine.ts';
+import { knownJsonSha256 } from './largeJson.ts';
 
 const LEDGER = `${LEDGER_PREFIX}commitIds`;
 const DAY_MS = 86_400_000;
@@ -37,7 +38,9 @@ export function parseCommitId(raw: unknown): string | undefined {
  * is a client's mistake, and answering it as the first would report writes as done that were not.
  */
 export function commitDigest(ops: unknown): string {
-  return crypto.createHash('sha256').update(JSON.stringify(ops)).digest('base64url').slice(0, 22);
+  // A large body's operations were hashed by the thread that parsed them.
+  const known = knownJsonSha256(ops);
+  return (known ?? crypto.createHash('sha256').update(JSON.stringify(ops)).digest('base64url')).slice(0, 22);
 }
 
 /**

@@ -49,3 +49,38 @@ describe('turns of large commits', () => {
     expect(status).toBe(200);
   }, 30_000);
 });
+
+describe('large commits beside small ones', () => {
+  it('stay all or nothing while other accounts commit between them, and a refusal names its operation', async () => {
+    const server = await startDocstore({});
+    servers.push(server);
+    const a = server.auth.addUser({ email: 'a@x' });
+    const b = server.auth.addUser({ email: 'b@x' });
+    const commit = async (token: string, ops: unknown[]) => {
+      const res = await fetch(`${server.url}/api/store/commit`, { method: 'POST', headers: { 'content-type': 'application/json', origin: server.url, authorization: `Bearer ${token}` }, body: JSON.stringify({ ops }) });
+      return { status: res.status, body: (await res.json()) as { error?: { message: string } } };
+    };
+    const pad = 'p'.repeat(2000);
+    const sets = (tag: string) => Array.from({ length: 2000 }, (_, i) => ({ op: 'set', path: ['heavy', `${tag}${i}`], data: { tag, pad } }));
+    const small = (i: number) => commit(b.token, [{ op: 'set', path: ['small', `s${i}`], data: { i } }]);
+    const [good, refused, tooBig, ...smalls] = await Promise.all([
+      commit(a.token, sets('g')),
+      // The last operation fails: nothing of the batch may land.
+      commit(a.token, [...sets('r'), { op: 'update', path: ['heavy', 'missing'], fields: [[['x'], 1]] }]),
+      // A document over the limit, found while encoded ahead of the turn, is still refused in its place.
+      commit(a.token, [...sets('t').slice(0, 1500), { op: 'set', path: ['heavy', 't-big'], data: { big: 'x'.repeat(1024 * 1024) } }]),
+      ...Array.from({ length: 20 }, (_, i) => small(i)),
+    ]);
+    expect(good.status).toBe(200);
+    expect(refused.status).toBe(404);
+    expect(refused.body.error?.message).toMatch(/^operations\[2000\]: not-found/);
+    expect(tooBig.status).toBe(400);
+    expect(tooBig.body.error?.message).toMatch(/^operations\[1500\]: invalid-argument: .*over the limit of 1048576 bytes/);
+    expect(smalls.map((s) => s.status)).toEqual(Array(20).fill(200));
+    const { store } = server.client(a.token);
+    const { collection, getDocs } = await import('../client/store.ts');
+    const tags = (await getDocs(collection(store, 'heavy'))).docs.map((d) => d.data().tag);
+    expect(tags.filter((t) => t === 'g')).toHaveLength(2000);
+    expect(tags.filter((t) => t !== 'g')).toEqual([]);
+  }, 60_000);
+});

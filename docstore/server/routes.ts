@@ -4,6 +4,7 @@ import { StoreError, HTTP_STATUS, toErrorBody } from '../errors.ts';
 import { LIMITS, encodeValue } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
 import { commitDigest, parseCommitId } from './commitIds.ts';
+import { LARGE_JSON_BYTES, parseLargeJson } from './largeJson.ts';
 import { clientError } from './outages.ts';
 import { openExport, parseExport } from './snapshotExport.ts';
 import { checkPath } from './limits.ts';
@@ -124,6 +125,9 @@ function sendLines<P = string[]>(
       for await (const page of pages) {
         watch();
         yield line(page) + '\n';
+        // The stream pulls the next page in the same task while the socket takes it: without
+        // this, a result of a hundred megabytes is built and sent in one run of the event loop.
+        await new Promise<void>((resolve) => setImmediate(resolve));
       }
       yield '{"end":true}\n';
     } catch (err) {
@@ -171,12 +175,12 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
 
   // Our own JSON parser, so a malformed body gets a message that says so, in our error shape.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    if (body === '') return done(new StoreError('invalid-argument', 'empty request body'), undefined);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (_req: FastifyRequest, body: Buffer) => {
+    if (body.length === 0) throw new StoreError('invalid-argument', 'empty request body');
     try {
-      done(null, JSON.parse(body as string));
+      return body.length >= LARGE_JSON_BYTES ? await parseLargeJson(body) : JSON.parse(body.toString('utf8'));
     } catch (err) {
-      done(new StoreError('invalid-argument', `malformed JSON body: ${(err as Error).message}`), undefined);
+      throw new StoreError('invalid-argument', `malformed JSON body: ${(err as Error).message}`);
     }
   });
   app.setErrorHandler(storeErrorHandler);
@@ -204,7 +208,7 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     const origin = parseCommitOrigin(body);
     const user = req.storeCaller ?? null;
     if (isSessionless(user)) await sessionlessLimit(req, () => sessionless.admit(ops, req.ip, Number(req.headers['content-length'] ?? 0)));
-    const time = await store.commit(user, ops, { commitId, origin, digest: commitId === undefined ? undefined : commitDigest(body.ops) });
+    const time = await store.commit(user, ops, { commitId, origin, digest: commitId === undefined ? undefined : commitDigest(body.ops), bytes: Number(req.headers['content-length'] ?? 0) || undefined });
     return json(reply, JSON.stringify({ commitTime: encodeValue(time) }));
   });
 

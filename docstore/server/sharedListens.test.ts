@@ -110,3 +110,30 @@ describe('a listen answered from the shared read while a commit of its document 
     expect(store.hub.has(late.c, 1)).toBe(false);
   }, 30_000);
 });
+
+describe('many listens at once of a document nobody listened to yet', () => {
+  it('read it once: the first takes a turn, the others its shared copy; each gets the document, a refused one is still refused', async () => {
+    const rules = rulesOf(async (req) => req.op !== 'get' || req.user?.uid !== 'stranger');
+    const server = await startDocstore({ rules });
+    servers.push(server);
+    const store = server.docstore.store;
+    const path = ['portals', 'p'];
+    const writer = { uid: 'w', email: 'w@x', anonymous: false } as AuthUser;
+    await store.commit(writer, [{ kind: 'set', path, data: { note: 'portal' }, transforms: [] }]);
+    const engine = (store as unknown as { engine: { get(c: string, id: string): Promise<unknown> } }).engine;
+    const get = engine.get.bind(engine);
+    let reads = 0;
+    engine.get = (c, id) => ((reads += c === 'portals' ? 1 : 0), get(c, id));
+
+    const listeners = Array.from({ length: 200 }, (_, i) => conn(`u${i}`));
+    const stranger = conn('stranger');
+    for (const l of [...listeners, stranger]) store.hub.addConnection(l.c);
+    const outcomes = await Promise.all([...listeners, stranger].map((l) => store.listen(l.c, 1, { doc: path }).then(() => 'listening', (e: { code?: string }) => e.code)));
+    expect(outcomes.slice(0, 200)).toEqual(Array(200).fill('listening'));
+    expect(outcomes[200]).toBe('permission-denied');
+    expect(listeners.every((l) => l.frames.some((f) => f.includes('"note":"portal"')))).toBe(true);
+    expect(stranger.frames.join('')).not.toContain('portal');
+    // The first listen reads it to judge it and again in its turn; the stranger's judging reads it too.
+    expect(reads).toBeLessThanOrEqual(4);
+  }, 30_000);
+});

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { tasks } from './checkpointTasks.ts';
 import { StatementCache } from './statementCache.ts';
+import { WorkerPool } from './workerPool.ts';
 import { isLedger, type Engine, type EngineTx, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from './engine.ts';
 
 export interface SqliteOptions {
@@ -196,6 +198,11 @@ function projectedRow(r: Record<string, unknown>, omit: readonly string[]): Proj
 // Idle read connections kept for the next snapshot; more than this are closed when done.
 const IDLE_READERS = 4;
 
+// Bytes written since the last checkpoint before the checkpoint thread is asked for the next one
+// (SQLite's own would run inside the COMMIT every thousand pages, about this much).
+const CHECKPOINT_BYTES = 4 * 1024 * 1024;
+const checkpointTasks = new URL(`./checkpointTasks${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
+
 /** The SQLite engine: one file in WAL mode, a writer connection and a reader that sees committed state. */
 export function openSqlite(opts: SqliteOptions): SqliteEngine {
   fs.mkdirSync(opts.dataDir, { recursive: true });
@@ -204,6 +211,8 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
   writer.pragma('journal_mode = WAL');
   writer.pragma(`synchronous = ${opts.synchronous ?? 'FULL'}`);
   writer.pragma('busy_timeout = 5000');
+  // Checkpoints run in a thread of their own (see checkpointTasks), not inside the COMMITs here.
+  writer.pragma('wal_autocheckpoint = 0');
   writer.exec(SCHEMA);
 
   // Files made before the large values were kept apart get the two columns; their rows stay whole.
@@ -271,11 +280,33 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
   let chain: Promise<unknown> = Promise.resolve();
   let closed = false;
 
+  // Bytes committed since the last checkpoint, and the checkpoint under way.
+  let uncheckpointed = 0;
+  let checkpointing: Promise<void> | null = null;
+  let checkpointer: WorkerPool<typeof tasks> | null = null;
+  const checkpointSoon = (): void => {
+    if (checkpointing || closed || uncheckpointed < CHECKPOINT_BYTES) return;
+    uncheckpointed = 0;
+    checkpointer ??= new WorkerPool<typeof tasks>(checkpointTasks, 1);
+    checkpointing = checkpointer
+      .run('checkpoint', file)
+      .then(
+        () => undefined,
+        // Without the thread the log must still be copied back, or it grows for good: here, then.
+        () => void (closed || writer.pragma('wal_checkpoint(PASSIVE)')),
+      )
+      .finally(() => {
+        checkpointing = null;
+        checkpointSoon();
+      });
+  };
+
   const tx: EngineTx = {
     async get(collection, id) {
       return row(isLedger(collection) ? lGet.get(collection, id) : wGet.get(collection, id));
     },
     async write(w: RowWrite) {
+      uncheckpointed += (w.json?.length ?? 0) + 100;
       if (isLedger(w.collection)) return void (w.json === null ? lDel.run(w.collection, w.id) : lPut.run(w.collection, w.id, w.json));
       if (w.json === null) return void wDel.run(w.collection, w.id);
       const keys = fieldsToSplit(w.json, (json) => wLongTexts.all(json));
@@ -369,6 +400,7 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
         try {
           const out = await fn(tx);
           writer.exec('COMMIT');
+          checkpointSoon();
           return out;
         } catch (err) {
           if (writer.inTransaction) writer.exec('ROLLBACK');
@@ -382,6 +414,11 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
     async close() {
       await chain;
       closed = true;
+      await checkpointing;
+      if (checkpointer) {
+        await checkpointer.run('release', file).catch(() => undefined);
+        await checkpointer.close();
+      }
       for (const db of [...idleReaders, ...openReaders]) db.close();
       idleReaders.length = 0;
       openReaders.clear();

@@ -71,6 +71,8 @@ export interface CommitOptions {
   commitId?: string | null;
   /** The operations' `commitDigest`: an id already applied with other operations is refused. */
   digest?: string;
+  /** The request's size in bytes, when known: a large commit goes in a group of its own. */
+  bytes?: number;
 }
 
 const key = (segs: string[]): string => segs.join('/');
@@ -99,8 +101,32 @@ interface WaitingCommit {
   /** Where the commit's id is kept, when it came with one. */
   ledger: LedgerKey | null;
   origin: string | null;
+  /** A large commit: written in a group of its own, its documents encoded before its turn. */
+  heavy: boolean;
+  /** Each operation's stored JSON and size, where it does not depend on the stored document (see encodeAhead). */
+  encoded: (EncodedAhead | undefined)[] | null;
   resolve: (t: Timestamp) => void;
   reject: (err: unknown) => void;
+}
+
+interface EncodedAhead {
+  json: string;
+  size: number;
+}
+
+/** A commit this large (bytes of its request, or operations) is heavy. */
+const HEAVY_BYTES = 1024 * 1024;
+const HEAVY_OPS = 1000;
+
+// Waiting listens let go at once per turn of the event loop: hundreds let go together would run
+// in one task.
+const RELEASE_BATCH = 32;
+
+async function releaseInBatches(waiting: (() => void)[]): Promise<void> {
+  for (let i = 0; i < waiting.length; i += RELEASE_BATCH) {
+    if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const release of waiting.slice(i, i + RELEASE_BATCH)) release();
+  }
 }
 
 function parseRow(r: StoredRow): ReadDoc {
@@ -198,6 +224,8 @@ export class DocStore {
   private shared = new SharedSnapshots();
   /** Counts the re-checks of callers' access begun, so a shared listen judged across one is judged again in the queue. */
   private accessEpoch = 0;
+  /** Listens of a document not shared yet, under way, by document: the later ones waiting for the first. */
+  private loadingShared = new Map<string, (() => void)[]>();
   private queue = new CommitQueue();
   private waiting: WaitingCommit[] = [];
   private groupScheduled = false;
@@ -440,11 +468,43 @@ export class DocStore {
    * nothing of it is applied again; with `digest` (its operations' `commitDigest`), an id that
    * was applied with other operations is refused.
    */
-  commit(user: AuthUser | null, ops: ParsedOp[], opts: CommitOptions = {}): Promise<Timestamp> {
+  async commit(user: AuthUser | null, ops: ParsedOp[], opts: CommitOptions = {}): Promise<Timestamp> {
+    const heavy = (opts.bytes ?? 0) >= HEAVY_BYTES || ops.length >= HEAVY_OPS;
+    // Before the commit queue: the turn a large commit holds is then spent on the rules and the
+    // writes, not on encoding megabytes other firms' commits would wait behind.
+    const encoded = heavy ? await this.encodeAhead(ops) : null;
     return new Promise((resolve, reject) => {
-      this.waiting.push({ user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, resolve, reject });
+      this.waiting.push({ user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, heavy, encoded, resolve, reject });
       this.scheduleGroup();
     });
+  }
+
+  /**
+   * The stored JSON of each operation that replaces a document with content of its own (a set
+   * without transforms), in slices; an operation whose content breaks a limit is left to the
+   * judging, which refuses it with its place in the batch.
+   */
+  private async encodeAhead(ops: ParsedOp[]): Promise<(EncodedAhead | undefined)[]> {
+    const out: (EncodedAhead | undefined)[] = new Array(ops.length);
+    const slice = new Slicer();
+    for (let i = 0; i < ops.length; i++) {
+      await slice.maybeYield();
+      const op = ops[i];
+      if (op.kind !== 'set' || op.transforms.length > 0) continue;
+      try {
+        out[i] = this.encodeStored(op.data, op.path);
+      } catch {
+        // Judged, and refused, in the commit's turn.
+      }
+    }
+    return out;
+  }
+
+  /** A document as the engine stores it, and its size checked against the limits. */
+  private encodeStored(data: DocData, path: string[]): EncodedAhead {
+    let json = JSON.stringify(encodeDoc(data));
+    if (this.engine.sortsFields) json = canonicalJson(json);
+    return { json, size: checkStoredDoc(json, data, showPath(path)) };
   }
 
   private scheduleGroup(): void {
@@ -468,6 +528,9 @@ export class DocStore {
     while (this.waiting.length && group.length < (this.limits.groupCommit === false ? 1 : GROUP_COMMITS)) {
       const next = this.waiting[0];
       if (group.length && opsInGroup + next.ops.length > LIMITS.maxOps) break;
+      // A large commit is written alone: a small one of another firm grouped with it would wait
+      // for all of its writing before its own answer.
+      if (group.length && (next.heavy || group[0].heavy)) break;
       group.push(this.waiting.shift()!);
       opsInGroup += next.ops.length;
     }
@@ -553,7 +616,7 @@ export class DocStore {
             outcomes.push({ ok: true, now: first, changes: [], concerns: [] });
             continue;
           }
-          const r = await this.judge(mine, c.user, c.ops, now, reader, c.origin);
+          const r = await this.judge(mine, c.user, c.ops, now, reader, c.origin, c.encoded);
           if (c.ledger) await recordApplied(mine, c.ledger, now.toMillis(), now);
           writes.keep(mine);
           announced.push(...mine.announced);
@@ -605,6 +668,7 @@ export class DocStore {
     now: Timestamp,
     reader: ReadonlyStore,
     origin: string | null = null,
+    encoded: (EncodedAhead | undefined)[] | null = null,
   ): Promise<{ changes: (DocChange & { path: string[] })[]; concerns: AccessConcern[] }> {
     const pending = new Map<string, DocChange & { path: string[] }>();
     let bytes = 0;
@@ -634,11 +698,9 @@ export class DocStore {
       let size = 0;
       try {
         after = applyOp(op, before, now);
-        if (after) {
-          json = JSON.stringify(encodeDoc(after));
-          if (this.engine.sortsFields) json = canonicalJson(json);
-          size = checkStoredDoc(json, after, showPath(op.path));
-        }
+        const ahead = encoded?.[i];
+        if (after && ahead) ({ json, size } = ahead);
+        else if (after) ({ json, size } = this.encodeStored(after, op.path));
       } catch (err) {
         if (err instanceof StoreError) throw opError(i, err.code, err.message, err);
         throw err;
@@ -766,6 +828,27 @@ export class DocStore {
 
   private async listenDoc(conn: HubConnection, sub: number, path: string[]): Promise<void> {
     if (await this.listenShared(conn, sub, path)) return;
+    // Many sockets listening at once to a document nobody listened to yet (a portal opened by a
+    // whole shift): one of them reads it in a turn of the queue, the others wait for that and
+    // take the shared copy it left, instead of each reading the engine and taking a turn.
+    const k = key(path.slice(0, -1)) + '\u0000' + path[path.length - 1];
+    const waiting = this.loadingShared.get(k);
+    if (waiting) {
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      if (await this.listenShared(conn, sub, path)) return;
+      return this.listenDocInTurn(conn, sub, path);
+    }
+    const mine: (() => void)[] = [];
+    this.loadingShared.set(k, mine);
+    try {
+      return await this.listenDocInTurn(conn, sub, path);
+    } finally {
+      this.loadingShared.delete(k);
+      void releaseInBatches(mine);
+    }
+  }
+
+  private async listenDocInTurn(conn: HubConnection, sub: number, path: string[]): Promise<void> {
     // Judged first on the committed state outside the queue, so a flood of refused listens takes
     // no turn from the commits; an allowed one is judged again in its turn. A miss is counted
     // once, here, against the socket's address.

@@ -99,15 +99,15 @@ export class WorkerPool<H extends Handlers> {
     return this.slots.reduce((a, b) => (b.busy < a.busy ? b : a));
   }
 
-  /** Runs `task` with `arg` (structured-cloned) in a worker thread and resolves with its result. */
-  run<K extends keyof H & string>(task: K, arg: Parameters<H[K]>[0]): Promise<Awaited<ReturnType<H[K]>>> {
+  /** Runs `task` with `arg` (structured-cloned; the buffers in `transfer` moved, not copied) in a worker thread and resolves with its result. */
+  run<K extends keyof H & string>(task: K, arg: Parameters<H[K]>[0], transfer: ArrayBuffer[] = []): Promise<Awaited<ReturnType<H[K]>>> {
     if (this.closed) return Promise.reject(new Error('the worker pool is closed'));
     const slot = this.pick();
     const id = this.nextId++;
     slot.busy++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, Object.assign({ resolve: resolve as (v: unknown) => void, reject }, { slot }));
-      slot.worker.postMessage({ id, task, arg });
+      slot.worker.postMessage({ id, task, arg }, transfer);
     });
   }
 

@@ -16,6 +16,7 @@ import { trailKeys } from '../trail/key.ts';
 import { readRecordTrail, readEntry } from '../trail/rows.ts';
 import { verifyCode, type RowVerdict, type VerifyEnv } from '../trail/verify.ts';
 import { applyRetention, retentionCutoff } from './retention.ts';
+import { retentionActor } from '../rules/retentionActor.ts';
 
 const appId = 'epi-talvo';
 const adminEmail = 'admin@epi.local';
@@ -151,7 +152,7 @@ describe('retention', () => {
     ]);
   });
 
-  it('a blocked firm is refused and logged, and the next firm is still served', async () => {
+  it("runs for a blocked firm too, whose own sessions stay refused", async () => {
     const now = Date.now();
     const a = await deliver(firm, now - 3 * YEAR);
     const b = await deliver(other, now - 3 * YEAR);
@@ -160,10 +161,49 @@ describe('retention', () => {
     await store.commit(admin, [{ kind: 'update', path: [...R, 'permissions', 'ana'], fields: [[['isBlocked'], true]], transforms: [] }]);
     const logged: string[] = [];
     const out = await applyRetention({ store, appId, adminEmail, now: () => now, log: (m) => logged.push(m) });
-    expect(out).toEqual(new Map([[OTHER, 1]]));
-    expect(logged).toEqual([`retention of ${FIRM} failed`]);
-    expect((await stored(a))!.selfie).toBe(JPEG);
+    expect(out).toEqual(new Map([[FIRM, 1], [OTHER, 1]]));
+    expect(logged).toEqual([]);
+    expect((await stored(a))!.selfie).toBeNull();
     expect((await stored(b))!.selfie).toBeNull();
+    // Recorded under the firm's name, and the trail reads it as an erasure, not an alteration.
+    expect(await kinds(a)).toEqual(['signed', 'erased']);
+    const register = await store.readonly.find([...R, 'erasures'], [{ field: 'addedBy', value: FIRM }]);
+    expect(register.map((r) => [r.reason, r.deliveryIds])).toEqual([['retention', [a]]]);
+    expect((await store.readonly.find([...R, 'logs'], [{ field: 'addedBy', value: FIRM }])).map((l) => l.action)).toEqual(['Selfies Apagadas (Retenção)']);
+
+    // The blocked firm's own session writes none of it, not even the very same erasure.
+    const c = crypto.randomBytes(10).toString('hex');
+    await expect(store.commit(firm, [selfieOff(a), erasureRecord([a])])).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(store.commit(firm, [set([...R, 'logs', c], { action: 'x', details: '', type: 'employee', createdAt: Timestamp.now(), addedBy: FIRM })])).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('the retention writer erases selfies to the retention and nothing more; its look-alike is nobody', async () => {
+    const id = await deliver(firm, Date.now());
+    const foreign = await deliver(other, Date.now());
+    // Blocked, so that nothing here passes as the firm's own write.
+    await store.commit(admin, [{ kind: 'update', path: [...R, 'permissions', 'ana'], fields: [[['isBlocked'], true]], transforms: [] }]);
+    const actor = retentionActor(FIRM);
+    const erase = (d: string, extra: [string[], null | string | Timestamp][] = []): ParsedOp => ({
+      kind: 'update',
+      path: [...R, 'deliveries', d],
+      fields: [[['selfie'], null], [['selfieErasedAt'], Timestamp.now()], [['selfieErasedFor'], 'retention'], ...extra],
+      transforms: [],
+    });
+    const register = (reason: string, by = FIRM) =>
+      set([...R, 'erasures', crypto.randomBytes(10).toString('hex')], { reason, employeeId: null, employeeName: null, deliveryIds: [id], descriptor: false, createdAt: Timestamp.now(), addedBy: by });
+    const refused: [string, ParsedOp[], AuthUser][] = [
+      ['another field changed with the selfie', [erase(id, [[['epiCA'], '999']]), register('retention')], actor],
+      ['the erasure labelled as asked for', [erase(id), register('request')], actor],
+      ["another firm's delivery", [erase(foreign), register('retention', OTHER)], actor],
+      ['an employee record', [set([...R, 'employees', 'e9'], { name: 'X', addedBy: FIRM })], actor],
+      ['by an object that only looks like the writer', [erase(id), register('retention')], { uid: 'server-retention', email: FIRM, anonymous: false, sessionId: '' }],
+    ];
+    for (const [what, ops, who] of refused) await expect(store.commit(who, ops), what).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(store.readonly.get([...R, 'deliveries', id])).resolves.toMatchObject({ selfie: JPEG });
+    // Reads go through the administrator's reading, never through this writer.
+    await expect(store.get(actor, [...R, 'deliveries', id])).rejects.toMatchObject({ code: 'permission-denied' });
+    await store.commit(actor, [erase(id), register('retention')]);
+    expect((await stored(id))!.selfie).toBeNull();
   });
 
   it('the cut-off is the same day N years back', () => {

@@ -1,5 +1,5 @@
 // The firms' retention of delivery selfies ("Apagar selfies N anos após a entrega"), applied by
-// the server once a day. Each erasure is written as the firm itself would write a manual one: the
+// the server once a day, for blocked firms too. Each erasure is written as a manual one is: the
 // selfies set to null, a record of the register of erasures naming the deliveries, and a log entry,
 // all in one commit, so the trail keeps each row as erased, never as altered.
 import { decodeDoc, Timestamp, type DocData, type EncodedDoc } from '../../docstore/protocol.ts';
@@ -8,6 +8,7 @@ import { generateId } from '../../docstore/client/ids.ts';
 import type { DocStore } from '../../docstore/server/store.ts';
 import type { ParsedOp } from '../../docstore/server/writes.ts';
 import { instantOf } from '../trail/content.ts';
+import { retentionActor } from '../rules/retentionActor.ts';
 
 /** Deliveries erased per commit: the register's record names each of them. */
 export const RETENTION_SLICE = 400;
@@ -69,7 +70,7 @@ export async function applyRetention(deps: RetentionDeps): Promise<Map<string, n
     try {
       erased.set(firm, await eraseOld(deps, firm, years, nowMs, admin));
     } catch (err) {
-      // One firm's refusal (a blocked account) must not keep the others' selfies.
+      // One firm's failure must not keep the others' selfies.
       deps.log(`retention of ${firm} failed`, err);
     }
   }
@@ -83,8 +84,9 @@ async function eraseOld(deps: RetentionDeps, firm: string, years: number, nowMs:
   const rows = await readAll(store, admin, [...root, 'deliveries'], [{ field: 'addedBy', value: firm }], ['signature', 'selfie']);
   const due = rows.filter((r) => r.lazy.includes('selfie') && (instantOf(r.data.createdAt) ?? Infinity) < cutoff).map((r) => r.id);
   if (due.length === 0) return 0;
-  // Written as the firm: its own rules, its own trail, its own scope.
-  const asFirm: AuthUser = { uid: 'server-retention', email: firm, anonymous: false, sessionId: '' };
+  // Written under the firm's name (its register, its log, its trail), blocked or not: the rules
+  // let this actor erase selfies to the retention and nothing more.
+  const asFirm = retentionActor(firm);
   const at = Timestamp.fromMillis(nowMs);
   // The sheet shows "apagada" in the selfie's place from the record's own mark (outside the trail's evidence).
   for (let i = 0; i < due.length; i += RETENTION_SLICE) {

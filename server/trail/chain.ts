@@ -135,13 +135,19 @@ export interface ChainBreak {
  * the last one's hash. The head (the last sequence and hash the server wrote) catches entries
  * cut off the end.
  */
-export function checkChain(entries: readonly Entry[], key: SealVerifier, head: SealedHead | null): { checked: number; broken: ChainBreak | null } {
+export function checkChain(
+  entries: readonly Entry[],
+  key: SealVerifier,
+  head: SealedHead | null,
+  /** Each entry's fault, when already found elsewhere (the server checks seals in worker threads). */
+  faultOf: (e: Entry) => string | null = (e) => entryFault(e, key),
+): { checked: number; broken: ChainBreak | null } {
   let prev = '';
   let n = 0;
   for (const e of entries) {
     const expectedSeq = n + 1;
     if (e.seq !== expectedSeq) return { checked: n, broken: { seq: expectedSeq, reason: `falta o registo ${expectedSeq}` } };
-    const fault = entryFault(e, key);
+    const fault = faultOf(e);
     if (fault) return { checked: n, broken: { seq: e.seq, reason: fault } };
     if (e.prev !== prev) return { checked: n, broken: { seq: e.seq, reason: 'não aponta para o registo anterior' } };
     prev = e.hash;

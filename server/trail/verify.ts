@@ -1,7 +1,8 @@
 import { decodeDoc, type DocData, type EncodedDoc } from '../../docstore/protocol.ts';
 import type { Engine } from '../../docstore/server/engine.ts';
 import { checkChain, entryFault, rowCode, type ChainBreak, type Entry, type ErasureReason, type SealVerifier } from './chain.ts';
-import { rowContentHashes } from './hashing.ts';
+import { entryRowFaults, rowContentHashes } from './hashing.ts';
+import { Slicer } from '../../docstore/server/slices.ts';
 import { publicKeyFrom, type TrailKeys } from './key.ts';
 import {
   entriesOf,
@@ -399,11 +400,39 @@ export async function firmEntries(engine: Engine, firm: string): Promise<Entry[]
   return (parseRows(await engine.list(entriesOf(firm), [], null)) as Entry[]).filter((e) => e && typeof e.seq === 'number').sort((a, b) => a.seq - b.seq);
 }
 
+/**
+ * A firm's own entries in order, each with its fault: the hashes and seals of a whole chain are
+ * checked in worker threads (thousands of Ed25519 checks would hold every other firm), while this
+ * thread reads the rows in slices that give the event loop back.
+ */
+async function checkedFirmEntries(env: VerifyEnv, firm: string): Promise<{ entries: Entry[]; faultOf: (e: Entry) => string | null }> {
+  const rows = await env.engine.list(entriesOf(firm), [], null);
+  const jsons = rows.map((r) => r.json);
+  // A copy of the HMAC key: a pooled buffer would hand the thread the whole pool it sits in.
+  const faults = entryRowFaults(jsons, { publicRaw: env.keys.publicRaw, hmac: Uint8Array.from(env.keys.hmac) });
+  const slicer = new Slicer();
+  const parsed: unknown[] = [];
+  for (const json of jsons) {
+    await slicer.maybeYield();
+    try {
+      parsed.push(JSON.parse(json));
+    } catch {
+      parsed.push(null);
+    }
+  }
+  const found = await faults;
+  const faultByEntry = new Map<Entry, string | null>();
+  parsed.forEach((e, i) => faultByEntry.set(e as Entry, found[i]));
+  const entries = (parsed as Entry[]).filter((e) => e && typeof e.seq === 'number').sort((a, b) => a.seq - b.seq);
+  const verifier = ownVerifier(env.keys);
+  return { entries, faultOf: (e) => (faultByEntry.has(e) ? faultByEntry.get(e)! : entryFault(e, verifier)) };
+}
+
 /** The firm's own check: its whole chain, then every record it holds against its last entry. */
 export async function checkFirm(env: VerifyEnv, firm: string): Promise<FirmCheck> {
   const { engine } = env;
-  const entries = await firmEntries(engine, firm);
-  const { checked, broken } = checkChain(entries, ownVerifier(env.keys), await readHead(engine, firm));
+  const { entries, faultOf } = await checkedFirmEntries(env, firm);
+  const { checked, broken } = checkChain(entries, ownVerifier(env.keys), await readHead(engine, firm), faultOf);
   // Each record against its last entry as the chain itself orders them: the per-record index is
   // not sealed, and one edited or removed there must not hide a record from this check.
   const byRecord = new Map<string, Entry[]>();

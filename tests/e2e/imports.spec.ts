@@ -114,48 +114,66 @@ test('stock: a file skips rows already in stock by name and CA; the same rows re
   await open();
   await expect(win).toContainText('Ordem das colunas: Nome, Complemento, CA, Quantidade');
   await expect(win.getByRole('combobox')).toHaveCount(0);
+  // The CSV holds "12,7" and "abc" as quantities: those rows are named and left out, the rest go in.
   await win.getByLabel('Ficheiro a importar').setInputFiles(path.join(FIXTURES, 'stock-windows1252.csv'));
-  await answer(page, 'Importar', 'Detetadas 5 linhas.\nExemplo:\nNome: Luva de Raspa | CA: 012345\nConfirmar?', 'Sim, Confirmar');
-  await answer(page, 'Sucesso', '5 importados!', 'Entendido');
+  const refusal = (line: number, name: string, qty: string) => `Linha ${line} (${name}): "${qty}"`;
+  const refused = (count: string) => `${count}, com quantidade inválida (escreva um número inteiro de unidades, por exemplo 12 ou 1.000):`;
+  await answer(
+    page,
+    'Importar',
+    ['Detetadas 5 linhas.', 'Exemplo:', 'Nome: Óculos de Proteção | CA: 10346', refused('2 linhas não serão importadas'), refusal(2, 'Luva de Raspa', '12,7'), refusal(6, 'Máscara PFF2', 'abc'), 'Confirmar?'].join('\n'),
+    'Sim, Confirmar',
+  );
+  await answer(page, 'Sucesso', '3 importados!', 'Entendido');
   const items = [...(await storedRecords(sdk, 'inventory')).values()];
   expect(items.map((i) => [i.name, i.complement, i.ca, i.quantity]).sort()).toEqual(
     [
       ['Avental de Raspa', '1,5', '17232', 0],
-      ['Luva de Raspa', 'Cano Curto', '012345', 12],
-      ['Máscara PFF2', 'Sem Válvula', '38503', 0],
       ['Protetor Auricular Concha', '', '', 12],
       ['Óculos de Proteção', 'Incolor', '10346', 5],
     ].sort(),
   );
   await expect(page.getByRole('row', { name: /Óculos de Proteção/ })).toBeVisible();
 
-  // Every other format reads the same names and CAs, so each row is found in stock and skipped.
-  for (const file of ['stock.xlsx', 'stock.xls', 'stock-utf8.csv', 'stock-utf8-bom.csv']) {
+  // Every other format reads the same names and CAs, so each row is found in stock and skipped;
+  // the workbooks hold 12.7 as a number cell, whose whole part is taken, so their first one adds it.
+  for (const [file, added] of [['stock.xlsx', 1], ['stock.xls', 0], ['stock-utf8.csv', 0], ['stock-utf8-bom.csv', 0]] as const) {
     await open();
     await win.getByLabel('Ficheiro a importar').setInputFiles(path.join(FIXTURES, file));
     await answer(page, 'Importar', /Detetadas 5 linhas\./, 'Sim, Confirmar');
-    await answer(page, 'Sucesso', '0 importados!', 'Entendido');
+    await answer(page, 'Sucesso', `${added} importados!`, 'Entendido');
   }
+  expect([...(await storedRecords(sdk, 'inventory')).values()].find((i) => i.ca === '012345')).toMatchObject({ name: 'Luva de Raspa', quantity: 12 });
   // A new CA for a known name is a new item; cancelling keeps the window open and writes nothing.
   await open();
   const csv = (body: string) => ({ name: 'entrada.csv', mimeType: 'text/csv', buffer: Buffer.from(body) });
   await win.getByLabel('Ficheiro a importar').setInputFiles(csv('Nome;Complemento;CA;Quantidade\nLuva de Raspa;Cano Longo;99999;"1.000"\nLuva de Raspa;x;012345;3\n'));
   await answer(page, 'Importar', /Detetadas 2 linhas\./, 'Cancelar');
   await expect(win).toBeVisible();
-  expect((await storedRecords(sdk, 'inventory')).size).toBe(5);
+  expect((await storedRecords(sdk, 'inventory')).size).toBe(4);
   await win.getByLabel('Ficheiro a importar').setInputFiles(csv('Nome;Complemento;CA;Quantidade\nLuva de Raspa;Cano Longo;99999;"1.000"\nLuva de Raspa;x;012345;3\n'));
   await answer(page, 'Importar', /Detetadas 2 linhas\./, 'Sim, Confirmar');
   await answer(page, 'Sucesso', '1 importados!', 'Entendido');
-  expect([...(await storedRecords(sdk, 'inventory')).values()].find((i) => i.ca === '99999')).toMatchObject({ name: 'Luva de Raspa', quantity: 1 });
+  // "1.000" is a thousand, as in every other quantity field.
+  expect([...(await storedRecords(sdk, 'inventory')).values()].find((i) => i.ca === '99999')).toMatchObject({ name: 'Luva de Raspa', quantity: 1000 });
 
-  // Pasted text does not consult the stock.
+  // Pasted text does not consult the stock; an ambiguous "1,000" is named and left out.
   await open();
-  await win.getByLabel('Dados colados').fill('Luva;Raspa,123\t5\nLuva de Raspa;Cano Curto;012345;12 un');
+  await win.getByLabel('Dados colados').fill('Luva;Raspa,123\t5\nBota;PVC;777;1,000\nLuva de Raspa;Cano Curto;012345;12 un');
   await win.getByRole('button', { name: 'Importar Texto' }).click();
-  await answer(page, 'Confirmar Importação', 'Detetámos 2 linhas.\nExemplo:\nNome: Luva | CA: 123\nDeseja importar?', 'Sim, Confirmar');
+  const asked = ['Detetámos 3 linhas.', 'Exemplo:', 'Nome: Luva | CA: 123', refused('1 linha não será importada'), refusal(2, 'Bota', '1,000'), 'Deseja importar?'];
+  await expect(dialog(page).locator('p')).toHaveText(asked.join('\n'));
+  for (const size of [{ width: 1280, height: 800 }, { width: 360, height: 740 }]) {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.setViewportSize(size);
+    await page.screenshot({ path: `${SHOTS}/import-refused-rows-${size.width}.png` });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await answer(page, 'Confirmar Importação', asked.join('\n'), 'Sim, Confirmar');
   await answer(page, 'Sucesso', '2 registos importados!', 'Entendido');
   const after = [...(await storedRecords(sdk, 'inventory')).values()];
-  expect(after).toHaveLength(8);
+  expect(after).toHaveLength(7);
+  expect(after.find((i) => i.name === 'Bota')).toBeUndefined();
   expect(after.find((i) => i.name === 'Luva')).toMatchObject({ complement: 'Raspa', ca: '123', quantity: 5 });
   expect(after.filter((i) => i.ca === '012345')).toHaveLength(2);
 

@@ -186,3 +186,44 @@ test("one worker's data as a ZIP, then the erasure of his biometrics, which keep
   await visitor.close();
   await sdk.close();
 });
+
+test('"Remover" of a reference face, once saved, is an erasure on record, shown in the register', async ({ page, server }) => {
+  const acc = await createClientAccount(server);
+  const sdk = await sdkSignIn(server, acc.email, acc.password);
+  const [companyId] = await seedRecords(sdk, 'companies', [{ alias: 'Matriz', razao: 'Metalúrgica Bandeirantes Ltda.', cnpj: '12.345.678/0001-90' }]);
+  const face = Array.from({ length: 128 }, (_, i) => Math.cos(i) / 10);
+  const [ana, rui] = await seedRecords(sdk, 'employees', [
+    { name: 'Ana Costa', role: 'Pintora', sector: 'Pintura', companyId, faceDescriptor: face },
+    { name: 'Rui Santos', role: 'Pedreiro', sector: 'Obra', companyId, faceDescriptor: face },
+  ]);
+  await signInPage(page, server, acc.email, acc.password);
+  await openView(page, 'Colaboradores');
+  const edit = modal(page, 'Editar Colaborador');
+
+  // Removed and then closed without saving: nothing is erased.
+  await page.getByRole('row', { name: /Rui Santos/ }).getByRole('button', { name: 'Editar' }).click();
+  await edit.getByRole('button', { name: 'Remover' }).click();
+  await edit.getByRole('button', { name: 'Fechar' }).click();
+
+  await page.getByRole('row', { name: /Ana Costa/ }).getByRole('button', { name: 'Editar' }).click();
+  await edit.getByRole('button', { name: 'Remover' }).click();
+  await expect(edit.getByRole('button', { name: 'Cadastrar Rosto de Referência' })).toBeVisible();
+  await edit.getByRole('button', { name: 'Salvar Alterações' }).click();
+  await expect(edit).toHaveCount(0);
+
+  const employees = await storedRecords(sdk, 'employees');
+  expect(employees.get(ana)!.faceDescriptor).toBeNull();
+  expect(employees.get(rui)!.faceDescriptor).toHaveLength(128);
+  const register = [...(await storedRecords(sdk, 'erasures')).values()];
+  expect(register).toMatchObject([{ reason: 'faceRemoved', employeeId: ana, employeeName: 'Ana Costa', descriptor: true, deliveryIds: [], addedBy: acc.email }]);
+
+  await openView(page, 'Privacidade (LGPD)');
+  const today = new Date().toLocaleDateString('pt-PT', { day: '2-digit', month: '2-digit', year: 'numeric' });
+  const line = page.getByRole('listitem').filter({ hasText: 'Removido na ficha do colaborador: Ana Costa · rosto de referência' });
+  await expect(line).toContainText(today);
+  await line.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/register-face-removed-1280.png` });
+  await openView(page, 'Histórico de Atividades');
+  await expect(page.getByRole('row', { name: /Dados Biométricos Apagados/ })).toContainText('Ana Costa: rosto de referência removido na ficha do colaborador (LGPD)');
+  await sdk.close();
+});

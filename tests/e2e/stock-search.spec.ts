@@ -19,7 +19,7 @@ async function openStock(page: Page, server: Parameters<typeof signInPage>[1]) {
 }
 
 /** The names in the first column of the rows shown, in order. */
-const shownNames = (page: Page) => page.locator('tbody tr td:nth-child(2)').evaluateAll((cells) => cells.map((c) => c.firstChild?.textContent ?? ''));
+const shownNames = (page: Page) => page.locator('tbody tr td:nth-child(2) [title]').evaluateAll((cells) => cells.map((c) => c.textContent ?? ''));
 
 test('the stock is searched by name, CA or supplier, case folded and accents kept', async ({ page, server }) => {
   const search = await openStock(page, server);

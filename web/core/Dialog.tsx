@@ -1,5 +1,6 @@
 // The one alert-or-confirm dialog. Only its buttons close it: no backdrop press, no key, and
-// neither Escape nor Back closes the window under it while it is shown.
+// neither Escape nor Back closes the window under it while it is shown. A long message scrolls
+// inside it, so its buttons stay reachable on a phone turned sideways.
 import { useEffect, useState } from 'react';
 import { copyText } from './clipboard.ts';
 import { Icon } from './icons.tsx';
@@ -20,7 +21,7 @@ export function Dialog({ state, onPress }: DialogProps) {
   const confirm = state.type === 'confirm';
   return (
     <div className="fixed inset-0 flex items-center justify-center bg-slate-900/50 p-4 backdrop-blur-sm" style={{ zIndex: Z.dialog }}>
-      <div role="alertdialog" aria-modal="true" aria-labelledby="app-dialog-title" className="w-full max-w-sm rounded-2xl bg-white p-6 text-center shadow-2xl">
+      <div role="alertdialog" aria-modal="true" aria-labelledby="app-dialog-title" className="max-h-full w-full max-w-sm overflow-y-auto rounded-2xl bg-white p-6 text-center shadow-2xl">
         <div className={`mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-full ${confirm ? 'bg-amber-100 text-amber-600' : 'bg-brand-100 text-brand-600'}`}>
           <Icon name={confirm ? 'AlertTriangle' : 'Info'} size={28} />
         </div>

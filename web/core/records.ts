@@ -224,8 +224,11 @@ export interface PrivacySettings extends RecordBase {
   updatedAt?: StoredDate;
 }
 
-/** Why biometric data was erased: the worker asked, or the firm's retention period ran out. */
-export type ErasureReason = 'request' | 'retention';
+/**
+ * Why biometric data was erased: the worker asked, the firm's retention period ran out, or the
+ * reference face was removed in the employee's window.
+ */
+export type ErasureReason = 'request' | 'retention' | 'faceRemoved';
 
 /** One record of the register of erasures: which deliveries lost their selfie, and whether the reference face went too. Never changed. */
 export interface ErasureRecord extends RecordBase {

@@ -6,11 +6,13 @@ import {
   employeeFromRow,
   itemFromRow,
   MAX_IMPORT_ROWS,
-  pastedRows,
+  numberedPastedRows,
+  numberedSheetRows,
+  refusedRowMessage,
   sampleLine,
-  sheetDataRows,
   stockedAlready,
   type Cell,
+  type SourceRow,
 } from './importRows.ts';
 
 export type ImportShell = Pick<ShellContextValue, 'store' | 'runStoreOp' | 'showAlert' | 'showConfirm'>;
@@ -20,12 +22,50 @@ export type WriteGuard = (write: () => Promise<unknown>) => void;
 
 const tooMany = (what: string, count: number) => `${what} tem ${count} linhas; importe no máximo ${MAX_IMPORT_ROWS} de cada vez.`;
 
+// A stock row whose quantity is refused is never written, whoever calls.
 function recordOps(type: ImportType, rows: readonly string[][], companyId: string): WriteOp[] {
-  return rows.map((fields) =>
-    type === 'employees'
-      ? { kind: 'create', collection: 'employees', data: { ...employeeFromRow(fields, companyId) } }
-      : { kind: 'create', collection: 'inventory', data: { ...itemFromRow(fields) } },
-  );
+  return rows.flatMap((fields): WriteOp[] => {
+    if (type === 'employees') return [{ kind: 'create', collection: 'employees', data: { ...employeeFromRow(fields, companyId) } }];
+    const item = itemFromRow(fields);
+    return item ? [{ kind: 'create', collection: 'inventory', data: { ...item } }] : [];
+  });
+}
+
+/** The rows an import can write and the stock rows refused for their quantity. */
+export function splitRows(type: ImportType, rows: readonly SourceRow[]): { good: SourceRow[]; refused: SourceRow[] } {
+  if (type === 'employees') return { good: [...rows], refused: [] };
+  const good: SourceRow[] = [];
+  const refused: SourceRow[] = [];
+  for (const row of rows) (itemFromRow(row.fields) ? good : refused).push(row);
+  return { good, refused };
+}
+
+// The dialog lists a few refused rows by number, so it still fits a phone's screen; a whole
+// column typed wrong needs no 5,000 lines.
+const LISTED_REFUSALS = 5;
+
+/** The refused rows as the confirmation lists them, or an empty text when there are none. */
+export function refusalList(refused: readonly SourceRow[]): string {
+  if (refused.length === 0) return '';
+  const count = refused.length === 1 ? '1 linha não será importada' : `${refused.length} linhas não serão importadas`;
+  const head = `${count}, com quantidade inválida (escreva um número inteiro de unidades, por exemplo 12 ou 1.000):`;
+  const listed = refused.slice(0, LISTED_REFUSALS).map(refusedRowMessage);
+  const more = refused.length > LISTED_REFUSALS ? [`… e mais ${refused.length - LISTED_REFUSALS}.`] : [];
+  return [head, ...listed, ...more].join('\n');
+}
+
+/**
+ * The question before an import, with the rows it will leave out; null when every row is refused,
+ * after telling the user why (nothing is asked when nothing can be written).
+ */
+function askable(shell: ImportShell, type: ImportType, rows: readonly SourceRow[], counted: string, ask: string): { message: string; good: string[][] } | null {
+  const { good, refused } = splitRows(type, rows);
+  if (good.length === 0) {
+    shell.showAlert('Atenção', `Nenhuma linha pode ser importada.\n${refusalList(refused)}`);
+    return null;
+  }
+  const note = refused.length > 0 ? `\n${refusalList(refused)}` : '';
+  return { message: `${counted}\nExemplo:\n${sampleLine(type, good[0]!.fields)}${note}\n${ask}`, good: good.map((r) => r.fields) };
 }
 
 /** The records a file adds: stock rows whose name and CA are already in the stock are skipped. */
@@ -46,7 +86,7 @@ export interface FileImport {
 
 /** Asks "Importar" for the rows of a chosen file and writes them; `onDone` runs after success. */
 export function importFile(shell: ImportShell, input: FileImport, guard: WriteGuard, onDone: () => void): void {
-  const rows = sheetDataRows(input.sheet);
+  const rows = numberedSheetRows(input.sheet);
   if (rows.length === 0) {
     shell.showAlert('Atenção', 'Planilha vazia.');
     return;
@@ -55,10 +95,11 @@ export function importFile(shell: ImportShell, input: FileImport, guard: WriteGu
     shell.showAlert('Atenção', tooMany('O ficheiro', rows.length));
     return;
   }
-  const message = `Detetadas ${rows.length} linhas.\nExemplo:\n${sampleLine(input.type, rows[0]!)}\nConfirmar?`;
-  shell.showConfirm('Importar', message, () =>
+  const asked = askable(shell, input.type, rows, `Detetadas ${rows.length} linhas.`, 'Confirmar?');
+  if (!asked) return;
+  shell.showConfirm('Importar', asked.message, () =>
     guard(async () => {
-      const ops = fileImportOps(input.type, rows, input.companyId, input.stock);
+      const ops = fileImportOps(input.type, asked.good, input.companyId, input.stock);
       if (ops.length > 0) {
         const r = await shell.runStoreOp(() => shell.store.commit(ops));
         if (!r.ok) return;
@@ -77,17 +118,18 @@ export interface PastedImport {
 
 /** Asks "Confirmar Importação" for the pasted lines and writes them; `onDone` runs after success. */
 export function importPasted(shell: ImportShell, input: PastedImport, guard: WriteGuard, onDone: () => void): void {
-  const rows = pastedRows(input.text);
+  const rows = numberedPastedRows(input.text);
   if (rows.length === 0) return;
   if (input.type === 'employees' && input.companyId === '') return;
   if (rows.length > MAX_IMPORT_ROWS) {
     shell.showAlert('Atenção', tooMany('O texto', rows.length));
     return;
   }
-  const message = `Detetámos ${rows.length} linhas.\nExemplo:\n${sampleLine(input.type, rows[0]!)}\nDeseja importar?`;
-  shell.showConfirm('Confirmar Importação', message, () =>
+  const asked = askable(shell, input.type, rows, `Detetámos ${rows.length} linhas.`, 'Deseja importar?');
+  if (!asked) return;
+  shell.showConfirm('Confirmar Importação', asked.message, () =>
     guard(async () => {
-      const ops = recordOps(input.type, rows, input.companyId);
+      const ops = recordOps(input.type, asked.good, input.companyId);
       const r = await shell.runStoreOp(() => shell.store.commit(ops));
       if (!r.ok) return;
       onDone();

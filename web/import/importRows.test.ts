@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { utils, write } from '@e965/xlsx';
-import { cellText, employeeFromRow, itemFromRow, leadingInteger, pastedRows, sampleLine, sheetDataRows, stockedAlready, type Cell } from './importRows.ts';
+import { cellText, employeeFromRow, importQuantity, itemFromRow, numberedPastedRows, numberedSheetRows, pastedRows, refusedRowMessage, sampleLine, sheetDataRows, stockedAlready, type Cell } from './importRows.ts';
 import { readSpreadsheet } from './spreadsheet.ts';
 
 describe('cells to text', () => {
@@ -18,15 +18,49 @@ describe('cells to text', () => {
     expect(cellText(value, column)).toBe(text);
   });
 
-  it.each<[string, number]>([
+  // Read as every other quantity field reads it: "1.000" is a thousand, and a number that could
+  // mean two things, or none, refuses the row (null) instead of moving stock by a guess.
+  it.each<[string, number | null]>([
+    ['5', 5],
+    [' 12 ', 12],
+    ['1.000', 1000],
+    ['1.000.000', 1000000],
     ['12 un', 12],
-    ['12.7', 12],
-    ['1.000', 1],
+    ['1.000 pares', 1000],
+    ['5 pç.', 5],
     ['-3', -3],
-    ['abc', 0],
     ['', 0],
-  ])('quantity %j reads as %i', (text, n) => {
-    expect(leadingInteger(text)).toBe(n);
+    ['   ', 0],
+    ['1,000', null],
+    ['0.500', null],
+    ['1000.000', null],
+    ['12.7', null],
+    ['2,5', null],
+    ['2,5 un', null],
+    ['1.00.0', null],
+    ['abc', null],
+    ['12 un 3', null],
+    ['1e3', null],
+  ])('quantity %j reads as %j', (text, n) => {
+    expect(importQuantity(text)).toBe(n);
+  });
+
+  it('refuses a stock row by its quantity, naming the row as the user sees it', () => {
+    expect(itemFromRow(['Luva', 'Raspa', '123', '1.000'])).toEqual({ name: 'Luva', complement: 'Raspa', ca: '123', quantity: 1000 });
+    expect(itemFromRow(['Luva', 'Raspa', '123', '1,000'])).toBeNull();
+    expect(refusedRowMessage({ line: 4, fields: ['Luva', '', '', ' 1,000 '] })).toBe('Linha 4 (Luva): "1,000"');
+    expect(refusedRowMessage({ line: 2, fields: ['', '', '', 'x'] })).toBe('Linha 2 (-): "x"');
+  });
+
+  it('numbers rows as the sheet and the text area show them', () => {
+    expect(numberedSheetRows([['Nome'], ['Ana'], [], [null, 'x'], ['Rui']])).toEqual([
+      { line: 2, fields: ['Ana'] },
+      { line: 5, fields: ['Rui'] },
+    ]);
+    expect(numberedPastedRows('Ana\n\n  \nRui;1.000')).toEqual([
+      { line: 1, fields: ['Ana'] },
+      { line: 4, fields: ['Rui', '1.000'] },
+    ]);
   });
 
   it('reads a workbook the tests build: header dropped, rows with an empty or zero first cell dropped', () => {
@@ -37,6 +71,8 @@ describe('cells to text', () => {
       [0, 'x', 'y', 1],
       [null, 'Sem nome', '1', 2],
       ['Bota', 1.5, '', 0],
+      ['Capacete', '', '', 1000],
+      ['Cinto', '', '', '1.000'],
     ]);
     const wb = utils.book_new();
     utils.book_append_sheet(wb, sheet, 'Folha1');
@@ -45,10 +81,15 @@ describe('cells to text', () => {
     expect(rows).toEqual([
       ['Luva', 'Raspa', '12345', '12'],
       ['Bota', '1.5', '', ''],
+      ['Capacete', '', '', '1000'],
+      ['Cinto', '', '', '1.000'],
     ]);
+    // A number cell stays the number it holds; a text cell is read as a typed quantity.
     expect(rows.map(itemFromRow)).toEqual([
       { name: 'Luva', complement: 'Raspa', ca: '12345', quantity: 12 },
       { name: 'Bota', complement: '1.5', ca: '', quantity: 0 },
+      { name: 'Capacete', complement: '', ca: '', quantity: 1000 },
+      { name: 'Cinto', complement: '', ca: '', quantity: 1000 },
     ]);
   });
 
@@ -80,6 +121,16 @@ describe('pasted text', () => {
       ['Rui', 'Pedreiro'],
     ]);
     expect(pastedRows(' \n\t\n\r\n')).toEqual([]);
+  });
+
+  it('keeps a comma written inside the quantity, so "1,000" is refused rather than read as 1', () => {
+    expect(pastedRows('Luva;Raspa;123;1,000\nBota,PVC,777,2,5,extra\nCapa;;;5;7')).toEqual([
+      ['Luva', 'Raspa', '123', '1,000'],
+      ['Bota', 'PVC', '777', '2,5', 'extra'],
+      ['Capa', '', '', '5', '7'],
+    ]);
+    expect(pastedRows('Luva;Raspa;123;1,000').map(itemFromRow)).toEqual([null]);
+    expect(pastedRows('Ana,Pintora,Obra,,x')).toEqual([['Ana', 'Pintora', 'Obra', '', 'x']]);
   });
 
   it('gives quotation marks no meaning', () => {

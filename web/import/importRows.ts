@@ -3,6 +3,7 @@
 // Quantidade for stock. Columns after those are ignored.
 import type { ImportType } from '../core/shellContext.ts';
 import type { InventoryItem } from '../core/records.ts';
+import { parseWholeNumber } from '../core/decimal.ts';
 
 /** A cell as the spreadsheet reader hands it over. */
 export type Cell = string | number | boolean | null | undefined;
@@ -26,15 +27,19 @@ export function cellText(value: Cell, column: number): string {
   return String(value);
 }
 
+// A unit written after the number, as stock lists often carry it: "12 un", "1.000 pares", "5 pç.".
+const UNIT_AFTER = /^([+-]?[\d.,]+)\s*\p{L}+\.?$/u;
+
 /**
- * The quantity column read as its leading whole number with an optional sign: "12 un" gives 12,
- * "1.000" gives 1 (a grouping point is not read), anything not starting with a number gives 0.
+ * The quantity column read as every other quantity field reads it: a whole number as Brazilians
+ * write one ("1.000" is a thousand), with an optional unit after it ("12 un"). An empty column is
+ * 0. Null for a fraction ("2,5", "12.7"), an ambiguous "1,000" and a text that is no number, so
+ * the row is refused rather than moving stock by a number the user did not mean.
  */
-export function leadingInteger(text: string): number {
-  const m = /^\s*([+-]?\d+)/.exec(text);
-  if (!m) return 0;
-  const n = Number(m[1]);
-  return Number.isFinite(n) && n !== 0 ? n : 0;
+export function importQuantity(text: string): number | null {
+  const t = text.trim();
+  if (t === '') return 0;
+  return parseWholeNumber(UNIT_AFTER.exec(t)?.[1] ?? t);
 }
 
 /**
@@ -42,11 +47,23 @@ export function leadingInteger(text: string): number {
  * whose first cell is empty or the number 0 (empty rows among them) are left out.
  */
 export function sheetDataRows(rows: readonly (readonly Cell[])[]): string[][] {
-  const out: string[][] = [];
-  for (const row of rows.slice(1)) {
-    const fields = Array.from(row, (cell, i) => cellText(cell, i));
-    if ((fields[0] ?? '') !== '') out.push(fields);
-  }
+  return numberedSheetRows(rows).map((r) => r.fields);
+}
+
+/** A row of a file or a pasted line, with the number the user sees it under (1 for the first). */
+export interface SourceRow {
+  line: number;
+  fields: string[];
+}
+
+/** As sheetDataRows, each row with its row number in the sheet (the header is row 1). */
+export function numberedSheetRows(rows: readonly (readonly Cell[])[]): SourceRow[] {
+  const out: SourceRow[] = [];
+  rows.forEach((row, i) => {
+    if (i === 0) return;
+    const fields = Array.from(row, (cell, c) => cellText(cell, c));
+    if ((fields[0] ?? '') !== '') out.push({ line: i + 1, fields });
+  });
   return out;
 }
 
@@ -56,10 +73,30 @@ export function sheetDataRows(rows: readonly (readonly Cell[])[]): string[][] {
  * as a header. A carriage return alone ends a line too (text copied from old Mac programs).
  */
 export function pastedRows(text: string): string[][] {
-  return text
-    .split(/\r\n|\n|\r/)
-    .filter((line) => line.trim() !== '')
-    .map((line) => line.split(/[,;\t]/).map((f) => f.trim()));
+  return numberedPastedRows(text).map((r) => r.fields);
+}
+
+/** As pastedRows, each row with its line number in the text area, blank lines counted. */
+export function numberedPastedRows(text: string): SourceRow[] {
+  const out: SourceRow[] = [];
+  text.split(/\r\n|\n|\r/).forEach((line, i) => {
+    if (line.trim() !== '') out.push({ line: i + 1, fields: splitPastedLine(line) });
+  });
+  return out;
+}
+
+const QUANTITY_TOKEN = QUANTITY_COLUMN * 2;
+
+// The comma splits fields, but "Luva;Raspa;123;1,000" or "…;2,5" holds a number written with a
+// comma in the quantity column: read as fields it would give 1 or 2 units. A comma right after
+// the quantity followed by digits is kept in it, so the reader sees "1,000" and refuses it. The
+// columns after the quantity are ignored anyway.
+function splitPastedLine(line: string): string[] {
+  const tokens = line.split(/([,;\t])/);
+  if (tokens[QUANTITY_TOKEN + 1] === ',' && /^\s*\d/.test(tokens[QUANTITY_TOKEN + 2] ?? '') && /\d\s*$/.test(tokens[QUANTITY_TOKEN] ?? '')) {
+    tokens.splice(QUANTITY_TOKEN, 3, `${tokens[QUANTITY_TOKEN]},${tokens[QUANTITY_TOKEN + 2]}`);
+  }
+  return tokens.filter((_, i) => i % 2 === 0).map((f) => f.trim());
 }
 
 const at = (fields: readonly string[], i: number) => fields[i] ?? '';
@@ -82,8 +119,15 @@ export function employeeFromRow(fields: readonly string[], companyId: string): I
   return { name: at(fields, 0), role: at(fields, 1), sector: at(fields, 2), companyId };
 }
 
-export function itemFromRow(fields: readonly string[]): ImportedItem {
-  return { name: at(fields, 0), complement: at(fields, 1), ca: at(fields, 2), quantity: leadingInteger(at(fields, 3)) };
+/** A stock row as an item, or null when its quantity is refused (see importQuantity). */
+export function itemFromRow(fields: readonly string[]): ImportedItem | null {
+  const quantity = importQuantity(at(fields, 3));
+  return quantity === null ? null : { name: at(fields, 0), complement: at(fields, 1), ca: at(fields, 2), quantity };
+}
+
+/** A stock row not imported, named as the user sees it: its line, its name and the quantity written. */
+export function refusedRowMessage(row: SourceRow): string {
+  return `Linha ${row.line} (${at(row.fields, 0) || '-'}): "${at(row.fields, 3).trim()}"`;
 }
 
 /** "Nome: … | Função: …" or "Nome: … | CA: …", with "-" for an empty value. */

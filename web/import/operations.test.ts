@@ -45,18 +45,61 @@ describe('file import', () => {
     const f = fakeShell();
     const g = guardOnce();
     let closed = false;
-    const sheet = [header, ['Luva', 'Raspa', '123', 5], ['Luva', 'Raspa', '0123', 5], ['Bota', '', '', 'abc']];
+    const sheet = [header, ['Luva', 'Raspa', '123', 5], ['Luva', 'Raspa', '0123', 5], ['Bota', '', '', ''], ['Cinto', '', '', '1.000']];
     importFile(f.shell, { type: 'inventory', sheet, companyId: '', stock: [{ id: 'i1', name: 'Luva', ca: '123', quantity: 1 }] }, g.guard, () => (closed = true));
-    expect(f.confirmed()).toMatchObject({ title: 'Importar', message: 'Detetadas 3 linhas.\nExemplo:\nNome: Luva | CA: 123\nConfirmar?' });
+    expect(f.confirmed()).toMatchObject({ title: 'Importar', message: 'Detetadas 4 linhas.\nExemplo:\nNome: Luva | CA: 123\nConfirmar?' });
     f.confirmed()!.action();
     await g.settled();
     expect(f.commits).toHaveLength(1);
     expect(f.commits[0]!.map((op) => op.kind === 'create' && op.data)).toEqual([
       { name: 'Luva', complement: 'Raspa', ca: '0123', quantity: 5 },
       { name: 'Bota', complement: '', ca: '', quantity: 0 },
+      { name: 'Cinto', complement: '', ca: '', quantity: 1000 },
+    ]);
+    expect(f.alerts).toEqual([['Sucesso', '3 importados!']]);
+    expect(closed).toBe(true);
+  });
+
+  it('lists the rows refused for their quantity in the question and writes only the good ones', async () => {
+    const f = fakeShell();
+    const g = guardOnce();
+    const sheet = [header, ['Luva', '', '1', '1,000'], [], ['Bota', '', '2', '1.000'], ['Capa', '', '3', 'abc'], ['Óculos', '', '4', 7.9]];
+    importFile(f.shell, { type: 'inventory', sheet, companyId: '', stock: [] }, g.guard, () => {});
+    expect(f.confirmed()!.message).toBe(
+      [
+        'Detetadas 4 linhas.',
+        'Exemplo:',
+        'Nome: Bota | CA: 2',
+        '2 linhas não serão importadas, com quantidade inválida (escreva um número inteiro de unidades, por exemplo 12 ou 1.000):',
+        'Linha 2 (Luva): "1,000"',
+        'Linha 5 (Capa): "abc"',
+        'Confirmar?',
+      ].join('\n'),
+    );
+    f.confirmed()!.action();
+    await g.settled();
+    expect(f.commits[0]!.map((op) => op.kind === 'create' && [op.data.name, op.data.quantity])).toEqual([
+      ['Bota', 1000],
+      ['Óculos', 7],
     ]);
     expect(f.alerts).toEqual([['Sucesso', '2 importados!']]);
-    expect(closed).toBe(true);
+  });
+
+  it('asks nothing and writes nothing when every row is refused, listing a long run briefly', () => {
+    const f = fakeShell();
+    const sheet = [header, ...Array.from({ length: 12 }, (_, i) => [`Item ${i}`, '', '', '2,5'])];
+    importFile(f.shell, { type: 'inventory', sheet, companyId: '', stock: [] }, guardOnce().guard, () => {});
+    expect(f.confirmed()).toBeNull();
+    const [[title, message]] = f.alerts as [[string, string]];
+    expect(title).toBe('Atenção');
+    const lines = message.split('\n');
+    expect(lines.slice(0, 3)).toEqual([
+      'Nenhuma linha pode ser importada.',
+      '12 linhas não serão importadas, com quantidade inválida (escreva um número inteiro de unidades, por exemplo 12 ou 1.000):',
+      'Linha 2 (Item 0): "2,5"',
+    ]);
+    expect(lines).toHaveLength(3 + 4 + 1);
+    expect(lines.at(-1)).toBe('… e mais 7.');
   });
 
   it('reports an empty sheet and one past the batch limit, writing nothing', () => {
@@ -96,6 +139,24 @@ describe('pasted-text import', () => {
       { name: 'João', role: 'Soldador', sector: 'Obra', companyId: 'c1' },
     ]);
     expect([cleared, f.alerts]).toEqual([true, [['Sucesso', '2 registos importados!']]]);
+  });
+
+  it('refuses a stock line by its line number in the text and imports the others', async () => {
+    const f = fakeShell();
+    const g = guardOnce();
+    importPasted(f.shell, { type: 'inventory', text: 'Luva;Raspa;123;1.000\n\nBota;;;0.500\nCapa;;;12 un', companyId: '' }, g.guard, () => {});
+    expect(f.confirmed()!.message).toBe(
+      'Detetámos 3 linhas.\nExemplo:\nNome: Luva | CA: 123\n' +
+        '1 linha não será importada, com quantidade inválida (escreva um número inteiro de unidades, por exemplo 12 ou 1.000):\n' +
+        'Linha 3 (Bota): "0.500"\nDeseja importar?',
+    );
+    f.confirmed()!.action();
+    await g.settled();
+    expect(f.commits[0]!.map((op) => op.kind === 'create' && [op.data.name, op.data.quantity])).toEqual([
+      ['Luva', 1000],
+      ['Capa', 12],
+    ]);
+    expect(f.alerts).toEqual([['Sucesso', '2 registos importados!']]);
   });
 
   it('does nothing for blank-only text', () => {

@@ -23,19 +23,24 @@ describe('files saved by a spreadsheet program', () => {
     },
   );
 
-  it.each(['stock.xlsx', 'stock.xls', 'stock-windows1252.csv', 'stock-utf8.csv', 'stock-utf8-bom.csv'])(
-    '%s gives the same items with the CA leading zero kept',
-    (name) => {
-      const items = sheetDataRows(readSpreadsheet(fixture(name))).map(itemFromRow);
-      expect(items.map((i) => [i.name, i.ca, i.quantity])).toEqual([
-        ['Luva de Raspa', '012345', 12],
-        ['Óculos de Proteção', '10346', 5],
-        ['Protetor Auricular Concha', '', 12],
-        ['Máscara PFF2', '38503', 0],
-        ['Avental de Raspa', '17232', 0],
-      ]);
-    },
-  );
+  // The workbooks hold 12.7 as a number cell (its whole part is taken); a CSV file holds the
+  // text "12,7", a fraction typed as a quantity, and refuses that row like the text "abc".
+  it.each<[string, number | null]>([
+    ['stock.xlsx', 12],
+    ['stock.xls', 12],
+    ['stock-windows1252.csv', null],
+    ['stock-utf8.csv', null],
+    ['stock-utf8-bom.csv', null],
+  ])('%s gives the same items with the CA leading zero kept', (name, luva) => {
+    const rows = sheetDataRows(readSpreadsheet(fixture(name)));
+    expect(rows.map((r) => [r[0], r[2], itemFromRow(r)?.quantity ?? null])).toEqual([
+      ['Luva de Raspa', '012345', luva],
+      ['Óculos de Proteção', '10346', 5],
+      ['Protetor Auricular Concha', '', 12],
+      ['Máscara PFF2', '38503', null],
+      ['Avental de Raspa', '17232', 0],
+    ]);
+  });
 });
 
 it('splits CSV lines ended by carriage returns alone, and keeps quoted separators', () => {

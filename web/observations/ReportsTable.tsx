@@ -1,14 +1,15 @@
 // The table of every report, newest first. On a phone the date and status fold under the tag.
 // Every report is in the table, but only the rows near the screen are drawn: an account with
 // years of reports has tens of thousands. Rows have one fixed height for that.
-import { memo, useSyncExternalStore } from 'react';
+import { memo } from 'react';
 import { renderDateOnly } from '../core/dates.ts';
 import type { ObservationReport } from '../core/records.ts';
 import { detailText, statusTone } from './dashboard.ts';
 import { typeDefinition } from './taxonomy.ts';
 import { PLAIN_TAG, STATUS_TONES, TAG_TONES } from './tones.ts';
 import { Panel } from './ui.tsx';
-import { useWindowRows } from './useWindowRows.ts';
+import { useWide } from '../core/useWide.ts';
+import { useWindowRows } from '../core/useWindowRows.ts';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -34,18 +35,6 @@ const sameRow = (a: { r: ObservationReport }, b: { r: ObservationReport }) =>
 
 // On a phone the tag (which may take two lines) has the date and status under it.
 const ROW_PX = { phone: 84, wide: 60 };
-const WIDE = '(min-width: 768px)';
-
-function useWide(): boolean {
-  return useSyncExternalStore(
-    (change) => {
-      const m = window.matchMedia?.(WIDE);
-      m?.addEventListener('change', change);
-      return () => m?.removeEventListener('change', change);
-    },
-    () => window.matchMedia?.(WIDE).matches ?? true,
-  );
-}
 
 const Row = memo(function Row({ r, index, height }: { r: ObservationReport; index: number; height: number }) {
   const date = renderDateOnly(r.createdAt);

@@ -9,6 +9,7 @@ import { SearchableSelect } from '../core/SearchableSelect.tsx';
 import { useShell } from '../core/shellContext.ts';
 import { Field, inputClass, primaryButton, secondaryButton } from '../registry/ui.tsx';
 import { DEFAULT_BASIS, LEGAL_BASES, currentNotice, defaultNoticeText, noticeHistory, parseRetention, retentionYearsOf, settingsOf } from './notice.ts';
+import { erasureLabel } from './erasure.ts';
 import { saveNoticeVersion, saveSettings } from './operations.ts';
 import { usePrivacyData } from './usePrivacyData.ts';
 import { WorkerPrivacyActions } from './WorkerPrivacyActions.tsx';
@@ -159,8 +160,7 @@ export function PrivacyView() {
             {erasures.map((e) => (
               <li key={e.id} className="py-2">
                 <span className="font-mono text-xs text-slate-500">{shell.renderDate(e.createdAt)}</span> ·{' '}
-                {e.reason === 'retention' ? 'Prazo de retenção' : `A pedido: ${e.employeeName ?? ''}`} · {Array.isArray(e.deliveryIds) ? e.deliveryIds.length : 0} selfie(s)
-                {e.descriptor ? ' e rosto de referência' : ''}
+                {erasureLabel(e)}
               </li>
             ))}
           </ul>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Delivery, Employee } from '../core/records.ts';
-import { ERASURE_SLICE, erasureCommits, erasurePlan, isEmptyPlan } from './erasure.ts';
+import { ERASURE_SLICE, erasureCommits, erasureLabel, erasurePlan, faceRemovalCommit, isEmptyPlan } from './erasure.ts';
 import { erasedIndex, withoutErased } from './erasedIndex.ts';
 
 const maria: Employee = { id: 'e1', name: 'Maria', faceDescriptor: [0.1, 0.2] };
@@ -49,5 +49,28 @@ describe('a restore after an erasure', () => {
     ['another worker’s face comes back', 'employees', { id: 'e2', faceDescriptor: [0.1] }, { id: 'e2', faceDescriptor: [0.1] }],
   ])('%s', (_l, member, el, want) => {
     expect(withoutErased(member, el, index)).toEqual(want);
+  });
+});
+
+describe('a reference face removed in the employee window', () => {
+  it('writes the edit, takes the face out of his links and records the erasure, in one commit', () => {
+    const ops = faceRemovalCommit(maria, { name: 'Maria', role: 'Pintora', faceDescriptor: null }, ['t1'], 'AT', () => 'x1');
+    expect(ops).toEqual([
+      { kind: 'update', collection: 'employees', id: 'e1', fields: { name: 'Maria', role: 'Pintora', faceDescriptor: null } },
+      { kind: 'update', collection: 'signatures', id: 't1', fields: { employeeFaceDescriptor: null } },
+      { kind: 'create', collection: 'erasures', id: 'x1', data: { reason: 'faceRemoved', employeeId: 'e1', employeeName: 'Maria', deliveryIds: [], descriptor: true, createdAt: 'AT' } },
+    ]);
+    // A restore of an older backup then leaves that face out, as after any erasure.
+    const record = (ops[2] as { data: Record<string, unknown> }).data;
+    const index = erasedIndex([{ id: 'x1', ...record, createdAt: { seconds: 1_800_000_000, nanoseconds: 0 } } as never]);
+    expect(withoutErased('employees', { id: 'e1', faceDescriptor: [0.1] }, index)).toEqual({ id: 'e1', faceDescriptor: null });
+  });
+
+  it.each([
+    [{ reason: 'request', employeeName: 'Maria', deliveryIds: ['d1', 'd2'], descriptor: true }, 'A pedido: Maria · 2 selfie(s) e rosto de referência'],
+    [{ reason: 'retention', employeeName: null, deliveryIds: ['d1'], descriptor: false }, 'Prazo de retenção · 1 selfie(s)'],
+    [{ reason: 'faceRemoved', employeeName: 'Maria', deliveryIds: [], descriptor: true }, 'Removido na ficha do colaborador: Maria · rosto de referência'],
+  ])('the register lists %j as %j', (e, label) => {
+    expect(erasureLabel(e)).toBe(label);
   });
 });

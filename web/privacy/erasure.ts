@@ -3,7 +3,7 @@
 // register's record naming the deliveries it erases, which the trail needs to keep those rows as
 // erased rather than altered; the deliveries, signatures and sheet stay.
 import { deliveryHasSelfie } from '../core/deliveryImages.ts';
-import type { Delivery, Employee, StoredDate } from '../core/records.ts';
+import type { Delivery, Employee, ErasureReason, ErasureRecord, StoredDate } from '../core/records.ts';
 import type { WriteOp } from '../core/shellContext.ts';
 import { hasReferenceFace } from '../registry/employeeForm.ts';
 
@@ -41,7 +41,7 @@ export function erasurePlan(employee: Employee, deliveries: readonly Delivery[],
 export const isEmptyPlan = (p: ErasurePlan) => !p.descriptor && p.deliveryIds.length === 0 && p.tokenIds.length === 0;
 
 /** The commits of an erasure, in order; the first also takes the reference face out of the record and the links. */
-export function erasureCommits(employee: Employee, plan: ErasurePlan, at: StoredDate, newId: () => string): WriteOp[][] {
+export function erasureCommits(employee: Employee, plan: ErasurePlan, at: StoredDate, newId: () => string, reason: ErasureReason = 'request'): WriteOp[][] {
   const commits: WriteOp[][] = [];
   const slices: string[][] = [];
   for (let i = 0; i < plan.deliveryIds.length; i += ERASURE_SLICE) slices.push(plan.deliveryIds.slice(i, i + ERASURE_SLICE));
@@ -55,12 +55,32 @@ export function erasureCommits(employee: Employee, plan: ErasurePlan, at: Stored
       kind: 'create',
       collection: 'erasures',
       id: newId(),
-      data: { reason: 'request', employeeId: employee.id, employeeName: employee.name ?? '', deliveryIds: ids, descriptor: first && plan.descriptor, createdAt: at },
+      data: { reason, employeeId: employee.id, employeeName: employee.name ?? '', deliveryIds: ids, descriptor: first && plan.descriptor, createdAt: at },
     });
     commits.push(ops);
   });
   return commits;
 }
+
+/**
+ * The one commit of an employee edit that takes his reference face out ("Remover" in his window):
+ * the edit's fields with the face gone, his links' copies of it and the register's record, so
+ * the removal is on record as an erasure and an older backup cannot bring the face back.
+ */
+export function faceRemovalCommit(employee: Employee, fields: Record<string, unknown>, tokenIds: readonly string[], at: StoredDate, newId: () => string): WriteOp[] {
+  const [ops] = erasureCommits(employee, { descriptor: true, deliveryIds: [], tokenIds: [...tokenIds] }, at, newId, 'faceRemoved');
+  return ops!.map((op) => (op.kind === 'update' && op.collection === 'employees' ? { ...op, fields: { ...fields, faceDescriptor: null } } : op));
+}
+
+/** A line of the register as the privacy view lists it: why, whose, and what went. */
+export function erasureLabel(e: Pick<ErasureRecord, 'reason' | 'employeeName' | 'deliveryIds' | 'descriptor'>): string {
+  const selfies = `${Array.isArray(e.deliveryIds) ? e.deliveryIds.length : 0} selfie(s)`;
+  if (e.reason === 'retention') return `Prazo de retenção · ${selfies}`;
+  if (e.reason === 'faceRemoved') return `Removido na ficha do colaborador: ${e.employeeName ?? ''} · rosto de referência`;
+  return `A pedido: ${e.employeeName ?? ''} · ${selfies}${e.descriptor ? ' e rosto de referência' : ''}`;
+}
+
+export const faceRemovalLogDetails = (name: string) => `${name}: rosto de referência removido na ficha do colaborador (LGPD)`;
 
 export function erasureLogDetails(name: string, plan: ErasurePlan): string {
   const what = [plan.descriptor ? 'rosto de referência' : null, `${plan.deliveryIds.length} selfie(s)`].filter(Boolean).join(' e ');

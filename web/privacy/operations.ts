@@ -5,7 +5,7 @@ import type { Employee, ErasureRecord, LegalBasis, ObservationReport, PrivacyNot
 import { deliveryHasSelfie } from '../core/deliveryImages.ts';
 import type { ShellContextValue } from '../core/shellContext.ts';
 import { hasReferenceFace } from '../registry/employeeForm.ts';
-import { erasureCommits, erasureLogDetails, erasurePlan, isEmptyPlan, type LinkToken } from './erasure.ts';
+import { erasureCommits, erasureLogDetails, erasurePlan, faceRemovalCommit, faceRemovalLogDetails, isEmptyPlan, type LinkToken } from './erasure.ts';
 import { basisOf, currentNotice, defaultNoticeText, settingsOf } from './notice.ts';
 
 export type PrivacyShell = Pick<ShellContextValue, 'store' | 'runStoreOp' | 'showAlert' | 'showConfirm' | 'logAction' | 'user' | 'ownerEmail'>;
@@ -108,6 +108,29 @@ export function eraseBiometrics(shell: PrivacyShell, employee: Employee, deliver
     shell.showAlert('Sucesso', 'Dados biométricos apagados. As entregas, as assinaturas e a ficha de EPI continuam guardadas.');
     return true;
   }
+}
+
+/**
+ * Saves an edit of an employee whose stored reference face the form removed: one commit writes the
+ * edit, takes the face out of his pending links and records the erasure in the register. Resolves
+ * whether it was saved; the window keeps its input otherwise.
+ */
+export async function saveWithFaceRemoved(
+  shell: PrivacyShell,
+  employee: Employee,
+  deliveries: ShellContextValue['deliveries'],
+  fields: Record<string, unknown>,
+): Promise<boolean> {
+  const uid = shell.user?.uid ?? '';
+  const tokens = await shell.runStoreOp(() => shell.store.readCollection('signatures', [{ field: 'adminUid', value: uid }]));
+  if (!tokens.ok) return false;
+  // A link names deliveries, not the worker: his links are found through his deliveries' ids.
+  const tokenIds = erasurePlan(employee, deliveries, tokens.value as unknown as LinkToken[]).tokenIds;
+  const ops = faceRemovalCommit(employee, fields, tokenIds, shell.store.now(), () => shell.store.newId('erasures'));
+  const r = await shell.runStoreOp(() => shell.store.commit(ops));
+  if (!r.ok) return false;
+  shell.logAction(PRIVACY_ACTIONS.erasure, faceRemovalLogDetails(employee.name ?? ''), 'employee');
+  return true;
 }
 
 /** The records of the firm that the copy needs beyond the live lists. */

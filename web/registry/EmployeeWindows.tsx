@@ -64,7 +64,7 @@ export function EditEmployeeWindow() {
   const onChange = (update: (f: EmployeeForm) => EmployeeForm) => setEdit((e) => (e ? editField(e, live, update) : e));
   const save = () =>
     guard(async () => {
-      if (await saveEmployee(shell, edit.id, form)) close();
+      if (record && (await saveEmployee(shell, record, form))) close();
     });
 
   return (

@@ -13,6 +13,7 @@ import { filterInventory } from './inventoryList.ts';
 import { CaBadge, CaHint } from '../caRegister/CaBadge.tsx';
 import { caKey, itemCaStatus, type RegisterCertificate } from '../caRegister/caStatus.ts';
 import { useCaLookup } from '../caRegister/useCaRegister.ts';
+import { useStockRowPx, WindowedStockBody } from './WindowedStockBody.tsx';
 import { actionsCell, foldedLine, wideCell, EmptyRow, HeaderCells, primaryButton, RowButton, SearchField, secondaryButton, SelectAllBox, tickCell, SelectionBar, TableCard, ViewHeading } from './ui.tsx';
 
 export function InventoryView() {
@@ -29,6 +30,7 @@ export function InventoryView() {
   const register = useCaLookup(inventory);
   const { readNfeFile } = useModules().operations;
   const slots = useSlotStore();
+  const rowPx = useStockRowPx();
 
   // Items deleted on another device leave the selection, so a bulk edit does not fail on them.
   useEffect(() => {
@@ -94,17 +96,21 @@ export function InventoryView() {
         </SelectionBar>
       )}
 
-      <TableCard>
+      <TableCard rowCount={shown.length + 1}>
         <HeaderCells
           first={<SelectAllBox shown={shown} selected={selected} onChange={setSelected} />}
           labels={['Item', 'CA', 'Fornecedor', 'Valor (R$)', 'Qtd', 'Vida útil', 'Ações']}
         />
-        <tbody className="divide-y divide-slate-100">
-          {shown.length === 0 && <EmptyRow columns={8} text={inventory.length === 0 ? 'Nenhum equipamento cadastrado.' : 'Nenhum equipamento encontrado.'} />}
-          {shown.map((item) => (
+        <WindowedStockBody
+          items={shown}
+          rowPx={rowPx}
+          empty={<EmptyRow columns={8} text={inventory.length === 0 ? 'Nenhum equipamento cadastrado.' : 'Nenhum equipamento encontrado.'} />}
+          row={(item, rowIndex) => (
             <ItemRow
               key={item.id}
               item={item}
+              rowIndex={rowIndex}
+              height={rowPx}
               checked={selectedSet.has(item.id)}
               onTick={tick}
               onStockEntry={openStockEntry}
@@ -113,8 +119,8 @@ export function InventoryView() {
               registerInForce={register.inForce}
               cert={caKey(item.ca) ? register.lookup(caKey(item.ca)!) : undefined}
             />
-          ))}
-        </tbody>
+          )}
+        />
       </TableCard>
     </div>
   );
@@ -122,6 +128,9 @@ export function InventoryView() {
 
 interface ItemRowProps {
   item: InventoryItem;
+  /** The row's place in the table, header included, for assistive technology: not all rows are drawn. */
+  rowIndex: number;
+  height: number;
   checked: boolean;
   onTick(id: string, checked: boolean): void;
   onStockEntry(id: string): void;
@@ -135,36 +144,52 @@ interface ItemRowProps {
 
 // Memoised: the view draws again whenever the shell changes (a window opening, a dialog), and
 // with thousands of items drawing every row again took seconds each time.
-const ItemRow = memo(function ItemRow({ item, checked, onTick, onStockEntry, onEdit, onDelete, cert, registerInForce }: ItemRowProps) {
+const ItemRow = memo(function ItemRow({ item, rowIndex, height, checked, onTick, onStockEntry, onEdit, onDelete, cert, registerInForce }: ItemRowProps) {
   const price = priceLabel(item.valor);
   const ca = registerInForce ? itemCaStatus(item.ca, () => cert, new Date()) : undefined;
+  // The windowed body needs every row exactly `height` tall: what could wrap is clamped, and the
+  // name cell, which holds the folded columns on a phone, never grows past it.
   return (
-    <tr className="hover:bg-slate-50">
+    <tr className="shadow-[inset_0_-1px_0_var(--color-slate-100)] hover:bg-slate-50" style={{ height }} aria-rowindex={rowIndex + 2}>
       <td className={tickCell}>
         <TickBox label={`Selecionar ${item.name}`} checked={checked} onChange={(c) => onTick(item.id, c)} />
       </td>
-      <td className="px-4 py-3 font-bold text-slate-800">
-        {item.name}
-        {ca && <CaHint cert={ca.cert} />}
-        <div className={foldedLine} aria-hidden="true">
-          <span className="font-mono">{item.ca ? item.ca : '-'}</span>
-          {ca && <CaBadge status={ca.status} />}
-          <span>{item.fornecedor ? item.fornecedor : '-'}</span>
-          <span className={price.valid ? '' : 'text-amber-700'}>{price.text}</span>
-          <QuantityBadge quantity={item.quantity} />
-          {usefulLife(item.vidaUtilDias) !== null && <span>Vida útil {item.vidaUtilDias} dias</span>}
+      <td className="px-4 py-0 font-bold text-slate-800">
+        {/* Nothing shrinks to fit: what does not fit is cut at the bottom, the hint first. */}
+        <div className="flex flex-col overflow-hidden *:shrink-0" style={{ maxHeight: height - 12 }}>
+          <div className="line-clamp-3 break-words md:line-clamp-2" title={item.name}>
+            {item.name}
+          </div>
+          {/* On a phone the register's hint goes last, after what the hidden columns say. */}
+          {ca && (
+            <div className="order-last line-clamp-1 md:order-none">
+              <CaHint cert={ca.cert} />
+            </div>
+          )}
+          {/* The quantity first and the supplier last, so a row too full to show all loses the least. */}
+          <div className={foldedLine} aria-hidden="true">
+            <span className={price.valid ? '' : 'text-amber-700'}>{price.text}</span>
+            <QuantityBadge quantity={item.quantity} />
+            {usefulLife(item.vidaUtilDias) !== null && <span>Vida útil {item.vidaUtilDias} dias</span>}
+            <span className="font-mono">{item.ca ? item.ca : '-'}</span>
+            {ca && <CaBadge status={ca.status} />}
+            <span>{item.fornecedor ? item.fornecedor : '-'}</span>
+          </div>
         </div>
       </td>
-      <td className={`${wideCell} font-mono text-slate-600`}>
+      {/* Wide enough that the longest status takes two lines at most, so the row keeps its height. */}
+      <td className={`${wideCell} !py-0 font-mono text-slate-600 md:min-w-40`}>
         <span className="block">{item.ca ? item.ca : '-'}</span>
         {ca && <CaBadge status={ca.status} />}
       </td>
-      <td className={`${wideCell} text-slate-600`}>{item.fornecedor ? item.fornecedor : '-'}</td>
-      <td className={`${wideCell} whitespace-nowrap ${price.valid ? 'text-slate-700' : 'text-amber-700'}`}>{price.text}</td>
-      <td className={wideCell}>
+      <td className={`${wideCell} !py-0 text-slate-600`}>
+        <div className="line-clamp-2 break-words">{item.fornecedor ? item.fornecedor : '-'}</div>
+      </td>
+      <td className={`${wideCell} !py-0 whitespace-nowrap ${price.valid ? 'text-slate-700' : 'text-amber-700'}`}>{price.text}</td>
+      <td className={`${wideCell} !py-0`}>
         <QuantityBadge quantity={item.quantity} testId="qty-badge" />
       </td>
-      <td className={`${wideCell} w-20 whitespace-nowrap text-slate-600`} data-testid="life-cell">
+      <td className={`${wideCell} !py-0 w-20 whitespace-nowrap text-slate-600`} data-testid="life-cell">
         {lifeCell(item.vidaUtilDias)}
       </td>
       <td className={actionsCell}>

@@ -33,6 +33,8 @@ interface Case {
   name: string;
   view: ComponentType;
   buttonsPerRow: number;
+  /** Draws only the rows near the screen (row 7 among them), not all of them. */
+  windowed?: boolean;
   lists: Partial<ShellContextValue>;
   /** The lists with row 7 changed, and the text that change shows. */
   changed: () => [Partial<ShellContextValue>, string];
@@ -47,6 +49,7 @@ const cases: Case[] = [
     name: 'stock',
     view: InventoryView,
     buttonsPerRow: 3,
+    windowed: true,
     lists: { inventory },
     changed: () => [{ inventory: inventory.map((x, i) => (i === 7 ? { ...x, fornecedor: 'Casa das Luvas' } : x)) }, 'Casa das Luvas'],
   },
@@ -84,7 +87,7 @@ function shellOf(lists: Partial<ShellContextValue>, modalOpen: boolean): ShellCo
 }
 
 describe('registry tables with many rows', () => {
-  it.each(cases)('$name: a window opening draws no row again; a changed record draws its own row only', ({ view: View, buttonsPerRow, lists, changed }) => {
+  it.each(cases)('$name: a window opening draws no row again; a changed record draws its own row only', ({ view: View, buttonsPerRow, windowed, lists, changed }) => {
     const slots = new SlotStore();
     const tree = (shell: ShellContextValue) => (
       <SlotContext.Provider value={slots}>
@@ -95,7 +98,13 @@ describe('registry tables with many rows', () => {
     );
     drawn.buttons = 0;
     const { rerender } = render(tree(shellOf(lists, false)));
-    expect(drawn.buttons).toBe(ROWS * buttonsPerRow);
+    if (windowed) {
+      expect(drawn.buttons % buttonsPerRow).toBe(0);
+      expect(drawn.buttons / buttonsPerRow).toBeGreaterThan(7);
+      expect(drawn.buttons / buttonsPerRow).toBeLessThan(ROWS / 2);
+    } else {
+      expect(drawn.buttons).toBe(ROWS * buttonsPerRow);
+    }
 
     // The shell hands a new value when a window opens; the lists are the same.
     drawn.buttons = 0;

@@ -5,7 +5,8 @@ import type { ShellContextValue, WriteOp } from '../core/shellContext.ts';
 import type { InventoryItem } from '../core/records.ts';
 import { invalidNumberMessage } from '../core/decimal.ts';
 import { newActionId } from '../core/storeErrors.ts';
-import { canAddEmployee, canSaveEmployee, employeeUpdateFields, newEmployeeFields, noticeFields, type EmployeeForm } from './employeeForm.ts';
+import { saveWithFaceRemoved, type PrivacyShell } from '../privacy/operations.ts';
+import { canAddEmployee, canSaveEmployee, employeeUpdateFields, hasReferenceFace, newEmployeeFields, noticeFields, type EmployeeForm } from './employeeForm.ts';
 import { pruneSelection } from './selection.ts';
 import {
   bulkItemFields,
@@ -50,13 +51,22 @@ export async function addEmployee(shell: RegistryShell, form: EmployeeForm): Pro
   return r.ok;
 }
 
-export async function saveEmployee(shell: RegistryShell, id: string, form: EmployeeForm): Promise<boolean> {
+/** The stored employee an edit starts from, as the shell lists him. */
+export type StoredEmployee = ShellContextValue['employees'][number];
+
+export async function saveEmployee(
+  shell: RegistryShell & PrivacyShell & Pick<ShellContextValue, 'deliveries'>,
+  stored: StoredEmployee,
+  form: EmployeeForm,
+): Promise<boolean> {
   if (!canSaveEmployee(form)) {
     shell.showAlert('Atenção', 'Obrigatório.');
     return false;
   }
   const fields = { ...employeeUpdateFields(form), ...noticeFields(form, shell.store.timestampFromMillis) };
-  const r = await shell.runStoreOp(() => shell.store.updateRecord('employees', id, fields));
+  // Taking a stored face out is an erasure of biometric data, recorded as such.
+  if (hasReferenceFace(stored.faceDescriptor) && !hasReferenceFace(fields.faceDescriptor)) return saveWithFaceRemoved(shell, stored, shell.deliveries, fields);
+  const r = await shell.runStoreOp(() => shell.store.updateRecord('employees', stored.id, fields));
   return r.ok;
 }
 

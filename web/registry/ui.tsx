@@ -30,10 +30,13 @@ export function ViewHeading({ title, children }: { title: string; children?: Rea
   );
 }
 
-export function TableCard({ children }: { children: ReactNode }) {
+/** `rowCount`: the rows of a windowed table, header included, when not all are drawn. */
+export function TableCard({ children, rowCount }: { children: ReactNode; rowCount?: number }) {
   return (
     <div className="overflow-x-auto rounded-xl border border-slate-200 bg-white shadow-sm">
-      <table className="w-full text-left text-sm">{children}</table>
+      <table className="w-full text-left text-sm" aria-rowcount={rowCount}>
+        {children}
+      </table>
     </div>
   );
 }

@@ -2,7 +2,7 @@
 // scrolls as one page (no box inside a box on a phone), so the table's place in the window
 // says which of its fixed-height rows to draw.
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { rowWindow, type RowWindow } from '../core/rowWindow.ts';
+import { rowWindow, type RowWindow } from './rowWindow.ts';
 
 const OVERSCAN = 12;
 
