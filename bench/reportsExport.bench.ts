@@ -1,5 +1,7 @@
 // Batch export in headless Chromium against the real server: time per sheet (the fixed 600 ms
-// wait included) and the page's JS heap peak while it runs. Every employee has 20 signed rows
+// wait included), where it goes (export:render is the renderer's own time for a sheet, from the
+// start of its drawing to its PDF's bytes; export:draw the drawing, which holds the page's thread),
+// the page's longest task and the page's JS heap peak while it runs. Every employee has 20 signed rows
 // with a signature and, on every other row, a selfie.
 //   BENCH_EXPORT_EMPLOYEES=300 npm run bench -- reportsExport
 // BENCH_PROFILE=1 prints where the page's thread spent the run (self time by function).
@@ -103,6 +105,11 @@ try {
     }
   })();
 
+  await page.evaluate(() => {
+    const w = window as unknown as { __long: number[] };
+    w.__long = [];
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push(e.duration))).observe({ type: 'longtask' });
+  });
   const download = page.waitForEvent('download', { timeout: EMPLOYEES * 5000 + 60_000 });
   const t0 = performance.now();
   if (process.env.BENCH_PROFILE) {
@@ -134,6 +141,7 @@ try {
     for (const m of performance.getEntriesByType('measure')) if (m.name.startsWith('export:') || m.name.startsWith('pdf:')) sum[m.name] = (sum[m.name] ?? 0) + m.duration;
     return sum;
   });
+  const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
   const mb = (n: number) => `${fmt(n / 1024 / 1024)} MB`;
 
   printTable(`Batch export of ${EMPLOYEES} employees × ${ROWS} rows (headless Chromium)`, [
@@ -143,6 +151,7 @@ try {
     ['per sheet beyond the wait (target < 0.4 s)', `${fmt((sec / EMPLOYEES) * 1000 - 600, 0)} ms`],
     ["page's main thread busy, per sheet", `${fmt((busySec / EMPLOYEES) * 1000, 0)} ms`],
     ...Object.entries(phases).map(([k, v]): [string, string] => [`  ${k} per sheet`, `${fmt(v / EMPLOYEES, 0)} ms`]),
+    ['longest task of the page / tasks over 200 ms', `${fmt(Math.max(0, ...long), 0)} ms / ${long.filter((d) => d > 200).length}`],
     ['archive size', mb(fs.statSync(zip).size)],
     ['JS heap before / peak', `${mb(heapBefore)} / ${mb(heapPeak)}`],
     ['browser RSS (all its processes) before / peak', `${mb(rssBefore)} / ${mb(rssPeak)}`],

@@ -50,7 +50,7 @@ test.describe('batch export: cancel and limit', () => {
     await expect(overlay).toHaveCount(0);
     await expect(page.locator('#root')).not.toHaveAttribute('inert');
     await expect(page.locator('#temp-pdf-render-container')).toHaveCount(0);
-    await expect(page.locator('.html2pdf__overlay')).toHaveCount(0);
+    await expect(page.locator('.sheet-pdf-stage, .html2pdf__overlay')).toHaveCount(0);
     // The sheet that was rendering finishes in the background; what it made must go nowhere.
     await page.waitForTimeout(4000);
     expect(downloads).toEqual([]);

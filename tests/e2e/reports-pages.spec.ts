@@ -198,11 +198,13 @@ async function watchPages(page: Page): Promise<void> {
             const holder = n as HTMLElement;
             if (holder.getAttribute?.('aria-hidden') !== 'true' || holder.style.left !== '-10000px') continue;
             seen.disconnect();
-            // The first picture's strip goes into the holder once every page has been cut.
-            const drawn = new MutationObserver(() => {
+            // The first picture's page leaves the holder once every page has been cut (pages
+            // added meanwhile are the cutting, which may yield on a busy machine).
+            const drawn = new MutationObserver((records) => {
+              if (!records.some((r) => r.removedNodes.length > 0)) return;
               drawn.disconnect();
-              // Page one has moved into the strip, at the holder's end.
-              const pages = [...holder.querySelectorAll<HTMLElement>(':scope > [data-pdf-page] > .ficha-sheet'), ...holder.querySelectorAll<HTMLElement>(':scope > .ficha-sheet')];
+              // Page one has moved onto the layer it is drawn on.
+              const pages = [...document.querySelectorAll<HTMLElement>('.sheet-pdf-stage .ficha-sheet'), ...holder.querySelectorAll<HTMLElement>(':scope > .ficha-sheet')];
               resolve(
                 pages.map((p) => {
                   const foot = p.getBoundingClientRect().top + p.clientHeight;

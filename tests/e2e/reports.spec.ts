@@ -323,7 +323,7 @@ test.describe('reports', () => {
     });
     await page.getByRole('button', { name: 'Salvar PDF' }).click();
     await expect(page.getByRole('button', { name: 'Salvar PDF' })).toBeEnabled();
-    await expect(page.locator('.html2pdf__overlay')).toHaveCount(0);
+    await expect(page.locator('.sheet-pdf-stage, .html2pdf__overlay')).toHaveCount(0);
     await page.getByRole('button', { name: 'Voltar' }).click();
     await expect(page.getByPlaceholder('Buscar colaborador nos relatórios...')).toBeVisible();
   });

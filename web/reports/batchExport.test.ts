@@ -5,7 +5,7 @@ import { runBatchExport, startBatchExport, type ExportDeps, type ExportProgress,
 
 const emp = (id: string, name: string) => ({ id, name }) as Employee;
 
-function harness(candidates: Employee[], opts: { failAt?: number; layoutFailAt?: number } = {}) {
+function harness(candidates: Employee[], opts: { failAt?: number; layoutFailAt?: number; encodeFailAt?: number; encodes?: boolean } = {}) {
   const events: string[] = [];
   const progress: ExportProgress[] = [];
   const downloads: { blob: Blob; name: string }[] = [];
@@ -22,7 +22,7 @@ function harness(candidates: Employee[], opts: { failAt?: number; layoutFailAt?:
           events.push(`layout ${e.name} in ${n}`);
           if (opts.layoutFailAt !== undefined && e.name === candidates[opts.layoutFailAt]!.name) throw new Error('assinaturas ou fotos por carregar em 1 registo(s)');
         },
-        async render() {
+        async render(onDrawn) {
           const name = laidOut;
           events.push(`render ${name}`);
           rendering.now++;
@@ -31,7 +31,14 @@ function harness(candidates: Employee[], opts: { failAt?: number; layoutFailAt?:
           await new Promise((r) => setTimeout(r, 2));
           rendering.now--;
           if (opts.failAt !== undefined && name === candidates[opts.failAt]!.name) throw new Error('canvas exploded');
-          return new Blob([`%PDF ${name}`]);
+          if (opts.encodes) {
+            // Drawn; its pages are encoded over a few more tasks.
+            onDrawn();
+            await new Promise((r) => setTimeout(r, 10));
+            events.push(`encoded ${name}`);
+            if (name === candidates[opts.encodeFailAt ?? -1]?.name) throw new Error('página por codificar');
+          }
+          return new TextEncoder().encode(`%PDF ${name}`);
         },
       };
     },
@@ -88,12 +95,12 @@ describe('batch export', () => {
       'wait 600',
       // One renders at a time, in order; the first slot takes the fourth sheet once the first is packed.
       'render Ana Silva',
-      'render Ana-Silva',
       'layout Carla in 1',
       'wait 600',
-      'render Bruno',
+      'render Ana-Silva',
       'layout Davi in 2',
       'wait 600',
+      'render Bruno',
       'render Carla',
       'render Davi',
       'alert Sucesso: Exportados 5 relatórios!',
@@ -121,6 +128,28 @@ describe('batch export', () => {
       'Ficha_Davi.pdf': '%PDF Davi',
     });
     expect(h.disposed()).toBeGreaterThanOrEqual(1);
+  });
+
+  it('draws a sheet while the one before has its pages encoded, and still packs and counts them in order', async () => {
+    const h = harness([emp('a', 'Ana'), emp('b', 'Bruno'), emp('c', 'Carla')], { encodes: true });
+    await runBatchExport(h.deps);
+    const at = (e: string) => h.events.indexOf(e);
+    expect(at('render Bruno')).toBeLessThan(at('encoded Ana'));
+    expect(at('render Carla')).toBeLessThan(at('encoded Bruno'));
+    expect(h.rendering.most).toBe(1);
+    expect(h.progress.slice(1, 4).map((p) => `${p.current} ${p.currentName}`)).toEqual(['1 Ana', '2 Bruno', '3 Carla']);
+    const files = unzipSync(new Uint8Array(await h.downloads[0]!.blob.arrayBuffer()));
+    expect(Object.keys(files)).toEqual(['Ficha_Ana.pdf', 'Ficha_Bruno.pdf', 'Ficha_Carla.pdf']);
+  });
+
+  it('a sheet whose pages fail to encode after the next one is drawn still ends the whole run', async () => {
+    const h = harness([emp('a', 'Ana'), emp('b', 'Bruno'), emp('c', 'Carla'), emp('d', 'Davi')], { encodes: true, encodeFailAt: 0 });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await runBatchExport(h.deps);
+    expect(h.events.slice(-2)).toEqual(['alert Erro: Erro ao gerar: página por codificar', 'overlay false']);
+    expect(h.events).not.toContain('render Davi');
+    expect(h.downloads).toEqual([]);
+    expect(h.shell.logAction).not.toHaveBeenCalled();
   });
 
   it('a failing sheet drops the archive, writes no log, says "Erro ao gerar: …", renders nothing after it and removes the container', async () => {

@@ -19,7 +19,12 @@ export const IDLE_PROGRESS: ExportProgress = { current: 0, total: 0, currentName
 /** One place in the render container: lays out one sheet at a time and renders it. */
 export interface SheetSlot {
   layout(employee: Employee): Promise<void>;
-  render(): Promise<Blob>;
+  /**
+   * The sheet's PDF. `onDrawn` is called once its pages are drawn (the page's thread is free
+   * for the next sheet while they are encoded); a render that never calls it counts as drawn
+   * when it ends.
+   */
+  render(onDrawn: () => void): Promise<Uint8Array<ArrayBuffer>>;
 }
 
 /** The render container, holding a few slots. */
@@ -50,12 +55,11 @@ export interface ExportDeps {
 /** The fixed pause per sheet, so that its images are loaded and laid out. */
 export const SHEET_WAIT_MS = 600;
 /**
- * Sheets under way at once, and how many of them may be rendering. Rendering keeps the page's
- * thread busy, so a second render beside the first only slowed both (measured); the others are
- * laid out and wait their fixed time meanwhile.
+ * Sheets under way at once. Drawing keeps the page's thread busy, so a second drawing beside
+ * the first only slowed both (measured): one sheet is drawn at a time, in order, while the one
+ * before has its pages encoded and the ones after are laid out and wait their fixed time.
  */
 export const SHEETS_IN_FLIGHT = 3;
-export const RENDERS_AT_ONCE = 1;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const nextFrame = () =>
@@ -106,12 +110,16 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
     renderer = deps.createRenderer();
     const names = uniqueEntryNames(candidates.map((e) => e.name));
     const slots = Array.from({ length: Math.min(SHEETS_IN_FLIGHT, total) }, () => renderer!.slot());
-    const rendered: (Promise<Blob> | null)[] = [];
-    // A slot takes its next sheet once its last one is rendered and in the archive; a sheet
-    // renders once its wait is over and the sheet RENDERS_AT_ONCE before it is rendered.
+    const rendered: (Promise<Uint8Array<ArrayBuffer>> | null)[] = [];
+    // Settles once the sheet is drawn, or fails with it if it fails before.
+    const drawn: Promise<void>[] = [];
+    // A slot takes its next sheet once its last one is rendered and in the archive; a sheet is
+    // drawn once its wait is over and the sheet before it is drawn.
     const prepare = (i: number) => {
       const slot = slots[i % slots.length]!;
-      const before = i >= RENDERS_AT_ONCE ? rendered[i - RENDERS_AT_ONCE] : null;
+      const before = i > 0 ? drawn[i - 1] : null;
+      let markDrawn!: () => void;
+      const drawnSignal = new Promise<void>((r) => (markDrawn = r));
       const p = (async () => {
         if (stopped) throw new Error('exportação interrompida');
         const t0 = performance.now();
@@ -122,13 +130,18 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
         await before;
         if (stopped) throw new Error('exportação interrompida');
         const t2 = performance.now();
-        const pdf = await slot.render();
+        const pdf = await slot.render(() => {
+          performance.measure?.('export:draw', { start: t2, end: performance.now() });
+          markDrawn();
+        });
         performance.measure?.('export:render', { start: t2, end: performance.now() });
         return pdf;
       })();
       // Met in order below; a sheet further on that fails first must not go unhandled meanwhile.
       p.catch(() => {});
       rendered[i] = p;
+      drawn[i] = Promise.race([drawnSignal, p.then(() => {})]);
+      drawn[i]!.catch(() => {});
     };
     for (let i = 0; i < slots.length; i++) prepare(i);
     let exported = 0;
@@ -139,7 +152,7 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
       // Let go of it once in the archive: held here, every sheet's PDF would stay in memory twice.
       rendered[i] = null;
       const t3 = performance.now();
-      archive.add(names[i]!, new Uint8Array(await pdf.arrayBuffer()));
+      archive.add(names[i]!, pdf);
       exported++;
       // Read by the export benchmark; a few numbers per sheet.
       performance.measure?.('export:add', { start: t3, end: performance.now() });

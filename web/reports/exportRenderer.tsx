@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { Company, Delivery, Employee } from '../core/records.ts';
 import type { ShellContextValue } from '../core/shellContext.ts';
 import type { SheetRenderer, SheetSlot } from './batchExport.ts';
-import { renderSheetPdf } from './pdf.ts';
+import { EXPORT_PAGES_PER_PICTURE, renderSheetPdfBytes } from './pdf.ts';
 import { SheetDocument } from './SheetDocument.tsx';
 import { companyBlock, hasValidationColumn, sheetRows } from './sheetData.ts';
 import { rowsMissingImages } from './useSheetImages.ts';
@@ -76,13 +76,23 @@ export function createSheetRenderer(snap: ExportSnapshot): SheetRenderer {
             ),
           );
         },
-        async render() {
+        async render(onDrawn) {
           const sheet = wrapper.firstElementChild as HTMLElement | null;
           if (!sheet) throw new Error('ficha por preparar');
-          const pdf = await renderSheetPdf(sheet, stop.signal);
-          // Released as soon as its bytes are out: the images of a sheet are most of its weight.
-          flushSync(() => root.render(null));
-          return pdf;
+          // Released as soon as it is drawn: the images of a sheet are most of its weight.
+          const release = () => flushSync(() => root.render(null));
+          try {
+            return await renderSheetPdfBytes(sheet, {
+              signal: stop.signal,
+              pagesPerPicture: EXPORT_PAGES_PER_PICTURE,
+              onDrawn: () => {
+                release();
+                onDrawn();
+              },
+            });
+          } finally {
+            if (!disposed) release();
+          }
         },
       };
     },

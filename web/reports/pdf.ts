@@ -1,9 +1,11 @@
-// Turns a laid-out sheet into an A4 PDF with html2pdf.js (html2canvas-pro + jsPDF), a few pages
-// at a time: the sheet is cut into pages first (pagedSheet.ts), a few pages are rasterised to a
-// canvas of their own, cut into page images, added to the PDF as JPEGs and released before the
-// next, with a pause between pictures so that a long sheet never freezes the screen. The library is loaded on first
-// use so that the page most users open first does not carry it.
-import { paginateSheet, yieldToPage } from './pagedSheet.ts';
+// Turns a laid-out sheet into an A4 PDF with html2pdf.js (html2canvas-pro + jsPDF): the sheet
+// is cut into pages first (pagedSheet.ts), a few pages at a time are drawn in one picture, the
+// picture's pages are cut and encoded as JPEG on worker threads (jpegPages.ts) while the next is
+// drawn, and added to the PDF in order, with pauses between pictures and between pages so that a
+// long sheet never freezes the screen. The library is loaded on first use so that the page most
+// users open first does not carry it.
+import { encodePages, type Jpeg } from './jpegPages.ts';
+import { PAGE_WIDTH, paginateSheet, yieldToPage } from './pagedSheet.ts';
 
 /** Margins (mm), A4 portrait, scale 2, JPEG 0.98, cross-origin images: the sheet's renderer settings. */
 export const PDF_SETTINGS = {
@@ -20,10 +22,12 @@ interface JsPdf {
   deletePage(n: number): void;
   addImage(data: Uint8Array, type: string, x: number, y: number, w: number, h: number): void;
   output(type: 'blob'): Blob;
+  output(type: 'arraybuffer'): ArrayBuffer;
 }
 
 interface Worker {
   set(opts: unknown): Worker;
+  set(props: { container: HTMLElement; overlay: HTMLElement }): Worker;
   from(el: HTMLElement): Worker;
   toCanvas(): Worker;
   toPdf(): Worker;
@@ -48,20 +52,52 @@ export async function sheetReady(root: HTMLElement): Promise<void> {
   await document.fonts?.ready;
 }
 
-let sheetSerial = 0;
-let pictureSerial = 0;
+/**
+ * Where a picture is taken: a full-screen layer that cannot be seen or clicked, holding the
+ * pages at the top left of the screen in a box as wide as the page, as html2pdf lays out its
+ * own copy of the source. The pages themselves are drawn, not a copy of them (the copy cost a
+ * third of the time); the library removes the layer once drawn.
+ */
+function pictureStage(strip: HTMLElement) {
+  const overlay = document.createElement('div');
+  overlay.className = STAGE_CLASS;
+  Object.assign(overlay.style, { position: 'fixed', overflow: 'hidden', zIndex: '1000', inset: '0', backgroundColor: 'rgba(0,0,0,0.8)', opacity: '0', pointerEvents: 'none' });
+  overlay.setAttribute('aria-hidden', 'true');
+  const container = document.createElement('div');
+  Object.assign(container.style, { position: 'absolute', width: PAGE_WIDTH, left: '0', right: '0', top: '0', height: 'auto', margin: 'auto', backgroundColor: 'white' });
+  container.appendChild(strip);
+  overlay.appendChild(container);
+  document.body.appendChild(overlay);
+  return { overlay, container };
+}
+
+const STAGE_CLASS = 'sheet-pdf-stage';
+
+/**
+ * The canvas a picture is drawn into, sized as html2canvas sizes its own (the box rounded up,
+ * times the scale), but kept in the computer's memory rather than the graphics card's: every
+ * picture is read back whole to be encoded, and that made a sheet's export about a fifth faster
+ * (measured), with the same pixels.
+ */
+function pictureCanvas(box: HTMLElement) {
+  const { width: w, height: h } = box.getBoundingClientRect();
+  const width = Math.ceil(w);
+  const height = Math.ceil(h);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.floor(width * PDF_SETTINGS.html2canvas.scale);
+  canvas.height = Math.floor(height * PDF_SETTINGS.html2canvas.scale);
+  canvas.getContext('2d', { willReadFrequently: true });
+  return { canvas, width, height };
+}
 
 /**
  * html2canvas copies the whole document for every picture it takes; beside a long sheet on
- * screen that copy would cost more than the page itself. Only the page being drawn, its
- * ancestors and the styles are copied.
+ * screen that copy would cost more than the page itself. Only the stage, its ancestors and the
+ * styles are copied.
  */
-function onlyThePage(token: string) {
-  let target: Element | null = null;
+function onlyThe(target: Element) {
   return (el: Element): boolean => {
     if (el.ownerDocument.head?.contains(el)) return false;
-    target ??= el.ownerDocument.querySelector(`.html2pdf__container > [data-pdf-page="${token}"]`);
-    if (!target) return false;
     return !(el.contains(target) || target.contains(el));
   };
 }
@@ -97,12 +133,15 @@ function stylesLoaded(doc: Document): Promise<unknown> {
 }
 
 /**
- * Pages drawn by one picture. More pages share html2canvas's copy of the document, but its
- * drawing costs the same per page (measured), and a picture of one page (1438 × 2096 px,
- * 12 MB) keeps each step of the page's thread short and the memory small; a single canvas of
- * a sheet of 440 rows had passed Chromium's limits (65,535 px a side) and come out white.
+ * Pages drawn by one picture. Each picture costs a copy of the document and a fixed wait inside
+ * html2canvas (it polls its copy every 50 ms), so fewer pictures are faster; but a picture is
+ * drawn in one long step of the page's thread, about 50 ms a page, and it must stay under
+ * Chromium's canvas limits (65,535 px a side: a single canvas of 440 rows came out white).
+ * "Salvar PDF" draws one page a picture, so the screen never freezes; the batch export, under
+ * its overlay, up to eight (a 67-row sheet is six pages; 1438 × 16,768 px, 96 MB at most).
  */
 export const PAGES_PER_PICTURE = 1;
+export const EXPORT_PAGES_PER_PICTURE = 8;
 
 const loadLibrary = () => import('html2pdf.js') as unknown as Promise<{ default: () => Worker }>;
 
@@ -117,67 +156,98 @@ export function preloadPdfRenderer(): () => void {
   return () => cancel(id);
 }
 
-/** The sheet (its `.ficha-sheet` root) as PDF bytes in memory. */
-export async function renderSheetPdf(sheet: HTMLElement, signal?: AbortSignal): Promise<Blob> {
+export interface RenderOptions {
+  signal?: AbortSignal;
+  /** Pages a picture (PAGES_PER_PICTURE unless given). */
+  pagesPerPicture?: number;
+  /** Called once every page has been drawn, while the JPEG pages may still be encoding. */
+  onDrawn?(): void;
+}
+
+/** The sheet (its `.ficha-sheet` root) as a PDF file in memory. */
+export async function renderSheetPdf(sheet: HTMLElement, opts: RenderOptions = {}): Promise<Blob> {
+  const pdf = await renderPdf(sheet, opts);
+  const to = performance.now();
+  const blob = pdf.output('blob');
+  performance.measure?.('pdf:output', { start: to, end: performance.now() });
+  return blob;
+}
+
+/** The same file as bytes, for an archive that takes them without a copy through a Blob. */
+export async function renderSheetPdfBytes(sheet: HTMLElement, opts: RenderOptions = {}): Promise<Uint8Array<ArrayBuffer>> {
+  const pdf = await renderPdf(sheet, opts);
+  const to = performance.now();
+  const bytes = new Uint8Array(pdf.output('arraybuffer'));
+  performance.measure?.('pdf:output', { start: to, end: performance.now() });
+  return bytes;
+}
+
+async function renderPdf(sheet: HTMLElement, { signal, pagesPerPicture = PAGES_PER_PICTURE, onDrawn }: RenderOptions): Promise<JsPdf> {
   await sheetReady(sheet);
   const { default: html2pdf } = await loadLibrary();
   const t0 = performance.now();
   const paged = await paginateSheet(sheet);
-  const serial = ++sheetSerial;
+  const stages = new Set<HTMLElement>();
+  // Stopped while a picture is being taken, its layer goes now, and the picture is thrown away.
   const leftover = () => {
-    for (const el of document.querySelectorAll('.html2pdf__overlay')) if (el.querySelector(`[data-pdf-page^="${serial}:"]`)) el.remove();
+    for (const s of stages) s.remove();
   };
-  // Stopped while a picture is being taken, its invisible full-screen overlay would swallow
-  // every click until the picture is done; it goes now, and the picture is thrown away.
   signal?.addEventListener('abort', leftover, { once: true });
   // Read by the benchmarks: where the time of a sheet goes.
   performance.measure?.('pdf:paginate', { start: t0, end: performance.now() });
+  const jpegs: Promise<Jpeg>[] = [];
+  const cancelled = () => new Error('exportação cancelada');
   try {
     const pdf = await emptyPdf(html2pdf);
-    // The JPEG pages of one picture are encoded off the page's thread while the next is drawn.
-    let encoding: Promise<Jpeg[]> | null = null;
-    for (let g = 0; g < paged.pages.length; g += PAGES_PER_PICTURE) {
+    for (let g = 0; g < paged.pages.length; g += pagesPerPicture) {
       await yieldToPage();
-      if (signal?.aborted) throw new Error('exportação cancelada');
+      if (signal?.aborted) throw cancelled();
       const tp = performance.now();
       const strip = document.createElement('div');
-      for (const page of paged.pages.slice(g, g + PAGES_PER_PICTURE)) strip.appendChild(page);
-      paged.holder.appendChild(strip);
-      const token = `${serial}:${++pictureSerial}`;
-      strip.dataset.pdfPage = token;
-      const settings = { ...PDF_SETTINGS, html2canvas: { ...PDF_SETTINGS.html2canvas, ignoreElements: onlyThePage(token), onclone: stylesLoaded } };
+      for (const page of paged.pages.slice(g, g + pagesPerPicture)) strip.appendChild(page);
+      const { overlay, container } = pictureStage(strip);
+      stages.add(overlay);
+      const canvas = pictureCanvas(container);
+      const settings = { ...PDF_SETTINGS, html2canvas: { ...PDF_SETTINGS.html2canvas, ...canvas, ignoreElements: onlyThe(container), onclone: stylesLoaded } };
       // NOTE: the worker is a thenable; it must never be awaited or returned from an async
-      // function before its get(), or it resolves to nothing.
-      const canvas = await html2pdf().set(settings).from(strip).toCanvas().get('canvas');
-      strip.remove();
+      // function before its get(), or it resolves to nothing. Given a container in the page
+      // (and the layer to remove after), it draws that instead of copying the source.
+      await html2pdf().set(settings).set({ container, overlay }).toCanvas().get('canvas');
+      overlay.remove();
+      stages.delete(overlay);
       if (signal?.aborted) {
-        canvas.width = canvas.height = 0;
-        throw new Error('exportação cancelada');
+        canvas.canvas.width = canvas.canvas.height = 0;
+        throw cancelled();
       }
-      const next = encodePages(canvas);
-      if (encoding) addPages(pdf, await encoding);
-      encoding = next;
+      for (const jpeg of await encodePages(canvas.canvas, PDF_SETTINGS.image.quality, PDF_SETTINGS.margin)) {
+        // Met below; one that fails after a stop must not go unhandled meanwhile.
+        jpeg.catch(() => {});
+        jpegs.push(jpeg);
+      }
       performance.measure?.('pdf:pages', { start: tp, end: performance.now() });
     }
-    if (encoding) addPages(pdf, await encoding);
-    const to = performance.now();
-    const blob = pdf.output('blob');
-    performance.measure?.('pdf:output', { start: to, end: performance.now() });
-    return blob;
+    onDrawn?.();
+    const te = performance.now();
+    // Added in slices: a thousand-row sheet's 78 pages in one go held the screen too long.
+    let slice = performance.now();
+    for (const jpeg of jpegs) {
+      addPage(pdf, await jpeg);
+      if (performance.now() - slice > 30) {
+        await yieldToPage();
+        if (signal?.aborted) throw cancelled();
+        slice = performance.now();
+      }
+    }
+    performance.measure?.('pdf:encode', { start: te, end: performance.now() });
+    if (signal?.aborted) throw cancelled();
+    return pdf;
   } finally {
-    // html2pdf removes its full-screen (invisible) overlay only when the canvas succeeds; left
-    // behind after a failure it would swallow every click on the page. Another sheet's, drawn
-    // at the same time, is left alone.
+    // html2pdf removes its layer only when the canvas succeeds; left behind after a failure it
+    // would cover the page. Another sheet's, drawn at the same time, is left alone.
     signal?.removeEventListener('abort', leftover);
     leftover();
     paged.dispose();
   }
-}
-
-interface Jpeg {
-  bytes: Uint8Array;
-  width: number;
-  height: number;
 }
 
 /** A PDF with the renderer's settings and no page yet (the library makes one only from a picture). */
@@ -189,43 +259,8 @@ async function emptyPdf(html2pdf: () => Worker): Promise<JsPdf> {
   return pdf;
 }
 
-/**
- * Cuts a picture of several pages into A4 pages as html2pdf cuts its own (every floor(width ×
- * 277 / 190) px) and encodes each as JPEG; the picture is released as soon as it is cut, each
- * page canvas once encoded.
- */
-async function encodePages(canvas: HTMLCanvasElement): Promise<Jpeg[]> {
+function addPage(pdf: JsPdf, j: Jpeg): void {
   const width = 210 - 2 * PDF_SETTINGS.margin;
-  const pagePx = Math.floor((canvas.width * (297 - 2 * PDF_SETTINGS.margin)) / width);
-  const pages: HTMLCanvasElement[] = [];
-  if (canvas.height <= pagePx) pages.push(canvas);
-  else {
-    // html2canvas paints the picture's white background, so a copy needs none of its own.
-    for (let y = 0; y < canvas.height; y += pagePx) {
-      const one = document.createElement('canvas');
-      one.width = canvas.width;
-      one.height = Math.min(pagePx, canvas.height - y);
-      one.getContext('2d')!.drawImage(canvas, 0, y, one.width, one.height, 0, 0, one.width, one.height);
-      pages.push(one);
-    }
-    canvas.width = canvas.height = 0;
-  }
-  return Promise.all(
-    pages.map(async (one) => {
-      const blob = await new Promise<Blob>((res, rej) =>
-        one.toBlob((b) => (b ? res(b) : rej(new Error('página por codificar'))), 'image/jpeg', PDF_SETTINGS.image.quality),
-      );
-      const jpeg = { bytes: new Uint8Array(await blob.arrayBuffer()), width: one.width, height: one.height };
-      one.width = one.height = 0;
-      return jpeg;
-    }),
-  );
-}
-
-function addPages(pdf: JsPdf, jpegs: readonly Jpeg[]): void {
-  const width = 210 - 2 * PDF_SETTINGS.margin;
-  for (const j of jpegs) {
-    pdf.addPage();
-    pdf.addImage(j.bytes, 'JPEG', PDF_SETTINGS.margin, PDF_SETTINGS.margin, width, (j.height * width) / j.width);
-  }
+  pdf.addPage();
+  pdf.addImage(j.bytes, 'JPEG', PDF_SETTINGS.margin, PDF_SETTINGS.margin, width, (j.height * width) / j.width);
 }
