@@ -111,6 +111,7 @@ function judgeCa(key: string | null, ca: string, day: string, lookup: AgentEvide
   if (key === null) return { text: ca.trim() === '' ? 'Entrega sem CA' : `${caLabel(ca)} ilegível`, ok: false };
   const cert = lookup(key);
   if (cert === undefined) return { text: `CA ${key}: registo de CAs indisponível`, ok: false };
+  if (cert === null) return { text: `CA ${key}: CA não encontrado no registo`, ok: false };
   const status = caStatus(cert, isoToDate(day));
   const ok = status.kind === 'valid' || status.kind === 'expiring';
   return { text: ok ? `CA ${key} válido até ${showIsoDate(cert.validUntil)}` : `CA ${key}: ${status.text}`, ok };
@@ -141,8 +142,8 @@ export function overdueInPeriod(ev: Pick<AgentEvidence, 'employee' | 'deliveries
       // stretch reaches into the period however long ago the due day was.
       if (row.state !== 'overdue') continue;
       const key = `${row.itemId}\u0000${isoDay(row.dueDay)}`;
-      const done = t === end ? 'sem troca até ao fim do período' : `trocado em ${renderDateOnly(new Date(t))}`;
-      if (!found.has(key)) found.set(key, `Troca de ${names.get(row.itemId) ?? 'EPI'} vencida em ${renderDateOnly(row.dueDay)} (${done})`);
+      const done = t === end ? 'sem troca até ao fim do período' : `trocada em ${renderDateOnly(new Date(t))}`;
+      if (!found.has(key)) found.set(key, `Troca de ${names.get(row.itemId) ?? 'EPI'} prevista para ${renderDateOnly(row.dueDay)} atrasada (${done})`);
     }
   }
   return [...found.values()];
@@ -152,7 +153,7 @@ export function overdueInPeriod(ev: Pick<AgentEvidence, 'employee' | 'deliveries
 export function answerAgent(agent: ExposureAgent, ev: AgentEvidence): AgentOutcome {
   if (!takesProtection(agent)) return { ok: true, answer: { agent, epcEpi: null, deliveries: [] } };
   const g = ev.group;
-  const utilizEPC = g.utilizEPC === 0 || g.utilizEPC === 1 ? g.utilizEPC : 2;
+  const utilizEPC: 0 | 1 | 2 = g.utilizEPC === 0 || g.utilizEPC === 1 ? g.utilizEPC : 2;
   const epc = { utilizEPC, ...(utilizEPC === 2 ? { eficEpc: g.eficEpc === 'N' ? ('N' as const) : ('S' as const) } : {}) };
   const ids = new Set(agent.itemIds ?? []);
   if (ids.size === 0) {
