@@ -112,8 +112,9 @@ describe('stock entry', () => {
 
   it('adds the whole units as a store increment and logs them', async () => {
     const f = fakeShell();
-    expect(await enterStock(f.shell, { id: 'i1', current: 10, add: '1.000' }, inventory)).toBe(true);
-    expect(f.updates).toEqual([{ collection: 'inventory', id: 'i1', fields: { quantity: { __transform: { increment: 1000 } } } }]);
+    expect(await enterStock(f.shell, { id: 'i1', current: 10, add: '1.000' }, inventory, new Date(2026, 2, 5))).toBe(true);
+    // The entry's day joins the item's short history of purchases.
+    expect(f.updates).toEqual([{ collection: 'inventory', id: 'i1', fields: { quantity: { __transform: { increment: 1000 } }, stockEntries: [{ day: '2026-03-05', source: 'manual' }] } }]);
     expect(f.logs).toEqual([['Entrada de Stock', '+1000 un. para Luva de Raspa', 'inventory']]);
   });
 
