@@ -31,7 +31,7 @@ export interface WorkerEvent {
   obs?: string;
 }
 
-export type WorkerOutcome = { ok: true; event: WorkerEvent } | { ok: false; employee: Employee; company: Company; group: ExposureGroup | null; missing: string[] };
+export type WorkerOutcome = { ok: true; employee: Employee; event: WorkerEvent } | { ok: false; employee: Employee; company: Company; group: ExposureGroup | null; missing: string[] };
 
 const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -134,6 +134,7 @@ export function workerEvent(input: WorkerInput): WorkerOutcome {
   if (missing.length > 0 || !cpf || !employer || !estab) return { ok: false, employee: e, company, group: g, missing };
   return {
     ok: true,
+    employee: e,
     event: {
       employee: e,
       company,
