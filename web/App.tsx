@@ -20,6 +20,7 @@ import { outageText } from './core/storeErrors.ts';
 import type { Outbox } from './core/outbox.ts';
 import type { KeptLists } from './core/keptLists.ts';
 import { deliveriesModule } from './deliveries/module.ts';
+import { esocialModule } from './esocial/module.ts';
 import { faceModule } from './face/module.ts';
 import { importModule } from './import/module.ts';
 import { observationsModule } from './observations/module.ts';
@@ -46,6 +47,7 @@ const modules = composeModules([
   observationsModule,
   offlineModule,
   privacyModule,
+  esocialModule,
 ]);
 const { publicPages } = modules;
 

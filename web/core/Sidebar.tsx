@@ -143,6 +143,7 @@ export function Sidebar(p: SidebarProps) {
               <Entry icon="Clock" label="Assinaturas" current={cur('pending-signatures')} count={p.pendingCount} onClick={() => p.onEntry('pending-signatures')} />
               <Entry icon="RefreshCw" label="Trocas Previstas" current={cur('replacements')} count={p.replacementCount} onClick={() => p.onEntry('replacements')} />
               <Entry icon="FileText" label="Relatórios" current={cur('reports')} onClick={() => p.onEntry('reports')} />
+              <Entry icon="AlertTriangle" label="Riscos e eSocial" current={cur('esocial')} onClick={() => p.onEntry('esocial')} />
               <Heading>Sistema</Heading>
               <Entry icon="Activity" label="Histórico de Atividades" current={cur('logs')} onClick={() => p.onEntry('logs')} />
               <Entry icon="ShieldCheck" label="Privacidade (LGPD)" current={cur('privacy')} onClick={() => p.onEntry('privacy')} />

@@ -1,0 +1,35 @@
+// The view's writes. Each runs under the refusal rule; the caller keeps its form when one fails.
+import type { EsocialSettings, ExposureGroup, ResponsibleProfessional } from '../core/records.ts';
+import type { ShellContextValue } from '../core/shellContext.ts';
+
+export type EsocialShell = Pick<ShellContextValue, 'store' | 'runStoreOp' | 'showAlert'>;
+
+export async function saveGroup(shell: EsocialShell, id: string | null, companyId: string, fields: Omit<ExposureGroup, 'id' | 'companyId'>): Promise<boolean> {
+  const data = { ...fields, companyId, updatedAt: shell.store.now() };
+  const r = await shell.runStoreOp<unknown>(() => (id ? shell.store.updateRecord('exposureGroups', id, data) : shell.store.createRecord('exposureGroups', data)));
+  return r.ok;
+}
+
+/** The officer's decision for a worker who received none of the group's EPIs: they are not used. */
+export async function declareNoEpi(shell: EsocialShell, group: ExposureGroup, employeeId: string): Promise<boolean> {
+  const list = Array.isArray(group.noEpiDeclared) ? group.noEpiDeclared : [];
+  if (list.includes(employeeId)) return true;
+  const r = await shell.runStoreOp(() => shell.store.updateRecord('exposureGroups', group.id, { noEpiDeclared: [...list, employeeId], updatedAt: shell.store.now() }));
+  return r.ok;
+}
+
+export async function saveWorker(shell: EsocialShell, employeeId: string, fields: { cpf: string; matricula: string; dataAdmissao: string }): Promise<boolean> {
+  const r = await shell.runStoreOp(() => shell.store.updateRecord('employees', employeeId, fields));
+  return r.ok;
+}
+
+export async function saveEstablishment(shell: EsocialShell, companyId: string, fields: Record<string, unknown>): Promise<boolean> {
+  const r = await shell.runStoreOp(() => shell.store.updateRecord('companies', companyId, fields));
+  return r.ok;
+}
+
+export async function saveSettings(shell: EsocialShell, existing: EsocialSettings | null, respReg: ResponsibleProfessional[], tpAmb: 1 | 2): Promise<boolean> {
+  const fields = { respReg, tpAmb, updatedAt: shell.store.now() };
+  const r = await shell.runStoreOp<unknown>(() => (existing ? shell.store.updateRecord('esocialSettings', existing.id, fields) : shell.store.createRecord('esocialSettings', fields)));
+  return r.ok;
+}
