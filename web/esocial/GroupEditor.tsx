@@ -24,8 +24,10 @@ function ItemPicker({ items, chosen, onChange, label }: { items: readonly Invent
   const [search, setSearch] = useState('');
   const list = useMemo(() => {
     const q = search.trim().toLowerCase();
-    const hits = items.filter((i) => chosen.includes(i.id) || (q !== '' && `${i.name} ${i.ca ?? ''}`.toLowerCase().includes(q)));
-    return (q === '' && chosen.length === 0 ? items.slice(0, 8) : hits).slice(0, 30);
+    // The ticked items first, so a long stock never hides what was chosen; then the matches.
+    const ticked = items.filter((i) => chosen.includes(i.id));
+    const rest = items.filter((i) => !chosen.includes(i.id) && (q === '' || `${i.name} ${i.ca ?? ''}`.toLowerCase().includes(q)));
+    return [...ticked, ...rest.slice(0, Math.max(0, 30 - ticked.length))];
   }, [items, chosen, search]);
   return (
     <div className="rounded-lg border border-slate-200 p-2">
