@@ -46,6 +46,15 @@ async function importRegister(browser: import('@playwright/test').Browser, serve
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
+/** A phone's or a laptop's width, once the sidebar has settled where that width keeps it. */
+async function resize(page: Page, width: number) {
+  await page.setViewportSize({ width, height: width < 1024 ? 740 : 900 });
+  const menu = page.getByRole('complementary', { name: 'Menu' });
+  if (width < 1024) await expect(menu).not.toBeInViewport();
+  else await expect(menu).toBeInViewport();
+  await page.waitForTimeout(400);
+}
+
 test('the officer enters the data, checks the answers and downloads one XML per worker with the summary', async ({ page, browser, server }) => {
   test.setTimeout(120_000);
   await importRegister(browser, server);
@@ -95,6 +104,11 @@ test('the officer enters the data, checks the answers and downloads one XML per 
   const joaoRow = page.getByRole('listitem').filter({ hasText: 'João Pereira da Silva' });
   await joaoRow.getByRole('button', { name: 'Guardar' }).click();
   await expect(joaoRow.getByRole('button', { name: 'Guardar' })).toBeDisabled();
+  await expect(page.getByLabel('CPF de João Pereira da Silva')).toHaveValue('529.982.247-25');
+  for (const width of [360, 1280]) {
+    await resize(page, width);
+    await page.screenshot({ path: `${shots}/workers-${width}.png`, fullPage: true });
+  }
 
   // The responsible professional.
   await tab(page, 'Responsáveis').click();
@@ -124,6 +138,11 @@ test('the officer enters the data, checks the answers and downloads one XML per 
   await page.getByLabel('Descrição do agente 2').fill('Fumos metálicos de solda');
   await page.getByLabel('Luva de Raspa protege contra 01.01.001').check();
   await page.getByLabel('Máscara PFF2 protege contra 01.01.001').check();
+  for (const width of [360, 1280]) {
+    await resize(page, width);
+    expect(await screenFaults(page, `group ${width}`)).toEqual([]);
+    await page.screenshot({ path: `${shots}/group-${width}.png`, fullPage: true });
+  }
   await page.getByRole('button', { name: 'Guardar grupo' }).click();
   await expect(page.getByText('02.01.001, 01.01.001 · 2 colaborador(es)')).toBeVisible();
 
@@ -137,7 +156,7 @@ test('the officer enters the data, checks the answers and downloads one XML per 
   await expect(left).toContainText('sem CPF');
   await expect(left).toContainText('sem entrega de EPI no período (agente 02.01.001)');
   for (const width of [1280, 360]) {
-    await page.setViewportSize({ width, height: width === 360 ? 740 : 900 });
+    await resize(page, width);
     expect(await screenFaults(page, `export ${width}`)).toEqual([]);
     await page.screenshot({ path: `${shots}/export-${width}.png`, fullPage: true });
   }
@@ -148,11 +167,11 @@ test('the officer enters the data, checks the answers and downloads one XML per 
   await expect(sheet).toContainText('CA 23456 válido até');
   await expect(sheet).toContainText('(NF-e n.º 4567)');
   for (const width of [1280, 360]) {
-    await page.setViewportSize({ width, height: width === 360 ? 740 : 900 });
+    await resize(page, width);
     await page.screenshot({ path: `${shots}/evidence-${width}.png`, fullPage: true });
   }
   await page.getByRole('button', { name: 'Voltar' }).click();
-  await page.setViewportSize({ width: 1280, height: 900 });
+  await resize(page, 1280);
 
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Exportar S-2240' }).click()]);
   expect(download.suggestedFilename()).toMatch(/^S-2240_Metalúrgica_Sul_\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2}\.zip$/);

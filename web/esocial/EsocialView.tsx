@@ -35,7 +35,7 @@ export function EsocialView() {
 
   return (
     <div className="mx-auto max-w-5xl">
-      <div className="mb-4">
+      <div className="mb-4 print:hidden">
         <h2 className="flex items-center gap-2 text-xl font-bold text-slate-800">
           <Icon name="AlertTriangle" size={22} className="text-brand-600" />
           Riscos e eSocial
@@ -46,7 +46,7 @@ export function EsocialView() {
         <p className="rounded-xl border border-slate-200 bg-white p-4 text-sm text-slate-600">Registe primeiro uma empresa em "Minhas Empresas".</p>
       ) : (
         <>
-          <Field label="Empresa" className="mb-3 max-w-md">
+          <Field label="Empresa" className="mb-3 max-w-md print:hidden">
             <select className={inputClass} aria-label="Empresa" value={company.id} onChange={(e) => (setCompanyId(e.target.value), setEditing(null))}>
               {shell.companies.map((c) => (
                 <option key={c.id} value={c.id}>
@@ -55,7 +55,7 @@ export function EsocialView() {
               ))}
             </select>
           </Field>
-          <div role="tablist" className="mb-3 flex gap-1 overflow-x-auto border-b border-slate-200">
+          <div role="tablist" className="mb-3 flex print:hidden gap-1 overflow-x-auto border-b border-slate-200">
             {TABS.map(([id, label]) => (
               <button
                 key={id}
@@ -69,7 +69,7 @@ export function EsocialView() {
               </button>
             ))}
           </div>
-          <section className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm">
+          <section className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm print:border-0 print:p-0 print:shadow-none">
             {tab === 'groups' &&
               (editing !== null ? (
                 <GroupEditor key={editing === 'new' ? 'new' : editing.id} group={editing === 'new' ? null : editing} companyId={company.id} sectors={sectors} onDone={() => setEditing(null)} />

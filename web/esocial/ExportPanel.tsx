@@ -93,7 +93,7 @@ export function ExportPanel({ company, data }: { company: Company; data: Esocial
             <ul className="divide-y divide-slate-100 rounded-xl border border-slate-200 bg-white">
               {run.run.exported.map((w) => (
                 <li key={w.event.employee.id} className="flex items-center gap-2 p-2">
-                  <span className="min-w-0 flex-1 truncate text-sm">{w.event.employee.name}</span>
+                  <span className="min-w-0 flex-1 break-words text-sm">{w.event.employee.name}</span>
                   <button type="button" className={secondaryButton} onClick={() => setPage(w.event.employee.id)}>
                     Ver evidências
                   </button>

@@ -1,6 +1,7 @@
 // One exposure group's form: where and since when, what is done, the collective protection, what
 // the firm declares of its EPIs, and each harmful agent with the stock items against it.
 import { useMemo, useState } from 'react';
+import { caLabel } from '../caRegister/caStatus.ts';
 import type { ExposureGroup, InventoryItem, YesNo } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
 import { TickBox } from '../core/TickBox.tsx';
@@ -38,7 +39,7 @@ function ItemPicker({ items, chosen, onChange, label }: { items: readonly Invent
           <li key={i.id} className="flex items-center gap-1 text-sm">
             <TickBox label={`${i.name} protege contra ${label}`} checked={chosen.includes(i.id)} onChange={(on) => onChange(on ? [...chosen, i.id] : chosen.filter((x) => x !== i.id))} />
             <span className="min-w-0 flex-1 truncate">
-              {i.name} <span className="text-xs text-slate-500">{i.ca ? `CA ${i.ca}` : 'sem CA'}</span>
+              {i.name} <span className="text-xs text-slate-500">{i.ca ? caLabel(i.ca) : 'sem CA'}</span>
             </span>
           </li>
         ))}
@@ -76,7 +77,7 @@ function AgentCard({ form, index, items, onChange, onRemove }: { form: AgentForm
             <input className={inputClass} aria-label={`Descrição do agente ${index + 1}`} value={form.description} onChange={set('description')} />
           </Field>
           {form.tpAval === '1' && (
-            <div className="mt-2 grid gap-2 sm:grid-cols-4">
+            <div className="mt-2 grid gap-2 sm:grid-cols-2 lg:grid-cols-4">
               <Field label="Intensidade / concentração">
                 <input {...decimalInput} className={inputClass} aria-label={`Intensidade do agente ${index + 1}`} value={form.intConc} onChange={set('intConc')} />
               </Field>
