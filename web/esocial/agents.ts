@@ -29,9 +29,11 @@ export function agentProblems(a: ExposureAgent): string[] {
     if (parseDecimal(a.intConc) === null) out.push(`Agente ${code}: falta a intensidade ou concentração`);
     if (typeof a.unMed !== 'number' || !Number.isInteger(a.unMed) || a.unMed < 1) out.push(`Agente ${code}: falta a unidade de medida`);
     if (!filled(a.tecMedicao)) out.push(`Agente ${code}: falta a técnica de medição`);
+    else if (a.tecMedicao!.trim().length > 40) out.push(`Agente ${code}: técnica de medição com mais de 40 caracteres`);
     if (TOLERANCE_CODES.has(code) && parseDecimal(a.limTol) === null) out.push(`Agente ${code}: falta o limite de tolerância`);
   }
   if (code === COURT_CODE && !filled(a.nrProcJud)) out.push(`Agente ${code}: falta o número do processo judicial`);
+  if ((a.nrProcJud ?? '').replace(/[\s./-]/g, '').length > 20) out.push(`Agente ${code}: número do processo com mais de 20 caracteres`);
   return out;
 }
 
