@@ -170,8 +170,13 @@ test('the officer enters the data, checks the answers and downloads one XML per 
     await resize(page, width);
     await page.screenshot({ path: `${shots}/evidence-${width}.png`, fullPage: true });
   }
-  await page.getByRole('button', { name: 'Voltar' }).click();
+  // As printed: the shell's sidebar, header and the view's controls stay off the paper.
   await resize(page, 1280);
+  await page.emulateMedia({ media: 'print' });
+  await page.screenshot({ path: `${shots}/evidence-print.png`, fullPage: true });
+  await expect(page.getByRole('button', { name: 'Imprimir' })).toBeHidden();
+  await page.emulateMedia({ media: 'screen' });
+  await page.getByRole('button', { name: 'Voltar' }).click();
 
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Exportar S-2240' }).click()]);
   expect(download.suggestedFilename()).toMatch(/^S-2240_Metalúrgica_Sul_\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2}\.zip$/);

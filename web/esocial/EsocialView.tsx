@@ -8,7 +8,7 @@ import { useShell } from '../core/shellContext.ts';
 import { Field, inputClass, primaryButton, secondaryButton } from '../registry/ui.tsx';
 import { ExportPanel } from './ExportPanel.tsx';
 import { GroupEditor } from './GroupEditor.tsx';
-import { membersOf } from './groups.ts';
+import { groupOf } from './groups.ts';
 import { EstablishmentPanel, ResponsiblesPanel } from './SettingsPanels.tsx';
 import { useEsocialData } from './useEsocialData.ts';
 import { WorkersPanel } from './WorkersPanel.tsx';
@@ -32,6 +32,15 @@ export function EsocialView() {
   const employees = useMemo(() => (company ? shell.employees.filter((e) => companyOf(shell.companies, e).id === company.id) : []), [company, shell.companies, shell.employees]);
   const sectors = useMemo(() => [...new Set(employees.map((e) => (e.sector ?? '').trim()).filter(Boolean))].sort(), [employees]);
   const groups = company ? data.groups.filter((g) => g.companyId === company.id) : [];
+  // One pass over the company's workers, however many groups it has.
+  const members = useMemo(() => {
+    const count = new Map<string, number>();
+    for (const e of employees) {
+      const m = groupOf(e, data.groups, shell.companies);
+      if (m.ok) count.set(m.group.id, (count.get(m.group.id) ?? 0) + 1);
+    }
+    return count;
+  }, [employees, data.groups, shell.companies]);
 
   return (
     <div className="mx-auto max-w-5xl">
@@ -81,7 +90,7 @@ export function EsocialView() {
                         <span className="min-w-0 flex-1">
                           <strong className="text-sm">{g.sector}{g.role ? ` · ${g.role}` : ''}</strong>
                           <span className="block text-xs text-slate-500">
-                            {(g.agents ?? []).map((a) => a.code).join(', ') || 'sem agentes'} · {membersOf(g, employees, data.groups, shell.companies).length} colaborador(es)
+                            {(g.agents ?? []).map((a) => a.code).join(', ') || 'sem agentes'} · {members.get(g.id) ?? 0} colaborador(es)
                           </span>
                         </span>
                         <button type="button" className={secondaryButton} onClick={() => setEditing(g)}>

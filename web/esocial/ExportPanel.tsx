@@ -10,7 +10,7 @@ import { Field, inputClass, primaryButton, secondaryButton } from '../registry/u
 import { NO_DELIVERY, type Period } from './answers.ts';
 import { archiveName, exportArchive } from './archive.ts';
 import { EvidencePage } from './EvidencePage.tsx';
-import { buildExport, workerOutcomes, type ExportRun } from './exportBatch.ts';
+import { buildExport, workerOutcomesSliced, type ExportRun } from './exportBatch.ts';
 import { loadCertificates } from './loadCertificates.ts';
 import { declareNoEpi } from './operations.ts';
 import type { EsocialData } from './useEsocialData.ts';
@@ -29,7 +29,7 @@ export function ExportPanel({ company, data }: { company: Company; data: Esocial
     }
     const lookup = await loadCertificates(registerCacheFor(shell), shell.deliveries, shell.inventory);
     const lists = { ...shell, groups: data.groups, settings: data.settings };
-    const outcomes = workerOutcomes(lists, company.id, period, lookup, new Date());
+    const outcomes = await workerOutcomesSliced(lists, company.id, period, lookup, new Date());
     const r = { run: buildExport(outcomes, new Date()), period: { ...period } };
     setRun(r);
     return r;
@@ -79,10 +79,15 @@ export function ExportPanel({ company, data }: { company: Company; data: Esocial
         <button type="button" className={secondaryButton} disabled={busy} onClick={() => void guard(compute)}>
           Verificar
         </button>
-        <button type="button" className={primaryButton} disabled={busy} onClick={() => void onExport()}>
+        <button type="button" className={primaryButton} disabled={busy} aria-busy={busy} onClick={() => void onExport()}>
           Exportar S-2240
         </button>
       </div>
+      {busy && (
+        <p role="status" className="mt-2 text-sm font-semibold text-brand-700">
+          A calcular as respostas...
+        </p>
+      )}
       <p className="mt-2 text-xs text-slate-500">
         Um ficheiro XML por colaborador (sem assinatura digital: o software de envio da empresa assina) e um resumo CSV das respostas e dos motivos.
       </p>

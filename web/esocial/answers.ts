@@ -207,7 +207,8 @@ export function answerAgent(agent: ExposureAgent, ev: AgentEvidence): AgentOutco
   const przValid: Answer = { value: przReasons.length ? 'N' : 'S', basis: 'comprovado', reasons: przReasons };
 
   const trocaReasons = [
-    ...overdueInPeriod({ employee: ev.employee, deliveries: mine, inventory: ev.inventory, waivers: ev.waivers, period: ev.period }),
+    // Only the agent's items can be due: the replacement periods are judged on them alone.
+    ...overdueInPeriod({ employee: ev.employee, deliveries: mine, inventory: ev.inventory.filter((i) => ids.has(i.id)), waivers: ev.waivers, period: ev.period }),
     ...evidence.filter((e) => !e.signed).map((e) => `Entrega de ${e.itemName} em ${renderDateOnly(e.day)} pendente de assinatura`),
   ];
   const periodicTroca: Answer = { value: trocaReasons.length ? 'N' : 'S', basis: 'comprovado', reasons: trocaReasons };

@@ -37,8 +37,8 @@ export function companyEmployees(lists: Pick<ExportLists, 'companies' | 'employe
   return lists.employees.filter((e) => companyOf(lists.companies, e).id === companyId);
 }
 
-/** Every worker's outcome over the period, in name order. */
-export function workerOutcomes(lists: ExportLists, companyId: string, period: Period, lookup: (key: string) => RegisterCertificate | null | undefined, today: Date): WorkerOutcome[] {
+/** The company's workers in name order, and the outcome of each over the period. */
+function outcomeJob(lists: ExportLists, companyId: string, period: Period, lookup: (key: string) => RegisterCertificate | null | undefined, today: Date) {
   const byEmployee = new Map<string, Delivery[]>();
   for (const d of lists.deliveries) {
     const list = byEmployee.get(d.employeeId);
@@ -46,20 +46,46 @@ export function workerOutcomes(lists: ExportLists, companyId: string, period: Pe
     else byEmployee.set(d.employeeId, [d]);
   }
   const collator = new Intl.Collator('pt').compare;
-  return companyEmployees(lists, companyId)
-    .sort((a, b) => collator(a.name ?? '', b.name ?? ''))
-    .map((employee) => {
-      const match = groupOf(employee, lists.groups, lists.companies);
-      return workerEvent({
-        employee,
-        group: match.ok ? match.group : null,
-        ...(match.ok ? {} : { groupMissing: match.missing }),
-        companies: lists.companies,
-        settings: lists.settings,
-        evidence: { deliveries: byEmployee.get(employee.id) ?? [], inventory: lists.inventory, waivers: lists.replacementWaivers, lookup, period },
-        today,
-      });
+  const employees = companyEmployees(lists, companyId).sort((a, b) => collator(a.name ?? '', b.name ?? ''));
+  const outcome = (employee: Employee): WorkerOutcome => {
+    const match = groupOf(employee, lists.groups, lists.companies);
+    return workerEvent({
+      employee,
+      group: match.ok ? match.group : null,
+      ...(match.ok ? {} : { groupMissing: match.missing }),
+      companies: lists.companies,
+      settings: lists.settings,
+      evidence: { deliveries: byEmployee.get(employee.id) ?? [], inventory: lists.inventory, waivers: lists.replacementWaivers, lookup, period },
+      today,
     });
+  };
+  return { employees, outcome };
+}
+
+/** Every worker's outcome over the period, in name order. */
+export function workerOutcomes(lists: ExportLists, companyId: string, period: Period, lookup: (key: string) => RegisterCertificate | null | undefined, today: Date): WorkerOutcome[] {
+  const job = outcomeJob(lists, companyId, period, lookup, today);
+  return job.employees.map(job.outcome);
+}
+
+/** Workers judged per slice before the page's thread is given back (a large firm takes a second or more). */
+export const SLICE_WORKERS = 200;
+
+/** As `workerOutcomes`, yielding between slices so the page keeps answering. */
+export async function workerOutcomesSliced(
+  lists: ExportLists,
+  companyId: string,
+  period: Period,
+  lookup: (key: string) => RegisterCertificate | null | undefined,
+  today: Date,
+): Promise<WorkerOutcome[]> {
+  const job = outcomeJob(lists, companyId, period, lookup, today);
+  const out: WorkerOutcome[] = [];
+  for (let i = 0; i < job.employees.length; i += SLICE_WORKERS) {
+    for (const e of job.employees.slice(i, i + SLICE_WORKERS)) out.push(job.outcome(e));
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  return out;
 }
 
 const stem = (s: string) => s.replace(/[^A-Za-z0-9\u00C0-\u00FA-]/g, '_');

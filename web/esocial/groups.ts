@@ -17,11 +17,3 @@ export function groupOf(employee: Employee, groups: readonly ExposureGroup[], co
   if (chosen.length > 1) return { ok: false, missing: 'em mais de um grupo de exposição' };
   return { ok: true, group: chosen[0]! };
 }
-
-/** The workers a group covers, as `groupOf` places them. */
-export function membersOf(group: ExposureGroup, employees: readonly Employee[], groups: readonly ExposureGroup[], companies: readonly Company[]): Employee[] {
-  return employees.filter((e) => {
-    const m = groupOf(e, groups, companies);
-    return m.ok && m.group.id === group.id;
-  });
-}
