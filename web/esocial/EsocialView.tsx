@@ -64,7 +64,7 @@ export function EsocialView() {
               ))}
             </select>
           </Field>
-          <div role="tablist" className="mb-3 flex print:hidden gap-1 overflow-x-auto border-b border-slate-200">
+          <div role="tablist" className="mb-3 flex flex-wrap gap-1 border-b border-slate-200 print:hidden">
             {TABS.map(([id, label]) => (
               <button
                 key={id}
