@@ -6,7 +6,7 @@ import type { ExposureGroup, InventoryItem, YesNo } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
 import { TickBox } from '../core/TickBox.tsx';
 import { decimalInput, Field, inputClass, primaryButton, secondaryButton } from '../registry/ui.tsx';
-import { NO_AGENT } from './agents.ts';
+import { NO_AGENT, TOLERANCE_CODES } from './agents.ts';
 import { DECLARED_FIELDS, EMPTY_AGENT, groupFields, groupForm, type AgentForm, type GroupForm } from './forms.ts';
 import { saveGroup } from './operations.ts';
 
@@ -87,9 +87,11 @@ function AgentCard({ form, index, items, onChange, onRemove }: { form: AgentForm
               <Field label="Técnica de medição">
                 <input className={inputClass} aria-label={`Técnica do agente ${index + 1}`} value={form.tecMedicao} onChange={set('tecMedicao')} />
               </Field>
-              <Field label="Limite de tolerância">
-                <input {...decimalInput} className={inputClass} aria-label={`Limite do agente ${index + 1}`} value={form.limTol} onChange={set('limTol')} />
-              </Field>
+              {TOLERANCE_CODES.has(form.code.trim()) && (
+                <Field label="Limite de tolerância">
+                  <input {...decimalInput} className={inputClass} aria-label={`Limite do agente ${index + 1}`} value={form.limTol} onChange={set('limTol')} />
+                </Field>
+              )}
             </div>
           )}
           {form.code.trim() === '05.01.001' && (

@@ -120,6 +120,19 @@ describe('the S-2240 file of a worker with two agents and three EPIs', () => {
     expect(s2240Xml(none.event, id)).toContain('<agNoc><codAgNoc>09.01.001</codAgNoc></agNoc><respReg>');
   });
 
+  it('writes a tolerance limit and a court process only for the codes that take them', () => {
+    const agents = [
+      { code: '02.01.001', tpAval: 1 as const, intConc: '88.5', limTol: '85', unMed: 1, tecMedicao: 'NHO 01', nrProcJud: '123', itemIds: [] },
+      { code: '01.18.001', tpAval: 1 as const, intConc: '0.5', limTol: '1.2', unMed: 2, tecMedicao: 'NHO 08', itemIds: [] },
+      { code: '05.01.001', description: 'Agente reconhecido em juízo', tpAval: 2 as const, nrProcJud: '0001234-56.2024.5.15.0001', itemIds: [] },
+    ];
+    const r2 = workerEvent(input({ group: { ...group, agents } }));
+    if (!r2.ok) throw new Error(r2.missing.join('; '));
+    const x = s2240Xml(r2.event, id);
+    expect(x.match(/<limTol>[^<]*<\/limTol>/g)).toEqual(['<limTol>1.2</limTol>']);
+    expect(x.match(/<nrProcJud>[^<]*<\/nrProcJud>/g)).toEqual(['<nrProcJud>00012345620245150001</nrProcJud>']);
+  });
+
   it('escapes what was typed', () => {
     const r2 = workerEvent(input({ group: { ...group, activity: 'Corte & solda <MIG>' } }));
     if (!r2.ok) throw new Error(r2.missing.join('; '));

@@ -1,6 +1,7 @@
 // The S-2240 file of one worker, in the layout's element order. Unsigned: the firm's signing
 // software adds the XML-DSig signature before sending.
 import { plainNumber } from './documents.ts';
+import { COURT_CODE, TOLERANCE_CODES } from './agents.ts';
 import { COMPL_FIELDS } from './answers.ts';
 import type { WorkerEvent } from './worker.ts';
 
@@ -57,10 +58,11 @@ export function s2240Xml(ev: WorkerEvent, id: string): string {
         ['dscAgNoc', e !== null && ag.description?.trim() ? ag.description.trim() : undefined],
         ['tpAval', e !== null ? ag.tpAval : undefined],
         ['intConc', quantitative ? ag.intConc : undefined],
-        ['limTol', quantitative && ag.limTol?.trim() ? ag.limTol.trim() : undefined],
+        // Only these codes state a tolerance limit, and only a court's agent its process.
+        ['limTol', quantitative && TOLERANCE_CODES.has(ag.code.trim()) && ag.limTol?.trim() ? ag.limTol.trim() : undefined],
         ['unMed', quantitative ? ag.unMed : undefined],
         ['tecMedicao', quantitative ? ag.tecMedicao?.trim() : undefined],
-        ['nrProcJud', e !== null && ag.nrProcJud?.trim() ? plainNumber(ag.nrProcJud) : undefined],
+        ['nrProcJud', ag.code.trim() === COURT_CODE && ag.nrProcJud?.trim() ? plainNumber(ag.nrProcJud) : undefined],
         ['epcEpi', epcEpi],
       ],
     ];
