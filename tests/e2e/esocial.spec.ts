@@ -118,6 +118,13 @@ test('the officer enters the data, checks the answers and downloads one XML per 
   await page.getByLabel('UF do órgão de classe').fill('SP');
   await page.getByRole('button', { name: 'Adicionar responsável' }).click();
   await expect(page.getByText('Ana Souza')).toBeVisible();
+  await resize(page, 360);
+  await page.screenshot({ path: `${shots}/responsibles-360.png`, fullPage: true });
+  await tab(page, 'Estabelecimento').click();
+  await expect(page.getByText('Empregador (ideEmpregador): CNPJ 11222333')).toBeVisible();
+  expect(await screenFaults(page, 'establishment 360')).toEqual([]);
+  await page.screenshot({ path: `${shots}/establishment-360.png`, fullPage: true });
+  await resize(page, 1280);
 
   // The exposure group: noise against the ear plugs, welding fumes against the glove and mask.
   await tab(page, 'Grupos de exposição').click();

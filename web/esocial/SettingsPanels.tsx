@@ -38,8 +38,8 @@ export function EstablishmentPanel({ company }: { company: Company }) {
       <div className="grid gap-2 sm:grid-cols-3">
         <Field label="Local do trabalho (localAmb)">
           <select className={inputClass} value={local} onChange={(e) => setLocal(e.target.value === '2' ? 2 : 1)}>
-            <option value="1">1 — Estabelecimento do próprio empregador</option>
-            <option value="2">2 — Estabelecimento de terceiros</option>
+            <option value="1">1 — Do próprio empregador</option>
+            <option value="2">2 — De terceiros</option>
           </select>
         </Field>
         <Field label="Inscrição do estabelecimento">
