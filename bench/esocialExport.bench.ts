@@ -5,7 +5,7 @@ import { Timestamp } from '../docstore/protocol.ts';
 import type { Company, Delivery, Employee, EsocialSettings, ExposureGroup, InventoryItem } from '../web/core/records.ts';
 import { exportArchive } from '../web/esocial/archive.ts';
 import { buildExport, workerOutcomes } from '../web/esocial/exportBatch.ts';
-import { fmt, percentile, printTable } from './storeHelpers.ts';
+import { fmt, percentile, printTable, timeRuns } from './storeHelpers.ts';
 import { benchSize } from './sizes.ts';
 
 const EMPLOYEES = benchSize('BENCH_EMPLOYEES', 5_000, 50);
@@ -56,15 +56,7 @@ const lists = { companies, employees, deliveries, inventory, replacementWaivers:
 const lookup = (k: string) => ({ ca: k, validUntil: '2030-01-01', situation: 'VÁLIDO' });
 const period = { start: new Date(today.getTime() - 365 * DAY).toISOString().slice(0, 10), end: today.toISOString().slice(0, 10) };
 
-function time(fn: () => unknown): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    fn();
-    out.push(performance.now() - t0);
-  }
-  return out.sort((a, b) => a - b);
-}
+const time = (fn: () => unknown) => timeRuns(fn, RUNS);
 
 let exported = 0;
 let bytes = 0;
