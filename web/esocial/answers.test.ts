@@ -42,6 +42,13 @@ describe('the answers of one agent', () => {
     ],
     ['a CA the register does not hold', () => [delivery('luva', '2026-01-10')], { lookup: () => null }, 'przValid', /CA 12345: CA não encontrado/],
     ['no register in force', () => [delivery('luva', '2026-01-10')], { lookup: () => undefined }, 'przValid', /registo de CAs indisponível/],
+    [
+      'a CA the register now calls VENCIDO that had already expired when bought',
+      () => [delivery('luva', '2026-01-10')],
+      { lookup: (k) => ({ ca: k, validUntil: '2026-01-04', situation: 'VENCIDO' }) },
+      'przValid',
+      /CA 12345: Vencido em 04\/01\/2026/,
+    ],
     ['a suspended CA', () => [delivery('luva', '2026-01-10')], { lookup: (k) => ({ ca: k, validUntil: '2027-01-01', situation: 'SUSPENSO' }) }, 'przValid', /SUSPENSO/],
     [
       'an overdue replacement (30 days of life, replaced after 50)',
@@ -58,6 +65,12 @@ describe('the answers of one agent', () => {
     expect(c[field].value).toBe('N');
     expect(c[field].basis).toBe('comprovado');
     expect(c[field].reasons.join('\n')).toMatch(reason);
+  });
+
+  it('a CA the register now calls VENCIDO was valid when bought before its validity ended', () => {
+    // Bought on 05/01/2026 (the NF-e), expired on 01/02/2026: valid on its purchase day.
+    const c = compl(luvas, [delivery('luva', '2026-01-10')], { lookup: (k) => (k === '12345' ? { ca: k, validUntil: '2026-02-01', situation: 'VENCIDO' } : lookup(k)) });
+    expect(c.przValid).toEqual({ value: 'S', basis: 'comprovado', reasons: [] });
   });
 
   it('a replacement on its due day is on time; one overdue only before the period is not the period\'s', () => {

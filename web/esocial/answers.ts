@@ -106,13 +106,19 @@ function isoToDate(iso: string): Date {
   return new Date(y!, m! - 1, d!);
 }
 
+const plainSituation = (s: unknown) => String(s ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').trim().toUpperCase();
+
 /** The register's judgement of a CA on the day it was bought. */
 function judgeCa(key: string | null, ca: string, day: string, lookup: AgentEvidence['lookup']): { text: string; ok: boolean } {
   if (key === null) return { text: ca.trim() === '' ? 'Entrega sem CA' : `${caLabel(ca)} ilegível`, ok: false };
   const cert = lookup(key);
   if (cert === undefined) return { text: `CA ${key}: registo de CAs indisponível`, ok: false };
   if (cert === null) return { text: `CA ${key}: CA não encontrado no registo`, ok: false };
-  const status = caStatus(cert, isoToDate(day));
+  // "VENCIDO" is the register's word for a validity already past today; on an earlier purchase
+  // day the validity date alone says whether the CA was valid then. Other situations (suspended,
+  // cancelled) carry no date of their own, so they are never taken as valid.
+  const asOnDay = plainSituation(cert.situation) === 'VENCIDO' ? { ...cert, situation: 'VÁLIDO' } : cert;
+  const status = caStatus(asOnDay, isoToDate(day));
   const ok = status.kind === 'valid' || status.kind === 'expiring';
   return { text: ok ? `CA ${key} válido até ${showIsoDate(cert.validUntil)}` : `CA ${key}: ${status.text}`, ok };
 }
