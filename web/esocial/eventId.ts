@@ -20,3 +20,31 @@ export function eventId(kind: EmployerKind, employerNumber: string, at: Date, se
   if (!ID_PATTERN.test(id)) throw new RangeError(`not an event Id: ${id}`);
   return id;
 }
+
+/**
+ * Hands out the Ids of one page's exports in order. Two exports of one employer made in the same
+ * second (its two branches, or one export made twice) would otherwise both start at sequence 1,
+ * and the receiving software refuses an Id it has seen. A clock set back continues from the last
+ * moment used rather than handing out an Id again.
+ */
+export class EventIdSequence {
+  private readonly last = new Map<string, { stamp: string; seq: number }>();
+
+  next(kind: EmployerKind, employerNumber: string, at: Date): string {
+    const key = `${kind}${employerNumber.padEnd(14, '0')}`;
+    const prev = this.last.get(key);
+    let stamp = idStamp(at);
+    let seq = 1;
+    if (prev && prev.stamp >= stamp) {
+      stamp = prev.stamp;
+      seq = prev.seq + 1;
+    }
+    const id = `ID${key}${stamp}${String(seq).padStart(5, '0')}`;
+    if (seq > 99_999 || !ID_PATTERN.test(id)) throw new RangeError(`not an event Id: ${id}`);
+    this.last.set(key, { stamp, seq });
+    return id;
+  }
+}
+
+/** The page's one sequence: every export made in this page draws its Ids from it. */
+export const pageEventIds = new EventIdSequence();

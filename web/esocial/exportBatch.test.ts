@@ -1,7 +1,7 @@
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { exportArchive, SUMMARY_NAME } from './archive.ts';
-import { ID_PATTERN } from './eventId.ts';
+import { EventIdSequence, ID_PATTERN } from './eventId.ts';
 import { buildExport, workerOutcomes, type ExportLists } from './exportBatch.ts';
 import { company, delivery, group, items, lookup, period, settings, worker } from './testFixture.ts';
 
@@ -27,7 +27,7 @@ const lists: ExportLists = {
 
 describe('the export of a company over a period', () => {
   const outcomes = workerOutcomes(lists, 'c1', period, lookup, new Date(2026, 3, 2));
-  const run = buildExport(outcomes, new Date(2026, 3, 2, 9, 30, 0));
+  const run = buildExport(outcomes, new Date(2026, 3, 2, 9, 30, 0), new EventIdSequence());
 
   it('exports the workers who can be filled, with unique Ids and file names, and lists the others', () => {
     expect(outcomes.map((o) => o.employee.name)).toEqual(['Ana Lima', 'Bruno Sem Dados', 'João da Silva']);
@@ -37,6 +37,22 @@ describe('the export of a company over a period', () => {
     for (const id of ids) expect(id).toMatch(ID_PATTERN);
     const lacks = ['sem CPF', 'sem matrícula', 'sem entrega de EPI no período (agente 02.01.001)', 'sem entrega de EPI no período (agente 01.01.001)'];
     expect(run.left.map((o) => [o.employee.name, o.missing])).toEqual([['Bruno Sem Dados', lacks]]);
+  });
+
+  it('never repeats an Id when the employer is exported again in the same second, nor when the clock goes back', () => {
+    const ids = new EventIdSequence();
+    const at = new Date(2026, 3, 2, 9, 30, 0);
+    // Two branches of one employer (one CNPJ root), exported one after the other.
+    const branch = { ...company, id: 'c9', alias: 'Filial', cnpj: '11.222.333/0002-62' };
+    const both = { ...lists, companies: [company, branch], groups: [group, { ...group, id: 'g9', companyId: 'c9' }], deliveries: [...lists.deliveries, { ...delivery('protetor', '2026-01-12'), employeeId: 'e9' }, { ...delivery('luva', '2026-01-12'), employeeId: 'e9' }], employees: [...lists.employees, { ...second, id: 'e9', companyId: 'c9' }] };
+    const first = buildExport(workerOutcomes(both, 'c1', period, lookup, at), at, ids);
+    const again = buildExport(workerOutcomes(both, 'c9', period, lookup, at), at, ids);
+    const earlier = buildExport(workerOutcomes(both, 'c1', period, lookup, at), new Date(2026, 3, 2, 9, 29, 59), ids);
+    const all = [...first.exported, ...again.exported, ...earlier.exported].map((w) => w.id);
+    expect(all).toHaveLength(5);
+    expect(new Set(all).size).toBe(5);
+    for (const id of all) expect(id).toMatch(ID_PATTERN);
+    expect(again.exported[0]!.id).toBe('ID1112223330000002026040209300000003');
   });
 
   it('zips the files and a summary with each answer, its basis and its reasons', () => {

@@ -4,7 +4,7 @@ import { companyOf } from '../core/companies.ts';
 import type { Company, Delivery, Employee, EsocialSettings, ExposureGroup, InventoryItem, ReplacementWaiver } from '../core/records.ts';
 import type { RegisterCertificate } from '../caRegister/caStatus.ts';
 import type { Period } from './answers.ts';
-import { eventId } from './eventId.ts';
+import { pageEventIds, type EventIdSequence } from './eventId.ts';
 import { groupOf } from './groups.ts';
 import { workerEvent, type WorkerEvent, type WorkerOutcome } from './worker.ts';
 import { s2240Xml } from './xml.ts';
@@ -91,7 +91,7 @@ export async function workerOutcomesSliced(
 const stem = (s: string) => s.replace(/[^A-Za-z0-9\u00C0-\u00FA-]/g, '_');
 
 /** The files of the workers who can be filled; Ids numbered in order from the moment of the export. */
-export function buildExport(outcomes: readonly WorkerOutcome[], at: Date): ExportRun {
+export function buildExport(outcomes: readonly WorkerOutcome[], at: Date, ids: EventIdSequence = pageEventIds): ExportRun {
   const exported: ExportedWorker[] = [];
   const left: ExportRun['left'] = [];
   const used = new Set<string>();
@@ -101,7 +101,7 @@ export function buildExport(outcomes: readonly WorkerOutcome[], at: Date): Expor
       continue;
     }
     const ev = o.event;
-    const id = eventId(ev.employer.tpInsc, ev.employer.nrInsc, at, exported.length + 1);
+    const id = ids.next(ev.employer.tpInsc, ev.employer.nrInsc, at);
     let fileName = `S-2240_${ev.cpfTrab}_${stem(ev.matricula)}.xml`;
     for (let k = 2; used.has(fileName.toLowerCase()); k++) fileName = `S-2240_${ev.cpfTrab}_${stem(ev.matricula)}_${k}.xml`;
     used.add(fileName.toLowerCase());
