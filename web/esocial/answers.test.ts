@@ -95,6 +95,14 @@ describe('the answers of one agent', () => {
     expect(r.answer.epcEpi!.casLeftOut).toEqual(['1004', '1003', '1002', '1001', '1000']);
   });
 
+  it('deliveries of the period whose CAs name no number leave the agent unfilled, not exported with no epi', () => {
+    const r = answer(luvas, [delivery('luva', '2026-01-10', { epiCA: '' }), delivery('mascara', '2026-02-10', { epiCA: 'sem CA' })]);
+    expect(r).toEqual({ ok: false, missing: 'agente 01.01.001: nenhuma entrega do período com CA legível' });
+    // One legible CA is enough; the others still make przValid N.
+    const one = compl(luvas, [delivery('luva', '2026-01-10', { epiCA: '' }), delivery('mascara', '2026-02-10')]);
+    expect(one.przValid.reasons).toEqual([expect.stringMatching(/^Entrega sem CA/)]);
+  });
+
   it('09.01.001 has no protection block', () => {
     const r = answer({ code: '09.01.001', itemIds: ['luva'] }, [delivery('luva', '2026-01-10')]);
     expect(r).toEqual({ ok: true, answer: expect.objectContaining({ epcEpi: null }) });

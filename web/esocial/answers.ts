@@ -206,6 +206,8 @@ export function answerAgent(agent: ExposureAgent, ev: AgentEvidence): AgentOutco
 
   const cas: string[] = [];
   for (const e of evidence) if (e.caKey !== null && !cas.includes(e.caKey)) cas.push(e.caKey);
+  // EPIs used must name at least one approval document; without one the agent's block cannot be written.
+  if (cas.length === 0) return { ok: false, missing: `agente ${agent.code}: nenhuma entrega do período com CA legível` };
 
   const przReasons = evidence
     .filter((e) => !e.registerOk)
