@@ -40,7 +40,7 @@ async function importRegister(browser: import('@playwright/test').Browser, serve
   const section = admin.getByRole('region', { name: 'Registo de CAs do ministério' });
   await section.getByTestId('ca-register-picker').setInputFiles(file);
   if (await dialog(admin).isVisible().catch(() => false)) await dialog(admin).getByRole('button', { name: 'Sim, Confirmar' }).click();
-  await expect(section.getByText('Registo de CAs importado.')).toBeVisible({ timeout: 30_000 });
+  await expect(section.getByText('Registo de CAs importado.', { exact: true })).toBeVisible({ timeout: 30_000 });
   await ctx.close();
 }
 
