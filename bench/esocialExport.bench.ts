@@ -49,12 +49,12 @@ const groups: ExposureGroup[] = Array.from({ length: SECTORS }, (_, s) => ({
     { code: '02.01.001', tpAval: 1, intConc: '88.5', unMed: 1, tecMedicao: 'NHO 01', itemIds: [0, 1, 2, 3].map((k) => `i${(s * 6 + k) % ITEMS}`) },
     { code: '01.01.001', description: 'Poeira', tpAval: 2, itemIds: [4, 5, 6, 7].map((k) => `i${(s * 6 + k) % ITEMS}`) },
   ],
-  noEpiDeclared: employees.map((e) => e.id),
 }));
 const settings: EsocialSettings = { id: 's', respReg: [{ cpf: '11144477735', ideOC: 4, nrOC: '1', ufOC: 'SP' }] };
 const lists = { companies, employees, deliveries, inventory, replacementWaivers: [], groups, settings };
 const lookup = (k: string) => ({ ca: k, validUntil: '2030-01-01', situation: 'VÁLIDO' });
 const period = { start: new Date(today.getTime() - 365 * DAY).toISOString().slice(0, 10), end: today.toISOString().slice(0, 10) };
+for (const g of groups) g.noEpiDeclared = employees.map((e) => ({ employeeId: e.id, ...period }));
 
 const time = (fn: () => unknown) => timeRuns(fn, RUNS);
 

@@ -320,10 +320,20 @@ export interface ExposureGroup extends RecordBase {
   usoInint?: YesNo;
   higienizacao?: YesNo;
   agents: ExposureAgent[];
-  /** Workers who received none of the group's EPIs and for whom the officer declared them not used. */
-  noEpiDeclared?: string[];
+  /** The officer's decisions that a worker who received none of the group's EPIs over a period did not use them. */
+  noEpiDeclared?: NoEpiDeclaration[];
   obs?: string;
   updatedAt?: StoredDate;
+}
+
+/**
+ * "EPI não utilizado" for one worker over the period it was decided for (YYYY-MM-DD, inclusive):
+ * it answers for that period and the ones inside it, never for a later one, which is decided anew.
+ */
+export interface NoEpiDeclaration {
+  employeeId: string;
+  start: string;
+  end: string;
 }
 
 /** A professional responsible for the environmental records (respReg). */

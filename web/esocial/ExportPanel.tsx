@@ -57,10 +57,12 @@ export function ExportPanel({ company, data }: { company: Company; data: Esocial
       offerDownload(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' }), archiveName(company.alias, r.period.start, r.period.end));
     });
 
-  const onDeclare = (group: ExposureGroup, employeeId: string, name: string) =>
+  const onDeclare = (group: ExposureGroup, employeeId: string, name: string, over: Period) =>
     shell.showConfirm('Declarar EPI não utilizado', `${name} não recebeu EPI do grupo no período. Declarar no S-2240 "EPI não utilizado" (utilizEPI 1)?`, () => {
       void guard(async () => {
-        if (await declareNoEpi(shell, group, employeeId)) setRun(null);
+        // The group as it stands now: another declaration may have been added since the check ran.
+        const current = data.groups.find((g) => g.id === group.id) ?? group;
+        if (await declareNoEpi(shell, current, employeeId, over)) setRun(null);
       });
     });
 
@@ -119,7 +121,7 @@ export function ExportPanel({ company, data }: { company: Company; data: Esocial
                     ))}
                   </ul>
                   {o.group && o.missing.some((m) => m.startsWith(NO_DELIVERY)) && (
-                    <button type="button" className={`${secondaryButton} mt-1`} onClick={() => onDeclare(o.group!, o.employee.id, o.employee.name)}>
+                    <button type="button" className={`${secondaryButton} mt-1`} onClick={() => onDeclare(o.group!, o.employee.id, o.employee.name, run.period)}>
                       Declarar EPI não utilizado
                     </button>
                   )}

@@ -111,10 +111,15 @@ describe('the answers of one agent', () => {
   it('a worker who received none of the EPIs is listed, not assumed to use none, until the officer declares it', () => {
     const none = answer(ruido, [delivery('luva', '2026-01-10'), delivery('protetor', '2025-12-20')]);
     expect(none).toEqual({ ok: false, missing: `${NO_DELIVERY} (agente 02.01.001)` });
-    const declared = answer(ruido, [], {}, { noEpiDeclared: ['e1'] });
+    const declared = answer(ruido, [], {}, { noEpiDeclared: [{ employeeId: 'e1', start: '2025-12-01', end: '2026-03-31' }] });
     if (!declared.ok) throw new Error(declared.missing);
     expect(declared.answer.epcEpi).toMatchObject({ utilizEPI: 1, utilizEPIBasis: 'declarado', cas: [] });
     expect(declared.answer.epcEpi!.compl).toBeUndefined();
+    // Decided for a period, it answers for that one and those inside it; a later one is asked again.
+    const decided = { noEpiDeclared: [{ employeeId: 'e1', start: '2025-10-01', end: '2025-12-31' }] };
+    expect(answer(ruido, [], { period: { start: '2025-11-01', end: '2025-11-30' } }, decided).ok).toBe(true);
+    expect(answer(ruido, [], {}, decided)).toEqual({ ok: false, missing: `${NO_DELIVERY} (agente 02.01.001)` });
+    expect(answer(ruido, [], {}, { noEpiDeclared: [{ employeeId: 'e2', start: '2026-01-01', end: '2026-03-31' }] }).ok).toBe(false);
   });
 
   it('an agent with no EPI named against it answers utilizEPI 0', () => {

@@ -4,7 +4,7 @@
 // declaration, and is shown as such.
 import { caStatus, caKey, caLabel, showIsoDate, type RegisterCertificate } from '../caRegister/caStatus.ts';
 import { isoDay, localDay, readInstant, renderDateOnly } from '../core/dates.ts';
-import type { Delivery, Employee, ExposureAgent, ExposureGroup, InventoryItem, ReplacementWaiver, StockEntryMark, YesNo } from '../core/records.ts';
+import type { Delivery, Employee, ExposureAgent, ExposureGroup, InventoryItem, NoEpiDeclaration, ReplacementWaiver, StockEntryMark, YesNo } from '../core/records.ts';
 import { deliveryMoment, replacementsDue } from '../replacements/replacementDue.ts';
 import { takesProtection } from './agents.ts';
 
@@ -108,6 +108,15 @@ function isoToDate(iso: string): Date {
 
 const plainSituation = (s: unknown) => String(s ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').trim().toUpperCase();
 
+/** Whether the officer declared the worker's EPIs not used over a period that holds this one. */
+export function declaredNoEpi(list: unknown, employeeId: string, period: Period): boolean {
+  if (!Array.isArray(list)) return false;
+  return list.some(
+    (d: Partial<NoEpiDeclaration> | null) =>
+      typeof d === 'object' && d !== null && d.employeeId === employeeId && typeof d.start === 'string' && typeof d.end === 'string' && d.start <= period.start && period.end <= d.end,
+  );
+}
+
 /** The register's judgement of a CA on the day it was bought. */
 function judgeCa(key: string | null, ca: string, day: string, lookup: AgentEvidence['lookup']): { text: string; ok: boolean } {
   if (key === null) return { text: ca.trim() === '' ? 'Entrega sem CA' : `${caLabel(ca)} ilegível`, ok: false };
@@ -174,7 +183,7 @@ export function answerAgent(agent: ExposureAgent, ev: AgentEvidence): AgentOutco
     .filter((x): x is { d: Delivery; at: Date } => x.at !== null && x.at.getTime() >= start && x.at.getTime() <= end)
     .sort((a, b) => b.at.getTime() - a.at.getTime());
   if (inPeriod.length === 0) {
-    if ((g.noEpiDeclared ?? []).includes(ev.employee.id)) {
+    if (declaredNoEpi(g.noEpiDeclared, ev.employee.id, ev.period)) {
       return { ok: true, answer: { agent, epcEpi: { ...epc, utilizEPI: 1, utilizEPIBasis: 'declarado', cas: [], casLeftOut: [] }, deliveries: [] } };
     }
     return { ok: false, missing: `${NO_DELIVERY} (agente ${agent.code})` };

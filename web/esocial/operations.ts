@@ -1,5 +1,6 @@
 // The view's writes. Each runs under the refusal rule; the caller keeps its form when one fails.
-import type { EsocialSettings, ExposureGroup, ResponsibleProfessional } from '../core/records.ts';
+import type { EsocialSettings, ExposureGroup, NoEpiDeclaration, ResponsibleProfessional } from '../core/records.ts';
+import { declaredNoEpi, type Period } from './answers.ts';
 import type { ShellContextValue } from '../core/shellContext.ts';
 
 export type EsocialShell = Pick<ShellContextValue, 'store' | 'runStoreOp' | 'showAlert'>;
@@ -10,11 +11,15 @@ export async function saveGroup(shell: EsocialShell, id: string | null, companyI
   return r.ok;
 }
 
-/** The officer's decision for a worker who received none of the group's EPIs: they are not used. */
-export async function declareNoEpi(shell: EsocialShell, group: ExposureGroup, employeeId: string): Promise<boolean> {
+/**
+ * The officer's decision for a worker who received none of the group's EPIs over the period: they
+ * are not used then. Kept with its period, so a later period without deliveries is asked again.
+ */
+export async function declareNoEpi(shell: EsocialShell, group: ExposureGroup, employeeId: string, period: Period): Promise<boolean> {
   const list = Array.isArray(group.noEpiDeclared) ? group.noEpiDeclared : [];
-  if (list.includes(employeeId)) return true;
-  const r = await shell.runStoreOp(() => shell.store.updateRecord('exposureGroups', group.id, { noEpiDeclared: [...list, employeeId], updatedAt: shell.store.now() }));
+  if (declaredNoEpi(list, employeeId, period)) return true;
+  const entry: NoEpiDeclaration = { employeeId, start: period.start, end: period.end };
+  const r = await shell.runStoreOp(() => shell.store.updateRecord('exposureGroups', group.id, { noEpiDeclared: [...list, entry], updatedAt: shell.store.now() }));
   return r.ok;
 }
 

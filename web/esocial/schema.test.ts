@@ -31,7 +31,7 @@ function file(over: { group?: Partial<ExposureGroup>; company?: Partial<Company>
 describe.skipIf(!hasXmllint)('the files validate against the layout', () => {
   it.each<[string, () => string]>([
     ['two agents and three EPIs', () => file()],
-    ['EPIs declared not used', () => file({ group: { noEpiDeclared: ['e1'] } })],
+    ['EPIs declared not used', () => file({ group: { noEpiDeclared: [{ employeeId: 'e1', ...period }] } })],
     ['no harmful agent', () => file({ group: { agents: [{ code: '09.01.001', itemIds: [] }] } })],
     ['a tolerance limit, EPC not applicable, an observation', () => file({ group: { utilizEPC: 0, obs: 'Medições de 2025.', agents: [{ code: '01.18.001', tpAval: 1, intConc: '0.5', limTol: '1.2', unMed: 2, tecMedicao: 'NHO 08', itemIds: [] }] } })],
     ['a CAEPF establishment of third parties, the full CNPJ', () => file({ company: { estabKind: 'caepf', estabNumber: '123.456.789/001-23', estabLocal: 2, esocialFullCnpj: true } })],

@@ -110,7 +110,7 @@ describe('the S-2240 file of a worker with two agents and three EPIs', () => {
   });
 
   it('writes utilizEPI 1 without epi nor epiCompl, and 09.01.001 alone without epcEpi', () => {
-    const declared = workerEvent(input({ group: { ...group, noEpiDeclared: ['e1'] }, evidence: { deliveries: [], inventory: items, waivers: [], lookup, period } }));
+    const declared = workerEvent(input({ group: { ...group, noEpiDeclared: [{ employeeId: 'e1', ...period }] }, evidence: { deliveries: [], inventory: items, waivers: [], lookup, period } }));
     if (!declared.ok) throw new Error(declared.missing.join('; '));
     const x = s2240Xml(declared.event, id);
     expect(x).toContain('<utilizEPI>1</utilizEPI></epcEpi>');
