@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { EsocialSettings, ExposureGroup } from '../core/records.ts';
 import type { ShellContextValue } from '../core/shellContext.ts';
+import { currentSettings } from './settings.ts';
 
 export interface EsocialData {
   ready: boolean;
@@ -25,5 +26,5 @@ export function useEsocialData(shell: Pick<ShellContextValue, 'store' | 'ownerEm
       b();
     };
   }, [store, ownerEmail, isAdmin]);
-  return { ready: groups !== null && settings !== null, groups: groups ?? [], settings: settings?.[0] ?? null };
+  return { ready: groups !== null && settings !== null, groups: groups ?? [], settings: currentSettings(settings) };
 }
