@@ -107,7 +107,7 @@ export async function bulkChangeCompany(
   return r.ok;
 }
 
-export async function addItem(shell: RegistryShell, form: NewItemForm): Promise<boolean> {
+export async function addItem(shell: RegistryShell, form: NewItemForm, today: Date = new Date()): Promise<boolean> {
   if (form.name === '') {
     shell.showAlert('Atenção', 'Nome é obrigatório.');
     return false;
@@ -118,7 +118,9 @@ export async function addItem(shell: RegistryShell, form: NewItemForm): Promise<
     return false;
   }
   const { fields } = checked;
-  const r = await shell.runStoreOp(() => shell.store.createRecord('inventory', fields));
+  // Units registered with the item are its first manual entry: their purchase day dates its CA.
+  const data = fields.quantity > 0 ? { ...fields, stockEntries: withStockEntry(undefined, { day: isoDay(today), source: 'manual' }) } : fields;
+  const r = await shell.runStoreOp(() => shell.store.createRecord('inventory', data));
   if (r.ok) shell.logAction('Novo EPI Registado', fields.name, 'inventory');
   return r.ok;
 }
