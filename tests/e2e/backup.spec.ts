@@ -80,10 +80,8 @@ test('a client backup, its records deleted and the file restored: every record i
   );
   await expect(dialog(page)).toContainText(`${before.deliveries.size} entregas, 1 grupo de exposição, 1 definição do eSocial)? Os registos da cópia substituem os da conta com a mesma chave. As quantidades em stock serão substituídas pelas da cópia.`);
   await page.screenshot({ path: `${SHOTS}/restore-confirm-1280.png` });
-  await page.screenshot({ path: '/tmp/shots-j33r/restore-confirm-1280.png' });
   await page.setViewportSize({ width: 390, height: 844 });
   await page.screenshot({ path: `${SHOTS}/restore-confirm-390.png` });
-  await page.screenshot({ path: '/tmp/shots-j33r/restore-confirm-360.png' });
   await page.setViewportSize({ width: 1280, height: 800 });
   expect((await storedRecords(sdk, 'companies')).size).toBe(0);
   await dialog(page).getByRole('button', { name: 'Sim, Confirmar' }).click();
