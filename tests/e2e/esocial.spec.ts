@@ -211,4 +211,20 @@ test('the officer enters the data, checks the answers and downloads one XML per 
   expect(csv).toContain('Não exportado');
   expect(csv).toContain('S (comprovado)');
   expect(csv).toContain('S (declarado)');
+
+  // "EPI não utilizado", decided for this period, answers for it; a later period is asked again.
+  const anaLeft = page.getByRole('listitem').filter({ hasText: 'Ana Lima' });
+  await anaLeft.getByRole('button', { name: 'Declarar EPI não utilizado' }).click();
+  await dialog(page).getByRole('button', { name: 'Sim, Confirmar' }).click();
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Verificar' }).click();
+    await expect(anaLeft).toContainText('sem CPF', { timeout: 1_000 });
+    await expect(anaLeft).not.toContainText('sem entrega de EPI', { timeout: 1_000 });
+  }).toPass({ timeout: 15_000 });
+  await page.getByLabel('Fim do período').fill(iso(new Date(Date.now() + 10 * DAY)));
+  await page.getByRole('button', { name: 'Verificar' }).click();
+  await expect(anaLeft).toContainText('sem entrega de EPI no período (agente 02.01.001)');
+  await expect(anaLeft.getByRole('button', { name: 'Declarar EPI não utilizado' })).toBeVisible();
+  await resize(page, 360);
+  await page.screenshot({ path: `${shots}/declared-later-period-360.png`, fullPage: true });
 });
