@@ -26,11 +26,16 @@ export function agentProblems(a: ExposureAgent): string[] {
   if ((a.description ?? '').length > 999) out.push(`Agente ${code}: descrição com mais de 999 caracteres`);
   if (a.tpAval !== 1 && a.tpAval !== 2) out.push(`Agente ${code}: falta o tipo de avaliação`);
   if (a.tpAval === 1) {
-    if (parseDecimal(a.intConc) === null) out.push(`Agente ${code}: falta a intensidade ou concentração`);
+    const intConc = parseDecimal(a.intConc);
+    if (intConc === null) out.push(`Agente ${code}: falta a intensidade ou concentração`);
+    // A measurement is a positive quantity; zero or below is a typing slip the receiver refuses.
+    else if (intConc <= 0) out.push(`Agente ${code}: a intensidade ou concentração tem de ser maior que zero`);
     if (typeof a.unMed !== 'number' || !Number.isInteger(a.unMed) || a.unMed < 1) out.push(`Agente ${code}: falta a unidade de medida`);
     if (!filled(a.tecMedicao)) out.push(`Agente ${code}: falta a técnica de medição`);
     else if (a.tecMedicao!.trim().length > 40) out.push(`Agente ${code}: técnica de medição com mais de 40 caracteres`);
-    if (TOLERANCE_CODES.has(code) && parseDecimal(a.limTol) === null) out.push(`Agente ${code}: falta o limite de tolerância`);
+    const limTol = parseDecimal(a.limTol);
+    if (TOLERANCE_CODES.has(code) && limTol === null) out.push(`Agente ${code}: falta o limite de tolerância`);
+    else if (TOLERANCE_CODES.has(code) && limTol !== null && limTol <= 0) out.push(`Agente ${code}: o limite de tolerância tem de ser maior que zero`);
   }
   if (code === COURT_CODE && !filled(a.nrProcJud)) out.push(`Agente ${code}: falta o número do processo judicial`);
   if ((a.nrProcJud ?? '').replace(/[\s./-]/g, '').length > 20) out.push(`Agente ${code}: número do processo com mais de 20 caracteres`);

@@ -12,6 +12,9 @@ describe('the forms of the view', () => {
     [{ code: '02.01.001', tpAval: '1' as const, intConc: 'alto', unMed: '1', tecMedicao: 'x' }, /não contém um número válido/],
     [{ code: '01.18.001', tpAval: '1' as const, intConc: '1', unMed: '2', tecMedicao: 'x' }, /limite de tolerância/],
     [{ code: '05.01.001', tpAval: '2' as const, description: 'x' }, /processo judicial/],
+    [{ code: '02.01.001', tpAval: '1' as const, intConc: '0', unMed: '1', tecMedicao: 'x' }, /intensidade ou concentração tem de ser maior que zero/],
+    [{ code: '02.01.001', tpAval: '1' as const, intConc: '-85,5', unMed: '1', tecMedicao: 'x' }, /maior que zero/],
+    [{ code: '01.18.001', tpAval: '1' as const, intConc: '1', limTol: '0', unMed: '2', tecMedicao: 'x' }, /limite de tolerância tem de ser maior que zero/],
     [{ code: '02.01.001' }, /tipo de avaliação/],
   ])('refuses %j', (over, message) => {
     const r = agentFields({ ...EMPTY_AGENT, ...over });
