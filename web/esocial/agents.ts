@@ -3,6 +3,7 @@
 // group changed elsewhere never gives a file the schema refuses.
 import { parseDecimal } from '../core/decimal.ts';
 import type { ExposureAgent, ExposureGroup } from '../core/records.ts';
+import { xmlText } from './xmlText.ts';
 
 export const CODE_PATTERN = /^\d{2}\.\d{2}\.\d{3}$/;
 /** Absence of harmful agents: then the only agent, with no protection block. */
@@ -14,7 +15,7 @@ export const TOLERANCE_CODES: ReadonlySet<string> = new Set(['01.18.001', '02.01
 /** Agents recognised by a court: the process number goes with them. */
 export const COURT_CODE = '05.01.001';
 
-const filled = (v: unknown) => typeof v === 'string' && v.trim() !== '';
+const filled = (v: unknown) => xmlText(v) !== '';
 
 /** The problems of one agent, in the words the view and the summary show; empty when none. */
 export function agentProblems(a: ExposureAgent): string[] {
@@ -32,7 +33,7 @@ export function agentProblems(a: ExposureAgent): string[] {
     else if (intConc <= 0) out.push(`Agente ${code}: a intensidade ou concentração tem de ser maior que zero`);
     if (typeof a.unMed !== 'number' || !Number.isInteger(a.unMed) || a.unMed < 1) out.push(`Agente ${code}: falta a unidade de medida`);
     if (!filled(a.tecMedicao)) out.push(`Agente ${code}: falta a técnica de medição`);
-    else if (a.tecMedicao!.trim().length > 40) out.push(`Agente ${code}: técnica de medição com mais de 40 caracteres`);
+    else if (xmlText(a.tecMedicao).length > 40) out.push(`Agente ${code}: técnica de medição com mais de 40 caracteres`);
     const limTol = parseDecimal(a.limTol);
     if (TOLERANCE_CODES.has(code) && limTol === null) out.push(`Agente ${code}: falta o limite de tolerância`);
     else if (TOLERANCE_CODES.has(code) && limTol !== null && limTol <= 0) out.push(`Agente ${code}: o limite de tolerância tem de ser maior que zero`);
@@ -55,7 +56,7 @@ export function groupProblems(g: Pick<ExposureGroup, 'agents' | 'activity' | 'se
   if (!filled(g.activity)) out.push('Falta a descrição das atividades');
   else if (g.activity!.length > 999) out.push('Descrição das atividades com mais de 999 caracteres');
   if (!filled(g.sector)) out.push('Falta o setor');
-  else if (g.sector.trim().length > 100) out.push('Setor com mais de 100 caracteres');
+  else if (xmlText(g.sector).length > 100) out.push('Setor com mais de 100 caracteres');
   return out;
 }
 

@@ -8,6 +8,7 @@ import { groupProblems, takesProtection } from './agents.ts';
 import { answerAgent, type AgentAnswer, type AgentEvidence, type Period } from './answers.ts';
 import { plainNumber, readCaepf, readCnpj, readCno, readCpf } from './documents.ts';
 import type { EmployerKind } from './eventId.ts';
+import { xmlText } from './xmlText.ts';
 
 export interface Establishment {
   localAmb: 1 | 2;
@@ -72,10 +73,10 @@ export function respRegProblems(list: readonly ResponsibleProfessional[], agents
   for (const r of list) {
     const who = r.name?.trim() || r.cpf;
     if (!readCpf(r.cpf)) out.push(`responsável ${who}: CPF inválido`);
-    if (r.ideOC === 9 && !(r.dscOC ?? '').trim()) out.push(`responsável ${who}: falta o nome do órgão de classe`);
+    if (r.ideOC === 9 && !xmlText(r.dscOC)) out.push(`responsável ${who}: falta o nome do órgão de classe`);
     if ((r.dscOC ?? '').length > 20) out.push(`responsável ${who}: órgão de classe com mais de 20 caracteres`);
     if ((r.nrOC ?? '').trim().length > 14) out.push(`responsável ${who}: registo no órgão de classe com mais de 14 caracteres`);
-    if (needsBody && (!r.ideOC || !(r.nrOC ?? '').trim() || !/^[A-Z]{2}$/.test((r.ufOC ?? '').trim().toUpperCase()))) {
+    if (needsBody && (!r.ideOC || !xmlText(r.nrOC) || !/^[A-Z]{2}$/.test((r.ufOC ?? '').trim().toUpperCase()))) {
       out.push(`responsável ${who}: falta o órgão de classe, o número ou a UF`);
     }
   }
@@ -101,7 +102,7 @@ export function workerEvent(input: WorkerInput): WorkerOutcome {
   const cpf = readCpf(e.cpf);
   if (!plainNumber(e.cpf)) missing.push('sem CPF');
   else if (!cpf) missing.push('CPF inválido');
-  const matricula = (e.matricula ?? '').trim();
+  const matricula = xmlText(e.matricula);
   if (!matricula) missing.push('sem matrícula');
   else if (matricula.length > 30) missing.push('matrícula com mais de 30 caracteres');
   const admission = (e.dataAdmissao ?? '').trim();
@@ -143,12 +144,12 @@ export function workerEvent(input: WorkerInput): WorkerOutcome {
       cpfTrab: cpf,
       matricula,
       dtIniCondicao: start,
-      infoAmb: { ...estab, dscSetor: g.sector.trim() },
-      dscAtivDes: (g.activity ?? '').trim(),
+      infoAmb: { ...estab, dscSetor: xmlText(g.sector) },
+      dscAtivDes: xmlText(g.activity),
       agents,
       respReg: resp,
       tpAmb: input.settings?.tpAmb === 2 ? 2 : 1,
-      ...(g.obs?.trim() ? { obs: g.obs.trim().slice(0, 999) } : {}),
+      ...(xmlText(g.obs) ? { obs: xmlText(xmlText(g.obs).slice(0, 999)) } : {}),
     },
   };
 }

@@ -137,6 +137,13 @@ describe('the S-2240 file of a worker with two agents and three EPIs', () => {
     const r2 = workerEvent(input({ group: { ...group, activity: 'Corte & solda <MIG>' } }));
     if (!r2.ok) throw new Error(r2.missing.join('; '));
     expect(s2240Xml(r2.event, id)).toContain('<dscAtivDes>Corte &amp; solda &lt;MIG&gt;</dscAtivDes>');
+    // A word processor's line break (a vertical tab) cannot be in XML: dropped, the rest kept.
+    const pasted = workerEvent(input({ group: { ...group, activity: 'Soldagem\u000Bcorte', agents: [group.agents[0]!, { ...group.agents[1]!, description: '\u000BFumos' }] } }));
+    if (!pasted.ok) throw new Error(pasted.missing.join('; '));
+    const x = s2240Xml(pasted.event, id);
+    expect(x).toContain('<dscAtivDes>Soldagemcorte</dscAtivDes>');
+    expect(x).toContain('<dscAgNoc>Fumos</dscAgNoc>');
+    expect(new DOMParser().parseFromString(x, 'text/xml').getElementsByTagName('parsererror')).toHaveLength(0);
   });
 });
 
@@ -147,6 +154,12 @@ describe('a worker who cannot be filled is listed with what is missing', () => {
     ['no group', { group: null, groupMissing: 'sem grupo de exposição' }, {}, ['sem grupo de exposição']],
     ['no responsible professional', { settings: { id: 's', respReg: [] } }, {}, ['sem responsável pelos registos ambientais']],
     ['no delivery of the noise EPI in the period', { evidence: { deliveries: deliveries.slice(1), inventory: items, waivers: [], lookup, period } }, {}, ['sem entrega de EPI no período (agente 02.01.001)']],
+    [
+      'texts that hold only what XML cannot carry',
+      { group: { ...group, sector: '\u0001', agents: [group.agents[0]!, { ...group.agents[1]!, description: '\u000B' }] } },
+      { matricula: '\u0007' },
+      ['sem matrícula', 'grupo: Agente 01.01.001: falta a descrição', 'grupo: Falta o setor'],
+    ],
     ['a generic agent without description', { group: { ...group, agents: [{ ...group.agents[1]!, description: '' }] } }, {}, ['grupo: Agente 01.01.001: falta a descrição']],
   ])('%s', (_, over, employee, missing) => {
     const r = workerEvent(input(over, employee));

@@ -3,6 +3,7 @@
 import { plainNumber } from './documents.ts';
 import { COURT_CODE, TOLERANCE_CODES } from './agents.ts';
 import { COMPL_FIELDS } from './answers.ts';
+import { xmlChars, xmlText } from './xmlText.ts';
 import type { WorkerEvent } from './worker.ts';
 
 export const NAMESPACE = 'http://www.esocial.gov.br/schema/evt/evtExpRisco/v_S_01_03_00';
@@ -11,8 +12,7 @@ export const VER_PROC = 'EPI TALVO 1.0';
 
 export function escapeXml(s: string): string {
   // Characters XML 1.0 cannot carry at all are dropped rather than written as a broken file.
-  return s
-    .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, '')
+  return xmlChars(s)
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
@@ -55,13 +55,13 @@ export function s2240Xml(ev: WorkerEvent, id: string): string {
       'agNoc',
       [
         ['codAgNoc', ag.code.trim()],
-        ['dscAgNoc', e !== null && ag.description?.trim() ? ag.description.trim() : undefined],
+        ['dscAgNoc', e !== null && xmlText(ag.description) ? xmlText(ag.description) : undefined],
         ['tpAval', e !== null ? ag.tpAval : undefined],
         ['intConc', quantitative ? ag.intConc : undefined],
         // Only these codes state a tolerance limit, and only a court's agent its process.
         ['limTol', quantitative && TOLERANCE_CODES.has(ag.code.trim()) && ag.limTol?.trim() ? ag.limTol.trim() : undefined],
         ['unMed', quantitative ? ag.unMed : undefined],
-        ['tecMedicao', quantitative ? ag.tecMedicao?.trim() : undefined],
+        ['tecMedicao', quantitative ? xmlText(ag.tecMedicao) : undefined],
         ['nrProcJud', ag.code.trim() === COURT_CODE && ag.nrProcJud?.trim() ? plainNumber(ag.nrProcJud) : undefined],
         ['epcEpi', epcEpi],
       ],
@@ -72,8 +72,8 @@ export function s2240Xml(ev: WorkerEvent, id: string): string {
     [
       ['cpfResp', plainNumber(r.cpf)],
       ['ideOC', r.ideOC ?? undefined],
-      ['dscOC', r.ideOC === 9 ? r.dscOC?.trim() : undefined],
-      ['nrOC', r.nrOC?.trim() || undefined],
+      ['dscOC', r.ideOC === 9 ? xmlText(r.dscOC) : undefined],
+      ['nrOC', xmlText(r.nrOC) || undefined],
       ['ufOC', r.ufOC?.trim() ? r.ufOC.trim().toUpperCase() : undefined],
     ],
   ]);
