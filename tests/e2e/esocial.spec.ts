@@ -118,8 +118,16 @@ test('the officer enters the data, checks the answers and downloads one XML per 
   await page.getByLabel('UF do órgão de classe').fill('SP');
   await page.getByRole('button', { name: 'Adicionar responsável' }).click();
   await expect(page.getByText('Ana Souza')).toBeVisible();
+  // The employer's SST events became due after João's admission: his condition starts then.
+  await page.getByLabel('Início da obrigação dos eventos SST').fill('2025-08-01');
+  await expect(page.getByLabel('Início da obrigação dos eventos SST')).toBeEnabled();
   await resize(page, 360);
   await page.screenshot({ path: `${shots}/responsibles-360.png`, fullPage: true });
+  // A phone held sideways.
+  await page.setViewportSize({ width: 740, height: 360 });
+  expect(await screenFaults(page, 'responsibles landscape')).toEqual([]);
+  await page.screenshot({ path: `${shots}/responsibles-landscape.png`, fullPage: true });
+  await resize(page, 360);
   await tab(page, 'Estabelecimento').click();
   await expect(page.getByText('Empregador (ideEmpregador): CNPJ 11222333')).toBeVisible();
   expect(await screenFaults(page, 'establishment 360')).toEqual([]);
@@ -198,7 +206,7 @@ test('the officer enters the data, checks the answers and downloads one XML per 
   expect(doc.getElementsByTagNameNS(NS, 'evtExpRisco')[0]!.getAttribute('Id')).toMatch(/^ID1112223330000\d{21}$/);
   expect(text('cpfTrab')).toEqual(['52998224725']);
   expect(text('matricula')).toEqual(['M-0042']);
-  expect(text('dtIniCondicao')).toEqual(['2025-06-02']);
+  expect(text('dtIniCondicao')).toEqual(['2025-08-01']);
   expect(text('codAgNoc')).toEqual(['02.01.001', '01.01.001']);
   expect(text('intConc')).toEqual(['88.5']);
   expect(text('docAval')).toEqual(['23456', '34567', '12345']);

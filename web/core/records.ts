@@ -352,5 +352,7 @@ export interface EsocialSettings extends RecordBase {
   respReg?: ResponsibleProfessional[];
   /** 1 production, 2 restricted production (tests). */
   tpAmb?: 1 | 2;
+  /** YYYY-MM-DD: when the employer's SST events became due in eSocial; no condition is dated before it. */
+  obligationStart?: string;
   updatedAt?: StoredDate;
 }

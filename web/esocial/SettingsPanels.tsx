@@ -1,6 +1,6 @@
 // The company's establishment for infoAmb and the firm's responsible professionals (respReg).
 import { useState } from 'react';
-import type { Company, EstablishmentKind, ResponsibleProfessional } from '../core/records.ts';
+import type { Company, EstablishmentKind } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
 import { TickBox } from '../core/TickBox.tsx';
 import { Field, inputClass, primaryButton, secondaryButton } from '../registry/ui.tsx';
@@ -71,26 +71,37 @@ export function ResponsiblesPanel({ data }: { data: EsocialData }) {
   const [form, setForm] = useState<ResponsibleForm>(EMPTY);
   const [busy, setBusy] = useState(false);
   const tpAmb = data.settings?.tpAmb === 2 ? 2 : 1;
-  const write = async (next: ResponsibleProfessional[], amb: 1 | 2) => {
+  const write = async (change: Parameters<typeof saveSettings>[2]) => {
     setBusy(true);
-    const ok = await saveSettings(shell, data.settings, next, amb);
+    const ok = await saveSettings(shell, data.settings, change);
     setBusy(false);
     return ok;
   };
   const add = async () => {
     const r = responsibleFields(form);
     if (!r.ok) return shell.showAlert('Atenção', r.message);
-    if (await write([...list, r.value], tpAmb)) setForm(EMPTY);
+    if (await write({ respReg: [...list, r.value] })) setForm(EMPTY);
   };
   const set = (k: keyof ResponsibleForm) => (e: React.ChangeEvent<HTMLInputElement | HTMLSelectElement>) => setForm({ ...form, [k]: e.target.value });
   return (
     <div className="space-y-3">
       <Field label="Ambiente (tpAmb)">
-        <select className={inputClass} value={tpAmb} disabled={busy} onChange={(e) => void write(list, e.target.value === '2' ? 2 : 1)}>
+        <select className={inputClass} value={tpAmb} disabled={busy} onChange={(e) => void write({ tpAmb: e.target.value === '2' ? 2 : 1 })}>
           <option value="1">1 — Produção</option>
           <option value="2">2 — Produção restrita (testes)</option>
         </select>
       </Field>
+      <Field label="Início da obrigação dos eventos SST">
+        <input
+          type="date"
+          className={inputClass}
+          aria-label="Início da obrigação dos eventos SST"
+          value={data.settings?.obligationStart ?? ''}
+          disabled={busy}
+          onChange={(e) => void write({ obligationStart: /^\d{4}-\d{2}-\d{2}$/.test(e.target.value) ? e.target.value : '' })}
+        />
+      </Field>
+      <p className="text-xs text-slate-500">Nenhuma condição é datada antes deste dia: quem foi admitido antes começa nele.</p>
       <ul className="divide-y divide-slate-100 rounded-xl border border-slate-200">
         {list.map((r, i) => (
           <li key={`${r.cpf}-${i}`} className="flex items-center gap-2 p-2 text-sm">
@@ -98,7 +109,7 @@ export function ResponsiblesPanel({ data }: { data: EsocialData }) {
               <strong>{r.name || maskCpf(r.cpf)}</strong> · CPF {maskCpf(r.cpf)}
               {r.ideOC ? ` · ${r.ideOC === 9 ? r.dscOC : BODY[r.ideOC]} ${r.nrOC ?? ''}/${r.ufOC ?? ''}` : ''}
             </span>
-            <button type="button" className={secondaryButton} disabled={busy} onClick={() => void write(list.filter((_, j) => j !== i), tpAmb)}>
+            <button type="button" className={secondaryButton} disabled={busy} onClick={() => void write({ respReg: list.filter((_, j) => j !== i) })}>
               Remover
             </button>
           </li>

@@ -1,5 +1,5 @@
 // The view's writes. Each runs under the refusal rule; the caller keeps its form when one fails.
-import type { EsocialSettings, ExposureGroup, NoEpiDeclaration, ResponsibleProfessional } from '../core/records.ts';
+import type { EsocialSettings, ExposureGroup, NoEpiDeclaration } from '../core/records.ts';
 import { declaredNoEpi, type Period } from './answers.ts';
 import type { ShellContextValue } from '../core/shellContext.ts';
 
@@ -33,8 +33,12 @@ export async function saveEstablishment(shell: EsocialShell, companyId: string, 
   return r.ok;
 }
 
-export async function saveSettings(shell: EsocialShell, existing: EsocialSettings | null, respReg: ResponsibleProfessional[], tpAmb: 1 | 2): Promise<boolean> {
-  const fields = { respReg, tpAmb, updatedAt: shell.store.now() };
+export async function saveSettings(
+  shell: EsocialShell,
+  existing: EsocialSettings | null,
+  change: Partial<Pick<EsocialSettings, 'respReg' | 'tpAmb' | 'obligationStart'>>,
+): Promise<boolean> {
+  const fields = { ...(existing ? {} : { respReg: [], tpAmb: 1 }), ...change, updatedAt: shell.store.now() };
   const r = await shell.runStoreOp<unknown>(() => (existing ? shell.store.updateRecord('esocialSettings', existing.id, fields) : shell.store.createRecord('esocialSettings', fields)));
   return r.ok;
 }

@@ -119,7 +119,11 @@ export function workerEvent(input: WorkerInput): WorkerOutcome {
   const resp = input.settings?.respReg ?? [];
   missing.push(...respRegProblems(resp, g.agents ?? []));
 
-  const start = g.startDate && ISO_DAY.test(g.startDate) && g.startDate > admission ? g.startDate : admission;
+  // The later of the admission and the group's start, and never before the employer's SST events
+  // became due in eSocial, which refuses a condition dated earlier.
+  let start = g.startDate && ISO_DAY.test(g.startDate) && g.startDate > admission ? g.startDate : admission;
+  const obligation = input.settings?.obligationStart;
+  if (ISO_DAY.test(start) && obligation && ISO_DAY.test(obligation) && obligation > start) start = obligation;
   if (ISO_DAY.test(start)) {
     if (start > input.evidence.period.end) missing.push('a condição começa depois do período');
     const limit = new Date(input.today.getFullYear(), input.today.getMonth(), input.today.getDate() + 30);

@@ -167,8 +167,13 @@ describe('a worker who cannot be filled is listed with what is missing', () => {
     if (!r.ok) expect(r.missing).toEqual(missing);
   });
 
-  it('dtIniCondicao is the later of the admission and the group start', () => {
+  it('dtIniCondicao is the later of the admission and the group start, never before the start of obligation', () => {
     const r = workerEvent(input({ group: { ...group, startDate: '2025-09-01' } }));
     expect(r.ok && r.event.dtIniCondicao).toBe('2025-09-01');
+    const since = (obligationStart: string) => workerEvent(input({ settings: { ...settings, obligationStart } }));
+    const later = since('2025-10-13');
+    expect(later.ok && later.event.dtIniCondicao).toBe('2025-10-13');
+    const earlier = since('2023-01-01');
+    expect(earlier.ok && earlier.event.dtIniCondicao).toBe('2025-06-02');
   });
 });
