@@ -85,6 +85,8 @@ async function readRate() {
     companies: empty,
     employees: empty,
     inventory: empty,
+    exposureGroups: empty,
+    esocialSettings: empty,
     deliveries: async function* () {
       for (let s = 0; s < count; s += 200) {
         yield Array.from({ length: 200 }, (_, k) => ({ ...listed(s + k), lazy: undefined, signature: image('png', s + k, SIGNATURE), selfie: image('jpeg', s + k, SELFIE) }));

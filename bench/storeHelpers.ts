@@ -13,6 +13,18 @@ export function sampleRow(owner: string, i: number): Record<string, unknown> {
   };
 }
 
+/** Milliseconds of each of `runs` calls of `fn` after `warmup` untimed ones, sorted (for `percentile`). */
+export function timeRuns(fn: () => unknown, runs: number, warmup = 0): number[] {
+  for (let i = 0; i < warmup; i++) fn();
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn();
+    out.push(performance.now() - t0);
+  }
+  return out.sort((a, b) => a - b);
+}
+
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));

@@ -45,7 +45,7 @@ const pendingToken: DocData = {
   items: [{ name: 'Luvas', qty: 1 }, { name: 'Botas', qty: 1 }], requireSelfie: false, status: 'pending', createdAt: created,
 };
 
-const TENANT = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'replacementWaivers', 'relatos', 'nfeImports', 'privacyNotices', 'privacySettings', 'erasures'] as const;
+const TENANT = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'replacementWaivers', 'relatos', 'nfeImports', 'privacyNotices', 'privacySettings', 'erasures', 'exposureGroups', 'esocialSettings'] as const;
 /** Written once and kept as written: a log entry, a notice version, an erasure of the register. */
 const APPEND_ONLY = new Set(['logs', 'privacyNotices', 'erasures']);
 

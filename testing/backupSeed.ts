@@ -111,7 +111,7 @@ export async function writeBackupFile(
       yield page;
     }
   };
-  for await (const part of backupTextParts({ companies: empty, employees: empty, inventory: empty, deliveries })) {
+  for await (const part of backupTextParts({ companies: empty, employees: empty, inventory: empty, deliveries, exposureGroups: empty, esocialSettings: empty })) {
     if (!out.write(part)) await new Promise<void>((r) => out.once("drain", () => r()));
   }
   await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));

@@ -21,6 +21,7 @@ import type { Outbox } from './core/outbox.ts';
 import type { Connection } from './core/connection.ts';
 import type { KeptLists } from './core/keptLists.ts';
 import { deliveriesModule } from './deliveries/module.ts';
+import { esocialModule } from './esocial/module.ts';
 import { faceModule } from './face/module.ts';
 import { importModule } from './import/module.ts';
 import { observationsModule } from './observations/module.ts';
@@ -47,6 +48,7 @@ const modules = composeModules([
   observationsModule,
   offlineModule,
   privacyModule,
+  esocialModule,
 ]);
 const { publicPages } = modules;
 

@@ -1,5 +1,5 @@
 /** The collections of the application, each a flat collection below the store root. */
-export const TENANT_COLLECTIONS = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'nfeImports', 'replacementWaivers'] as const;
+export const TENANT_COLLECTIONS = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'nfeImports', 'replacementWaivers', 'exposureGroups', 'esocialSettings'] as const;
 /**
  * The firm's data-protection records: the versions of the notice its workers are shown, its
  * privacy settings (legal basis, retention) and its register of erasures. Tenant-scoped as well.

@@ -9,7 +9,7 @@ import { dialog, expect, LEGACY_OWNER, signInAdmin, test } from './adminFixtures
 import { openView, seedRegistry, storedRecords } from './registrySeed.ts';
 
 const SHOTS = '/tmp/shots-i15';
-const MEMBERS = ['companies', 'employees', 'inventory', 'deliveries'] as const;
+const MEMBERS = ['companies', 'employees', 'inventory', 'deliveries', 'exposureGroups', 'esocialSettings'] as const;
 
 async function openBackup(page: Page, label: 'Backup / Migração' | 'Backup Global') {
   await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: label }).click();
@@ -38,6 +38,9 @@ test('a client backup, its records deleted and the file restored: every record i
   const sdk = await sdkSignIn(server, acc.email, acc.password);
   await seedRegistry(sdk);
   await seedDeliveries(sdk, 30, { signatureBytes: 3_000, selfieBytes: 9_000 });
+  // The firm's eSocial records travel in the copy too.
+  await seedRecords(sdk, 'exposureGroups', [{ companyId: 'c1', sector: 'Solda', activity: 'Soldagem.', agents: [{ code: '09.01.001', itemIds: [] }] }]);
+  await seedRecords(sdk, 'esocialSettings', [{ tpAmb: 1, respReg: [{ cpf: '11144477735', ideOC: 4, nrOC: '1', ufOC: 'SP' }] }]);
   const before = Object.fromEntries(await Promise.all(MEMBERS.map(async (m) => [m, await storedRecords(sdk, m)] as const)));
 
   await signInPage(page, server, acc.email, acc.password);
@@ -75,7 +78,7 @@ test('a client backup, its records deleted and the file restored: every record i
   await expect(dialog(page)).toContainText(
     `Restaurar a cópia de ${d}/${mo}/${y} (${before.companies.size} empresa`,
   );
-  await expect(dialog(page)).toContainText(`${before.deliveries.size} entregas)? Os registos da cópia substituem os da conta com a mesma chave. As quantidades em stock serão substituídas pelas da cópia.`);
+  await expect(dialog(page)).toContainText(`${before.deliveries.size} entregas, 1 grupo de exposição, 1 definição do eSocial)? Os registos da cópia substituem os da conta com a mesma chave. As quantidades em stock serão substituídas pelas da cópia.`);
   await page.screenshot({ path: `${SHOTS}/restore-confirm-1280.png` });
   await page.setViewportSize({ width: 390, height: 844 });
   await page.screenshot({ path: `${SHOTS}/restore-confirm-390.png` });

@@ -38,7 +38,7 @@ async function importAsAdmin(page: Page, file: string, confirmReplacing?: RegExp
     await page.setViewportSize({ width: 1280, height: 800 });
     await dialog(page).getByRole('button', { name: 'Sim, Confirmar' }).click();
   }
-  await expect(section.getByText('Registo de CAs importado.')).toBeVisible({ timeout: 20_000 });
+  await expect(section.getByText('Registo de CAs importado.', { exact: true })).toBeVisible({ timeout: 20_000 });
 }
 
 // CA spellings as officers type them, and the badge each shows against the register below.

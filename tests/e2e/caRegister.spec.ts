@@ -60,7 +60,7 @@ test('the administrator imports the register through the page and sees its summa
   await section.getByTestId('ca-register-picker').setInputFiles(large);
   await expect(section.getByRole('progressbar', { name: 'Importação do registo de CAs' })).toBeVisible();
   await section.screenshot({ path: `${shots}/import-progress.png` });
-  await expect(section.getByText('Registo de CAs importado.')).toBeVisible({ timeout: 60_000 });
+  await expect(section.getByText('Registo de CAs importado.', { exact: true })).toBeVisible({ timeout: 60_000 });
   await expect(section.getByTestId('ca-register-summary')).toContainText('150 000');
 
   await section.getByTestId('ca-register-picker').setInputFiles(writeRegister());
@@ -68,7 +68,7 @@ test('the administrator imports the register through the page and sees its summa
   await expect(dialog(page)).toContainText('Substituir o registo de CAs em uso (importado em');
   await expect(dialog(page)).toContainText('50 000 CAs) por tgg_export_caepi.txt?');
   await dialog(page).getByRole('button', { name: 'Sim, Confirmar' }).click();
-  await expect(section.getByText('Registo de CAs importado.')).toBeVisible({ timeout: 20_000 });
+  await expect(section.getByText('Registo de CAs importado.', { exact: true })).toBeVisible({ timeout: 20_000 });
   const summary = section.getByTestId('ca-register-summary');
   await expect(summary).toContainText('tgg_export_caepi.txt');
   for (const [label, value] of [

@@ -271,7 +271,7 @@ test('at 1280×800 every sidebar entry shows above the account footer, with noth
   // The list needs no scrolling at all: nothing sits behind the footer.
   expect(await nav.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(0);
   const navBox = (await nav.boundingBox())!;
-  for (const label of ['Visão Geral', 'Minhas Empresas', 'Colaboradores', 'Estoque de EPIs', 'Nova Entrega', 'Solicitações', 'Assinaturas', 'Trocas Previstas', 'Relatórios', 'Histórico de Atividades', 'Privacidade (LGPD)', 'Backup / Migração']) {
+  for (const label of ['Visão Geral', 'Minhas Empresas', 'Colaboradores', 'Estoque de EPIs', 'Nova Entrega', 'Solicitações', 'Assinaturas', 'Trocas Previstas', 'Relatórios', 'Riscos e eSocial', 'Histórico de Atividades', 'Privacidade (LGPD)', 'Backup / Migração']) {
     const box = (await nav.getByRole('button', { name: label }).boundingBox())!;
     expect(box.y + box.height, label).toBeLessThanOrEqual(navBox.y + navBox.height);
     expect(box.height, label).toBeGreaterThanOrEqual(44);

@@ -37,7 +37,7 @@ test('backup on one server, restore on another: old codes answer there as an imp
   await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Backup / Migração' }).click();
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Baixar Backup (.json)' }).click()]);
   const file = await download.path();
-  expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')))).toEqual(['companies', 'employees', 'inventory', 'deliveries', 'trail', 'erasures']);
+  expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')))).toEqual(['companies', 'employees', 'inventory', 'deliveries', 'exposureGroups', 'esocialSettings', 'trail', 'erasures']);
 
   const other = await startServer();
   try {

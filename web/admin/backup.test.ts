@@ -17,8 +17,18 @@ function pagesFrom(data: Partial<Record<keyof MemberPages, AnyRecord[][]>>): Mem
     async function* () {
       yield* pages;
     };
-  return { companies: of(data.companies), employees: of(data.employees), inventory: of(data.inventory), deliveries: of(data.deliveries) };
+  return {
+    companies: of(data.companies),
+    employees: of(data.employees),
+    inventory: of(data.inventory),
+    deliveries: of(data.deliveries),
+    exposureGroups: of(data.exposureGroups),
+    esocialSettings: of(data.esocialSettings),
+  };
 }
+
+/** The eSocial lists of a firm that keeps none. */
+const NO_ESOCIAL = { exposureGroups: [], esocialSettings: [] };
 
 const e = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `n ${id} "q" \\ ç`, nested: { a: [1, { b: null }] }, ...extra });
 
@@ -56,7 +66,7 @@ describe('the backup file', () => {
     expect(backupElement('deliveries', { id: 'd2', createdAt: '2023-01-01' }).createdAt).toBe('2023-01-01');
   });
 
-  it('written in parts, is exactly the two-space JSON of the four members in order', async () => {
+  it('written in parts, is exactly the two-space JSON of the members in order', async () => {
     const data = {
       companies: [[e('c1')]],
       employees: [] as AnyRecord[][],
@@ -65,9 +75,9 @@ describe('the backup file', () => {
     };
     const text = await joined(pagesFrom(data));
     expect(text).toBe(
-      JSON.stringify({ companies: [e('c1')], employees: [], inventory: [e('i1'), e('i2'), e('i3')], deliveries: [e('d1', { list: [] })] }, null, 2),
+      JSON.stringify({ companies: [e('c1')], employees: [], inventory: [e('i1'), e('i2'), e('i3')], deliveries: [e('d1', { list: [] })], ...NO_ESOCIAL }, null, 2),
     );
-    expect(await joined(pagesFrom({}))).toBe(JSON.stringify({ companies: [], employees: [], inventory: [], deliveries: [] }, null, 2));
+    expect(await joined(pagesFrom({}))).toBe(JSON.stringify({ companies: [], employees: [], inventory: [], deliveries: [], ...NO_ESOCIAL }, null, 2));
     // The signing trail follows as a fifth member.
     const chain = { firm: 'a@b.pt', fingerprint: 'f', publicKey: 'k', head: { seq: 1, hash: 'h', sig: 's' }, entries: [{ seq: 1, hash: 'h' }] };
     let withTrail = '';
@@ -79,11 +89,11 @@ describe('the backup file', () => {
       yield [second];
     })) withTrail += p;
     expect(withTrail).toBe(
-      JSON.stringify({ companies: [e('c1')], employees: [], inventory: [e('i1'), e('i2'), e('i3')], deliveries: [e('d1', { list: [] })], trail: [chain, second] }, null, 2),
+      JSON.stringify({ companies: [e('c1')], employees: [], inventory: [e('i1'), e('i2'), e('i3')], deliveries: [e('d1', { list: [] })], ...NO_ESOCIAL, trail: [chain, second] }, null, 2),
     );
     let noChains = '';
     for await (const p of backupTextParts(pagesFrom({}), async function* () {})) noChains += p;
-    expect(noChains).toBe(JSON.stringify({ companies: [], employees: [], inventory: [], deliveries: [], trail: [] }, null, 2));
+    expect(noChains).toBe(JSON.stringify({ companies: [], employees: [], inventory: [], deliveries: [], ...NO_ESOCIAL, trail: [] }, null, 2));
     // Then the register of erasures, its dates in the store's serialisation.
     const erasure = { id: 'x1', reason: 'request', deliveryIds: ['d1'], createdAt: { seconds: 5, nanoseconds: 0, toMillis: () => 5000 } } as unknown as AnyRecord;
     let withRegister = '';
@@ -95,10 +105,10 @@ describe('the backup file', () => {
       ...JSON.parse(withTrail),
       erasures: [{ id: 'x1', reason: 'request', deliveryIds: ['d1'], createdAt: { seconds: 5, nanoseconds: 0 } }],
     });
-    expect(Object.keys(JSON.parse(withRegister))).toEqual(['companies', 'employees', 'inventory', 'deliveries', 'trail', 'erasures']);
+    expect(Object.keys(JSON.parse(withRegister))).toEqual(['companies', 'employees', 'inventory', 'deliveries', 'exposureGroups', 'esocialSettings', 'trail', 'erasures']);
   });
 
-  it("reads the account's four members from one export, in order, and splits its pages among them", async () => {
+  it("reads the account's members from one export, in order, and splits its pages among them", async () => {
     const asked: unknown[] = [];
     const pages = clientBackupPages(
       {
@@ -109,6 +119,7 @@ describe('the backup file', () => {
           await onPage(2, [e('i1')]);
           await onPage(2, [e('i2')]);
           await onPage(3, [e('d1', { signature: 'data:image/png;base64,AA' })]);
+          await onPage(4, [e('g1')]);
         },
       },
       'dono@firma.pt',
@@ -118,6 +129,8 @@ describe('the backup file', () => {
       employees: [],
       inventory: [e('i1'), e('i2')],
       deliveries: [e('d1', { signature: 'data:image/png;base64,AA' })],
+      exposureGroups: [e('g1')],
+      esocialSettings: [],
     });
     const own = [{ field: 'addedBy', value: 'dono@firma.pt' }];
     expect(asked).toEqual([
@@ -125,6 +138,8 @@ describe('the backup file', () => {
       { collection: 'employees', filters: own, order: null },
       { collection: 'inventory', filters: own, order: null },
       { collection: 'deliveries', filters: own, order: { field: 'createdAt', direction: 'desc' } },
+      { collection: 'exposureGroups', filters: own, order: null },
+      { collection: 'esocialSettings', filters: own, order: null },
     ]);
   });
 });
@@ -277,6 +292,17 @@ describe('the restore', () => {
     const store = fakeStore();
     await expect(restore(store, fileOf(content))).rejects.toThrow(message);
     expect(store.commits).toEqual([]);
+  });
+
+  it("brings back the firm's exposure groups and eSocial settings under their keys, as the restoring firm's", async () => {
+    const store = fakeStore();
+    const group = { id: 'g1', companyId: 'c1', sector: 'Solda', agents: [{ code: '09.01.001', itemIds: [] }], addedBy: 'outro@firma.pt' };
+    const file = fileOf({ companies: [{ id: 'c1' }], exposureGroups: [group], esocialSettings: [{ id: 's1', tpAmb: 2, respReg: [] }] });
+    expect(await restore(store, file)).toBe(3);
+    const ops = store.commits.flat() as { collection: string; id: string; data: Record<string, unknown> }[];
+    expect(ops.map((o) => [o.collection, o.id])).toEqual([['companies', 'c1'], ['exposureGroups', 'g1'], ['esocialSettings', 's1']]);
+    expect(ops[1]!.data).toMatchObject({ sector: 'Solda', companyId: 'c1', addedBy: 'dono@firma.pt' });
+    expect(ops[2]!.data).toMatchObject({ tpAmb: 2, addedBy: 'dono@firma.pt' });
   });
 
   it('skips absent members; an empty object restores nothing', async () => {

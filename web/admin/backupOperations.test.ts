@@ -28,7 +28,7 @@ describe('the backup operations', () => {
     });
     expect(events).toEqual(['download backup_GLOBAL_epi_talvo_2024-03-05.json', 'closed', 'Backup Global: Cópia exportada.']);
     expect(delays).toEqual([500]);
-    expect(reads).toEqual(['companies', 'employees', 'inventory', 'deliveries']);
+    expect(reads).toEqual(['companies', 'employees', 'inventory', 'deliveries', 'exposureGroups', 'esocialSettings']);
 
     events.length = 0;
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -1,7 +1,12 @@
 // How one element of a backup file becomes the record a restore writes.
 import type { StoredDate } from '../core/records.ts';
 
-export const BACKUP_MEMBERS = ['companies', 'employees', 'inventory', 'deliveries'] as const;
+/**
+ * The record lists of a backup, in the order they are written and restored (companies before what
+ * names them). The eSocial lists (exposure groups, the firm's settings) came later: a file
+ * without them restores as before, and an older version reading a newer file passes them over.
+ */
+export const BACKUP_MEMBERS = ['companies', 'employees', 'inventory', 'deliveries', 'exposureGroups', 'esocialSettings'] as const;
 export type BackupMember = (typeof BACKUP_MEMBERS)[number];
 
 export function isBackupMember(name: string): name is BackupMember {

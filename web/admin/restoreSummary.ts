@@ -34,12 +34,17 @@ const LABELS: Record<BackupMember, [string, string]> = {
   employees: ['colaborador', 'colaboradores'],
   inventory: ['item de estoque', 'itens de estoque'],
   deliveries: ['entrega', 'entregas'],
+  exposureGroups: ['grupo de exposição', 'grupos de exposição'],
+  esocialSettings: ['definição do eSocial', 'definições do eSocial'],
 };
+
+/** Always named, even when none: the lists every copy has held. */
+const ALWAYS_NAMED: ReadonlySet<BackupMember> = new Set(['companies', 'employees', 'inventory', 'deliveries']);
 
 export const RESTORE_CONFIRM_TITLE = 'Restaurar Backup';
 
 export function restoreConfirmMessage(date: string, counts: BackupCounts): string {
-  const parts = BACKUP_MEMBERS.map((m) => `${counts[m]} ${LABELS[m][counts[m] === 1 ? 0 : 1]}`);
+  const parts = BACKUP_MEMBERS.filter((m) => ALWAYS_NAMED.has(m) || counts[m] > 0).map((m) => `${counts[m]} ${LABELS[m][counts[m] === 1 ? 0 : 1]}`);
   const stock = counts.inventory > 0 ? ' As quantidades em stock serão substituídas pelas da cópia.' : '';
   return `Restaurar a cópia de ${date} (${parts.join(', ')})? Os registos da cópia substituem os da conta com a mesma chave.${stock}`;
 }

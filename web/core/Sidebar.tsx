@@ -31,7 +31,7 @@ export interface SidebarProps {
 }
 
 function Heading({ children, red = false }: { children: ReactNode; red?: boolean }) {
-  return <p className={`mb-1 mt-3 px-2.5 text-xs font-bold tracking-wide ${red ? 'text-red-700' : 'text-slate-500'}`}>{children}</p>;
+  return <p className={`mb-0.5 mt-2 px-2.5 text-xs font-bold first:mt-1 tracking-wide ${red ? 'text-red-700' : 'text-slate-500'}`}>{children}</p>;
 }
 
 function Entry(props: { icon: IconName; label: string; current: boolean; count?: number; onClick(): void }) {
@@ -41,7 +41,7 @@ function Entry(props: { icon: IconName; label: string; current: boolean; count?:
       type="button"
       onClick={onClick}
       aria-current={current ? 'page' : undefined}
-      className={`mb-0.5 flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-1.5 text-left text-sm font-semibold ${
+      className={`flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-1.5 text-left text-sm font-semibold ${
         current ? 'bg-brand-600 text-white shadow-md shadow-brand-600/25' : 'text-slate-600 hover:bg-slate-100'
       }`}
     >
@@ -105,7 +105,7 @@ export function Sidebar(p: SidebarProps) {
                 type="button"
                 onClick={p.onAdminEntry}
                 aria-current={cur('admin-panel') ? 'page' : undefined}
-                className={`mb-0.5 flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-1.5 text-left text-sm font-semibold ${
+                className={`flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-1.5 text-left text-sm font-semibold ${
                   cur('admin-panel') ? 'bg-red-600 text-white shadow-md shadow-red-600/25' : 'text-red-600 hover:bg-red-50'
                 }`}
               >
@@ -134,7 +134,7 @@ export function Sidebar(p: SidebarProps) {
               <button
                 type="button"
                 onClick={p.onNewDelivery}
-                className="mb-1 flex min-h-11 w-full items-center gap-2.5 rounded-xl border border-brand-200 bg-brand-50 px-3 py-2 text-left text-sm font-bold text-brand-700 hover:bg-brand-100"
+                className="mb-0.5 flex min-h-11 w-full items-center gap-2.5 rounded-xl border border-brand-200 bg-brand-50 px-3 py-2 text-left text-sm font-bold text-brand-700 hover:bg-brand-100"
               >
                 <Icon name="Plus" size={18} />
                 <span className="flex-1 leading-tight">Nova Entrega</span>
@@ -143,6 +143,7 @@ export function Sidebar(p: SidebarProps) {
               <Entry icon="Clock" label="Assinaturas" current={cur('pending-signatures')} count={p.pendingCount} onClick={() => p.onEntry('pending-signatures')} />
               <Entry icon="RefreshCw" label="Trocas Previstas" current={cur('replacements')} count={p.replacementCount} onClick={() => p.onEntry('replacements')} />
               <Entry icon="FileText" label="Relatórios" current={cur('reports')} onClick={() => p.onEntry('reports')} />
+              <Entry icon="AlertTriangle" label="Riscos e eSocial" current={cur('esocial')} onClick={() => p.onEntry('esocial')} />
               <Heading>Sistema</Heading>
               <Entry icon="Activity" label="Histórico de Atividades" current={cur('logs')} onClick={() => p.onEntry('logs')} />
               <Entry icon="ShieldCheck" label="Privacidade (LGPD)" current={cur('privacy')} onClick={() => p.onEntry('privacy')} />
@@ -180,7 +181,7 @@ export function Sidebar(p: SidebarProps) {
 
 function Action({ icon, label, onClick }: { icon: IconName; label: string; onClick(): void }) {
   return (
-    <button type="button" onClick={onClick} className="mb-0.5 flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-1.5 text-left text-sm font-semibold text-slate-600 hover:bg-slate-100">
+    <button type="button" onClick={onClick} className="flex min-h-11 w-full items-center gap-2 rounded-xl px-2.5 py-1.5 text-left text-sm font-semibold text-slate-600 hover:bg-slate-100">
       <Icon name={icon} size={18} />
       <span className="flex-1 leading-tight">{label}</span>
     </button>

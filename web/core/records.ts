@@ -34,7 +34,8 @@ export type CollectionName =
   | 'caRegister'
   | 'caCertificates'
   | 'nfeImports'
-  | PrivacyCollection;
+  | PrivacyCollection
+  | EsocialCollection;
 
 /**
  * The firm's data-protection records: the numbered versions of the notice its workers are shown,
@@ -43,13 +44,22 @@ export type CollectionName =
 export const PRIVACY_COLLECTIONS = ['privacyNotices', 'privacySettings', 'erasures'] as const;
 export type PrivacyCollection = (typeof PRIVACY_COLLECTIONS)[number];
 
+/** The firm's exposure groups and its eSocial settings (responsible professionals, environment). */
+export const ESOCIAL_COLLECTIONS = ['exposureGroups', 'esocialSettings'] as const;
+export type EsocialCollection = (typeof ESOCIAL_COLLECTIONS)[number];
+
 /** Collections whose records carry the owner e-mail in `addedBy`. */
 export const TENANT_COLLECTIONS = ['employees', 'inventory', 'deliveries', 'companies', 'logs', 'requests', 'replacementWaivers'] as const;
 export type TenantCollection = (typeof TENANT_COLLECTIONS)[number];
 
 /** Collections whose creates get `addedBy` stamped with the owner e-mail. */
 export function isOwnedCollection(c: CollectionName): boolean {
-  return (TENANT_COLLECTIONS as readonly string[]).includes(c) || c === 'relatos' || c === 'nfeImports' || (PRIVACY_COLLECTIONS as readonly string[]).includes(c);
+  return (
+    (TENANT_COLLECTIONS as readonly string[]).includes(c) ||
+    c === 'relatos' || c === 'nfeImports' ||
+    (PRIVACY_COLLECTIONS as readonly string[]).includes(c) ||
+    (ESOCIAL_COLLECTIONS as readonly string[]).includes(c)
+  );
 }
 
 export interface RecordBase {
@@ -65,7 +75,17 @@ export interface Company extends RecordBase {
   razao: string;
   /** Registration number, free text exactly as typed; may be empty. */
   cnpj: string;
+  /** eSocial: the employer is identified by its full CNPJ (14) rather than its root (8), as in its S-1000. */
+  esocialFullCnpj?: boolean;
+  /** eSocial: the kind of the establishment's number (infoAmb): its own CNPJ, a CAEPF or a CNO. */
+  estabKind?: EstablishmentKind;
+  /** The CAEPF or CNO number as typed, for those kinds; a CNPJ establishment uses `cnpj`. */
+  estabNumber?: string;
+  /** eSocial localAmb: the work is done in an establishment of the employer's own (1) or of third parties (2). */
+  estabLocal?: 1 | 2;
 }
+
+export type EstablishmentKind = 'cnpj' | 'caepf' | 'cno';
 
 export interface Employee extends RecordBase {
   name: string;
@@ -81,6 +101,12 @@ export interface Employee extends RecordBase {
   faceNoticeVersion?: number | null;
   /** When he acknowledged it ("Li e compreendi"). */
   faceNoticeAt?: StoredDate;
+  /** CPF, its 11 digits without punctuation. */
+  cpf?: string;
+  /** Registration number of the employment (eSocial matrícula), as typed. */
+  matricula?: string;
+  /** Admission day, YYYY-MM-DD. */
+  dataAdmissao?: string;
 }
 
 export interface InventoryItem extends RecordBase {
@@ -96,6 +122,17 @@ export interface InventoryItem extends RecordBase {
   complement?: string;
   /** Useful life in whole days; absent or null when the item's replacements are not tracked. */
   vidaUtilDias?: number | null;
+  /** The latest stock entries, oldest first (a short history: the purchase dates of what is handed out). */
+  stockEntries?: StockEntryMark[];
+}
+
+/** One entry of units into stock: when they were bought, and how the system learnt of it. */
+export interface StockEntryMark {
+  /** YYYY-MM-DD: the NF-e's issue date, or the day of a manual entry. */
+  day: string;
+  source: 'nfe' | 'manual';
+  /** The invoice number of an NF-e entry. */
+  nfe?: string;
 }
 
 export type DeliveryStatus = 'pending' | 'signed';
@@ -239,4 +276,86 @@ export interface ErasureRecord extends RecordBase {
   deliveryIds: string[];
   /** Whether the worker's reference face was erased too. */
   descriptor: boolean;
+}
+
+/** Yes or no as eSocial writes it. */
+export type YesNo = 'S' | 'N';
+
+/**
+ * One harmful agent of an exposure group, coded by eSocial table 24, with the stock items that
+ * protect against it. Quantities are decimal texts with a point, as typed numbers are stored.
+ */
+export interface ExposureAgent {
+  /** dd.dd.ddd */
+  code: string;
+  description?: string;
+  /** 1 quantitative, 2 qualitative; none for the absence of agents (09.01.001). */
+  tpAval?: 1 | 2 | null;
+  intConc?: string;
+  limTol?: string;
+  /** eSocial's unit-of-measure code. */
+  unMed?: number | null;
+  tecMedicao?: string;
+  nrProcJud?: string;
+  /** Stock items that protect against the agent. */
+  itemIds: string[];
+}
+
+/**
+ * The workers of one company's sector (or of one role in it) who share working conditions: their
+ * agents, the collective and individual protection and what the firm declares about them.
+ */
+export interface ExposureGroup extends RecordBase {
+  companyId: string;
+  sector: string;
+  /** Empty: the whole sector. A role's group wins over its sector's. */
+  role?: string;
+  /** YYYY-MM-DD: since when the conditions hold. */
+  startDate?: string;
+  /** The activities done (dscAtivDes). */
+  activity?: string;
+  /** 0 does not apply, 1 not implemented, 2 implemented. */
+  utilizEPC?: 0 | 1 | 2;
+  eficEpc?: YesNo;
+  eficEpi?: YesNo;
+  medProtecao?: YesNo;
+  condFuncto?: YesNo;
+  usoInint?: YesNo;
+  higienizacao?: YesNo;
+  agents: ExposureAgent[];
+  /** The officer's decisions that a worker who received none of the group's EPIs over a period did not use them. */
+  noEpiDeclared?: NoEpiDeclaration[];
+  obs?: string;
+  updatedAt?: StoredDate;
+}
+
+/**
+ * "EPI não utilizado" for one worker over the period it was decided for (YYYY-MM-DD, inclusive):
+ * it answers for that period and the ones inside it, never for a later one, which is decided anew.
+ */
+export interface NoEpiDeclaration {
+  employeeId: string;
+  start: string;
+  end: string;
+}
+
+/** A professional responsible for the environmental records (respReg). */
+export interface ResponsibleProfessional {
+  cpf: string;
+  name?: string;
+  /** 1 CRM, 4 CREA, 9 another body. */
+  ideOC?: 1 | 4 | 9 | null;
+  dscOC?: string;
+  nrOC?: string;
+  ufOC?: string;
+}
+
+/** The firm's eSocial settings: one record per firm. */
+export interface EsocialSettings extends RecordBase {
+  respReg?: ResponsibleProfessional[];
+  /** 1 production, 2 restricted production (tests). */
+  tpAmb?: 1 | 2;
+  /** YYYY-MM-DD: when the employer's SST events became due in eSocial; no condition is dated before it. */
+  obligationStart?: string;
+  updatedAt?: StoredDate;
 }

@@ -36,7 +36,8 @@ export type ViewId =
   | 'reports'
   | 'logs'
   | 'offline-review'
-  | 'privacy';
+  | 'privacy'
+  | 'esocial';
 
 /** Keys of the modal windows drawn by the shell. */
 export const MODAL_KEYS = [

@@ -16,6 +16,7 @@ export const VIEW_TABLE: Record<ViewId, { title: string; audience: Audience }> =
   logs: { title: 'Histórico de Atividades', audience: 'client' },
   'offline-review': { title: 'Entregas por rever', audience: 'client' },
   privacy: { title: 'Privacidade (LGPD)', audience: 'client' },
+  esocial: { title: 'Riscos e eSocial', audience: 'client' },
 };
 
 /** The header title; an identifier outside the table is its own title. */

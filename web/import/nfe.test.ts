@@ -73,7 +73,7 @@ describe('reading an invoice', () => {
     const text = new TextDecoder().decode(readFileSync(new URL('../../tests/fixtures/import/nfe-proc-4.00.xml', import.meta.url)));
     const r = readNfeDocument(parse(text));
     expect(r.supplier).toBe('Casa do EPI Comércio de Equipamentos Ltda');
-    expect(r.invoice).toEqual({ accessKey: '35261212345678000190550010000045671000045678', number: '4567' });
+    expect(r.invoice).toEqual({ accessKey: '35261212345678000190550010000045671000045678', number: '4567', issueDay: '2026-12-18' });
     expect(r.lines.map((l) => [l.xmlName, l.valor, l.quantity])).toEqual([
       ['LUVA DE RASPA CANO CURTO ', '12.50', 3],
       ['Luva de Raspa Cano Curto', '12.90', 4],

@@ -26,6 +26,14 @@ export interface NfeInvoice {
   accessKey: string | null;
   /** The invoice number (`nNF`), as written; empty when missing. */
   number: string;
+  /** YYYY-MM-DD of the issue (`dhEmi`, or `dEmi` of older layouts), as the invoice dates it; absent when missing. */
+  issueDay?: string;
+}
+
+/** The issue day as the invoice writes it: the date part of `dhEmi` is in the issuer's own time. */
+function issueDayOf(ide: XmlElementLike | undefined): string | undefined {
+  const t = (textOf(first(ide, 'dhEmi')) || textOf(first(ide, 'dEmi'))).trim();
+  return /^\d{4}-\d{2}-\d{2}/.test(t) ? t.slice(0, 10) : undefined;
 }
 
 /** The XML could not be parsed at all. */
@@ -124,7 +132,9 @@ export function readNfeDocument(doc: XmlElementLike): { supplier: string; lines:
       ca: caFromDescription(xmlName, textOf(first(det, 'infAdProd'))),
     });
   }
-  return { supplier, lines, invoice: { accessKey: accessKeyOf(doc), number: textOf(first(first(doc, 'ide'), 'nNF')).trim() } };
+  const ide = first(doc, 'ide');
+  const issueDay = issueDayOf(ide);
+  return { supplier, lines, invoice: { accessKey: accessKeyOf(doc), number: textOf(first(ide, 'nNF')).trim(), ...(issueDay ? { issueDay } : {}) } };
 }
 
 /** Parses the file's text in the browser; a file that is not well-formed XML is refused whole. */

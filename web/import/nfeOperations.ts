@@ -1,7 +1,8 @@
 // Reading an NF-e file into review lines, and confirming them as one batched write.
 import type { ShellContextValue, WriteOp } from '../core/shellContext.ts';
-import type { InventoryItem } from '../core/records.ts';
-import { readInstant, renderDateOnly } from '../core/dates.ts';
+import type { InventoryItem, StockEntryMark } from '../core/records.ts';
+import { isoDay, readInstant, renderDateOnly } from '../core/dates.ts';
+import { withStockEntry } from '../registry/stockEntries.ts';
 import { MAX_IMPORT_ROWS } from './importRows.ts';
 import { associateLines, NEW_ITEM, parseNfeXml, readNfeDocument, type NfeInvoice, type NfeLine } from './nfe.ts';
 
@@ -82,10 +83,11 @@ export async function readNfeFile(
  */
 export function nfeImportOps(
   lines: readonly NfeLine[],
-  stock: readonly Pick<InventoryItem, 'id'>[],
+  stock: readonly Pick<InventoryItem, 'id' | 'stockEntries'>[],
   increment: NfeShell['store']['increment'],
+  entry?: StockEntryMark,
 ): { ops: WriteOp[]; created: number; updated: number } {
-  const present = new Set(stock.map((i) => i.id));
+  const present = new Map(stock.map((i) => [i.id, i]));
   const creates: WriteOp[] = [];
   const totals = new Map<string, { quantity: number; valor: string; fornecedor: string }>();
   let updated = 0;
@@ -94,7 +96,7 @@ export function nfeImportOps(
       creates.push({
         kind: 'create',
         collection: 'inventory',
-        data: { name: line.xmlName, fornecedor: line.fornecedor, valor: line.valor, quantity: line.quantity, ca: line.ca.trim() },
+        data: { name: line.xmlName, fornecedor: line.fornecedor, valor: line.valor, quantity: line.quantity, ca: line.ca.trim(), ...(entry ? { stockEntries: [entry] } : {}) },
       });
     } else if (present.has(line.selectedInvId)) {
       const t = totals.get(line.selectedInvId);
@@ -108,7 +110,12 @@ export function nfeImportOps(
     kind: 'update',
     collection: 'inventory',
     id,
-    fields: { quantity: increment(t.quantity), valor: t.valor, fornecedor: t.fornecedor },
+    fields: {
+      quantity: increment(t.quantity),
+      valor: t.valor,
+      fornecedor: t.fornecedor,
+      ...(entry ? { stockEntries: withStockEntry(present.get(id)?.stockEntries, entry) } : {}),
+    },
   }));
   return { ops: [...creates, ...updates], created: creates.length, updated };
 }
@@ -120,10 +127,13 @@ export function nfeImportOps(
 export async function confirmNfeImport(
   shell: NfeShell,
   lines: readonly NfeLine[],
-  stock: readonly Pick<InventoryItem, 'id'>[],
+  stock: readonly Pick<InventoryItem, 'id' | 'stockEntries'>[],
   invoice: NfeInvoice | null = null,
+  today: Date = new Date(),
 ): Promise<boolean> {
-  const { ops, created, updated } = nfeImportOps(lines, stock, (n) => shell.store.increment(n));
+  // The invoice's issue day is the purchase day of its units (the import's day when it names none).
+  const entry: StockEntryMark = { day: invoice?.issueDay ?? isoDay(today), source: 'nfe', ...(invoice?.number ? { nfe: invoice.number } : {}) };
+  const { ops, created, updated } = nfeImportOps(lines, stock, (n) => shell.store.increment(n), entry);
   if (invoice?.accessKey && ops.length > 0) ops.push({ kind: 'create', collection: NFE_IMPORTS, data: { accessKey: invoice.accessKey, number: invoice.number } });
   try {
     if (ops.length > 0) await shell.store.commit(ops);

@@ -179,11 +179,19 @@ describe('NF-e confirmation', () => {
   it('adds two lines to one item as one increment, creates new items and skips an item deleted elsewhere', async () => {
     const f = fakeShell();
     const lines = [line('i1', 3, '12.50', 'A'), line(NEW_ITEM, 2, '10.50', 'Casa', ' 34567 '), line('gone', 9), line('i1', 4, '12.90', 'B', '999')];
-    expect(await confirmNfeImport(f.shell, lines, [{ id: 'i1' }], { accessKey: '3'.repeat(44), number: '4567' })).toBe(true);
+    const stock = [{ id: 'i1', stockEntries: [{ day: '2025-12-01', source: 'manual' as const }] }];
+    expect(await confirmNfeImport(f.shell, lines, stock, { accessKey: '3'.repeat(44), number: '4567', issueDay: '2026-01-05' })).toBe(true);
+    // The invoice's issue day joins each item's history of purchases.
+    const bought = { day: '2026-01-05', source: 'nfe', nfe: '4567' };
     expect(f.commits).toEqual([
       [
-        { kind: 'create', collection: 'inventory', data: { name: 'Luva', fornecedor: 'Casa', valor: '10.50', quantity: 2, ca: '34567' } },
-        { kind: 'update', collection: 'inventory', id: 'i1', fields: { quantity: { __transform: { increment: 7 } }, valor: '12.90', fornecedor: 'B' } },
+        { kind: 'create', collection: 'inventory', data: { name: 'Luva', fornecedor: 'Casa', valor: '10.50', quantity: 2, ca: '34567', stockEntries: [bought] } },
+        {
+          kind: 'update',
+          collection: 'inventory',
+          id: 'i1',
+          fields: { quantity: { __transform: { increment: 7 } }, valor: '12.90', fornecedor: 'B', stockEntries: [{ day: '2025-12-01', source: 'manual' }, bought] },
+        },
         // Remembered in the same batch as the stock it added.
         { kind: 'create', collection: 'nfeImports', data: { accessKey: '3'.repeat(44), number: '4567' } },
       ],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { writeInSlices } from '../core/slices.ts';
 import type { StoreOpResult, WriteOp } from '../core/shellContext.ts';
-import { bulkChangeCompany, bulkDeleteEmployees, bulkEditItems, enterStock, registerCompany, type RegistryShell } from './operations.ts';
+import { addItem, bulkChangeCompany, bulkDeleteEmployees, bulkEditItems, enterStock, registerCompany, type RegistryShell } from './operations.ts';
 
 /** A shell whose store records what reaches it; `failOnCommit` makes that commit (1-based) fail. */
 function fakeShell(opts: { failOnCommit?: number; failCode?: string } = {}) {
@@ -10,6 +10,7 @@ function fakeShell(opts: { failOnCommit?: number; failCode?: string } = {}) {
   const applied = new Set<string>();
   const alerts: [string, string][] = [];
   const logs: [string, string, string][] = [];
+  const creates: { collection: string; data: Record<string, unknown> }[] = [];
   let confirm: { title: string; message: string; action: () => void } | null = null;
   const refusal = () => Object.assign(new Error('refused'), { code: opts.failCode ?? 'permission-denied' });
   const shell = {
@@ -35,8 +36,9 @@ function fakeShell(opts: { failOnCommit?: number; failCode?: string } = {}) {
         if (options?.commitId) applied.add(options.commitId);
         for (const op of ops) if (op.kind === 'update') updates.push({ collection: op.collection, id: op.id, fields: op.fields });
       },
-      async createRecord() {
+      async createRecord(collection: string, data: Record<string, unknown>) {
         if (opts.failOnCommit === 1) throw refusal();
+        creates.push({ collection, data });
         return 'new-id';
       },
       increment: (n: number) => ({ __transform: { increment: n } }),
@@ -52,7 +54,7 @@ function fakeShell(opts: { failOnCommit?: number; failCode?: string } = {}) {
     showConfirm: (title: string, message: string, action: () => void) => void (confirm = { title, message, action }),
     logAction: (action: string, details: string, type: string) => void logs.push([action, details, type]),
   } as unknown as RegistryShell;
-  return { shell, commits, updates, alerts, logs, confirmed: () => confirm };
+  return { shell, commits, updates, creates, alerts, logs, confirmed: () => confirm };
 }
 
 const records = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `r${i}` }));
@@ -103,6 +105,14 @@ describe('bulk writes over a selection', () => {
 describe('stock entry', () => {
   const inventory = [{ id: 'i1', name: 'Luva de Raspa' }];
 
+  it('dates the units an item is registered with as its first manual entry; an item without units has none', async () => {
+    const f = fakeShell();
+    const form = { name: 'Luva', ca: '12345', fornecedor: '', valor: '', quantity: '20', vidaUtilDias: '' };
+    expect(await addItem(f.shell, form, new Date(2026, 2, 5))).toBe(true);
+    expect(await addItem(f.shell, { ...form, quantity: '' }, new Date(2026, 2, 5))).toBe(true);
+    expect(f.creates.map((c) => c.data.stockEntries)).toEqual([[{ day: '2026-03-05', source: 'manual' }], undefined]);
+  });
+
   it.each(['0', '-2', '', 'abc', '2,5', '7.9'])('refuses %j with "Quantidade inválida." and writes nothing', async (add) => {
     const f = fakeShell();
     expect(await enterStock(f.shell, { id: 'i1', current: 10, add }, inventory)).toBe(false);
@@ -112,8 +122,9 @@ describe('stock entry', () => {
 
   it('adds the whole units as a store increment and logs them', async () => {
     const f = fakeShell();
-    expect(await enterStock(f.shell, { id: 'i1', current: 10, add: '1.000' }, inventory)).toBe(true);
-    expect(f.updates).toEqual([{ collection: 'inventory', id: 'i1', fields: { quantity: { __transform: { increment: 1000 } } } }]);
+    expect(await enterStock(f.shell, { id: 'i1', current: 10, add: '1.000' }, inventory, new Date(2026, 2, 5))).toBe(true);
+    // The entry's day joins the item's short history of purchases.
+    expect(f.updates).toEqual([{ collection: 'inventory', id: 'i1', fields: { quantity: { __transform: { increment: 1000 } }, stockEntries: [{ day: '2026-03-05', source: 'manual' }] } }]);
     expect(f.logs).toEqual([['Entrada de Stock', '+1000 un. para Luva de Raspa', 'inventory']]);
   });
 

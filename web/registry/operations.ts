@@ -5,7 +5,9 @@ import type { ShellContextValue, WriteOp } from '../core/shellContext.ts';
 import type { InventoryItem } from '../core/records.ts';
 import { invalidNumberMessage } from '../core/decimal.ts';
 import { newActionId } from '../core/storeErrors.ts';
+import { isoDay } from '../core/dates.ts';
 import { saveWithFaceRemoved, type PrivacyShell } from '../privacy/operations.ts';
+import { withStockEntry } from './stockEntries.ts';
 import { canAddEmployee, canSaveEmployee, employeeUpdateFields, hasReferenceFace, newEmployeeFields, noticeFields, type EmployeeForm } from './employeeForm.ts';
 import { pruneSelection } from './selection.ts';
 import {
@@ -115,7 +117,7 @@ export async function bulkChangeCompany(
   return r.ok;
 }
 
-export async function addItem(shell: RegistryShell, form: NewItemForm): Promise<boolean> {
+export async function addItem(shell: RegistryShell, form: NewItemForm, today: Date = new Date()): Promise<boolean> {
   if (form.name === '') {
     shell.showAlert('Atenção', 'Nome é obrigatório.');
     return false;
@@ -126,7 +128,9 @@ export async function addItem(shell: RegistryShell, form: NewItemForm): Promise<
     return false;
   }
   const { fields } = checked;
-  const r = await shell.runStoreOp(() => shell.store.createRecord('inventory', fields));
+  // Units registered with the item are its first manual entry: their purchase day dates its CA.
+  const data = fields.quantity > 0 ? { ...fields, stockEntries: withStockEntry(undefined, { day: isoDay(today), source: 'manual' }) } : fields;
+  const r = await shell.runStoreOp(() => shell.store.createRecord('inventory', data));
   if (r.ok) shell.logAction('Novo EPI Registado', fields.name, 'inventory');
   return r.ok;
 }
@@ -188,16 +192,19 @@ export interface StockEntry {
 export async function enterStock(
   shell: RegistryShell,
   entry: StockEntry,
-  inventory: readonly Pick<InventoryItem, 'id' | 'name'>[],
+  inventory: readonly Pick<InventoryItem, 'id' | 'name' | 'stockEntries'>[],
+  today: Date = new Date(),
 ): Promise<boolean> {
   const amount = parseStockEntry(entry.add);
   if (amount === null) {
     shell.showAlert('Atenção', 'Quantidade inválida.');
     return false;
   }
+  // The day of a manual entry is its purchase day for the CA judgements of the S-2240 export.
+  const stockEntries = withStockEntry(inventory.find((i) => i.id === entry.id)?.stockEntries, { day: isoDay(today), source: 'manual' });
   // One id for the entry: kept on the device without signal, it is applied once when sent.
   const r = await shell.runStoreOp(() =>
-    shell.store.commit([{ kind: 'update', collection: 'inventory', id: entry.id, fields: { quantity: shell.store.increment(amount) } }], {
+    shell.store.commit([{ kind: 'update', collection: 'inventory', id: entry.id, fields: { quantity: shell.store.increment(amount), stockEntries } }], {
       commitId: entry.actionId ?? newActionId(),
       queue: 'if-offline',
     }),
