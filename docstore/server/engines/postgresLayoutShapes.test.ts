@@ -108,4 +108,26 @@ describe.skipIf(testEngine !== 'postgres')('documents of odd shapes on PostgreSQ
     for (const [id, d] of docs) expect([id, parsed(await e.get('c', id))]).toEqual([id, d]);
     expect((await e.list('c', [{ field: 'addedBy', value: 'a' }], 'createdAt')).map((r) => r.id).sort()).toEqual(before);
   }, 120_000);
+
+  it('a move cut short in its index build, its rows moved, finishes at the next start with a valid index', async () => {
+    const db = database();
+    const s = db.schema;
+    await sql(db, `CREATE SCHEMA ${s}`);
+    await sql(db, `CREATE TABLE ${s}.docs (coll text COLLATE "C" NOT NULL, id text COLLATE "C" NOT NULL, data jsonb NOT NULL, raw text, PRIMARY KEY (coll, id))`);
+    await sql(db, `INSERT INTO ${s}.docs (coll, id, data) SELECT 'c', 'r' || i, jsonb_build_object('addedBy', 'a', 'photo', repeat('p', 5000), 'i', i) FROM generate_series(1, 20) i`);
+    const first = await open(db);
+    await first.layoutMoved();
+    await first.close();
+    opened.length = 0;
+    // As a build killed midway leaves it: the index there, marked invalid, and the move not yet recorded.
+    await sql(db, `DROP INDEX ${s}.docs_owner_created_cols`);
+    await sql(db, `DELETE FROM ${s}.store_layout`);
+    await sql(db, `CREATE UNIQUE INDEX CONCURRENTLY docs_owner_created_cols ON ${s}.docs (coll)`).catch(() => undefined);
+    expect(await sql(db, `SELECT indisvalid FROM pg_index WHERE indexrelid = to_regclass('${s}.docs_owner_created_cols')`)).toEqual([{ indisvalid: false }]);
+    const e = await open(db);
+    await e.layoutMoved();
+    expect(await sql(db, `SELECT indisvalid, indisunique FROM pg_index WHERE indexrelid = to_regclass('${s}.docs_owner_created_cols')`)).toEqual([{ indisvalid: true, indisunique: false }]);
+    expect((await e.list('c', [{ field: 'addedBy', value: 'a' }], null)).length).toBe(20);
+    expect(parsed(await e.get('c', 'r3'))).toEqual({ addedBy: 'a', photo: long('p', 5000), i: 3 });
+  });
 });
