@@ -130,4 +130,21 @@ describe.skipIf(testEngine !== 'postgres')('documents of odd shapes on PostgreSQ
     expect((await e.list('c', [{ field: 'addedBy', value: 'a' }], null)).length).toBe(20);
     expect(parsed(await e.get('c', 'r3'))).toEqual({ addedBy: 'a', photo: long('p', 5000), i: 3 });
   });
+
+  it('a write of an instance of the older version is refused, never lost or hidden', async () => {
+    const db = database();
+    const e = await open(db);
+    const photo = long('p');
+    await e.transaction(async (tx) => tx.write({ collection: 'c', id: 'd1', json: JSON.stringify({ addedBy: 'a', photo, n: 1 }) }));
+    // The older version's write, as it sent it: the document into `data`, nothing else.
+    const older = (id: string, d: Record<string, unknown>) =>
+      sql(db, `INSERT INTO ${db.schema}.docs (coll, id, data, raw) VALUES ('c', $1, $2::jsonb, NULL) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, raw = excluded.raw`, [id, JSON.stringify(d)]);
+    // A new document would be missing from its owner's lists; a changed photo would read as the old one.
+    await expect(older('d2', { addedBy: 'a', n: 2 })).rejects.toThrow(/check constraint/);
+    await expect(older('d1', { addedBy: 'a', photo: long('q'), n: 1 })).rejects.toThrow(/check constraint/);
+    await expect(older('d1', { addedBy: 'a', photo: null, n: 1 })).rejects.toThrow(/check constraint/);
+    expect((await e.list('c', [{ field: 'addedBy', value: 'a' }], null)).map((r) => [r.id, JSON.parse(r.json)])).toEqual([['d1', { addedBy: 'a', photo, n: 1 }]]);
+    await expect(older('d1', { addedBy: 'a', n: 5 })).rejects.toThrow(/check constraint/);
+    expect(parsed(await e.get('c', 'd1'))).toEqual({ addedBy: 'a', photo, n: 1 });
+  });
 });
