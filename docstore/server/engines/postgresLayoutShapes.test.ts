@@ -147,4 +147,25 @@ describe.skipIf(testEngine !== 'postgres')('documents of odd shapes on PostgreSQ
     await expect(older('d1', { addedBy: 'a', n: 5 })).rejects.toThrow(/check constraint/);
     expect(parsed(await e.get('c', 'd1'))).toEqual({ addedBy: 'a', photo, n: 1 });
   });
+
+  it('a move whose connection is killed midway takes up where it stopped, every document whole', async () => {
+    const db = database();
+    const s = db.schema;
+    await sql(db, `CREATE SCHEMA ${s}`);
+    await sql(db, `CREATE TABLE ${s}.docs (coll text COLLATE "C" NOT NULL, id text COLLATE "C" NOT NULL, data jsonb NOT NULL, raw text, PRIMARY KEY (coll, id))`);
+    await sql(db, `INSERT INTO ${s}.docs (coll, id, data) SELECT 'c', 'r' || lpad(i::text, 5, '0'), jsonb_build_object('addedBy', 'a', 'photo', repeat(md5(i::text), 200), 'i', i) FROM generate_series(1, 4000) i`);
+    const e = await open(db);
+    let kills = 0;
+    for (let t = 0; t < 40 && kills < 3; t++) {
+      const [{ n }] = await sql(db, `SELECT count(*)::int AS n FROM (SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND state = 'active') k`, [`docstore ${s} layout`]);
+      kills += n;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(kills).toBeGreaterThan(0);
+    await e.layoutMoved();
+    const [state] = await sql(db, `SELECT count(*) FILTER (WHERE layout IS NULL)::int AS old, count(*) FILTER (WHERE keys = '{photo}')::int AS split FROM ${s}.docs`);
+    expect(state).toEqual({ old: 0, split: 4000 });
+    for (const i of [1, 1999, 4000]) expect(parsed(await e.get('c', `r${String(i).padStart(5, '0')}`))?.photo.length).toBe(6400);
+    expect((await e.list('c', [{ field: 'addedBy', value: 'a' }], null)).length).toBe(4000);
+  }, 60_000);
 });
