@@ -17,20 +17,24 @@ export async function* cursorPages<R extends pg.QueryResultRow>(
 ): AsyncGenerator<R[]> {
   const page = Math.max(1, Math.floor(pageRows));
   let count = page;
-  let next: Promise<pg.QueryResult<R>> | null = client.query<R>(`FETCH ${count} FROM ${cursor}`);
-  try {
-    while (next) {
-      const r: pg.QueryResult<R> = await next;
-      next = null;
-      if (r.rows.length === count) {
-        const bytes = r.rows.reduce((n, x) => n + rowBytes(x), 0) / r.rows.length;
-        count = Math.max(page, Math.min(FETCH_MAX_ROWS, Math.floor(FETCH_BYTES / Math.max(1, bytes))));
-        next = client.query<R>(`FETCH ${count} FROM ${cursor}`);
-      }
-      for (let i = 0; i < r.rows.length; i += page) yield r.rows.slice(i, i + page);
+  // A fetch asked ahead may fail (its connection lost) while the caller works on a page and no
+  // one awaits it yet: it is marked handled at once, and the failure reaches the caller at the
+  // next page instead of ending the process as an unhandled rejection.
+  const ask = (n: number): Promise<pg.QueryResult<R>> => {
+    const q = client.query<R>(`FETCH ${n} FROM ${cursor}`);
+    q.catch(() => undefined);
+    return q;
+  };
+  // A caller that stops early leaves a fetch under way: its answer is not wanted.
+  let next: Promise<pg.QueryResult<R>> | null = ask(count);
+  while (next) {
+    const r: pg.QueryResult<R> = await next;
+    next = null;
+    if (r.rows.length === count) {
+      const bytes = r.rows.reduce((n, x) => n + rowBytes(x), 0) / r.rows.length;
+      count = Math.max(page, Math.min(FETCH_MAX_ROWS, Math.floor(FETCH_BYTES / Math.max(1, bytes))));
+      next = ask(count);
     }
-  } finally {
-    // A caller that stops early leaves a fetch under way: its answer is not wanted.
-    next?.catch(() => undefined);
+    for (let i = 0; i < r.rows.length; i += page) yield r.rows.slice(i, i + page);
   }
 }

@@ -13,6 +13,16 @@ const MOVE_LOCK = 7317004;
 const BATCH_ROWS = 200;
 
 const OWNER_INDEX = 'docs_owner_created_cols';
+
+// Rows as only this layout writes them. An instance of the older version still running would
+// write a document without its layout, missing then from its owner's lists, or a long text into
+// `data` beside its kept-apart copy, which reads would take instead: its writes are refused (its
+// upsert's row to insert never has a layout), so its commits fail rather than be lost. Rows not
+// yet moved are not checked until they are written.
+const LAYOUT_CHECKS: readonly (readonly [name: string, check: string])[] = [
+  ['docs_written_in_current_layout', 'layout IS NOT NULL'],
+  ['docs_long_texts_kept_once', 'keys IS NULL OR NOT data ?| keys'],
+];
 const OLD_OWNER_INDEX = 'docs_owner_created_short';
 
 const docsTable = (s: string) => `
@@ -22,7 +32,8 @@ CREATE TABLE ${s}.docs (
   data jsonb NOT NULL,
   raw text,
   ${LAYOUT_COLUMNS.map(([name, type]) => `${name} ${type}`).join(',\n  ')},
-  PRIMARY KEY (coll, id)
+  PRIMARY KEY (coll, id),
+  ${LAYOUT_CHECKS.map(([name, check]) => `CONSTRAINT ${name} CHECK (${check})`).join(',\n  ')}
 );
 CREATE INDEX ${OWNER_INDEX} ON ${s}.docs (coll, added_by, created);
 `;
@@ -62,12 +73,13 @@ export async function prepareTables(boot: pg.PoolClient, schema: string): Promis
     if (fresh) await boot.query(docsTable(schema));
     await boot.query(commonSql(schema));
     if (fresh) await boot.query(`INSERT INTO ${schema}.store_layout VALUES ('layout', $1) ON CONFLICT (name) DO NOTHING`, [String(LAYOUT)]);
+    // A database moved before the checks were added gets them too.
+    await addColumns(boot, schema);
     if (await layoutDone(boot, schema)) {
       // A move cut short after its end still has the older index to drop.
       return (await boot.query<{ t: string | null }>('SELECT to_regclass($1) AS t', [`${schema}.${OLD_OWNER_INDEX}`])).rows[0].t === null;
     }
     await boot.query(olderSql(schema));
-    await addColumns(boot, schema);
     return false;
   } finally {
     await boot.query('SELECT pg_advisory_unlock($1)', [BOOT_LOCK]).catch(() => undefined);
@@ -90,9 +102,17 @@ async function addColumns(c: pg.PoolClient, schema: string): Promise<void> {
       ])
     ).rows.map((r) => r.attname),
   );
+  const checks = new Set(
+    (await c.query<{ conname: string }>('SELECT conname FROM pg_constraint WHERE conrelid = to_regclass($1)', [`${schema}.docs`])).rows.map((r) => r.conname),
+  );
   const missing = LAYOUT_COLUMNS.filter(([name]) => !have.has(name));
-  if (!missing.length) return;
-  const alter = `ALTER TABLE ${schema}.docs ${missing.map(([name, type]) => `ADD COLUMN IF NOT EXISTS ${name} ${type}`).join(', ')}`;
+  const unchecked = LAYOUT_CHECKS.filter(([name]) => !checks.has(name));
+  if (!missing.length && !unchecked.length) return;
+  // NOT VALID: the rows there are not read for it, which would hold the table meanwhile.
+  const alter = `ALTER TABLE ${schema}.docs ${[
+    ...missing.map(([name, type]) => `ADD COLUMN IF NOT EXISTS ${name} ${type}`),
+    ...unchecked.map(([name, check]) => `ADD CONSTRAINT ${name} CHECK (${check}) NOT VALID`),
+  ].join(', ')}`;
   for (let attempt = 1; ; attempt++) {
     try {
       await c.query("SET lock_timeout = '500ms'");
