@@ -27,4 +27,21 @@ describe('cursor pages', () => {
       process.off('unhandledRejection', onUnhandled);
     }
   });
+
+  it('asks as many rows at once as its largest row so far allows, not its average', async () => {
+    // Rows of 100 bytes, and one of 64 KiB among the first: eight rows at a time, not thousands.
+    const asked: number[] = [];
+    let served = 0;
+    const client = {
+      query: (text: string) => {
+        const n = Number(/FETCH (\d+)/.exec(text)![1]);
+        asked.push(n);
+        const rows = Array.from({ length: Math.min(n, 40 - served) }, (_, i) => ({ bytes: served + i === 1 ? 65_536 : 100 }));
+        served += rows.length;
+        return Promise.resolve({ rows });
+      },
+    } as unknown as pg.ClientBase;
+    for await (const page of cursorPages<{ bytes: number }>(client, 'c', 4, (r) => r.bytes)) void page;
+    expect(asked.slice(0, 2)).toEqual([4, 8]);
+  });
 });
