@@ -12,6 +12,14 @@ export function inflateFrame(data: ArrayBuffer | Uint8Array | Blob): Promise<str
   return new Response(bytes).text();
 }
 
+// A fault in the handler is the handler's: it must neither pass for an inflate failure of the
+// next frame nor vanish, so it is thrown again outside the chain, as a socket's event would.
+function rethrowLater(err: unknown): void {
+  setTimeout(() => {
+    throw err;
+  });
+}
+
 export class FrameInbox {
   private waiting = 0;
   private chain: Promise<void> = Promise.resolve();
@@ -28,12 +36,20 @@ export class FrameInbox {
       return;
     }
     this.waiting++;
-    // Inflated at once, handed on in turn.
+    // Inflated at once, handed on in turn. Its failure is taken in turn too, so it is marked
+    // handled now: a later frame may fail while an earlier one is still inflating.
     const text = typeof data === 'string' ? Promise.resolve(data) : inflateFrame(data as ArrayBuffer);
+    text.catch(() => undefined);
     this.chain = this.chain
       .then(() => text)
       .then(
-        (t) => this.handle(t),
+        (t) => {
+          try {
+            this.handle(t);
+          } catch (err) {
+            rethrowLater(err);
+          }
+        },
         (err) => this.fail(err),
       )
       .finally(() => {

@@ -56,6 +56,8 @@ export class LiveConnection {
   private partial = new Map<number, WireDoc[][]>();
   private nextSub = 1;
   private generation = 0;
+  /** Whether the hello says this SDK inflates gzipped binary frames. */
+  private inflates = canInflate;
   private attempt = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private idle: ReturnType<typeof setTimeout> | null = null;
@@ -206,6 +208,10 @@ export class LiveConnection {
           },
           () => {
             if (gen !== this.generation) return;
+            // A runtime that says it inflates and cannot (an old or broken browser) would get the
+            // same frame on every reconnect and never its snapshot: it asks for text from now on.
+            this.inflates = false;
+            this.setUp(false);
             this.detach();
             this.reconnectLater();
           },
@@ -214,7 +220,7 @@ export class LiveConnection {
           if (gen !== this.generation) return;
           this.lastFrame = Date.now();
           const token = this.app.bearerToken;
-          this.send({ t: 'hello', v: PROTOCOL_VERSION, ...(token ? { token } : {}), ...(canInflate ? { gzip: true } : {}) });
+          this.send({ t: 'hello', v: PROTOCOL_VERSION, ...(token ? { token } : {}), ...(this.inflates ? { gzip: true } : {}) });
           for (const [sub, h] of this.handlers) this.send({ t: 'listen', sub, target: h.target });
           this.startWatchdog(gen);
         };

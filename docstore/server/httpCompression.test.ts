@@ -19,6 +19,8 @@ describe('pickEncoding', () => {
     ['gzip, deflate, br, zstd', 'br'],
     ['gzip', 'gzip'],
     ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['br;q=0.1, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.5', 'br'],
     ['BR;Q=0.1', 'br'],
     ['gzip;q=0, br;q=0', null],
     ['*', 'br'],

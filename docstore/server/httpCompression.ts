@@ -21,8 +21,8 @@ const BROTLI: zlib.BrotliOptions = {
 const GZIP: zlib.ZlibOptions = { level: 5, memLevel: 8 };
 
 /**
- * The encoding to answer with, from an Accept-Encoding header: brotli before gzip, neither when
- * the caller names none (or refuses both with q=0).
+ * The encoding to answer with, from an Accept-Encoding header: the one the caller weighs higher,
+ * brotli on a tie, neither when the caller names none (or refuses both with q=0).
  */
 export function pickEncoding(header: string | string[] | undefined): AnswerEncoding | null {
   if (!header) return null;
@@ -38,8 +38,11 @@ export function pickEncoding(header: string | string[] | undefined): AnswerEncod
     q.set(name, Number.isFinite(weight) ? weight : 0);
   }
   const weight = (name: string) => q.get(name) ?? q.get('*') ?? 0;
-  if (weight('br') > 0) return 'br';
-  if (weight('gzip') > 0) return 'gzip';
+  const br = weight('br');
+  const gz = weight('gzip');
+  // The caller's preference first; brotli on a tie.
+  if (br > 0 && br >= gz) return 'br';
+  if (gz > 0) return 'gzip';
   return null;
 }
 

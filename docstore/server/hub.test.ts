@@ -22,4 +22,13 @@ describe('the hub', () => {
     expect(JSON.parse((first as SharedFrame).text.toString())).toEqual({ t: 'changes', sub: 4, changes: [{ type: 'modified', id: 'obra', data: { v: 2 } }] });
     expect(q.got).toEqual(['{"t":"changes","sub":9,"changes":[{"type":"modified","id":"obra","data":{"v":2}}]}']);
   });
+
+  it('sends a change of a document only one socket listens to as that socket\'s own text, which its deflate stream compresses', () => {
+    const hub = new Hub();
+    const page = conn();
+    hub.addConnection(page);
+    hub.add({ conn: page, sub: 2, collection: 'deliveries', path: ['deliveries', 'd1'], docId: 'd1', members: new Set(['d1']) });
+    hub.publish([{ collection: 'deliveries', id: 'd1', before: { v: 1 }, beforeJson: '{"v":1}', after: { v: 2 }, afterJson: '{"v":2}' }]);
+    expect(page.got).toEqual(['{"t":"changes","sub":2,"changes":[{"type":"modified","id":"d1","data":{"v":2}}]}']);
+  });
 });

@@ -186,20 +186,43 @@ export class Hub {
       if (!list) byColl.set(c.collection, (list = []));
       list.push(c);
     }
-    // A change of a document many sockets listen to (a public portal) is one frame for all of
-    // them, sent as it is: no socket's own deflate stream is made for it.
-    const docFrames = new Map<string, SharedFrame>();
+    const out: { s: Subscription; text: string }[] = [];
     for (const [coll, list] of byColl) {
       const subs = this.byCollection.get(coll);
       if (!subs) continue;
       for (const s of subs) {
-        if (s.pending) s.pending.push(list);
-        else this.deliver(s, list, docFrames);
+        if (s.pending) {
+          s.pending.push(list);
+          continue;
+        }
+        const text = this.changesFrame(s, list);
+        if (text !== null) out.push({ s, text });
       }
+    }
+    // A change of a document many sockets listen to (a public portal) is one frame for all of
+    // them, sent as it is: no socket's own deflate stream is made for it. A document only one
+    // socket listens to (a record a page watches) goes as that socket's own frame, compressed.
+    const docListeners = new Map<string, number>();
+    for (const { s, text } of out) if (s.docId !== undefined) docListeners.set(text, (docListeners.get(text) ?? 0) + 1);
+    const docFrames = new Map<string, SharedFrame>();
+    for (const { s, text } of out) {
+      if (s.docId === undefined || docListeners.get(text)! < 2) {
+        s.conn.send(text);
+        continue;
+      }
+      let shared = docFrames.get(text);
+      if (!shared) docFrames.set(text, (shared = { text: Buffer.from(text, 'utf8'), gzip: null }));
+      s.conn.send(shared);
     }
   }
 
-  private deliver(s: Subscription, list: DocChange[], docFrames?: Map<string, SharedFrame>): void {
+  private deliver(s: Subscription, list: DocChange[]): void {
+    const text = this.changesFrame(s, list);
+    if (text !== null) s.conn.send(text);
+  }
+
+  /** The frame of one commit's changes for a subscription (null: none concern it), its members updated. */
+  private changesFrame(s: Subscription, list: DocChange[]): string | null {
     const parts: string[] = [];
     for (const c of list) {
       if (s.docId !== undefined && s.docId !== c.id) continue;
@@ -215,11 +238,7 @@ export class Hub {
         parts.push(`{"type":"removed","id":${q(c.id)}}`);
       }
     }
-    if (parts.length === 0) return;
-    const text = `{"t":"changes","sub":${s.sub},"changes":[${parts.join(',')}]}`;
-    if (s.docId === undefined || !docFrames) return s.conn.send(text);
-    let shared = docFrames.get(text);
-    if (!shared) docFrames.set(text, (shared = { text: Buffer.from(text, 'utf8'), gzip: null }));
-    s.conn.send(shared);
+    if (parts.length === 0) return null;
+    return `{"t":"changes","sub":${s.sub},"changes":[${parts.join(',')}]}`;
   }
 }

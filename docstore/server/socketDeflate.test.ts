@@ -1,7 +1,7 @@
 // The live-query socket compressed: what is agreed with the client, what the SDK gets through it,
 // what a frame may inflate to, and one shared frame for many sockets.
 import { gunzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, type PerMessageDeflateOptions } from 'ws';
 import { collection, doc, onSnapshot, orderBy, query, setDoc, writeBatch } from '../client/index.ts';
 import { startDocstore, type DocstoreServer } from '../../testing/docstoreServer.ts';
@@ -151,4 +151,40 @@ describe('the compressed live-query socket', () => {
     expect(seen).toEqual(Array(3).fill(['Obra Sul', 'Obra Leste']));
     for (const off of offs) off();
   }, 60_000);
+
+  it('serves a page that says it inflates and cannot: its listen reconnects asking for text and gets the snapshot', async () => {
+    const server = await start();
+    const writer = server.client().store;
+    const logo = 'data:image/png;base64,' + 'iVBORw0KGgo'.repeat(5_000);
+    await setDoc(doc(writer, 'portals', 'obra'), { name: 'Obra Norte', logo });
+    // Two sockets listen first, so the shared frame and its gzip exist.
+    const listen = JSON.stringify({ t: 'listen', sub: 1, target: { doc: ['portals', 'obra'] } });
+    for (let i = 0; i < 2; i++) {
+      const r = await raw(server);
+      r.ws.send(JSON.stringify({ t: 'hello', v: 1, gzip: true }));
+      r.ws.send(listen);
+      await until(() => snapshots(r).length === 1);
+      r.ws.close();
+    }
+    await until(() => [...((server.docstore.store as unknown as { shared: SharedSnapshots }).shared.get('portals', 'obra')?.frames.values() ?? [])].some((f) => f.gzip !== null));
+    vi.stubGlobal(
+      'DecompressionStream',
+      class {
+        constructor() {
+          return new TransformStream({ transform: (_chunk, c) => c.error(new TypeError('cannot inflate')) });
+        }
+      },
+    );
+    try {
+      const got = await new Promise<unknown>((resolve, reject) => {
+        const off = onSnapshot(doc(server.client().store, 'portals', 'obra'), (snap) => {
+          off();
+          resolve(snap.data()?.name);
+        }, reject);
+      });
+      expect(got).toBe('Obra Norte');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  }, 30_000);
 });
