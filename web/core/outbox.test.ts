@@ -288,3 +288,34 @@ describe('a tab rereading the outbox as another tab left it', () => {
     expect(t.box.getState()).toMatchObject({ waiting: [], sent: [expect.objectContaining({ commitId: 'c-made-now' })] });
   });
 });
+
+describe('a refusal while another account holds the session', () => {
+  it('is no verdict on the write: it waits for its own account, and goes to review only when that account is refused', async () => {
+    for (const [server, waits] of [
+      ['u2', true],
+      [null, true],
+      ['u1', false],
+    ] as const) {
+      const db = memoryDeviceDb();
+      let sends = 0;
+      const box = new Outbox({
+        db,
+        later: () => () => {},
+        exists: async () => true,
+        // Another tab signed a second firm in: its session may not write the first firm's records.
+        send: async () => {
+          sends++;
+          throw fail('permission-denied');
+        },
+        serverAccount: async () => server,
+      });
+      await box.enqueue({ commitId: 'c-firm-a01', account: 'u1', ops: [op('a')], counted: true });
+      box.setAccount('u1');
+      await box.flush(true);
+      expect(sends).toBe(1);
+      const s = box.getState();
+      expect([s.waiting.length, s.review.length]).toEqual(waits ? [1, 0] : [0, 1]);
+      expect((await db.review.all()).length).toBe(waits ? 0 : 1);
+    }
+  });
+});

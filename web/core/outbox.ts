@@ -5,6 +5,7 @@
 // in, and an entry the server refuses is kept for review, never dropped.
 import type { DeviceDb } from './deviceDb.ts';
 import { reviewKey } from './deviceDb.ts';
+import { errorCode } from './storeErrors.ts';
 import {
   backoffMs,
   classifyFailure,
@@ -34,6 +35,12 @@ export interface OutboxDeps {
   send(entry: OutboxEntry): Promise<void>;
   /** Whether the record still exists on the server. */
   exists(path: string[]): Promise<boolean>;
+  /**
+   * Whom the server now sees behind this device's session (null: nobody). Another tab may have
+   * signed another account in since this one last asked, and the server refuses that account
+   * the first one's records: such a refusal is no verdict on the write.
+   */
+  serverAccount?(): Promise<string | null>;
   now?: () => number;
   /** Runs `fn` after `ms`; returns the cancel. */
   later?: (fn: () => void, ms: number) => () => void;
@@ -270,6 +277,8 @@ export class Outbox {
       if (entry.attempts === 0 && !entry.sentBefore) {
         for (const r of entry.requires) {
           if (!(await this.deps.exists(r.path))) {
+            // Another account's session reads the record as missing too.
+            if (await this.sessionOfAnother(entry)) return 'stop';
             await this.refuse(entry, 'not-found', r.missing);
             return 'next';
           }
@@ -288,6 +297,10 @@ export class Outbox {
     } catch (err) {
       const kind = classifyFailure(err);
       if (kind === 'refused') {
+        if (errorCode(err) === 'permission-denied' && (await this.sessionOfAnother(entry))) {
+          console.error('Registo guardado não enviado: a sessão já não é da conta que o fez.', err);
+          return 'stop';
+        }
         await this.refuse(entry, (err as { code?: string }).code ?? 'internal', refusalReason(err));
         return 'next';
       }
@@ -303,6 +316,12 @@ export class Outbox {
       console.error('Falha ao enviar um registo guardado:', err);
       return 'stop';
     }
+  }
+
+  /** True when the server no longer sees the entry's account behind this device's session. */
+  private async sessionOfAnother(entry: OutboxEntry): Promise<boolean> {
+    if (!this.deps.serverAccount) return false;
+    return (await this.deps.serverAccount().catch(() => null)) !== entry.account;
   }
 
   private async refuse(entry: OutboxEntry, code: string, reason: string): Promise<void> {
