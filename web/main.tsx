@@ -34,7 +34,9 @@ try {
   const sdkStore = getStore(sdkApp);
   const db = await openDeviceDb();
   const connection = pageConnection({ onLiveState: (cb) => onLiveState(sdkStore, cb), reconnect: () => reconnectLive(sdkStore) });
-  const outbox = db ? new Outbox({ db, peers: tabPeers() ?? undefined, ...outboxTransport(sdkStore, config.appId, () => ownerEmail) }) : null;
+  const outbox = db
+    ? new Outbox({ db, peers: tabPeers() ?? undefined, serverAccount: () => session.serverAccount(), ...outboxTransport(sdkStore, config.appId, () => ownerEmail) })
+    : null;
   const device = outbox ? { outbox, account: () => account, offline: () => connection.offline(), probe: () => connection.probe() } : undefined;
   const store = createShellStore(sdkStore, config.appId, () => ownerEmail, device);
   const session = createSession(getAuth(sdkApp));

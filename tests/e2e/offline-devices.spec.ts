@@ -75,6 +75,41 @@ test('a device that opened the page once is offered the new version at its next 
   }
 });
 
+test('with the old page open in two tabs, the update let in from one leaves the other working on its version until its own "Recarregar"', async ({ browser, server }) => {
+  test.setTimeout(150_000);
+  const versions = await pageVersions(server.url);
+  try {
+    const acc = await createClientAccount(server);
+    const { context, page: first } = await fieldPhone(browser);
+    await signInForTheField(first, versions.url, acc.email, acc.password, false);
+    const second = await context.newPage();
+    await second.goto(versions.url);
+    await expect(second.getByRole('button', { name: 'Sair' })).toBeAttached({ timeout: 30_000 });
+
+    versions.publishNextVersion();
+    // Each tab asks for the worker afresh (as at a start), and both are offered the new one.
+    for (const p of [first, second]) await p.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    const prompt = (p: Page) => p.getByRole('alertdialog', { name: 'Nova versão' });
+    for (const p of [first, second]) await expect(prompt(p)).toContainText('Nova versão disponível. Recarregar?', { timeout: 60_000 });
+    await prompt(first).getByRole('button', { name: 'Recarregar' }).click();
+    await expect(first.locator(`meta[name="${VERSION_MARK}"]`)).toHaveCount(1, { timeout: 20_000 });
+
+    // The other tab is still the old page, in the middle of its work: the files of its version stay on the device.
+    await expect(second.locator(`meta[name="${VERSION_MARK}"]`)).toHaveCount(0);
+    expect((await second.evaluate(() => caches.keys())).length).toBe(2);
+    await second.screenshot({ path: `${shots}/update-second-tab-390.png` });
+    // Its own "Recarregar", pressed when the user is done, brings the new version there too.
+    await prompt(second).getByRole('button', { name: 'Recarregar' }).click();
+    await expect(second.locator(`meta[name="${VERSION_MARK}"]`)).toHaveCount(1, { timeout: 20_000 });
+    await expect(second.getByRole('button', { name: 'Sair' })).toBeAttached({ timeout: 20_000 });
+    // No window of the old version is left: its copy goes.
+    await expect.poll(() => second.evaluate(() => caches.keys()), { timeout: 20_000 }).toEqual([expect.stringMatching(/-next$/)]);
+    await context.close();
+  } finally {
+    await versions.close();
+  }
+});
+
 /** A Wi-Fi without internet: the browser says online, but no request and no socket gets through. */
 async function deadWifi(context: BrowserContext): Promise<{ revive(): Promise<void>; commits: () => number }> {
   let dead = true;

@@ -240,3 +240,82 @@ describe('two tabs of one device', () => {
     for (const t of [a, b]) expect(t.getState()).toMatchObject({ waiting: [], sent: [expect.objectContaining({ commitId: 'c-tab-a01' })] });
   });
 });
+
+describe('a tab rereading the outbox as another tab left it', () => {
+  // The other tab's notice arrives while this tab writes or sends: the reread's picture of the
+  // device is then older than this tab's own change, and must not undo it.
+  function slowReads() {
+    const db = memoryDeviceDb();
+    const gates: (() => void)[] = [];
+    const all = db.outbox.all;
+    db.outbox.all = async () => {
+      const snapshot = await all();
+      await new Promise<void>((r) => gates.push(r));
+      return snapshot;
+    };
+    let notify = () => {};
+    const sent: string[] = [];
+    const box = new Outbox({
+      db,
+      later: () => () => {},
+      exists: async () => true,
+      send: async (e) => void sent.push(e.commitId),
+      peers: { announce: () => {}, onChange: (cb) => ((notify = cb), () => undefined), exclusive: (fn) => fn() },
+    });
+    const release = async () => {
+      for (let i = 0; i < 5; i++) {
+        await new Promise((r) => setTimeout(r, 0));
+        while (gates.length) gates.shift()!();
+      }
+    };
+    return { box, sent, notify: () => notify(), release };
+  }
+
+  it('keeps a write made meanwhile waiting, not shown as sent, and never brings back one sent meanwhile', async () => {
+    const t = slowReads();
+    t.box.setAccount('u1');
+    await t.release();
+    await t.box.loaded;
+    t.notify();
+    await t.box.enqueue({ commitId: 'c-made-now', account: 'u1', ops: [op('a')], counted: true });
+    await t.release();
+    expect(t.box.getState()).toMatchObject({ waiting: [expect.objectContaining({ commitId: 'c-made-now' })], sent: [] });
+
+    t.notify();
+    void t.box.flush(true);
+    await t.release();
+    expect(t.sent).toEqual(['c-made-now']);
+    expect(t.box.getState()).toMatchObject({ waiting: [], sent: [expect.objectContaining({ commitId: 'c-made-now' })] });
+  });
+});
+
+describe('a refusal while another account holds the session', () => {
+  it('is no verdict on the write: it waits for its own account, and goes to review only when that account is refused', async () => {
+    for (const [server, waits] of [
+      ['u2', true],
+      [null, true],
+      ['u1', false],
+    ] as const) {
+      const db = memoryDeviceDb();
+      let sends = 0;
+      const box = new Outbox({
+        db,
+        later: () => () => {},
+        exists: async () => true,
+        // Another tab signed a second firm in: its session may not write the first firm's records.
+        send: async () => {
+          sends++;
+          throw fail('permission-denied');
+        },
+        serverAccount: async () => server,
+      });
+      await box.enqueue({ commitId: 'c-firm-a01', account: 'u1', ops: [op('a')], counted: true });
+      box.setAccount('u1');
+      await box.flush(true);
+      expect(sends).toBe(1);
+      const s = box.getState();
+      expect([s.waiting.length, s.review.length]).toEqual(waits ? [1, 0] : [0, 1]);
+      expect((await db.review.all()).length).toBe(waits ? 0 : 1);
+    }
+  });
+});

@@ -5,6 +5,7 @@
 // in, and an entry the server refuses is kept for review, never dropped.
 import type { DeviceDb } from './deviceDb.ts';
 import { reviewKey } from './deviceDb.ts';
+import { errorCode } from './storeErrors.ts';
 import {
   backoffMs,
   classifyFailure,
@@ -34,6 +35,12 @@ export interface OutboxDeps {
   send(entry: OutboxEntry): Promise<void>;
   /** Whether the record still exists on the server. */
   exists(path: string[]): Promise<boolean>;
+  /**
+   * Whom the server now sees behind this device's session (null: nobody). Another tab may have
+   * signed another account in since this one last asked, and the server refuses that account
+   * the first one's records: such a refusal is no verdict on the write.
+   */
+  serverAccount?(): Promise<string | null>;
   now?: () => number;
   /** Runs `fn` after `ms`; returns the cancel. */
   later?: (fn: () => void, ms: number) => () => void;
@@ -66,6 +73,8 @@ export class Outbox {
   private listeners = new Set<(s: OutboxState) => void>();
   private cancelTimer: (() => void) | null = null;
   private seq = 0;
+  /** Counts this tab's changes to its entries and review list, each made after its write to the device. */
+  private changes = 0;
   /** The account the latest run sent for. */
   private ranFor: string | null = null;
   private state: OutboxState = EMPTY;
@@ -94,7 +103,15 @@ export class Outbox {
    */
   private async reload(): Promise<void> {
     await this.loaded;
-    const [entries, refused] = await Promise.all([this.deps.db.outbox.all(), this.deps.db.review.all()]);
+    let entries: OutboxEntry[];
+    let refused: ReviewEntry[];
+    // A change of this tab's own made while the device was read is not in what was read: the
+    // entry just kept would count as sent, the one just sent would wait again. Read again then.
+    for (;;) {
+      const before = this.changes;
+      [entries, refused] = await Promise.all([this.deps.db.outbox.all(), this.deps.db.review.all()]);
+      if (before === this.changes) break;
+    }
     const still = new Set(entries.map((e) => e.commitId));
     const refusedIds = new Set(refused.map((r) => r.entry.commitId));
     for (const e of this.entries) if (!still.has(e.commitId) && !refusedIds.has(e.commitId)) this.markSent(e);
@@ -180,6 +197,7 @@ export class Outbox {
       nextTryAt: 0,
     };
     await this.deps.db.outbox.put(entry);
+    this.changes++;
     if (!this.entries.some((e) => e.commitId === entry.commitId)) this.entries.push(entry);
     this.justEmptied = false;
     this.publish();
@@ -259,6 +277,8 @@ export class Outbox {
       if (entry.attempts === 0 && !entry.sentBefore) {
         for (const r of entry.requires) {
           if (!(await this.deps.exists(r.path))) {
+            // Another account's session reads the record as missing too.
+            if (await this.sessionOfAnother(entry)) return 'stop';
             await this.refuse(entry, 'not-found', r.missing);
             return 'next';
           }
@@ -269,6 +289,7 @@ export class Outbox {
       if (this.account !== entry.account) return 'stop';
       await this.deps.send(entry);
       await this.deps.db.outbox.remove(entry.commitId);
+      this.changes++;
       this.entries = this.entries.filter((e) => e.commitId !== entry.commitId);
       this.markSent(entry);
       this.announce();
@@ -276,13 +297,18 @@ export class Outbox {
     } catch (err) {
       const kind = classifyFailure(err);
       if (kind === 'refused') {
+        if (errorCode(err) === 'permission-denied' && (await this.sessionOfAnother(entry))) {
+          console.error('Registo guardado não enviado: a sessão já não é da conta que o fez.', err);
+          return 'stop';
+        }
         await this.refuse(entry, (err as { code?: string }).code ?? 'internal', refusalReason(err));
         return 'next';
       }
       if (kind === 'retry') {
         const next = { ...entry, attempts: entry.attempts + 1, nextTryAt: this.now() + backoffMs(entry.attempts + 1) };
-        this.entries = this.entries.map((e) => (e.commitId === entry.commitId ? next : e));
         await this.deps.db.outbox.put(next).catch((e) => console.error('Falha ao guardar a saída:', e));
+        this.changes++;
+        this.entries = this.entries.map((e) => (e.commitId === entry.commitId ? next : e));
         this.announce();
         this.retryAt(backoffMs(next.attempts));
       }
@@ -292,11 +318,19 @@ export class Outbox {
     }
   }
 
+  /** True when the server no longer sees the entry's account behind this device's session. */
+  private async sessionOfAnother(entry: OutboxEntry): Promise<boolean> {
+    if (!this.deps.serverAccount) return false;
+    return (await this.deps.serverAccount().catch(() => null)) !== entry.account;
+  }
+
   private async refuse(entry: OutboxEntry, code: string, reason: string): Promise<void> {
     const r: ReviewEntry = { entry, code, reason, refusedAt: this.now() };
     await this.deps.db.review.put(r);
     await this.deps.db.outbox.remove(entry.commitId);
-    this.refused.push(r);
+    this.changes++;
+    // A reread between the two writes above may have brought it in already.
+    if (!this.refused.some((x) => reviewKey(x) === reviewKey(r))) this.refused.push(r);
     this.entries = this.entries.filter((e) => e.commitId !== entry.commitId);
     this.announce();
   }
@@ -316,6 +350,7 @@ export class Outbox {
   /** The user has read a refused entry and lets it go. */
   async dismiss(r: ReviewEntry): Promise<void> {
     await this.deps.db.review.remove(reviewKey(r));
+    this.changes++;
     this.refused = this.refused.filter((x) => reviewKey(x) !== reviewKey(r));
     this.publish();
     this.announce();

@@ -28,6 +28,8 @@ export interface Session {
   signOut(): Promise<void>;
   /** Whether the signed-in user let this device keep the lists. */
   keepsData(): boolean;
+  /** Asks the server whom this device's session belongs to now (the uid; null: nobody); the page's listener hears a change. */
+  serverAccount(): Promise<string | null>;
 }
 
 const toShellUser = (u: { uid: string; email: string | null; isAnonymous: boolean }): ShellUser => ({ uid: u.uid, email: u.email ?? null, isAnonymous: Boolean(u.isAnonymous) });
@@ -92,6 +94,10 @@ export function createSession(auth: SdkAuth): Session {
     },
     keepsData() {
       return recallDeviceUser()?.keepData === true;
+    },
+    async serverAccount() {
+      const u = await refreshAuthState(auth);
+      return u && !u.isAnonymous ? u.uid : null;
     },
   };
 }

@@ -12,8 +12,11 @@ export function registerServiceWorker(): UpdateSignal {
   let ready: (() => void) | null = null;
   const announce = (reg: ServiceWorkerRegistration) => {
     ready = () => {
+      const waiting = reg.waiting;
+      // Another tab let the new version in already: this one only has to load it.
+      if (!waiting) return window.location.reload();
       navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
-      reg.waiting?.postMessage('skip-waiting');
+      waiting.postMessage('skip-waiting');
     };
     for (const l of listeners) l(ready);
   };

@@ -22,12 +22,30 @@ self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((c) => c.addAll(FILES.map((f) => new Request(f, { cache: 'reload' })))));
 });
 
+// The windows still running the version this one replaced (null: none known). Their page may
+// yet ask for a file of its own (a screen not opened yet, the face models), so that version's
+// copy stays on the device until the last of them has gone.
+let stale = null;
+
+const dropOld = () => caches.keys().then((keys) => Promise.all(keys.filter((k) => k.startsWith('epi-talvo-page-') && k !== CACHE).map((k) => caches.delete(k))));
+
+const pruneOld = async () => {
+  if (!stale) return;
+  const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (open.some((c) => stale.has(c.id))) return;
+  stale = null;
+  await dropOld();
+};
+
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('epi-talvo-page-') && k !== CACHE).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
+    (async () => {
+      // The window that let this version in reloads; any other stays on the old page until its user reloads it.
+      const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (open.length <= 1) await dropOld();
+      else stale = new Set(open.map((c) => c.id));
+      await self.clients.claim();
+    })(),
   );
 });
 
@@ -42,9 +60,16 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(req.url);
   if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
   // Every address of the application (a signing link, a portal, a verification) is the one page.
-  const key = req.mode === 'navigate' ? '/' : OWN.has(url.pathname) ? url.pathname : null;
-  if (key === null) return;
-  event.respondWith(caches.open(CACHE).then((c) => c.match(key)).then((hit) => hit || fetch(req)));
+  if (req.mode === 'navigate') {
+    // A window of the old version reloading is one fewer that needs its files.
+    event.waitUntil(new Promise((r) => setTimeout(r, 3000)).then(pruneOld));
+    event.respondWith(caches.open(CACHE).then((c) => c.match('/')).then((hit) => hit || fetch(req)));
+    return;
+  }
+  // A file of this version, or one a window of the version before still asks for.
+  const key = url.pathname;
+  if (!OWN.has(key) && !stale) return;
+  event.respondWith(caches.match(key, OWN.has(key) ? { cacheName: CACHE } : {}).then((hit) => hit || fetch(req)));
 });
 `;
 }
