@@ -219,7 +219,7 @@ async function renderPdf(sheet: HTMLElement, { signal, pagesPerPicture = PAGES_P
         canvas.canvas.width = canvas.canvas.height = 0;
         throw cancelled();
       }
-      for (const jpeg of await encodePages(canvas.canvas, PDF_SETTINGS.image.quality, PDF_SETTINGS.margin)) {
+      for (const jpeg of await encodePages(canvas.canvas, PDF_SETTINGS.image.quality, PDF_SETTINGS.margin, signal)) {
         // Met below; one that fails after a stop must not go unhandled meanwhile.
         jpeg.catch(() => {});
         jpegs.push(jpeg);
