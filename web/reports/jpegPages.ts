@@ -140,15 +140,17 @@ function stopAll(signal: AbortSignal): void {
 }
 
 function encodeHere(canvas: HTMLCanvasElement, y: number, height: number, quality: number): Promise<Jpeg> {
+  // Read now: the picture is released (its width zeroed) before these encodings end.
+  const width = canvas.width;
   const one = document.createElement('canvas');
-  one.width = canvas.width;
+  one.width = width;
   one.height = height;
   // html2canvas paints the picture's white background, so a copy needs none of its own.
   one.getContext('2d')!.drawImage(canvas, 0, y, one.width, height, 0, 0, one.width, height);
   return new Promise<Blob>((res, rej) => one.toBlob((b) => (b ? res(b) : rej(new Error('página por codificar'))), 'image/jpeg', quality)).then(
     async (blob) => {
       one.width = one.height = 0;
-      return { bytes: new Uint8Array(await blob.arrayBuffer()), width: canvas.width, height };
+      return { bytes: new Uint8Array(await blob.arrayBuffer()), width, height };
     },
   );
 }
