@@ -91,3 +91,28 @@ describe('pages encoded on workers', () => {
     await expect(encodePages(picture(1), 0.98, 10, stop.signal)).rejects.toThrow(/cancelada/);
   });
 });
+
+describe('pages encoded on the page, where there is no OffscreenCanvas', () => {
+  it('keeps the picture\'s width on every page, though the picture is released before they are encoded', async () => {
+    vi.stubGlobal('OffscreenCanvas', undefined);
+    vi.stubGlobal('document', {
+      createElement: () => ({
+        width: 0,
+        height: 0,
+        getContext: () => ({ drawImage() {} }),
+        toBlob(done: (b: Blob) => void) {
+          setTimeout(() => done(new Blob([new Uint8Array([1])])), 0);
+        },
+      }),
+    });
+    const { encodePages } = await load();
+    const canvas = picture(2);
+    const pages = await encodePages(canvas, 0.98, 10);
+    expect(canvas.width).toBe(0);
+    await vi.runAllTimersAsync();
+    expect((await Promise.all(pages)).map((j) => [j.width, j.height])).toEqual([
+      [1438, 2096],
+      [1438, 2096],
+    ]);
+  });
+});
