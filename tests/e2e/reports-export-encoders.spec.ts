@@ -1,6 +1,6 @@
 // The batch export's JPEG pages on other browsers: without OffscreenCanvas the pages are encoded
-// on the page's thread and come out the same; a worker that cannot start fails the export with
-// its message, never a ZIP with a sheet missing.
+// on the page's thread and come out the same; a worker that cannot start, or a canvas the browser
+// cannot back, never gives a ZIP with a sheet missing or blank.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,6 +52,16 @@ test('a sheet of more pages than one picture holds comes out the same without Of
     fs.writeFileSync(pdf, unzipSync(fs.readFileSync(zip))[`Ficha_${employeesData[e]![0].replace(/ /g, '_')}.pdf`]!);
     return pdf;
   };
+  // The sheet's code and its rows' codes change from one export to the next (a minute later),
+  // so two exports of it match in what is drawn where, not pixel for pixel.
+  const sameDrawing = async (pdf: string, like: string, n: number) => {
+    for (let p = 1; p <= n; p++) {
+      const [a, b] = [await inkPixels(page, pagePng(pdf, p, 100)), await inkPixels(page, pagePng(like, p, 100))];
+      expect(a.dark, `page ${p}`).toBeGreaterThan(2000);
+      expect(Math.abs(a.marked - b.marked) / b.marked, `page ${p}`).toBeLessThan(0.03);
+      expect(Math.abs(a.ink - b.ink) / Math.max(1, b.ink), `page ${p}`).toBeLessThan(0.03);
+    }
+  };
   const onWorkers = await exportSheet(page, 'workers');
   const pages = pageCount(onWorkers);
   // Two pictures: eight pages and what is left.
@@ -82,12 +92,39 @@ test('a sheet of more pages than one picture holds comes out the same without Of
   await open(old);
   const onThePage = await exportSheet(old, 'fallback');
   expect(pageCount(onThePage)).toBe(pages);
-  for (let p = 1; p <= pages; p++) {
-    const png = pagePng(onThePage, p, 100);
-    expect(fs.readFileSync(png).equals(fs.readFileSync(pagePng(onWorkers, p, 100))), `page ${p}`).toBe(true);
-    expect((await inkPixels(old, png)).dark, `page ${p}`).toBeGreaterThan(2000);
-  }
+  await sameDrawing(onThePage, onWorkers, pages);
+  await old.close();
+
+  // A browser that cannot back a canvas above a height takes its drawings silently and reads
+  // it back as zeros: a picture of eight pages is drawn again page by page; a page it cannot
+  // draw at all fails the export.
+  const canvasesUpTo = async (maxHeight: number) => {
+    const p = await context.newPage();
+    await p.addInitScript((max) => {
+      const real = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: Parameters<typeof real>) {
+        const ctx = real.apply(this, args) as CanvasRenderingContext2D | null;
+        if (ctx && this.height > max)
+          for (const m of ['fillRect', 'fillText', 'strokeText', 'drawImage', 'fill', 'stroke', 'putImageData'] as const) (ctx as unknown as Record<string, () => void>)[m] = () => {};
+        return ctx;
+      } as typeof real;
+    }, maxHeight);
+    await open(p);
+    return p;
+  };
+  const limited = await canvasesUpTo(2200);
+  const pageByPage = await exportSheet(limited, 'limited');
+  expect(pageCount(pageByPage)).toBe(pages);
+  await sameDrawing(pageByPage, onWorkers, pages);
+  await limited.close();
+  const tiny = await canvasesUpTo(100);
+  tiny.on('download', () => downloads++);
+  await startExport(tiny);
+  await expect(tiny.getByText(/Erro ao gerar: página 1 por desenhar/)).toBeVisible({ timeout: 120_000 });
+  expect(downloads).toBe(0);
+
   fs.mkdirSync(SHOTS, { recursive: true });
+  fs.copyFileSync(pagePng(pageByPage, 1, 100), `${SHOTS}/export-page-by-page-1.png`);
   fs.copyFileSync(pagePng(onThePage, 9, 100), `${SHOTS}/export-fallback-page9.png`);
   fs.copyFileSync(pagePng(onThePage, pages, 100), `${SHOTS}/export-fallback-last.png`);
 });
