@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
-import { employeesData, inventoryData, openView } from './registrySeed.ts';
-import { drawImages, firmWithRegistry, seedDeliveries, type DeliverySeed } from './reportsSeed.ts';
+import { employeesData, openView } from './registrySeed.ts';
+import { dailyRows, drawImages, firmWithRegistry, seedDeliveries } from './reportsSeed.ts';
 import { inkPixels, pdfPage as pagePng, pdfPageCount as pageCount } from './pdfPages.ts';
 
 const SHOTS = '/tmp/shots-i30';
@@ -18,21 +18,7 @@ test('a sheet of more pages than one picture holds comes out the same without Of
   await signInPage(page, server, acc.email, acc.password);
   const img = await drawImages(page, 2);
   const e = 1;
-  const rows: DeliverySeed[] = Array.from({ length: 130 }, (_, i) => ({
-    employeeId: reg.employeeIds[e]!,
-    employeeName: employeesData[e]![0],
-    employeeRole: employeesData[e]![1],
-    employeeSector: employeesData[e]![2],
-    employeeCompanyId: reg.companyIds[employeesData[e]![3]]!,
-    epiId: reg.itemIds[i % 15]!,
-    epiName: inventoryData[i % 15]![0],
-    epiCA: inventoryData[i % 15]![1],
-    quantityDelivered: 1,
-    status: 'signed',
-    signature: img.signatures[i % 2]!,
-    selfie: i % 3 === 0 ? img.selfies[i % 2]! : null,
-    createdAt: new Date(Date.UTC(2023, 0, 1) + i * 86_400_000),
-  }));
+  const rows = dailyRows(reg, img, e, 130);
   await seedDeliveries(sdk, rows);
   await sdk.close();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ficha-encoders-'));
