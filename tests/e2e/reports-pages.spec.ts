@@ -9,7 +9,7 @@ import { unzipSync } from 'fflate';
 import type { createClientAccount } from '../../testing/seed.ts';
 import { expect, signInPage, test, type Page } from './fixtures.ts';
 import { companiesData, employeesData, inventoryData, openView } from './registrySeed.ts';
-import { drawImages, firmWithRegistry, seedDeliveries, type DeliverySeed } from './reportsSeed.ts';
+import { dailyRows, drawImages, firmWithRegistry, seedDeliveries, type DeliverySeed } from './reportsSeed.ts';
 import { seedRecords } from '../../testing/seed.ts';
 import { inkPixels, pdfPage as pagePng, pdfPageCount as pageCount } from './pdfPages.ts';
 
@@ -314,22 +314,7 @@ test('a sheet of the batch export comes out the same when other sheets are laid 
   const { acc, sdk, reg } = await firmWithRegistry(page, server);
   await signInPage(page, server, acc.email, acc.password);
   const img = await drawImages(page, 2);
-  const rowsOf = (e: number, n: number): DeliverySeed[] =>
-    Array.from({ length: n }, (_, i) => ({
-      employeeId: reg.employeeIds[e]!,
-      employeeName: employeesData[e]![0],
-      employeeRole: employeesData[e]![1],
-      employeeSector: employeesData[e]![2],
-      employeeCompanyId: reg.companyIds[employeesData[e]![3]]!,
-      epiId: reg.itemIds[i % 15]!,
-      epiName: inventoryData[i % 15]![0],
-      epiCA: inventoryData[i % 15]![1],
-      quantityDelivered: 1,
-      status: 'signed',
-      signature: img.signatures[(i + e) % 2]!,
-      selfie: i % 3 === 0 ? img.selfies[i % 2]! : null,
-      createdAt: new Date(Date.UTC(2023, 0, 1) + i * 86_400_000),
-    }));
+  const rowsOf = (e: number, n: number) => dailyRows(reg, img, e, n);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ficha-overlap-'));
   const exportSheet = async (run: string, sheets: number): Promise<string> => {
     await page.getByRole('button', { name: 'Baixar Todos (ZIP)' }).click();

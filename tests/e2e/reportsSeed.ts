@@ -143,3 +143,25 @@ export function registryLine(reg: Awaited<ReturnType<typeof seedRegistry>>, e: n
     ...over,
   };
 }
+
+/**
+ * `n` signed deliveries of the seeded registry's employee `e`, one a day from 1 January 2023,
+ * the stock items in turn, a selfie on every third.
+ */
+export function dailyRows(reg: Awaited<ReturnType<typeof seedRegistry>>, img: DrawnImages, e: number, n: number): DeliverySeed[] {
+  return Array.from({ length: n }, (_, i) => ({
+    employeeId: reg.employeeIds[e]!,
+    employeeName: employeesData[e]![0],
+    employeeRole: employeesData[e]![1],
+    employeeSector: employeesData[e]![2],
+    employeeCompanyId: reg.companyIds[employeesData[e]![3]]!,
+    epiId: reg.itemIds[i % 15]!,
+    epiName: inventoryData[i % 15]![0],
+    epiCA: inventoryData[i % 15]![1],
+    quantityDelivered: 1,
+    status: 'signed',
+    signature: img.signatures[(i + e) % 2]!,
+    selfie: i % 3 === 0 ? img.selfies[i % 2]! : null,
+    createdAt: new Date(Date.UTC(2023, 0, 1) + i * 86_400_000),
+  }));
+}

@@ -28,41 +28,71 @@ interface Encoder {
  */
 const PAGES_PER_WORKER = 60;
 
+/**
+ * How long a picture's pages may take before its encoder is given up for lost. A picture of
+ * eight pages takes about a second, several under a heavy load; an encoder that has not answered
+ * in this time never will (a message it could not read, a stalled encoding), and without a limit
+ * the sheet, and the whole export behind it, would wait for ever.
+ */
+export const ENCODE_DEADLINE_MS = 60_000;
+
 let pool: Encoder[] | null = null;
 let serial = 0;
-const pending = new Map<number, { enc: Encoder; resolve(b: ArrayBuffer[]): void; reject(e: Error): void }>();
+interface Pending {
+  enc: Encoder;
+  signal?: AbortSignal;
+  resolve(b: ArrayBuffer[]): void;
+  reject(e: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+const pending = new Map<number, Pending>();
+
+function settle(id: number): Pending | undefined {
+  const p = pending.get(id);
+  pending.delete(id);
+  if (p) clearTimeout(p.timer);
+  return p;
+}
+
+/** Ends an encoder: its worker goes, its pictures fail, and a fresh worker takes its place. */
+function replace(enc: Encoder, why: (p: Pending) => Error): void {
+  enc.worker.terminate();
+  for (const [id, p] of [...pending]) if (p.enc === enc) settle(id)!.reject(why(p));
+  enc.busy = 0;
+  enc.pages = 0;
+  try {
+    enc.worker = startWorker();
+    listen(enc);
+  } catch {
+    pool = pool!.filter((x) => x !== enc);
+  }
+}
+
+const lost = () => new Error('página por codificar: o codificador deixou de responder');
 
 const startWorker = () => new Worker(new URL('./jpegEncoder.worker.ts', import.meta.url), { type: 'module' });
 
 function listen(enc: Encoder): void {
   const { worker } = enc;
   worker.onmessage = ({ data }: MessageEvent<EncodeReply>) => {
+    const p = settle(data.id);
+    // An answer to a picture already given up (stopped, or its encoder replaced) is dropped.
+    if (!p) return;
     enc.busy--;
-    const p = pending.get(data.id);
-    pending.delete(data.id);
-    if ('pages' in data) p?.resolve(data.pages);
-    else p?.reject(new Error(`página por codificar: ${data.error}`));
-    if (enc.busy === 0 && enc.pages >= PAGES_PER_WORKER) {
-      worker.terminate();
-      enc.pages = 0;
-      try {
-        enc.worker = startWorker();
-        listen(enc);
-      } catch {
-        pool = pool!.filter((x) => x !== enc);
-      }
-    }
+    if ('pages' in data) p.resolve(data.pages);
+    else p.reject(new Error(`página por codificar: ${data.error}`));
+    if (enc.busy === 0 && enc.pages >= PAGES_PER_WORKER) replace(enc, lost);
+  };
+  // A reply that cannot be read would leave its picture waiting for ever.
+  worker.onmessageerror = () => {
+    if (enc.worker === worker) replace(enc, lost);
   };
   // A worker that cannot start (its file not loaded) fails its pages and leaves the pool.
   worker.onerror = (e) => {
     e.preventDefault();
     pool = pool!.filter((x) => x !== enc);
     worker.terminate();
-    for (const [id, p] of pending)
-      if (p.enc === enc) {
-        pending.delete(id);
-        p.reject(new Error('página por codificar'));
-      }
+    for (const [id, p] of [...pending]) if (p.enc === enc) settle(id)!.reject(new Error('página por codificar'));
   };
 }
 
@@ -82,26 +112,45 @@ function encoders(): Encoder[] | null {
   return pool.length > 0 ? pool : null;
 }
 
-function encodeOnWorker(enc: Encoder, picture: ImageBitmap, cuts: PageCut[], quality: number): Promise<ArrayBuffer[]> {
+const stopped = () => new Error('exportação cancelada');
+
+function encodeOnWorker(enc: Encoder, picture: ImageBitmap, cuts: PageCut[], quality: number, signal?: AbortSignal): Promise<ArrayBuffer[]> {
   const id = ++serial;
   enc.busy++;
   enc.pages += cuts.length;
   return new Promise((resolve, reject) => {
-    pending.set(id, { enc, resolve, reject });
+    const timer = setTimeout(() => {
+      if (pending.get(id)?.enc === enc) replace(enc, lost);
+    }, ENCODE_DEADLINE_MS);
+    pending.set(id, { enc, signal, resolve, reject, timer });
     enc.worker.postMessage({ id, picture, cuts, quality } satisfies EncodeRequest, [picture]);
   });
 }
 
+/**
+ * Stopped, the pictures of that run are given up at once: their encoders are replaced, so
+ * that neither their work nor the pictures they hold outlive the run. Another run's picture on
+ * the same encoder fails with them (only one run is under way at a time: the export's overlay
+ * covers the page).
+ */
+function stopAll(signal: AbortSignal): void {
+  const hit = new Set<Encoder>();
+  for (const p of pending.values()) if (p.signal === signal) hit.add(p.enc);
+  for (const enc of hit) replace(enc, (p) => (p.signal === signal ? stopped() : lost()));
+}
+
 function encodeHere(canvas: HTMLCanvasElement, y: number, height: number, quality: number): Promise<Jpeg> {
+  // Read now: the picture is released (its width zeroed) before these encodings end.
+  const width = canvas.width;
   const one = document.createElement('canvas');
-  one.width = canvas.width;
+  one.width = width;
   one.height = height;
   // html2canvas paints the picture's white background, so a copy needs none of its own.
   one.getContext('2d')!.drawImage(canvas, 0, y, one.width, height, 0, 0, one.width, height);
   return new Promise<Blob>((res, rej) => one.toBlob((b) => (b ? res(b) : rej(new Error('página por codificar'))), 'image/jpeg', quality)).then(
     async (blob) => {
       one.width = one.height = 0;
-      return { bytes: new Uint8Array(await blob.arrayBuffer()), width: canvas.width, height };
+      return { bytes: new Uint8Array(await blob.arrayBuffer()), width, height };
     },
   );
 }
@@ -110,7 +159,7 @@ function encodeHere(canvas: HTMLCanvasElement, y: number, height: number, qualit
  * Cuts the picture into pages of `marginMm` margins and starts their encoding; resolves once the
  * picture has been cut and released, with one promise per page, in order.
  */
-export async function encodePages(canvas: HTMLCanvasElement, quality: number, marginMm: number): Promise<Promise<Jpeg>[]> {
+export async function encodePages(canvas: HTMLCanvasElement, quality: number, marginMm: number, signal?: AbortSignal): Promise<Promise<Jpeg>[]> {
   const cuts = pageCuts(canvas.width, canvas.height, marginMm);
   const width = canvas.width;
   const all = encoders();
@@ -126,7 +175,13 @@ export async function encodePages(canvas: HTMLCanvasElement, quality: number, ma
     // the least busy encoder: a picture of a whole sheet is up to 96 MB, and the next sheet's
     // picture goes to the other while this one is encoded.
     const enc = all.reduce((a, b) => (b.busy < a.busy ? b : a));
-    const encoded = encodeOnWorker(enc, await createImageBitmap(canvas), cuts, quality);
+    const picture = await createImageBitmap(canvas);
+    if (signal?.aborted) {
+      picture.close();
+      throw stopped();
+    }
+    signal?.addEventListener('abort', () => stopAll(signal), { once: true });
+    const encoded = encodeOnWorker(enc, picture, cuts, quality, signal);
     return cuts.map((c, i) => encoded.then((pages) => ({ bytes: new Uint8Array(pages[i]!), width, height: c.height })));
   } finally {
     canvas.width = canvas.height = 0;

@@ -5,6 +5,8 @@
 // long sheet never freezes the screen. The library is loaded on first use so that the page most
 // users open first does not carry it.
 import { encodePages, type Jpeg } from './jpegPages.ts';
+import { pageCuts } from './pageCuts.ts';
+import { undrawnPages } from './pageInk.ts';
 import { PAGE_WIDTH, paginateSheet, yieldToPage } from './pagedSheet.ts';
 
 /** Margins (mm), A4 portrait, scale 2, JPEG 0.98, cross-origin images: the sheet's renderer settings. */
@@ -199,12 +201,16 @@ async function renderPdf(sheet: HTMLElement, { signal, pagesPerPicture = PAGES_P
   const cancelled = () => new Error('exportação cancelada');
   try {
     const pdf = await emptyPdf(html2pdf);
-    for (let g = 0; g < paged.pages.length; g += pagesPerPicture) {
+    // Each picture's first page and page count, in order.
+    const pictures: [number, number][] = [];
+    for (let g = 0; g < paged.pages.length; g += pagesPerPicture) pictures.push([g, Math.min(pagesPerPicture, paged.pages.length - g)]);
+    for (let next = pictures.shift(); next; next = pictures.shift()) {
+      const [g, count] = next;
       await yieldToPage();
       if (signal?.aborted) throw cancelled();
       const tp = performance.now();
       const strip = document.createElement('div');
-      for (const page of paged.pages.slice(g, g + pagesPerPicture)) strip.appendChild(page);
+      for (const page of paged.pages.slice(g, g + count)) strip.appendChild(page);
       const { overlay, container } = pictureStage(strip);
       stages.add(overlay);
       const canvas = pictureCanvas(container);
@@ -219,7 +225,18 @@ async function renderPdf(sheet: HTMLElement, { signal, pagesPerPicture = PAGES_P
         canvas.canvas.width = canvas.canvas.height = 0;
         throw cancelled();
       }
-      for (const jpeg of await encodePages(canvas.canvas, PDF_SETTINGS.image.quality, PDF_SETTINGS.margin)) {
+      const cuts = pageCuts(canvas.canvas.width, canvas.canvas.height, PDF_SETTINGS.margin);
+      const ctx = canvas.canvas.getContext('2d', { willReadFrequently: true });
+      const undrawn = ctx ? undrawnPages(cuts, (y) => ctx.getImageData(0, y, canvas.canvas.width, 1).data) : cuts.map((_, i) => i);
+      if (undrawn.length > 0) {
+        canvas.canvas.width = canvas.canvas.height = 0;
+        // A picture of several pages the browser could not hold is drawn again a page at a
+        // time; a single page it cannot draw fails the sheet rather than leaving it blank.
+        if (count === 1) throw new Error(`página ${g + 1} por desenhar: o navegador não a conseguiu desenhar`);
+        pictures.unshift(...Array.from({ length: count }, (_, i): [number, number] => [g + i, 1]));
+        continue;
+      }
+      for (const jpeg of await encodePages(canvas.canvas, PDF_SETTINGS.image.quality, PDF_SETTINGS.margin, signal)) {
         // Met below; one that fails after a stop must not go unhandled meanwhile.
         jpeg.catch(() => {});
         jpegs.push(jpeg);
