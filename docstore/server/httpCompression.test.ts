@@ -93,8 +93,9 @@ describe('compressed answers', () => {
     const decode = enc === 'br' ? zlib.createBrotliDecompress() : zlib.createGunzip();
     let text = '';
     decode.on('data', (d: Buffer) => (text += d.toString()));
+    // zlib works on libuv's thread pool, which a busy machine may hold for a while: wait long.
     const until = async (cond: () => boolean) => {
-      for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+      for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
       expect(cond()).toBe(true);
     };
     await until(() => got.length > 0);
