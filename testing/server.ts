@@ -67,8 +67,20 @@ export const databaseUrlOf = (dataDir: string): string | null => databases.get(d
 export async function startServer(
   opts: { dataDir?: string; env?: Record<string, string>; /** Another checkout to run (benchmarks compare with older trees). */ root?: string; /** Modules the process loads first. */ preload?: string[] } = {},
 ): Promise<RunningServer> {
-  const port = await freePort();
   const dataDir = opts.dataDir ?? tempDataDir();
+  // The free port is found before the server takes it: another process may take it in between.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(opts, dataDir, await freePort());
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt === 4) throw err;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(opts: Parameters<typeof startServer>[0] & {}, dataDir: string, port: number): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
   const tree = opts.root ?? root;
   let out = '';
@@ -83,7 +95,10 @@ export async function startServer(
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (proc.exitCode !== null) throw new Error(`server exited early:\n${out}`);
+    if (proc.exitCode !== null) {
+      if (/EADDRINUSE/.test(out)) throw new PortTaken(`server exited early:\n${out}`);
+      throw new Error(`server exited early:\n${out}`);
+    }
     try {
       const res = await fetch(`${url}/api/config`);
       if (res.ok) break;
