@@ -5,7 +5,7 @@ import { companyOf } from '../core/companies.ts';
 import { Icon } from '../core/icons.tsx';
 import type { ExposureGroup } from '../core/records.ts';
 import { useShell } from '../core/shellContext.ts';
-import { Field, inputClass, primaryButton, secondaryButton } from '../registry/ui.tsx';
+import { CompanyOptions, Field, inputClass, primaryButton, secondaryButton } from '../registry/ui.tsx';
 import { ExportPanel } from './ExportPanel.tsx';
 import { GroupEditor } from './GroupEditor.tsx';
 import { groupOf } from './groups.ts';
@@ -57,11 +57,7 @@ export function EsocialView() {
         <>
           <Field label="Empresa" className="mb-3 max-w-md print:hidden">
             <select className={inputClass} aria-label="Empresa" value={company.id} onChange={(e) => (setCompanyId(e.target.value), setEditing(null))}>
-              {shell.companies.map((c) => (
-                <option key={c.id} value={c.id}>
-                  {c.alias}
-                </option>
-              ))}
+              <CompanyOptions companies={shell.companies} />
             </select>
           </Field>
           <div role="tablist" className="mb-3 flex flex-wrap gap-1 border-b border-slate-200 print:hidden">

@@ -2,7 +2,7 @@ import { useEffect, useState, type ChangeEvent } from 'react';
 import { useShell } from '../core/shellContext.ts';
 import { ModalWindow } from '../core/ModalWindow.tsx';
 import { useWriteGuard } from '../registry/registryState.ts';
-import { inputClass, primaryButton } from '../registry/ui.tsx';
+import { CompanyOptions, inputClass, primaryButton } from '../registry/ui.tsx';
 import { importFile, importPasted } from './importOperations.ts';
 import type { Cell } from './importRows.ts';
 import { useImportCompany, usePastedText } from './importState.ts';
@@ -74,11 +74,7 @@ export function ImportWindow() {
             <span className="mb-1 block text-xs font-bold uppercase tracking-wide text-slate-500">Empresa Destino</span>
             <select className={`${inputClass} min-h-11`} value={companyId} onChange={(e) => setCompany(e.target.value)}>
               <option value="">Selecione...</option>
-              {companies.map((c) => (
-                <option key={c.id} value={c.id}>
-                  {c.alias}
-                </option>
-              ))}
+              <CompanyOptions companies={companies} />
             </select>
           </label>
         )}

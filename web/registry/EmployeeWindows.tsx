@@ -10,7 +10,7 @@ import { EmployeeFormFields } from './EmployeeFormFields.tsx';
 import { addEmployee, bulkChangeCompany, saveEmployee } from './operations.ts';
 import { useBulkCompany, useEmployeeEdit, useNewEmployeeForm, useSelectedEmployees, useWriteGuard } from './registryState.ts';
 import { pruneSelection } from './selection.ts';
-import { Field, inputClass, primaryButton } from './ui.tsx';
+import { CompanyOptions, Field, inputClass, primaryButton } from './ui.tsx';
 
 /**
  * Forgets a chosen company that was deleted elsewhere. Its select would show the placeholder
@@ -116,11 +116,7 @@ export function BulkCompanyWindow() {
         <Field label="Nova Empresa Destino">
           <select className={inputClass} value={companyId} onChange={(e) => setCompanyId(e.target.value)}>
             <option value="">Selecione...</option>
-            {shell.companies.map((c) => (
-              <option key={c.id} value={c.id}>
-                {c.alias}
-              </option>
-            ))}
+            <CompanyOptions companies={shell.companies} />
           </select>
         </Field>
         <button type="button" className={`${primaryButton} w-full`} disabled={companyId === ''} aria-busy={busy} onClick={confirm}>

@@ -4,6 +4,7 @@ import { Icon, type IconName } from '../core/icons.tsx';
 import { TickBox } from '../core/TickBox.tsx';
 import { TOUCH_ICON_BUTTON } from '../core/touch.ts';
 import { isAllSelected, selectAllShown } from './selection.ts';
+import type { Company } from '../core/records.ts';
 
 export const primaryButton =
   'inline-flex min-h-11 items-center justify-center gap-2 rounded-lg bg-brand-600 px-4 py-2 text-sm font-semibold text-white shadow-sm hover:bg-brand-700 disabled:cursor-not-allowed disabled:bg-slate-300';
@@ -150,5 +151,18 @@ export function SelectionBar({ text, children }: { text: string; children: React
 export function SelectAllBox({ shown, selected, onChange }: { shown: readonly { id: string }[]; selected: readonly string[]; onChange: (ids: string[]) => void }) {
   return (
     <TickBox label="Selecionar todos" checked={isAllSelected(shown, selected)} onChange={(checked) => onChange(selectAllShown(shown, checked))} />
+  );
+}
+
+/** One option per company, by its alias: the company pickers of the registry, imports and eSocial. */
+export function CompanyOptions({ companies }: { companies: readonly Pick<Company, 'id' | 'alias'>[] }) {
+  return (
+    <>
+      {companies.map((c) => (
+        <option key={c.id} value={c.id}>
+          {c.alias}
+        </option>
+      ))}
+    </>
   );
 }
