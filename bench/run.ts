@@ -16,6 +16,14 @@ const files = fs
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
+// The browser benches serve the built page; a fresh checkout has none, and each of them would
+// fail on its own for that one reason.
+const root = path.join(dir, '..');
+if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
+  const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
 function runQuiet(f: string): Promise<{ f: string; ok: boolean; out: string; ms: number }> {
   const t0 = performance.now();
   return new Promise((resolve) => {
