@@ -120,6 +120,22 @@ describe.skipIf(testEngine === 'postgres')('a large commit judged before its tur
     expect(h).toEqual(result === 'ok' ? { i: 1 } : null);
   });
 
+  it('stores a server time it sets as the time of its turn, which is its answer', async () => {
+    const { store, atGate, open } = storeWithGate();
+    const ops = parseCommit({
+      ops: [
+        ...Array.from({ length: OPS - 1 }, (_, i) => ({ op: 'set', path: ['heavy', `h${i}`], data: { i } })),
+        { op: 'set', path: ['stamped', 's'], data: {}, transforms: [{ field: ['at'], serverTimestamp: true }] },
+      ],
+    });
+    const answer = store.commit(firm, ops);
+    await atGate;
+    await new Promise((r) => setTimeout(r, 30));
+    open();
+    const t = await answer;
+    expect(((await store.readonly.get(['stamped', 's']))?.at as Timestamp).toMillis()).toBe(t.toMillis());
+  });
+
   it('answers a commit id applied before as the first time, though judged ahead it would now be refused', async () => {
     const { store, open } = storeWithGate();
     open();

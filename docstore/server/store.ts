@@ -3,7 +3,7 @@ import { LIMITS, Timestamp, decodeDoc, encodeDoc, encodeValue, type DocData, typ
 import { matchesQuery, runQuery, splitFieldPath, type QueryShape } from '../query.ts';
 import type { AccessConcern, AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
-import { RowAppeared, type Engine, type EngineTx, type ReadSnapshot, type RemoteCommit, type StoredRow } from './engine.ts';
+import { RowAppeared, isLedger, type Engine, type EngineTx, type ReadSnapshot, type RemoteCommit, type StoredRow } from './engine.ts';
 import { GroupBroken, GroupWrites, type Announcement, type CommitWrites } from './groupWrites.ts';
 import { canonicalJson } from './engines/canonical.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
@@ -138,7 +138,12 @@ interface Ahead {
 /** Documents read at once by a judging before its turn, between looks at the clock. */
 const AHEAD_READ_ROWS = 200;
 
-const setsServerTime = (ops: readonly ParsedOp[]): boolean => ops.some((op) => op.kind !== 'delete' && op.transforms.some((t) => t.kind === 'serverTimestamp'));
+/**
+ * Whether a commit can be judged before its turn: a server time is known only in the turn, and a
+ * document under the ledgers' prefix is read in the turn from where the engine keeps the ledgers.
+ */
+const judgeableAhead = (ops: readonly ParsedOp[]): boolean =>
+  !ops.some((op) => (op.kind !== 'delete' && op.transforms.some((t) => t.kind === 'serverTimestamp')) || isLedger(key(op.path.slice(0, -1))));
 
 /** A commit this large (bytes of its request, or operations) is heavy. */
 const HEAVY_BYTES = 1024 * 1024;
@@ -522,8 +527,7 @@ export class DocStore {
     // writes, not on encoding megabytes other firms' commits would wait behind.
     const encoded = heavy ? await this.encodeAhead(ops) : null;
     // Its rules too, on an engine this process alone writes: its turn is then spent on its writes.
-    // A server time is known only in the turn, so a commit that stores one is judged there.
-    const ahead = heavy && this.ahead && !setsServerTime(ops) ? await this.judgeAhead(user, ops, encoded) : null;
+    const ahead = heavy && this.ahead && judgeableAhead(ops) ? await this.judgeAhead(user, ops, encoded) : null;
     try {
       return await this.enter(user, ops, opts, heavy, encoded, ahead);
     } finally {
