@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { tasks } from './checkpointTasks.ts';
 import { StatementCache } from './statementCache.ts';
 import { mayKeepApart, SPLIT_MIN } from './largeValues.ts';
+import { valuesMover } from './sqliteValuesMove.ts';
 import { WorkerPool } from './workerPool.ts';
 import { isLedger, type Engine, type EngineTx, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from './engine.ts';
 
@@ -17,6 +18,10 @@ export interface SqliteOptions {
   synchronous?: 'FULL' | 'NORMAL';
   /** Prepared statements kept per connection (least recently used dropped past it); default 256. */
   statementCacheSize?: number;
+  /** Where a fault of the engine's own background work is told (console.error by default). */
+  log?: (msg: string, err?: unknown) => void;
+  /** Bytes of values moved per transaction when a file of the older layout is brought up to date. */
+  moveBatchBytes?: number;
 }
 
 /** The SQLite engine, with a look at its statement caches for tests. */
@@ -37,16 +42,21 @@ const CREATED_NS = `json_extract(data, '$.createdAt."$ts"[1]')`;
 const EMAIL = `json_extract(data, '$.email')`;
 
 // A row keeps its large top-level text values (signatures, photos) apart from the other fields:
-// `data` holds the rest, `keys` the names of the fields moved out (a JSON array) and `big`, the
-// last column, their values (a JSON object). Queries that leave those fields out then never
-// read their pages, and readers see the whole document as one JSON text as before.
+// `data` holds the rest, `keys` the names of the fields moved out (a JSON array), and the values
+// themselves (a JSON object) sit in a row of `vals`, which `vid` names, `vlen` giving their size.
+// `docs` rows are then small and packed tight, so a list that leaves the images out reads few
+// pages, and readers still see the whole document as one JSON text. Files made before kept the
+// values in `docs.big`; they are moved out at start (see sqliteValuesMove), and until then a row
+// holds its values in one place or the other, never both.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   coll TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
   keys TEXT,
-  big TEXT
+  big TEXT,
+  vid INTEGER,
+  vlen INTEGER
 );
 CREATE UNIQUE INDEX IF NOT EXISTS docs_key ON docs (coll, id);
 CREATE INDEX IF NOT EXISTS docs_owner_created ON docs (coll, ${ADDED_BY}, ${CREATED_S}, ${CREATED_NS});
@@ -54,10 +64,26 @@ CREATE INDEX IF NOT EXISTS docs_email ON docs (coll, ${EMAIL});
 CREATE TABLE IF NOT EXISTS ledger (coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (coll, id)) WITHOUT ROWID;
 `;
 
+// A document's values go with it: whatever replaces or deletes its row, in that same transaction.
+const VALUES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS vals (vid INTEGER PRIMARY KEY, big TEXT NOT NULL);
+CREATE TRIGGER IF NOT EXISTS vals_of_deleted AFTER DELETE ON docs WHEN old.vid IS NOT NULL
+BEGIN DELETE FROM vals WHERE vid = old.vid; END;
+CREATE TRIGGER IF NOT EXISTS vals_of_replaced AFTER UPDATE OF vid ON docs WHEN old.vid IS NOT NULL AND old.vid IS NOT new.vid
+BEGIN DELETE FROM vals WHERE vid = old.vid; END;
+`;
+
+/** The layout of a file whose kept-apart values are all in `vals` (PRAGMA user_version). */
+export const VALUES_APART = 1;
+
 const INDEXED_EQ: Record<string, string> = { addedBy: ADDED_BY, email: EMAIL };
 
+// The row's kept-apart values: in `docs.big` on a row not moved yet. The test of `big` reads only
+// the row's header, and `vals` is read only for a row whose values are asked for.
+const BIG = `coalesce(big, (SELECT v.big FROM vals v WHERE v.vid = docs.vid))`;
+
 /** The whole document as JSON text. */
-const FULL = `CASE WHEN keys IS NULL THEN data ELSE json_patch(data, big) END`;
+const FULL = `CASE WHEN keys IS NULL THEN data ELSE json_patch(data, ${BIG}) END`;
 
 // Field paths simple enough to appear in a JSON path without quoting trouble.
 const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
@@ -80,8 +106,8 @@ function whereSql(hints: EqualityHint[]): { where: string[]; params: unknown[]; 
       if (h.field === 'addedBy') indexed = true;
     } else {
       // The JSON path goes in as a parameter, never into the SQL text. A long text may have been
-      // moved to `big`.
-      where.push(`coalesce(json_extract(data, ?), json_extract(big, ?)) = ?`);
+      // kept apart.
+      where.push(`coalesce(json_extract(data, ?), json_extract(${BIG}, ?)) = ?`);
       params.push('$.' + h.field, '$.' + h.field);
     }
     params.push(h.value);
@@ -115,7 +141,7 @@ interface Projection {
 
 // The tests on `keys` are plain text operations on its JSON array: the names in it never hold a
 // quote (fieldsToSplit keeps such fields inline), so '"name"' is found exactly, and SQLite need
-// not parse anything per row. `big` itself is never touched unless a value from it is sent.
+// not parse anything per row. The values themselves are never touched unless a value from it is sent.
 const quoted = (name: string) => `"${name}"`;
 
 /** True when every kept-apart field of the row is among `names`. */
@@ -146,7 +172,7 @@ function projection(omit: readonly string[]): Projection {
   const data =
     `CASE WHEN keys IS NOT NULL AND ${allApart} AND ${only.sql} THEN data ` +
     `WHEN keys IS NULL OR ${only.sql} ` +
-    `THEN json_remove(data, ${qs}) ELSE json_patch(json_remove(data, ${qs}), json_remove(big, ${qs})) END`;
+    `THEN json_remove(data, ${qs}) ELSE json_patch(json_remove(data, ${qs}), json_remove(${BIG}, ${qs})) END`;
   // The test of `keys` first: a value kept apart is held, and `data` need not be parsed for it.
   const held = omit
     .map(
@@ -180,7 +206,7 @@ function scanSql(omit: readonly string[], needs: readonly string[]): { cols: str
   const wholeParams = [...only.params, ...needed.params];
   const cols =
     `id, CASE WHEN ${whole} THEN ${p.data} ELSE ${part} END AS data, ${whole} AS complete, ` +
-    `octet_length(data) + coalesce(octet_length(big), 0) AS bytes${p.held ? ', ' + p.held : ''}`;
+    `octet_length(data) + coalesce(octet_length(big), vlen, 0) AS bytes${p.held ? ', ' + p.held : ''}`;
   return { cols, params: [...wholeParams, ...p.dataParams, ...paths, ...wholeParams, ...p.heldParams] };
 }
 
@@ -223,36 +249,51 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
   writer.pragma('busy_timeout = 5000');
   // Checkpoints run in a thread of their own (see checkpointTasks), not inside the COMMITs here.
   writer.pragma('wal_autocheckpoint = 0');
-  writer.exec(SCHEMA);
-
-  // Files made before the large values were kept apart get the two columns; their rows stay whole.
-  const cols = (writer.prepare('PRAGMA table_info(docs)').all() as { name: string }[]).map((c) => c.name);
-  if (!cols.includes('keys')) writer.exec('ALTER TABLE docs ADD COLUMN keys TEXT');
-  if (!cols.includes('big')) writer.exec('ALTER TABLE docs ADD COLUMN big TEXT');
+  // In one write transaction, so two processes opening an older file at once do not both add columns.
+  writer.transaction(() => {
+    const fresh = !writer.prepare(`SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'docs'`).get();
+    writer.exec(SCHEMA);
+    // Files made before the large values were kept apart get the columns; their rows stay whole.
+    const cols = (writer.prepare('PRAGMA table_info(docs)').all() as { name: string }[]).map((c) => c.name);
+    for (const [name, type] of [['keys', 'TEXT'], ['big', 'TEXT'], ['vid', 'INTEGER'], ['vlen', 'INTEGER']]) {
+      if (!cols.includes(name)) writer.exec(`ALTER TABLE docs ADD COLUMN ${name} ${type}`);
+    }
+    writer.exec(VALUES_SCHEMA);
+    if (fresh) writer.pragma(`user_version = ${VALUES_APART}`);
+  }).immediate();
+  const moveNeeded = Number(writer.pragma('user_version', { simple: true })) < VALUES_APART;
   const reader = new Database(file, { readonly: true });
   reader.pragma('busy_timeout = 5000');
 
   const rGet = reader.prepare<[string, string], { id: string; data: string }>(`SELECT id, ${FULL} AS data FROM docs WHERE coll = ? AND id = ?`);
   const wGet = writer.prepare<[string, string], { id: string; data: string }>(`SELECT id, ${FULL} AS data FROM docs WHERE coll = ? AND id = ?`);
   const wPut = writer.prepare(
-    'INSERT INTO docs (coll, id, data, keys, big) VALUES (?, ?, ?, NULL, NULL) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, keys = NULL, big = NULL',
+    'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ' +
+      'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, keys = NULL, big = NULL, vid = NULL, vlen = NULL',
   );
   const wLongTexts = writer
     .prepare<[string], string>(`SELECT key FROM json_each(?) WHERE type = 'text' AND length(value) >= ${SPLIT_MIN}`)
     .pluck();
-  const splitPuts = new Map<number, Database.Statement>();
+  const splitPuts = new Map<number, { vals: Database.Statement; doc: Database.Statement }>();
   const putSplit = (w: RowWrite & { json: string }, keys: string[]) => {
     let st = splitPuts.get(keys.length);
     if (!st) {
       const qs = keys.map(() => '?').join(', ');
-      st = writer.prepare(
-        `INSERT INTO docs (coll, id, data, keys, big) VALUES (?, ?, json_remove(?, ${qs}), ?, ` +
-          `(SELECT json_group_object(key, value) FROM json_each(?) WHERE key IN (${qs}))) ` +
-          'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, keys = excluded.keys, big = excluded.big',
-      );
+      st = {
+        vals: writer.prepare(
+          `INSERT INTO vals (big) VALUES ((SELECT json_group_object(key, value) FROM json_each(?) WHERE key IN (${qs}))) ` +
+            'RETURNING vid, octet_length(big) AS n',
+        ),
+        // The row's earlier values, if any, go with the old reference (see VALUES_SCHEMA).
+        doc: writer.prepare(
+          `INSERT INTO docs (coll, id, data, keys, vid, vlen) VALUES (?, ?, json_remove(?, ${qs}), ?, ?, ?) ` +
+            'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, keys = excluded.keys, big = NULL, vid = excluded.vid, vlen = excluded.vlen',
+        ),
+      };
       splitPuts.set(keys.length, st);
     }
-    st.run(w.collection, w.id, w.json, ...keys.map(fieldPath), JSON.stringify(keys), w.json, ...keys);
+    const v = st.vals.get(w.json, ...keys) as { vid: number; n: number };
+    st.doc.run(w.collection, w.id, w.json, ...keys.map(fieldPath), JSON.stringify(keys), v.vid, v.n);
   };
   const wDel = writer.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
   const lGet = writer.prepare<[string, string], { id: string; data: string }>('SELECT id, data FROM ledger WHERE coll = ? AND id = ?');
@@ -353,7 +394,7 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
     },
   };
 
-  return {
+  const engine: SqliteEngine = {
     name: 'sqlite',
     cachedStatements: () => [listCache.size, ...idleReaders.map((db) => statements.get(db)?.size ?? 0)],
     async get(collection, id) {
@@ -450,6 +491,8 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
       return p;
     },
     async close() {
+      stopping = true;
+      await moving;
       await chain;
       closed = true;
       if (checkpointer) {
@@ -470,6 +513,25 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
       writer.close();
     },
   };
+
+  // An older file's values are moved while the engine serves; a fault stops the move (the rows
+  // read the same either way) and the next start takes it up again.
+  let stopping = false;
+  const moving = moveNeeded
+    ? (async () => {
+        const step = valuesMover(writer, VALUES_APART, opts.moveBatchBytes);
+        while (!stopping) {
+          const moved = await engine.transaction(async () => {
+            const n = step();
+            if (n !== null) (uncheckpointed += n), (logBytes += n);
+            return n;
+          });
+          if (moved === null) return;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      })().catch((err) => (opts.log ?? ((msg, e) => console.error(msg, e ?? '')))('moving large values to their own table stopped', err))
+    : Promise.resolve();
+  return engine;
 }
 
 /** Query plan of a list, for checking that the app's queries use an index. */
