@@ -141,7 +141,7 @@ interface Projection {
 
 // The tests on `keys` are plain text operations on its JSON array: the names in it never hold a
 // quote (fieldsToSplit keeps such fields inline), so '"name"' is found exactly, and SQLite need
-// not parse anything per row. The values themselves are never touched unless a value from it is sent.
+// not parse anything per row. The values themselves are never read unless one of them is sent.
 const quoted = (name: string) => `"${name}"`;
 
 /** True when every kept-apart field of the row is among `names`. */
