@@ -28,6 +28,8 @@ export interface SqliteOptions {
 export interface SqliteEngine extends Engine {
   /** Statements held by each cache (the reader's and each idle snapshot connection's). */
   cachedStatements(): number[];
+  /** Resolves when an older file's kept-apart values have all been moved (or the move stopped). */
+  valuesMoved(): Promise<void>;
 }
 
 export const DB_FILE = 'store.sqlite';
@@ -397,6 +399,7 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
   const engine: SqliteEngine = {
     name: 'sqlite',
     cachedStatements: () => [listCache.size, ...idleReaders.map((db) => statements.get(db)?.size ?? 0)],
+    valuesMoved: () => moving,
     async get(collection, id) {
       return row(rGet.get(collection, id));
     },
