@@ -5,6 +5,7 @@ import type { tasks } from './checkpointTasks.ts';
 import { StatementCache } from './statementCache.ts';
 import { mayKeepApart, SPLIT_MIN } from './largeValues.ts';
 import { valuesMover } from './sqliteValuesMove.ts';
+import { StagedValues, type Staged } from './stagedValues.ts';
 import { WorkerPool } from './workerPool.ts';
 import { isLedger, type Engine, type EngineTx, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from './engine.ts';
 
@@ -69,6 +70,8 @@ CREATE TABLE IF NOT EXISTS ledger (coll TEXT NOT NULL, id TEXT NOT NULL, data TE
 // A document's values go with it: whatever replaces or deletes its row, in that same transaction.
 const VALUES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS vals (vid INTEGER PRIMARY KEY, big TEXT NOT NULL);
+-- Values written ahead for a large commit, which no row refers to yet (see stageValues).
+CREATE TABLE IF NOT EXISTS staged (vid INTEGER PRIMARY KEY);
 CREATE TRIGGER IF NOT EXISTS vals_of_deleted AFTER DELETE ON docs WHEN old.vid IS NOT NULL
 BEGIN DELETE FROM vals WHERE vid = old.vid; END;
 CREATE TRIGGER IF NOT EXISTS vals_of_replaced AFTER UPDATE OF vid ON docs WHEN old.vid IS NOT NULL AND old.vid IS NOT new.vid
@@ -239,6 +242,8 @@ const MAX_LOG_BYTES = 16 * 1024 * 1024;
 // Pages a row's write touches besides its text: the table's and each index's.
 const PAGES_PER_WRITE = 4;
 const CLOSE_WAIT_MS = 10_000;
+// Values a large commit writes ahead per transaction of their own.
+const STAGE_BYTES = 512 * 1024;
 const checkpointTasks = new URL(`./checkpointTasks${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
 
 /** The SQLite engine: one file in WAL mode, a writer connection and a reader that sees committed state. */
@@ -261,6 +266,8 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
       if (!cols.includes(name)) writer.exec(`ALTER TABLE docs ADD COLUMN ${name} ${type}`);
     }
     writer.exec(VALUES_SCHEMA);
+    // Values a stopped process wrote ahead for a commit that never came.
+    writer.exec('DELETE FROM vals WHERE vid IN (SELECT vid FROM staged); DELETE FROM staged');
     if (fresh) writer.pragma(`user_version = ${VALUES_APART}`);
   }).immediate();
   const moveNeeded = Number(writer.pragma('user_version', { simple: true })) < VALUES_APART;
@@ -277,10 +284,10 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
     .prepare<[string], string>(`SELECT key FROM json_each(?) WHERE type = 'text' AND length(value) >= ${SPLIT_MIN}`)
     .pluck();
   const splitPuts = new Map<number, { vals: Database.Statement; doc: Database.Statement }>();
-  const putSplit = (w: RowWrite & { json: string }, keys: string[]) => {
-    let st = splitPuts.get(keys.length);
+  const splitPut = (n: number) => {
+    let st = splitPuts.get(n);
     if (!st) {
-      const qs = keys.map(() => '?').join(', ');
+      const qs = Array.from({ length: n }, () => '?').join(', ');
       st = {
         vals: writer.prepare(
           `INSERT INTO vals (big) VALUES ((SELECT json_group_object(key, value) FROM json_each(?) WHERE key IN (${qs}))) ` +
@@ -292,11 +299,23 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
             'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, keys = excluded.keys, big = NULL, vid = excluded.vid, vlen = excluded.vlen',
         ),
       };
-      splitPuts.set(keys.length, st);
+      splitPuts.set(n, st);
     }
-    const v = st.vals.get(w.json, ...keys) as { vid: number; n: number };
-    st.doc.run(w.collection, w.id, w.json, ...keys.map(fieldPath), JSON.stringify(keys), v.vid, v.n);
+    return st;
   };
+  /** Writes the document's kept-apart values to `vals`. */
+  const putValues = (json: string, keys: string[]): Staged => {
+    const v = splitPut(keys.length).vals.get(json, ...keys) as { vid: number; n: number };
+    return { vid: v.vid, bytes: v.n, keys };
+  };
+  const putSplit = (w: RowWrite & { json: string }, v: Staged) => {
+    splitPut(v.keys.length).doc.run(w.collection, w.id, w.json, ...v.keys.map(fieldPath), JSON.stringify(v.keys), v.vid, v.bytes);
+  };
+  const staged = new StagedValues();
+  const sStage = writer.prepare('INSERT INTO staged (vid) VALUES (?)');
+  const sTaken = writer.prepare('DELETE FROM staged WHERE vid = ?');
+  const sDropVals = writer.prepare('DELETE FROM vals WHERE vid IN (SELECT value FROM json_each(?)) AND vid IN (SELECT vid FROM staged)');
+  const sDropStaged = writer.prepare('DELETE FROM staged WHERE vid IN (SELECT value FROM json_each(?))');
   const wDel = writer.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
   const lGet = writer.prepare<[string, string], { id: string; data: string }>('SELECT id, data FROM ledger WHERE coll = ? AND id = ?');
   const lPut = writer.prepare('INSERT INTO ledger (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data');
@@ -390,8 +409,13 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
       logBytes += grown;
       if (isLedger(w.collection)) return void (w.json === null ? lDel.run(w.collection, w.id) : lPut.run(w.collection, w.id, w.json));
       if (w.json === null) return void wDel.run(w.collection, w.id);
+      const ahead = staged.take(w.json);
+      if (ahead) {
+        sTaken.run(ahead.vid);
+        return putSplit(w as RowWrite & { json: string }, ahead);
+      }
       const keys = fieldsToSplit(w.json, (json) => wLongTexts.all(json));
-      if (keys.length) putSplit(w as RowWrite & { json: string }, keys);
+      if (keys.length) putSplit(w as RowWrite & { json: string }, putValues(w.json, keys));
       else wPut.run(w.collection, w.id, w.json);
     },
   };
@@ -469,6 +493,46 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
           giveBack(db);
         },
       };
+    },
+    async stageValues(jsons) {
+      const mine: [string, Staged][] = [];
+      const release = async () => {
+        staged.forget(mine);
+        if (mine.length === 0) return;
+        const vids = JSON.stringify(mine.map(([, s]) => s.vid));
+        // Those a transaction took are no longer staged: only the others go.
+        return engine.transaction(async () => {
+          sDropVals.run(vids);
+          sDropStaged.run(vids);
+        });
+      };
+      try {
+        for (let i = 0; i < jsons.length; ) {
+          // A transaction of a few hundred kilobytes: other commits go between them.
+          const batch = await engine.transaction(async () => {
+            const out: [string, Staged][] = [];
+            for (let bytes = 0; i < jsons.length && bytes < STAGE_BYTES; i++) {
+              const json = jsons[i];
+              const keys = json ? fieldsToSplit(json, (j) => wLongTexts.all(j)) : [];
+              if (!json || keys.length === 0) continue;
+              const s = putValues(json, keys);
+              sStage.run(s.vid);
+              out.push([json, s]);
+              bytes += s.bytes;
+            }
+            const grown = out.reduce((n, [, s]) => n + s.bytes + pageBytes, 0);
+            uncheckpointed += grown;
+            logBytes += grown;
+            return out;
+          });
+          // Known to the writes only once committed.
+          for (const [json, s] of batch) staged.add(json, s), mine.push([json, s]);
+        }
+      } catch (err) {
+        await release().catch(() => undefined);
+        throw err;
+      }
+      return { release };
     },
     dropCollections(collections) {
       return this.transaction(async () => {

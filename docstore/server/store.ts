@@ -496,6 +496,28 @@ export class DocStore {
     // Before the commit queue: the turn a large commit holds is then spent on the rules and the
     // writes, not on encoding megabytes other firms' commits would wait behind.
     const encoded = heavy ? await this.encodeAhead(ops) : null;
+    // Its large values written ahead too, where the engine can: its own transaction, which holds
+    // the writer, then writes small rows only.
+    const staged = encoded && this.engine.stageValues ? await this.stageAhead(encoded) : null;
+    const done = this.enterQueue(user, ops, opts, heavy, encoded);
+    if (staged) {
+      const release = () => staged.release().catch((err) => this.log('removing values written ahead failed', err));
+      void done.then(release, release);
+    }
+    return done;
+  }
+
+  /** Writes a large commit's values ahead; a failure leaves them to its own transaction. */
+  private async stageAhead(encoded: (EncodedAhead | undefined)[]): Promise<{ release(): Promise<void> } | null> {
+    try {
+      return await this.engine.stageValues!(encoded.map((e) => e?.json));
+    } catch (err) {
+      this.log('writing large values ahead failed', err);
+      return null;
+    }
+  }
+
+  private enterQueue(user: AuthUser | null, ops: ParsedOp[], opts: CommitOptions, heavy: boolean, encoded: (EncodedAhead | undefined)[] | null): Promise<Timestamp> {
     return new Promise((resolve, reject) => {
       const c: WaitingCommit = { user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, heavy, encoded, lane: null, seq: this.commitSeq++, resolve, reject };
       const entry: Deciding = { c, decided: false, failed: null };
