@@ -584,19 +584,23 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
   // An older file's values are moved while the engine serves; a fault stops the move (the rows
   // read the same either way) and the next start takes it up again.
   let stopping = false;
+  const log = opts.log ?? ((msg, e) => console.error(msg, e ?? ''));
   const moving = moveNeeded
     ? (async () => {
-        const step = valuesMover(writer, VALUES_APART, opts.moveBatchBytes);
+        const t0 = Date.now();
+        const mover = valuesMover(writer, VALUES_APART, opts.moveBatchBytes);
         while (!stopping) {
           const moved = await engine.transaction(async () => {
-            const n = step();
+            const n = mover.step();
             if (n !== null) (uncheckpointed += n), (logBytes += n);
             return n;
           });
-          if (moved === null) return;
+          if (moved === null) {
+            return log(`store layout: large values of ${mover.moved()} documents moved to their own table in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+          }
           await new Promise((resolve) => setImmediate(resolve));
         }
-      })().catch((err) => (opts.log ?? ((msg, e) => console.error(msg, e ?? '')))('moving large values to their own table stopped', err))
+      })().catch((err) => log('store layout: moving large values to their own table stopped; the next start resumes it', err))
     : Promise.resolve();
   return engine;
 }

@@ -15,7 +15,7 @@ const MOVE_BATCH_ROWS = 256;
  * The rows to move are chosen inside the transaction, so a move cut short resumes where it was at
  * the next start, and two processes moving at once never move a row twice.
  */
-export function valuesMover(db: Database.Database, layout: number, batchBytes = MOVE_BATCH_BYTES): () => number | null {
+export function valuesMover(db: Database.Database, layout: number, batchBytes = MOVE_BATCH_BYTES): { step(): number | null; moved(): number } {
   const pick = db.prepare<[number, number], { r: number; n: number }>(
     'SELECT rowid AS r, octet_length(big) AS n FROM docs WHERE rowid > ? AND big IS NOT NULL ORDER BY rowid LIMIT ?',
   );
@@ -23,7 +23,8 @@ export function valuesMover(db: Database.Database, layout: number, batchBytes = 
   const point = db.prepare('UPDATE docs SET vid = ?, vlen = ?, big = NULL WHERE rowid = ?');
   // Rows before this one were moved by this process (or held nothing to move).
   let after = 0;
-  return () => {
+  let rowsMoved = 0;
+  const step = () => {
     const rows = pick.all(after, MOVE_BATCH_ROWS);
     if (rows.length === 0) {
       db.pragma(`user_version = ${layout}`);
@@ -34,8 +35,10 @@ export function valuesMover(db: Database.Database, layout: number, batchBytes = 
       point.run(copy.get(r), n, r);
       after = r;
       bytes += n;
+      rowsMoved++;
       if (bytes >= batchBytes) break;
     }
     return bytes;
   };
+  return { step, moved: () => rowsMoved };
 }
