@@ -178,7 +178,8 @@ describe('kept-apart values in a table of their own', () => {
       db.close();
       return n;
     };
-    const killed = spawnMover(dir, 32 * 1024);
+    // A row a transaction, each synced: the kill lands well before the end.
+    const killed = spawnMover(dir, 1);
     await killed.said('open');
     while (movedRows() < 20) await new Promise((r) => setTimeout(r, 5));
     killed.proc.kill('SIGKILL');
