@@ -526,12 +526,28 @@ export class DocStore {
     // Before the commit queue: the turn a large commit holds is then spent on the rules and the
     // writes, not on encoding megabytes other firms' commits would wait behind.
     const encoded = heavy ? await this.encodeAhead(ops) : null;
-    // Its rules too, on an engine this process alone writes: its turn is then spent on its writes.
-    const ahead = heavy && this.ahead && judgeableAhead(ops) ? await this.judgeAhead(user, ops, encoded) : null;
+    // Its rules too, on an engine this process alone writes, and its large values written ahead
+    // where the engine can: its turn, which holds the writer, then writes small rows only.
+    const [ahead, staged] = await Promise.all([
+      heavy && this.ahead && judgeableAhead(ops) ? this.judgeAhead(user, ops, encoded) : null,
+      encoded && this.engine.stageValues ? this.stageAhead(encoded) : null,
+    ]);
     try {
       return await this.enter(user, ops, opts, heavy, encoded, ahead);
     } finally {
       if (ahead) this.ahead!.end(ahead.reads);
+      // After the answer: what its transaction did not take goes in a turn of its own.
+      if (staged) void staged.release().catch((err) => this.log('removing values written ahead failed', err));
+    }
+  }
+
+  /** Writes a large commit's values ahead; a failure leaves them to its own transaction. */
+  private async stageAhead(encoded: (EncodedAhead | undefined)[]): Promise<{ release(): Promise<void> } | null> {
+    try {
+      return await this.engine.stageValues!(encoded.map((e) => e?.json));
+    } catch (err) {
+      this.log('writing large values ahead failed', err);
+      return null;
     }
   }
 
