@@ -12,6 +12,12 @@ import type { Engine } from './engine.ts';
 import { openSqlite } from './sqlite.ts';
 import { DocStore } from './store.ts';
 import { parseCommit } from './writes.ts';
+import { createRules } from '../../server/rules.ts';
+import { trailHook } from '../../server/trail/append.ts';
+import { checkChain } from '../../server/trail/chain.ts';
+import { trailKeys } from '../../server/trail/key.ts';
+import { readHead } from '../../server/trail/rows.ts';
+import { firmEntries } from '../../server/trail/verify.ts';
 
 const OPS = 1000;
 const firm = { uid: 'u1', email: 'a@b.c', anonymous: false, sessionId: 's1' };
@@ -35,6 +41,8 @@ function storeWithGate() {
   const gate = new Promise<void>((r) => (open = r));
   let held = true;
   const judged = { ops: 0 };
+  /** Set to make the rules fail once, at the gate. */
+  const fault = { once: false };
   const rules: AccessRules = {
     async check(req: AccessRequest) {
       if (req.path[0] !== 'heavy' || req.user?.uid !== firm.uid) return true;
@@ -45,15 +53,20 @@ function storeWithGate() {
         held = false;
         reached();
         await gate;
+        if (fault.once) {
+          fault.once = false;
+          throw new Error('the rules broke');
+        }
       }
       if (flag?.blocked === true || perms.some((p) => p.blocked === true)) return false;
       return req.before?.locked !== true;
     },
     accessChange: (path) => (path[0] === 'acl' ? () => true : null),
   };
-  engine = openSqlite({ dataDir: tempDataDir(), synchronous: 'NORMAL' });
+  const dataDir = tempDataDir();
+  engine = openSqlite({ dataDir, synchronous: 'NORMAL' });
   const store = new DocStore(engine, rules);
-  return { store, engine, atGate, open, judged };
+  return { store, engine, dataDir, atGate, open, judged, fault };
 }
 
 const heavyOps = () =>
@@ -151,5 +164,73 @@ describe.skipIf(testEngine === 'postgres')('a large commit judged before its tur
     await expect(store.commit(firm, parseCommit({ ops: raw }))).rejects.toMatchObject({ code: 'failed-precondition' });
     await store.commit(other, set(['after', 'x'], { v: 1 }));
     expect(await store.readonly.get(['after', 'x'])).toEqual({ v: 1 });
+  });
+
+  it('is judged again in its turn when the rules failed before it', async () => {
+    const { store, atGate, open, judged, fault } = storeWithGate();
+    await store.commit(other, set(['counter', 'c'], { n: 0 }));
+    fault.once = true;
+    const heavy = store.commit(firm, heavyOps());
+    await atGate;
+    open();
+    await heavy;
+    expect(judged.ops).toBe(1 + OPS - 1);
+    expect((await store.readonly.get(['counter', 'c']))?.n).toBe(1);
+  });
+
+  it('fails, and writes nothing, when the engine closes while it is judged', async () => {
+    const { store, engine: e, dataDir, atGate, open } = storeWithGate();
+    await store.commit(other, set(['counter', 'c'], { n: 0 }));
+    const heavy = store.commit(firm, heavyOps());
+    await atGate;
+    await e.close();
+    open();
+    await expect(heavy).rejects.toThrow();
+    engine = openSqlite({ dataDir, synchronous: 'NORMAL' });
+    expect(await engine.get('heavy', 'h1')).toBeNull();
+  });
+
+  it("keeps the firm's trail chained when its other commits land between the judging and the turn", async () => {
+    const appRules = createRules({ appId: 'app', adminEmail: 'admin@test.local', legacyOwnerEmail: null });
+    const ana = { uid: 'ana', email: 'ana@firma.pt', anonymous: false, sessionId: 'sa' };
+    let reached = () => {};
+    const atGate = new Promise<void>((r) => (reached = r));
+    let open = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    let restoreChecks = 0;
+    const rules: AccessRules = {
+      ...appRules,
+      async check(req) {
+        if (req.path[3]?.startsWith('r')) {
+          if (restoreChecks++ === 0) {
+            reached();
+            await gate;
+          }
+        }
+        return appRules.check(req);
+      },
+    };
+    const keys = trailKeys(Buffer.from('s'.repeat(40)));
+    engine = openSqlite({ dataDir: tempDataDir(), synchronous: 'NORMAL' });
+    const store = new DocStore(engine, rules, () => {}, null, {}, trailHook({ appId: 'app', adminEmail: 'admin@test.local', keys }));
+    const admin = { uid: 'adm', email: 'admin@test.local', anonymous: false, sessionId: 'sx' };
+    await store.commit(admin, set(['artifacts', 'app', 'permissions', 'p'], { email: ana.email, isBlocked: false }));
+    const signed = (n: number) => ({ addedBy: ana.email, status: 'signed', signature: `sig-${n}`, epiName: 'Luva', employeeName: 'Maria', quantityDelivered: 1 });
+    const delivery = (id: string) => ['artifacts', 'app', 'deliveries', id];
+    await store.commit(ana, set(delivery('a'), signed(0)));
+    const restore = parseCommit({ ops: Array.from({ length: OPS }, (_, i) => ({ op: 'set', path: delivery(`r${i}`), data: signed(i) })) });
+    const heavy = store.commit(ana, restore, { origin: 'restore' });
+    await atGate;
+    // Each moves the firm's chain head on while the restore waits.
+    await store.commit(ana, set(delivery('b'), signed(1)));
+    await store.commit(ana, parseCommit({ ops: [{ op: 'update', path: delivery('a'), fields: [[['epiName'], 'Bota']] }] }));
+    open();
+    await heavy;
+    // Written as judged before its turn, not judged again.
+    expect(restoreChecks).toBe(OPS);
+    const entries = await firmEntries(engine, ana.email);
+    expect(entries.map((e) => e.kind).slice(0, 3)).toEqual(['signed', 'signed', 'change']);
+    expect(entries.slice(3).every((e) => e.kind === 'imported')).toBe(true);
+    expect(checkChain(entries, { publicKey: keys.publicKey, hmac: keys.hmac }, (await readHead(engine, ana.email)) as never)).toEqual({ checked: 3 + OPS, broken: null });
   });
 });
