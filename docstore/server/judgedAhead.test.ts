@@ -133,6 +133,15 @@ describe.skipIf(testEngine === 'postgres')('a large commit judged before its tur
     expect(h).toEqual(result === 'ok' ? { i: 1 } : null);
   });
 
+  it('stands when its large values were written ahead of its turn, and is stored whole', async () => {
+    const { store, open, judged } = storeWithGate();
+    open();
+    const photo = (i: number) => `data:image/jpeg;base64,${String(i).padStart(6, '0')}${'A'.repeat(6000)}`;
+    await store.commit(firm, parseCommit({ ops: Array.from({ length: OPS - 1 }, (_, i) => ({ op: 'set', path: ['heavy', `h${i}`], data: { i, photo: photo(i) } })) }));
+    expect(judged.ops).toBe(OPS - 1);
+    expect(await store.readonly.get(['heavy', 'h7'])).toEqual({ i: 7, photo: photo(7) });
+  });
+
   it('stores a server time it sets as the time of its turn, which is its answer', async () => {
     const { store, atGate, open } = storeWithGate();
     const ops = parseCommit({
