@@ -55,7 +55,7 @@ const stored = new Map<string, Record<string, unknown>>();
 const row = (id: string) => stored.get(id)!;
 
 function macSealed(e: Entry, key: Buffer): Entry {
-  const { sig: _s, key: _k, ...body } = { ...bodyOf(e), v: 1 as const };
+  const { key: _k, ...body } = { ...bodyOf(e), v: 1 as const };
   const hash = entryHash(body);
   return { ...body, hash, mac: entryMac(key, hash) };
 }
