@@ -3,7 +3,7 @@ import type { Engine } from '../../docstore/server/engine.ts';
 import { checkChain, entryFault, rowCode, type ChainBreak, type Entry, type ErasureReason, type SealVerifier } from './chain.ts';
 import { entryRowFaults, rowContentHashes, storedRowFacts } from './hashing.ts';
 import type { SealKeys, StoredFacts } from './hashTasks.ts';
-import { Slicer } from '../../docstore/server/slices.ts';
+import { Slicer, yieldTurn } from '../../docstore/server/slices.ts';
 import { publicKeyFrom, type TrailKeys } from './key.ts';
 import {
   entriesOf,
@@ -18,6 +18,7 @@ import {
   readSheet,
   segmentsOf,
   type CodeRef,
+  type Head,
   type JsonRow,
   type SegmentMeta,
 } from './rows.ts';
@@ -458,9 +459,8 @@ export async function firmEntries(engine: Engine, firm: string): Promise<Entry[]
  * checked in worker threads (thousands of Ed25519 checks would hold every other firm), while this
  * thread reads the rows in slices that give the event loop back.
  */
-async function checkedFirmEntries(env: VerifyEnv, firm: string): Promise<{ entries: Entry[]; faultOf: (e: Entry) => string | null }> {
-  const rows = await env.engine.list(entriesOf(firm), [], null);
-  const jsons = rows.map((r) => r.json);
+async function checkedFirmEntries(env: VerifyEnv, firm: string): Promise<{ entries: Entry[]; head: Head | null; faultOf: (e: Entry) => string | null }> {
+  const { jsons, head } = await chainInPages(env.engine, firm);
   const faults = entryRowFaults(jsons, ownSealKeys(env.keys));
   const slicer = new Slicer();
   const parsed: unknown[] = [];
@@ -477,14 +477,37 @@ async function checkedFirmEntries(env: VerifyEnv, firm: string): Promise<{ entri
   parsed.forEach((e, i) => faultByEntry.set(e as Entry, found[i]));
   const entries = (parsed as Entry[]).filter((e) => e && typeof e.seq === 'number').sort((a, b) => a.seq - b.seq);
   const verifier = ownVerifier(env.keys);
-  return { entries, faultOf: (e) => (faultByEntry.has(e) ? faultByEntry.get(e)! : entryFault(e, verifier)) };
+  return { entries, head, faultOf: (e) => (faultByEntry.has(e) ? faultByEntry.get(e)! : entryFault(e, verifier)) };
+}
+
+// Rows a read of a chain takes from the engine at once.
+const CHAIN_PAGE_ROWS = 512;
+
+/**
+ * A firm's entry rows as JSON and its head, read from one snapshot (a commit landing meanwhile
+ * must not look like a chain cut short), a page at a time with the loop given back between pages:
+ * a chain of tens of thousands of entries read in one go held it for as long.
+ */
+async function chainInPages(engine: Engine, firm: string): Promise<{ jsons: string[]; head: Head | null }> {
+  const snap = await engine.snapshot();
+  try {
+    const jsons: string[] = [];
+    for await (const page of snap.scan(entriesOf(firm), [], [], CHAIN_PAGE_ROWS)) {
+      for (const r of page) jsons.push(r.json);
+      await yieldTurn();
+    }
+    const head = await readHead({ get: async (collection, id) => (await snap.fetch(collection, [id], []))[0] ?? null }, firm);
+    return { jsons, head };
+  } finally {
+    snap.close();
+  }
 }
 
 /** The firm's own check: its whole chain, then every record it holds against its last entry. */
 export async function checkFirm(env: VerifyEnv, firm: string): Promise<FirmCheck> {
   const { engine } = env;
-  const { entries, faultOf } = await checkedFirmEntries(env, firm);
-  const { checked, broken } = checkChain(entries, ownVerifier(env.keys), await readHead(engine, firm), faultOf);
+  const { entries, head, faultOf } = await checkedFirmEntries(env, firm);
+  const { checked, broken } = checkChain(entries, ownVerifier(env.keys), head, faultOf);
   // Each record against its last entry as the chain itself orders them: the per-record index is
   // not sealed, and one edited or removed there must not hide a record from this check.
   const byRecord = new Map<string, Entry[]>();

@@ -13,7 +13,7 @@ import { bodyOf, entryHash, entryMac, sealEntry, sheetCode, type Entry } from '.
 import { closeRowHashing } from './hashing.ts';
 import { trailKeys } from './key.ts';
 import { CODES, SHEETS, entriesOf, readEntry, readRecordTrail, seqId, writeJson } from './rows.ts';
-import { verifyCode, type VerifyEnv } from './verify.ts';
+import { checkFirm, verifyCode, type VerifyEnv } from './verify.ts';
 import { VerifyBudget, VerifyWork } from './verifyBudget.ts';
 
 vi.mock('./chain.ts', async (importOriginal) => {
@@ -60,14 +60,19 @@ function macSealed(e: Entry, key: Buffer): Entry {
   return { ...body, hash, mac: entryMac(key, hash) };
 }
 
-async function seedRows(): Promise<string[]> {
+/** Signed deliveries of `firm` written through the store, so the trail records them. */
+async function signed(firm: string, ids: string[]): Promise<void> {
   const store = new DocStore(engine, { check: () => true, accessChange: () => null } as never, () => {}, null, {}, trailHook({ appId, adminEmail: 'admin@epi.local', keys }));
-  const ids = FAULTS.map((_, i) => `d${i}`);
   const at = Timestamp.fromMillis(Date.now());
-  await store.commit({ uid: 'u', email: FIRM, anonymous: false, sessionId: 's' }, ids.map((id, i) => ({
+  await store.commit({ uid: 'u', email: firm, anonymous: false, sessionId: 's' }, ids.map((id, i) => ({
     kind: 'set' as const, path: ['artifacts', appId, 'deliveries', id], transforms: [],
-    data: { employeeId: 'e1', employeeName: 'Maria da Silva', epiId: `i${i}`, epiName: 'Luva', epiCA: '123', quantityDelivered: 1, signature: PNG, selfie: null, status: 'signed', createdAt: at, signedAt: at, addedBy: FIRM },
+    data: { employeeId: 'e1', employeeName: 'Maria da Silva', epiId: `i${i}`, epiName: 'Luva', epiCA: '123', quantityDelivered: 1, signature: PNG, selfie: null, status: 'signed', createdAt: at, signedAt: at, addedBy: firm },
   })));
+}
+
+async function seedRows(): Promise<string[]> {
+  const ids = FAULTS.map((_, i) => `d${i}`);
+  await signed(FIRM, ids);
   for (const id of ids) stored.set(id, JSON.parse((await engine.get(DELIVERIES, id))!.json));
   return ids;
 }
@@ -101,6 +106,16 @@ describe('the public verification with its seals checked in worker threads', () 
     expect(fault).not.toHaveBeenCalled();
     // Each row once as a code and once on the sheet: its entry's seal and its stored record.
     expect(work.units).toBe(2 * 2 * FAULTS.length);
+  });
+});
+
+describe("a firm's own check read in pages", () => {
+  it('walks a chain longer than a page whole, and still finds an entry cut from its middle', async () => {
+    const firm = 'bruno@cliente.pt';
+    await signed(firm, Array.from({ length: 1300 }, (_, i) => `long${i}`));
+    expect(await checkFirm(env, firm)).toMatchObject({ checked: 1300, broken: null, alteredCount: 0 });
+    await engine.transaction((tx) => tx.write({ collection: entriesOf(firm), id: seqId(700), json: null }));
+    expect(await checkFirm(env, firm)).toMatchObject({ checked: 699, broken: { seq: 700 } });
   });
 });
 
