@@ -1,6 +1,7 @@
 // The public verification checks seals and hashes stored records in worker threads: for every way
 // a row can fail, its code must answer as before, and the serving thread must check no seal.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../docstore/protocol.ts';
 import type { Engine } from '../../docstore/server/engine.ts';
@@ -30,13 +31,16 @@ const DELIVERIES = `artifacts/${appId}/deliveries`;
 
 let engine: Engine;
 let env: VerifyEnv;
+let dataDir: string;
 beforeAll(async () => {
-  engine = openSqlite({ dataDir: tempDataDir('verify-pool-') });
+  dataDir = tempDataDir('verify-pool-');
+  engine = openSqlite({ dataDir });
   env = { engine, keys, appId };
 });
 afterAll(async () => {
   await engine.close();
   await closeRowHashing();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** Ways a row can stand, each made from a sound signed row, with what its printed code must answer. */
