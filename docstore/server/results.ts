@@ -2,7 +2,7 @@
 // LIMITS.pageBytes of document JSON, so no result of any size is ever one string, the commit queue
 // is never held while rows are read, and other work runs between pages.
 import { StoreError } from '../errors.ts';
-import { Slicer } from './slices.ts';
+import { Slicer, yieldTurn } from './slices.ts';
 import { LIMITS, decodeDoc, encodeDoc, type DocData, type EncodedDoc, type Value } from '../protocol.ts';
 import { getField, matchesQuery, queryComparator, splitFieldPath, type KeyedDoc, type QueryShape } from '../query.ts';
 import type { ProjectedRow, ReadSnapshot } from './engine.ts';
@@ -33,7 +33,9 @@ const SCAN_ROWS = 128;
 // order values and reads its documents again, page by page, when it sends them.
 const KEEP_BYTES = 64 * 1024 * 1024;
 
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+// Documents fetched again at once for a page: a page is about a megabyte, and reading and
+// joining it in one go held the loop for tens of milliseconds.
+const FETCH_BYTES = 128 * 1024;
 
 interface Entry extends KeyedDoc {
   /** The document as sent (`{"id":…,"data":…,"lazy":…}`), or null when it must be read again. */
@@ -102,7 +104,7 @@ export async function readResult(snap: ReadSnapshot, q: ResultQuery, opts: Resul
   // A page of a larger result is judged by its own size, once it is known which documents it holds.
   const paged = q.limit !== undefined;
   const needs = [...new Set([...q.filters.map((f) => splitFieldPath(f.field)[0]), ...(orderField ? [splitFieldPath(orderField)[0]] : [])])];
-  const slice = new Slicer();
+  const slice = new Slicer(yieldTurn);
   for await (const page of snap.scan(q.collection, q.filters, q.omit, SCAN_ROWS, orderField ?? null, needs)) {
     for (const r of page) {
       // Rows of a page may be large (a request flood's long texts): parsed a few milliseconds at a time.
@@ -121,7 +123,7 @@ export async function readResult(snap: ReadSnapshot, q: ResultQuery, opts: Resul
         for (const e of entries) e.wire = null;
       }
     }
-    await yieldToLoop();
+    await yieldTurn();
   }
   const cmp = queryComparator(q);
   entries.sort(cmp);
@@ -183,14 +185,19 @@ export class ResultPages {
       while (j < es.length && (j === i || bytes + es[j].bytes <= LIMITS.pageBytes)) bytes += es[j++].bytes;
       const slice = es.slice(i, j);
       const missing = slice.filter((e) => e.wire === null);
-      if (missing.length) {
-        const rows = await this.snap.fetch(this.q.collection, missing.map((e) => e.id), this.q.omit);
+      for (let m = 0; m < missing.length; ) {
+        let n = m;
+        for (let b = 0; n < missing.length && (n === m || b + missing[n].bytes <= FETCH_BYTES); ) b += missing[n++].bytes;
+        if (m > 0) await yieldTurn();
+        const part = missing.slice(m, n);
+        const rows = await this.snap.fetch(this.q.collection, part.map((e) => e.id), this.q.omit);
         const byId = new Map<string, ProjectedRow>(rows.map((r) => [r.id, r]));
-        for (const e of missing) {
+        for (const e of part) {
           const r = byId.get(e.id);
           if (!r) throw new StoreError('internal', `document "${e.id}" vanished from a read snapshot`);
           e.wire = wireDocJson(r.id, r.json, r.lazy);
         }
+        m = n;
       }
       const out = slice.map((e) => e.wire!);
       // What was sent is not kept: a large result is held once at most, in the scan.

@@ -11,6 +11,7 @@ import { checkPath } from './limits.ts';
 import { checkOrigin, type OriginPolicy } from './origin.ts';
 import { isSessionless, type SessionlessLimits } from './sessionless.ts';
 import { docJson, parseOmit, parseQuery, type DocStore } from './store.ts';
+import { yieldTurn } from './slices.ts';
 import { ownerOf, type Turns } from './turns.ts';
 import { parseCommit, parseCommitOrigin } from './writes.ts';
 
@@ -129,7 +130,7 @@ function sendLines<P = string[]>(
         yield line(page) + '\n';
         // The stream pulls the next page in the same task while the socket takes it: without
         // this, a result of a hundred megabytes is built and sent in one run of the event loop.
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        await yieldTurn();
       }
       yield '{"end":true}\n';
     } catch (err) {
