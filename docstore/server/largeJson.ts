@@ -8,6 +8,10 @@ import type { tasks } from './jsonTasks.ts';
 /** Bodies at least this long are parsed off the serving thread. */
 export const LARGE_JSON_BYTES = 1024 * 1024;
 
+// A parse this large grows its thread's heap by several times the body, which V8 keeps while the
+// thread lives: the thread is ended after it and a fresh one takes its place.
+const RETIRE_BYTES = 8 * 1024 * 1024;
+
 const jsonTasks = new URL(`./jsonTasks${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
 let pool: WorkerPool<typeof tasks> | null = null;
 
@@ -27,7 +31,7 @@ export async function parseLargeJson(body: Buffer): Promise<unknown> {
   // slice of a pool) is copied, or the others would lose theirs.
   const owns = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
   const bytes = owns ? new Uint8Array(body.buffer, 0, body.byteLength) : new Uint8Array(body);
-  const r = await pool.run('splitJson', bytes, [bytes.buffer as ArrayBuffer]);
+  const r = await pool.run('splitJson', bytes, { transfer: [bytes.buffer as ArrayBuffer], retire: body.byteLength >= RETIRE_BYTES });
   if ('error' in r) throw new SyntaxError(r.error);
   const [plus, minus] = r.tokens;
   const revive = (_key: string, x: unknown): unknown => (x === plus ? Infinity : x === minus ? -Infinity : x);
