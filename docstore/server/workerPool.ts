@@ -5,11 +5,12 @@ import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-type Handlers = Record<string, (arg: never) => unknown>;
+type Handlers = Record<string, (arg: never, emit: (part: unknown) => void) => unknown>;
 
 interface Pending {
   resolve(v: unknown): void;
   reject(err: unknown): void;
+  onPart?: (part: unknown) => void;
 }
 
 interface Slot {
@@ -28,6 +29,11 @@ export interface RunOptions {
    * ends, and an idle thread would hold it for good.
    */
   retire?: boolean;
+  /**
+   * Takes, in order and before the result, each part the task hands out with its second argument
+   * (`emit`): a task whose result is large sends it in parts the serving thread takes one by one.
+   */
+  onPart?: (part: unknown) => void;
 }
 
 /** Threads a pool starts when not told: the cores less the one that serves requests, at most 4. */
@@ -45,7 +51,8 @@ const { parentPort, workerData } = require('node:worker_threads');
     try {
       const fn = tasks[m.task];
       if (!fn) throw new Error('no task ' + m.task);
-      parentPort.postMessage({ id: m.id, ok: true, value: await fn(m.arg) });
+      const emit = (part) => parentPort.postMessage({ id: m.id, part });
+      parentPort.postMessage({ id: m.id, ok: true, value: await fn(m.arg, emit) });
     } catch (err) {
       parentPort.postMessage({ id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) });
     }
@@ -81,9 +88,20 @@ export class WorkerPool<H extends Handlers> {
     const worker = new Worker(WORKER_BODY, { eval: true, workerData: { handlers: this.handlersUrl.href, loader: loaderFor(this.handlersUrl) } });
     const slot: Slot = { worker, busy: 0, retiring: false };
     worker.unref();
-    worker.on('message', (m: { id: number; ok: boolean; value?: unknown; error?: string }) => {
+    worker.on('message', (m: { id: number; ok: boolean; value?: unknown; error?: string; part?: unknown }) => {
       const p = this.pending.get(m.id);
       if (!p) return;
+      if ('part' in m) {
+        try {
+          p.onPart?.(m.part);
+        } catch (err) {
+          // The task's result is lost with its part: it fails when it ends.
+          p.onPart = () => {};
+          const reject = p.reject;
+          p.resolve = () => reject(err);
+        }
+        return;
+      }
       this.pending.delete(m.id);
       slot.busy--;
       if (slot.retiring && slot.busy === 0) this.retire(slot);
@@ -101,6 +119,12 @@ export class WorkerPool<H extends Handlers> {
       }
     };
     worker.on('error', fail);
+    // A message this thread could not take (a value nested past its stack): which task it was
+    // for is unknown, so every task of the thread fails and the thread is ended.
+    worker.on('messageerror', (err) => {
+      fail(err);
+      void worker.terminate();
+    });
     worker.on('exit', (code) => fail(new Error(`worker thread exited (${code})`)));
     this.slots.push(slot);
     return slot;
@@ -133,7 +157,7 @@ export class WorkerPool<H extends Handlers> {
     slot.busy++;
     if (opts.retire) slot.retiring = true;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, Object.assign({ resolve: resolve as (v: unknown) => void, reject }, { slot }));
+      this.pending.set(id, Object.assign({ resolve: resolve as (v: unknown) => void, reject, onPart: opts.onPart }, { slot }));
       slot.worker.postMessage({ id, task, arg }, transfer);
     });
   }
