@@ -50,6 +50,38 @@ describe('turns of large commits', () => {
   }, 30_000);
 });
 
+describe('large commits of one firm sent at once', () => {
+  it('all land, one after another, while another firm\'s small commit is answered', async () => {
+    const server = await startDocstore({});
+    servers.push(server);
+    const firm = server.auth.addUser({ email: 'firm@x' });
+    const other = server.auth.addUser({ email: 'other@x' });
+    const { store } = server.client(firm.token);
+    const { collection, doc, getDoc, writeBatch, setDoc } = await import('../client/store.ts');
+    // The first holds the firm's turn while its body trickles in; three more of the firm's wait
+    // for it unread, sent by the SDK as a restore sends them.
+    const first = heavyBody('first');
+    const held = post(server, firm.token, first);
+    held.req.write(first.slice(0, 1000));
+    await new Promise((r) => setTimeout(r, 200));
+    const pad = 'r'.repeat(3000);
+    const settled: string[] = [];
+    const restores = [1, 2, 3].map((k) => {
+      const b = writeBatch(store);
+      for (let j = 0; j < 400; j++) b.set(doc(collection(store, 'restore'), `b${k}-${j}`), { k, j, pad });
+      return b.commit().then(() => settled.push(`b${k}`));
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    await setDoc(doc(collection(server.client(other.token).store, 'small'), 's'), { ok: true });
+    expect(settled).toEqual([]);
+    held.req.end(first.slice(1000));
+    expect(await held.answer).toBe(200);
+    await Promise.all(restores);
+    for (const id of ['b1-0', 'b2-399', 'b3-200']) expect((await getDoc(doc(collection(store, 'restore'), id))).exists()).toBe(true);
+    expect((await getDoc(doc(collection(store, 'big'), 'first'))).exists()).toBe(true);
+  }, 60_000);
+});
+
 describe('large commits beside small ones', () => {
   it('stay all or nothing while other accounts commit between them, and a refusal names its operation', async () => {
     const server = await startDocstore({});
