@@ -26,8 +26,8 @@ function post(server: DocstoreServer, token: string, body: string) {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function started(): Promise<DocstoreServer> {
-  const server = await startDocstore({});
+async function started(opts: Parameters<typeof startDocstore>[0] = {}): Promise<DocstoreServer> {
+  const server = await startDocstore(opts);
   servers.push(server);
   return server;
 }
@@ -88,6 +88,31 @@ describe('large commits of one firm sent at once', () => {
     await Promise.all(restores);
     for (const id of ['b1-0', 'b2-399', 'b3-200']) expect((await getDoc(doc(collection(store, 'restore'), id))).exists()).toBe(true);
     expect((await getDoc(doc(collection(store, 'big'), 'first'))).exists()).toBe(true);
+  }, 60_000);
+});
+
+describe('large commits of many firms at once', () => {
+  it('wait unread past the server-wide cap; one refused at its deadline is sent again by the SDK and lands', async () => {
+    const server = await started({ heavyCommits: { atOnce: 1, waitMs: 300 } });
+    const a = server.auth.addUser({ email: 'a@x' });
+    const b = server.auth.addUser({ email: 'b@x' });
+    const held = await holdingTurn(server, a.token, 'a');
+    // Another firm's large commit finds the one place taken: refused unread once its wait is up.
+    const refused = post(server, b.token, heavyBody('b'));
+    refused.req.flushHeaders();
+    expect(await refused.answer).toBe(503);
+    refused.req.destroy();
+    // Through the SDK, the refusal is sent again with the same commit id, and lands once the place is free.
+    const { store } = server.client(b.token);
+    const { collection, doc, getDocs, writeBatch } = await import('../client/store.ts');
+    const batch = writeBatch(store);
+    for (let j = 0; j < 400; j++) batch.set(doc(collection(store, 'restore')), { j, pad: 'r'.repeat(3000) });
+    const landed = batch.commit();
+    await pause(400);
+    held.finish();
+    expect(await held.answer).toBe(200);
+    await landed;
+    expect((await getDocs(collection(store, 'restore'))).size).toBe(400);
   }, 60_000);
 });
 

@@ -43,6 +43,8 @@ export interface DocstoreOptions {
   groupCommit?: boolean;
   /** Caps on live-query sockets (defaults in SOCKET_LIMITS). */
   sockets?: Partial<SocketLimits>;
+  /** Large commits of all accounts at once, and how long one waits unread for its turn (defaults HEAVY_COMMITS_AT_ONCE, HEAVY_COMMIT_WAIT_MS). */
+  heavyCommits?: { atOnce?: number; waitMs?: number };
   /** Runs inside every commit's engine transaction (see CommitHook). */
   onCommit?: CommitHook;
 }
@@ -79,7 +81,7 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     // Each account's large commits one at a time and at most two of all accounts at once (each
     // holds its body, its parse and its documents: tens of megabytes), its one-shot reads two at a time.
-    const commitTurns = new Turns(1, 64, { total: HEAVY_COMMITS_AT_ONCE, waitMs: HEAVY_COMMIT_WAIT_MS });
+    const commitTurns = new Turns(1, 64, { total: opts.heavyCommits?.atOnce ?? HEAVY_COMMITS_AT_ONCE, waitMs: opts.heavyCommits?.waitMs ?? HEAVY_COMMIT_WAIT_MS });
     await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless, commitTurns, readTurns: new Turns(2, 64) });
     stopWs = await storeWsRoutes(app, {
       store,
