@@ -21,8 +21,10 @@ export class BodyLengthMismatch extends Error {
   }
 }
 
-// Below this a stated length is read like any other body: small buffers come from a shared pool.
-const OWN_BUFFER_BYTES = 64 * 1024;
+// Below this a stated length is read like any other body: held twice for a moment, it costs
+// little. Above it the buffer is set aside at once, but the system gives it memory only as the
+// bytes arrive, so a sender that states a length and sends nothing costs nothing.
+const OWN_BUFFER_BYTES = 1024 * 1024;
 
 /**
  * The bytes of `body`, at most `limit` of them. With `length` (the request's Content-Length) of

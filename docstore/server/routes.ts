@@ -182,6 +182,8 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     });
     end = await turns.take(ownerOf(req.storeCaller ?? null, req.ip), gone.signal);
     req.storeTurnEnd = end;
+    // Gone between being let in and taking the turn: it is ended here.
+    if (gone.signal.aborted) end();
   };
 
   // Our own JSON parser, so a malformed body gets a message that says so, in our error shape.
