@@ -2,7 +2,7 @@
 // of 30 MiB holds the thread that serves requests for a good part of a second. What comes back
 // arrives in parts, each a short task for the serving thread.
 import { WorkerPool } from './workerPool.ts';
-import type { BodyBox, ItemsPart, tasks } from './jsonTasks.ts';
+import type { BodyBox, ItemsPart, ResetPart, tasks } from './jsonTasks.ts';
 
 /** Bodies at least this long are parsed off the serving thread. */
 export const LARGE_JSON_BYTES = 1024 * 1024;
@@ -33,6 +33,7 @@ export async function parseLargeJson(body: Buffer): Promise<unknown> {
   // The long arrays' items arrive as parsed values, a part of some hundred kilobytes at a time.
   const arrays = new Map<string, unknown[]>();
   const onPart = (part: unknown) => {
+    if ((part as ResetPart).reset) return arrays.clear();
     const { key, items } = part as ItemsPart;
     let into = arrays.get(key);
     if (!into) arrays.set(key, (into = []));
