@@ -6,6 +6,7 @@ import { Slicer, yieldTurn } from './slices.ts';
 import { LIMITS, decodeDoc, encodeDoc, type DocData, type EncodedDoc, type Value } from '../protocol.ts';
 import { getField, matchesQuery, queryComparator, splitFieldPath, type KeyedDoc, type QueryShape } from '../query.ts';
 import type { ProjectedRow, ReadSnapshot } from './engine.ts';
+import { keptBytes, type KeptBytes, type KeptShare } from './keptBytes.ts';
 
 /** Where a paged read continues, decoded. */
 export interface Cursor {
@@ -25,6 +26,8 @@ export interface ResultQuery extends QueryShape {
 export interface ResultOptions {
   /** Past this many bytes of document JSON the query ends with `resource-exhausted`. */
   maxResultBytes?: number;
+  /** The room that the documents kept from scans share (default: the process's). */
+  kept?: KeptBytes;
 }
 
 // Rows read from the engine per page; between pages the event loop runs (commits included).
@@ -105,25 +108,39 @@ export async function readResult(snap: ReadSnapshot, q: ResultQuery, opts: Resul
   const paged = q.limit !== undefined;
   const needs = [...new Set([...q.filters.map((f) => splitFieldPath(f.field)[0]), ...(orderField ? [splitFieldPath(orderField)[0]] : [])])];
   const slice = new Slicer(yieldTurn);
-  for await (const page of snap.scan(q.collection, q.filters, q.omit, SCAN_ROWS, orderField ?? null, needs)) {
-    for (const r of page) {
-      // Rows of a page may be large (a request flood's long texts): parsed a few milliseconds at a time.
-      await slice.maybeYield();
-      const data = decodeDoc(JSON.parse(r.json) as EncodedDoc);
-      if (!matchesQuery(q, data)) continue;
-      // A row the engine gave in part (its large values kept apart) is read whole when it is sent.
-      const wire = r.complete === false ? null : wireDocJson(r.id, r.json, r.lazy);
-      const bytes = wire?.length ?? (r.bytes ?? r.json.length) + r.id.length + 40;
-      total += bytes;
-      if (!paged && total > maxBytes) throw tooLarge(maxBytes);
-      entries.push({ id: r.id, data: orderOnly(data, orderField), wire: keep ? wire : null, bytes });
-      if (wire) kept += wire.length;
-      if (keep && kept > KEEP_BYTES) {
-        keep = false;
-        for (const e of entries) e.wire = null;
+  const room = opts.kept ?? keptBytes;
+  const share: KeptShare = { held: 0 };
+  const keepNone = () => {
+    keep = false;
+    for (const e of entries) e.wire = null;
+    room.give(share, share.held);
+  };
+  try {
+    for await (const page of snap.scan(q.collection, q.filters, q.omit, SCAN_ROWS, orderField ?? null, needs)) {
+      for (const r of page) {
+        // Rows of a page may be large (a request flood's long texts): parsed a few milliseconds at a time.
+        await slice.maybeYield();
+        const data = decodeDoc(JSON.parse(r.json) as EncodedDoc);
+        if (!matchesQuery(q, data)) continue;
+        // A row the engine gave in part (its large values kept apart) is read whole when it is sent.
+        const wire = r.complete === false ? null : wireDocJson(r.id, r.json, r.lazy);
+        const bytes = wire?.length ?? (r.bytes ?? r.json.length) + r.id.length + 40;
+        total += bytes;
+        if (!paged && total > maxBytes) throw tooLarge(maxBytes);
+        let held = keep ? wire : null;
+        if (held && !room.take(share, held.length)) {
+          keepNone();
+          held = null;
+        }
+        entries.push({ id: r.id, data: orderOnly(data, orderField), wire: held, bytes });
+        if (held) kept += held.length;
+        if (keep && kept > KEEP_BYTES) keepNone();
       }
+      await yieldTurn();
     }
-    await yieldTurn();
+  } catch (err) {
+    room.give(share, share.held);
+    throw err;
   }
   const cmp = queryComparator(q);
   entries.sort(cmp);
@@ -142,8 +159,15 @@ export async function readResult(snap: ReadSnapshot, q: ResultQuery, opts: Resul
   }
   const to = q.limit === undefined ? entries.length : Math.min(entries.length, from + q.limit);
   const chosen = entries.slice(from, to);
-  if (paged && chosen.reduce((n, e) => n + e.bytes, 0) > maxBytes) throw tooLarge(maxBytes);
-  return new ResultPages(snap, q, chosen);
+  // Only what is to be sent stays kept.
+  room.give(share, share.held - chosen.reduce((n, e) => n + (e.wire?.length ?? 0), 0));
+  if (paged && chosen.reduce((n, e) => n + e.bytes, 0) > maxBytes) {
+    room.give(share, share.held);
+    throw tooLarge(maxBytes);
+  }
+  const result = new ResultPages(snap, q, chosen, room, share);
+  room.watch(result, share);
+  return result;
 }
 
 function placeAt(field: string, v: Value): DocData {
@@ -161,6 +185,8 @@ export class ResultPages {
     private snap: ReadSnapshot,
     private q: ResultQuery,
     private entries: Entry[],
+    private room: KeptBytes,
+    private share: KeptShare,
   ) {}
 
   /** Keys of the members, in order. */
@@ -177,6 +203,14 @@ export class ResultPages {
    * deleted since the scan cannot be missing: the snapshot still holds it.
    */
   async *pages(): AsyncGenerator<string[]> {
+    try {
+      yield* this.readPages();
+    } finally {
+      this.room.give(this.share, this.share.held);
+    }
+  }
+
+  private async *readPages(): AsyncGenerator<string[]> {
     const es = this.entries;
     let i = 0;
     while (i < es.length) {
@@ -184,6 +218,7 @@ export class ResultPages {
       let bytes = 0;
       while (j < es.length && (j === i || bytes + es[j].bytes <= LIMITS.pageBytes)) bytes += es[j++].bytes;
       const slice = es.slice(i, j);
+      const keptHere = slice.reduce((n, e) => n + (e.wire?.length ?? 0), 0);
       const missing = slice.filter((e) => e.wire === null);
       for (let m = 0; m < missing.length; ) {
         let n = m;
@@ -202,6 +237,7 @@ export class ResultPages {
       const out = slice.map((e) => e.wire!);
       // What was sent is not kept: a large result is held once at most, in the scan.
       for (const e of slice) e.wire = null;
+      this.room.give(this.share, keptHere);
       i = j;
       yield out;
     }
