@@ -410,11 +410,14 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     return { collection: w.collection, id: w.id, data: fit ?? w.json!, raw: fit === null ? null : w.json };
   };
 
+  // Statements that join a list of keys to a table are never prepared by name: PostgreSQL would
+  // soon keep one plan for them per connection, and one made while the table was nearly empty
+  // (a fresh database, its first minute) reads the whole table on every call for as long as the
+  // connection lives, however large the table grows. Unnamed, each is planned with its keys.
   const getMany = async (on: pg.Pool | pg.PoolClient, docs: readonly (readonly [string, string])[]): Promise<Map<string, StoredRow>> => {
     const out = new Map<string, StoredRow>();
     if (!docs.length) return out;
     const r = await on.query<{ coll: string; id: string; data: string }>({
-      name: 'getMany',
       text: `SELECT coll, id, ${FULL} AS data FROM docs d JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.coll = k.c AND d.id = k.i`,
       values: [docs.map((d) => d[0]), docs.map((d) => d[1])],
     });
@@ -462,7 +465,6 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         const out = new Map<string, StoredRow>();
         if (!docs.length) return out;
         const r = await client.query<{ coll: string; id: string; data: string }>({
-          name: 'ledgerGet',
           text: 'SELECT coll, id, data FROM ledger l JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON l.coll = k.c AND l.id = k.i',
           values: [docs.map((d) => d[0]), docs.map((d) => d[1])],
         });
@@ -474,7 +476,6 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         const dels = ws.filter((w) => w.json === null);
         if (!dels.length) return;
         await client.query({
-          name: `delMany_${table}`,
           text: `DELETE FROM ${table} d USING unnest($1::text[], $2::text[]) AS k(c, i) WHERE d.coll = k.c AND d.id = k.i`,
           values: [dels.map((w) => w.collection), dels.map((w) => w.id)],
         });
