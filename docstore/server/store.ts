@@ -3,7 +3,7 @@ import { LIMITS, Timestamp, decodeDoc, encodeDoc, encodeValue, type DocData, typ
 import { matchesQuery, runQuery, splitFieldPath, type QueryShape } from '../query.ts';
 import type { AccessConcern, AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
-import { RowAppeared, type Engine, type EngineTx, type ReadSnapshot, type RemoteCommit, type StoredRow } from './engine.ts';
+import { RowAppeared, WritesFailed, type Engine, type EngineTx, type ReadSnapshot, type RemoteCommit, type StoredRow } from './engine.ts';
 import { GroupBroken, GroupWrites, type Announcement, type CommitWrites } from './groupWrites.ts';
 import { canonicalJson } from './engines/canonical.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
@@ -778,7 +778,10 @@ export class DocStore {
         if (writes.broken) break;
       }
       await writes.flush(announced);
-    }, lanes);
+    }, lanes).catch((err: unknown) => {
+      // Writes the engine sent ahead failed at its COMMIT: as one failing in the flush would have.
+      throw err instanceof WritesFailed ? new GroupBroken(err.cause) : err;
+    });
     return outcomes;
   }
 

@@ -7,7 +7,7 @@ import { commitLocks } from './postgresLocks.ts';
 import { FULL, INDEXED_BYTES, LAYOUT, createdOf, fieldIs, indexedText, projection, putRows, type PutRow } from './postgresLargeValues.ts';
 import { cursorPages } from './postgresCursor.ts';
 import { moveLayout, prepareTables, type LayoutMove } from './postgresMigrate.ts';
-import { isLedger, RowAppeared, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
+import { isLedger, RowAppeared, WritesFailed, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -61,14 +61,18 @@ export function announcementParts(
 }
 
 /**
- * A key's index entry holds at most about 2700 bytes, and the store allows paths far longer: a
- * document whose path does not fit is refused as bad input, with a message that says so.
+ * A write's failure as the store hears of it. A key's index entry holds at most about 2700 bytes,
+ * and the store allows paths far longer: a document whose path does not fit is refused as bad
+ * input, with a message that says so. A row written as new that exists (a unique violation) was
+ * created by another transaction since this one read it as absent.
  */
-function tooLong(err: unknown): never {
-  if ((err as { code?: string }).code === '54000') {
-    throw new StoreError('invalid-argument', 'a document path is too long for the database: a collection path and key of more than about 2700 bytes cannot be stored', { cause: err });
+function writeError(err: unknown, fresh: boolean): unknown {
+  const code = (err as { code?: string }).code;
+  if (code === '54000') {
+    return new StoreError('invalid-argument', 'a document path is too long for the database: a collection path and key of more than about 2700 bytes cannot be stored', { cause: err });
   }
-  throw err;
+  if (fresh && code === '23505') return new RowAppeared();
+  return err;
 }
 
 const PART_HEAD = /^([0-9a-f]+) (\d+) (\d+) (\d+) /;
@@ -183,7 +187,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   // the commit queue until the operating system gives up on the connection. (The pool applies it
   // to a wait for a free connection too; commits take one at a time.)
   const connectionTimeoutMillis = 15_000;
-  const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10,
+  // Pipelined: a statement is sent without waiting for the answers to those before it, so a
+  // commit's writes, its announcement and its COMMIT cost one round trip.
+  const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, pipeline: true,
     // Named for its schema, so an operator (or a test) can tell this store's connections apart.
     application_name: `docstore ${schema}`,
     options: `-c search_path=${schema}`,
@@ -471,35 +477,43 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         for (const x of r.rows) out.set(x.coll + '\u0000' + x.id, { id: x.id, json: x.data });
         return out;
       };
-      // The rows of the deletions among `ws`, in one statement.
-      const deleteRows = async (table: 'docs' | 'ledger', ws: readonly RowWrite[]): Promise<void> => {
-        const dels = ws.filter((w) => w.json === null);
-        if (!dels.length) return;
-        await client.query({
-          text: `DELETE FROM ${table} d USING unnest($1::text[], $2::text[]) AS k(c, i) WHERE d.coll = k.c AND d.id = k.i`,
-          values: [dels.map((w) => w.collection), dels.map((w) => w.id)],
-        });
-      };
-      // Rows the transaction read as absent are inserted only if they still are: a row another
-      // transaction inserted meanwhile (waited for, when it has not ended) is left as it is, and
-      // this transaction fails whole.
-      const conflict = (fresh: boolean, set: string) => (fresh ? 'ON CONFLICT (coll, id) DO NOTHING' : `ON CONFLICT (coll, id) DO UPDATE SET ${set}`);
-      const inserted = (r: pg.QueryResult, wanted: number, fresh: boolean): void => {
-        if (fresh && r.rowCount !== wanted) throw new RowAppeared();
-      };
-      const ledgerWrite = async (ws: readonly RowWrite[]): Promise<void> => {
-        await deleteRows('ledger', ws);
-        for (const fresh of [false, true]) {
-          const puts = ws.filter((w) => w.json !== null && (w.fresh === true) === fresh);
-          if (!puts.length) continue;
-          const r = await client.query({
-            name: fresh ? 'ledgerInsert' : 'ledgerPut',
-            text: `INSERT INTO ledger (coll, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) ${conflict(fresh, 'data = excluded.data')}`,
-            values: [puts.map((w) => w.collection), puts.map((w) => w.id), puts.map((w) => w.json)],
-          });
-          inserted(r, puts.length, fresh);
+      // The statements that write `all` (each document named once: the store merges a batch's
+      // operations per document), sent at once: the connection is pipelined, so they reach the
+      // database in this order without waiting for each other's answers. Rows the transaction
+      // read as absent are inserted only if they still are: one another transaction inserted
+      // meanwhile (waited for, when it has not ended) fails the statement, and this transaction
+      // with it.
+      const rowStatements = (all: readonly RowWrite[]): Promise<unknown>[] => {
+        const sent: Promise<unknown>[] = [];
+        for (const table of ['ledger', 'docs'] as const) {
+          const ws = all.filter((w) => isLedger(w.collection) === (table === 'ledger'));
+          const dels = ws.filter((w) => w.json === null);
+          if (dels.length) {
+            sent.push(client.query({
+              text: `DELETE FROM ${table} d USING unnest($1::text[], $2::text[]) AS k(c, i) WHERE d.coll = k.c AND d.id = k.i`,
+              values: [dels.map((w) => w.collection), dels.map((w) => w.id)],
+            }));
+          }
+          for (const fresh of [false, true]) {
+            const puts = ws.filter((w) => w.json !== null && (w.fresh === true) === fresh);
+            if (!puts.length) continue;
+            const put = table === 'docs'
+              ? putRows(client, puts.map(putRow), fresh)
+              : client.query({
+                  name: fresh ? 'ledgerInsert' : 'ledgerPut',
+                  text: `INSERT INTO ledger (coll, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[])${fresh ? '' : ' ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data'}`,
+                  values: [puts.map((w) => w.collection), puts.map((w) => w.id), puts.map((w) => w.json)],
+                });
+            sent.push(put.catch((err: unknown) => {
+              throw writeError(err, fresh);
+            }));
+          }
         }
+        return sent;
       };
+      // Writes sent by writeMany and not yet answered, and the first of them that failed.
+      const unanswered: Promise<void>[] = [];
+      let failed: { err: unknown } | null = null;
       const tx: EngineTx = {
         async get(collection, id) {
           if (isLedger(collection)) return (await ledgerGet([[collection, id]])).get(collection + '\u0000' + id) ?? null;
@@ -507,13 +521,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           return row(r.rows[0]);
         },
         async write(w: RowWrite) {
-          if (isLedger(w.collection)) return ledgerWrite([w]);
-          if (w.fresh && w.json !== null) return tx.writeMany!([w]);
-          if (w.json === null) {
-            await client.query({ name: 'del', text: 'DELETE FROM docs WHERE coll = $1 AND id = $2', values: [w.collection, w.id] });
-            return;
-          }
-          await putRows(client, [putRow(w)]).catch(tooLong);
+          await Promise.all(rowStatements([w]));
         },
         async getMany(docs) {
           const ledger = docs.filter((d) => isLedger(d[0]));
@@ -523,16 +531,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           return rows;
         },
         async writeMany(all) {
-          await ledgerWrite(all.filter((w) => isLedger(w.collection)));
-          const ws = all.filter((w) => !isLedger(w.collection));
-          // A batch names each document once (the store merges its operations per document).
-          await deleteRows('docs', ws);
-          for (const fresh of [false, true]) {
-            const puts = ws.filter((w) => w.json !== null && (w.fresh === true) === fresh);
-            if (!puts.length) continue;
-            const n = await putRows(client, puts.map(putRow), fresh).catch(tooLong);
-            if (fresh && n !== puts.length) throw new RowAppeared();
-          }
+          // Answered in order: the first failure is the one that aborted the transaction, the
+          // later ones only say that it was.
+          for (const p of rowStatements(all)) unanswered.push(p.then(() => undefined, (err: unknown) => void (failed ??= { err })));
         },
         async announce(docs, accessChanged = false, firm = null) {
           if (docs.length) announced.push({ docs: [...docs], accessChanged, firm });
@@ -541,20 +542,30 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
       };
       try {
         const out = await fn(tx);
-        if (announced.length) {
-          // Every part of every commit in one statement, in order; sent by PostgreSQL at COMMIT.
-          await client.query({
-            name: 'announce',
-            text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS x(p, n) ORDER BY n',
-            values: [CHANNEL, announcementParts(origin, ++announcedTx, announced)],
-          });
-        }
+        // The announcement and the COMMIT go right behind the writes, and all are answered in
+        // one round trip: the firms' locks are held that much less. A write that failed has
+        // aborted the transaction, and PostgreSQL then takes the COMMIT for a ROLLBACK.
+        const notified = announced.length
+          ? // Every part of every commit in one statement, in order; sent by PostgreSQL at COMMIT.
+            client.query({
+              name: 'announce',
+              text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS x(p, n) ORDER BY n',
+              values: [CHANNEL, announcementParts(origin, ++announcedTx, announced)],
+            })
+          : null;
         committing = true;
-        await client.query('COMMIT');
+        const ended = client.query('COMMIT');
+        const [notice, commit] = await Promise.allSettled([notified, ended, ...unanswered]);
+        const f = failed as { err: unknown } | null;
+        if (f) throw outageReason(f.err) === 'database-unreachable' ? f.err : new WritesFailed(f.err);
+        if (notice.status === 'rejected') throw notice.reason;
+        if (commit.status === 'rejected') throw commit.reason;
+        if (commit.value.command !== 'COMMIT') throw new Error(`the transaction ended in ${commit.value.command} instead of COMMIT`);
         client.release();
         return out;
       } catch (err) {
         // A connection lost mid-transaction is dropped: PostgreSQL has rolled the transaction back.
+        // Behind any writes still unanswered, so it is answered after them.
         await client.query('ROLLBACK').then(
           () => client.release(),
           (e: Error) => client.release(e),
