@@ -14,4 +14,9 @@ const rules: AccessRules = {
 const s = await startDocstore({ dataDir: tempDir('bench-firm-'), databaseUrl: url, databaseSchema: schema, rules });
 const tokens = Array.from({ length: Number(users) }, (_, c) => s.auth.addUser({ uid: `u${c}` }).token);
 console.log(`ready ${s.url} ${JSON.stringify(tokens)}`);
+// The bench asks for the CPU used so far, to tell the instances' share from the clients'.
+process.on('message', () => {
+  const u = process.cpuUsage();
+  process.send!({ cpu: u.user + u.system });
+});
 process.once('SIGTERM', () => void s.close().then(() => process.exit(0)));
