@@ -29,6 +29,9 @@ export interface PostgresEngine extends Engine {
   layoutMoved(): Promise<void>;
 }
 
+/** Bytes of documents a transaction holds back to send with its COMMIT (see writeMany). */
+const HELD_BYTES = 256 * 1024;
+
 // Announcement parts stay under NOTIFY's payload limit of 8000 bytes, their heading included.
 const NOTIFY_PART_BYTES = 7000;
 
@@ -514,16 +517,34 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
       // Writes sent by writeMany and not yet answered, and the first of them that failed.
       const unanswered: Promise<void>[] = [];
       let failed: { err: unknown } | null = null;
+      // Rows writeMany was given and has not sent yet: a group's few rows go out with its
+      // announcement and COMMIT in one write to the socket (each costs a system call and a wakeup
+      // of the database's process, a commit's largest cost here). Anything else the transaction
+      // sends first sends them, so they keep their order and nothing waits on them.
+      let held: (readonly RowWrite[])[] = [];
+      let heldBytes = 0;
+      const sendHeld = (): void => {
+        const parts = held;
+        held = [];
+        heldBytes = 0;
+        // Answered in order: the first failure is the one that aborted the transaction, the
+        // later ones only say that it was.
+        for (const part of parts) for (const p of rowStatements(part)) unanswered.push(p.then(() => undefined, (err: unknown) => void (failed ??= { err })));
+      };
+      const socket = (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
       const tx: EngineTx = {
         async get(collection, id) {
+          sendHeld();
           if (isLedger(collection)) return (await ledgerGet([[collection, id]])).get(collection + '\u0000' + id) ?? null;
           const r = await client.query<{ id: string; data: string }>({ name: 'get', text: getSql, values: [collection, id] });
           return row(r.rows[0]);
         },
         async write(w: RowWrite) {
+          sendHeld();
           await Promise.all(rowStatements([w]));
         },
         async getMany(docs) {
+          sendHeld();
           const ledger = docs.filter((d) => isLedger(d[0]));
           if (!ledger.length) return getMany(client, docs);
           const [rows, more] = await Promise.all([getMany(client, docs.filter((d) => !isLedger(d[0]))), ledgerGet(ledger)]);
@@ -531,30 +552,42 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           return rows;
         },
         async writeMany(all) {
-          // Answered in order: the first failure is the one that aborted the transaction, the
-          // later ones only say that it was.
-          for (const p of rowStatements(all)) unanswered.push(p.then(() => undefined, (err: unknown) => void (failed ??= { err })));
+          held.push(all);
+          for (const w of all) heldBytes += w.json?.length ?? 0;
+          // A large group's rows go as they come, pipelined still.
+          if (heldBytes > HELD_BYTES) sendHeld();
         },
         async announce(docs, accessChanged = false, firm = null) {
           if (docs.length) announced.push({ docs: [...docs], accessChanged, firm });
         },
-        claim: (collection, id) => locks.claim(client, firms, collection, id),
+        claim: (collection, id) => {
+          sendHeld();
+          return locks.claim(client, firms, collection, id);
+        },
       };
       try {
         const out = await fn(tx);
         // The announcement and the COMMIT go right behind the writes, and all are answered in
         // one round trip: the firms' locks are held that much less. A write that failed has
         // aborted the transaction, and PostgreSQL then takes the COMMIT for a ROLLBACK.
-        const notified = announced.length
-          ? // Every part of every commit in one statement, in order; sent by PostgreSQL at COMMIT.
-            client.query({
+        let notified: Promise<unknown> | null = null;
+        let ended: Promise<pg.QueryResult>;
+        socket.cork();
+        try {
+          sendHeld();
+          if (announced.length) {
+            // Every part of every commit in one statement, in order; sent by PostgreSQL at COMMIT.
+            notified = client.query({
               name: 'announce',
               text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS x(p, n) ORDER BY n',
               values: [CHANNEL, announcementParts(origin, ++announcedTx, announced)],
-            })
-          : null;
-        committing = true;
-        const ended = client.query('COMMIT');
+            });
+          }
+          committing = true;
+          ended = client.query('COMMIT');
+        } finally {
+          socket.uncork();
+        }
         const [notice, commit] = await Promise.allSettled([notified, ended, ...unanswered]);
         const f = failed as { err: unknown } | null;
         if (f) throw outageReason(f.err) === 'database-unreachable' ? f.err : new WritesFailed(f.err);
