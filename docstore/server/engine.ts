@@ -186,8 +186,10 @@ export interface Engine {
   /**
    * Runs `fn` in one transaction and commits it; a throw rolls everything back. With `firms`,
    * the transaction writes those firms' documents only and takes their locks; without, it takes
-   * the whole store's, which excludes every firm's.
+   * the whole store's, which excludes every firm's. `reads` are documents (no ledger rows) the
+   * transaction will read first through getMany: an engine over a network may read them with its
+   * start, in the same round trip.
    */
-  transaction<T>(fn: (tx: EngineTx) => Promise<T>, firms?: readonly string[] | null): Promise<T>;
+  transaction<T>(fn: (tx: EngineTx) => Promise<T>, firms?: readonly string[] | null, reads?: readonly (readonly [collection: string, id: string])[]): Promise<T>;
   close(): Promise<void>;
 }

@@ -778,7 +778,7 @@ export class DocStore {
         if (writes.broken) break;
       }
       await writes.flush(announced);
-    }, lanes).catch((err: unknown) => {
+    }, lanes, group.flatMap((c) => c.ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const))).catch((err: unknown) => {
       // Writes the engine sent ahead failed at its COMMIT: as one failing in the flush would have.
       throw err instanceof WritesFailed ? new GroupBroken(err.cause) : err;
     });

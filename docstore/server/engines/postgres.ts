@@ -234,12 +234,26 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   };
   // A pooled connection may have died while idle (a database restart, a killed backend) before
   // the pool heard of it: nothing has run on it yet, so the transaction starts on a fresh one.
-  const begun = async (begin: string, from: pg.Pool = pool): Promise<pg.PoolClient> => {
+  // `read`, sent right behind the BEGIN in one write (the connection is pipelined), runs once the
+  // BEGIN's locks are held: in READ COMMITTED each statement sees what was committed when it began.
+  const begun = async <R = never>(begin: string, from: pg.Pool = pool, read?: (c: pg.PoolClient) => Promise<R>): Promise<{ client: pg.PoolClient; read?: R }> => {
     for (let attempt = 0; ; attempt++) {
       const c = await checkedOut(from);
       try {
-        await c.query(begin);
-        return c;
+        if (!read) {
+          await c.query(begin);
+          return { client: c };
+        }
+        const socket = (c as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
+        socket.cork();
+        let both: Promise<[unknown, R]>;
+        try {
+          both = Promise.all([c.query(begin), read(c)]);
+        } finally {
+          socket.uncork();
+        }
+        const [, r] = await both;
+        return { client: c, read: r };
       } catch (err) {
         c.release(err as Error);
         if (attempt >= 2) throw err;
@@ -386,7 +400,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   };
   const reserveSnapshot = async (): Promise<{ fix(): Promise<ReadSnapshot>; cancel(): void }> => {
     if (closed) throw new Error('engine closed');
-    const client = await begun('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', readers);
+    const { client } = await begun('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', readers);
     let used = false;
     return {
       async fix() {
@@ -463,11 +477,19 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     async dropCollections(collections) {
       await pool.query('DELETE FROM ledger WHERE coll = ANY($1::text[])', [collections]);
     },
-    async transaction<T>(fn: (tx: EngineTx) => Promise<T>, firms?: readonly string[] | null): Promise<T> {
+    async transaction<T>(fn: (tx: EngineTx) => Promise<T>, firms?: readonly string[] | null, reads?: readonly (readonly [string, string])[]): Promise<T> {
       if (closed) throw new Error('engine closed');
       // Commits of every instance on the database take turns per firm, as those of one process
       // do in its lanes: rules never judge a state that another instance's commit changes meanwhile.
-      const client = await begun(locks.begin(firms));
+      const first = reads?.filter((d) => !isLedger(d[0])) ?? [];
+      const started = await begun(locks.begin(firms), pool, first.length ? (c) => getMany(c, first) : undefined);
+      const client = started.client;
+      // The documents read with the BEGIN, absent ones as null, until the transaction writes.
+      let early: Map<string, StoredRow | null> | null = null;
+      if (started.read) {
+        early = new Map(first.map(([c, id]) => [c + '\u0000' + id, null]));
+        for (const [k, r] of started.read) early.set(k, r);
+      }
       const announced: { docs: (readonly [string, string])[]; accessChanged: boolean; firm: string | null }[] = [];
       let committing = false;
       const ledgerGet = async (docs: readonly (readonly [string, string])[]): Promise<Map<string, StoredRow>> => {
@@ -540,11 +562,22 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           return row(r.rows[0]);
         },
         async write(w: RowWrite) {
+          early = null;
           sendHeld();
           await Promise.all(rowStatements([w]));
         },
         async getMany(docs) {
           sendHeld();
+          const known = early;
+          if (known && docs.some((d) => known.has(d[0] + '\u0000' + d[1]))) {
+            const rest = docs.filter((d) => !known.has(d[0] + '\u0000' + d[1]));
+            const rows = rest.length ? await tx.getMany!(rest) : new Map<string, StoredRow>();
+            for (const [c, id] of docs) {
+              const r = known.get(c + '\u0000' + id);
+              if (r) rows.set(c + '\u0000' + id, r);
+            }
+            return rows;
+          }
           const ledger = docs.filter((d) => isLedger(d[0]));
           if (!ledger.length) return getMany(client, docs);
           const [rows, more] = await Promise.all([getMany(client, docs.filter((d) => !isLedger(d[0]))), ledgerGet(ledger)]);
@@ -552,6 +585,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           return rows;
         },
         async writeMany(all) {
+          early = null;
           held.push(all);
           for (const w of all) heldBytes += w.json?.length ?? 0;
           // A large group's rows go as they come, pipelined still.
