@@ -78,6 +78,21 @@ function writeError(err: unknown, fresh: boolean): unknown {
   return err;
 }
 
+/**
+ * Runs `send`, whose statements then leave in one write to the connection's socket: each write
+ * is a system call and a wakeup of the database's process, the largest part of what a commit
+ * costs here.
+ */
+function inOneWrite<T>(c: pg.PoolClient, send: () => T): T {
+  const socket = (c as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
+  socket.cork();
+  try {
+    return send();
+  } finally {
+    socket.uncork();
+  }
+}
+
 const PART_HEAD = /^([0-9a-f]+) (\d+) (\d+) (\d+) /;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -244,15 +259,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           await c.query(begin);
           return { client: c };
         }
-        const socket = (c as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
-        socket.cork();
-        let both: Promise<[unknown, R]>;
-        try {
-          both = Promise.all([c.query(begin), read(c)]);
-        } finally {
-          socket.uncork();
-        }
-        const [, r] = await both;
+        const [, r] = await inOneWrite(c, () => Promise.all([c.query(begin), read(c)]));
         return { client: c, read: r };
       } catch (err) {
         c.release(err as Error);
@@ -540,9 +547,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
       const unanswered: Promise<void>[] = [];
       let failed: { err: unknown } | null = null;
       // Rows writeMany was given and has not sent yet: a group's few rows go out with its
-      // announcement and COMMIT in one write to the socket (each costs a system call and a wakeup
-      // of the database's process, a commit's largest cost here). Anything else the transaction
-      // sends first sends them, so they keep their order and nothing waits on them.
+      // announcement and COMMIT in one write to the socket (see inOneWrite). Anything else the
+      // transaction sends first sends them, so they keep their order and nothing waits on them.
       let held: (readonly RowWrite[])[] = [];
       let heldBytes = 0;
       const sendHeld = (): void => {
@@ -553,7 +559,6 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         // later ones only say that it was.
         for (const part of parts) for (const p of rowStatements(part)) unanswered.push(p.then(() => undefined, (err: unknown) => void (failed ??= { err })));
       };
-      const socket = (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
       const tx: EngineTx = {
         async get(collection, id) {
           sendHeld();
@@ -604,24 +609,19 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         // The announcement and the COMMIT go right behind the writes, and all are answered in
         // one round trip: the firms' locks are held that much less. A write that failed has
         // aborted the transaction, and PostgreSQL then takes the COMMIT for a ROLLBACK.
-        let notified: Promise<unknown> | null = null;
-        let ended: Promise<pg.QueryResult>;
-        socket.cork();
-        try {
+        const [notified, ended] = inOneWrite(client, () => {
           sendHeld();
-          if (announced.length) {
-            // Every part of every commit in one statement, in order; sent by PostgreSQL at COMMIT.
-            notified = client.query({
-              name: 'announce',
-              text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS x(p, n) ORDER BY n',
-              values: [CHANNEL, announcementParts(origin, ++announcedTx, announced)],
-            });
-          }
+          // Every part of every commit in one statement, in order; sent by PostgreSQL at COMMIT.
+          const notice = announced.length
+            ? client.query({
+                name: 'announce',
+                text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS x(p, n) ORDER BY n',
+                values: [CHANNEL, announcementParts(origin, ++announcedTx, announced)],
+              })
+            : null;
           committing = true;
-          ended = client.query('COMMIT');
-        } finally {
-          socket.uncork();
-        }
+          return [notice, client.query('COMMIT')] as const;
+        });
         const [notice, commit] = await Promise.allSettled([notified, ended, ...unanswered]);
         const f = failed as { err: unknown } | null;
         if (f) throw outageReason(f.err) === 'database-unreachable' ? f.err : new WritesFailed(f.err);
