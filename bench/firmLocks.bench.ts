@@ -15,7 +15,7 @@ import { COMMIT_POST_CODE } from './storeHelpers.ts';
 
 const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
 const RUN_MS = benchSize('BENCH_FIRM_MS', 5000, 300);
-const CLIENTS = 100;
+const CLIENTS = benchSize('BENCH_FIRM_CLIENTS', 100, 100);
 const FIRMS = benchSize('BENCH_FIRMS', 20, 20);
 const INSTANCES = SMOKE ? [1, 2] : (process.env.BENCH_FIRM_INSTANCES ?? '1,2,4').split(',').map(Number);
 const RAW_CONNECTIONS = 50;
