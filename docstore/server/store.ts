@@ -3,7 +3,7 @@ import { LIMITS, Timestamp, decodeDoc, encodeDoc, encodeValue, type DocData, typ
 import { matchesQuery, runQuery, splitFieldPath, type QueryShape } from '../query.ts';
 import type { AccessConcern, AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
-import { RowAppeared, isLedger, type Engine, type EngineTx, type ReadSnapshot, type RemoteCommit, type StoredRow } from './engine.ts';
+import { RowAppeared, WritesFailed, isLedger, type Engine, type EngineTx, type ReadSnapshot, type RemoteCommit, type StoredRow } from './engine.ts';
 import { GroupBroken, GroupWrites, type Announcement, type CommitWrites } from './groupWrites.ts';
 import { canonicalJson } from './engines/canonical.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
@@ -835,12 +835,15 @@ export class DocStore {
     // What the group wrote, for the judgings made ahead of their turn.
     const landed: string[] = [];
     let accessChanged = false;
+    // A large commit is alone in its group: judged ahead and still standing, its documents
+    // need not be read again.
+    const trusted = (c: WaitingCommit): Ahead | null => (c.ahead && this.ahead!.stands(c.ahead.reads) ? c.ahead : null);
+    // What the group reads first, which the engine may read with the transaction's start (a
+    // commit found trusted only then has its documents read for nothing).
+    const reads = () => group.flatMap((c) => (trusted(c) ? [] : c.ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const)));
     const run = () => this.engine.transaction(async (tx) => {
       const writes = new GroupWrites(tx, this.engine.sortsFields === true, lanes !== null);
       const startMs = Date.now();
-      // A large commit is alone in its group: judged ahead and still standing, its documents
-      // need not be read again.
-      const trusted = (c: WaitingCommit): Ahead | null => (c.ahead && this.ahead!.stands(c.ahead.reads) ? c.ahead : null);
       const paths = group.flatMap((c) => [
         ...(trusted(c) ? [] : c.ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const)),
         ...(c.ledger ? ledgerRows(c.ledger, startMs) : []),
@@ -886,7 +889,10 @@ export class DocStore {
         if (writes.broken) break;
       }
       await writes.flush(announced);
-    }, lanes);
+    }, lanes, reads()).catch((err: unknown) => {
+      // Writes the engine sent ahead failed at its COMMIT: as one failing in the flush would have.
+      throw err instanceof WritesFailed ? new GroupBroken(err.cause) : err;
+    });
     if (!this.ahead) {
       await run();
       return outcomes;
