@@ -97,7 +97,7 @@ export async function startDocstore(opts: {
   groupCommit?: boolean;
   sessionless?: SessionlessOptions;
   onCommit?: CommitHook;
-  heavyCommits?: { atOnce?: number; waitMs?: number };
+  heavyCommits?: { atOnce?: number; waitMs?: number; bodyIdleMs?: number };
 } = {}): Promise<DocstoreServer> {
   const dataDir = opts.dataDir ?? tempDir();
   const auth = new FakeAuthenticator();

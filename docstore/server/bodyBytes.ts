@@ -2,6 +2,7 @@
 // buffer of that size: gathered in pieces and joined, a 30 MiB commit would be held twice until
 // the pieces are collected, and four such commits a second are most of the server's memory.
 import type { Readable } from 'node:stream';
+import { StoreError } from '../errors.ts';
 
 /** A body past its route's limit, in the framework's own terms (answered 413 like its own). */
 export class BodyTooLarge extends Error {
@@ -21,6 +22,13 @@ export class BodyLengthMismatch extends Error {
   }
 }
 
+/** A body that stopped arriving before its end: nothing of it ran, and it may be sent again. */
+export class BodyStalled extends StoreError {
+  constructor(idleMs: number) {
+    super('unavailable', `the request body stopped arriving (nothing for ${Math.round(idleMs / 1000)} s); send it again`);
+  }
+}
+
 // Below this a stated length is read like any other body: held twice for a moment, it costs
 // little. Above it the buffer is set aside at once, but the system gives it memory only as the
 // bytes arrive, so a sender that states a length and sends nothing costs nothing.
@@ -29,13 +37,21 @@ const OWN_BUFFER_BYTES = 1024 * 1024;
 /**
  * The bytes of `body`, at most `limit` of them. With `length` (the request's Content-Length) of
  * some size, the buffer owns its memory, so it can be moved to another thread without a copy.
+ * With `idleMs`, a body from which nothing arrives for that long fails with BodyStalled.
  */
-export function readBodyBytes(body: Readable, length: number | undefined, limit: number): Promise<Buffer> {
+export function readBodyBytes(body: Readable, length: number | undefined, limit: number, idleMs?: number): Promise<Buffer> {
   if (length !== undefined && length > limit) return Promise.reject(new BodyTooLarge());
   const whole = length !== undefined && length >= OWN_BUFFER_BYTES ? Buffer.allocUnsafeSlow(length) : null;
   const pieces: Buffer[] = [];
   let received = 0;
   return new Promise((resolve, reject) => {
+    let idle: ReturnType<typeof setTimeout> | null = null;
+    const watch = () => {
+      if (idleMs === undefined) return;
+      if (idle) clearTimeout(idle);
+      idle = setTimeout(() => fail(new BodyStalled(idleMs)), idleMs);
+      idle.unref();
+    };
     // Left unread, as the framework leaves a body it refuses.
     const fail = (err: Error) => {
       cleanup();
@@ -46,6 +62,7 @@ export function readBodyBytes(body: Readable, length: number | undefined, limit:
       if (whole) chunk.copy(whole, received);
       else pieces.push(chunk);
       received += chunk.length;
+      watch();
     };
     const onEnd = () => {
       cleanup();
@@ -57,6 +74,7 @@ export function readBodyBytes(body: Readable, length: number | undefined, limit:
       reject(err);
     };
     const cleanup = () => {
+      if (idle) clearTimeout(idle);
       body.off('data', onData);
       body.off('end', onEnd);
       body.off('error', onError);
@@ -64,5 +82,6 @@ export function readBodyBytes(body: Readable, length: number | undefined, limit:
     body.on('data', onData);
     body.once('end', onEnd);
     body.once('error', onError);
+    watch();
   });
 }

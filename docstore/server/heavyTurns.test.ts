@@ -116,6 +116,22 @@ describe('large commits of many firms at once', () => {
   }, 60_000);
 });
 
+describe('a large commit whose body stops arriving', () => {
+  it("gives up its turn, so another firm's large commit lands instead of being refused", async () => {
+    const server = await started({ heavyCommits: { atOnce: 1, waitMs: 3000, bodyIdleMs: 300 } });
+    const a = server.auth.addUser({ email: 'a@x' });
+    const b = server.auth.addUser({ email: 'b@x' });
+    // A phone that lost its signal mid-upload: its connection stays open and sends nothing more.
+    const stalled = await holdingTurn(server, a.token, 'a');
+    const other = heavyBody('b');
+    const sent = post(server, b.token, other);
+    sent.req.end(other);
+    expect(await sent.answer).toBe(200);
+    // The stalled one is told to send again, which the SDK does with the same commit id.
+    expect(await stalled.answer).toBe(503);
+  }, 30_000);
+});
+
 describe('large commits beside small ones', () => {
   it('stay all or nothing while other accounts commit between them, and a refusal names its operation', async () => {
     const server = await started();

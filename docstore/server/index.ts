@@ -43,8 +43,8 @@ export interface DocstoreOptions {
   groupCommit?: boolean;
   /** Caps on live-query sockets (defaults in SOCKET_LIMITS). */
   sockets?: Partial<SocketLimits>;
-  /** Large commits of all accounts at once, and how long one waits unread for its turn (defaults HEAVY_COMMITS_AT_ONCE, HEAVY_COMMIT_WAIT_MS). */
-  heavyCommits?: { atOnce?: number; waitMs?: number };
+  /** Large commits of all accounts at once, how long one waits unread for its turn, and how long its body may send nothing in it (defaults HEAVY_COMMITS_AT_ONCE, HEAVY_COMMIT_WAIT_MS, HEAVY_BODY_IDLE_MS). */
+  heavyCommits?: { atOnce?: number; waitMs?: number; bodyIdleMs?: number };
   /** Runs inside every commit's engine transaction (see CommitHook). */
   onCommit?: CommitHook;
 }
@@ -82,7 +82,7 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
     // Each account's large commits one at a time and at most two of all accounts at once (each
     // holds its body, its parse and its documents: tens of megabytes), its one-shot reads two at a time.
     const commitTurns = new Turns(1, 64, { total: opts.heavyCommits?.atOnce ?? HEAVY_COMMITS_AT_ONCE, waitMs: opts.heavyCommits?.waitMs ?? HEAVY_COMMIT_WAIT_MS });
-    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless, commitTurns, readTurns: new Turns(2, 64) });
+    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless, commitTurns, readTurns: new Turns(2, 64), bodyIdleMs: opts.heavyCommits?.bodyIdleMs });
     stopWs = await storeWsRoutes(app, {
       store,
       authenticator: opts.authenticator,

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreError, HTTP_STATUS, toErrorBody } from '../errors.ts';
 import { LIMITS, encodeValue } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
-import { readBodyBytes } from './bodyBytes.ts';
+import { BodyStalled, readBodyBytes } from './bodyBytes.ts';
 import { commitDigest, parseCommitId } from './commitIds.ts';
 import { LARGE_JSON_BYTES, parseLargeJson } from './largeJson.ts';
 import { clientError } from './outages.ts';
@@ -25,6 +25,8 @@ export interface RouteDeps {
   commitTurns?: Turns;
   /** Turns of each account's one-shot reads. */
   readTurns?: Turns;
+  /** Milliseconds a body read in a turn may send nothing before it is refused (default HEAVY_BODY_IDLE_MS). */
+  bodyIdleMs?: number;
 }
 
 /**
@@ -42,6 +44,14 @@ export const HEAVY_COMMITS_AT_ONCE = 2;
  * sends it again with the same commit id, so it lands once however often it was refused.
  */
 export const HEAVY_COMMIT_WAIT_MS = 30_000;
+
+/**
+ * How long a body read in its turn may send nothing. A phone that lost its signal mid-upload
+ * leaves its connection open, sending nothing and never closing: without a bound it would hold
+ * a place of all accounts' large commits for good. Under the wait, so that a commit waiting
+ * behind a stalled one gets the place before its own wait is up.
+ */
+export const HEAVY_BODY_IDLE_MS = 20_000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -93,6 +103,8 @@ function readBody(body: unknown): Record<string, unknown> {
 
 /** Answers every error of these routes as `{error:{code,message}}`, framework errors included. */
 export function storeErrorHandler(error: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // The rest of a stalled body may never come: the connection is not kept for another request.
+  if (error instanceof BodyStalled) reply.header('connection', 'close');
   const err = sessionEndedError(error, req.storeSessionEnded);
   const known = clientError(err);
   if (known) {
@@ -191,7 +203,8 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', async (req: FastifyRequest, payload: Readable) => {
     const stated = Number(req.headers['content-length'] ?? NaN);
-    const body = await readBodyBytes(payload, Number.isSafeInteger(stated) ? stated : undefined, req.routeOptions.bodyLimit ?? LIMITS.maxCommitBytes);
+    const idleMs = req.storeTurnEnd ? (deps.bodyIdleMs ?? HEAVY_BODY_IDLE_MS) : undefined;
+    const body = await readBodyBytes(payload, Number.isSafeInteger(stated) ? stated : undefined, req.routeOptions.bodyLimit ?? LIMITS.maxCommitBytes, idleMs);
     if (body.length === 0) throw new StoreError('invalid-argument', 'empty request body');
     req.storeBodyBytes = body.length;
     try {
