@@ -132,6 +132,65 @@ describe('a large commit whose body stops arriving', () => {
   }, 30_000);
 });
 
+describe('a large commit that fails', () => {
+  it('gives its turn back whatever way it fails, so the next of all accounts lands at once', async () => {
+    const server = await started({ heavyCommits: { atOnce: 1, waitMs: 2000 } });
+    const a = server.auth.addUser({ email: 'a@x' });
+    const b = server.auth.addUser({ email: 'b@x' });
+    const raw = (headers: Record<string, string | number>, send: (req: http.ClientRequest) => void) => {
+      const req = http.request(new URL('/api/store/commit', server.url), { method: 'POST', headers: { 'content-type': 'application/json', origin: server.url, authorization: `Bearer ${a.token}`, ...headers } });
+      const answer = new Promise<number | 'closed'>((resolve) => {
+        req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0)));
+        req.on('error', () => resolve('closed'));
+      });
+      send(req);
+      return answer;
+    };
+    const big = heavyBody('x');
+    const cases: [string, () => Promise<number | 'closed'>, number | 'closed'][] = [
+      ['a stated length over the limit', () => raw({ 'content-length': 64 * 1024 * 1024 }, (r) => r.flushHeaders()), 413],
+      ['malformed text', () => raw({ 'content-length': Buffer.byteLength(big) - 1 }, (r) => r.end(big.slice(0, -1))), 400],
+      ['a body that is not a commit', () => raw({ 'content-length': Buffer.byteLength(big) }, (r) => r.end(big.replace('"ops"', '"opz"'))), 400],
+      ['a malformed body sent without its length', () => raw({ 'transfer-encoding': 'chunked' }, (r) => r.end(big.slice(0, -1))), 400],
+      ['a sender that leaves mid-body', () => raw({ 'content-length': Buffer.byteLength(big) }, (r) => (r.write(big.slice(0, 5000)), setTimeout(() => r.destroy(), 100))), 'closed'],
+    ];
+    for (const [what, fail, expected] of cases) {
+      expect(await fail(), what).toBe(expected);
+      const next = heavyBody(`b-${what.length}`);
+      const sent = post(server, b.token, next);
+      sent.req.end(next);
+      expect(await sent.answer, `after ${what}`).toBe(200);
+    }
+  }, 60_000);
+});
+
+describe('a large commit whose sender leaves once it was sent', () => {
+  it('keeps its turn until its work is over, so the cap of all accounts still holds', async () => {
+    const server = await started({ heavyCommits: { atOnce: 1, waitMs: 800 } });
+    const a = server.auth.addUser({ email: 'a@x' });
+    const b = server.auth.addUser({ email: 'b@x' });
+    const store = server.docstore.store as unknown as { queue: { run(fn: () => Promise<unknown>): Promise<unknown> }; waiting: Map<unknown, unknown[]> };
+    const waiting = () => [...store.waiting.values()].reduce((n, l) => n + l.length, 0);
+    let release = () => {};
+    void store.queue.run(() => new Promise<void>((r) => (release = r)));
+    // Its body read and parsed, its commit waits to be written when its sender goes away.
+    const gone = post(server, a.token, heavyBody('a'));
+    gone.req.end(heavyBody('a'));
+    const deadline = Date.now() + 20_000;
+    while (waiting() < 1 && Date.now() < deadline) await pause(20);
+    expect(waiting()).toBe(1);
+    gone.req.destroy();
+    await pause(100);
+    // Another firm's large commit still finds the one place taken.
+    const other = post(server, b.token, heavyBody('b'));
+    other.req.flushHeaders();
+    const status = await Promise.race([other.answer, pause(5000).then(() => 'admitted')]);
+    other.req.destroy();
+    release();
+    expect(status).toBe(503);
+  }, 30_000);
+});
+
 describe('large commits beside small ones', () => {
   it('stay all or nothing while other accounts commit between them, and a refusal names its operation', async () => {
     const server = await started();
@@ -173,7 +232,7 @@ describe('a large commit sent without its length', () => {
     const b = server.auth.addUser({ email: 'b@x' });
     const store = server.docstore.store as unknown as {
       queue: { run(fn: () => Promise<unknown>): Promise<unknown> };
-      waiting: unknown[];
+      waiting: Map<unknown, unknown[]>;
       engine: { transaction<T>(fn: (tx: { write(w: { collection: string }): Promise<void> }) => Promise<T>): Promise<T> };
     };
     // Which collections each engine transaction wrote.
@@ -197,7 +256,9 @@ describe('a large commit sent without its length', () => {
     const big = JSON.stringify({ ops: Array.from({ length: 600 }, (_, i) => ({ op: 'set', path: ['heavy', `h${i}`], data: { pad: 'p'.repeat(3000) } })) });
     const answers = [send(a.token, big, true), ...Array.from({ length: 10 }, (_, i) => send(b.token, JSON.stringify({ ops: [{ op: 'set', path: ['small', `s${i}`], data: { i } }] }), false))];
     const deadline = Date.now() + 20_000;
-    while (store.waiting.length < 11 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    const waiting = () => [...store.waiting.values()].reduce((n, l) => n + l.length, 0);
+    while (waiting() < 11 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(waiting()).toBe(11);
     release();
     expect((await Promise.all(answers)).map((r) => r.status)).toEqual(Array(11).fill(200));
     expect(groups.filter((g) => g.has('heavy') && g.has('small'))).toEqual([]);

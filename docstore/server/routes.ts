@@ -63,6 +63,8 @@ declare module 'fastify' {
     storeTurnEnd?: () => void;
     /** The JSON body's length as read, which a body sent without its length has no header for. */
     storeBodyBytes?: number;
+    /** The body was read whole: the work on it goes on, and ends the turn itself, whether its sender stays or not. */
+    storeBodyRead?: boolean;
   }
 }
 
@@ -183,7 +185,8 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
   const { store, authenticator, publicOrigins, sessionless } = deps;
 
   // A turn is held from before the body is read to the end of the answer, whatever way it ends.
-  const holdTurn = async (req: FastifyRequest, reply: FastifyReply, turns: Turns | undefined) => {
+  // `forBody`: taken before the body is read, and ended by the route once its work on it is over.
+  const holdTurn = async (req: FastifyRequest, reply: FastifyReply, turns: Turns | undefined, forBody = false) => {
     if (!turns) return;
     // Watched from before the wait: a caller that goes away while it waits leaves the queue, and
     // one that goes away in its turn ends it, or its account's turns would never come round again.
@@ -191,7 +194,9 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     let end: (() => void) | null = null;
     reply.raw.once('close', () => {
       gone.abort(new StoreError('unavailable', 'the request was abandoned'));
-      end?.();
+      // A body read whole is parsed and committed whether its sender stays or not: ended now,
+      // its turn would let another large commit in beside it, past the cap.
+      if (!(forBody && req.storeBodyRead)) end?.();
     });
     end = await turns.take(ownerOf(req.storeCaller ?? null, req.ip), gone.signal);
     req.storeTurnEnd = end;
@@ -207,9 +212,11 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     const body = await readBodyBytes(payload, Number.isSafeInteger(stated) ? stated : undefined, req.routeOptions.bodyLimit ?? LIMITS.maxCommitBytes, idleMs);
     if (body.length === 0) throw new StoreError('invalid-argument', 'empty request body');
     req.storeBodyBytes = body.length;
+    req.storeBodyRead = true;
     try {
       return body.length >= LARGE_JSON_BYTES ? await parseLargeJson(body) : JSON.parse(body.toString('utf8'));
     } catch (err) {
+      req.storeTurnEnd?.();
       // A thread that failed says nothing of the body: told it was malformed, a client would not send it again.
       if (!(err instanceof SyntaxError)) throw new StoreError('unavailable', `the request body could not be read: ${(err as Error).message}`, { cause: err });
       throw new StoreError('invalid-argument', `malformed JSON body: ${(err as Error).message}`);
@@ -224,7 +231,7 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
       checkOrigin(req, publicOrigins);
       req.storeCaller = await callerOf(req, authenticator);
       if (isSessionless(req.storeCaller)) await sessionlessLimit(req, () => sessionless.checkBodyLength(req.headers['content-length']));
-      else if (Number(req.headers['content-length'] ?? HEAVY_COMMIT_BYTES + 1) > HEAVY_COMMIT_BYTES) await holdTurn(req, reply, deps.commitTurns);
+      else if (Number(req.headers['content-length'] ?? HEAVY_COMMIT_BYTES + 1) > HEAVY_COMMIT_BYTES) await holdTurn(req, reply, deps.commitTurns, true);
     } catch (err) {
       // The body was never read: the connection cannot carry another request, and left open it
       // would keep the server from closing while the sender goes on sending.
@@ -234,6 +241,14 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
   };
 
   app.post('/api/store/commit', { bodyLimit: LIMITS.maxCommitBytes, onRequest: judgeHeaders }, async (req, reply) => {
+    try {
+      return await commitRoute(req, reply);
+    } finally {
+      req.storeTurnEnd?.();
+    }
+  });
+
+  const commitRoute = async (req: FastifyRequest, reply: FastifyReply) => {
     const body = readBody(req.body);
     const ops = parseCommit(body);
     const commitId = parseCommitId(body.commitId);
@@ -242,7 +257,7 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     if (isSessionless(user)) await sessionlessLimit(req, () => sessionless.admit(ops, req.ip, Number(req.headers['content-length'] ?? 0)));
     const time = await store.commit(user, ops, { commitId, origin, digest: commitId === undefined ? undefined : commitDigest(body.ops), bytes: req.storeBodyBytes });
     return json(reply, JSON.stringify({ commitTime: encodeValue(time) }));
-  });
+  };
 
   app.post('/api/store/get', { bodyLimit: 64 * 1024 }, async (req, reply) => {
     checkOrigin(req, publicOrigins);
