@@ -57,5 +57,9 @@ describe('the room results keep documents in', () => {
     await pages.next();
     await pages.return(undefined);
     expect(room.total).toBeLessThan(11 * 1100);
+    // A reader gone before its first page: its pages never start, and the share comes back at its end all the same.
+    const before = room.total;
+    (await readResult(snapshotOf(200).snap, query, { kept: room })).release();
+    expect(room.total).toBe(before);
   });
 });

@@ -189,6 +189,15 @@ export class ResultPages {
     private share: KeptShare,
   ) {}
 
+  /**
+   * Gives back the share of documents still kept. A reader that left before the first page was
+   * taken never started `pages()`, whose own ending would give it back.
+   */
+  release(): void {
+    for (const e of this.entries) e.wire = null;
+    this.room.give(this.share, this.share.held);
+  }
+
   /** Keys of the members, in order. */
   ids(): string[] {
     return this.entries.map((e) => e.id);

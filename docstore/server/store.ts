@@ -455,7 +455,13 @@ export class DocStore {
       const result = await this.readResult(snap, q);
       // A query of secret-keyed documents that finds none is a guess that missed.
       if (result.ids().length === 0) await this.misses?.recordMisses(anyKey, address, 1);
-      return { pages: result.pages(), close: () => snap.close() };
+      return {
+        pages: result.pages(),
+        close: () => {
+          result.release();
+          snap.close();
+        },
+      };
     } catch (err) {
       snap.close();
       throw err;
