@@ -189,9 +189,10 @@ describe('large results', () => {
     }
   }, 60_000);
 
-  it('sends the snapshot as frames of about 1 MB, and a commit made meanwhile is answered before the last frame and arrives after it', async () => {
+  // An SDK that orders snapshots itself gets the frames as the scan finds the documents.
+  it.each([{ sorts: false }, { sorts: true }])('sends the snapshot as frames of about 1 MB, and a commit made meanwhile is answered before the last frame and arrives after it (%o)', async ({ sorts }) => {
     const raw = await rawSocket();
-    raw.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
+    raw.ws.send(JSON.stringify({ t: 'hello', v: 1, ...(sorts ? { sorts } : {}) }));
     const q = query(collection(store, 'big'), where('addedBy', '==', 'big'));
     // Stop reading the socket: the server must hold the snapshot's next frames, not the store.
     const sock = (raw.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
@@ -211,10 +212,15 @@ describe('large results', () => {
     for (const t of raw.texts.filter((x) => x.startsWith('{"t":"snapshot"'))) expect(t.length).toBeLessThan(1.1 * 1024 * 1024);
     const ids = snaps.flatMap((f) => (f.docs as { id: string }[]).map((d) => d.id));
     expect(ids.length).toBe(N);
+    expect(new Set(ids).size).toBe(N);
     expect(ids).not.toContain('zzlate');
     const changes = raw.frames.find((f) => f.t === 'changes') as { changes: { type: string; id: string }[] };
     expect(raw.frames.indexOf(changes)).toBeGreaterThan(last);
     expect(changes.changes).toEqual([expect.objectContaining({ type: 'added', id: 'zzlate' })]);
+    // The next case adds it again.
+    const undo = writeBatch(store);
+    undo.delete(doc(store, 'big', 'zzlate'));
+    await undo.commit();
   }, 60_000);
 
   /** Tells whether a read snapshot is held on the server's store. */

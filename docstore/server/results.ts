@@ -3,7 +3,7 @@
 // is never held while rows are read, and other work runs between pages.
 import { StoreError } from '../errors.ts';
 import { Slicer } from './slices.ts';
-import { LIMITS, decodeDoc, encodeDoc, type DocData, type EncodedDoc, type Value } from '../protocol.ts';
+import { LIMITS, decodeParsedDoc, encodeDoc, type DocData, type EncodedDoc, type Value } from '../protocol.ts';
 import { getField, matchesQuery, queryComparator, splitFieldPath, type KeyedDoc, type QueryShape } from '../query.ts';
 import type { ProjectedRow, ReadSnapshot } from './engine.ts';
 
@@ -87,6 +87,55 @@ function tooLarge(limit: number): StoreError {
   );
 }
 
+interface Match {
+  row: ProjectedRow;
+  data: DocData;
+  /** The document as sent, or null when the engine gave the row in part and it must be read whole. */
+  wire: string | null;
+  bytes: number;
+}
+
+/**
+ * The rows of a query's scan that match it, a page at a time in the engine's order, with the byte
+ * limit applied as they come (a page of a limited query is judged later, by its own size).
+ */
+async function* matches(snap: ReadSnapshot, q: ResultQuery, maxBytes: number | null): AsyncGenerator<Match[]> {
+  let total = 0;
+  const orderField = q.orderBy?.field;
+  const needs = [...new Set([...q.filters.map((f) => splitFieldPath(f.field)[0]), ...(orderField ? [splitFieldPath(orderField)[0]] : [])])];
+  const slice = new Slicer();
+  for await (const page of snap.scan(q.collection, q.filters, q.omit, SCAN_ROWS, orderField ?? null, needs)) {
+    const out: Match[] = [];
+    for (const r of page) {
+      // Rows of a page may be large (a request flood's long texts): parsed a few milliseconds at a time.
+      await slice.maybeYield();
+      const data = decodeParsedDoc(JSON.parse(r.json) as EncodedDoc);
+      if (!matchesQuery(q, data)) continue;
+      // A row the engine gave in part (its large values kept apart) is read whole when it is sent.
+      const wire = r.complete === false ? null : wireDocJson(r.id, r.json, r.lazy);
+      const bytes = wire?.length ?? (r.bytes ?? r.json.length) + r.id.length + 40;
+      total += bytes;
+      if (maxBytes !== null && total > maxBytes) throw tooLarge(maxBytes);
+      out.push({ row: r, data, wire, bytes });
+    }
+    yield out;
+    await yieldToLoop();
+  }
+}
+
+/** Fills in the wire form of entries whose rows the scan gave in part. */
+async function readWhole(snap: ReadSnapshot, q: ResultQuery, entries: readonly { id: string; wire: string | null }[]): Promise<void> {
+  const missing = entries.filter((e) => e.wire === null);
+  if (!missing.length) return;
+  const rows = await snap.fetch(q.collection, missing.map((e) => e.id), q.omit);
+  const byId = new Map<string, ProjectedRow>(rows.map((r) => [r.id, r]));
+  for (const e of missing) {
+    const r = byId.get(e.id);
+    if (!r) throw new StoreError('internal', `document "${e.id}" vanished from a read snapshot`);
+    e.wire = wireDocJson(r.id, r.json, r.lazy);
+  }
+}
+
 /**
  * Reads the members of a query from a snapshot: scanned a page at a time, matched and sorted
  * with the shared comparator. Resolves once the membership and order are known; `pages()` then
@@ -96,32 +145,19 @@ export async function readResult(snap: ReadSnapshot, q: ResultQuery, opts: Resul
   const maxBytes = opts.maxResultBytes ?? LIMITS.maxResultBytes;
   const entries: Entry[] = [];
   let kept = 0;
-  let total = 0;
   let keep = true;
   const orderField = q.orderBy?.field;
   // A page of a larger result is judged by its own size, once it is known which documents it holds.
   const paged = q.limit !== undefined;
-  const needs = [...new Set([...q.filters.map((f) => splitFieldPath(f.field)[0]), ...(orderField ? [splitFieldPath(orderField)[0]] : [])])];
-  const slice = new Slicer();
-  for await (const page of snap.scan(q.collection, q.filters, q.omit, SCAN_ROWS, orderField ?? null, needs)) {
-    for (const r of page) {
-      // Rows of a page may be large (a request flood's long texts): parsed a few milliseconds at a time.
-      await slice.maybeYield();
-      const data = decodeDoc(JSON.parse(r.json) as EncodedDoc);
-      if (!matchesQuery(q, data)) continue;
-      // A row the engine gave in part (its large values kept apart) is read whole when it is sent.
-      const wire = r.complete === false ? null : wireDocJson(r.id, r.json, r.lazy);
-      const bytes = wire?.length ?? (r.bytes ?? r.json.length) + r.id.length + 40;
-      total += bytes;
-      if (!paged && total > maxBytes) throw tooLarge(maxBytes);
-      entries.push({ id: r.id, data: orderOnly(data, orderField), wire: keep ? wire : null, bytes });
-      if (wire) kept += wire.length;
+  for await (const page of matches(snap, q, paged ? null : maxBytes)) {
+    for (const m of page) {
+      entries.push({ id: m.row.id, data: orderOnly(m.data, orderField), wire: keep ? m.wire : null, bytes: m.bytes });
+      if (m.wire) kept += m.wire.length;
       if (keep && kept > KEEP_BYTES) {
         keep = false;
         for (const e of entries) e.wire = null;
       }
     }
-    await yieldToLoop();
   }
   const cmp = queryComparator(q);
   entries.sort(cmp);
@@ -182,16 +218,7 @@ export class ResultPages {
       let bytes = 0;
       while (j < es.length && (j === i || bytes + es[j].bytes <= LIMITS.pageBytes)) bytes += es[j++].bytes;
       const slice = es.slice(i, j);
-      const missing = slice.filter((e) => e.wire === null);
-      if (missing.length) {
-        const rows = await this.snap.fetch(this.q.collection, missing.map((e) => e.id), this.q.omit);
-        const byId = new Map<string, ProjectedRow>(rows.map((r) => [r.id, r]));
-        for (const e of missing) {
-          const r = byId.get(e.id);
-          if (!r) throw new StoreError('internal', `document "${e.id}" vanished from a read snapshot`);
-          e.wire = wireDocJson(r.id, r.json, r.lazy);
-        }
-      }
+      await readWhole(this.snap, this.q, slice);
       const out = slice.map((e) => e.wire!);
       // What was sent is not kept: a large result is held once at most, in the scan.
       for (const e of slice) e.wire = null;
@@ -199,6 +226,34 @@ export class ResultPages {
       yield out;
     }
   }
+}
+
+/**
+ * The documents of a whole query (no limit, no cursor) in pages of about LIMITS.pageBytes, handed
+ * out as the scan finds them, in the engine's order: for a reader that puts the result in order
+ * itself, whose first page then waits neither for the whole scan nor for a sort. `members`
+ * collects the keys handed out. Past the byte limit it fails part way, after pages were taken.
+ */
+export async function* streamResult(snap: ReadSnapshot, q: ResultQuery, members: Set<string>, opts: ResultOptions = {}): AsyncGenerator<string[]> {
+  if (q.limit !== undefined || q.startAfter) throw new Error('streamResult: a limited query needs its order first');
+  let page: { id: string; wire: string | null }[] = [];
+  let bytes = 0;
+  const flush = async () => {
+    await readWhole(snap, q, page);
+    const out = page.map((e) => e.wire!);
+    page = [];
+    bytes = 0;
+    return out;
+  };
+  for await (const found of matches(snap, q, opts.maxResultBytes ?? LIMITS.maxResultBytes)) {
+    for (const m of found) {
+      if (page.length && bytes + m.bytes > LIMITS.pageBytes) yield await flush();
+      page.push({ id: m.row.id, wire: m.wire });
+      bytes += m.bytes;
+      members.add(m.row.id);
+    }
+  }
+  if (page.length) yield await flush();
 }
 
 /** A cursor from its wire form. */
