@@ -152,17 +152,30 @@ interface RawRow {
   [held: `l${number}`]: boolean;
   /** Given by scans that may leave the kept-apart values out (see `projection`). */
   complete?: boolean;
-  bytes?: number;
+  bytes?: number | null;
 }
+
+// The held-flag column of each place of a left-out field, named once rather than for every row.
+const HELD_COLUMNS: `l${number}`[] = [];
+const heldColumn = (i: number) => (HELD_COLUMNS[i] ??= `l${i}`);
 
 function projectedRow(r: RawRow, omit: readonly string[]): ProjectedRow {
   const row = projectedFields(r, omit);
-  return r.complete === undefined ? row : { ...row, complete: r.complete, bytes: r.bytes };
+  if (r.complete !== undefined) {
+    row.complete = r.complete;
+    // Measured by the database only for a row given in part.
+    if (r.bytes !== null && r.bytes !== undefined) row.bytes = r.bytes;
+  }
+  return row;
 }
 
 function projectedFields(r: RawRow, omit: readonly string[]): ProjectedRow {
   if (!omit.length) return { id: r.id, json: r.data, lazy: [] };
-  if (!r.exact) return { id: r.id, json: r.data, lazy: omit.filter((_, i) => r[`l${i}`]) };
+  if (!r.exact) {
+    const lazy: string[] = [];
+    for (let i = 0; i < omit.length; i++) if (r[heldColumn(i)]) lazy.push(omit[i]);
+    return { id: r.id, json: r.data, lazy };
+  }
   // The rare document kept as exact text loses its fields here rather than in the database.
   const doc = JSON.parse(r.data) as Record<string, unknown>;
   const lazy: string[] = [];
