@@ -285,6 +285,27 @@ describe('large results', () => {
     }
   });
 
+  // The database compares a field's text form; only the store may say a number, a map or a
+  // text it holds altered is not the text asked for.
+  it.each([
+    ['addedBy', '5', { addedBy: 5 }],
+    ['addedBy', '{"x": 1}', { addedBy: { x: 1 } }],
+    ['addedBy', 'a\uFFFDb', { addedBy: 'a\u0000b' }],
+    ['m.k', 'true', { m: { k: true } }],
+    ['email', '7', { email: 7 }],
+  ])('a live query and a read on %s == %j leave out a document whose value only looks like it', async (field, value, lookalike) => {
+    const c = `lookalike${field.replace('.', '')}${value.length}`;
+    await setDoc(doc(store, c, 'same'), field === 'm.k' ? { m: { k: value } } : { [field]: value });
+    await setDoc(doc(store, c, 'other'), lookalike);
+    const q = query(collection(store, c), where(field, '==', value));
+    const live = new EventsAccumulator<QuerySnapshot>();
+    const stop = onSnapshot(q, live.push);
+    const snap = await live.next();
+    stop();
+    expect(snap.docs.map((d) => d.id)).toEqual(['same']);
+    expect((await getDocs(q)).docs.map((d) => d.id)).toEqual(['same']);
+  });
+
   it('a paged read with limit and startAfter walks an ordered result exactly once, documents without the field last', async () => {
     await fill('pages', 250, (i) => (i % 10 === 0 ? { g: 'p', i } : { g: 'p', i, at: i % 7 }));
     const base = query(collection(store, 'pages'), where('g', '==', 'p'), orderBy('at', 'desc'));

@@ -99,7 +99,7 @@ interface Match {
  * The rows of a query's scan that match it, a page at a time in the engine's order, with the byte
  * limit applied as they come (a page of a limited query is judged later, by its own size).
  */
-async function* matches(snap: ReadSnapshot, q: ResultQuery, maxBytes: number | null): AsyncGenerator<Match[]> {
+async function* matches(snap: ReadSnapshot, q: ResultQuery, maxBytes: number | null, needsData: boolean): AsyncGenerator<Match[]> {
   let total = 0;
   const orderField = q.orderBy?.field;
   const needs = [...new Set([...q.filters.map((f) => splitFieldPath(f.field)[0]), ...(orderField ? [splitFieldPath(orderField)[0]] : [])])];
@@ -109,8 +109,11 @@ async function* matches(snap: ReadSnapshot, q: ResultQuery, maxBytes: number | n
     for (const r of page) {
       // Rows of a page may be large (a request flood's long texts): parsed a few milliseconds at a time.
       await slice.maybeYield();
-      const data = decodeParsedDoc(JSON.parse(r.json) as EncodedDoc);
-      if (!matchesQuery(q, data)) continue;
+      // The filters are all hints, so a row the engine vouches for needs no parsing unless its
+      // fields are wanted (for the order).
+      const known = r.matched === true && !needsData;
+      const data = known ? {} : decodeParsedDoc(JSON.parse(r.json) as EncodedDoc);
+      if (!known && !matchesQuery(q, data)) continue;
       // A row the engine gave in part (its large values kept apart) is read whole when it is sent.
       const wire = r.complete === false ? null : wireDocJson(r.id, r.json, r.lazy);
       const bytes = wire?.length ?? (r.bytes ?? r.json.length) + r.id.length + 40;
@@ -149,7 +152,7 @@ export async function readResult(snap: ReadSnapshot, q: ResultQuery, opts: Resul
   const orderField = q.orderBy?.field;
   // A page of a larger result is judged by its own size, once it is known which documents it holds.
   const paged = q.limit !== undefined;
-  for await (const page of matches(snap, q, paged ? null : maxBytes)) {
+  for await (const page of matches(snap, q, paged ? null : maxBytes, orderField !== undefined)) {
     for (const m of page) {
       entries.push({ id: m.row.id, data: orderOnly(m.data, orderField), wire: keep ? m.wire : null, bytes: m.bytes });
       if (m.wire) kept += m.wire.length;
@@ -245,7 +248,7 @@ export async function* streamResult(snap: ReadSnapshot, q: ResultQuery, members:
     bytes = 0;
     return out;
   };
-  for await (const found of matches(snap, q, opts.maxResultBytes ?? LIMITS.maxResultBytes)) {
+  for await (const found of matches(snap, q, opts.maxResultBytes ?? LIMITS.maxResultBytes, false)) {
     for (const m of found) {
       if (page.length && bytes + m.bytes > LIMITS.pageBytes) yield await flush();
       page.push({ id: m.row.id, wire: m.wire });
