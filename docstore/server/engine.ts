@@ -161,6 +161,14 @@ export interface Engine {
    * short step (as `snapshot` would), `cancel` gives the connection back unused.
    */
   reserveSnapshot?(): Promise<{ fix(): Promise<ReadSnapshot>; cancel(): void }>;
+  /**
+   * For a large commit, before its turn: writes the values a document would keep apart, for each
+   * of these stored JSON texts, in short transactions of their own that other commits go between,
+   * so the commit's own transaction writes only small rows. Nothing refers to them until a
+   * transaction writes exactly that text; `release` removes those none took (call it once the
+   * commit is over, whatever its end), and a start removes those a stopped process left.
+   */
+  stageValues?(jsons: readonly (string | undefined)[]): Promise<{ release(): Promise<void> }>;
   /** Deletes every row of these ledger collections (see LEDGER_PREFIX). */
   dropCollections?(collections: readonly string[]): Promise<void>;
   /**

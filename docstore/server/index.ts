@@ -58,7 +58,7 @@ export interface Docstore {
 
 function openEngine(opts: DocstoreOptions): Promise<Engine> | Engine {
   if (opts.databaseUrl) return openPostgres({ url: opts.databaseUrl, schema: opts.databaseSchema, poolSize: opts.databasePoolSize, log: opts.log });
-  return openSqlite({ dataDir: opts.dataDir, synchronous: opts.synchronous });
+  return openSqlite({ dataDir: opts.dataDir, synchronous: opts.synchronous, log: opts.log });
 }
 
 /** Opens the document store on its engine and returns its routes; `close` ends live queries and closes the engine. */
