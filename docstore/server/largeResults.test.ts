@@ -199,7 +199,15 @@ describe('large results', () => {
     raw.ws.send(JSON.stringify({ t: 'listen', sub: 7, target: { query: q.toWire() } }));
     await until(() => raw.frames.some((f) => f.t === 'snapshot'));
     sock.pause();
-    await setDoc(doc(store, 'big', 'zzlate'), { addedBy: 'big', i: -1, pad });
+    // Two members not sent yet: the snapshot still carries them as they were, and the commit
+    // then changes one and removes the other, as members.
+    const sent = new Set(raw.frames.flatMap((f) => (f.t === 'snapshot' ? (f.docs as { id: string }[]).map((d) => d.id) : [])));
+    const [changed, removed] = ['d019998', 'd019999'].map((id) => (sent.has(id) ? 'd010000' : id));
+    const meanwhile = writeBatch(store);
+    meanwhile.set(doc(store, 'big', 'zzlate'), { addedBy: 'big', i: -1, pad });
+    meanwhile.update(doc(store, 'big', changed), { i: -2 });
+    meanwhile.delete(doc(store, 'big', removed));
+    await meanwhile.commit();
     const seenWhenAnswered = raw.frames.length;
     sock.resume();
     await until(() => raw.frames.some((f) => f.t === 'changes'));
@@ -216,10 +224,22 @@ describe('large results', () => {
     expect(ids).not.toContain('zzlate');
     const changes = raw.frames.find((f) => f.t === 'changes') as { changes: { type: string; id: string }[] };
     expect(raw.frames.indexOf(changes)).toBeGreaterThan(last);
-    expect(changes.changes).toEqual([expect.objectContaining({ type: 'added', id: 'zzlate' })]);
-    // The next case adds it again.
+    expect(ids).toEqual(expect.arrayContaining([changed, removed]));
+    expect(changes.changes).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ type: 'added', id: 'zzlate' }),
+        expect.objectContaining({ type: 'modified', id: changed, data: expect.objectContaining({ i: -2 }) }),
+        { type: 'removed', id: removed },
+      ]),
+    );
+    expect(changes.changes).toHaveLength(3);
+    // The next case makes the same commit again.
     const undo = writeBatch(store);
     undo.delete(doc(store, 'big', 'zzlate'));
+    for (const id of [changed, removed]) {
+      const i = Number(id.slice(1));
+      undo.set(doc(store, 'big', id), { addedBy: 'big', i, createdAt: new Timestamp(1_700_000_000 + Math.floor(i / 3), 0), pad });
+    }
     await undo.commit();
   }, 60_000);
 
