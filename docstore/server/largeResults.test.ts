@@ -346,6 +346,39 @@ describe('large results', () => {
 });
 
 describe('failed results', () => {
+  it('a streamed snapshot that passes the result limit after frames went out ends with its code and delivers nothing of them', async () => {
+    const small = await startDocstore({ maxResultBytes: 2_500_000 });
+    try {
+      const s = small.client().store;
+      const b = writeBatch(s);
+      for (let i = 0; i < 3000; i++) b.set(doc(collection(s, 'many'), `m${String(i).padStart(4, '0')}`), { i, pad: 'y'.repeat(1000) });
+      await b.commit();
+      const errors = new EventsAccumulator<StoreError>();
+      const next = new EventsAccumulator<QuerySnapshot>();
+      onSnapshot(query(collection(s, 'many'), orderBy('i', 'desc')), next.push, errors.push);
+      expect((await errors.next()).code).toBe('resource-exhausted');
+      await next.none(300);
+      // The frames did go out before the error: the SDK dropped them.
+      const ws = new WebSocket(small.url.replace('http', 'ws') + '/api/ws', { headers: { origin: small.url } });
+      const frames: { t: string; more?: boolean }[] = [];
+      ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+      await new Promise((r) => ws.on('open', r));
+      ws.send(JSON.stringify({ t: 'hello', v: 1, sorts: true }));
+      ws.send(JSON.stringify({ t: 'listen', sub: 1, target: { query: query(collection(s, 'many')).toWire() } }));
+      await until(() => frames.some((f) => f.t === 'error'));
+      ws.close();
+      expect(frames.filter((f) => f.t === 'snapshot').every((f) => f.more)).toBe(true);
+      expect(frames.some((f) => f.t === 'snapshot')).toBe(true);
+      // Leaving the large field out brings the same live query under the limit.
+      const whole = new EventsAccumulator<QuerySnapshot>();
+      const stop = onSnapshot(query(collection(s, 'many'), orderBy('i', 'desc'), omitFields('pad')), whole.push);
+      expect((await whole.next(20_000)).docs.map((d) => d.data().i).slice(0, 2)).toEqual([2999, 2998]);
+      stop();
+    } finally {
+      await small.close();
+    }
+  }, 60_000);
+
   it('a snapshot or read over the result limit ends with its code, not a reconnect', async () => {
     const small = await startDocstore({ maxResultBytes: 50_000 });
     try {
