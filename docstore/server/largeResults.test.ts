@@ -305,6 +305,7 @@ describe('large results', () => {
     }
   });
 
+  let lookalikeCase = 0;
   // The database compares a field's text form; only the store may say a number, a map or a
   // text it holds altered is not the text asked for.
   it.each([
@@ -313,9 +314,20 @@ describe('large results', () => {
     ['addedBy', 'a\uFFFDb', { addedBy: 'a\u0000b' }],
     ['m.k', 'true', { m: { k: true } }],
     ['email', '7', { email: 7 }],
-  ])('a live query and a read on %s == %j leave out a document whose value only looks like it', async (field, value, lookalike) => {
-    const c = `lookalike${field.replace('.', '')}${value.length}`;
-    await setDoc(doc(store, c, 'same'), field === 'm.k' ? { m: { k: value } } : { [field]: value });
+    // Filters the database does not test, and paths it must walk as the store does.
+    ['n', 5, { n: '5' }],
+    ['n', true, { n: 'true' }],
+    ['n', null, { n: 'null' }],
+    ['m.k', 'x', { 'm.k': 'x' }],
+    ['m.k', 'x', { m: [{ k: 'x' }] }],
+    // A text long enough to be kept apart from its document.
+    ['note', 'n'.repeat(5000), { note: 0 }],
+  ] as [string, string | number | boolean | null, Record<string, unknown>][])('a live query and a read on %s == %j leave out a document whose value only looks like it', async (field, value, lookalike) => {
+    const c = `lookalike${lookalikeCase++}`;
+    const same: Record<string, unknown> = {};
+    const segs = field.split('.');
+    segs.reduce((m, k, i) => (m[k] = i === segs.length - 1 ? value : {}) as Record<string, unknown>, same);
+    await setDoc(doc(store, c, 'same'), same);
     await setDoc(doc(store, c, 'other'), lookalike);
     const q = query(collection(store, c), where(field, '==', value));
     const live = new EventsAccumulator<QuerySnapshot>();
