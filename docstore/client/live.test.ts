@@ -114,3 +114,44 @@ describe('a snapshot in frames', () => {
     }
   });
 });
+
+describe('snapshots of two live queries in frames on one socket', () => {
+  it('keep their frames apart, and one that fails part way leaves the other whole', async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => wss.once('listening', r));
+    const doc = (id: string, n: number) => ({ id, data: { n } });
+    const subs: number[] = [];
+    wss.on('connection', (ws: WebSocket) => {
+      ws.on('message', (raw) => {
+        const f = JSON.parse(String(raw));
+        if (f.t === 'hello') ws.send(JSON.stringify({ t: 'ready', v: 1 }));
+        if (f.t !== 'listen') return;
+        subs.push(f.sub);
+        if (subs.length < 2) return;
+        const [a, b] = subs;
+        const frame = (sub: number, docs: unknown[], more: boolean) => ws.send(JSON.stringify({ t: 'snapshot', sub, docs, ...(more ? { more } : {}) }));
+        frame(a, [doc('a2', 2)], true);
+        frame(b, [doc('b1', 1)], true);
+        frame(a, [doc('a1', 1)], true);
+        ws.send(JSON.stringify({ t: 'error', sub: b, error: { code: 'resource-exhausted', message: 'too large' } }));
+        frame(a, [doc('a3', 3)], false);
+      });
+    });
+    const { port } = wss.address() as net.AddressInfo;
+    const store = getStore(new App({ baseUrl: `http://127.0.0.1:${port}` }));
+    const gotA = new EventsAccumulator<QuerySnapshot>();
+    const gotB = new EventsAccumulator<QuerySnapshot>();
+    const errB = new EventsAccumulator<{ code: string }>();
+    try {
+      onSnapshot(query(collection(store, 'a'), orderBy('n')), gotA.push);
+      onSnapshot(query(collection(store, 'b'), orderBy('n')), gotB.push, errB.push);
+      expect((await gotA.next(10_000)).docs.map((d) => d.id)).toEqual(['a1', 'a2', 'a3']);
+      expect((await errB.next()).code).toBe('resource-exhausted');
+      await gotB.none(100);
+    } finally {
+      terminate(store);
+      for (const c of wss.clients) c.terminate();
+      await new Promise((r) => wss.close(r));
+    }
+  });
+});
