@@ -5,6 +5,11 @@
 // with a signature and, on every other row, a selfie.
 //   BENCH_EXPORT_EMPLOYEES=300 npm run bench -- reportsExport
 // BENCH_PROFILE=1 prints where the page's thread spent the run (self time by function).
+// The memory of the browser's processes is shown as the run passes 20, 100 and 300 sheets
+// (BENCH_EXPORT_AT=10,50 for others), split into the processes' own memory, shared memory and
+// mapped files; BENCH_MEMORY_DUMP=1 adds Chromium's own account of it by allocator and what is
+// left after a forced collection. The page runs in a profile on disk, as a person's does;
+// BENCH_PRIVATE=1 runs it in Playwright's private context instead.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -90,7 +95,9 @@ const processKind = (pid: number) => {
 const MEMORY_DUMP = process.env.BENCH_MEMORY_DUMP === '1';
 const mb = (n: number) => `${fmt(n / 1024 / 1024)} MB`;
 
-const firm = await browserFirm(['--enable-precise-memory-info']);
+// A profile on disk, as a person's browser has: in Playwright's private context the site's
+// storage and every blob are kept in memory, so where the archive goes would not show.
+const firm = await browserFirm(['--enable-precise-memory-info'], { profile: process.env.BENCH_PRIVATE !== '1' });
 try {
   const { sdk, context, page, companyId, itemId, browser } = firm;
   const img = await drawImages(page, 4);
