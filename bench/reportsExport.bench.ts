@@ -8,7 +8,7 @@
 // The memory of the browser's processes is shown as the run passes 20, 100 and 300 sheets
 // (BENCH_EXPORT_AT=10,50 for others), split into the processes' own memory, shared memory and
 // mapped files; BENCH_MEMORY_DUMP=1 adds Chromium's own account of it by allocator and what is
-// left after a forced collection. The page runs in a profile on disk, as a person's does;
+// left after a memory-pressure signal. The page runs in a profile on disk, as a person's does;
 // BENCH_PRIVATE=1 runs it in Playwright's private context instead.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -160,10 +160,14 @@ try {
     let dump: [string, string][] = [];
     if (MEMORY_DUMP) {
       dump = summarizeDump(await takeMemoryDump(browser), processKind);
-      // What is still held once the garbage is collected, beside what was (garbage included).
-      await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
+      // What is still held once the browser is told memory is short (as a phone's system does
+      // near its limit: every process collects its garbage and drops its caches), beside what
+      // was held, garbage included.
+      await cdp.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(() => {});
+      await new Promise((r) => setTimeout(r, 1000));
       const after = browserRss();
-      dump.push(['  after a forced collection', `${await domCounters()}; renderer ${mb(after.get('renderer')?.rss ?? 0)}, JS heap ${mb(await heapNow())}`]);
+      const kinds = [...after].filter(([k]) => k !== 'all').map(([k, v]) => `${k} ${mb(v.rss)}`).join(', ');
+      dump.push(['  after a memory-pressure signal', `${await domCounters()}; JS heap ${mb(await heapNow())}; ${kinds}`]);
     }
     atCheckpoint.push({ sheets, sec, heap, mem, dom, dump });
   };

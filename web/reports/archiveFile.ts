@@ -5,8 +5,9 @@
 // before.
 //
 // A file cannot be removed while its download may still be reading it, and nothing tells the
-// page when a download has ended. So each archive is kept under a lock of the tab that made it:
-// the tab's next export removes it once its own archive is complete (or given up), and any
+// page when a download has ended. So each archive is kept under a lock of the tab that made it
+// for a while (a download from the device's own disk takes seconds, a slow phone's a minute):
+// the tab removes it after KEEP_MS or once its next archive is complete (or given up), and any
 // export removes the files whose tab has gone (its locks went with it).
 import { memorySink, type ArchiveSink } from './archive.ts';
 
@@ -19,12 +20,16 @@ const LOCK_PREFIX = 'epi-talvo:arquivo-de-fichas:';
  */
 const ROOM_PER_SHEET = 8 * 1024 * 1024;
 
+/** How long an archive offered for download is kept before its tab removes it. */
+const KEEP_MS = 10 * 60_000;
+
 interface KeptArchive {
   name: string;
   release(): void;
+  timer: ReturnType<typeof setTimeout>;
 }
 
-/** This tab's last archive, kept until its next one is complete. */
+/** This tab's last archive, kept for KEEP_MS or until its next one is complete. */
 let previous: KeptArchive | null = null;
 
 const lockOf = (entry: string) => LOCK_PREFIX + entry.split('.')[0];
@@ -49,11 +54,12 @@ async function removeOrphans(folder: FileSystemDirectoryHandle): Promise<void> {
   }
 }
 
-/** Lets go of this tab's previous archive, now that a newer one is complete or given up. */
+/** Lets go of this tab's kept archive (unless it is `keep`): a newer one is complete or given up, or its time is over. */
 async function dropPrevious(folder: FileSystemDirectoryHandle, keep: string | null): Promise<void> {
   const last = previous;
   if (!last || last.name === keep) return;
   previous = null;
+  clearTimeout(last.timer);
   await folder.removeEntry(last.name).catch(() => {});
   last.release();
 }
@@ -98,7 +104,10 @@ async function fileSink(sheets: number): Promise<ArchiveSink | null> {
     state = 'gone';
     if (was === 'writing') await writable.abort().catch(() => {});
     await folder.removeEntry(name).catch(() => {});
-    if (previous?.name === name) previous = null;
+    if (previous?.name === name) {
+      clearTimeout(previous.timer);
+      previous = null;
+    }
     release();
     await dropPrevious(folder, null);
   };
@@ -120,7 +129,10 @@ async function fileSink(sheets: number): Promise<ArchiveSink | null> {
       state = 'closed';
       const file = await handle.getFile();
       await dropPrevious(folder, name);
-      previous = { name, release };
+      const timer = setTimeout(() => {
+        if (previous?.name === name) void dropPrevious(folder, null);
+      }, KEEP_MS);
+      previous = { name, release, timer };
       return file;
     },
     discard,
