@@ -227,3 +227,34 @@ test('"Remover" of a reference face, once saved, is an erasure on record, shown 
   await expect(page.getByRole('row', { name: /Dados Biométricos Apagados/ })).toContainText('Ana Costa: rosto de referência removido na ficha do colaborador (LGPD)');
   await sdk.close();
 });
+
+test('"Recadastrar" keeps the new face and puts the old one on record as erased', async ({ server }) => {
+  test.setTimeout(120_000);
+  const { sdk, page, addEmp } = await addEmployeeOnPhone(await fakeCamera.launch(), server);
+  await addEmp.getByRole('button', { name: 'Fechar' }).click();
+  const [companyId] = [...(await storedRecords(sdk, 'companies')).keys()];
+  const old = Array.from({ length: 128 }, (_, i) => Math.cos(i) / 10);
+  const [ana] = await seedRecords(sdk, 'employees', [{ name: 'Ana Costa', role: 'Pintora', sector: 'Pintura', companyId, faceDescriptor: old, faceNoticeVersion: 1 }]);
+  const edit = modal(page, 'Editar Colaborador');
+  await page.getByRole('row', { name: /Ana Costa/ }).getByRole('button', { name: 'Editar' }).click();
+  await edit.getByRole('button', { name: 'Recadastrar' }).click();
+  await page.getByRole('dialog', { name: 'Antes do cadastro do rosto' }).getByRole('button', { name: 'Li e compreendi' }).click();
+  const camera = page.getByRole('dialog', { name: 'Cadastro de Rosto' });
+  await page.waitForFunction(() => (document.querySelector('video')?.videoWidth ?? 0) > 0);
+  await camera.getByRole('button', { name: 'Capturar' }).click();
+  await expect(camera.getByText('Rosto Capturado')).toBeVisible({ timeout: 60_000 });
+  await camera.getByRole('button', { name: 'Usar Foto' }).click();
+  await edit.getByRole('button', { name: 'Salvar Alterações' }).click();
+  await expect(edit).toHaveCount(0);
+
+  const stored = (await storedRecords(sdk, 'employees')).get(ana)!;
+  expect(stored.faceDescriptor).toHaveLength(128);
+  expect(stored.faceDescriptor).not.toEqual(old);
+  const register = [...(await storedRecords(sdk, 'erasures')).values()];
+  expect(register).toMatchObject([{ reason: 'faceReplaced', employeeId: ana, descriptor: true, deliveryIds: [], keptFaceNoticeAt: stored.faceNoticeAt }]);
+  await openView(page, 'Privacidade (LGPD)');
+  const line = page.getByRole('listitem').filter({ hasText: 'Recadastrado na ficha do colaborador: Ana Costa · rosto de referência anterior' });
+  await line.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/register-face-replaced-390.png` });
+  await sdk.close();
+});

@@ -265,7 +265,7 @@ export interface PrivacySettings extends RecordBase {
  * Why biometric data was erased: the worker asked, the firm's retention period ran out, or the
  * reference face was removed in the employee's window.
  */
-export type ErasureReason = 'request' | 'retention' | 'faceRemoved';
+export type ErasureReason = 'request' | 'retention' | 'faceRemoved' | 'faceReplaced';
 
 /** One record of the register of erasures: which deliveries lost their selfie, and whether the reference face went too. Never changed. */
 export interface ErasureRecord extends RecordBase {
@@ -276,6 +276,8 @@ export interface ErasureRecord extends RecordBase {
   deliveryIds: string[];
   /** Whether the worker's reference face was erased too. */
   descriptor: boolean;
+  /** For a face replaced by a new enrolment: when the worker acknowledged the new one. */
+  keptFaceNoticeAt?: StoredDate | null;
 }
 
 /** Yes or no as eSocial writes it. */

@@ -7,7 +7,10 @@ import type { ErasureRecord, StoredDate } from '../core/records.ts';
 export interface ErasedIndex {
   /** Delivery id → when and why its selfie was erased. */
   selfies: ReadonlyMap<string, { at: StoredDate; reason: string }>;
-  /** Employee id → the time (seconds) of the latest erasure of his reference face. */
+  /**
+   * Employee id → the instant (seconds) before which an acknowledged reference face of his was
+   * erased: the erasure's time, or for a face replaced by another, when the new one was acknowledged.
+   */
   faces: ReadonlyMap<string, number>;
 }
 
@@ -25,7 +28,8 @@ export function erasedIndex(register: readonly ErasureRecord[]): ErasedIndex {
     const reason = r.reason === 'retention' ? 'retention' : 'request';
     if (Array.isArray(r.deliveryIds)) for (const id of r.deliveryIds) if (typeof id === 'string') selfies.set(id, { at: r.createdAt, reason });
     if (r.descriptor === true && typeof r.employeeId === 'string') {
-      const at = secondsOf(r.createdAt) ?? Number.MAX_SAFE_INTEGER;
+      const kept = r.reason === 'faceReplaced' ? secondsOf(r.keptFaceNoticeAt) : null;
+      const at = kept ?? secondsOf(r.createdAt) ?? Number.MAX_SAFE_INTEGER;
       faces.set(r.employeeId, Math.max(at, faces.get(r.employeeId) ?? 0));
     }
   }
@@ -34,7 +38,7 @@ export function erasedIndex(register: readonly ErasureRecord[]): ErasedIndex {
 
 /**
  * A restored element without what was erased. A reference face enrolled after the erasure (its
- * acknowledgement is later) is the worker's new one and stays.
+ * acknowledgement is not earlier) is the worker's new one and stays.
  */
 export function withoutErased(member: string, el: Record<string, unknown>, index: ErasedIndex): Record<string, unknown> {
   const id = typeof el.id === 'string' ? el.id : '';
@@ -47,7 +51,7 @@ export function withoutErased(member: string, el: Record<string, unknown>, index
     const erasedAt = index.faces.get(id);
     if (erasedAt === undefined || el.faceDescriptor === null || el.faceDescriptor === undefined) return el;
     const enrolledAt = secondsOf(el.faceNoticeAt);
-    if (enrolledAt !== null && enrolledAt > erasedAt) return el;
+    if (enrolledAt !== null && enrolledAt >= erasedAt) return el;
     return { ...el, faceDescriptor: null };
   }
   return el;

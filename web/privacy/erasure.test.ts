@@ -66,7 +66,30 @@ describe('a reference face removed in the employee window', () => {
     expect(withoutErased('employees', { id: 'e1', faceDescriptor: [0.1] }, index)).toEqual({ id: 'e1', faceDescriptor: null });
   });
 
+  it('"Recadastrar" keeps the new face, records the old one erased, and a restore keeps only faces from the new one on', () => {
+    const ack = { seconds: 1_800_000_000, nanoseconds: 0 };
+    const ops = faceRemovalCommit(maria, { name: 'Maria', faceDescriptor: [0.2], faceNoticeVersion: 2, faceNoticeAt: ack }, ['t1'], 'AT', () => 'x1');
+    expect(ops).toEqual([
+      { kind: 'update', collection: 'employees', id: 'e1', fields: { name: 'Maria', faceDescriptor: [0.2], faceNoticeVersion: 2, faceNoticeAt: ack } },
+      { kind: 'update', collection: 'signatures', id: 't1', fields: { employeeFaceDescriptor: null } },
+      {
+        kind: 'create',
+        collection: 'erasures',
+        id: 'x1',
+        data: { reason: 'faceReplaced', employeeId: 'e1', employeeName: 'Maria', deliveryIds: [], descriptor: true, createdAt: 'AT', keptFaceNoticeAt: ack },
+      },
+    ]);
+    // The register's record is written when the edit is saved, after the new face was acknowledged.
+    const record = (ops[2] as { data: Record<string, unknown> }).data;
+    const index = erasedIndex([{ id: 'x1', ...record, createdAt: { seconds: 1_800_000_090, nanoseconds: 0 } } as never]);
+    const at = (seconds: number) => ({ seconds, nanoseconds: 0 });
+    expect(withoutErased('employees', { id: 'e1', faceDescriptor: [0.1], faceNoticeAt: at(1_700_000_000) }, index).faceDescriptor).toBeNull();
+    expect(withoutErased('employees', { id: 'e1', faceDescriptor: [0.2], faceNoticeAt: ack }, index).faceDescriptor).toEqual([0.2]);
+    expect(withoutErased('employees', { id: 'e1', faceDescriptor: [0.3], faceNoticeAt: at(1_800_000_500) }, index).faceDescriptor).toEqual([0.3]);
+  });
+
   it.each([
+    [{ reason: 'faceReplaced', employeeName: 'Maria', deliveryIds: [], descriptor: true }, 'Recadastrado na ficha do colaborador: Maria · rosto de referência anterior'],
     [{ reason: 'request', employeeName: 'Maria', deliveryIds: ['d1', 'd2'], descriptor: true }, 'A pedido: Maria · 2 selfie(s) e rosto de referência'],
     [{ reason: 'retention', employeeName: null, deliveryIds: ['d1'], descriptor: false }, 'Prazo de retenção · 1 selfie(s)'],
     [{ reason: 'faceRemoved', employeeName: 'Maria', deliveryIds: [], descriptor: true }, 'Removido na ficha do colaborador: Maria · rosto de referência'],

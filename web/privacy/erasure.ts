@@ -63,13 +63,20 @@ export function erasureCommits(employee: Employee, plan: ErasurePlan, at: Stored
 }
 
 /**
- * The one commit of an employee edit that takes his reference face out ("Remover" in his window):
- * the edit's fields with the face gone, his links' copies of it and the register's record, so
- * the removal is on record as an erasure and an older backup cannot bring the face back.
+ * The one commit of an employee edit that takes his stored reference face out: "Remover" (the edit
+ * has no face) or "Recadastrar" (the edit holds the new one). It writes the edit, takes the old
+ * face out of his links and records the erasure in the register, so an older backup cannot bring
+ * that face back. A replacement's record keeps when the worker acknowledged the new face: that one
+ * and any later stay in a restore, every face acknowledged before it goes.
  */
 export function faceRemovalCommit(employee: Employee, fields: Record<string, unknown>, tokenIds: readonly string[], at: StoredDate, newId: () => string): WriteOp[] {
-  const [ops] = erasureCommits(employee, { descriptor: true, deliveryIds: [], tokenIds: [...tokenIds] }, at, newId, 'faceRemoved');
-  return ops!.map((op) => (op.kind === 'update' && op.collection === 'employees' ? { ...op, fields: { ...fields, faceDescriptor: null } } : op));
+  const replaced = hasReferenceFace(fields.faceDescriptor);
+  const [ops] = erasureCommits(employee, { descriptor: true, deliveryIds: [], tokenIds: [...tokenIds] }, at, newId, replaced ? 'faceReplaced' : 'faceRemoved');
+  return ops!.map((op) => {
+    if (op.kind === 'update' && op.collection === 'employees') return { ...op, fields: replaced ? fields : { ...fields, faceDescriptor: null } };
+    if (replaced && op.kind === 'create' && op.collection === 'erasures') return { ...op, data: { ...op.data, keptFaceNoticeAt: fields.faceNoticeAt ?? null } };
+    return op;
+  });
 }
 
 /** A line of the register as the privacy view lists it: why, whose, and what went. */
@@ -77,10 +84,12 @@ export function erasureLabel(e: Pick<ErasureRecord, 'reason' | 'employeeName' | 
   const selfies = `${Array.isArray(e.deliveryIds) ? e.deliveryIds.length : 0} selfie(s)`;
   if (e.reason === 'retention') return `Prazo de retenção · ${selfies}`;
   if (e.reason === 'faceRemoved') return `Removido na ficha do colaborador: ${e.employeeName ?? ''} · rosto de referência`;
+  if (e.reason === 'faceReplaced') return `Recadastrado na ficha do colaborador: ${e.employeeName ?? ''} · rosto de referência anterior`;
   return `A pedido: ${e.employeeName ?? ''} · ${selfies}${e.descriptor ? ' e rosto de referência' : ''}`;
 }
 
-export const faceRemovalLogDetails = (name: string) => `${name}: rosto de referência removido na ficha do colaborador (LGPD)`;
+export const faceRemovalLogDetails = (name: string, replaced = false) =>
+  replaced ? `${name}: rosto de referência anterior apagado ao recadastrar na ficha do colaborador (LGPD)` : `${name}: rosto de referência removido na ficha do colaborador (LGPD)`;
 
 export function erasureLogDetails(name: string, plan: ErasurePlan): string {
   const what = [plan.descriptor ? 'rosto de referência' : null, `${plan.deliveryIds.length} selfie(s)`].filter(Boolean).join(' e ');

@@ -111,9 +111,9 @@ export function eraseBiometrics(shell: PrivacyShell, employee: Employee, deliver
 }
 
 /**
- * Saves an edit of an employee whose stored reference face the form removed: one commit writes the
- * edit, takes the face out of his pending links and records the erasure in the register. Resolves
- * whether it was saved; the window keeps its input otherwise.
+ * Saves an edit of an employee whose stored reference face the form removed or replaced: one
+ * commit writes the edit, takes the old face out of his pending links and records the erasure in
+ * the register. Resolves whether it was saved; the window keeps its input otherwise.
  */
 export async function saveWithFaceRemoved(
   shell: PrivacyShell,
@@ -129,7 +129,7 @@ export async function saveWithFaceRemoved(
   const ops = faceRemovalCommit(employee, fields, tokenIds, shell.store.now(), () => shell.store.newId('erasures'));
   const r = await shell.runStoreOp(() => shell.store.commit(ops));
   if (!r.ok) return false;
-  shell.logAction(PRIVACY_ACTIONS.erasure, faceRemovalLogDetails(employee.name ?? ''), 'employee');
+  shell.logAction(PRIVACY_ACTIONS.erasure, faceRemovalLogDetails(employee.name ?? '', hasReferenceFace(fields.faceDescriptor)), 'employee');
   return true;
 }
 

@@ -66,10 +66,15 @@ export async function saveEmployee(
     return false;
   }
   const fields = { ...employeeUpdateFields(form), ...noticeFields(form, shell.store.timestampFromMillis) };
-  // Taking a stored face out is an erasure of biometric data, recorded as such.
-  if (hasReferenceFace(stored.faceDescriptor) && !hasReferenceFace(fields.faceDescriptor)) return saveWithFaceRemoved(shell, stored, shell.deliveries, fields);
+  // Taking a stored face out, or putting another in its place, is an erasure of biometric data,
+  // recorded as such.
+  if (hasReferenceFace(stored.faceDescriptor) && !sameFace(stored.faceDescriptor, fields.faceDescriptor)) return saveWithFaceRemoved(shell, stored, shell.deliveries, fields);
   const r = await shell.runStoreOp(() => shell.store.updateRecord('employees', stored.id, fields));
   return r.ok;
+}
+
+function sameFace(a: unknown, b: unknown): boolean {
+  return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
 /** The selected ids still present in the list, in selection order. */
