@@ -220,15 +220,19 @@ try {
     });
     console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(0).padStart(7)} ms  ${k}`).join('\n'));
   }
-  const zip = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-zip-')), 'all.zip');
+  const zipDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-zip-'));
+  const zip = path.join(zipDir, 'all.zip');
   await file.saveAs(zip);
+  const archiveBytes = fs.statSync(zip).size;
+  // Hundreds of megabytes a run: not left behind.
+  fs.rmSync(zipDir, { recursive: true, force: true });
   const phases = await page.evaluate(() => {
     const sum: Record<string, number> = {};
     for (const m of performance.getEntriesByType('measure')) if (m.name.startsWith('export:') || m.name.startsWith('pdf:')) sum[m.name] = (sum[m.name] ?? 0) + m.duration;
     return sum;
   });
   const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
-  
+
   printTable(`Batch export of ${EMPLOYEES} employees × ${ROWS} rows (headless Chromium)`, [
     ['seeding the deliveries', `${fmt(seedSec)} s`],
     ['whole run (confirm to download)', `${fmt(sec)} s`],
@@ -237,7 +241,7 @@ try {
     ["page's main thread busy, per sheet", `${fmt((busySec / EMPLOYEES) * 1000, 0)} ms`],
     ...Object.entries(phases).map(([k, v]): [string, string] => [`  ${k} per sheet`, `${fmt(v / EMPLOYEES, 0)} ms`]),
     ['longest task of the page / tasks over 200 ms', `${fmt(Math.max(0, ...long), 0)} ms / ${long.filter((d) => d > 200).length}`],
-    ['archive size', mb(fs.statSync(zip).size)],
+    ['archive size', mb(archiveBytes)],
     ['JS heap before / peak', `${mb(heapBefore)} / ${mb(heapPeak)}`],
     ['browser RSS (all its processes) before / peak', `${mb(rssBefore)} / ${mb(rssPeak)}`],
     ['  peak by process kind', [...kindPeak].filter(([k]) => k !== 'all').map(([k, v]) => `${k} ${mb(v)}`).join(', ')],
