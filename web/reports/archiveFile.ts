@@ -54,14 +54,19 @@ async function removeOrphans(folder: FileSystemDirectoryHandle): Promise<void> {
   }
 }
 
-/** Lets go of this tab's kept archive (unless it is `keep`): a newer one is complete or given up, or its time is over. */
-async function dropPrevious(folder: FileSystemDirectoryHandle, keep: string | null): Promise<void> {
+/** Removes an archive this tab kept and lets go of its lock. */
+async function removeKept(folder: FileSystemDirectoryHandle, kept: KeptArchive): Promise<void> {
+  clearTimeout(kept.timer);
+  await folder.removeEntry(kept.name).catch(() => {});
+  kept.release();
+}
+
+/** Lets go of this tab's kept archive: a newer one is complete or given up, or its time is over. */
+async function dropPrevious(folder: FileSystemDirectoryHandle): Promise<void> {
   const last = previous;
-  if (!last || last.name === keep) return;
+  if (!last) return;
   previous = null;
-  clearTimeout(last.timer);
-  await folder.removeEntry(last.name).catch(() => {});
-  last.release();
+  await removeKept(folder, last);
 }
 
 function writeFailure(err: unknown): Error {
@@ -79,9 +84,11 @@ function fileStorageAvailable(): boolean {
   );
 }
 
+const archiveFolder = async () => (await navigator.storage.getDirectory()).getDirectoryHandle(FOLDER, { create: true });
+
 async function fileSink(sheets: number): Promise<ArchiveSink | null> {
   if (!fileStorageAvailable()) return null;
-  const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(FOLDER, { create: true });
+  const folder = await archiveFolder();
   await removeOrphans(folder);
   const { quota, usage } = await navigator.storage.estimate();
   if (quota === undefined || quota - (usage ?? 0) < sheets * ROOM_PER_SHEET) return null;
@@ -109,7 +116,7 @@ async function fileSink(sheets: number): Promise<ArchiveSink | null> {
       previous = null;
     }
     release();
-    await dropPrevious(folder, null);
+    await dropPrevious(folder);
   };
   return {
     async write(chunk) {
@@ -126,17 +133,34 @@ async function fileSink(sheets: number): Promise<ArchiveSink | null> {
         await discard();
         throw writeFailure(err);
       }
+      // Given up while it closed: the file appears only now, after the removal, and must go too.
+      if (state === 'gone') {
+        await folder.removeEntry(name).catch(() => {});
+        throw new Error('arquivo descartado');
+      }
       state = 'closed';
-      const file = await handle.getFile();
-      await dropPrevious(folder, name);
+      // Kept before anything else is awaited, so that a discard meanwhile finds and removes it.
+      const older = previous;
       const timer = setTimeout(() => {
-        if (previous?.name === name) void dropPrevious(folder, null);
+        if (previous?.name === name) void dropPrevious(folder);
       }, KEEP_MS);
       previous = { name, release, timer };
-      return file;
+      if (older) await removeKept(folder, older);
+      return handle.getFile();
     },
     discard,
   };
+}
+
+/**
+ * At sign-out: the archive this tab kept goes (the next account on the device must not find a
+ * firm's sheets in its storage), and those left by closed tabs; another tab's stays.
+ */
+export async function removeArchives(): Promise<void> {
+  if (!fileStorageAvailable()) return;
+  const folder = await archiveFolder();
+  await dropPrevious(folder);
+  await removeOrphans(folder);
 }
 
 /**
