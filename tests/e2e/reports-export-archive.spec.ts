@@ -101,6 +101,42 @@ test.describe('batch export: where the archive is kept', () => {
     await expect.poll(() => storedArchives(page)).toEqual({});
   });
 
+  test('signing out takes the firm\'s archive from the device: the one offered goes, and a run under way ends offering nothing', async ({ page, server }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const { acc, sdk, reg } = await setup(page, server);
+    await signInPage(page, server, acc.email, acc.password);
+    const img = await drawImages(page, 1);
+    await seedDeliveries(sdk, [0, 1, 2, 3, 4].map((e, i) => registryLine(reg, e, i, { signature: img.signatures[0]! })));
+    await sdk.close();
+    await openView(page, 'Relatórios');
+    const first = await exportAll(page, 5);
+    await saved(await first.download);
+    await expect(page.getByText('Exportados 5 relatórios!')).toBeVisible();
+    await page.getByRole('button', { name: 'Entendido' }).click();
+    expect(Object.keys(await storedArchives(page))).toHaveLength(1);
+    await page.getByRole('button', { name: 'Sair' }).click();
+    await expect(page.getByRole('button', { name: 'Entrar no Sistema' })).toBeVisible();
+    await expect.poll(() => storedArchives(page)).toEqual({});
+
+    // Signed out under way (a blocked account is, at once): the overlay bars the button, the shell does it.
+    await signInPage(page, server, acc.email, acc.password);
+    await openView(page, 'Relatórios');
+    let offered = 0;
+    const run = await exportAll(page, 5);
+    run.download.then(() => offered++, () => {});
+    const overlay = page.getByRole('alertdialog', { name: 'A gerar Backup' });
+    await expect(overlay.getByTestId('export-count')).toHaveText('4 de 5', { timeout: 60_000 });
+    await page.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Sair')!.click());
+    await expect(page.getByRole('button', { name: 'Entrar no Sistema' })).toBeVisible();
+    await expect(overlay).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/signed-out-under-way.png` });
+    await expect.poll(() => storedArchives(page)).toEqual({});
+    // Long enough for the rest of the run to have ended, had it gone on.
+    await page.waitForTimeout(8000);
+    expect(offered).toBe(0);
+    expect(await storedArchives(page)).toEqual({});
+  });
+
   test('without the site storage the archive is made in memory and is the same', async ({ page, server }) => {
     await page.addInitScript(() => {
       delete (StorageManager.prototype as Partial<StorageManager>).getDirectory;
