@@ -137,6 +137,29 @@ test.describe('batch export: where the archive is kept', () => {
     expect(await storedArchives(page)).toEqual({});
   });
 
+  test('a device that runs out of room half-way ends the export saying so, offering nothing and keeping no file', async ({ page, server }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    const { acc, sdk, reg } = await setup(page, server);
+    await signInPage(page, server, acc.email, acc.password);
+    const img = await drawImages(page, 1);
+    await seedDeliveries(sdk, [0, 1, 2, 3, 4].map((e, i) => registryLine(reg, e, i, { signature: img.signatures[0]! })));
+    await sdk.close();
+    await openView(page, 'Relatórios');
+    // The browser still says there is room (its estimate does not follow the real limit), as a nearly full phone may.
+    const cdp = await page.context().newCDPSession(page);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: usage + 1024 * 1024 });
+    let offered = 0;
+    const run = await exportAll(page, 5);
+    run.download.then(() => offered++, () => {});
+    await expect(page.getByText('Erro ao gerar: sem espaço no dispositivo para o arquivo')).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByRole('alertdialog', { name: 'A gerar Backup' })).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/no-room-360.png` });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin });
+    expect(await storedArchives(page)).toEqual({});
+    expect(offered).toBe(0);
+  });
+
   test('without the site storage the archive is made in memory and is the same', async ({ page, server }) => {
     await page.addInitScript(() => {
       delete (StorageManager.prototype as Partial<StorageManager>).getDirectory;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The site's storage as the browser keeps it: a file's bytes show only once its writer closes,
 // and a lock is held until its holder lets go (or its tab goes).
-function fakeBrowser() {
+function fakeBrowser(opts: { writeFails?: DOMException } = {}) {
   const files = new Map<string, Blob>();
   const held = new Set<string>();
   let closeGate: Promise<void> = Promise.resolve();
@@ -12,7 +12,10 @@ function fakeBrowser() {
       const chunks: Uint8Array[] = [];
       const name = this.name;
       return {
-        write: async (c: Uint8Array) => void chunks.push(c.slice()),
+        write: async (c: Uint8Array) => {
+          if (opts.writeFails) throw opts.writeFails;
+          chunks.push(c.slice());
+        },
         close: async () => {
           await closeGate;
           files.set(name, new Blob(chunks as Uint8Array<ArrayBuffer>[]));
@@ -115,6 +118,16 @@ describe('archive file in the site storage', () => {
     await removeArchives();
     expect([...b.files.keys()]).toEqual(['other-tab.zip']);
     expect([...b.held]).toEqual(['epi-talvo:arquivo-de-fichas:other-tab']);
+  });
+
+  it('a full device is told as such, and the file goes', async () => {
+    const b = fakeBrowser({ writeFails: new DOMException('quota', 'QuotaExceededError') });
+    const { openArchiveSink } = await load();
+    const sink = await openArchiveSink(1);
+    await expect(sink.write(bytes)).rejects.toThrow(/^sem espaço no dispositivo para o arquivo$/);
+    await sink.discard();
+    expect(b.files.size).toBe(0);
+    expect(b.held.size).toBe(0);
   });
 
   it('the kept archive is removed ten minutes after it was offered', async () => {
