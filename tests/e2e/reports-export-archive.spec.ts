@@ -109,11 +109,17 @@ test.describe('batch export: where the archive is kept', () => {
     await seedDeliveries(sdk, [0, 1, 2, 3, 4].map((e, i) => registryLine(reg, e, i, { signature: img.signatures[0]! })));
     await sdk.close();
     await openView(page, 'Relatórios');
+    const space = page.getByText(/MB no dispositivo$/);
+    const shownMb = async () => Number((await space.textContent())!.replace(' MB no dispositivo', '').replace(/\./g, '').replace(',', '.'));
+    const before = await shownMb();
     const first = await exportAll(page, 5);
-    await saved(await first.download);
+    const got = await saved(await first.download);
     await expect(page.getByText('Exportados 5 relatórios!')).toBeVisible();
     await page.getByRole('button', { name: 'Entendido' }).click();
     expect(Object.keys(await storedArchives(page))).toHaveLength(1);
+    // The account area counts the kept archive (rounded to whole MB above 10).
+    await expect.poll(shownMb).toBeGreaterThanOrEqual(before + got.size / 2 ** 20 - 1);
+    await page.screenshot({ path: `${SHOTS}/space-with-archive-1280.png` });
     await page.getByRole('button', { name: 'Sair' }).click();
     await expect(page.getByRole('button', { name: 'Entrar no Sistema' })).toBeVisible();
     await expect.poll(() => storedArchives(page)).toEqual({});

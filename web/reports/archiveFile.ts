@@ -9,6 +9,7 @@
 // for a while (a download from the device's own disk takes seconds, a slow phone's a minute):
 // the tab removes it after KEEP_MS or once its next archive is complete (or given up), and any
 // export removes the files whose tab has gone (its locks went with it).
+import { deviceSpaceChanged } from '../core/useDeviceSpace.ts';
 import { memorySink, type ArchiveSink } from './archive.ts';
 
 const FOLDER = 'fichas-em-lote';
@@ -49,7 +50,7 @@ async function removeOrphans(folder: FileSystemDirectoryHandle): Promise<void> {
   for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
   for (const name of names) {
     await navigator.locks.request(lockOf(name), { ifAvailable: true }, async (lock) => {
-      if (lock) await folder.removeEntry(name).catch(() => {});
+      if (lock) await folder.removeEntry(name).then(deviceSpaceChanged, () => {});
     });
   }
 }
@@ -59,6 +60,7 @@ async function removeKept(folder: FileSystemDirectoryHandle, kept: KeptArchive):
   clearTimeout(kept.timer);
   await folder.removeEntry(kept.name).catch(() => {});
   kept.release();
+  deviceSpaceChanged();
 }
 
 /** Lets go of this tab's kept archive: a newer one is complete or given up, or its time is over. */
@@ -117,6 +119,7 @@ async function fileSink(sheets: number): Promise<ArchiveSink | null> {
     }
     release();
     await dropPrevious(folder);
+    deviceSpaceChanged();
   };
   return {
     async write(chunk) {
@@ -146,6 +149,7 @@ async function fileSink(sheets: number): Promise<ArchiveSink | null> {
       }, KEEP_MS);
       previous = { name, release, timer };
       if (older) await removeKept(folder, older);
+      deviceSpaceChanged();
       return handle.getFile();
     },
     discard,
