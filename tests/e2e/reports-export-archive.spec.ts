@@ -46,6 +46,17 @@ async function exportAll(page: Page, count: number): Promise<{ download: Promise
   return { download };
 }
 
+/** A signed-in firm with five sheets to export, on "Relatórios"; its account. */
+async function fiveSheetsOpen(page: Page, server: Parameters<typeof setup>[1]) {
+  const { acc, sdk, reg } = await setup(page, server);
+  await signInPage(page, server, acc.email, acc.password);
+  const img = await drawImages(page, 1);
+  await seedDeliveries(sdk, [0, 1, 2, 3, 4].map((e, i) => registryLine(reg, e, i, { signature: img.signatures[0]! })));
+  await sdk.close();
+  await openView(page, 'Relatórios');
+  return acc;
+}
+
 test.describe('batch export: where the archive is kept', () => {
   test.beforeAll(() => fs.mkdirSync(SHOTS, { recursive: true }));
 
@@ -103,12 +114,7 @@ test.describe('batch export: where the archive is kept', () => {
 
   test('signing out takes the firm\'s archive from the device: the one offered goes, and a run under way ends offering nothing', async ({ page, server }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
-    const { acc, sdk, reg } = await setup(page, server);
-    await signInPage(page, server, acc.email, acc.password);
-    const img = await drawImages(page, 1);
-    await seedDeliveries(sdk, [0, 1, 2, 3, 4].map((e, i) => registryLine(reg, e, i, { signature: img.signatures[0]! })));
-    await sdk.close();
-    await openView(page, 'Relatórios');
+    const acc = await fiveSheetsOpen(page, server);
     const space = page.getByText(/MB no dispositivo$/);
     const shownMb = async () => Number((await space.textContent())!.replace(' MB no dispositivo', '').replace(/\./g, '').replace(',', '.'));
     const before = await shownMb();
@@ -145,12 +151,7 @@ test.describe('batch export: where the archive is kept', () => {
 
   test('a device that runs out of room half-way ends the export saying so, offering nothing and keeping no file', async ({ page, server }) => {
     await page.setViewportSize({ width: 360, height: 740 });
-    const { acc, sdk, reg } = await setup(page, server);
-    await signInPage(page, server, acc.email, acc.password);
-    const img = await drawImages(page, 1);
-    await seedDeliveries(sdk, [0, 1, 2, 3, 4].map((e, i) => registryLine(reg, e, i, { signature: img.signatures[0]! })));
-    await sdk.close();
-    await openView(page, 'Relatórios');
+    await fiveSheetsOpen(page, server);
     // The browser still says there is room (its estimate does not follow the real limit), as a nearly full phone may.
     const cdp = await page.context().newCDPSession(page);
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
