@@ -167,6 +167,25 @@ test.describe('batch export: where the archive is kept', () => {
     expect(offered).toBe(0);
   });
 
+  test('a tab closed half-way through an export leaves a file that goes when the application next starts', async ({ page, server }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await fiveSheetsOpen(page, server);
+    // A second tab of the same browser: already signed in.
+    const other = await page.context().newPage();
+    await other.goto(server.url);
+    await expect(other.getByRole('button', { name: 'Sair' })).toBeVisible({ timeout: 20_000 });
+    await openView(other, 'Relatórios');
+    const run = await exportAll(other, 5);
+    run.download.catch(() => {});
+    await expect(other.getByRole('alertdialog', { name: 'A gerar Backup' }).getByTestId('export-count')).toHaveText(/^[1-4] de 5$/, { timeout: 60_000 });
+    // The archive and the browser's swap file of its writer, under one lock.
+    expect(new Set(Object.keys(await storedArchives(page)).map((n) => n.split('.')[0])).size).toBe(1);
+    await other.close();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => storedArchives(page)).toEqual({});
+  });
+
   test('without the site storage the archive is made in memory and is the same', async ({ page, server }) => {
     await page.addInitScript(() => {
       delete (StorageManager.prototype as Partial<StorageManager>).getDirectory;
