@@ -9,6 +9,8 @@
 //
 //   FAIRNESS_ONLY=inbox,restore npm run bench -- fairness      (only the loads whose name holds one of the words)
 //   FAIRNESS_PRELOAD=/path/profiler.mjs npm run bench -- fairness (a module each server run loads first)
+//   FAIRNESS_RESTORE_IMAGES=1 npm run bench -- fairness        (restore commits of 500 records with a 60 KB
+//                                                              image each instead of 10,000 small ones)
 //
 // Loopback only; every load is bounded in count and in time (FAIRNESS_SECONDS per load, 5 by default).
 import { spawn } from 'node:child_process';
@@ -30,6 +32,7 @@ const ROW_MS = benchSize('FAIRNESS_SECONDS', 5, 1) * 1000;
 const IMAGE_DELIVERIES = benchSize('FAIRNESS_DELIVERIES', 2000, 20);
 const SHEET_ROWS = Math.min(1000, IMAGE_DELIVERIES);
 const INBOX_MIB = benchSize('FAIRNESS_INBOX_MIB', 100, 2);
+const RESTORE_IMAGES = process.env.FAIRNESS_RESTORE_IMAGES === '1';
 const here = path.resolve(import.meta.dirname, '..');
 const probe = path.join(import.meta.dirname, 'loopDelayProbe.mjs');
 
@@ -124,14 +127,17 @@ const LOADS: { name: string; run(s: Setup, stop: Stop): Promise<void> }[] = [
     run: (s, stop) => parallel(4, () => loop(stop, 10_000, () => fetch(`${s.url}/api/trail/check`, { headers: { cookie: s.firmCookie } }).then((r) => r.arrayBuffer()))),
   },
   {
-    name: "a firm's restore-sized commits (10,000 ops, 30 MiB), 4 in parallel",
+    name: RESTORE_IMAGES
+      ? "a firm's restore-sized commits (500 ops with an image each, 30 MiB), 4 in parallel"
+      : "a firm's restore-sized commits (10,000 ops, 30 MiB), 4 in parallel",
     run: async (s, stop) => {
       const firm = await sdkSignIn(s, s.firm.email, s.firm.password);
-      const pad = 'r'.repeat(3000);
+      // Past 4,096 characters a text is kept apart from its document, as an image is.
+      const pad = 'r'.repeat(RESTORE_IMAGES ? 60_000 : 3000);
       await parallel(4, (k) =>
         loop(stop, 1000, async (i) => {
           const b = writeBatch(firm.store);
-          for (let j = 0; j < 10_000; j++) b.set(doc(firm.store, ...firm.path('companies'), `restore${k}-${j}`), { addedBy: firm.email, alias: `R ${i}`, pad });
+          for (let j = 0; j < (RESTORE_IMAGES ? 500 : 10_000); j++) b.set(doc(firm.store, ...firm.path('companies'), `restore${k}-${j}`), { addedBy: firm.email, alias: `R ${i}`, pad });
           await b.commit();
         }),
       );
@@ -247,6 +253,7 @@ interface Row {
   readP99: number;
   rss: number;
   loopMs: number;
+  loopP99: number;
 }
 
 /**
@@ -288,7 +295,8 @@ async function measure(root: string, label: string): Promise<Row[]> {
       stop.done = true;
       const f = await normal;
       clearInterval(sampler);
-      rows.push({ load: name, ...summarise(f), rss: peak, loopMs: Number(fs.readFileSync(delayFile, 'utf8')) });
+      const [loopMs, loopP99] = fs.readFileSync(delayFile, 'utf8').split(' ').map(Number);
+      rows.push({ load: name, ...summarise(f), rss: peak, loopMs: loopMs!, loopP99: loopP99! });
       child?.kill('SIGKILL');
       await childDone;
     }
@@ -298,14 +306,14 @@ async function measure(root: string, label: string): Promise<Row[]> {
   return rows;
 }
 
-function summarise(f: Figures): Omit<Row, 'load' | 'rss' | 'loopMs'> {
+function summarise(f: Figures): Omit<Row, 'load' | 'rss' | 'loopMs' | 'loopP99'> {
   return { commitP50: percentile(f.commits, 50), commitP99: percentile(f.commits, 99), readP50: percentile(f.reads, 50), readP99: percentile(f.reads, 99) };
 }
 
 function print(title: string, rows: Row[], before?: Row[]): void {
-  console.log(`\n${title}  (commit / read p50 p99 ms; server peak RSS MiB; worst event-loop delay ms)`);
+  console.log(`\n${title}  (commit / read p50 p99 ms; server peak RSS MiB; event-loop delay worst / p99 ms)`);
   const w = Math.max(...rows.map((r) => r.load.length));
-  const cell = (r: Row) => `commit ${fmt(r.commitP50).padStart(6)} ${fmt(r.commitP99).padStart(7)} | read ${fmt(r.readP50).padStart(6)} ${fmt(r.readP99).padStart(7)} | ${fmt(r.rss, 0).padStart(5)} MiB | loop ${fmt(r.loopMs, 0).padStart(6)}`;
+  const cell = (r: Row) => `commit ${fmt(r.commitP50).padStart(6)} ${fmt(r.commitP99).padStart(7)} | read ${fmt(r.readP50).padStart(6)} ${fmt(r.readP99).padStart(7)} | ${fmt(r.rss, 0).padStart(5)} MiB | loop ${fmt(r.loopMs, 0).padStart(6)} / ${fmt(r.loopP99, 0).padStart(3)}`;
   for (const [i, r] of rows.entries()) {
     if (before) console.log(`  ${r.load.padEnd(w)}  before: ${cell(before[i]!)}\n  ${''.padEnd(w)}  after:  ${cell(r)}`);
     else console.log(`  ${r.load.padEnd(w)}  ${cell(r)}`);

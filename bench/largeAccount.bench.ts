@@ -5,10 +5,12 @@
 //   npm run bench -- largeAccount                      (BENCH_DELIVERIES=20000 by default)
 //   BENCH_BEFORE=/path/to/older/tree npm run bench -- largeAccount   (the same run on an older tree first)
 //   BENCH_DATABASE_URL=postgres://… npm run bench -- largeAccount     (on PostgreSQL, a fresh database per run)
+//   BENCH_DROP_CACHE=1 npm run bench -- largeAccount   (SQLite: the store file also out of the OS cache
+//                                                      before the sign-in, as after a reboot or under memory pressure)
 //
 // The page is driven by a bare DevTools-protocol client (no Network domain); bytes are counted by
 // a TCP relay between the browser and the server.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -27,6 +29,15 @@ const DELIVERIES = benchSize('BENCH_DELIVERIES', 20_000, 60);
 const here = path.resolve(import.meta.dirname, '..');
 const PG_URL = process.env.BENCH_DATABASE_URL || null;
 const ENGINE = PG_URL ? 'PostgreSQL' : 'SQLite';
+const DROP_CACHE = process.env.BENCH_DROP_CACHE === '1' && !PG_URL;
+
+/** Asks the kernel to forget the cached pages of the data dir's files (GNU dd's nocache flag). */
+function dropCache(dataDir: string): void {
+  for (const f of fs.readdirSync(dataDir)) {
+    const file = path.join(dataDir, f);
+    if (fs.statSync(file).isFile()) execFileSync('dd', [`if=${file}`, 'iflag=nocache', 'count=0', 'status=none']);
+  }
+}
 
 /** Settings of the run's store: none on SQLite, a database of the run's own on PostgreSQL. */
 interface StoreEnv {
@@ -244,6 +255,7 @@ async function measureIn(root: string, label: string, dataDir: string, db: Store
   // A fresh process, so the peak memory is the sign-in's and not the seeding's.
   await served.stop();
   running.delete(served);
+  if (DROP_CACHE) dropCache(dataDir);
   served = await start();
   const other = await sdkSignIn({ url: served.url }, otherEmail, made.password);
 

@@ -2,10 +2,11 @@
 // LIMITS.pageBytes of document JSON, so no result of any size is ever one string, the commit queue
 // is never held while rows are read, and other work runs between pages.
 import { StoreError } from '../errors.ts';
-import { Slicer } from './slices.ts';
+import { Slicer, yieldTurn } from './slices.ts';
 import { LIMITS, decodeDoc, encodeDoc, type DocData, type EncodedDoc, type Value } from '../protocol.ts';
 import { getField, matchesQuery, queryComparator, splitFieldPath, type KeyedDoc, type QueryShape } from '../query.ts';
 import type { ProjectedRow, ReadSnapshot } from './engine.ts';
+import { keptBytes, type KeptBytes, type KeptShare } from './keptBytes.ts';
 
 /** Where a paged read continues, decoded. */
 export interface Cursor {
@@ -25,6 +26,8 @@ export interface ResultQuery extends QueryShape {
 export interface ResultOptions {
   /** Past this many bytes of document JSON the query ends with `resource-exhausted`. */
   maxResultBytes?: number;
+  /** The room that the documents kept from scans share (default: the process's). */
+  kept?: KeptBytes;
 }
 
 // Rows read from the engine per page; between pages the event loop runs (commits included).
@@ -33,7 +36,9 @@ const SCAN_ROWS = 128;
 // order values and reads its documents again, page by page, when it sends them.
 const KEEP_BYTES = 64 * 1024 * 1024;
 
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+// Documents fetched again at once for a page: a page is about a megabyte, and reading and
+// joining it in one go held the loop for tens of milliseconds.
+const FETCH_BYTES = 128 * 1024;
 
 interface Entry extends KeyedDoc {
   /** The document as sent (`{"id":…,"data":…,"lazy":…}`), or null when it must be read again. */
@@ -102,26 +107,40 @@ export async function readResult(snap: ReadSnapshot, q: ResultQuery, opts: Resul
   // A page of a larger result is judged by its own size, once it is known which documents it holds.
   const paged = q.limit !== undefined;
   const needs = [...new Set([...q.filters.map((f) => splitFieldPath(f.field)[0]), ...(orderField ? [splitFieldPath(orderField)[0]] : [])])];
-  const slice = new Slicer();
-  for await (const page of snap.scan(q.collection, q.filters, q.omit, SCAN_ROWS, orderField ?? null, needs)) {
-    for (const r of page) {
-      // Rows of a page may be large (a request flood's long texts): parsed a few milliseconds at a time.
-      await slice.maybeYield();
-      const data = decodeDoc(JSON.parse(r.json) as EncodedDoc);
-      if (!matchesQuery(q, data)) continue;
-      // A row the engine gave in part (its large values kept apart) is read whole when it is sent.
-      const wire = r.complete === false ? null : wireDocJson(r.id, r.json, r.lazy);
-      const bytes = wire?.length ?? (r.bytes ?? r.json.length) + r.id.length + 40;
-      total += bytes;
-      if (!paged && total > maxBytes) throw tooLarge(maxBytes);
-      entries.push({ id: r.id, data: orderOnly(data, orderField), wire: keep ? wire : null, bytes });
-      if (wire) kept += wire.length;
-      if (keep && kept > KEEP_BYTES) {
-        keep = false;
-        for (const e of entries) e.wire = null;
+  const slice = new Slicer(yieldTurn);
+  const room = opts.kept ?? keptBytes;
+  const share: KeptShare = { held: 0 };
+  const keepNone = () => {
+    keep = false;
+    for (const e of entries) e.wire = null;
+    room.give(share, share.held);
+  };
+  try {
+    for await (const page of snap.scan(q.collection, q.filters, q.omit, SCAN_ROWS, orderField ?? null, needs)) {
+      for (const r of page) {
+        // Rows of a page may be large (a request flood's long texts): parsed a few milliseconds at a time.
+        await slice.maybeYield();
+        const data = decodeDoc(JSON.parse(r.json) as EncodedDoc);
+        if (!matchesQuery(q, data)) continue;
+        // A row the engine gave in part (its large values kept apart) is read whole when it is sent.
+        const wire = r.complete === false ? null : wireDocJson(r.id, r.json, r.lazy);
+        const bytes = wire?.length ?? (r.bytes ?? r.json.length) + r.id.length + 40;
+        total += bytes;
+        if (!paged && total > maxBytes) throw tooLarge(maxBytes);
+        let held = keep ? wire : null;
+        if (held && !room.take(share, held.length)) {
+          keepNone();
+          held = null;
+        }
+        entries.push({ id: r.id, data: orderOnly(data, orderField), wire: held, bytes });
+        if (held) kept += held.length;
+        if (keep && kept > KEEP_BYTES) keepNone();
       }
+      await yieldTurn();
     }
-    await yieldToLoop();
+  } catch (err) {
+    room.give(share, share.held);
+    throw err;
   }
   const cmp = queryComparator(q);
   entries.sort(cmp);
@@ -140,8 +159,15 @@ export async function readResult(snap: ReadSnapshot, q: ResultQuery, opts: Resul
   }
   const to = q.limit === undefined ? entries.length : Math.min(entries.length, from + q.limit);
   const chosen = entries.slice(from, to);
-  if (paged && chosen.reduce((n, e) => n + e.bytes, 0) > maxBytes) throw tooLarge(maxBytes);
-  return new ResultPages(snap, q, chosen);
+  // Only what is to be sent stays kept.
+  room.give(share, share.held - chosen.reduce((n, e) => n + (e.wire?.length ?? 0), 0));
+  if (paged && chosen.reduce((n, e) => n + e.bytes, 0) > maxBytes) {
+    room.give(share, share.held);
+    throw tooLarge(maxBytes);
+  }
+  const result = new ResultPages(snap, q, chosen, room, share);
+  room.watch(result, share);
+  return result;
 }
 
 function placeAt(field: string, v: Value): DocData {
@@ -159,6 +185,8 @@ export class ResultPages {
     private snap: ReadSnapshot,
     private q: ResultQuery,
     private entries: Entry[],
+    private room: KeptBytes,
+    private share: KeptShare,
   ) {}
 
   /** Keys of the members, in order. */
@@ -175,6 +203,14 @@ export class ResultPages {
    * deleted since the scan cannot be missing: the snapshot still holds it.
    */
   async *pages(): AsyncGenerator<string[]> {
+    try {
+      yield* this.readPages();
+    } finally {
+      this.room.give(this.share, this.share.held);
+    }
+  }
+
+  private async *readPages(): AsyncGenerator<string[]> {
     const es = this.entries;
     let i = 0;
     while (i < es.length) {
@@ -182,19 +218,26 @@ export class ResultPages {
       let bytes = 0;
       while (j < es.length && (j === i || bytes + es[j].bytes <= LIMITS.pageBytes)) bytes += es[j++].bytes;
       const slice = es.slice(i, j);
+      const keptHere = slice.reduce((n, e) => n + (e.wire?.length ?? 0), 0);
       const missing = slice.filter((e) => e.wire === null);
-      if (missing.length) {
-        const rows = await this.snap.fetch(this.q.collection, missing.map((e) => e.id), this.q.omit);
+      for (let m = 0; m < missing.length; ) {
+        let n = m;
+        for (let b = 0; n < missing.length && (n === m || b + missing[n].bytes <= FETCH_BYTES); ) b += missing[n++].bytes;
+        if (m > 0) await yieldTurn();
+        const part = missing.slice(m, n);
+        const rows = await this.snap.fetch(this.q.collection, part.map((e) => e.id), this.q.omit);
         const byId = new Map<string, ProjectedRow>(rows.map((r) => [r.id, r]));
-        for (const e of missing) {
+        for (const e of part) {
           const r = byId.get(e.id);
           if (!r) throw new StoreError('internal', `document "${e.id}" vanished from a read snapshot`);
           e.wire = wireDocJson(r.id, r.json, r.lazy);
         }
+        m = n;
       }
       const out = slice.map((e) => e.wire!);
       // What was sent is not kept: a large result is held once at most, in the scan.
       for (const e of slice) e.wire = null;
+      this.room.give(this.share, keptHere);
       i = j;
       yield out;
     }

@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import type { tasks } from './checkpointTasks.ts';
 import { StatementCache } from './statementCache.ts';
 import { mayKeepApart, SPLIT_MIN } from './largeValues.ts';
+import { valuesMover } from './sqliteValuesMove.ts';
+import { StagedValues, type Staged } from './stagedValues.ts';
 import { WorkerPool } from './workerPool.ts';
 import { isLedger, type Engine, type EngineTx, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from './engine.ts';
 
@@ -17,12 +19,18 @@ export interface SqliteOptions {
   synchronous?: 'FULL' | 'NORMAL';
   /** Prepared statements kept per connection (least recently used dropped past it); default 256. */
   statementCacheSize?: number;
+  /** Where a fault of the engine's own background work is told (console.error by default). */
+  log?: (msg: string, err?: unknown) => void;
+  /** Bytes of values moved per transaction when a file of the older layout is brought up to date. */
+  moveBatchBytes?: number;
 }
 
 /** The SQLite engine, with a look at its statement caches for tests. */
 export interface SqliteEngine extends Engine {
   /** Statements held by each cache (the reader's and each idle snapshot connection's). */
   cachedStatements(): number[];
+  /** Resolves when an older file's kept-apart values have all been moved (or the move stopped). */
+  valuesMoved(): Promise<void>;
 }
 
 export const DB_FILE = 'store.sqlite';
@@ -37,16 +45,21 @@ const CREATED_NS = `json_extract(data, '$.createdAt."$ts"[1]')`;
 const EMAIL = `json_extract(data, '$.email')`;
 
 // A row keeps its large top-level text values (signatures, photos) apart from the other fields:
-// `data` holds the rest, `keys` the names of the fields moved out (a JSON array) and `big`, the
-// last column, their values (a JSON object). Queries that leave those fields out then never
-// read their pages, and readers see the whole document as one JSON text as before.
+// `data` holds the rest, `keys` the names of the fields moved out (a JSON array), and the values
+// themselves (a JSON object) sit in a row of `vals`, which `vid` names, `vlen` giving their size.
+// `docs` rows are then small and packed tight, so a list that leaves the images out reads few
+// pages, and readers still see the whole document as one JSON text. Files made before kept the
+// values in `docs.big`; they are moved out at start (see sqliteValuesMove), and until then a row
+// holds its values in one place or the other, never both.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   coll TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
   keys TEXT,
-  big TEXT
+  big TEXT,
+  vid INTEGER,
+  vlen INTEGER
 );
 CREATE UNIQUE INDEX IF NOT EXISTS docs_key ON docs (coll, id);
 CREATE INDEX IF NOT EXISTS docs_owner_created ON docs (coll, ${ADDED_BY}, ${CREATED_S}, ${CREATED_NS});
@@ -54,10 +67,28 @@ CREATE INDEX IF NOT EXISTS docs_email ON docs (coll, ${EMAIL});
 CREATE TABLE IF NOT EXISTS ledger (coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (coll, id)) WITHOUT ROWID;
 `;
 
+// A document's values go with it: whatever replaces or deletes its row, in that same transaction.
+const VALUES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS vals (vid INTEGER PRIMARY KEY, big TEXT NOT NULL);
+-- Values written ahead for a large commit, which no row refers to yet (see stageValues).
+CREATE TABLE IF NOT EXISTS staged (vid INTEGER PRIMARY KEY);
+CREATE TRIGGER IF NOT EXISTS vals_of_deleted AFTER DELETE ON docs WHEN old.vid IS NOT NULL
+BEGIN DELETE FROM vals WHERE vid = old.vid; END;
+CREATE TRIGGER IF NOT EXISTS vals_of_replaced AFTER UPDATE OF vid ON docs WHEN old.vid IS NOT NULL AND old.vid IS NOT new.vid
+BEGIN DELETE FROM vals WHERE vid = old.vid; END;
+`;
+
+/** The layout of a file whose kept-apart values are all in `vals` (PRAGMA user_version). */
+export const VALUES_APART = 1;
+
 const INDEXED_EQ: Record<string, string> = { addedBy: ADDED_BY, email: EMAIL };
 
+// The row's kept-apart values: in `docs.big` on a row not moved yet. The test of `big` reads only
+// the row's header, and `vals` is read only for a row whose values are asked for.
+const BIG = `coalesce(big, (SELECT v.big FROM vals v WHERE v.vid = docs.vid))`;
+
 /** The whole document as JSON text. */
-const FULL = `CASE WHEN keys IS NULL THEN data ELSE json_patch(data, big) END`;
+const FULL = `CASE WHEN keys IS NULL THEN data ELSE json_patch(data, ${BIG}) END`;
 
 // Field paths simple enough to appear in a JSON path without quoting trouble.
 const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
@@ -80,8 +111,8 @@ function whereSql(hints: EqualityHint[]): { where: string[]; params: unknown[]; 
       if (h.field === 'addedBy') indexed = true;
     } else {
       // The JSON path goes in as a parameter, never into the SQL text. A long text may have been
-      // moved to `big`.
-      where.push(`coalesce(json_extract(data, ?), json_extract(big, ?)) = ?`);
+      // kept apart.
+      where.push(`coalesce(json_extract(data, ?), json_extract(${BIG}, ?)) = ?`);
       params.push('$.' + h.field, '$.' + h.field);
     }
     params.push(h.value);
@@ -115,7 +146,7 @@ interface Projection {
 
 // The tests on `keys` are plain text operations on its JSON array: the names in it never hold a
 // quote (fieldsToSplit keeps such fields inline), so '"name"' is found exactly, and SQLite need
-// not parse anything per row. `big` itself is never touched unless a value from it is sent.
+// not parse anything per row. The values themselves are never read unless one of them is sent.
 const quoted = (name: string) => `"${name}"`;
 
 /** True when every kept-apart field of the row is among `names`. */
@@ -146,7 +177,7 @@ function projection(omit: readonly string[]): Projection {
   const data =
     `CASE WHEN keys IS NOT NULL AND ${allApart} AND ${only.sql} THEN data ` +
     `WHEN keys IS NULL OR ${only.sql} ` +
-    `THEN json_remove(data, ${qs}) ELSE json_patch(json_remove(data, ${qs}), json_remove(big, ${qs})) END`;
+    `THEN json_remove(data, ${qs}) ELSE json_patch(json_remove(data, ${qs}), json_remove(${BIG}, ${qs})) END`;
   // The test of `keys` first: a value kept apart is held, and `data` need not be parsed for it.
   const held = omit
     .map(
@@ -180,7 +211,7 @@ function scanSql(omit: readonly string[], needs: readonly string[]): { cols: str
   const wholeParams = [...only.params, ...needed.params];
   const cols =
     `id, CASE WHEN ${whole} THEN ${p.data} ELSE ${part} END AS data, ${whole} AS complete, ` +
-    `octet_length(data) + coalesce(octet_length(big), 0) AS bytes${p.held ? ', ' + p.held : ''}`;
+    `octet_length(data) + coalesce(octet_length(big), vlen, 0) AS bytes${p.held ? ', ' + p.held : ''}`;
   return { cols, params: [...wholeParams, ...p.dataParams, ...paths, ...wholeParams, ...p.heldParams] };
 }
 
@@ -211,6 +242,8 @@ const MAX_LOG_BYTES = 16 * 1024 * 1024;
 // Pages a row's write touches besides its text: the table's and each index's.
 const PAGES_PER_WRITE = 4;
 const CLOSE_WAIT_MS = 10_000;
+// Values a large commit writes ahead per transaction of their own.
+const STAGE_BYTES = 512 * 1024;
 const checkpointTasks = new URL(`./checkpointTasks${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
 
 /** The SQLite engine: one file in WAL mode, a writer connection and a reader that sees committed state. */
@@ -223,37 +256,66 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
   writer.pragma('busy_timeout = 5000');
   // Checkpoints run in a thread of their own (see checkpointTasks), not inside the COMMITs here.
   writer.pragma('wal_autocheckpoint = 0');
-  writer.exec(SCHEMA);
-
-  // Files made before the large values were kept apart get the two columns; their rows stay whole.
-  const cols = (writer.prepare('PRAGMA table_info(docs)').all() as { name: string }[]).map((c) => c.name);
-  if (!cols.includes('keys')) writer.exec('ALTER TABLE docs ADD COLUMN keys TEXT');
-  if (!cols.includes('big')) writer.exec('ALTER TABLE docs ADD COLUMN big TEXT');
+  // In one write transaction, so two processes opening an older file at once do not both add columns.
+  writer.transaction(() => {
+    const fresh = !writer.prepare(`SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'docs'`).get();
+    writer.exec(SCHEMA);
+    // Files made before the large values were kept apart get the columns; their rows stay whole.
+    const cols = (writer.prepare('PRAGMA table_info(docs)').all() as { name: string }[]).map((c) => c.name);
+    for (const [name, type] of [['keys', 'TEXT'], ['big', 'TEXT'], ['vid', 'INTEGER'], ['vlen', 'INTEGER']]) {
+      if (!cols.includes(name)) writer.exec(`ALTER TABLE docs ADD COLUMN ${name} ${type}`);
+    }
+    writer.exec(VALUES_SCHEMA);
+    // Values a stopped process wrote ahead for a commit that never came.
+    writer.exec('DELETE FROM vals WHERE vid IN (SELECT vid FROM staged); DELETE FROM staged');
+    if (fresh) writer.pragma(`user_version = ${VALUES_APART}`);
+  }).immediate();
+  const moveNeeded = Number(writer.pragma('user_version', { simple: true })) < VALUES_APART;
   const reader = new Database(file, { readonly: true });
   reader.pragma('busy_timeout = 5000');
 
   const rGet = reader.prepare<[string, string], { id: string; data: string }>(`SELECT id, ${FULL} AS data FROM docs WHERE coll = ? AND id = ?`);
   const wGet = writer.prepare<[string, string], { id: string; data: string }>(`SELECT id, ${FULL} AS data FROM docs WHERE coll = ? AND id = ?`);
   const wPut = writer.prepare(
-    'INSERT INTO docs (coll, id, data, keys, big) VALUES (?, ?, ?, NULL, NULL) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, keys = NULL, big = NULL',
+    'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ' +
+      'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, keys = NULL, big = NULL, vid = NULL, vlen = NULL',
   );
   const wLongTexts = writer
     .prepare<[string], string>(`SELECT key FROM json_each(?) WHERE type = 'text' AND length(value) >= ${SPLIT_MIN}`)
     .pluck();
-  const splitPuts = new Map<number, Database.Statement>();
-  const putSplit = (w: RowWrite & { json: string }, keys: string[]) => {
-    let st = splitPuts.get(keys.length);
+  const splitPuts = new Map<number, { vals: Database.Statement; doc: Database.Statement }>();
+  const splitPut = (n: number) => {
+    let st = splitPuts.get(n);
     if (!st) {
-      const qs = keys.map(() => '?').join(', ');
-      st = writer.prepare(
-        `INSERT INTO docs (coll, id, data, keys, big) VALUES (?, ?, json_remove(?, ${qs}), ?, ` +
-          `(SELECT json_group_object(key, value) FROM json_each(?) WHERE key IN (${qs}))) ` +
-          'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, keys = excluded.keys, big = excluded.big',
-      );
-      splitPuts.set(keys.length, st);
+      const qs = Array.from({ length: n }, () => '?').join(', ');
+      st = {
+        vals: writer.prepare(
+          `INSERT INTO vals (big) VALUES ((SELECT json_group_object(key, value) FROM json_each(?) WHERE key IN (${qs}))) ` +
+            'RETURNING vid, octet_length(big) AS n',
+        ),
+        // The row's earlier values, if any, go with the old reference (see VALUES_SCHEMA).
+        doc: writer.prepare(
+          `INSERT INTO docs (coll, id, data, keys, vid, vlen) VALUES (?, ?, json_remove(?, ${qs}), ?, ?, ?) ` +
+            'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, keys = excluded.keys, big = NULL, vid = excluded.vid, vlen = excluded.vlen',
+        ),
+      };
+      splitPuts.set(n, st);
     }
-    st.run(w.collection, w.id, w.json, ...keys.map(fieldPath), JSON.stringify(keys), w.json, ...keys);
+    return st;
   };
+  /** Writes the document's kept-apart values to `vals`. */
+  const putValues = (json: string, keys: string[]): Staged => {
+    const v = splitPut(keys.length).vals.get(json, ...keys) as { vid: number; n: number };
+    return { vid: v.vid, bytes: v.n, keys };
+  };
+  const putSplit = (w: RowWrite & { json: string }, v: Staged) => {
+    splitPut(v.keys.length).doc.run(w.collection, w.id, w.json, ...v.keys.map(fieldPath), JSON.stringify(v.keys), v.vid, v.bytes);
+  };
+  const staged = new StagedValues();
+  const sStage = writer.prepare('INSERT INTO staged (vid) VALUES (?)');
+  const sTaken = writer.prepare('DELETE FROM staged WHERE vid = ?');
+  const sDropVals = writer.prepare('DELETE FROM vals WHERE vid IN (SELECT value FROM json_each(?)) AND vid IN (SELECT vid FROM staged)');
+  const sDropStaged = writer.prepare('DELETE FROM staged WHERE vid IN (SELECT value FROM json_each(?))');
   const wDel = writer.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
   const lGet = writer.prepare<[string, string], { id: string; data: string }>('SELECT id, data FROM ledger WHERE coll = ? AND id = ?');
   const lPut = writer.prepare('INSERT INTO ledger (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data');
@@ -347,15 +409,43 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
       logBytes += grown;
       if (isLedger(w.collection)) return void (w.json === null ? lDel.run(w.collection, w.id) : lPut.run(w.collection, w.id, w.json));
       if (w.json === null) return void wDel.run(w.collection, w.id);
+      const ahead = staged.take(w.json);
+      if (ahead) {
+        sTaken.run(ahead.vid);
+        return putSplit(w as RowWrite & { json: string }, ahead);
+      }
       const keys = fieldsToSplit(w.json, (json) => wLongTexts.all(json));
-      if (keys.length) putSplit(w as RowWrite & { json: string }, keys);
+      if (keys.length) putSplit(w as RowWrite & { json: string }, putValues(w.json, keys));
       else wPut.run(w.collection, w.id, w.json);
     },
   };
 
-  return {
+  // The engine's own transactions (values written ahead, an older file's move) change no
+  // document, so they go through this directly, not through `transaction`, which a caller may wrap
+  // to see every write to the documents.
+  function writeTx<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      if (closed) throw new Error('engine closed');
+      writer.exec('BEGIN IMMEDIATE');
+      try {
+        const out = await fn(tx);
+        writer.exec('COMMIT');
+        checkpointSoon();
+        return out;
+      } catch (err) {
+        if (writer.inTransaction) writer.exec('ROLLBACK');
+        throw err;
+      }
+    };
+    const p = chain.then(run, run);
+    chain = p.catch(() => undefined);
+    return p;
+  }
+
+  const engine: SqliteEngine = {
     name: 'sqlite',
     cachedStatements: () => [listCache.size, ...idleReaders.map((db) => statements.get(db)?.size ?? 0)],
+    valuesMoved: () => moving,
     async get(collection, id) {
       return row(rGet.get(collection, id));
     },
@@ -426,30 +516,55 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
         },
       };
     },
+    async stageValues(jsons) {
+      const mine: [string, Staged][] = [];
+      const release = async () => {
+        staged.forget(mine);
+        if (mine.length === 0) return;
+        const vids = JSON.stringify(mine.map(([, s]) => s.vid));
+        // Those a transaction took are no longer staged: only the others go.
+        return writeTx(async () => {
+          sDropVals.run(vids);
+          sDropStaged.run(vids);
+        });
+      };
+      try {
+        for (let i = 0; i < jsons.length; ) {
+          // A transaction of a few hundred kilobytes: other commits go between them.
+          const batch = await writeTx(async () => {
+            const out: [string, Staged][] = [];
+            for (let bytes = 0; i < jsons.length && bytes < STAGE_BYTES; i++) {
+              const json = jsons[i];
+              const keys = json ? fieldsToSplit(json, (j) => wLongTexts.all(j)) : [];
+              if (!json || keys.length === 0) continue;
+              const s = putValues(json, keys);
+              sStage.run(s.vid);
+              out.push([json, s]);
+              bytes += s.bytes;
+            }
+            const grown = out.reduce((n, [, s]) => n + s.bytes + pageBytes, 0);
+            uncheckpointed += grown;
+            logBytes += grown;
+            return out;
+          });
+          // Known to the writes only once committed.
+          for (const [json, s] of batch) staged.add(json, s), mine.push([json, s]);
+        }
+      } catch (err) {
+        await release().catch(() => undefined);
+        throw err;
+      }
+      return { release };
+    },
     dropCollections(collections) {
       return this.transaction(async () => {
         for (const c of collections) lDrop.run(c);
       });
     },
-    transaction<T>(fn: (tx: EngineTx) => Promise<T>): Promise<T> {
-      const run = async (): Promise<T> => {
-        if (closed) throw new Error('engine closed');
-        writer.exec('BEGIN IMMEDIATE');
-        try {
-          const out = await fn(tx);
-          writer.exec('COMMIT');
-          checkpointSoon();
-          return out;
-        } catch (err) {
-          if (writer.inTransaction) writer.exec('ROLLBACK');
-          throw err;
-        }
-      };
-      const p = chain.then(run, run);
-      chain = p.catch(() => undefined);
-      return p;
-    },
+    transaction: writeTx,
     async close() {
+      stopping = true;
+      await moving;
       await chain;
       closed = true;
       if (checkpointer) {
@@ -470,6 +585,29 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
       writer.close();
     },
   };
+
+  // An older file's values are moved while the engine serves; a fault stops the move (the rows
+  // read the same either way) and the next start takes it up again.
+  let stopping = false;
+  const log = opts.log ?? ((msg, e) => console.error(msg, e ?? ''));
+  const moving = moveNeeded
+    ? (async () => {
+        const t0 = Date.now();
+        const mover = valuesMover(writer, VALUES_APART, opts.moveBatchBytes);
+        while (!stopping) {
+          const moved = await writeTx(async () => {
+            const n = mover.step();
+            if (n !== null) (uncheckpointed += n), (logBytes += n);
+            return n;
+          });
+          if (moved === null) {
+            return log(`store layout: large values of ${mover.moved()} documents moved to their own table in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+          }
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      })().catch((err) => log('store layout: moving large values to their own table stopped; the next start resumes it', err))
+    : Promise.resolve();
+  return engine;
 }
 
 /** Query plan of a list, for checking that the app's queries use an index. */

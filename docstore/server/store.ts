@@ -3,7 +3,7 @@ import { LIMITS, Timestamp, decodeDoc, encodeDoc, encodeValue, type DocData, typ
 import { matchesQuery, runQuery, splitFieldPath, type QueryShape } from '../query.ts';
 import type { AccessConcern, AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
-import { RowAppeared, type Engine, type EngineTx, type ReadSnapshot, type RemoteCommit, type StoredRow } from './engine.ts';
+import { RowAppeared, WritesFailed, isLedger, type Engine, type EngineTx, type ReadSnapshot, type RemoteCommit, type StoredRow } from './engine.ts';
 import { GroupBroken, GroupWrites, type Announcement, type CommitWrites } from './groupWrites.ts';
 import { canonicalJson } from './engines/canonical.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
@@ -18,6 +18,7 @@ import { findApplied, ledgerKey, ledgerRows, recordApplied, sessionClaim, type L
 import { applyOp, checkPrecondition, opError, type ParsedOp } from './writes.ts';
 import { CommitLanes } from './commitLanes.ts';
 import { FirmLanes, WrongLane, type Lane } from './firmLanes.ts';
+import { AheadWatch, type AheadReads } from './judgedAhead.ts';
 
 /** A stored document with its JSON kept beside the decoded fields, so responses need not re-encode it. */
 export interface ReadDoc {
@@ -95,7 +96,13 @@ const PARSE_SLICE_BYTES = 512 * 1024;
 /** Commits that wait for their turn join one engine transaction, up to this many. */
 const GROUP_COMMITS = 100;
 
-type Outcome = { ok: true; now: Timestamp; changes: (DocChange & { path: string[] })[]; concerns: AccessConcern[] } | { ok: false; err: unknown };
+/** A commit judged: the documents it changes, and whose access that may change. */
+interface Judged {
+  changes: (DocChange & { path: string[] })[];
+  concerns: AccessConcern[];
+}
+
+type Outcome = ({ ok: true; now: Timestamp } & Judged) | { ok: false; err: unknown };
 
 interface WaitingCommit {
   user: AuthUser | null;
@@ -107,6 +114,8 @@ interface WaitingCommit {
   heavy: boolean;
   /** Each operation's stored JSON and size, where it does not depend on the stored document (see encodeAhead). */
   encoded: (EncodedAhead | undefined)[] | null;
+  /** Its judging before its turn, when it had one (see judgeAhead). */
+  ahead: Ahead | null;
   /** The lane it waits in: a firm's, or null for the whole store. */
   lane: Lane;
   /** Its place in the order commits came: lanes keep it, also for one sent on to another lane. */
@@ -119,6 +128,22 @@ interface EncodedAhead {
   json: string;
   size: number;
 }
+
+/** A commit judged before its turn over the committed state: what it read, and the result or the refusal. */
+interface Ahead {
+  reads: AheadReads;
+  outcome: Judged | { refused: unknown };
+}
+
+/** Documents read at once by a judging before its turn, between looks at the clock. */
+const AHEAD_READ_ROWS = 200;
+
+/**
+ * Whether a commit can be judged before its turn: a server time is known only in the turn, and a
+ * document under the ledgers' prefix is read in the turn from where the engine keeps the ledgers.
+ */
+const judgeableAhead = (ops: readonly ParsedOp[]): boolean =>
+  !ops.some((op) => (op.kind !== 'delete' && op.transforms.some((t) => t.kind === 'serverTimestamp')) || isLedger(key(op.path.slice(0, -1))));
 
 /** A commit this large (bytes of its request, or operations) is heavy. */
 const HEAVY_BYTES = 1024 * 1024;
@@ -249,6 +274,8 @@ export class DocStore {
   private commitSeq = 0;
   private snapshotPlaces = new WeakMap<HubConnection, Places>();
   private remote: RemoteCommitReader | null = null;
+  /** Large commits judged before their turn, where this process is the engine's only writer. */
+  private ahead: AheadWatch | null;
   readonly readonly: ReadonlyStore;
 
   constructor(
@@ -260,6 +287,9 @@ export class DocStore {
     private limits: { maxResultBytes?: number; groupCommit?: boolean } = {},
     private onCommit: CommitHook | null = null,
   ) {
+    // Where other instances or other firms' transactions write beside this one, what a judging
+    // read could change unseen by this process.
+    this.ahead = engine.followRemoteCommits || engine.firmLocks ? null : new AheadWatch(engine);
     this.firms = new FirmLanes(engine.firmLocks === true ? (rules.firmOf?.bind(rules) ?? null) : null, (docs) => this.engine.getMany(docs));
     this.readonly = {
       get: async (path) => {
@@ -496,8 +526,74 @@ export class DocStore {
     // Before the commit queue: the turn a large commit holds is then spent on the rules and the
     // writes, not on encoding megabytes other firms' commits would wait behind.
     const encoded = heavy ? await this.encodeAhead(ops) : null;
+    // Its rules too, on an engine this process alone writes, and its large values written ahead
+    // where the engine can: its turn, which holds the writer, then writes small rows only.
+    const [ahead, staged] = await Promise.all([
+      heavy && this.ahead && judgeableAhead(ops) ? this.judgeAhead(user, ops, encoded) : null,
+      encoded && this.engine.stageValues ? this.stageAhead(encoded) : null,
+    ]);
+    try {
+      return await this.enter(user, ops, opts, heavy, encoded, ahead);
+    } finally {
+      if (ahead) this.ahead!.end(ahead.reads);
+      // After the answer: what its transaction did not take goes in a turn of its own.
+      if (staged) void staged.release().catch((err) => this.log('removing values written ahead failed', err));
+    }
+  }
+
+  /** Writes a large commit's values ahead; a failure leaves them to its own transaction. */
+  private async stageAhead(encoded: (EncodedAhead | undefined)[]): Promise<{ release(): Promise<void> } | null> {
+    try {
+      return await this.engine.stageValues!(encoded.map((e) => e?.json));
+    } catch (err) {
+      this.log('writing large values ahead failed', err);
+      return null;
+    }
+  }
+
+  /**
+   * Judges a large commit over the committed state, outside the commit queue, remembering each
+   * document and collection it read. A refusal is kept like a result, to be given in the turn
+   * after the ledger was looked at; a failure of the engine or of the rules is judged again there.
+   */
+  private async judgeAhead(user: AuthUser | null, ops: ParsedOp[], encoded: (EncodedAhead | undefined)[] | null): Promise<Ahead> {
+    const reads = this.ahead!.begin();
+    // Read a slice at a time: the reads are not one snapshot, but any commit landing meanwhile on
+    // what was read leaves the judging stale, so it is judged again in the turn.
+    const read = async (docs: readonly (readonly [string, string])[]) => {
+      const out = new Map<string, StoredRow>();
+      const slice = new Slicer();
+      for (let i = 0; i < docs.length; i += AHEAD_READ_ROWS) {
+        await slice.maybeYield();
+        const part = docs.slice(i, i + AHEAD_READ_ROWS);
+        for (const [c, id] of part) reads.doc(c, id);
+        for (const [k, r] of await this.engine.getMany(part)) out.set(k, r);
+      }
+      return out;
+    };
+    const cached = this.cachedReader();
+    const reader: ReadonlyStore = {
+      get: (path) => {
+        if (Array.isArray(path) && path.length > 1) reads.doc(key(path.slice(0, -1)), path[path.length - 1]);
+        return cached.get(path);
+      },
+      find: (collectionPath, filters) => {
+        if (Array.isArray(collectionPath)) reads.collections.add(key(collectionPath));
+        return cached.find(collectionPath, filters);
+      },
+    };
+    try {
+      return { reads, outcome: await this.evaluate(read, user, ops, Timestamp.now(), reader, encoded, null) };
+    } catch (err) {
+      if (!(err instanceof StoreError) || err.code === 'internal') reads.stale = true;
+      return { reads, outcome: { refused: err } };
+    }
+  }
+
+  /** Puts a commit in line for its lane, in the order commits came; resolves with its answer. */
+  private enter(user: AuthUser | null, ops: ParsedOp[], opts: CommitOptions, heavy: boolean, encoded: (EncodedAhead | undefined)[] | null, ahead: Ahead | null): Promise<Timestamp> {
     return new Promise((resolve, reject) => {
-      const c: WaitingCommit = { user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, heavy, encoded, lane: null, seq: this.commitSeq++, resolve, reject };
+      const c: WaitingCommit = { user, ops, ledger: ledgerKey(user, opts.commitId ?? undefined, opts.digest), origin: opts.origin ?? null, heavy, encoded, ahead, lane: null, seq: this.commitSeq++, resolve, reject };
       const entry: Deciding = { c, decided: false, failed: null };
       this.deciding.push(entry);
       const decided = (lane: Lane, failed: unknown = null) => {
@@ -736,11 +832,20 @@ export class DocStore {
     const outcomes: Outcome[] = [];
     const written = new Map<string, { collection: string; id: string; data: DocData | null }>();
     const reader = this.groupReader(written);
-    await this.engine.transaction(async (tx) => {
+    // What the group wrote, for the judgings made ahead of their turn.
+    const landed: string[] = [];
+    let accessChanged = false;
+    // A large commit is alone in its group: judged ahead and still standing, its documents
+    // need not be read again.
+    const trusted = (c: WaitingCommit): Ahead | null => (c.ahead && this.ahead!.stands(c.ahead.reads) ? c.ahead : null);
+    // What the group reads first, which the engine may read with the transaction's start (a
+    // commit found trusted only then has its documents read for nothing).
+    const reads = () => group.flatMap((c) => (trusted(c) ? [] : c.ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const)));
+    const run = () => this.engine.transaction(async (tx) => {
       const writes = new GroupWrites(tx, this.engine.sortsFields === true, lanes !== null);
       const startMs = Date.now();
       const paths = group.flatMap((c) => [
-        ...c.ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const),
+        ...(trusted(c) ? [] : c.ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const)),
         ...(c.ledger ? ledgerRows(c.ledger, startMs) : []),
       ]);
       try {
@@ -761,9 +866,15 @@ export class DocStore {
             outcomes.push({ ok: true, now: first, changes: [], concerns: [] });
             continue;
           }
-          const r = await this.judge(mine, c.user, c.ops, now, reader, c.origin, c.encoded, c.lane);
+          const ahead = group.length === 1 ? trusted(c) : null;
+          if (ahead && 'refused' in ahead.outcome) throw ahead.outcome.refused;
+          const r = ahead
+            ? await this.stageJudged(mine, c.user, now, c.origin, c.lane, ahead.outcome as Judged)
+            : await this.judge(mine, c.user, c.ops, now, reader, c.origin, c.encoded, c.lane);
           if (c.ledger) await recordApplied(mine, c.ledger, now.toMillis(), now);
           writes.keep(mine);
+          for (const k of mine.staged.keys()) landed.push(k);
+          if (r.concerns.length) accessChanged = true;
           announced.push(...mine.announced);
           outcomes.push({ ok: true, now, ...r });
           for (const ch of r.changes) written.set(ch.collection + '\u0000' + ch.id, { collection: ch.collection, id: ch.id, data: ch.after });
@@ -778,7 +889,22 @@ export class DocStore {
         if (writes.broken) break;
       }
       await writes.flush(announced);
-    }, lanes);
+    }, lanes, reads()).catch((err: unknown) => {
+      // Writes the engine sent ahead failed at its COMMIT: as one failing in the flush would have.
+      throw err instanceof WritesFailed ? new GroupBroken(err.cause) : err;
+    });
+    if (!this.ahead) {
+      await run();
+      return outcomes;
+    }
+    try {
+      await this.ahead.ownTransaction(run);
+    } catch (err) {
+      // Whether any of it landed may be unknown.
+      this.ahead.staleAll();
+      throw err;
+    }
+    this.ahead.landed(landed, accessChanged);
     return outcomes;
   }
 
@@ -817,10 +943,27 @@ export class DocStore {
     origin: string | null = null,
     encoded: (EncodedAhead | undefined)[] | null = null,
     lane: Lane = null,
-  ): Promise<{ changes: (DocChange & { path: string[] })[]; concerns: AccessConcern[] }> {
+  ): Promise<Judged> {
+    const judged = await this.evaluate((docs) => tx.getMany(docs), user, ops, now, reader, encoded, lane);
+    return this.stageJudged(tx, user, now, origin, lane, judged);
+  }
+
+  /**
+   * What a commit's operations would leave, judged by the rules over the documents `read` gives:
+   * throws the first refusal or failure, writes nothing.
+   */
+  private async evaluate(
+    read: (docs: readonly (readonly [collection: string, id: string])[]) => Promise<Map<string, StoredRow>>,
+    user: AuthUser | null,
+    ops: ParsedOp[],
+    now: Timestamp,
+    reader: ReadonlyStore,
+    encoded: (EncodedAhead | undefined)[] | null,
+    lane: Lane,
+  ): Promise<Judged> {
     const pending = new Map<string, DocChange & { path: string[] }>();
     let bytes = 0;
-    const prefetched = await tx.getMany(ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const));
+    const prefetched = await read(ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const));
     const slice = new Slicer();
     for (let i = 0; i < ops.length; i++) {
       // A batch of thousands of operations gives the event loop back now and then: reads,
@@ -881,6 +1024,12 @@ export class DocStore {
     }
     // Access is re-checked holding the whole store, before any later commit is judged.
     if (concerns.length && lane !== null) throw new WrongLane();
+    return { changes, concerns };
+  }
+
+  /** Writes a judged commit in the transaction, with what its hook adds, and tells the other instances. */
+  private async stageJudged(tx: CommitWrites, user: AuthUser | null, now: Timestamp, origin: string | null, lane: Lane, judged: Judged): Promise<Judged> {
+    const { changes, concerns } = judged;
     tx.stage(changes.map((c) => ({ collection: c.collection, id: c.id, json: c.afterJson })));
     // Over this commit's own staged rows: a hook that fails takes only its own commit down.
     if (this.onCommit && changes.length) await this.onCommit({ user, now, changes, tx, origin });

@@ -123,8 +123,10 @@ const PUT_SQL =
   INSERT_SQL +
   ' ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, raw = excluded.raw, keys = excluded.keys, big = excluded.big, ' +
   'added_by = excluded.added_by, created = excluded.created, layout = excluded.layout';
-// Rows the transaction read as absent: one another transaction inserted meanwhile is left as it is.
-const FRESH_SQL = INSERT_SQL + ' ON CONFLICT (coll, id) DO NOTHING';
+// Rows the transaction read as absent: one another transaction inserted meanwhile fails the
+// statement (a unique violation) and the transaction with it, even one whose COMMIT was sent
+// behind it without waiting for its answer.
+const FRESH_SQL = INSERT_SQL;
 
 /**
  * Stores documents (a batch names each once), splitting their large values off in the database:

@@ -1,0 +1,87 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDocstore, tempDir, type DocstoreServer } from '../../testing/docstoreServer.ts';
+import { DB_FILE, openSqlite } from './sqlite.ts';
+
+const long = (c: string) => c.repeat(6000);
+
+/** How many values rows the file holds, how many of them are staged, and how many rows refer to one. */
+function counts(dir: string) {
+  const db = new Database(path.join(dir, DB_FILE), { readonly: true });
+  try {
+    const n = (sql: string) => db.prepare(sql).pluck().get() as number;
+    return {
+      vals: n('SELECT count(*) FROM vals'),
+      staged: n('SELECT count(*) FROM staged'),
+      referred: n('SELECT count(*) FROM docs WHERE vid IS NOT NULL'),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+const running: DocstoreServer[] = [];
+afterEach(async () => {
+  for (const s of running.splice(0)) await s.close().catch(() => undefined);
+});
+
+describe('large values written ahead of a commit', () => {
+  it('are taken by the transaction that writes their very text; the others go at release, on failure or at the next start', async () => {
+    const dir = tempDir();
+    const e = openSqlite({ dataDir: dir, synchronous: 'NORMAL' });
+    const a = JSON.stringify({ addedBy: 'f', signature: long('A') });
+    const b = JSON.stringify({ addedBy: 'f', signature: long('B'), selfie: long('C') });
+    const small = JSON.stringify({ addedBy: 'f', note: 'curta' });
+    const first = await e.stageValues!([a, undefined, small, b, a]);
+    expect(counts(dir)).toEqual({ vals: 3, staged: 3, referred: 0 });
+    await e.transaction(async (tx) => {
+      await tx.write({ collection: 'c', id: 'a', json: a });
+      await tx.write({ collection: 'c', id: 'a2', json: a });
+    });
+    // A transaction that fails takes nothing for good.
+    await expect(
+      e.transaction(async (tx) => {
+        await tx.write({ collection: 'c', id: 'b', json: b });
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(counts(dir)).toEqual({ vals: 3, staged: 1, referred: 2 });
+    await first.release();
+    expect(counts(dir)).toEqual({ vals: 2, staged: 0, referred: 2 });
+    expect((await e.get('c', 'a'))!.json).toBe(a);
+    expect((await e.get('c', 'a2'))!.json).toBe(a);
+    // Written after the release, the text is split in its own transaction as usual.
+    await e.transaction(async (tx) => tx.write({ collection: 'c', id: 'b', json: b }));
+    expect(JSON.parse((await e.get('c', 'b'))!.json)).toEqual(JSON.parse(b));
+    expect(counts(dir)).toEqual({ vals: 3, staged: 0, referred: 3 });
+
+    // A process that stops before its commit leaves staged values that the next start removes.
+    await e.stageValues!([JSON.stringify({ signature: long('D') })]);
+    await e.close();
+    expect(counts(dir)).toEqual({ vals: 4, staged: 1, referred: 3 });
+    const again = openSqlite({ dataDir: dir, synchronous: 'NORMAL' });
+    expect(counts(dir)).toEqual({ vals: 3, staged: 0, referred: 3 });
+    await again.close();
+  });
+
+  it('a large commit through the store, applied or refused, leaves no value unreferred', async () => {
+    const s = await startDocstore({});
+    running.push(s);
+    const { token } = s.auth.addUser();
+    const post = async (ops: unknown[]) => {
+      const res = await fetch(`${s.url}/api/store/commit`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, origin: s.url }, body: JSON.stringify({ ops }) });
+      const body = (await res.json()) as { error?: { code: string } };
+      return body.error?.code ?? res.status;
+    };
+    const sets = (n: number, c: string) => Array.from({ length: n }, (_, i) => ({ op: 'set', path: ['big', `d${i}`], data: { i, signature: long(c) + i } }));
+    expect(await post(sets(1000, 'S'))).toBe(200);
+    // The last operation updates a document that does not exist: the whole commit is refused.
+    expect(await post([...sets(1000, 'T'), { op: 'update', path: ['big', 'none'], fields: [[['x'], 1]] }])).toBe('not-found');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(counts(s.dataDir)).toEqual({ vals: 1000, staged: 0, referred: 1000 });
+    const { store } = s.client(token);
+    const { getDoc, doc, collection } = await import('../client/store.ts');
+    expect((await getDoc(doc(collection(store, 'big'), 'd999'))).data()).toEqual({ i: 999, signature: long('S') + 999 });
+  }, 60_000);
+});
