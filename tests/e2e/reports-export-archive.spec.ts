@@ -20,7 +20,9 @@ function storedArchives(page: Page): Promise<Record<string, number>> {
     const folder = await root.getDirectoryHandle(folderName, { create: true });
     const out: Record<string, number> = {};
     for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
-      out[name] = (await handle.getFile()).size;
+      // A file may go while the folder is listed (a writer's swap file at its end): it is no longer there.
+      const file = await handle.getFile().catch(() => null);
+      if (file) out[name] = file.size;
     }
     return out;
   }, FOLDER);
