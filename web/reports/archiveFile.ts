@@ -162,7 +162,9 @@ async function fileSink(sheets: number): Promise<ArchiveSink | null> {
  */
 export async function removeArchives(): Promise<void> {
   if (!fileStorageAvailable()) return;
-  const folder = await archiveFolder();
+  // Storage the browser refuses (a private window) holds no archive: nothing to remove.
+  const folder = await archiveFolder().catch(() => null);
+  if (!folder) return;
   await dropPrevious(folder);
   await removeOrphans(folder);
 }
