@@ -7,8 +7,9 @@
 // A file cannot be removed while its download may still be reading it, and nothing tells the
 // page when a download has ended. So each archive is kept under a lock of the tab that made it
 // for a while (a download from the device's own disk takes seconds, a slow phone's a minute):
-// the tab removes it after KEEP_MS or once its next archive is complete (or given up), and any
-// export removes the files whose tab has gone (its locks went with it).
+// the tab removes it after KEEP_MS, once its next archive is complete (or given up) or at
+// sign-out, and any export or start of the shell removes the files whose tab has gone (its locks
+// went with it).
 import { deviceSpaceChanged } from '../core/useDeviceSpace.ts';
 import { memorySink, type ArchiveSink } from './archive.ts';
 
