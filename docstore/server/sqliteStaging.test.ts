@@ -65,6 +65,36 @@ describe('large values written ahead of a commit', () => {
     await again.close();
   });
 
+  it('another process opening the file meanwhile (the CA import beside the server) costs a commit its values written ahead, never its image', async () => {
+    const dir = tempDir();
+    // A file whose staged values carried no mark of their staging: the start gives the table one.
+    openSqlite({ dataDir: dir, synchronous: 'NORMAL' }).close();
+    const raw = new Database(path.join(dir, DB_FILE));
+    raw.exec('DROP TABLE staged; CREATE TABLE staged (vid INTEGER PRIMARY KEY)');
+    raw.close();
+    const e = openSqlite({ dataDir: dir, synchronous: 'NORMAL' });
+    const a = JSON.stringify({ addedBy: 'f', signature: long('A') });
+    const b = JSON.stringify({ addedBy: 'f', signature: long('B') });
+    const c = JSON.stringify({ addedBy: 'f', signature: long('C') });
+    const first = await e.stageValues!([a]);
+    // Its start removes the values `a` staged; their number is given again to the next ones.
+    await openSqlite({ dataDir: dir, synchronous: 'NORMAL' }).close();
+    const second = await e.stageValues!([b]);
+    await e.transaction(async (tx) => {
+      await tx.write({ collection: 'c', id: 'c', json: c });
+      await tx.write({ collection: 'c', id: 'a', json: a });
+      await tx.write({ collection: 'c', id: 'b', json: b });
+    });
+    await first.release();
+    await second.release();
+    for (const [id, json] of [['a', a], ['b', b], ['c', c]]) expect((await e.get('c', id))!.json, id).toBe(json);
+    expect(counts(dir)).toEqual({ vals: 3, staged: 0, referred: 3 });
+    await e.transaction(async (tx) => tx.write({ collection: 'c', id: 'c', json: null }));
+    expect((await e.get('c', 'a'))!.json).toBe(a);
+    expect((await e.get('c', 'b'))!.json).toBe(b);
+    await e.close();
+  });
+
   it('a large commit through the store, applied or refused, leaves no value unreferred', async () => {
     const s = await startDocstore({});
     running.push(s);
