@@ -65,6 +65,24 @@ describe('large values written ahead of a commit', () => {
     await again.close();
   });
 
+  it('a release after the document that took its values was replaced leaves the next staging, given the same number, alone', async () => {
+    const dir = tempDir();
+    const e = openSqlite({ dataDir: dir, synchronous: 'NORMAL' });
+    const a = JSON.stringify({ addedBy: 'f', signature: long('A') });
+    const b = JSON.stringify({ addedBy: 'f', signature: long('B') });
+    const first = await e.stageValues!([a]);
+    await e.transaction(async (tx) => tx.write({ collection: 'c', id: 'a', json: a }));
+    // Replaced before the first commit's release: its values go, and their number is free again.
+    await e.transaction(async (tx) => tx.write({ collection: 'c', id: 'a', json: '{"addedBy":"f"}' }));
+    const second = await e.stageValues!([b]);
+    await first.release();
+    await e.transaction(async (tx) => tx.write({ collection: 'c', id: 'b', json: b }));
+    await second.release();
+    expect((await e.get('c', 'b'))?.json).toBe(b);
+    expect(counts(dir)).toEqual({ vals: 1, staged: 0, referred: 1 });
+    await e.close();
+  });
+
   it('another process opening the file meanwhile (the CA import beside the server) costs a commit its values written ahead, never its image', async () => {
     const dir = tempDir();
     // A file whose staged values carried no mark of their staging: the start gives the table one.
