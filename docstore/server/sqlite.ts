@@ -539,14 +539,17 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
           // A transaction of a few hundred kilobytes: other commits go between them.
           const batch = await writeTx(async () => {
             const out: [string, Staged][] = [];
+            // Counted by the text looked at, not only by what is written: finding that thousands
+            // of mid-sized documents hold no long text parses them all too.
             for (let bytes = 0; i < jsons.length && bytes < STAGE_BYTES; i++) {
               const json = jsons[i];
-              const keys = json ? fieldsToSplit(json, (j) => wLongTexts.all(j)) : [];
-              if (!json || keys.length === 0) continue;
+              if (!json) continue;
+              bytes += json.length;
+              const keys = fieldsToSplit(json, (j) => wLongTexts.all(j));
+              if (keys.length === 0) continue;
               const s = putValues(json, keys, tag);
               sStage.run(s.vid, tag);
               out.push([json, s]);
-              bytes += s.bytes;
             }
             const grown = out.reduce((n, [, s]) => n + s.bytes + pageBytes, 0);
             uncheckpointed += grown;
@@ -555,6 +558,9 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
           });
           // Known to the writes only once committed.
           for (const [json, s] of batch) staged.add(json, s), mine.push([json, s]);
+          // The chain runs the next transaction at once otherwise: requests that arrived meanwhile
+          // would wait for the whole commit's values, as they would for its own transaction.
+          if (i < jsons.length) await new Promise((resolve) => setImmediate(resolve));
         }
       } catch (err) {
         await release().catch(() => undefined);
