@@ -253,6 +253,7 @@ interface Row {
   readP99: number;
   rss: number;
   loopMs: number;
+  loopP99: number;
 }
 
 /**
@@ -294,7 +295,8 @@ async function measure(root: string, label: string): Promise<Row[]> {
       stop.done = true;
       const f = await normal;
       clearInterval(sampler);
-      rows.push({ load: name, ...summarise(f), rss: peak, loopMs: Number(fs.readFileSync(delayFile, 'utf8')) });
+      const [loopMs, loopP99] = fs.readFileSync(delayFile, 'utf8').split(' ').map(Number);
+      rows.push({ load: name, ...summarise(f), rss: peak, loopMs: loopMs!, loopP99: loopP99! });
       child?.kill('SIGKILL');
       await childDone;
     }
@@ -304,14 +306,14 @@ async function measure(root: string, label: string): Promise<Row[]> {
   return rows;
 }
 
-function summarise(f: Figures): Omit<Row, 'load' | 'rss' | 'loopMs'> {
+function summarise(f: Figures): Omit<Row, 'load' | 'rss' | 'loopMs' | 'loopP99'> {
   return { commitP50: percentile(f.commits, 50), commitP99: percentile(f.commits, 99), readP50: percentile(f.reads, 50), readP99: percentile(f.reads, 99) };
 }
 
 function print(title: string, rows: Row[], before?: Row[]): void {
-  console.log(`\n${title}  (commit / read p50 p99 ms; server peak RSS MiB; worst event-loop delay ms)`);
+  console.log(`\n${title}  (commit / read p50 p99 ms; server peak RSS MiB; event-loop delay worst / p99 ms)`);
   const w = Math.max(...rows.map((r) => r.load.length));
-  const cell = (r: Row) => `commit ${fmt(r.commitP50).padStart(6)} ${fmt(r.commitP99).padStart(7)} | read ${fmt(r.readP50).padStart(6)} ${fmt(r.readP99).padStart(7)} | ${fmt(r.rss, 0).padStart(5)} MiB | loop ${fmt(r.loopMs, 0).padStart(6)}`;
+  const cell = (r: Row) => `commit ${fmt(r.commitP50).padStart(6)} ${fmt(r.commitP99).padStart(7)} | read ${fmt(r.readP50).padStart(6)} ${fmt(r.readP99).padStart(7)} | ${fmt(r.rss, 0).padStart(5)} MiB | loop ${fmt(r.loopMs, 0).padStart(6)} / ${fmt(r.loopP99, 0).padStart(3)}`;
   for (const [i, r] of rows.entries()) {
     if (before) console.log(`  ${r.load.padEnd(w)}  before: ${cell(before[i]!)}\n  ${''.padEnd(w)}  after:  ${cell(r)}`);
     else console.log(`  ${r.load.padEnd(w)}  ${cell(r)}`);

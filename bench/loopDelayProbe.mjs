@@ -1,5 +1,6 @@
 // Loaded into a server process under measurement (`node --import this-file …`): keeps the event
-// loop's worst delay since the last SIGUSR2 in the file named by LOOP_DELAY_FILE.
+// loop's worst delay and its 99th percentile since the last SIGUSR2 (milliseconds, in that order)
+// in the file named by LOOP_DELAY_FILE.
 import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
@@ -8,5 +9,5 @@ if (file) {
   const h = monitorEventLoopDelay({ resolution: 5 });
   h.enable();
   process.on('SIGUSR2', () => h.reset());
-  setInterval(() => fs.writeFileSync(file, String(h.max / 1e6)), 100).unref();
+  setInterval(() => fs.writeFileSync(file, `${h.max / 1e6} ${h.percentile(99) / 1e6}`), 100).unref();
 }

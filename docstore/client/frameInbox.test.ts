@@ -3,7 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { FrameInbox } from './frameInbox.ts';
 
 const gz = (text: string) => new Uint8Array(gzipSync(text)).buffer;
-const settle = () => new Promise((r) => setTimeout(r, 50));
+// Inflating runs on the thread pool, which a loaded machine may keep busy for a while: wait until
+// what is expected arrived (or the test's own timeout), never a fixed time.
+const until = async (done: () => boolean) => {
+  while (!done()) await new Promise((r) => setTimeout(r, 10));
+};
 
 describe('the frame inbox', () => {
   it('hands text and inflated frames on in the order they came, a failed inflate reported once as such', async () => {
@@ -14,7 +18,7 @@ describe('the frame inbox', () => {
     inbox.push('{"t":"changes"}');
     inbox.push(new Uint8Array([1, 2, 3]).buffer);
     inbox.push('{"t":"hb"}');
-    await settle();
+    await until(() => got.length + failed.length >= 4);
     expect(got).toEqual(['{"t":"snapshot"}', '{"t":"changes"}', '{"t":"hb"}']);
     expect(failed).toHaveLength(1);
   });
@@ -35,7 +39,7 @@ describe('the frame inbox', () => {
       );
       inbox.push(gz('boom'));
       inbox.push(gz('after'));
-      await settle();
+      await until(() => got.length + failed.length + thrown.length >= 2);
       expect(got).toEqual(['after']);
       expect(failed).toEqual([]);
       expect(thrown.map((e) => (e as Error).message)).toEqual(['handler fault']);

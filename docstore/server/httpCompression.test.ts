@@ -95,7 +95,7 @@ describe('compressed answers', () => {
     decode.on('data', (d: Buffer) => (text += d.toString()));
     // zlib works on libuv's thread pool, which a busy machine may hold for a while: wait long.
     const until = async (cond: () => boolean) => {
-      for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+      for (const end = Date.now() + 30_000; !cond() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
       expect(cond()).toBe(true);
     };
     await until(() => got.length > 0);
@@ -106,7 +106,7 @@ describe('compressed answers', () => {
     decode.end(Buffer.concat(got));
     await new Promise((resolve) => decode.once('end', resolve));
     expect(text).toBe('{"docs":[1,2,3]}\n{"end":true}\n');
-  });
+  }, 60_000);
 
   it('ends the source when the compressed answer is abandoned, so its read is released', async () => {
     const source = Readable.from((async function* () {

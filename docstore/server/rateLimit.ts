@@ -76,6 +76,17 @@ export class RateLimiter {
     return true;
   }
 
+  /**
+   * Takes `cost` units whatever the bucket holds, for work whose cost is known only once done:
+   * what it lacks is owed (at most `maxDebt`), and the key is served again once the debt is refilled.
+   */
+  spend(key: string, cost: number, maxDebt = this.policy.capacity): void {
+    const now = this.now();
+    this.buckets.delete(key);
+    this.buckets.set(key, { tokens: Math.max(-maxDebt, this.tokens(key, now) - cost), at: now });
+    if (this.buckets.size > this.maxKeys) this.buckets.delete(this.buckets.keys().next().value!);
+  }
+
   /** Milliseconds until the key has `cost` units again. */
   retryAfterMs(key: string, cost = 1): number {
     const b = this.buckets.get(key);

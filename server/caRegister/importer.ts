@@ -16,8 +16,13 @@ import { RegisterSource, SourceError } from './source.ts';
 export const CERTIFICATES_PER_COMMIT = 2000;
 /** Deletes per commit when an old version is removed. */
 const DELETES_PER_COMMIT = 5000;
-/** Received bytes fed to the reader at once: deflate inflates 4 KiB to at most about 4 MiB. */
-const INFLATE_SLICE_BYTES = 4096;
+/**
+ * Received bytes fed to the reader at once: deflate inflates 512 bytes to at most about half a
+ * megabyte, whose lines take some milliseconds to read (4 KiB of a ZIP bomb held the loop ~100 ms).
+ */
+const INFLATE_SLICE_BYTES = 512;
+/** Text read between two turns of the event loop. */
+const TEXT_PER_TURN = 256 * 1024;
 /**
  * A version being written whose import has committed nothing for this long belongs to an import
  * that died (a killed command, a server stopped mid-upload): the next import removes it.
@@ -149,14 +154,17 @@ async function runImport(source: AsyncIterable<Uint8Array>, fileName: string, de
     let yieldedAt = 0;
     for await (const chunk of source) {
       bytes += chunk.length;
-      // Fed in small slices: a slice of a ZIP inflates to at most a few megabytes, and past a
-      // megabyte of text the event loop is given back, so the inflation of a whole chunk never
+      // Fed in small slices: a slice of a ZIP inflates to at most half a megabyte, and past a
+      // quarter of one of text the event loop is given back, so the inflation of a whole chunk never
       // holds every other request, and a ZIP bomb is stopped at the limit, not after its chunk.
-      for (let at = 0; at < chunk.length; at += INFLATE_SLICE_BYTES) {
-        const slice = chunk.subarray(at, at + INFLATE_SLICE_BYTES);
+      // Plain text inflates nothing: its chunks go whole (cut into 512-byte slices, its long lines
+      // would be joined back a slice at a time).
+      for (let at = 0, step = INFLATE_SLICE_BYTES; at < chunk.length; at += step) {
+        step = reader.inflates ? INFLATE_SLICE_BYTES : TEXT_PER_TURN;
+        const slice = chunk.subarray(at, at + step);
         feed(() => reader.push(slice));
         while (pending.length >= CERTIFICATES_PER_COMMIT) await flushSome();
-        if (reader.produced - yieldedAt > 1024 * 1024) {
+        if (reader.produced - yieldedAt > TEXT_PER_TURN) {
           yieldedAt = reader.produced;
           await new Promise<void>((resolve) => setImmediate(resolve));
         }

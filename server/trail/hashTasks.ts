@@ -1,18 +1,42 @@
 // What the trail hashes in worker threads: stored records, each as its row's JSON, to the digest
 // of what they attest (their images are the bulk of the work), and the entries of a chain, each
 // as its row's JSON, against their hashes and seals.
-import { decodeDoc, type EncodedDoc } from '../../docstore/protocol.ts';
+import { decodeDoc, type DocData, type EncodedDoc } from '../../docstore/protocol.ts';
 import { entryFault, type Entry } from './chain.ts';
 import { contentHash } from './content.ts';
 import { publicKeyFrom } from './key.ts';
 
-/** The content hash of a stored row's JSON; '' when it cannot be read as a document. */
-export function rowContentHash(json: string): string {
+/**
+ * What the public verification needs of a stored record, taken where it is hashed so that the
+ * serving thread never parses its images: the content hash ('' when unreadable), whether
+ * it reads as a document at all, and the owner and employer it names.
+ */
+export interface StoredFacts {
+  hash: string;
+  readable: boolean;
+  /** `addedBy` as text, whatever its type (a record whose owner is no text is held by no firm). */
+  owner: string;
+  /** `addedBy` when it is a text, else null. */
+  ownerText: string | null;
+  /** `employeeCompanyId` when it is a non-empty text, else null. */
+  companyKey: string | null;
+}
+
+export function storedFacts(json: string): StoredFacts {
+  let d: DocData;
   try {
-    return contentHash(decodeDoc(JSON.parse(json) as EncodedDoc));
+    d = decodeDoc(JSON.parse(json) as EncodedDoc);
   } catch {
-    return '';
+    return { hash: '', readable: false, owner: '', ownerText: null, companyKey: null };
   }
+  let hash: string;
+  try {
+    hash = contentHash(d);
+  } catch {
+    hash = '';
+  }
+  const key = d.employeeCompanyId;
+  return { hash, readable: true, owner: String(d.addedBy ?? ''), ownerText: typeof d.addedBy === 'string' ? d.addedBy : null, companyKey: typeof key === 'string' && key !== '' ? key : null };
 }
 
 /** A chain's key as a worker receives it: the published public key, and the HMAC key of older entries. */
@@ -41,6 +65,7 @@ export function entryRowFaults(arg: { jsons: string[]; keys: SealKeys }): (strin
 }
 
 export const tasks = {
-  rowContentHashes: (jsons: string[]): string[] => jsons.map(rowContentHash),
+  rowContentHashes: (jsons: string[]): string[] => jsons.map((json) => storedFacts(json).hash),
+  storedFacts: (jsons: string[]): StoredFacts[] => jsons.map(storedFacts),
   entryRowFaults,
 };

@@ -77,7 +77,7 @@ export function trailRoutes(deps: TrailRouteDeps): FastifyPluginAsync {
       const code = normalizeCode(raw);
       const missPath = ['trailCodes', code ?? 'invalid'];
       store.misses?.check(missPath, req.ip);
-      const verdict = code === null ? ({ kind: 'none' } as const) : await verifyWork.verify(req.ip, () => verifyCode(env, code));
+      const verdict = code === null ? ({ kind: 'none' } as const) : await verifyWork.verify(req.ip, (work) => verifyCode(env, code, work));
       if (verdict.kind === 'none') store.misses?.recordMiss(missPath, req.ip);
       return verdict;
     });

@@ -67,15 +67,23 @@ export interface CarriedRecord {
 
 type Reader = Pick<Engine, 'get'> | Pick<EngineTx, 'get'>;
 
-async function readJson<T>(r: Reader, collection: string, id: string): Promise<T | null> {
+/** A row read as JSON, with its text: what a worker thread checks the seal of. */
+export interface JsonRow<T> {
+  value: T;
+  json: string;
+}
+
+async function readJsonRow<T>(r: Reader, collection: string, id: string): Promise<JsonRow<T> | null> {
   const row = await r.get(collection, id);
   if (!row) return null;
   try {
-    return JSON.parse(row.json) as T;
+    return { value: JSON.parse(row.json) as T, json: row.json };
   } catch {
     return null;
   }
 }
+
+const readJson = async <T>(r: Reader, collection: string, id: string): Promise<T | null> => (await readJsonRow<T>(r, collection, id))?.value ?? null;
 
 export const readHead = (r: Reader, firm: string) => readJson<Head>(r, HEADS, firmKey(firm));
 export const readEntry = (r: Reader, firm: string, seq: number) => readJson<Entry>(r, entriesOf(firm), seqId(seq));
@@ -85,6 +93,8 @@ export const readSheet = (r: Reader, code: string) => readJson<{ firm: string; c
 
 export const readSegment = (r: Reader, firm: string, seg: string) => readJson<SegmentMeta>(r, segmentsOf(firm), seg);
 export const readCarriedEntry = (r: Reader, firm: string, seg: string, seq: number) => readJson<Entry>(r, carriedEntriesOf(firm, seg), seqId(seq));
+export const readEntryRow = (r: Reader, firm: string, seq: number) => readJsonRow<Entry>(r, entriesOf(firm), seqId(seq));
+export const readCarriedEntryRow = (r: Reader, firm: string, seg: string, seq: number) => readJsonRow<Entry>(r, carriedEntriesOf(firm, seg), seqId(seq));
 export const readCarriedRecord = (r: Reader, firm: string, id: string) => readJson<CarriedRecord>(r, carriedRecordsOf(firm), id);
 
 export const writeJson = (tx: EngineTx, collection: string, id: string, v: unknown) => tx.write({ collection, id, json: JSON.stringify(v) });

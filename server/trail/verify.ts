@@ -1,23 +1,28 @@
 import { decodeDoc, type DocData, type EncodedDoc } from '../../docstore/protocol.ts';
 import type { Engine } from '../../docstore/server/engine.ts';
 import { checkChain, entryFault, rowCode, type ChainBreak, type Entry, type ErasureReason, type SealVerifier } from './chain.ts';
-import { entryRowFaults, rowContentHashes } from './hashing.ts';
-import { Slicer } from '../../docstore/server/slices.ts';
+import { entryRowFaults, rowContentHashes, storedRowFacts } from './hashing.ts';
+import type { SealKeys, StoredFacts } from './hashTasks.ts';
+import { Slicer, yieldTurn } from '../../docstore/server/slices.ts';
 import { publicKeyFrom, type TrailKeys } from './key.ts';
 import {
   entriesOf,
-  readCarriedEntry,
+  readCarriedEntryRow,
   readCarriedRecord,
   readCodeRefs,
   readEntry,
+  readEntryRow,
   readHead,
   readRecordTrail,
   readSegment,
   readSheet,
   segmentsOf,
   type CodeRef,
+  type Head,
+  type JsonRow,
   type SegmentMeta,
 } from './rows.ts';
+import type { VerifyWork } from './verifyBudget.ts';
 
 /**
  * - intact: the record as stored still matches what was signed, and the server saw it signed at
@@ -83,6 +88,29 @@ export interface VerifyEnv {
 }
 
 const ownVerifier = (keys: TrailKeys): SealVerifier => ({ publicKey: keys.publicKey, hmac: keys.hmac });
+// A copy of the HMAC key: a pooled buffer would hand the thread the whole pool it sits in.
+const ownSealKeys = (keys: TrailKeys): SealKeys => ({ publicRaw: keys.publicRaw, hmac: Uint8Array.from(keys.hmac) });
+
+/**
+ * Entries whose hash and seal were checked in the worker pool, with what was found. An entry not
+ * in it is checked on this thread, so a verdict never depends on which path checked it.
+ */
+type Faults = Map<Entry, string | null>;
+const faultIn = (faults: Faults, e: Entry, v: SealVerifier): string | null => (faults.has(e) ? faults.get(e)! : entryFault(e, v));
+
+/**
+ * Checks the entries of one chain (rows of it, under its `keys`) in the worker pool into `faults`:
+ * thousands of Ed25519 checks for one sheet would otherwise hold every other firm. A row read
+ * twice (a code's own entry is also one of its record's) is checked once.
+ */
+async function checkSeals(rows: readonly JsonRow<Entry>[], keys: SealKeys, faults: Faults, work?: VerifyWork): Promise<void> {
+  const distinct = [...new Set(rows.map((r) => r.json))];
+  if (!distinct.length) return;
+  work?.seals(distinct.length);
+  const found = await entryRowFaults(distinct, keys);
+  const byJson = new Map(distinct.map((json, i) => [json, found[i]!]));
+  for (const r of rows) faults.set(r.value, byJson.get(r.json)!);
+}
 
 const recordIdOf = (path: string): string => path.split('/').pop() ?? '';
 const deliveryPath = (appId: string, id: string) => ['artifacts', appId, 'deliveries', id];
@@ -98,19 +126,13 @@ async function storedHash(engine: Engine, appId: string, id: string): Promise<st
   return row ? (await rowContentHashes([row.json]))[0] : null;
 }
 
-/** A stored delivery as a record, and its content hash from a worker thread (see storedHash). */
-async function storedWithHash(engine: Engine, appId: string, id: string): Promise<{ stored: DocData | null | 'unreadable'; hash: string | null }> {
+/** What the verification needs of a stored delivery (null when there is none), all of it taken in a worker thread with its hash (see storedHash). */
+async function storedFactsOf(engine: Engine, appId: string, id: string, work?: VerifyWork): Promise<StoredFacts | null> {
   const segs = deliveryPath(appId, id);
   const row = await engine.get(segs.slice(0, -1).join('/'), id);
-  if (!row) return { stored: null, hash: null };
-  const hash = rowContentHashes([row.json]).then((h) => h[0]);
-  let stored: DocData | 'unreadable';
-  try {
-    stored = decodeDoc(JSON.parse(row.json) as EncodedDoc);
-  } catch {
-    stored = 'unreadable';
-  }
-  return { stored, hash: await hash };
+  if (!row) return null;
+  work?.stored(row.json.length);
+  return (await storedRowFacts([row.json]))[0]!;
 }
 
 /**
@@ -118,13 +140,14 @@ async function storedWithHash(engine: Engine, appId: string, id: string): Promis
  * sealed: an entry of another record slipped into it (whose stored record still matches) must not
  * vouch for this one, so only entries of this path, at the place they claim, are taken.
  */
-async function entriesOfRecord(engine: Engine, firm: string, id: string): Promise<Entry[]> {
+async function entriesOfRecord(engine: Engine, firm: string, id: string): Promise<JsonRow<Entry>[]> {
   const rec = await readRecordTrail(engine, firm, id);
   if (!rec || !Array.isArray(rec.seqs)) return [];
-  const out: Entry[] = [];
+  const out: JsonRow<Entry>[] = [];
   for (const s of rec.seqs) {
-    const e = await readEntry(engine, firm, s);
-    if (e && e.seq === s && typeof e.path === 'string' && recordIdOf(e.path) === id) out.push(e);
+    const row = await readEntryRow(engine, firm, s);
+    const e = row?.value;
+    if (e && e.seq === s && typeof e.path === 'string' && recordIdOf(e.path) === id) out.push(row);
   }
   return out;
 }
@@ -133,28 +156,35 @@ interface Carried {
   meta: SegmentMeta;
   verifier: SealVerifier;
   entries: Entry[];
+  /** The entries' faults, found in the worker pool. */
+  faults: Faults;
 }
 
-/** The record's entries in each chain carried from elsewhere, with the segment they belong to. */
-async function carriedOfRecord(engine: Engine, firm: string, id: string): Promise<Carried[]> {
+/** The record's entries in each chain carried from elsewhere, with the segment they belong to, their seals checked. */
+async function carriedOfRecord(engine: Engine, firm: string, id: string, work?: VerifyWork): Promise<Carried[]> {
   const rec = await readCarriedRecord(engine, firm, id);
   if (!rec || !Array.isArray(rec.segs)) return [];
   const out: Carried[] = [];
+  const checks: Promise<void>[] = [];
   for (const { seg, seqs } of rec.segs) {
     const meta = await readSegment(engine, firm, seg);
     const publicKey = meta ? publicKeyFrom(meta.publicKey) : null;
     if (!meta || !publicKey || !Array.isArray(seqs)) continue;
-    const entries: Entry[] = [];
+    const rows: JsonRow<Entry>[] = [];
     for (const s of seqs) {
-      const e = await readCarriedEntry(engine, firm, seg, s);
-      if (e && e.seq === s && typeof e.path === 'string' && recordIdOf(e.path) === id) entries.push(e);
+      const row = await readCarriedEntryRow(engine, firm, seg, s);
+      const e = row?.value;
+      if (e && e.seq === s && typeof e.path === 'string' && recordIdOf(e.path) === id) rows.push(row);
     }
-    out.push({ meta, verifier: { publicKey }, entries });
+    const faults: Faults = new Map();
+    checks.push(checkSeals(rows, { publicRaw: meta.publicKey }, faults, work));
+    out.push({ meta, verifier: { publicKey }, entries: rows.map((r) => r.value), faults });
   }
+  await Promise.all(checks);
   return out;
 }
 
-const carriedSound = (c: Carried, e: Entry) => entryFault(e, c.verifier) === null && !(c.meta.faultSeqs ?? []).includes(e.seq);
+const carriedSound = (c: Pick<Carried, 'meta' | 'verifier' | 'faults'>, e: Entry) => faultIn(c.faults, e, c.verifier) === null && !(c.meta.faultSeqs ?? []).includes(e.seq);
 const isSigning = (e: Entry) => e.kind === 'signed' || e.kind === 'imported';
 
 /** A carried chain that vouches for the record as it stands: every entry of it sound, none a change or deletion, its last equal to `hash`. */
@@ -225,15 +255,26 @@ function judgeContent(local: Entry[], carried: Carried[], storedHash: string | n
   return { status: 'imported', signing: localSigning ?? fallback, at: (localSigning ?? fallback).at };
 }
 
+/** One verification's own state: the work it cost so far, and the employers it already found (a sheet names a few, row after row). */
+interface VerifyRun {
+  work?: VerifyWork;
+  employers: Map<string, Promise<RowVerdict['employer']>>;
+}
+
+/** The employer named on the record (see findEmployer), looked up once per verification. */
+function employerOf(env: VerifyEnv, run: VerifyRun, d: StoredFacts | null): Promise<RowVerdict['employer']> {
+  if (d === null || !d.readable || d.companyKey === null || d.ownerText === null) return Promise.resolve(undefined);
+  const memo = `${d.ownerText}\u0000${d.companyKey}`;
+  let found = run.employers.get(memo);
+  if (!found) run.employers.set(memo, (found = findEmployer(env, d.ownerText, d.companyKey)));
+  return found;
+}
+
 /**
- * The employer named on the record, found as the sheet finds it: among the companies of the
- * record's own firm, by id, else by alias (older employees named their company by alias).
+ * The employer a record names, found as the sheet finds it: among the companies of the record's
+ * own firm, by id, else by alias (older employees named their company by alias).
  */
-async function employerOf(env: VerifyEnv, d: DocData | null | 'unreadable'): Promise<RowVerdict['employer']> {
-  if (d === null || d === 'unreadable') return undefined;
-  const key = typeof d.employeeCompanyId === 'string' && d.employeeCompanyId !== '' ? d.employeeCompanyId : null;
-  const firm = typeof d.addedBy === 'string' ? d.addedBy : null;
-  if (key === null || firm === null) return undefined;
+async function findEmployer(env: VerifyEnv, firm: string, key: string): Promise<RowVerdict['employer']> {
   const collection = ['artifacts', env.appId, 'companies'].join('/');
   const read = (row: { json: string } | null): DocData | null => {
     if (!row) return null;
@@ -258,39 +299,51 @@ async function employerOf(env: VerifyEnv, d: DocData | null | 'unreadable'): Pro
   return { razao: typeof c.razao === 'string' ? c.razao : '', cnpj: typeof c.cnpj === 'string' ? c.cnpj : '' };
 }
 
-async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<{ row: RowVerdict; sound: boolean } | null> {
+async function verdictOf(env: VerifyEnv, run: VerifyRun, ref: CodeRef): Promise<{ row: RowVerdict; sound: boolean } | null> {
   const { engine } = env;
-  let e: Entry | null;
-  // Whether the entry the code names holds on its own: its hash, and its seal by its chain's key.
-  let sound: boolean;
+  const verifier = ownVerifier(env.keys);
+  // The entry the code names, and the key its chain is sealed with.
+  let named: JsonRow<Entry> | null;
+  let namedKeys: SealKeys;
+  let namedSeal: Pick<Carried, 'meta' | 'verifier'> | null = null;
   if (ref.seg) {
     const meta = await readSegment(engine, ref.firm, ref.seg);
     const publicKey = meta ? publicKeyFrom(meta.publicKey) : null;
-    e = meta && publicKey ? await readCarriedEntry(engine, ref.firm, ref.seg, ref.seq) : null;
-    if (!e || typeof e.path !== 'string') return null;
-    sound = e.seq === ref.seq && carriedSound({ meta: meta!, verifier: { publicKey: publicKey! }, entries: [] }, e);
+    named = meta && publicKey ? await readCarriedEntryRow(engine, ref.firm, ref.seg, ref.seq) : null;
+    if (!meta || !publicKey) return null;
+    namedKeys = { publicRaw: meta.publicKey };
+    namedSeal = { meta, verifier: { publicKey } };
   } else {
-    e = await readEntry(engine, ref.firm, ref.seq);
-    if (!e || typeof e.path !== 'string') return null;
-    sound = e.seq === ref.seq && entryFault(e, ownVerifier(env.keys)) === null;
+    named = await readEntryRow(engine, ref.firm, ref.seq);
+    namedKeys = ownSealKeys(env.keys);
   }
+  const e = named?.value;
+  if (!named || !e || typeof e.path !== 'string') return null;
   const id = recordIdOf(e.path);
-  const local = await entriesOfRecord(engine, ref.firm, id);
-  const carried = await carriedOfRecord(engine, ref.firm, id);
-  const verifier = ownVerifier(env.keys);
+  const localRows = await entriesOfRecord(engine, ref.firm, id);
+  const local = localRows.map((r) => r.value);
+  const carried = await carriedOfRecord(engine, ref.firm, id, run.work);
+  // The seals and the stored record's hash are worked out in worker threads, side by side.
+  const faults: Faults = new Map();
+  const [stored] = await Promise.all([
+    storedFactsOf(engine, env.appId, id, run.work),
+    ref.seg ? checkSeals([named], namedKeys, faults, run.work) : checkSeals([named, ...localRows], namedKeys, faults, run.work),
+    ref.seg ? checkSeals(localRows, ownSealKeys(env.keys), faults, run.work) : null,
+  ]);
+  // Whether the entry the code names holds on its own: its hash, and its seal by its chain's key.
+  const sound = e.seq === ref.seq && (namedSeal ? carriedSound({ ...namedSeal, faults }, e) : faultIn(faults, e, verifier) === null);
   // Every entry of the record must hold, and the one the code names must be one of them: a
   // rewritten entry still found by its old code counts against the record.
-  const listed = ref.seg ? carried.some((c) => c.meta.id === ref.seg && c.entries.some((x) => x.seq === e!.seq)) : local.some((x) => x.seq === e!.seq);
-  const localSound = local.every((x) => entryFault(x, verifier) === null);
+  const listed = ref.seg ? carried.some((c) => c.meta.id === ref.seg && c.entries.some((x) => x.seq === e.seq)) : local.some((x) => x.seq === e.seq);
+  const localSound = local.every((x) => faultIn(faults, x, verifier) === null);
   // A carried chain speaks only for records the firm that carried it holds here: anyone may carry
   // a copy of another firm's trail into an account of their own, and must not cloud its codes.
-  const { stored, hash } = await storedWithHash(engine, env.appId, id);
-  const held = local.length > 0 || (stored !== null && stored !== 'unreadable' && String(stored.addedBy ?? '').toLowerCase() === ref.firm);
+  const held = local.length > 0 || (stored !== null && stored.readable && stored.owner.toLowerCase() === ref.firm);
   // A row deleted before the move is held by no one here, so its carried deletion clouds no one's
   // code; without it the printed code of a deleted row would answer as unknown after a move.
   const goneHere = local.length === 0 && stored === null && carriedDeletion(carried) !== null;
   if (ref.seg && !held && !goneHere) return null;
-  let j = judgeRecord(local, carried, hash, e);
+  let j = judgeRecord(local, carried, stored ? stored.hash : null, e);
   if (!sound || !listed || !localSound) j = { status: 'altered', signing: j.signing };
   const s = j.signing;
   const out: RowVerdict = {
@@ -307,7 +360,7 @@ async function verdictOf(env: VerifyEnv, ref: CodeRef): Promise<{ row: RowVerdic
   if (j.at) out.at = j.at;
   if (j.chain) out.chain = j.chain;
   if (j.erasure) out.erasure = j.erasure;
-  const employer = await employerOf(env, stored);
+  const employer = await employerOf(env, run, stored);
   if (employer) out.employer = employer;
   return { row: out, sound: sound && listed };
 }
@@ -322,12 +375,13 @@ function shownRows(found: ({ row: RowVerdict; sound: boolean } | null)[]): RowVe
   return (sound.length ? sound : all).map((r) => r.row);
 }
 
-/** Answers a code: a row's, a sheet's (its rows, in order), or none. */
-export async function verifyCode(env: VerifyEnv, code: string): Promise<CodeVerdict> {
+/** Answers a code: a row's, a sheet's (its rows, in order), or none; what it cost is counted into `work`. */
+export async function verifyCode(env: VerifyEnv, code: string, work?: VerifyWork): Promise<CodeVerdict> {
   const { engine } = env;
+  const run: VerifyRun = { work, employers: new Map() };
   const refs = await readCodeRefs(engine, code);
   if (refs.length) {
-    const rows = shownRows(await Promise.all(refs.map((r) => verdictOf(env, r))));
+    const rows = shownRows(await Promise.all(refs.map((r) => verdictOf(env, run, r))));
     if (rows.length) return { kind: 'row', rows };
   }
   const sheet = await readSheet(engine, code);
@@ -335,7 +389,7 @@ export async function verifyCode(env: VerifyEnv, code: string): Promise<CodeVerd
     const rows: RowVerdict[] = [];
     for (const c of sheet.codes) {
       const found = [];
-      for (const r of await readCodeRefs(engine, c)) if (r.firm === sheet.firm) found.push(await verdictOf(env, r));
+      for (const r of await readCodeRefs(engine, c)) if (r.firm === sheet.firm) found.push(await verdictOf(env, run, r));
       rows.push(...shownRows(found));
     }
     return { kind: 'sheet', rows };
@@ -405,11 +459,9 @@ export async function firmEntries(engine: Engine, firm: string): Promise<Entry[]
  * checked in worker threads (thousands of Ed25519 checks would hold every other firm), while this
  * thread reads the rows in slices that give the event loop back.
  */
-async function checkedFirmEntries(env: VerifyEnv, firm: string): Promise<{ entries: Entry[]; faultOf: (e: Entry) => string | null }> {
-  const rows = await env.engine.list(entriesOf(firm), [], null);
-  const jsons = rows.map((r) => r.json);
-  // A copy of the HMAC key: a pooled buffer would hand the thread the whole pool it sits in.
-  const faults = entryRowFaults(jsons, { publicRaw: env.keys.publicRaw, hmac: Uint8Array.from(env.keys.hmac) });
+async function checkedFirmEntries(env: VerifyEnv, firm: string): Promise<{ entries: Entry[]; head: Head | null; faultOf: (e: Entry) => string | null }> {
+  const { jsons, head } = await chainInPages(env.engine, firm);
+  const faults = entryRowFaults(jsons, ownSealKeys(env.keys));
   const slicer = new Slicer();
   const parsed: unknown[] = [];
   for (const json of jsons) {
@@ -425,14 +477,37 @@ async function checkedFirmEntries(env: VerifyEnv, firm: string): Promise<{ entri
   parsed.forEach((e, i) => faultByEntry.set(e as Entry, found[i]));
   const entries = (parsed as Entry[]).filter((e) => e && typeof e.seq === 'number').sort((a, b) => a.seq - b.seq);
   const verifier = ownVerifier(env.keys);
-  return { entries, faultOf: (e) => (faultByEntry.has(e) ? faultByEntry.get(e)! : entryFault(e, verifier)) };
+  return { entries, head, faultOf: (e) => (faultByEntry.has(e) ? faultByEntry.get(e)! : entryFault(e, verifier)) };
+}
+
+// Rows a read of a chain takes from the engine at once.
+const CHAIN_PAGE_ROWS = 512;
+
+/**
+ * A firm's entry rows as JSON and its head, read from one snapshot (a commit landing meanwhile
+ * must not look like a chain cut short), a page at a time with the loop given back between pages:
+ * a chain of tens of thousands of entries read in one go held it for as long.
+ */
+async function chainInPages(engine: Engine, firm: string): Promise<{ jsons: string[]; head: Head | null }> {
+  const snap = await engine.snapshot();
+  try {
+    const jsons: string[] = [];
+    for await (const page of snap.scan(entriesOf(firm), [], [], CHAIN_PAGE_ROWS)) {
+      for (const r of page) jsons.push(r.json);
+      await yieldTurn();
+    }
+    const head = await readHead({ get: async (collection, id) => (await snap.fetch(collection, [id], []))[0] ?? null }, firm);
+    return { jsons, head };
+  } finally {
+    snap.close();
+  }
 }
 
 /** The firm's own check: its whole chain, then every record it holds against its last entry. */
 export async function checkFirm(env: VerifyEnv, firm: string): Promise<FirmCheck> {
   const { engine } = env;
-  const { entries, faultOf } = await checkedFirmEntries(env, firm);
-  const { checked, broken } = checkChain(entries, ownVerifier(env.keys), await readHead(engine, firm), faultOf);
+  const { entries, head, faultOf } = await checkedFirmEntries(env, firm);
+  const { checked, broken } = checkChain(entries, ownVerifier(env.keys), head, faultOf);
   // Each record against its last entry as the chain itself orders them: the per-record index is
   // not sealed, and one edited or removed there must not hide a record from this check.
   const byRecord = new Map<string, Entry[]>();
