@@ -103,7 +103,7 @@ describe('large values written ahead of a commit', () => {
   it('another process opening the file meanwhile (the CA import beside the server) costs a commit its values written ahead, never its image', async () => {
     const dir = tempDir();
     // A file whose staged values carried no mark of their staging: the start gives the table one.
-    openSqlite({ dataDir: dir, synchronous: 'NORMAL' }).close();
+    await openSqlite({ dataDir: dir, synchronous: 'NORMAL' }).close();
     const raw = new Database(path.join(dir, DB_FILE));
     raw.exec('DROP TABLE staged; CREATE TABLE staged (vid INTEGER PRIMARY KEY)');
     raw.close();
