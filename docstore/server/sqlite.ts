@@ -323,8 +323,10 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
   // A vid alone could name values written since for another document: removed by another
   // process's start, its number is given again to the next values written.
   const sTaken = writer.prepare('DELETE FROM staged WHERE vid = ? AND tag = ?');
-  const sDropVals = writer.prepare('DELETE FROM vals WHERE vid IN (SELECT vid FROM staged WHERE tag = ?)');
-  const sDropStaged = writer.prepare('DELETE FROM staged WHERE tag = ?');
+  const sLeft = writer.prepare<[string], number>('SELECT vid FROM staged WHERE tag = ?').pluck();
+  // Given only vids read from `staged` by their mark in the same transaction.
+  const sDropVals = writer.prepare('DELETE FROM vals WHERE vid IN (SELECT value FROM json_each(?))');
+  const sDropStaged = writer.prepare('DELETE FROM staged WHERE vid IN (SELECT value FROM json_each(?))');
   const wDel = writer.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
   const lGet = writer.prepare<[string, string], { id: string; data: string }>('SELECT id, data FROM ledger WHERE coll = ? AND id = ?');
   const lPut = writer.prepare('INSERT INTO ledger (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data');
@@ -527,12 +529,22 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
       const tag = randomUUID();
       const release = async () => {
         staged.forget(mine);
-        if (mine.length === 0) return;
-        // Those a transaction took are no longer staged: only the others go.
-        return writeTx(async () => {
-          sDropVals.run(tag);
-          sDropStaged.run(tag);
-        });
+        const bytesOf = new Map(mine.map(([, s]) => [s.vid, s.bytes]));
+        // Those a transaction took are no longer staged: only the others go, a few hundred
+        // kilobytes a transaction as they came (a refused commit leaves them all).
+        for (let more = mine.length > 0; more; ) {
+          more = await writeTx(async () => {
+            const left = sLeft.all(tag) as number[];
+            const some: number[] = [];
+            for (let bytes = 0; some.length < left.length && bytes < STAGE_BYTES; ) {
+              some.push(left[some.length]);
+              bytes += bytesOf.get(some[some.length - 1]) ?? STAGE_BYTES;
+            }
+            if (some.length) sDropVals.run(JSON.stringify(some)), sDropStaged.run(JSON.stringify(some));
+            return some.length < left.length;
+          });
+          if (more) await new Promise((resolve) => setImmediate(resolve));
+        }
       };
       try {
         for (let i = 0; i < jsons.length; ) {

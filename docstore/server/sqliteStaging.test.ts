@@ -65,20 +65,30 @@ describe('large values written ahead of a commit', () => {
     await again.close();
   });
 
-  it('are written in short transactions that other commits and requests go between, also when the documents hold no long text', async () => {
-    const e = openSqlite({ dataDir: tempDir(), synchronous: 'NORMAL' });
+  it('are written and released in short transactions that other commits and requests go between, also when the documents hold no long text', async () => {
+    const dir = tempDir();
+    const e = openSqlite({ dataDir: dir, synchronous: 'NORMAL' });
     // Past the size worth looking into, with no text long enough to keep apart; and images.
     const mid = (i: number) => JSON.stringify(Object.fromEntries(Array.from({ length: 200 }, (_, k) => [`f${k}`, `${i}-${k}`.padEnd(30, '.')])));
     const image = (i: number) => JSON.stringify({ addedBy: 'f', i, signature: long('S').repeat(8) });
+    const staged = [];
     for (const jsons of [Array.from({ length: 200 }, (_, i) => mid(i)), Array.from({ length: 40 }, (_, i) => image(i))]) {
       const order: string[] = [];
       const staging = e.stageValues!(jsons).then((h) => (order.push('staged'), h));
       const commit = e.transaction(async (tx) => tx.write({ collection: 'c', id: 'x', json: '{"n":1}' })).then(() => order.push('commit'));
       setImmediate(() => order.push('request'));
-      await Promise.all([staging, commit]);
+      staged.push(await staging);
+      await commit;
       expect([order.slice(0, 2).sort(), order[2]]).toEqual([['commit', 'request'], 'staged']);
-      await (await staging).release();
     }
+    // None taken, as when the commit was refused: the images go as they came.
+    const order: string[] = [];
+    const released = staged[1].release().then(() => order.push('released'));
+    setImmediate(() => order.push('request'));
+    await released;
+    expect(order).toEqual(['request', 'released']);
+    expect(counts(dir)).toMatchObject({ vals: 0, staged: 0 });
+    await staged[0].release();
     await e.close();
   });
 
