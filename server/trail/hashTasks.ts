@@ -46,8 +46,10 @@ export interface SealKeys {
 }
 
 /**
- * Each entry row's fault (see entryFault), null where its hash and seal hold; rows that are no
- * entry get null too, since the chain's walk finds them missing by their sequence.
+ * Each entry row's fault (see entryFault), null where its hash and seal hold. Every object is
+ * checked, whatever its number: the serving thread may take one whose number is a text (its row
+ * key is the same), and an unchecked one would stand as sound. Rows that are no object get null,
+ * since nothing reads them as an entry and the chain's walk finds them missing.
  */
 export function entryRowFaults(arg: { jsons: string[]; keys: SealKeys }): (string | null)[] {
   const publicKey = publicKeyFrom(arg.keys.publicRaw);
@@ -60,7 +62,7 @@ export function entryRowFaults(arg: { jsons: string[]; keys: SealKeys }): (strin
     } catch {
       return null;
     }
-    return e && typeof e.seq === 'number' ? entryFault(e, verifier) : null;
+    return e !== null && typeof e === 'object' ? entryFault(e, verifier) : null;
   });
 }
 

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../docstore/protocol.ts';
+import { Timestamp, decodeDoc, type EncodedDoc } from '../../docstore/protocol.ts';
 import type { Engine } from '../../docstore/server/engine.ts';
 import { openSqlite } from '../../docstore/server/sqlite.ts';
 import { DocStore } from '../../docstore/server/store.ts';
@@ -11,9 +11,10 @@ import { tempDataDir } from '../../testing/server.ts';
 import { trailHook } from './append.ts';
 import * as chain from './chain.ts';
 import { bodyOf, entryHash, entryMac, sealEntry, sheetCode, type Entry } from './chain.ts';
+import { contentHash } from './content.ts';
 import { closeRowHashing } from './hashing.ts';
 import { trailKeys } from './key.ts';
-import { CODES, SHEETS, entriesOf, readEntry, readRecordTrail, seqId, writeJson } from './rows.ts';
+import { CODES, SHEETS, entriesOf, readEntry, readRecordTrail, recordsOf, seqId, writeJson } from './rows.ts';
 import { checkFirm, verifyCode, type VerifyEnv } from './verify.ts';
 import { VerifyBudget, VerifyWork } from './verifyBudget.ts';
 
@@ -110,6 +111,42 @@ describe('the public verification with its seals checked in worker threads', () 
     expect(fault).not.toHaveBeenCalled();
     // Each row once as a code and once on the sheet: its entry's seal and its stored record.
     expect(work.units).toBe(2 * 2 * FAULTS.length);
+  });
+});
+
+describe('an entry numbered by a text, forged without the key', () => {
+  // The row keys of a chain are its numbers as text, so an entry whose number is the text "7"
+  // sits where entry 7 does: its seal must still be checked, or the unsealed index can slip it in.
+  const firm = 'carla@cliente.pt';
+  const forged = (e: Entry, over: Partial<Entry>): Entry => {
+    const { hash: _h, sig: _s, mac: _m, ...body } = { ...e, ...over } as Entry;
+    return { ...body, hash: entryHash(body as never) } as Entry;
+  };
+
+  it.each([
+    ['a forged last entry that vouches for an edited record', 'edit'],
+    ['a forged entry under a forged code', 'code'],
+  ])('%s answers altered', async (_name, how) => {
+    const id = `text-${how}`;
+    await signed(firm, [id]);
+    const seq = (await readRecordTrail(engine, firm, id))!.seqs[0]!;
+    const e = (await readEntry(engine, firm, seq))!;
+    const edited = { ...JSON.parse((await engine.get(DELIVERIES, id))!.json), quantityDelivered: 9 };
+    const hash = contentHash(decodeDoc(edited as EncodedDoc));
+    const next = seq + 100;
+    const fake = forged(e, { seq: String(next) as never, contentHash: hash, quantity: '9' });
+    let code = e.hash.slice(0, 12);
+    await engine.transaction(async (tx) => {
+      await tx.write({ collection: DELIVERIES, id, json: JSON.stringify(edited) });
+      await writeJson(tx, entriesOf(firm), seqId(next), fake);
+      await writeJson(tx, recordsOf(firm), id, { path: e.path, seqs: how === 'edit' ? [seq, String(next)] : [String(next)] });
+      if (how === 'code') {
+        code = fake.hash.slice(0, 12);
+        await writeJson(tx, CODES, code, { refs: [{ firm, seq: String(next) }] });
+      }
+    });
+    const verdict = await verifyCode(env, code);
+    expect(verdict.kind === 'row' && verdict.rows.map((r) => r.status)).toEqual(['altered']);
   });
 });
 
