@@ -165,12 +165,13 @@ describe('the per-address budget of verification work', () => {
     let now = 0;
     const budget = new VerifyBudget(() => now);
     const costly = (units: number) => async (w: VerifyWork) => (w.seals(units), { kind: 'none' as const });
-    await budget.verify('10.0.0.1', costly(9000));
-    // Past the budget by 3,000 units: a minute's refill only pays the debt back.
-    now += 60_000;
+    await budget.verify('10.0.0.1', costly(20_000));
+    // Far past the budget: the address owes, and is refused until the debt is refilled...
+    now += 30_000;
     await expect(budget.verify('10.0.0.1', costly(1))).rejects.toMatchObject({ code: 'resource-exhausted' });
     await budget.verify('10.0.0.2', costly(1));
-    now += 1_000;
+    // ...which is never longer than the minute the refused visitor is told to wait.
+    now += 30_000;
     await budget.verify('10.0.0.1', costly(1));
   });
 });
