@@ -35,6 +35,8 @@ export function storedFacts(json: string): StoredFacts {
   } catch {
     hash = '';
   }
+  // A row whose text is null decodes to no document: held by no one, like one that does not decode.
+  if (d === null) return { hash, readable: false, owner: '', ownerText: null, companyKey: null };
   const key = d.employeeCompanyId;
   return { hash, readable: true, owner: String(d.addedBy ?? ''), ownerText: typeof d.addedBy === 'string' ? d.addedBy : null, companyKey: typeof key === 'string' && key !== '' ? key : null };
 }

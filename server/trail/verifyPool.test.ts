@@ -48,6 +48,8 @@ afterAll(async () => {
 const FAULTS: { kind: string; expected: string; spoil(id: string, e: Entry): { stored?: string; entry?: Entry } }[] = [
   { kind: 'sound', expected: 'intact', spoil: () => ({}) },
   { kind: 'stored image edited', expected: 'altered', spoil: (id) => ({ stored: JSON.stringify({ ...row(id), signature: PNG.replace('DUlEQVR42mNkYPhf', 'DUlEQVR42mNk+Phf') }) }) },
+  { kind: 'stored as null', expected: 'altered', spoil: () => ({ stored: 'null' }) },
+  { kind: 'stored as a list', expected: 'altered', spoil: (id) => ({ stored: JSON.stringify([row(id)]) }) },
   { kind: 'stored value not decodable', expected: 'altered', spoil: (id) => ({ stored: JSON.stringify({ ...row(id), createdAt: { $ts: 'not a time' } }) }) },
   { kind: 'entry edited under its seal', expected: 'altered', spoil: (_id, e) => ({ entry: { ...e, quantity: '9' } }) },
   { kind: 'entry sealed by another key', expected: 'altered', spoil: (_id, e) => ({ entry: sealEntry(bodyOf(e), other) }) },
@@ -157,6 +159,9 @@ describe("a firm's own check read in pages", () => {
     expect(await checkFirm(env, firm)).toMatchObject({ checked: 1300, broken: null, alteredCount: 0 });
     await engine.transaction((tx) => tx.write({ collection: entriesOf(firm), id: seqId(700), json: null }));
     expect(await checkFirm(env, firm)).toMatchObject({ checked: 699, broken: { seq: 700 } });
+    // A record whose stored text reads as no document is counted altered, not the end of the check.
+    await engine.transaction((tx) => tx.write({ collection: DELIVERIES, id: 'long5', json: 'null' }));
+    expect(await checkFirm(env, firm)).toMatchObject({ checked: 699, alteredCount: 1 });
   });
 });
 
