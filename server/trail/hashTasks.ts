@@ -38,7 +38,13 @@ export function storedFacts(json: string): StoredFacts {
   // A row whose text is null decodes to no document: held by no one, like one that does not decode.
   if (d === null) return { hash, readable: false, owner: '', ownerText: null, companyKey: null };
   const key = d.employeeCompanyId;
-  return { hash, readable: true, owner: String(d.addedBy ?? ''), ownerText: typeof d.addedBy === 'string' ? d.addedBy : null, companyKey: typeof key === 'string' && key !== '' ? key : null };
+  let owner = '';
+  try {
+    owner = String(d.addedBy ?? '');
+  } catch {
+    // A map with a `toString` field that is no function has no text form: it names no firm.
+  }
+  return { hash, readable: true, owner, ownerText: typeof d.addedBy === 'string' ? d.addedBy : null, companyKey: typeof key === 'string' && key !== '' ? key : null };
 }
 
 /** A chain's key as a worker receives it: the published public key, and the HMAC key of older entries. */

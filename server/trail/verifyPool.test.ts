@@ -50,6 +50,8 @@ const FAULTS: { kind: string; expected: string; spoil(id: string, e: Entry): { s
   { kind: 'stored image edited', expected: 'altered', spoil: (id) => ({ stored: JSON.stringify({ ...row(id), signature: PNG.replace('DUlEQVR42mNkYPhf', 'DUlEQVR42mNk+Phf') }) }) },
   { kind: 'stored as null', expected: 'altered', spoil: () => ({ stored: 'null' }) },
   { kind: 'stored as a list', expected: 'altered', spoil: (id) => ({ stored: JSON.stringify([row(id)]) }) },
+  // The owner is not what a signature attests: the record still matches, and must still answer.
+  { kind: 'owner with no text form', expected: 'intact', spoil: (id) => ({ stored: JSON.stringify({ ...row(id), addedBy: { toString: 'x' } }) }) },
   { kind: 'stored value not decodable', expected: 'altered', spoil: (id) => ({ stored: JSON.stringify({ ...row(id), createdAt: { $ts: 'not a time' } }) }) },
   { kind: 'entry edited under its seal', expected: 'altered', spoil: (_id, e) => ({ entry: { ...e, quantity: '9' } }) },
   { kind: 'entry sealed by another key', expected: 'altered', spoil: (_id, e) => ({ entry: sealEntry(bodyOf(e), other) }) },
