@@ -12,12 +12,17 @@ import { trailHook } from './append.ts';
 import * as chain from './chain.ts';
 import { bodyOf, entryHash, entryMac, sealEntry, sheetCode, type Entry } from './chain.ts';
 import { contentHash } from './content.ts';
+import * as hashing from './hashing.ts';
 import { closeRowHashing } from './hashing.ts';
 import { trailKeys } from './key.ts';
-import { CODES, SHEETS, entriesOf, readEntry, readRecordTrail, recordsOf, seqId, writeJson } from './rows.ts';
+import { CODES, SHEETS, carriedEntriesOf, carriedRecordsOf, entriesOf, readEntry, readRecordTrail, recordsOf, segmentsOf, seqId, writeJson } from './rows.ts';
 import { checkFirm, verifyCode, type VerifyEnv } from './verify.ts';
 import { VerifyBudget, VerifyWork } from './verifyBudget.ts';
 
+vi.mock('./hashing.ts', async (importOriginal) => {
+  const m = await importOriginal<typeof import('./hashing.ts')>();
+  return { ...m, entryRowFaults: vi.fn(m.entryRowFaults) };
+});
 vi.mock('./chain.ts', async (importOriginal) => {
   const m = await importOriginal<typeof import('./chain.ts')>();
   return { ...m, entryFault: vi.fn(m.entryFault) };
@@ -151,6 +156,38 @@ describe('an entry numbered by a text, forged without the key', () => {
     });
     const verdict = await verifyCode(env, code);
     expect(verdict.kind === 'row' && verdict.rows.map((r) => r.status)).toEqual(['altered']);
+  });
+});
+
+describe('a record carried in several chains, when a seal check fails', () => {
+  it('fails the verification, and leaves no failure unhandled while the next chain is read', async () => {
+    const firm = 'dora@cliente.pt';
+    const path = `${DELIVERIES}/carried1`;
+    const code = await engine.transaction(async (tx) => {
+      let code = '';
+      for (const seg of ['s1', 's2']) {
+        const e = sealEntry({ v: 2, firm, seq: 1, path, kind: 'signed', contentHash: 'c', changed: [], initials: 'M. S.', epiName: 'Luva', quantity: '1', at: new Date().toISOString(), signer: 'firm', prev: '' }, other);
+        code = e.hash.slice(0, 12);
+        await writeJson(tx, carriedEntriesOf(firm, seg), seqId(1), e);
+        await writeJson(tx, segmentsOf(firm), seg, { id: seg, fingerprint: other.fingerprint, publicKey: other.publicRaw, firm, importedAt: e.at, received: 1, lastHash: e.hash, head: null, faultSeqs: [], faults: [], complete: true });
+      }
+      await writeJson(tx, carriedRecordsOf(firm), 'carried1', { segs: [{ seg: 's1', seqs: [1] }, { seg: 's2', seqs: [1] }] });
+      await writeJson(tx, CODES, code, { refs: [{ firm, seq: 1, seg: 's2' }] });
+      return code;
+    });
+    // Reads that wait for the database, as PostgreSQL's do: the first chain's check fails meanwhile.
+    const slow: Engine = { ...engine, get: async (c, id) => (await new Promise((r) => setTimeout(r, 5)), engine.get(c, id)) };
+    const unhandled: unknown[] = [];
+    const note = (err: unknown) => unhandled.push(err);
+    process.on('unhandledRejection', note);
+    vi.mocked(hashing.entryRowFaults).mockRejectedValueOnce(new Error('worker thread exited (1)'));
+    try {
+      await expect(verifyCode({ ...env, engine: slow }, code)).rejects.toThrow('worker thread exited');
+      await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
   });
 });
 
