@@ -1,6 +1,7 @@
 // One store instance of the firm-locks bench, in a process of its own so that instances add
 // cores as separate servers do. Usage: node --import tsx bench/firmInstance.ts DATABASE_URL SCHEMA USERS
 // — prints "ready URL TOKENS" (a JSON list, one signed-in user per client) when it listens.
+import fs from 'node:fs';
 import { startDocstore, tempDir } from '../testing/docstoreServer.ts';
 import type { AccessRules } from '../docstore/server/access.ts';
 
@@ -11,7 +12,18 @@ const rules: AccessRules = {
   accessChange: () => null,
   firmOf: (_path, doc) => (typeof doc.addedBy === 'string' && doc.addedBy !== '' ? doc.addedBy : null),
 };
-const s = await startDocstore({ dataDir: tempDir('bench-firm-'), databaseUrl: url, databaseSchema: schema, rules });
+const dataDir = tempDir('bench-firm-');
+const s = await startDocstore({ dataDir, databaseUrl: url, databaseSchema: schema, rules });
 const tokens = Array.from({ length: Number(users) }, (_, c) => s.auth.addUser({ uid: `u${c}` }).token);
 console.log(`ready ${s.url} ${JSON.stringify(tokens)}`);
-process.once('SIGTERM', () => void s.close().then(() => process.exit(0)));
+// The bench asks for the CPU used so far, to tell the instances' share from the clients'.
+process.on('message', () => {
+  const u = process.cpuUsage();
+  process.send!({ cpu: u.user + u.system });
+});
+process.once('SIGTERM', () =>
+  void s.close().finally(() => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  }),
+);

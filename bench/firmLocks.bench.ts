@@ -15,7 +15,7 @@ import { COMMIT_POST_CODE } from './storeHelpers.ts';
 
 const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
 const RUN_MS = benchSize('BENCH_FIRM_MS', 5000, 300);
-const CLIENTS = 100;
+const CLIENTS = benchSize('BENCH_FIRM_CLIENTS', 100, 100);
 const FIRMS = benchSize('BENCH_FIRMS', 20, 20);
 const INSTANCES = SMOKE ? [1, 2] : (process.env.BENCH_FIRM_INSTANCES ?? '1,2,4').split(',').map(Number);
 const RAW_CONNECTIONS = 50;
@@ -27,9 +27,17 @@ interface Instance {
   proc: ChildProcess;
 }
 
+/** Microseconds of CPU the instance's process has used so far. */
+function cpuOf(i: Instance): Promise<number> {
+  return new Promise((resolve, reject) => {
+    i.proc.once('message', (m) => resolve((m as { cpu: number }).cpu));
+    if (!i.proc.send('cpu')) reject(new Error('instance gone'));
+  });
+}
+
 function startInstance(schema: string): Promise<Instance> {
   const proc = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []), '--import', 'tsx', path.join(import.meta.dirname, 'firmInstance.ts'), url!, schema, String(CLIENTS)], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -55,6 +63,7 @@ const stop = (i: Instance) =>
   });
 
 // Clients in threads of their own, so that the instances' processes do the servers' work only.
+// Each thread tells how busy its event loop was: near 1, the client side set the pace.
 const CLIENT_CODE = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
@@ -64,6 +73,7 @@ ${COMMIT_POST_CODE}
 (async () => {
   let done = 0;
   let failed = 0;
+  const elu = performance.eventLoopUtilization();
   const end = Date.now() + ms;
   await Promise.all(clients.map(async (c) => {
     for (let k = 0; Date.now() < end; k++) {
@@ -75,11 +85,21 @@ ${COMMIT_POST_CODE}
     }
   }));
   agent.destroy();
-  parentPort.postMessage({ done, failed });
+  parentPort.postMessage({ done, failed, busy: performance.eventLoopUtilization(elu).utilization });
 })();
 `;
 
-async function serverRate(instances: number): Promise<{ rate: number; failed: number }> {
+interface ServerRate {
+  rate: number;
+  failed: number;
+  /** Cores each instance kept busy, on average, and its CPU per commit in ms. */
+  cores: number;
+  cpuMs: number;
+  /** The busiest client thread's event loop, 0–1. */
+  clientBusy: number;
+}
+
+async function serverRate(instances: number): Promise<ServerRate> {
   const schema = 'bench_' + crypto.randomBytes(4).toString('hex');
   // The first makes the schema; the others start on it at once.
   const list = [await startInstance(schema)];
@@ -90,10 +110,11 @@ async function serverRate(instances: number): Promise<{ rate: number; failed: nu
       return { id: `c${c}`, firm: `firm${c % FIRMS}@bench`, url: inst.url, token: inst.tokens[c] };
     });
     const per = CLIENTS / CLIENT_THREADS;
+    const cpu0 = await Promise.all(list.map(cpuOf));
     const t = performance.now();
     const results = await Promise.all(
       Array.from({ length: CLIENT_THREADS }, (_, w) =>
-        new Promise<{ done: number; failed: number }>((resolve, reject) => {
+        new Promise<{ done: number; failed: number; busy: number }>((resolve, reject) => {
           const worker = new Worker(CLIENT_CODE, { eval: true, workerData: { clients: clients.slice(w * per, (w + 1) * per), ms: RUN_MS } });
           worker.once('message', resolve);
           worker.once('error', reject);
@@ -101,7 +122,15 @@ async function serverRate(instances: number): Promise<{ rate: number; failed: nu
       ),
     );
     const secs = (performance.now() - t) / 1000;
-    return { rate: results.reduce((n, r) => n + r.done, 0) / secs, failed: results.reduce((n, r) => n + r.failed, 0) };
+    const cpuUs = (await Promise.all(list.map(cpuOf))).reduce((n, c, i) => n + c - cpu0[i], 0);
+    const done = results.reduce((n, r) => n + r.done, 0);
+    return {
+      rate: done / secs,
+      failed: results.reduce((n, r) => n + r.failed, 0),
+      cores: cpuUs / 1e6 / secs / instances,
+      cpuMs: cpuUs / 1000 / Math.max(1, done),
+      clientBusy: Math.max(...results.map((r) => r.busy)),
+    };
   } finally {
     await Promise.all(list.map(stop));
     await dropSchema(schema);
@@ -158,7 +187,11 @@ if (!url) {
   for (const n of INSTANCES) {
     const r = await serverRate(n);
     if (n === 1) one = r.rate;
-    rows.push([`server, ${n} instance${n > 1 ? 's' : ''}`, `${r.rate.toFixed(0)} commits/s${one && n > 1 ? ` (${(r.rate / one).toFixed(2)}× one)` : ''}${r.failed ? `, ${r.failed} failed` : ''}`]);
+    rows.push([
+      `server, ${n} instance${n > 1 ? 's' : ''}`,
+      `${r.rate.toFixed(0)} commits/s${one && n > 1 ? ` (${(r.rate / one).toFixed(2)}× one)` : ''}${r.failed ? `, ${r.failed} failed` : ''}; ` +
+        `${r.cores.toFixed(2)} cores an instance, ${r.cpuMs.toFixed(2)} ms CPU a commit; busiest client thread ${(r.clientBusy * 100).toFixed(0)}%`,
+    ]);
   }
   const raw = await rawRate();
   rows.push([`raw PostgreSQL, ${RAW_CONNECTIONS} connections`, `${raw.toFixed(0)} commits/s`]);

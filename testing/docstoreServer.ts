@@ -97,6 +97,7 @@ export async function startDocstore(opts: {
   groupCommit?: boolean;
   sessionless?: SessionlessOptions;
   onCommit?: CommitHook;
+  heavyCommits?: { atOnce?: number; waitMs?: number };
 } = {}): Promise<DocstoreServer> {
   const dataDir = opts.dataDir ?? tempDir();
   const auth = new FakeAuthenticator();
@@ -119,6 +120,7 @@ export async function startDocstore(opts: {
     groupCommit: opts.groupCommit,
     sessionless: opts.sessionless,
     onCommit: opts.onCommit,
+    heavyCommits: opts.heavyCommits,
     log: () => {},
   });
   await app.register(docstore.routes);

@@ -46,6 +46,13 @@ export class RowAppeared extends Error {
   }
 }
 
+/** A write sent by writeMany failed when the database carried it out: nothing of the transaction was written. */
+export class WritesFailed extends Error {
+  constructor(cause: unknown) {
+    super('a write of the transaction failed', { cause });
+  }
+}
+
 /** Writes inside one engine transaction; all of them take effect or none. */
 export interface EngineTx {
   /** Reads inside the transaction (sees its own earlier writes). */
@@ -53,7 +60,11 @@ export interface EngineTx {
   write(w: RowWrite): Promise<void>;
   /** Several reads at once, keyed by collection + "\u0000" + id (missing documents left out). */
   getMany?(docs: readonly (readonly [collection: string, id: string])[]): Promise<Map<string, StoredRow>>;
-  /** Several writes at once, in order. */
+  /**
+   * Several writes at once, in order. An engine over a network may send them and resolve before
+   * they are answered, so that the transaction's end waits for them and its COMMIT together: a
+   * write that then fails fails the transaction with WritesFailed, and nothing of it is written.
+   */
   writeMany?(ws: readonly RowWrite[]): Promise<void>;
   /**
    * Tells the other server instances on the same database, once the transaction commits, which
@@ -102,6 +113,8 @@ export interface ProjectedRow {
    */
   complete?: boolean;
   bytes?: number;
+  /** true when the engine knows the row matches every hint of the scan exactly, as the store would judge it. */
+  matched?: boolean;
 }
 
 /**
@@ -183,8 +196,10 @@ export interface Engine {
   /**
    * Runs `fn` in one transaction and commits it; a throw rolls everything back. With `firms`,
    * the transaction writes those firms' documents only and takes their locks; without, it takes
-   * the whole store's, which excludes every firm's.
+   * the whole store's, which excludes every firm's. `reads` are documents (no ledger rows) the
+   * transaction will read first through getMany: an engine over a network may read them with its
+   * start, in the same round trip.
    */
-  transaction<T>(fn: (tx: EngineTx) => Promise<T>, firms?: readonly string[] | null): Promise<T>;
+  transaction<T>(fn: (tx: EngineTx) => Promise<T>, firms?: readonly string[] | null, reads?: readonly (readonly [collection: string, id: string])[]): Promise<T>;
   close(): Promise<void>;
 }

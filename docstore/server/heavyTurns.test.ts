@@ -24,22 +24,35 @@ function post(server: DocstoreServer, token: string, body: string) {
   return { req, answer };
 }
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function started(opts: Parameters<typeof startDocstore>[0] = {}): Promise<DocstoreServer> {
+  const server = await startDocstore(opts);
+  servers.push(server);
+  return server;
+}
+
+/** A large commit whose body stops after its first bytes: it holds its account's turn until `finish`. */
+async function holdingTurn(server: DocstoreServer, token: string, id: string) {
+  const body = heavyBody(id);
+  const sent = post(server, token, body);
+  sent.req.write(body.slice(0, 1000));
+  await pause(200);
+  return { answer: sent.answer, finish: () => sent.req.end(body.slice(1000)) };
+}
+
 describe('turns of large commits', () => {
   it('come round again after a caller that waited for one went away', async () => {
-    const server = await startDocstore({});
-    servers.push(server);
+    const server = await started();
     const { token } = server.auth.addUser({ email: 'firm@x' });
-    const a = heavyBody('a');
     // The first holds the turn while its body arrives; the second waits for it, then gives up.
-    const first = post(server, token, a);
-    first.req.write(a.slice(0, 1000));
-    await new Promise((r) => setTimeout(r, 200));
+    const first = await holdingTurn(server, token, 'a');
     const second = post(server, token, heavyBody('b'));
     second.req.flushHeaders();
-    await new Promise((r) => setTimeout(r, 200));
+    await pause(200);
     second.req.destroy();
-    await new Promise((r) => setTimeout(r, 200));
-    first.req.end(a.slice(1000));
+    await pause(200);
+    first.finish();
     expect(await first.answer).toBe(200);
 
     const c = heavyBody('c');
@@ -50,10 +63,62 @@ describe('turns of large commits', () => {
   }, 30_000);
 });
 
+describe('large commits of one firm sent at once', () => {
+  it('all land, one after another, while another firm\'s small commit is answered', async () => {
+    const server = await started();
+    const firm = server.auth.addUser({ email: 'firm@x' });
+    const other = server.auth.addUser({ email: 'other@x' });
+    const { store } = server.client(firm.token);
+    const { collection, doc, getDoc, writeBatch, setDoc } = await import('../client/store.ts');
+    // The first holds the firm's turn while its body trickles in; three more of the firm's wait
+    // for it unread, sent by the SDK as a restore sends them.
+    const held = await holdingTurn(server, firm.token, 'first');
+    const pad = 'r'.repeat(3000);
+    const settled: string[] = [];
+    const restores = [1, 2, 3].map((k) => {
+      const b = writeBatch(store);
+      for (let j = 0; j < 400; j++) b.set(doc(collection(store, 'restore'), `b${k}-${j}`), { k, j, pad });
+      return b.commit().then(() => settled.push(`b${k}`));
+    });
+    await pause(200);
+    await setDoc(doc(collection(server.client(other.token).store, 'small'), 's'), { ok: true });
+    expect(settled).toEqual([]);
+    held.finish();
+    expect(await held.answer).toBe(200);
+    await Promise.all(restores);
+    for (const id of ['b1-0', 'b2-399', 'b3-200']) expect((await getDoc(doc(collection(store, 'restore'), id))).exists()).toBe(true);
+    expect((await getDoc(doc(collection(store, 'big'), 'first'))).exists()).toBe(true);
+  }, 60_000);
+});
+
+describe('large commits of many firms at once', () => {
+  it('wait unread past the server-wide cap; one refused at its deadline is sent again by the SDK and lands', async () => {
+    const server = await started({ heavyCommits: { atOnce: 1, waitMs: 300 } });
+    const a = server.auth.addUser({ email: 'a@x' });
+    const b = server.auth.addUser({ email: 'b@x' });
+    const held = await holdingTurn(server, a.token, 'a');
+    // Another firm's large commit finds the one place taken: refused unread once its wait is up.
+    const refused = post(server, b.token, heavyBody('b'));
+    refused.req.flushHeaders();
+    expect(await refused.answer).toBe(503);
+    refused.req.destroy();
+    // Through the SDK, the refusal is sent again with the same commit id, and lands once the place is free.
+    const { store } = server.client(b.token);
+    const { collection, doc, getDocs, writeBatch } = await import('../client/store.ts');
+    const batch = writeBatch(store);
+    for (let j = 0; j < 400; j++) batch.set(doc(collection(store, 'restore')), { j, pad: 'r'.repeat(3000) });
+    const landed = batch.commit();
+    await pause(400);
+    held.finish();
+    expect(await held.answer).toBe(200);
+    await landed;
+    expect((await getDocs(collection(store, 'restore'))).size).toBe(400);
+  }, 60_000);
+});
+
 describe('large commits beside small ones', () => {
   it('stay all or nothing while other accounts commit between them, and a refusal names its operation', async () => {
-    const server = await startDocstore({});
-    servers.push(server);
+    const server = await started();
     const a = server.auth.addUser({ email: 'a@x' });
     const b = server.auth.addUser({ email: 'b@x' });
     const commit = async (token: string, ops: unknown[]) => {
@@ -87,8 +152,7 @@ describe('large commits beside small ones', () => {
 
 describe('a large commit sent without its length', () => {
   it('is still written in a group of its own, away from other accounts\' small commits', async () => {
-    const server = await startDocstore({});
-    servers.push(server);
+    const server = await started();
     const a = server.auth.addUser({ email: 'a@x' });
     const b = server.auth.addUser({ email: 'b@x' });
     const store = server.docstore.store as unknown as {

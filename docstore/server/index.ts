@@ -5,7 +5,7 @@ import type { Authenticator } from './auth/types.ts';
 import type { Engine } from './engine.ts';
 import { pruneCommitIds } from './commitIds.ts';
 import { MissLimiter, type MissLimit } from './missLimiter.ts';
-import { storeHttpRoutes } from './routes.ts';
+import { HEAVY_COMMIT_WAIT_MS, HEAVY_COMMITS_AT_ONCE, storeHttpRoutes } from './routes.ts';
 import { storeWsRoutes, type SocketLimits } from './routesWs.ts';
 import { SessionlessLimits, type SessionlessOptions } from './sessionless.ts';
 import { openSqlite } from './sqlite.ts';
@@ -43,6 +43,8 @@ export interface DocstoreOptions {
   groupCommit?: boolean;
   /** Caps on live-query sockets (defaults in SOCKET_LIMITS). */
   sockets?: Partial<SocketLimits>;
+  /** Large commits of all accounts at once, and how long one waits unread for its turn (defaults HEAVY_COMMITS_AT_ONCE, HEAVY_COMMIT_WAIT_MS). */
+  heavyCommits?: { atOnce?: number; waitMs?: number };
   /** Runs inside every commit's engine transaction (see CommitHook). */
   onCommit?: CommitHook;
 }
@@ -77,8 +79,10 @@ export async function createDocstore(opts: DocstoreOptions): Promise<Docstore> {
   const sessionless = new SessionlessLimits({ ...opts.sessionless, sharedBuckets: opts.sessionless?.sharedBuckets ?? buckets ?? undefined });
   let stopWs: (() => void) | null = null;
   const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
-    // Each account's large commits one at a time, its one-shot reads two at a time.
-    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless, commitTurns: new Turns(1, 64), readTurns: new Turns(2, 64) });
+    // Each account's large commits one at a time and at most two of all accounts at once (each
+    // holds its body, its parse and its documents: tens of megabytes), its one-shot reads two at a time.
+    const commitTurns = new Turns(1, 64, { total: opts.heavyCommits?.atOnce ?? HEAVY_COMMITS_AT_ONCE, waitMs: opts.heavyCommits?.waitMs ?? HEAVY_COMMIT_WAIT_MS });
+    await storeHttpRoutes(app, { store, authenticator: opts.authenticator, publicOrigins, sessionless, commitTurns, readTurns: new Turns(2, 64) });
     stopWs = await storeWsRoutes(app, {
       store,
       authenticator: opts.authenticator,

@@ -38,15 +38,15 @@ export class AheadWatch {
     // them) calls through to this one, and a call not started in that moment counts as another's:
     // a judging ahead given up for nothing, never one trusted wrongly.
     const transaction = engine.transaction.bind(engine);
-    (engine as { transaction: Engine['transaction'] }).transaction = (fn, firms) => {
-      if (this.own) return transaction(fn, firms);
+    (engine as { transaction: Engine['transaction'] }).transaction = (fn, firms, reads) => {
+      if (this.own) return transaction(fn, firms, reads);
       this.outside++;
       this.staleAll();
       const settled = () => {
         this.outside--;
         this.staleAll();
       };
-      const p = transaction(fn, firms);
+      const p = transaction(fn, firms, reads);
       p.then(settled, settled);
       return p;
     };

@@ -47,6 +47,39 @@ describe('large JSON bodies parsed off the serving thread', () => {
     }
   });
 
+  // Texts written by hand, as a client other than the SDK may write them: read a member and an
+  // item at a time, or whole when they are not plainly so, each must give what JSON.parse gives.
+  const longItems = many(70, (i) => (i % 3 ? ` { "i" : ${i} , "s" : "a]b}c,\\"d\\\\" , "n":[[${i}],{}] }` : `"x\\u005d${i}"`)).join(' ,\n');
+  it.each([
+    ['spaces, escapes and brackets inside texts', `\t{ "ops" :\r\n [ ${longItems} ] , "k\\u0061y" : "v" , "few":[ ] ,"z":null}  `],
+    ['a key given twice (the last value wins)', `{"ops":[${longItems}],"a":1,"ops":[1,2]}`],
+    ['a "__proto__" key', `{"__proto__":{"x":1},"ops":[${longItems}]}`],
+    ['long arrays of texts and numbers, and an empty object', `{"a":[${many(80, (i) => i * 1.5).join(',')}],"b":[${many(80, (i) => `"é${i}"`).join(',')}],"c":{}}`],
+    ['an empty object', '{ }'],
+  ])('gives what JSON.parse gives for a hand-written text: %s', async (_, text) => {
+    expect(await parseLargeJson(Buffer.from(text, 'utf8'))).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ['a missing comma between members', `{"ops":[${longItems}] "a":1}`],
+    ['a trailing comma in a long array', `{"ops":[${longItems},]}`],
+    ['an empty item', `{"ops":[${longItems},,1]}`],
+    ['a malformed item past the first parts', `{"ops":[${longItems},${longItems},{"a":}]}`],
+    ['an unterminated text', `{"ops":[${longItems}],"a":"b`],
+    ['text after the object', `{"ops":[${longItems}]} x`],
+    ['a bracket that does not match', `{"ops":[${longItems}}`],
+  ])("refuses a malformed text with the parser's own message: %s", async (_, text) => {
+    const err = await parseLargeJson(Buffer.from(text)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SyntaxError);
+    expect((err as Error).message).toBe((() => {
+      try {
+        JSON.parse(text);
+      } catch (e) {
+        return (e as Error).message;
+      }
+    })());
+  });
+
   it('gives numbers past the double range as JSON.parse does (Infinity), in long arrays and around them, and keeps their digest', async () => {
     const items = many(100, (i) => (i === 7 ? '{"n":1e400,"m":-1E+999,"t":"1e400"}' : i === 8 ? '[123' + '4'.repeat(320) + ']' : `{"i":${i}}`));
     const text = `{"ops":[${items.join(',')}],"few":[1e309],"x":"${'p'.repeat(1024 * 1024)}"}`;

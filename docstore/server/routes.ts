@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreError, HTTP_STATUS, toErrorBody } from '../errors.ts';
 import { LIMITS, encodeValue } from '../protocol.ts';
 import type { Authenticator, AuthUser } from './auth/types.ts';
+import { readBodyBytes } from './bodyBytes.ts';
 import { commitDigest, parseCommitId } from './commitIds.ts';
 import { LARGE_JSON_BYTES, parseLargeJson } from './largeJson.ts';
 import { clientError } from './outages.ts';
@@ -32,6 +33,15 @@ export interface RouteDeps {
  * of every other firm's commits.
  */
 export const HEAVY_COMMIT_BYTES = 1024 * 1024;
+
+/** Large commits of all accounts read, parsed or committed at once; the others wait unread. */
+export const HEAVY_COMMITS_AT_ONCE = 2;
+
+/**
+ * How long a large commit waits unread for its turn before it is answered `unavailable`: the SDK
+ * sends it again with the same commit id, so it lands once however often it was refused.
+ */
+export const HEAVY_COMMIT_WAIT_MS = 30_000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -163,22 +173,25 @@ export async function storeHttpRoutes(app: FastifyInstance, deps: RouteDeps): Pr
   // A turn is held from before the body is read to the end of the answer, whatever way it ends.
   const holdTurn = async (req: FastifyRequest, reply: FastifyReply, turns: Turns | undefined) => {
     if (!turns) return;
-    // Watched from before the wait: a caller that goes away while it waits has its turn ended
-    // as soon as it comes, or its account's turns would never come round again.
-    let gone = false;
+    // Watched from before the wait: a caller that goes away while it waits leaves the queue, and
+    // one that goes away in its turn ends it, or its account's turns would never come round again.
+    const gone = new AbortController();
     let end: (() => void) | null = null;
     reply.raw.once('close', () => {
-      gone = true;
+      gone.abort(new StoreError('unavailable', 'the request was abandoned'));
       end?.();
     });
-    end = await turns.take(ownerOf(req.storeCaller ?? null, req.ip));
+    end = await turns.take(ownerOf(req.storeCaller ?? null, req.ip), gone.signal);
     req.storeTurnEnd = end;
-    if (gone) end();
+    // Gone between being let in and taking the turn: it is ended here.
+    if (gone.signal.aborted) end();
   };
 
   // Our own JSON parser, so a malformed body gets a message that says so, in our error shape.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (req: FastifyRequest, body: Buffer) => {
+  app.addContentTypeParser('application/json', async (req: FastifyRequest, payload: Readable) => {
+    const stated = Number(req.headers['content-length'] ?? NaN);
+    const body = await readBodyBytes(payload, Number.isSafeInteger(stated) ? stated : undefined, req.routeOptions.bodyLimit ?? LIMITS.maxCommitBytes);
     if (body.length === 0) throw new StoreError('invalid-argument', 'empty request body');
     req.storeBodyBytes = body.length;
     try {

@@ -236,7 +236,7 @@ const IDLE_READERS = 4;
 // (SQLite's own would run inside the COMMIT every thousand pages, about this much).
 const CHECKPOINT_BYTES = 4 * 1024 * 1024;
 // What the writer copies back itself after a pass of the thread; and past how much log it does so
-// whatever the thread is doing (a thread that hangs, commits faster than it copies).
+// while the thread is still at a pass (a thread that hangs, commits faster than it copies).
 const TAIL_BYTES = 1024 * 1024;
 const MAX_LOG_BYTES = 16 * 1024 * 1024;
 // Pages a row's write touches besides its text: the table's and each index's.
@@ -379,7 +379,10 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
   /** Called right after a COMMIT, when the writer holds no transaction (a checkpoint inside one is refused). */
   const checkpointSoon = (): void => {
     if (closed) return;
-    if ((!checkpointing && (onWriter || (passDone && uncheckpointed < TAIL_BYTES))) || logBytes >= MAX_LOG_BYTES) {
+    // Past the bound the writer copies itself only while a pass of the thread is under way (a thread
+    // that hangs, or commits faster than it copies): a single large commit is left to the thread,
+    // not copied back inside the commit's turn.
+    if ((!checkpointing && (onWriter || (passDone && uncheckpointed < TAIL_BYTES))) || (logBytes >= MAX_LOG_BYTES && checkpointing)) {
       onWriter = passDone = false;
       return checkpointOnWriter();
     }

@@ -5,16 +5,35 @@ import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-type Handlers = Record<string, (arg: never) => unknown>;
+type Handlers = Record<string, (arg: never, emit: (part: unknown) => void) => unknown>;
 
 interface Pending {
   resolve(v: unknown): void;
   reject(err: unknown): void;
+  onPart?: (part: unknown) => void;
 }
 
 interface Slot {
   worker: Worker;
   busy: number;
+  /** Ended once its tasks are done: it ran a task that grew its heap. */
+  retiring: boolean;
+}
+
+export interface RunOptions {
+  /** Buffers moved to the thread, not copied. */
+  transfer?: ArrayBuffer[];
+  /**
+   * The task grows the thread's heap by many megabytes (a large parse): the thread is ended once
+   * its tasks are done and a fresh one takes its place. V8 keeps a heap it grew until the thread
+   * ends, and an idle thread would hold it for good.
+   */
+  retire?: boolean;
+  /**
+   * Takes, in order and before the result, each part the task hands out with its second argument
+   * (`emit`): a task whose result is large sends it in parts the serving thread takes one by one.
+   */
+  onPart?: (part: unknown) => void;
 }
 
 /** Threads a pool starts when not told: the cores less the one that serves requests, at most 4. */
@@ -32,7 +51,8 @@ const { parentPort, workerData } = require('node:worker_threads');
     try {
       const fn = tasks[m.task];
       if (!fn) throw new Error('no task ' + m.task);
-      parentPort.postMessage({ id: m.id, ok: true, value: await fn(m.arg) });
+      const emit = (part) => parentPort.postMessage({ id: m.id, part });
+      parentPort.postMessage({ id: m.id, ok: true, value: await fn(m.arg, emit) });
     } catch (err) {
       parentPort.postMessage({ id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) });
     }
@@ -66,13 +86,25 @@ export class WorkerPool<H extends Handlers> {
 
   private start(): Slot {
     const worker = new Worker(WORKER_BODY, { eval: true, workerData: { handlers: this.handlersUrl.href, loader: loaderFor(this.handlersUrl) } });
-    const slot: Slot = { worker, busy: 0 };
+    const slot: Slot = { worker, busy: 0, retiring: false };
     worker.unref();
-    worker.on('message', (m: { id: number; ok: boolean; value?: unknown; error?: string }) => {
+    worker.on('message', (m: { id: number; ok: boolean; value?: unknown; error?: string; part?: unknown }) => {
       const p = this.pending.get(m.id);
       if (!p) return;
+      if ('part' in m) {
+        try {
+          p.onPart?.(m.part);
+        } catch (err) {
+          // The task's result is lost with its part: it fails when it ends.
+          p.onPart = () => {};
+          const reject = p.reject;
+          p.resolve = () => reject(err);
+        }
+        return;
+      }
       this.pending.delete(m.id);
       slot.busy--;
+      if (slot.retiring && slot.busy === 0) this.retire(slot);
       if (m.ok) p.resolve(m.value);
       else p.reject(new Error(m.error));
     });
@@ -87,26 +119,45 @@ export class WorkerPool<H extends Handlers> {
       }
     };
     worker.on('error', fail);
+    // A message this thread could not take (a value nested past its stack): which task it was
+    // for is unknown, so every task of the thread fails and the thread is ended.
+    worker.on('messageerror', (err) => {
+      fail(err);
+      void worker.terminate();
+    });
     worker.on('exit', (code) => fail(new Error(`worker thread exited (${code})`)));
     this.slots.push(slot);
     return slot;
   }
 
   private pick(): Slot {
-    const idle = this.slots.find((s) => s.busy === 0);
+    const open = this.slots.filter((s) => !s.retiring);
+    const idle = open.find((s) => s.busy === 0);
     if (idle) return idle;
-    if (this.slots.length < this.size) return this.start();
-    return this.slots.reduce((a, b) => (b.busy < a.busy ? b : a));
+    if (this.slots.length < this.size || open.length === 0) return this.start();
+    return open.reduce((a, b) => (b.busy < a.busy ? b : a));
   }
 
-  /** Runs `task` with `arg` (structured-cloned; the buffers in `transfer` moved, not copied) in a worker thread and resolves with its result. */
-  run<K extends keyof H & string>(task: K, arg: Parameters<H[K]>[0], transfer: ArrayBuffer[] = []): Promise<Awaited<ReturnType<H[K]>>> {
+  /** Ends a thread done with its tasks; a fresh one is started in its place, ready for the next. */
+  private retire(slot: Slot): void {
+    this.slots = this.slots.filter((s) => s !== slot);
+    slot.worker.removeAllListeners('exit');
+    slot.worker.removeAllListeners('error');
+    slot.worker.on('error', () => {});
+    void slot.worker.terminate();
+    if (!this.closed && this.slots.length < this.size) this.start();
+  }
+
+  /** Runs `task` with `arg` (structured-cloned) in a worker thread and resolves with its result. */
+  run<K extends keyof H & string>(task: K, arg: Parameters<H[K]>[0], opts: RunOptions = {}): Promise<Awaited<ReturnType<H[K]>>> {
     if (this.closed) return Promise.reject(new Error('the worker pool is closed'));
     const slot = this.pick();
     const id = this.nextId++;
+    const transfer = opts.transfer ?? [];
     slot.busy++;
+    if (opts.retire) slot.retiring = true;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, Object.assign({ resolve: resolve as (v: unknown) => void, reject }, { slot }));
+      this.pending.set(id, Object.assign({ resolve: resolve as (v: unknown) => void, reject, onPart: opts.onPart }, { slot }));
       slot.worker.postMessage({ id, task, arg }, transfer);
     });
   }

@@ -7,7 +7,7 @@ import { commitLocks } from './postgresLocks.ts';
 import { FULL, INDEXED_BYTES, LAYOUT, createdOf, fieldIs, indexedText, projection, putRows, type PutRow } from './postgresLargeValues.ts';
 import { cursorPages } from './postgresCursor.ts';
 import { moveLayout, prepareTables, type LayoutMove } from './postgresMigrate.ts';
-import { isLedger, RowAppeared, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
+import { isLedger, RowAppeared, WritesFailed, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -28,6 +28,9 @@ export interface PostgresEngine extends Engine {
   /** Resolves once the database is wholly in the current layout (at once on a database made by it). */
   layoutMoved(): Promise<void>;
 }
+
+/** Bytes of documents a transaction holds back to send with its COMMIT (see writeMany). */
+const HELD_BYTES = 256 * 1024;
 
 // Announcement parts stay under NOTIFY's payload limit of 8000 bytes, their heading included.
 const NOTIFY_PART_BYTES = 7000;
@@ -61,14 +64,33 @@ export function announcementParts(
 }
 
 /**
- * A key's index entry holds at most about 2700 bytes, and the store allows paths far longer: a
- * document whose path does not fit is refused as bad input, with a message that says so.
+ * A write's failure as the store hears of it. A key's index entry holds at most about 2700 bytes,
+ * and the store allows paths far longer: a document whose path does not fit is refused as bad
+ * input, with a message that says so. A row written as new that exists (a unique violation) was
+ * created by another transaction since this one read it as absent.
  */
-function tooLong(err: unknown): never {
-  if ((err as { code?: string }).code === '54000') {
-    throw new StoreError('invalid-argument', 'a document path is too long for the database: a collection path and key of more than about 2700 bytes cannot be stored', { cause: err });
+function writeError(err: unknown, fresh: boolean): unknown {
+  const code = (err as { code?: string }).code;
+  if (code === '54000') {
+    return new StoreError('invalid-argument', 'a document path is too long for the database: a collection path and key of more than about 2700 bytes cannot be stored', { cause: err });
   }
-  throw err;
+  if (fresh && code === '23505') return new RowAppeared();
+  return err;
+}
+
+/**
+ * Runs `send`, whose statements then leave in one write to the connection's socket: each write
+ * is a system call and a wakeup of the database's process, the largest part of what a commit
+ * costs here.
+ */
+function inOneWrite<T>(c: pg.PoolClient, send: () => T): T {
+  const socket = (c as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
+  socket.cork();
+  try {
+    return send();
+  } finally {
+    socket.uncork();
+  }
 }
 
 const PART_HEAD = /^([0-9a-f]+) (\d+) (\d+) (\d+) /;
@@ -113,26 +135,41 @@ function jsonbFit(json: string): string | null {
   return fixed === json ? null : fixed;
 }
 
-function whereSql(hints: EqualityHint[], first: number, columns: boolean): { where: string[]; params: unknown[]; indexed: boolean } {
+/**
+ * The hints as SQL conditions. `exact`, when every hint could be tested here: the condition under
+ * which a row that passes them matches each hint exactly as the store would (the value a text,
+ * not a number or a map whose text form happens to be equal, and the document's own text), so
+ * the store need not parse it to know.
+ */
+function whereSql(hints: EqualityHint[], first: number, columns: boolean): { where: string[]; params: unknown[]; indexed: boolean; exact: string | null } {
   const where = ['coll = $1'];
   const params: unknown[] = [];
+  const exact = ['raw IS NULL'];
+  let tested = true;
   let indexed = false;
   let n = first;
   for (const h of hints) {
-    if (!usableText(h.value) || !PLAIN_FIELD.test(h.field)) continue;
+    if (!usableText(h.value) || !PLAIN_FIELD.test(h.field)) {
+      tested = false;
+      continue;
+    }
     // Own keys only: a field named `constructor` is a field like any other.
     if (INDEXED_FIELDS.has(h.field) && Buffer.byteLength(h.value, 'utf8') <= INDEXED_BYTES) {
       where.push(`${h.field === 'addedBy' ? ownerExpr(columns) : EMAIL} = $${n++}`);
       if (h.field === 'addedBy') indexed = true;
       params.push(h.value);
+      // The field names are the fixed ones above, never the caller's text.
+      exact.push(`jsonb_typeof(data -> '${h.field}') = 'string'`);
     } else {
       // The path goes in as a parameter, never into the SQL text.
       where.push(fieldIs(n, n + 1));
+      // A value kept apart is always a text.
+      exact.push(`(coalesce(jsonb_typeof(data #> $${n}::text[]) = 'string', false) OR coalesce(keys && ($${n}::text[])[1:1], false))`);
       n += 2;
       params.push(h.field.split('.'), h.value);
     }
   }
-  return { where, params, indexed };
+  return { where, params, indexed, exact: tested && hints.length ? exact.join(' AND ') : null };
 }
 
 /** The SQL of a list ($1 the collection), narrowed by the hints PostgreSQL can test exactly. */
@@ -152,17 +189,33 @@ interface RawRow {
   [held: `l${number}`]: boolean;
   /** Given by scans that may leave the kept-apart values out (see `projection`). */
   complete?: boolean;
-  bytes?: number;
+  bytes?: number | null;
+  /** Given by scans whose hints the database tests exactly (see whereSql). */
+  matched?: boolean;
 }
+
+// The held-flag column of each place of a left-out field, named once rather than for every row.
+const HELD_COLUMNS: `l${number}`[] = [];
+const heldColumn = (i: number) => (HELD_COLUMNS[i] ??= `l${i}`);
 
 function projectedRow(r: RawRow, omit: readonly string[]): ProjectedRow {
   const row = projectedFields(r, omit);
-  return r.complete === undefined ? row : { ...row, complete: r.complete, bytes: r.bytes };
+  if (r.matched) row.matched = true;
+  if (r.complete !== undefined) {
+    row.complete = r.complete;
+    // Measured by the database only for a row given in part.
+    if (r.bytes !== null && r.bytes !== undefined) row.bytes = r.bytes;
+  }
+  return row;
 }
 
 function projectedFields(r: RawRow, omit: readonly string[]): ProjectedRow {
   if (!omit.length) return { id: r.id, json: r.data, lazy: [] };
-  if (!r.exact) return { id: r.id, json: r.data, lazy: omit.filter((_, i) => r[`l${i}`]) };
+  if (!r.exact) {
+    const lazy: string[] = [];
+    for (let i = 0; i < omit.length; i++) if (r[heldColumn(i)]) lazy.push(omit[i]);
+    return { id: r.id, json: r.data, lazy };
+  }
   // The rare document kept as exact text loses its fields here rather than in the database.
   const doc = JSON.parse(r.data) as Record<string, unknown>;
   const lazy: string[] = [];
@@ -183,7 +236,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   // the commit queue until the operating system gives up on the connection. (The pool applies it
   // to a wait for a free connection too; commits take one at a time.)
   const connectionTimeoutMillis = 15_000;
-  const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10,
+  // Pipelined: a statement is sent without waiting for the answers to those before it, so a
+  // commit's writes, its announcement and its COMMIT cost one round trip.
+  const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, pipeline: true,
     // Named for its schema, so an operator (or a test) can tell this store's connections apart.
     application_name: `docstore ${schema}`,
     options: `-c search_path=${schema}`,
@@ -225,12 +280,18 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   };
   // A pooled connection may have died while idle (a database restart, a killed backend) before
   // the pool heard of it: nothing has run on it yet, so the transaction starts on a fresh one.
-  const begun = async (begin: string, from: pg.Pool = pool): Promise<pg.PoolClient> => {
+  // `read`, sent right behind the BEGIN in one write (the connection is pipelined), runs once the
+  // BEGIN's locks are held: in READ COMMITTED each statement sees what was committed when it began.
+  const begun = async <R = never>(begin: string, from: pg.Pool = pool, read?: (c: pg.PoolClient) => Promise<R>): Promise<{ client: pg.PoolClient; read?: R }> => {
     for (let attempt = 0; ; attempt++) {
       const c = await checkedOut(from);
       try {
-        await c.query(begin);
-        return c;
+        if (!read) {
+          await c.query(begin);
+          return { client: c };
+        }
+        const [, r] = await inOneWrite(c, () => Promise.all([c.query(begin), read(c)]));
+        return { client: c, read: r };
       } catch (err) {
         c.release(err as Error);
         if (attempt >= 2) throw err;
@@ -347,7 +408,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         const proj = projection(omit, omitParam, needs ? params.length + 1 : undefined);
         if (needs) params.push(needs);
         const name = `scan${++cursors}`;
-        await client.query(`DECLARE ${name} NO SCROLL CURSOR FOR SELECT ${proj} FROM docs WHERE ${w.where.join(' AND ')}${order}`, params);
+        const matched = w.exact ? `, ${w.exact} AS matched` : '';
+        await client.query(`DECLARE ${name} NO SCROLL CURSOR FOR SELECT ${proj}${matched} FROM docs WHERE ${w.where.join(' AND ')}${order}`, params);
         let open = true;
         try {
           for await (const rows of cursorPages<RawRow>(client, name, pageRows, (x) => x.data.length)) yield rows.map((x) => projectedRow(x, omit));
@@ -377,7 +439,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   };
   const reserveSnapshot = async (): Promise<{ fix(): Promise<ReadSnapshot>; cancel(): void }> => {
     if (closed) throw new Error('engine closed');
-    const client = await begun('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', readers);
+    const { client } = await begun('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', readers);
     let used = false;
     return {
       async fix() {
@@ -410,11 +472,14 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     return { collection: w.collection, id: w.id, data: fit ?? w.json!, raw: fit === null ? null : w.json };
   };
 
+  // Statements that join a list of keys to a table are never prepared by name: PostgreSQL would
+  // soon keep one plan for them per connection, and one made while the table was nearly empty
+  // (a fresh database, its first minute) reads the whole table on every call for as long as the
+  // connection lives, however large the table grows. Unnamed, each is planned with its keys.
   const getMany = async (on: pg.Pool | pg.PoolClient, docs: readonly (readonly [string, string])[]): Promise<Map<string, StoredRow>> => {
     const out = new Map<string, StoredRow>();
     if (!docs.length) return out;
     const r = await on.query<{ coll: string; id: string; data: string }>({
-      name: 'getMany',
       text: `SELECT coll, id, ${FULL} AS data FROM docs d JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.coll = k.c AND d.id = k.i`,
       values: [docs.map((d) => d[0]), docs.map((d) => d[1])],
     });
@@ -451,70 +516,105 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     async dropCollections(collections) {
       await pool.query('DELETE FROM ledger WHERE coll = ANY($1::text[])', [collections]);
     },
-    async transaction<T>(fn: (tx: EngineTx) => Promise<T>, firms?: readonly string[] | null): Promise<T> {
+    async transaction<T>(fn: (tx: EngineTx) => Promise<T>, firms?: readonly string[] | null, reads?: readonly (readonly [string, string])[]): Promise<T> {
       if (closed) throw new Error('engine closed');
       // Commits of every instance on the database take turns per firm, as those of one process
       // do in its lanes: rules never judge a state that another instance's commit changes meanwhile.
-      const client = await begun(locks.begin(firms));
+      const first = reads?.filter((d) => !isLedger(d[0])) ?? [];
+      const started = await begun(locks.begin(firms), pool, first.length ? (c) => getMany(c, first) : undefined);
+      const client = started.client;
+      // The documents read with the BEGIN, absent ones as null, until the transaction writes.
+      let early: Map<string, StoredRow | null> | null = null;
+      if (started.read) {
+        early = new Map(first.map(([c, id]) => [c + '\u0000' + id, null]));
+        for (const [k, r] of started.read) early.set(k, r);
+      }
       const announced: { docs: (readonly [string, string])[]; accessChanged: boolean; firm: string | null }[] = [];
       let committing = false;
       const ledgerGet = async (docs: readonly (readonly [string, string])[]): Promise<Map<string, StoredRow>> => {
         const out = new Map<string, StoredRow>();
         if (!docs.length) return out;
         const r = await client.query<{ coll: string; id: string; data: string }>({
-          name: 'ledgerGet',
           text: 'SELECT coll, id, data FROM ledger l JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON l.coll = k.c AND l.id = k.i',
           values: [docs.map((d) => d[0]), docs.map((d) => d[1])],
         });
         for (const x of r.rows) out.set(x.coll + '\u0000' + x.id, { id: x.id, json: x.data });
         return out;
       };
-      // The rows of the deletions among `ws`, in one statement.
-      const deleteRows = async (table: 'docs' | 'ledger', ws: readonly RowWrite[]): Promise<void> => {
-        const dels = ws.filter((w) => w.json === null);
-        if (!dels.length) return;
-        await client.query({
-          name: `delMany_${table}`,
-          text: `DELETE FROM ${table} d USING unnest($1::text[], $2::text[]) AS k(c, i) WHERE d.coll = k.c AND d.id = k.i`,
-          values: [dels.map((w) => w.collection), dels.map((w) => w.id)],
-        });
-      };
-      // Rows the transaction read as absent are inserted only if they still are: a row another
-      // transaction inserted meanwhile (waited for, when it has not ended) is left as it is, and
-      // this transaction fails whole.
-      const conflict = (fresh: boolean, set: string) => (fresh ? 'ON CONFLICT (coll, id) DO NOTHING' : `ON CONFLICT (coll, id) DO UPDATE SET ${set}`);
-      const inserted = (r: pg.QueryResult, wanted: number, fresh: boolean): void => {
-        if (fresh && r.rowCount !== wanted) throw new RowAppeared();
-      };
-      const ledgerWrite = async (ws: readonly RowWrite[]): Promise<void> => {
-        await deleteRows('ledger', ws);
-        for (const fresh of [false, true]) {
-          const puts = ws.filter((w) => w.json !== null && (w.fresh === true) === fresh);
-          if (!puts.length) continue;
-          const r = await client.query({
-            name: fresh ? 'ledgerInsert' : 'ledgerPut',
-            text: `INSERT INTO ledger (coll, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) ${conflict(fresh, 'data = excluded.data')}`,
-            values: [puts.map((w) => w.collection), puts.map((w) => w.id), puts.map((w) => w.json)],
-          });
-          inserted(r, puts.length, fresh);
+      // The statements that write `all` (each document named once: the store merges a batch's
+      // operations per document), sent at once: the connection is pipelined, so they reach the
+      // database in this order without waiting for each other's answers. Rows the transaction
+      // read as absent are inserted only if they still are: one another transaction inserted
+      // meanwhile (waited for, when it has not ended) fails the statement, and this transaction
+      // with it.
+      const rowStatements = (all: readonly RowWrite[]): Promise<unknown>[] => {
+        const sent: Promise<unknown>[] = [];
+        for (const table of ['ledger', 'docs'] as const) {
+          const ws = all.filter((w) => isLedger(w.collection) === (table === 'ledger'));
+          const dels = ws.filter((w) => w.json === null);
+          if (dels.length) {
+            sent.push(client.query({
+              text: `DELETE FROM ${table} d USING unnest($1::text[], $2::text[]) AS k(c, i) WHERE d.coll = k.c AND d.id = k.i`,
+              values: [dels.map((w) => w.collection), dels.map((w) => w.id)],
+            }));
+          }
+          for (const fresh of [false, true]) {
+            const puts = ws.filter((w) => w.json !== null && (w.fresh === true) === fresh);
+            if (!puts.length) continue;
+            const put = table === 'docs'
+              ? putRows(client, puts.map(putRow), fresh)
+              : client.query({
+                  name: fresh ? 'ledgerInsert' : 'ledgerPut',
+                  text: `INSERT INTO ledger (coll, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[])${fresh ? '' : ' ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data'}`,
+                  values: [puts.map((w) => w.collection), puts.map((w) => w.id), puts.map((w) => w.json)],
+                });
+            sent.push(put.catch((err: unknown) => {
+              throw writeError(err, fresh);
+            }));
+          }
         }
+        return sent;
+      };
+      // Writes sent by writeMany and not yet answered, and the first of them that failed.
+      const unanswered: Promise<void>[] = [];
+      let failed: { err: unknown } | null = null;
+      // Rows writeMany was given and has not sent yet: a group's few rows go out with its
+      // announcement and COMMIT in one write to the socket (see inOneWrite). Anything else the
+      // transaction sends first sends them, so they keep their order and nothing waits on them.
+      let held: (readonly RowWrite[])[] = [];
+      let heldBytes = 0;
+      const sendHeld = (): void => {
+        const parts = held;
+        held = [];
+        heldBytes = 0;
+        // Answered in order: the first failure is the one that aborted the transaction, the
+        // later ones only say that it was.
+        for (const part of parts) for (const p of rowStatements(part)) unanswered.push(p.then(() => undefined, (err: unknown) => void (failed ??= { err })));
       };
       const tx: EngineTx = {
         async get(collection, id) {
+          sendHeld();
           if (isLedger(collection)) return (await ledgerGet([[collection, id]])).get(collection + '\u0000' + id) ?? null;
           const r = await client.query<{ id: string; data: string }>({ name: 'get', text: getSql, values: [collection, id] });
           return row(r.rows[0]);
         },
         async write(w: RowWrite) {
-          if (isLedger(w.collection)) return ledgerWrite([w]);
-          if (w.fresh && w.json !== null) return tx.writeMany!([w]);
-          if (w.json === null) {
-            await client.query({ name: 'del', text: 'DELETE FROM docs WHERE coll = $1 AND id = $2', values: [w.collection, w.id] });
-            return;
-          }
-          await putRows(client, [putRow(w)]).catch(tooLong);
+          early = null;
+          sendHeld();
+          await Promise.all(rowStatements([w]));
         },
         async getMany(docs) {
+          sendHeld();
+          const known = early;
+          if (known && docs.some((d) => known.has(d[0] + '\u0000' + d[1]))) {
+            const rest = docs.filter((d) => !known.has(d[0] + '\u0000' + d[1]));
+            const rows = rest.length ? await tx.getMany!(rest) : new Map<string, StoredRow>();
+            for (const [c, id] of docs) {
+              const r = known.get(c + '\u0000' + id);
+              if (r) rows.set(c + '\u0000' + id, r);
+            }
+            return rows;
+          }
           const ledger = docs.filter((d) => isLedger(d[0]));
           if (!ledger.length) return getMany(client, docs);
           const [rows, more] = await Promise.all([getMany(client, docs.filter((d) => !isLedger(d[0]))), ledgerGet(ledger)]);
@@ -522,38 +622,49 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           return rows;
         },
         async writeMany(all) {
-          await ledgerWrite(all.filter((w) => isLedger(w.collection)));
-          const ws = all.filter((w) => !isLedger(w.collection));
-          // A batch names each document once (the store merges its operations per document).
-          await deleteRows('docs', ws);
-          for (const fresh of [false, true]) {
-            const puts = ws.filter((w) => w.json !== null && (w.fresh === true) === fresh);
-            if (!puts.length) continue;
-            const n = await putRows(client, puts.map(putRow), fresh).catch(tooLong);
-            if (fresh && n !== puts.length) throw new RowAppeared();
-          }
+          early = null;
+          held.push(all);
+          for (const w of all) heldBytes += w.json?.length ?? 0;
+          // A large group's rows go as they come, pipelined still.
+          if (heldBytes > HELD_BYTES) sendHeld();
         },
         async announce(docs, accessChanged = false, firm = null) {
           if (docs.length) announced.push({ docs: [...docs], accessChanged, firm });
         },
-        claim: (collection, id) => locks.claim(client, firms, collection, id),
+        claim: (collection, id) => {
+          sendHeld();
+          return locks.claim(client, firms, collection, id);
+        },
       };
       try {
         const out = await fn(tx);
-        if (announced.length) {
+        // The announcement and the COMMIT go right behind the writes, and all are answered in
+        // one round trip: the firms' locks are held that much less. A write that failed has
+        // aborted the transaction, and PostgreSQL then takes the COMMIT for a ROLLBACK.
+        const [notified, ended] = inOneWrite(client, () => {
+          sendHeld();
           // Every part of every commit in one statement, in order; sent by PostgreSQL at COMMIT.
-          await client.query({
-            name: 'announce',
-            text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS x(p, n) ORDER BY n',
-            values: [CHANNEL, announcementParts(origin, ++announcedTx, announced)],
-          });
-        }
-        committing = true;
-        await client.query('COMMIT');
+          const notice = announced.length
+            ? client.query({
+                name: 'announce',
+                text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS x(p, n) ORDER BY n',
+                values: [CHANNEL, announcementParts(origin, ++announcedTx, announced)],
+              })
+            : null;
+          committing = true;
+          return [notice, client.query('COMMIT')] as const;
+        });
+        const [notice, commit] = await Promise.allSettled([notified, ended, ...unanswered]);
+        const f = failed as { err: unknown } | null;
+        if (f) throw outageReason(f.err) === 'database-unreachable' ? f.err : new WritesFailed(f.err);
+        if (notice.status === 'rejected') throw notice.reason;
+        if (commit.status === 'rejected') throw commit.reason;
+        if (commit.value.command !== 'COMMIT') throw new Error(`the transaction ended in ${commit.value.command} instead of COMMIT`);
         client.release();
         return out;
       } catch (err) {
         // A connection lost mid-transaction is dropped: PostgreSQL has rolled the transaction back.
+        // Behind any writes still unanswered, so it is answered after them.
         await client.query('ROLLBACK').then(
           () => client.release(),
           (e: Error) => client.release(e),

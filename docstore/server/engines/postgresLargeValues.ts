@@ -78,7 +78,7 @@ const without = (p: string) => {
  *
  * Given the fields a scan matches and orders on (parameter `$needs`), a row whose kept-apart
  * values are neither needed nor all left out comes without them (`complete` false), with `bytes`
- * its whole JSON's length, measured without reading them.
+ * its whole JSON's length, measured without reading them (NULL for a complete row).
  */
 export function projection(omit: readonly string[], omitParam: number, needsParam?: number): string {
   const p = `$${omitParam}::text[]`;
@@ -91,9 +91,10 @@ export function projection(omit: readonly string[], omitParam: number, needsPara
   if (needsParam === undefined) return `id, ${data} AS data, ${cols}`;
   const whole = `(keys IS NULL${omit.length ? ` OR keys <@ ${p}` : ''} OR keys && $${needsParam}::text[])`;
   const part = omit.length ? `(data - ${p})::text` : 'data::text';
+  // The length is wanted of a row given in part only: measuring it writes the document out as text once more.
   return (
     `id, CASE WHEN ${whole} THEN ${data} ELSE ${part} END AS data, ${cols}, ${whole} AS complete, ` +
-    `coalesce(octet_length(raw), octet_length(data::text) + coalesce(octet_length(big), 0)) AS bytes`
+    `CASE WHEN NOT ${whole} THEN coalesce(octet_length(raw), octet_length(data::text) + coalesce(octet_length(big), 0)) END AS bytes`
   );
 }
 
@@ -123,8 +124,10 @@ const PUT_SQL =
   INSERT_SQL +
   ' ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, raw = excluded.raw, keys = excluded.keys, big = excluded.big, ' +
   'added_by = excluded.added_by, created = excluded.created, layout = excluded.layout';
-// Rows the transaction read as absent: one another transaction inserted meanwhile is left as it is.
-const FRESH_SQL = INSERT_SQL + ' ON CONFLICT (coll, id) DO NOTHING';
+// Rows the transaction read as absent: one another transaction inserted meanwhile fails the
+// statement (a unique violation) and the transaction with it, even one whose COMMIT was sent
+// behind it without waiting for its answer.
+const FRESH_SQL = INSERT_SQL;
 
 /**
  * Stores documents (a batch names each once), splitting their large values off in the database:
