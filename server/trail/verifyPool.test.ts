@@ -204,6 +204,17 @@ describe("a firm's own check read in pages", () => {
   });
 });
 
+describe("a firm's own check while the firm goes on signing", () => {
+  it('judges the chain as it stood when the check began: a signature landing meanwhile is no break', async () => {
+    const firm = 'fabio@cliente.pt';
+    await signed(firm, Array.from({ length: 1100 }, (_, i) => `grow${i}`));
+    const check = checkFirm(env, firm);
+    await signed(firm, ['grow-late']);
+    expect(await check).toMatchObject({ checked: 1100, broken: null, alteredCount: 0 });
+    expect(await checkFirm(env, firm)).toMatchObject({ checked: 1101, broken: null });
+  });
+});
+
 describe('the per-address budget of verification work', () => {
   it('takes what a verification cost, owes what it lacked, and lets other addresses through', async () => {
     let now = 0;
