@@ -543,9 +543,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         }
         return sent;
       };
-      // Writes sent by writeMany and not yet answered, and the first of them that failed.
-      const unanswered: Promise<void>[] = [];
-      let failed: { err: unknown } | null = null;
+      // Writes sent by writeMany, in the order sent, each answered with its failure or null.
+      const unanswered: Promise<{ err: unknown } | null>[] = [];
       // Rows writeMany was given and has not sent yet: a group's few rows go out with its
       // announcement and COMMIT in one write to the socket (see inOneWrite). Anything else the
       // transaction sends first sends them, so they keep their order and nothing waits on them.
@@ -555,9 +554,10 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         const parts = held;
         held = [];
         heldBytes = 0;
-        // Answered in order: the first failure is the one that aborted the transaction, the
-        // later ones only say that it was.
-        for (const part of parts) for (const p of rowStatements(part)) unanswered.push(p.then(() => undefined, (err: unknown) => void (failed ??= { err })));
+        // The first failure in the order sent is the one that aborted the transaction, the later
+        // ones only say that it was. Their handlers may run in another order (answers read
+        // together settle chains of different lengths), so failures are taken by place.
+        for (const part of parts) for (const p of rowStatements(part)) unanswered.push(p.then(() => null, (err: unknown) => ({ err })));
       };
       const tx: EngineTx = {
         async get(collection, id) {
@@ -622,8 +622,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           committing = true;
           return [notice, client.query('COMMIT')] as const;
         });
-        const [notice, commit] = await Promise.allSettled([notified, ended, ...unanswered]);
-        const f = failed as { err: unknown } | null;
+        const [notice, commit] = await Promise.allSettled([notified, ended]);
+        const f = (await Promise.all(unanswered)).find((x) => x !== null) ?? null;
         if (f) throw outageReason(f.err) === 'database-unreachable' ? f.err : new WritesFailed(f.err);
         if (notice.status === 'rejected') throw notice.reason;
         if (commit.status === 'rejected') throw commit.reason;
