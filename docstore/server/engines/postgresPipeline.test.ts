@@ -81,4 +81,78 @@ describe.skipIf(testEngine !== 'postgres')('PostgreSQL pipelined commits', () =>
     await e.transaction(async (tx) => tx.writeMany!([put('d', 'other', { v: 3 }, true)]));
     expect((await stored(e))['d/other']).toBe('{"v":3}');
   });
+
+  it('a write stopped in the database (cancelled, or its connection killed) lands nothing, announces nothing, and the next commit is served', async () => {
+    const e = await open();
+    await e.transaction(async (tx) => tx.writeMany!([put('d', 'kept', { v: 1 })]));
+    const heard: string[] = [];
+    const listener = new pg.Client({ connectionString: db!.url });
+    await listener.connect();
+    listener.on('notification', (n) => heard.push(n.payload ?? ''));
+    await listener.query(`LISTEN docstore_${db!.schema}`);
+    try {
+      for (const stop of ['pg_cancel_backend', 'pg_terminate_backend']) {
+        // Another session holds the row, so the first write waits with the rest queued behind it.
+        await side!.query('BEGIN');
+        await side!.query(`SELECT 1 FROM docs WHERE coll = 'd' AND id = 'kept' FOR UPDATE`);
+        const outcome = e.transaction(async (tx) => {
+          await tx.writeMany!([put('d', 'kept', { v: 2 }), put('d', 'new', { v: 2 }, true)]);
+          await tx.announce!([['d', 'kept'], ['d', 'new']]);
+        }).then(() => null, (x: unknown) => x);
+        let stopped = 0;
+        for (const end = Date.now() + 10_000; !stopped && Date.now() < end; ) {
+          const r = await side!.query(
+            `SELECT ${stop}(pid) FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'`,
+            [`docstore ${db!.schema}`],
+          );
+          stopped = r.rowCount ?? 0;
+        }
+        await side!.query('ROLLBACK');
+        const err = await outcome;
+        expect(stopped, stop).toBe(1);
+        if (stop === 'pg_cancel_backend') {
+          // Nothing was written, surely: the store may try each commit again.
+          expect(err, stop).toBeInstanceOf(WritesFailed);
+        } else {
+          // The COMMIT had been sent: the caller is told its outcome is unknown.
+          expect((err as { code?: string }).code, stop).toBe('unavailable');
+        }
+        expect(await stored(e), stop).toEqual({ 'd/kept': '{"v":1}', 'd/new': null, 'd/other': null });
+      }
+      await e.transaction(async (tx) => {
+        await tx.writeMany!([put('d', 'other', { v: 3 }, true)]);
+        await tx.announce!([['d', 'other']]);
+      });
+      expect((await stored(e))['d/other']).toBe('{"v":3}');
+      for (const end = Date.now() + 5000; !heard.length && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 200));
+      // Only the commit that landed was announced, once.
+      expect(heard).toHaveLength(1);
+      expect(heard[0]).toContain('"other"');
+      expect(heard[0]).not.toContain('"new"');
+    } finally {
+      await listener.end();
+    }
+  });
+
+  it("the documents read with a transaction's start are read once its firm's lock is held", async () => {
+    const e = await open(3);
+    await e.transaction(async (tx) => tx.writeMany!([put('d', 'kept', { v: 1 })]), ['f1']);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let started!: () => void;
+    const holding = new Promise<void>((r) => (started = r));
+    const first = e.transaction(async (tx) => {
+      await tx.writeMany!([put('d', 'kept', { v: 2 })]);
+      started();
+      await held;
+    }, ['f1']);
+    await holding;
+    const second = e.transaction(async (tx) => (await tx.getMany!([['d', 'kept']])).get('d\u0000kept')?.json, ['f1'], [['d', 'kept']]);
+    // The second waits for the firm's lock; what it reads is what the first leaves.
+    await new Promise((r) => setTimeout(r, 200));
+    release();
+    await first;
+    expect(await second).toBe('{"v":2}');
+  });
 });
