@@ -7,7 +7,7 @@ import { commitLocks } from './postgresLocks.ts';
 import { FULL, INDEXED_BYTES, LAYOUT, createdOf, fieldIs, indexedText, projection, putRows, type PutRow } from './postgresLargeValues.ts';
 import { cursorPages } from './postgresCursor.ts';
 import { moveLayout, prepareTables, type LayoutMove } from './postgresMigrate.ts';
-import { isLedger, RowAppeared, WritesFailed, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
+import { isLedger, OutcomeUnknown, RowAppeared, WritesFailed, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -433,6 +433,23 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     };
   };
 
+  // The database carries on with what reached it after the connection is lost, COMMIT included:
+  // until that session is gone, what its transaction did is not settled. Waited for a while (a
+  // database that does not answer is not waited for longer), so that whoever reads next (the
+  // store, for its listeners) reads the outcome.
+  const ended = async (pid: number | null | undefined): Promise<void> => {
+    if (!pid) return;
+    const end = Date.now() + 5000;
+    const gone = async (): Promise<void> => {
+      while (Date.now() < end && (await pool.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [pid])).rowCount) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([gone().catch(() => undefined), new Promise((r) => (timer = setTimeout(r, end - Date.now())))]);
+    clearTimeout(timer);
+  };
+
   const row = (r: { id: string; data: string } | undefined): StoredRow | null => (r ? { id: r.id, json: canonicalJson(r.data) } : null);
   const getSql = `SELECT id, ${FULL} AS data FROM docs WHERE coll = $1 AND id = $2`;
   const putRow = (w: RowWrite): PutRow => {
@@ -641,7 +658,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         // that wrote nothing but a lost answer, which the caller resolves by sending the commit
         // again with its id.
         if (committing && outageReason(err) === 'database-unreachable') {
-          throw new StoreError('unavailable', 'the connection to the database was lost while the commit was written: whether it landed is unknown', { cause: err });
+          await ended((client as unknown as { processID?: number | null }).processID);
+          throw new OutcomeUnknown(err);
         }
         throw err;
       }
