@@ -437,7 +437,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
   // until that session is gone, what its transaction did is not settled. Waited for a while (a
   // database that does not answer is not waited for longer), so that whoever reads next (the
   // store, for its listeners) reads the outcome.
-  const ended = async (pid: number | null | undefined): Promise<void> => {
+  const sessionGone = async (pid: number | null | undefined): Promise<void> => {
     if (!pid) return;
     const end = Date.now() + 5000;
     const gone = async (): Promise<void> => {
@@ -658,7 +658,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         // that wrote nothing but a lost answer, which the caller resolves by sending the commit
         // again with its id.
         if (committing && outageReason(err) === 'database-unreachable') {
-          await ended((client as unknown as { processID?: number | null }).processID);
+          await sessionGone((client as unknown as { processID?: number | null }).processID);
           throw new OutcomeUnknown(err);
         }
         throw err;
