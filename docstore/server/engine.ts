@@ -124,6 +124,8 @@ export interface ProjectedRow {
    */
   complete?: boolean;
   bytes?: number;
+  /** true when the engine knows the row matches every hint of the scan exactly, as the store would judge it. */
+  matched?: boolean;
 }
 
 /**

@@ -189,9 +189,10 @@ describe('large results', () => {
     }
   }, 60_000);
 
-  it('sends the snapshot as frames of about 1 MB, and a commit made meanwhile is answered before the last frame and arrives after it', async () => {
+  // An SDK that orders snapshots itself gets the frames as the scan finds the documents.
+  it.each([{ sorts: false }, { sorts: true }])('sends the snapshot as frames of about 1 MB, and a commit made meanwhile is answered before the last frame and arrives after it (%o)', async ({ sorts }) => {
     const raw = await rawSocket();
-    raw.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
+    raw.ws.send(JSON.stringify({ t: 'hello', v: 1, ...(sorts ? { sorts } : {}) }));
     const q = query(collection(store, 'big'), where('addedBy', '==', 'big'));
     // Stop reading the socket: the server must hold the snapshot's next frames, not the store.
     const sock = (raw.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
@@ -211,10 +212,15 @@ describe('large results', () => {
     for (const t of raw.texts.filter((x) => x.startsWith('{"t":"snapshot"'))) expect(t.length).toBeLessThan(1.1 * 1024 * 1024);
     const ids = snaps.flatMap((f) => (f.docs as { id: string }[]).map((d) => d.id));
     expect(ids.length).toBe(N);
+    expect(new Set(ids).size).toBe(N);
     expect(ids).not.toContain('zzlate');
     const changes = raw.frames.find((f) => f.t === 'changes') as { changes: { type: string; id: string }[] };
     expect(raw.frames.indexOf(changes)).toBeGreaterThan(last);
     expect(changes.changes).toEqual([expect.objectContaining({ type: 'added', id: 'zzlate' })]);
+    // The next case adds it again.
+    const undo = writeBatch(store);
+    undo.delete(doc(store, 'big', 'zzlate'));
+    await undo.commit();
   }, 60_000);
 
   /** Tells whether a read snapshot is held on the server's store. */
@@ -277,6 +283,27 @@ describe('large results', () => {
     } finally {
       await held.close();
     }
+  });
+
+  // The database compares a field's text form; only the store may say a number, a map or a
+  // text it holds altered is not the text asked for.
+  it.each([
+    ['addedBy', '5', { addedBy: 5 }],
+    ['addedBy', '{"x": 1}', { addedBy: { x: 1 } }],
+    ['addedBy', 'a\uFFFDb', { addedBy: 'a\u0000b' }],
+    ['m.k', 'true', { m: { k: true } }],
+    ['email', '7', { email: 7 }],
+  ])('a live query and a read on %s == %j leave out a document whose value only looks like it', async (field, value, lookalike) => {
+    const c = `lookalike${field.replace('.', '')}${value.length}`;
+    await setDoc(doc(store, c, 'same'), field === 'm.k' ? { m: { k: value } } : { [field]: value });
+    await setDoc(doc(store, c, 'other'), lookalike);
+    const q = query(collection(store, c), where(field, '==', value));
+    const live = new EventsAccumulator<QuerySnapshot>();
+    const stop = onSnapshot(q, live.push);
+    const snap = await live.next();
+    stop();
+    expect(snap.docs.map((d) => d.id)).toEqual(['same']);
+    expect((await getDocs(q)).docs.map((d) => d.id)).toEqual(['same']);
   });
 
   it('a paged read with limit and startAfter walks an ordered result exactly once, documents without the field last', async () => {

@@ -11,7 +11,7 @@ import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } fr
 import type { MissLimiter } from './missLimiter.ts';
 import { SharedSnapshots } from './sharedSnapshots.ts';
 import { Slicer } from './slices.ts';
-import { checkOmit, cursorOf, projectDoc, readResult, wireDocJson, type Cursor, type ResultPages } from './results.ts';
+import { checkOmit, cursorOf, projectDoc, readResult, streamResult, wireDocJson, type Cursor, type ResultPages, type ResultQuery } from './results.ts';
 import { clientError } from './outages.ts';
 import { RemoteCommitReader } from './remoteCommits.ts';
 import { findApplied, ledgerKey, ledgerRows, recordApplied, sessionClaim, type LedgerKey } from './commitIds.ts';
@@ -433,12 +433,12 @@ export class DocStore {
     }
   }
 
+  private resultQuery(q: ParsedQuery): ResultQuery {
+    return { collection: key(q.collection), filters: q.filters, orderBy: q.orderBy, omit: q.omit ?? [], limit: q.limit, startAfter: q.startAfter };
+  }
+
   private readResult(snap: ReadSnapshot, q: ParsedQuery): Promise<ResultPages> {
-    return readResult(
-      snap,
-      { collection: key(q.collection), filters: q.filters, orderBy: q.orderBy, omit: q.omit ?? [], limit: q.limit, startAfter: q.startAfter },
-      this.limits,
-    );
+    return readResult(snap, this.resultQuery(q), this.limits);
   }
 
   /**
@@ -1225,9 +1225,18 @@ export class DocStore {
 
   private async sendSnapshot(s: Subscription, snap: ReadSnapshot, q: ParsedQuery): Promise<void> {
     try {
-      const result = await this.readResult(snap, q);
-      const members = new Set(result.ids());
-      const pages = result.pages();
+      let members: Set<string>;
+      let pages: AsyncGenerator<string[]>;
+      if (s.conn.sortsSnapshots && q.limit === undefined && !q.startAfter) {
+        // Its SDK puts the result in order: pages go as the scan finds them, so the reading, the
+        // sending and the page's decoding overlap.
+        members = new Set();
+        pages = streamResult(snap, this.resultQuery(q), members, this.limits);
+      } else {
+        const result = await this.readResult(snap, q);
+        members = new Set(result.ids());
+        pages = result.pages();
+      }
       try {
         let cur = await pages.next();
         if (cur.done && this.hub.current(s)) s.conn.send(`{"t":"snapshot","sub":${s.sub},"docs":[]}`);

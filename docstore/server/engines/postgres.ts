@@ -135,26 +135,41 @@ function jsonbFit(json: string): string | null {
   return fixed === json ? null : fixed;
 }
 
-function whereSql(hints: EqualityHint[], first: number, columns: boolean): { where: string[]; params: unknown[]; indexed: boolean } {
+/**
+ * The hints as SQL conditions. `exact`, when every hint could be tested here: the condition under
+ * which a row that passes them matches each hint exactly as the store would (the value a text,
+ * not a number or a map whose text form happens to be equal, and the document's own text), so
+ * the store need not parse it to know.
+ */
+function whereSql(hints: EqualityHint[], first: number, columns: boolean): { where: string[]; params: unknown[]; indexed: boolean; exact: string | null } {
   const where = ['coll = $1'];
   const params: unknown[] = [];
+  const exact = ['raw IS NULL'];
+  let tested = true;
   let indexed = false;
   let n = first;
   for (const h of hints) {
-    if (!usableText(h.value) || !PLAIN_FIELD.test(h.field)) continue;
+    if (!usableText(h.value) || !PLAIN_FIELD.test(h.field)) {
+      tested = false;
+      continue;
+    }
     // Own keys only: a field named `constructor` is a field like any other.
     if (INDEXED_FIELDS.has(h.field) && Buffer.byteLength(h.value, 'utf8') <= INDEXED_BYTES) {
       where.push(`${h.field === 'addedBy' ? ownerExpr(columns) : EMAIL} = $${n++}`);
       if (h.field === 'addedBy') indexed = true;
       params.push(h.value);
+      // The field names are the fixed ones above, never the caller's text.
+      exact.push(`jsonb_typeof(data -> '${h.field}') = 'string'`);
     } else {
       // The path goes in as a parameter, never into the SQL text.
       where.push(fieldIs(n, n + 1));
+      // A value kept apart is always a text.
+      exact.push(`(coalesce(jsonb_typeof(data #> $${n}::text[]) = 'string', false) OR coalesce(keys && ($${n}::text[])[1:1], false))`);
       n += 2;
       params.push(h.field.split('.'), h.value);
     }
   }
-  return { where, params, indexed };
+  return { where, params, indexed, exact: tested && hints.length ? exact.join(' AND ') : null };
 }
 
 /** The SQL of a list ($1 the collection), narrowed by the hints PostgreSQL can test exactly. */
@@ -174,17 +189,33 @@ interface RawRow {
   [held: `l${number}`]: boolean;
   /** Given by scans that may leave the kept-apart values out (see `projection`). */
   complete?: boolean;
-  bytes?: number;
+  bytes?: number | null;
+  /** Given by scans whose hints the database tests exactly (see whereSql). */
+  matched?: boolean;
 }
+
+// The held-flag column of each place of a left-out field, named once rather than for every row.
+const HELD_COLUMNS: `l${number}`[] = [];
+const heldColumn = (i: number) => (HELD_COLUMNS[i] ??= `l${i}`);
 
 function projectedRow(r: RawRow, omit: readonly string[]): ProjectedRow {
   const row = projectedFields(r, omit);
-  return r.complete === undefined ? row : { ...row, complete: r.complete, bytes: r.bytes };
+  if (r.matched) row.matched = true;
+  if (r.complete !== undefined) {
+    row.complete = r.complete;
+    // Measured by the database only for a row given in part.
+    if (r.bytes !== null && r.bytes !== undefined) row.bytes = r.bytes;
+  }
+  return row;
 }
 
 function projectedFields(r: RawRow, omit: readonly string[]): ProjectedRow {
   if (!omit.length) return { id: r.id, json: r.data, lazy: [] };
-  if (!r.exact) return { id: r.id, json: r.data, lazy: omit.filter((_, i) => r[`l${i}`]) };
+  if (!r.exact) {
+    const lazy: string[] = [];
+    for (let i = 0; i < omit.length; i++) if (r[heldColumn(i)]) lazy.push(omit[i]);
+    return { id: r.id, json: r.data, lazy };
+  }
   // The rare document kept as exact text loses its fields here rather than in the database.
   const doc = JSON.parse(r.data) as Record<string, unknown>;
   const lazy: string[] = [];
@@ -377,7 +408,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         const proj = projection(omit, omitParam, needs ? params.length + 1 : undefined);
         if (needs) params.push(needs);
         const name = `scan${++cursors}`;
-        await client.query(`DECLARE ${name} NO SCROLL CURSOR FOR SELECT ${proj} FROM docs WHERE ${w.where.join(' AND ')}${order}`, params);
+        const matched = w.exact ? `, ${w.exact} AS matched` : '';
+        await client.query(`DECLARE ${name} NO SCROLL CURSOR FOR SELECT ${proj}${matched} FROM docs WHERE ${w.where.join(' AND ')}${order}`, params);
         let open = true;
         try {
           for await (const rows of cursorPages<RawRow>(client, name, pageRows, (x) => x.data.length)) yield rows.map((x) => projectedRow(x, omit));
