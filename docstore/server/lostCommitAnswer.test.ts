@@ -1,18 +1,26 @@
 // A commit whose COMMIT went to PostgreSQL but whose answer never came back: the client is told
 // the outcome is unknown, once the database has settled it; whoever listens on this instance
 // gets what landed, and the client's repeat under the same id is applied once.
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import type pg from 'pg';
+import pg from 'pg';
 import { doc, getDoc, increment, onSnapshot, setDoc, updateDoc, type DocSnapshot } from '../client/store.ts';
 import { startDocstore, tempDir, type DocstoreServer } from '../../testing/docstoreServer.ts';
-import { testEngine } from '../../testing/engines.ts';
+import { testDatabase, testEngine } from '../../testing/engines.ts';
 import { parseCommit } from './writes.ts';
 import type { Engine } from './engine.ts';
 import type { PostgresEngine } from './engines/postgres.ts';
 
 const running: DocstoreServer[] = [];
 afterEach(async () => {
-  for (const s of running.splice(0)) await s.close().catch(() => undefined);
+  for (const s of running.splice(0)) {
+    await s.close().catch(() => undefined);
+    const db = testDatabase(s.dataDir)!;
+    const c = new pg.Client({ connectionString: db.url });
+    await c.connect();
+    await c.query(`DROP SCHEMA IF EXISTS ${db.schema} CASCADE`).finally(() => c.end());
+    fs.rmSync(s.dataDir, { recursive: true, force: true });
+  }
 });
 
 const until = async (cond: () => boolean, ms = 10_000) => {
