@@ -3,7 +3,7 @@ import { LIMITS, Timestamp, decodeDoc, encodeDoc, encodeValue, type DocData, typ
 import { matchesQuery, runQuery, splitFieldPath, type QueryShape } from '../query.ts';
 import type { AccessConcern, AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
-import { RowAppeared, WritesFailed, isLedger, type Engine, type EngineTx, type ReadSnapshot, type RemoteCommit, type StoredRow } from './engine.ts';
+import { OutcomeUnknown, RowAppeared, WritesFailed, isLedger, type Engine, type EngineTx, type ReadSnapshot, type RemoteCommit, type StoredRow } from './engine.ts';
 import { GroupBroken, GroupWrites, type Announcement, type CommitWrites } from './groupWrites.ts';
 import { canonicalJson } from './engines/canonical.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
@@ -841,6 +841,8 @@ export class DocStore {
     // What the group reads first, which the engine may read with the transaction's start (a
     // commit found trusted only then has its documents read for nothing).
     const reads = () => group.flatMap((c) => (trusted(c) ? [] : c.ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const)));
+    // What the group tells the other instances, for its own listeners should its outcome be unknown.
+    let told: readonly Announcement[] = [];
     const run = () => this.engine.transaction(async (tx) => {
       const writes = new GroupWrites(tx, this.engine.sortsFields === true, lanes !== null);
       const startMs = Date.now();
@@ -857,6 +859,7 @@ export class DocStore {
         throw new GroupBroken(err);
       }
       const announced: Announcement[] = [];
+      told = announced;
       for (const c of group) {
         const now = Timestamp.now();
         const mine = writes.begin();
@@ -890,6 +893,9 @@ export class DocStore {
       }
       await writes.flush(announced);
     }, lanes, reads()).catch((err: unknown) => {
+      // It may have landed, and this instance hears nothing of its own announcements: its
+      // listeners get the documents as the database now holds them, as another instance's commit.
+      if (err instanceof OutcomeUnknown) this.remote?.changed(told.map((a) => ({ docs: a.docs.map(([c, id]) => [c, id] as [string, string]), accessChanged: a.accessChanged, ...(a.firm && !a.accessChanged ? { firm: a.firm } : {}) })));
       // Writes the engine sent ahead failed at its COMMIT: as one failing in the flush would have.
       throw err instanceof WritesFailed ? new GroupBroken(err.cause) : err;
     });

@@ -7,7 +7,7 @@ import { commitLocks } from './postgresLocks.ts';
 import { FULL, INDEXED_BYTES, LAYOUT, createdOf, fieldIs, indexedText, projection, putRows, type PutRow } from './postgresLargeValues.ts';
 import { cursorPages } from './postgresCursor.ts';
 import { moveLayout, prepareTables, type LayoutMove } from './postgresMigrate.ts';
-import { isLedger, RowAppeared, WritesFailed, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
+import { isLedger, OutcomeUnknown, RowAppeared, WritesFailed, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -465,6 +465,23 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
     };
   };
 
+  // The database carries on with what reached it after the connection is lost, COMMIT included:
+  // until that session is gone, what its transaction did is not settled. Waited for a while (a
+  // database that does not answer is not waited for longer), so that whoever reads next (the
+  // store, for its listeners) reads the outcome.
+  const sessionGone = async (pid: number | null | undefined): Promise<void> => {
+    if (!pid) return;
+    const end = Date.now() + 5000;
+    const gone = async (): Promise<void> => {
+      while (Date.now() < end && (await pool.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [pid])).rowCount) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([gone().catch(() => undefined), new Promise((r) => (timer = setTimeout(r, end - Date.now())))]);
+    clearTimeout(timer);
+  };
+
   const row = (r: { id: string; data: string } | undefined): StoredRow | null => (r ? { id: r.id, json: canonicalJson(r.data) } : null);
   const getSql = `SELECT id, ${FULL} AS data FROM docs WHERE coll = $1 AND id = $2`;
   const putRow = (w: RowWrite): PutRow => {
@@ -575,9 +592,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         }
         return sent;
       };
-      // Writes sent by writeMany and not yet answered, and the first of them that failed.
-      const unanswered: Promise<void>[] = [];
-      let failed: { err: unknown } | null = null;
+      // Writes sent by writeMany, in the order sent, each answered with its failure or null.
+      const unanswered: Promise<{ err: unknown } | null>[] = [];
       // Rows writeMany was given and has not sent yet: a group's few rows go out with its
       // announcement and COMMIT in one write to the socket (see inOneWrite). Anything else the
       // transaction sends first sends them, so they keep their order and nothing waits on them.
@@ -587,9 +603,10 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         const parts = held;
         held = [];
         heldBytes = 0;
-        // Answered in order: the first failure is the one that aborted the transaction, the
-        // later ones only say that it was.
-        for (const part of parts) for (const p of rowStatements(part)) unanswered.push(p.then(() => undefined, (err: unknown) => void (failed ??= { err })));
+        // The first failure in the order sent is the one that aborted the transaction, the later
+        // ones only say that it was. Their handlers may run in another order (answers read
+        // together settle chains of different lengths), so failures are taken by place.
+        for (const part of parts) for (const p of rowStatements(part)) unanswered.push(p.then(() => null, (err: unknown) => ({ err })));
       };
       const tx: EngineTx = {
         async get(collection, id) {
@@ -654,8 +671,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           committing = true;
           return [notice, client.query('COMMIT')] as const;
         });
-        const [notice, commit] = await Promise.allSettled([notified, ended, ...unanswered]);
-        const f = failed as { err: unknown } | null;
+        const [notice, commit] = await Promise.allSettled([notified, ended]);
+        const f = (await Promise.all(unanswered)).find((x) => x !== null) ?? null;
         if (f) throw outageReason(f.err) === 'database-unreachable' ? f.err : new WritesFailed(f.err);
         if (notice.status === 'rejected') throw notice.reason;
         if (commit.status === 'rejected') throw commit.reason;
@@ -673,7 +690,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         // that wrote nothing but a lost answer, which the caller resolves by sending the commit
         // again with its id.
         if (committing && outageReason(err) === 'database-unreachable') {
-          throw new StoreError('unavailable', 'the connection to the database was lost while the commit was written: whether it landed is unknown', { cause: err });
+          await sessionGone((client as unknown as { processID?: number | null }).processID);
+          throw new OutcomeUnknown(err);
         }
         throw err;
       }
