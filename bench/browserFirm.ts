@@ -1,6 +1,9 @@
 // Where the browser benches start: the real server on a temp data dir, headless Chromium, and a
 // client account signed in on the page with one company and one stock item.
 import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { createClientAccount, sdkSignIn, seedRecords, type SdkSession } from '../testing/seed.ts';
 import { startServer, type RunningServer } from '../testing/server.ts';
@@ -16,20 +19,29 @@ export interface BrowserFirm {
   close(): Promise<void>;
 }
 
-export async function browserFirm(extraArgs: string[] = []): Promise<BrowserFirm> {
+/**
+ * `profile: true` runs the page in a profile on disk, as a person's browser does, instead of
+ * Playwright's private context (whose site storage and blobs all live in memory).
+ */
+export async function browserFirm(extraArgs: string[] = [], opts: { profile?: boolean } = {}): Promise<BrowserFirm> {
   const server = await startServer();
-  const browser = await chromium.launch({
+  const launch = {
     executablePath: process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs],
-  });
+  };
+  const contextOptions = { viewport: { width: 1280, height: 800 }, locale: 'pt-PT', timezoneId: 'UTC', acceptDownloads: true };
+  const profileDir = opts.profile ? fs.mkdtempSync(path.join(os.tmpdir(), 'bench-profile-')) : null;
+  const persistent = profileDir ? await chromium.launchPersistentContext(profileDir, { ...launch, ...contextOptions }) : null;
+  const browser = persistent ? persistent.browser()! : await chromium.launch(launch);
   const close = async () => {
-    await browser.close();
+    await (persistent ?? browser).close();
+    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
     await server.stop();
   };
   try {
     const acc = await createClientAccount(server);
     const sdk = await sdkSignIn(server, acc.email, acc.password);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-PT', timezoneId: 'UTC', acceptDownloads: true });
+    const context = persistent ?? (await browser.newContext(contextOptions));
     const page = await context.newPage();
     await page.goto(server.url);
     await page.getByLabel('E-mail').fill(acc.email);

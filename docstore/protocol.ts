@@ -87,6 +87,37 @@ export function decodeDoc(d: { [k: string]: EncodedValue }): DocData {
   return decodeValue(d) as DocData;
 }
 
+// Maps and arrays are kept and only timestamps replaced, so a large result is not built twice.
+function decodeInPlace(v: EncodedValue): Value {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      if (x !== null && typeof x === 'object') v[i] = decodeInPlace(x) as EncodedValue;
+    }
+    return v as Value;
+  }
+  if (TS_TAG in v) return decodeValue(v);
+  for (const k of Object.keys(v)) {
+    const x = v[k];
+    if (x === null || typeof x !== 'object') continue;
+    const d = decodeInPlace(x);
+    if (d === x) continue;
+    // An own "__proto__" from JSON.parse is a field; an assignment would set the prototype.
+    if (k === '__proto__') Object.defineProperty(v, k, { value: d, enumerable: true, writable: true, configurable: true });
+    else (v as Record<string, unknown>)[k] = d;
+  }
+  return v as Value;
+}
+
+/**
+ * A document's fields from JSON form that was just parsed and is used nowhere else: decoded in
+ * place, the parsed maps and arrays becoming the document's own.
+ */
+export function decodeParsedDoc(d: { [k: string]: EncodedValue }): DocData {
+  return decodeInPlace(d) as DocData;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Limits shared by both ends. The server enforces them; the SDK checks what it cheaply can.
 
@@ -258,9 +289,11 @@ export type ClientFrame =
   /**
    * First frame of every connection; `token` carries a bearer token, which a browser cannot put in
    * a header. `gzip`: the SDK inflates binary frames, each one gzipped text frame (the server
-   * sends shared snapshots that way, compressed once for all their sockets).
+   * sends shared snapshots that way, compressed once for all their sockets). `sorts`: the SDK
+   * puts a query's snapshot in order itself, so the server may send its documents unordered, as
+   * it reads them.
    */
-  | { t: 'hello'; v: number; token?: string; gzip?: boolean }
+  | { t: 'hello'; v: number; token?: string; gzip?: boolean; sorts?: boolean }
   | { t: 'listen'; sub: number; target: ListenTarget }
   | { t: 'unlisten'; sub: number };
 
@@ -276,7 +309,8 @@ export type ServerFrame =
   /**
    * The whole current result; the first delivery of a listen. For a document, zero or one docs.
    * A large result comes as several frames of about `LIMITS.pageBytes`: all but the last carry
-   * `more: true`, and the SDK joins them into one delivery.
+   * `more: true`, and the SDK joins them into one delivery. In the query's order, unless the
+   * hello said `sorts`; an error frame may then follow frames of a result that turned out too large.
    */
   | { t: 'snapshot'; sub: number; docs: WireDoc[]; more?: true }
   /** Every change one commit made to the result, in one frame. */

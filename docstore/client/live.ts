@@ -6,7 +6,12 @@ import { canInflate, FrameInbox } from './frameInbox.ts';
 /** What a live query does with the frames addressed to it. */
 export interface LiveHandler {
   target: ListenTarget;
-  snapshot(docs: WireDoc[]): void;
+  /**
+   * One frame of a snapshot, handed on as it comes so its documents are decoded while the rest
+   * is on its way: `first` begins a new whole result (whatever came of an earlier one is dropped),
+   * `last` completes it. A query's documents may come in any order.
+   */
+  snapshot(docs: WireDoc[], first: boolean, last: boolean): void;
   changes(changes: WireChange[]): void;
   error(err: StoreError): void;
 }
@@ -52,8 +57,8 @@ const IDLE_CLOSE_MS = 2_000;
 export class LiveConnection {
   private ws: Socket | null = null;
   private handlers = new Map<number, LiveHandler>();
-  /** Frames of snapshots still arriving, by live query: joined into one delivery at the last. */
-  private partial = new Map<number, WireDoc[][]>();
+  /** Live queries whose snapshot is still arriving in frames. */
+  private partial = new Set<number>();
   private nextSub = 1;
   private generation = 0;
   /** Whether the hello says this SDK inflates gzipped binary frames. */
@@ -220,7 +225,7 @@ export class LiveConnection {
           if (gen !== this.generation) return;
           this.lastFrame = Date.now();
           const token = this.app.bearerToken;
-          this.send({ t: 'hello', v: PROTOCOL_VERSION, ...(token ? { token } : {}), ...(this.inflates ? { gzip: true } : {}) });
+          this.send({ t: 'hello', v: PROTOCOL_VERSION, ...(token ? { token } : {}), ...(this.inflates ? { gzip: true } : {}), sorts: true });
           for (const [sub, h] of this.handlers) this.send({ t: 'listen', sub, target: h.target });
           this.startWatchdog(gen);
         };
@@ -282,15 +287,10 @@ export class LiveConnection {
       case 'snapshot': {
         const h = this.handlers.get(f.sub!);
         if (!h) return;
-        const docs = f.docs ?? [];
-        const parts = this.partial.get(f.sub!);
-        if (f.more) {
-          if (parts) parts.push(docs);
-          else this.partial.set(f.sub!, [docs]);
-          return;
-        }
-        this.partial.delete(f.sub!);
-        h.snapshot(parts ? parts.concat([docs]).flat() : docs);
+        const first = !this.partial.has(f.sub!);
+        if (f.more) this.partial.add(f.sub!);
+        else this.partial.delete(f.sub!);
+        h.snapshot(f.docs ?? [], first, !f.more);
         return;
       }
       case 'changes':

@@ -3,6 +3,7 @@ import {
   LIMITS,
   Timestamp,
   decodeDoc,
+  decodeParsedDoc,
   type CommitRequest,
   type CommitResponse,
   type ExportLine,
@@ -303,17 +304,26 @@ class OrderedResult {
   constructor(private q: Query) {
     this.cmp = queryComparator(q.shape());
   }
+  /** Entries of a snapshot still arriving in frames. */
+  private arriving: Entry[] = [];
   private entry(d: WireDoc | Extract<WireChange, { data: unknown }>): Entry {
-    const data = decodeDoc(d.data);
+    // Each frame is parsed afresh and its documents are used nowhere else.
+    const data = decodeParsedDoc(d.data);
     return { id: d.id, data, snap: new QueryDocSnapshot(new DocRef(this.q.store, [...this.q.collectionPath, d.id]), data, d.lazy ?? []) };
   }
   private out(): QueryDocSnapshot[] {
     return this.list.map((e) => e.snap);
   }
-  reset(docs: WireDoc[]): QueryDocSnapshot[] {
+  /** Takes one frame of a snapshot; returns the whole new result at its last frame, else null. */
+  snapshotPart(docs: WireDoc[], first: boolean, last: boolean): QueryDocSnapshot[] | null {
+    if (first) this.arriving = [];
+    for (const d of docs) this.arriving.push(this.entry(d));
+    if (!last) return null;
+    this.list = this.arriving;
+    this.arriving = [];
     this.byId.clear();
-    this.list = docs.map((d) => this.entry(d));
     for (const e of this.list) this.byId.set(e.id, e);
+    // In the server's order already unless it sent them as read: then this sort is the only one.
     this.list.sort(this.cmp);
     return this.out();
   }
@@ -376,7 +386,9 @@ export function onSnapshot(target: Query | DocRef, next: QueryListener | DocList
     const emit = next as DocListener;
     return live(ref.store).listen({
       target: { doc: [...ref.path] },
-      snapshot: (docs) => safeCall(emit, new DocSnapshot(ref, docs[0] ? decodeDoc(docs[0].data) : undefined)),
+      snapshot: (docs, _first, last) => {
+        if (last) safeCall(emit, new DocSnapshot(ref, docs[0] ? decodeDoc(docs[0].data) : undefined));
+      },
       changes: (changes) => {
         const last = changes[changes.length - 1];
         if (!last) return;
@@ -390,7 +402,10 @@ export function onSnapshot(target: Query | DocRef, next: QueryListener | DocList
   const result = new OrderedResult(q);
   return live(q.store).listen({
     target: { query: q.toWire() },
-    snapshot: (docs) => safeCall(emit, new QuerySnapshot(q, result.reset(docs))),
+    snapshot: (docs, first, last) => {
+      const whole = result.snapshotPart(docs, first, last);
+      if (whole) safeCall(emit, new QuerySnapshot(q, whole));
+    },
     changes: (changes) => safeCall(emit, new QuerySnapshot(q, result.apply(changes))),
     error: onError,
   });

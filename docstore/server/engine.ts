@@ -1,4 +1,5 @@
 import type { Value } from '../protocol.ts';
+import { StoreError } from '../errors.ts';
 
 /**
  * A stored document as the engine holds it: its collection path (segments joined by "/", which
@@ -43,6 +44,16 @@ export interface RowWrite {
 export class RowAppeared extends Error {
   constructor() {
     super('a row judged absent was created meanwhile by another transaction');
+  }
+}
+
+/**
+ * The connection was lost after the COMMIT was sent: the transaction may have landed. The engine
+ * throws it once the database has ended that transaction either way, so a read then sees the outcome.
+ */
+export class OutcomeUnknown extends StoreError {
+  constructor(cause: unknown) {
+    super('unavailable', 'the connection to the database was lost while the commit was written: whether it landed is unknown', { cause });
   }
 }
 
@@ -113,6 +124,8 @@ export interface ProjectedRow {
    */
   complete?: boolean;
   bytes?: number;
+  /** true when the engine knows the row matches every hint of the scan exactly, as the store would judge it. */
+  matched?: boolean;
 }
 
 /**

@@ -26,6 +26,8 @@ export interface HubConnection {
   drop(reason: string): void;
   /** The client's address, where reads are limited per address. */
   address?: string;
+  /** The SDK puts a query's snapshot in order itself: its documents may come in the order they are read. */
+  sortsSnapshots?: boolean;
   /**
    * Resolves once the socket's send buffer is low enough for the next page of a snapshot, the
    * socket is gone, or `wanted` turns false (the listen was ended meanwhile). Waiters are let

@@ -189,16 +189,25 @@ describe('large results', () => {
     }
   }, 60_000);
 
-  it('sends the snapshot as frames of about 1 MB, and a commit made meanwhile is answered before the last frame and arrives after it', async () => {
+  // An SDK that orders snapshots itself gets the frames as the scan finds the documents.
+  it.each([{ sorts: false }, { sorts: true }])('sends the snapshot as frames of about 1 MB, and a commit made meanwhile is answered before the last frame and arrives after it (%o)', async ({ sorts }) => {
     const raw = await rawSocket();
-    raw.ws.send(JSON.stringify({ t: 'hello', v: 1 }));
+    raw.ws.send(JSON.stringify({ t: 'hello', v: 1, ...(sorts ? { sorts } : {}) }));
     const q = query(collection(store, 'big'), where('addedBy', '==', 'big'));
     // Stop reading the socket: the server must hold the snapshot's next frames, not the store.
     const sock = (raw.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     raw.ws.send(JSON.stringify({ t: 'listen', sub: 7, target: { query: q.toWire() } }));
     await until(() => raw.frames.some((f) => f.t === 'snapshot'));
     sock.pause();
-    await setDoc(doc(store, 'big', 'zzlate'), { addedBy: 'big', i: -1, pad });
+    // Two members not sent yet: the snapshot still carries them as they were, and the commit
+    // then changes one and removes the other, as members.
+    const sent = new Set(raw.frames.flatMap((f) => (f.t === 'snapshot' ? (f.docs as { id: string }[]).map((d) => d.id) : [])));
+    const [changed, removed] = ['d019998', 'd019999'].map((id) => (sent.has(id) ? 'd010000' : id));
+    const meanwhile = writeBatch(store);
+    meanwhile.set(doc(store, 'big', 'zzlate'), { addedBy: 'big', i: -1, pad });
+    meanwhile.update(doc(store, 'big', changed), { i: -2 });
+    meanwhile.delete(doc(store, 'big', removed));
+    await meanwhile.commit();
     const seenWhenAnswered = raw.frames.length;
     sock.resume();
     await until(() => raw.frames.some((f) => f.t === 'changes'));
@@ -211,10 +220,27 @@ describe('large results', () => {
     for (const t of raw.texts.filter((x) => x.startsWith('{"t":"snapshot"'))) expect(t.length).toBeLessThan(1.1 * 1024 * 1024);
     const ids = snaps.flatMap((f) => (f.docs as { id: string }[]).map((d) => d.id));
     expect(ids.length).toBe(N);
+    expect(new Set(ids).size).toBe(N);
     expect(ids).not.toContain('zzlate');
     const changes = raw.frames.find((f) => f.t === 'changes') as { changes: { type: string; id: string }[] };
     expect(raw.frames.indexOf(changes)).toBeGreaterThan(last);
-    expect(changes.changes).toEqual([expect.objectContaining({ type: 'added', id: 'zzlate' })]);
+    expect(ids).toEqual(expect.arrayContaining([changed, removed]));
+    expect(changes.changes).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ type: 'added', id: 'zzlate' }),
+        expect.objectContaining({ type: 'modified', id: changed, data: expect.objectContaining({ i: -2 }) }),
+        { type: 'removed', id: removed },
+      ]),
+    );
+    expect(changes.changes).toHaveLength(3);
+    // The next case makes the same commit again.
+    const undo = writeBatch(store);
+    undo.delete(doc(store, 'big', 'zzlate'));
+    for (const id of [changed, removed]) {
+      const i = Number(id.slice(1));
+      undo.set(doc(store, 'big', id), { addedBy: 'big', i, createdAt: new Timestamp(1_700_000_000 + Math.floor(i / 3), 0), pad });
+    }
+    await undo.commit();
   }, 60_000);
 
   /** Tells whether a read snapshot is held on the server's store. */
@@ -279,6 +305,39 @@ describe('large results', () => {
     }
   });
 
+  let lookalikeCase = 0;
+  // The database compares a field's text form; only the store may say a number, a map or a
+  // text it holds altered is not the text asked for.
+  it.each([
+    ['addedBy', '5', { addedBy: 5 }],
+    ['addedBy', '{"x": 1}', { addedBy: { x: 1 } }],
+    ['addedBy', 'a\uFFFDb', { addedBy: 'a\u0000b' }],
+    ['m.k', 'true', { m: { k: true } }],
+    ['email', '7', { email: 7 }],
+    // Filters the database does not test, and paths it must walk as the store does.
+    ['n', 5, { n: '5' }],
+    ['n', true, { n: 'true' }],
+    ['n', null, { n: 'null' }],
+    ['m.k', 'x', { 'm.k': 'x' }],
+    ['m.k', 'x', { m: [{ k: 'x' }] }],
+    // A text long enough to be kept apart from its document.
+    ['note', 'n'.repeat(5000), { note: 0 }],
+  ] as [string, string | number | boolean | null, Record<string, unknown>][])('a live query and a read on %s == %j leave out a document whose value only looks like it', async (field, value, lookalike) => {
+    const c = `lookalike${lookalikeCase++}`;
+    const same: Record<string, unknown> = {};
+    const segs = field.split('.');
+    segs.reduce((m, k, i) => (m[k] = i === segs.length - 1 ? value : {}) as Record<string, unknown>, same);
+    await setDoc(doc(store, c, 'same'), same);
+    await setDoc(doc(store, c, 'other'), lookalike);
+    const q = query(collection(store, c), where(field, '==', value));
+    const live = new EventsAccumulator<QuerySnapshot>();
+    const stop = onSnapshot(q, live.push);
+    const snap = await live.next();
+    stop();
+    expect(snap.docs.map((d) => d.id)).toEqual(['same']);
+    expect((await getDocs(q)).docs.map((d) => d.id)).toEqual(['same']);
+  });
+
   it('a paged read with limit and startAfter walks an ordered result exactly once, documents without the field last', async () => {
     await fill('pages', 250, (i) => (i % 10 === 0 ? { g: 'p', i } : { g: 'p', i, at: i % 7 }));
     const base = query(collection(store, 'pages'), where('g', '==', 'p'), orderBy('at', 'desc'));
@@ -299,6 +358,39 @@ describe('large results', () => {
 });
 
 describe('failed results', () => {
+  it('a streamed snapshot that passes the result limit after frames went out ends with its code and delivers nothing of them', async () => {
+    const small = await startDocstore({ maxResultBytes: 2_500_000 });
+    try {
+      const s = small.client().store;
+      const b = writeBatch(s);
+      for (let i = 0; i < 3000; i++) b.set(doc(collection(s, 'many'), `m${String(i).padStart(4, '0')}`), { i, pad: 'y'.repeat(1000) });
+      await b.commit();
+      const errors = new EventsAccumulator<StoreError>();
+      const next = new EventsAccumulator<QuerySnapshot>();
+      onSnapshot(query(collection(s, 'many'), orderBy('i', 'desc')), next.push, errors.push);
+      expect((await errors.next()).code).toBe('resource-exhausted');
+      await next.none(300);
+      // The frames did go out before the error: the SDK dropped them.
+      const ws = new WebSocket(small.url.replace('http', 'ws') + '/api/ws', { headers: { origin: small.url } });
+      const frames: { t: string; more?: boolean }[] = [];
+      ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+      await new Promise((r) => ws.on('open', r));
+      ws.send(JSON.stringify({ t: 'hello', v: 1, sorts: true }));
+      ws.send(JSON.stringify({ t: 'listen', sub: 1, target: { query: query(collection(s, 'many')).toWire() } }));
+      await until(() => frames.some((f) => f.t === 'error'));
+      ws.close();
+      expect(frames.filter((f) => f.t === 'snapshot').every((f) => f.more)).toBe(true);
+      expect(frames.some((f) => f.t === 'snapshot')).toBe(true);
+      // Leaving the large field out brings the same live query under the limit.
+      const whole = new EventsAccumulator<QuerySnapshot>();
+      const stop = onSnapshot(query(collection(s, 'many'), orderBy('i', 'desc'), omitFields('pad')), whole.push);
+      expect((await whole.next(20_000)).docs.map((d) => d.data().i).slice(0, 2)).toEqual([2999, 2998]);
+      stop();
+    } finally {
+      await small.close();
+    }
+  }, 60_000);
+
   it('a snapshot or read over the result limit ends with its code, not a reconnect', async () => {
     const small = await startDocstore({ maxResultBytes: 50_000 });
     try {

@@ -9,8 +9,9 @@ export const KEEP_INLINE: readonly string[] = ['addedBy', 'email', 'createdAt'];
 
 /**
  * Whether a long top-level text may be kept apart under this name: not one the indexes read, and
- * no quote or backslash, which SQLite's JSON paths would need escaped.
+ * no quote or backslash, which SQLite's JSON paths would need escaped, nor a control character,
+ * which the JSON list of kept-apart names holds escaped, so a plain text search there misses it.
  */
 export function mayKeepApart(name: string): boolean {
-  return !KEEP_INLINE.includes(name) && !/["\\]/.test(name);
+  return !KEEP_INLINE.includes(name) && !/["\\\u0000-\u001f]/.test(name);
 }

@@ -3,7 +3,7 @@
 // is never held while rows are read, and other work runs between pages.
 import { StoreError } from '../errors.ts';
 import { Slicer, yieldTurn } from './slices.ts';
-import { LIMITS, decodeDoc, encodeDoc, type DocData, type EncodedDoc, type Value } from '../protocol.ts';
+import { LIMITS, decodeParsedDoc, encodeDoc, type DocData, type EncodedDoc, type Value } from '../protocol.ts';
 import { getField, matchesQuery, queryComparator, splitFieldPath, type KeyedDoc, type QueryShape } from '../query.ts';
 import type { ProjectedRow, ReadSnapshot } from './engine.ts';
 import { keptBytes, type KeptBytes, type KeptShare } from './keptBytes.ts';
@@ -92,6 +92,64 @@ function tooLarge(limit: number): StoreError {
   );
 }
 
+interface Match {
+  row: ProjectedRow;
+  data: DocData;
+  /** The document as sent, or null when the engine gave the row in part and it must be read whole. */
+  wire: string | null;
+  bytes: number;
+}
+
+/**
+ * The rows of a query's scan that match it, a page at a time in the engine's order, with the byte
+ * limit applied as they come (a page of a limited query is judged later, by its own size).
+ */
+async function* matches(snap: ReadSnapshot, q: ResultQuery, maxBytes: number | null, needsData: boolean): AsyncGenerator<Match[]> {
+  let total = 0;
+  const orderField = q.orderBy?.field;
+  const needs = [...new Set([...q.filters.map((f) => splitFieldPath(f.field)[0]), ...(orderField ? [splitFieldPath(orderField)[0]] : [])])];
+  const slice = new Slicer(yieldTurn);
+  for await (const page of snap.scan(q.collection, q.filters, q.omit, SCAN_ROWS, orderField ?? null, needs)) {
+    const out: Match[] = [];
+    for (const r of page) {
+      // Rows of a page may be large (a request flood's long texts): parsed a few milliseconds at a time.
+      await slice.maybeYield();
+      // The filters are all hints, so a row the engine vouches for needs no parsing unless its
+      // fields are wanted (for the order).
+      const known = r.matched === true && !needsData;
+      const data = known ? {} : decodeParsedDoc(JSON.parse(r.json) as EncodedDoc);
+      if (!known && !matchesQuery(q, data)) continue;
+      // A row the engine gave in part (its large values kept apart) is read whole when it is sent.
+      const wire = r.complete === false ? null : wireDocJson(r.id, r.json, r.lazy);
+      const bytes = wire?.length ?? (r.bytes ?? r.json.length) + r.id.length + 40;
+      total += bytes;
+      if (maxBytes !== null && total > maxBytes) throw tooLarge(maxBytes);
+      out.push({ row: r, data, wire, bytes });
+    }
+    yield out;
+    await yieldTurn();
+  }
+}
+
+/** Fills in the wire form of entries whose rows the scan gave in part or that were not kept, a few at a time. */
+async function readWhole(snap: ReadSnapshot, q: ResultQuery, entries: readonly { id: string; wire: string | null; bytes: number }[]): Promise<void> {
+  const missing = entries.filter((e) => e.wire === null);
+  for (let m = 0; m < missing.length; ) {
+    let n = m;
+    for (let b = 0; n < missing.length && (n === m || b + missing[n].bytes <= FETCH_BYTES); ) b += missing[n++].bytes;
+    if (m > 0) await yieldTurn();
+    const part = missing.slice(m, n);
+    const rows = await snap.fetch(q.collection, part.map((e) => e.id), q.omit);
+    const byId = new Map<string, ProjectedRow>(rows.map((r) => [r.id, r]));
+    for (const e of part) {
+      const r = byId.get(e.id);
+      if (!r) throw new StoreError('internal', `document "${e.id}" vanished from a read snapshot`);
+      e.wire = wireDocJson(r.id, r.json, r.lazy);
+    }
+    m = n;
+  }
+}
+
 /**
  * Reads the members of a query from a snapshot: scanned a page at a time, matched and sorted
  * with the shared comparator. Resolves once the membership and order are known; `pages()` then
@@ -101,13 +159,10 @@ export async function readResult(snap: ReadSnapshot, q: ResultQuery, opts: Resul
   const maxBytes = opts.maxResultBytes ?? LIMITS.maxResultBytes;
   const entries: Entry[] = [];
   let kept = 0;
-  let total = 0;
   let keep = true;
   const orderField = q.orderBy?.field;
   // A page of a larger result is judged by its own size, once it is known which documents it holds.
   const paged = q.limit !== undefined;
-  const needs = [...new Set([...q.filters.map((f) => splitFieldPath(f.field)[0]), ...(orderField ? [splitFieldPath(orderField)[0]] : [])])];
-  const slice = new Slicer(yieldTurn);
   const room = opts.kept ?? keptBytes;
   const share: KeptShare = { held: 0 };
   const keepNone = () => {
@@ -116,27 +171,17 @@ export async function readResult(snap: ReadSnapshot, q: ResultQuery, opts: Resul
     room.give(share, share.held);
   };
   try {
-    for await (const page of snap.scan(q.collection, q.filters, q.omit, SCAN_ROWS, orderField ?? null, needs)) {
-      for (const r of page) {
-        // Rows of a page may be large (a request flood's long texts): parsed a few milliseconds at a time.
-        await slice.maybeYield();
-        const data = decodeDoc(JSON.parse(r.json) as EncodedDoc);
-        if (!matchesQuery(q, data)) continue;
-        // A row the engine gave in part (its large values kept apart) is read whole when it is sent.
-        const wire = r.complete === false ? null : wireDocJson(r.id, r.json, r.lazy);
-        const bytes = wire?.length ?? (r.bytes ?? r.json.length) + r.id.length + 40;
-        total += bytes;
-        if (!paged && total > maxBytes) throw tooLarge(maxBytes);
-        let held = keep ? wire : null;
+    for await (const page of matches(snap, q, paged ? null : maxBytes, orderField !== undefined)) {
+      for (const m of page) {
+        let held = keep ? m.wire : null;
         if (held && !room.take(share, held.length)) {
           keepNone();
           held = null;
         }
-        entries.push({ id: r.id, data: orderOnly(data, orderField), wire: held, bytes });
+        entries.push({ id: m.row.id, data: orderOnly(m.data, orderField), wire: held, bytes: m.bytes });
         if (held) kept += held.length;
         if (keep && kept > KEEP_BYTES) keepNone();
       }
-      await yieldTurn();
     }
   } catch (err) {
     room.give(share, share.held);
@@ -228,21 +273,7 @@ export class ResultPages {
       while (j < es.length && (j === i || bytes + es[j].bytes <= LIMITS.pageBytes)) bytes += es[j++].bytes;
       const slice = es.slice(i, j);
       const keptHere = slice.reduce((n, e) => n + (e.wire?.length ?? 0), 0);
-      const missing = slice.filter((e) => e.wire === null);
-      for (let m = 0; m < missing.length; ) {
-        let n = m;
-        for (let b = 0; n < missing.length && (n === m || b + missing[n].bytes <= FETCH_BYTES); ) b += missing[n++].bytes;
-        if (m > 0) await yieldTurn();
-        const part = missing.slice(m, n);
-        const rows = await this.snap.fetch(this.q.collection, part.map((e) => e.id), this.q.omit);
-        const byId = new Map<string, ProjectedRow>(rows.map((r) => [r.id, r]));
-        for (const e of part) {
-          const r = byId.get(e.id);
-          if (!r) throw new StoreError('internal', `document "${e.id}" vanished from a read snapshot`);
-          e.wire = wireDocJson(r.id, r.json, r.lazy);
-        }
-        m = n;
-      }
+      await readWhole(this.snap, this.q, slice);
       const out = slice.map((e) => e.wire!);
       // What was sent is not kept: a large result is held once at most, in the scan.
       for (const e of slice) e.wire = null;
@@ -251,6 +282,34 @@ export class ResultPages {
       yield out;
     }
   }
+}
+
+/**
+ * The documents of a whole query (no limit, no cursor) in pages of about LIMITS.pageBytes, handed
+ * out as the scan finds them, in the engine's order: for a reader that puts the result in order
+ * itself, whose first page then waits neither for the whole scan nor for a sort. `members`
+ * collects the keys handed out. Past the byte limit it fails part way, after pages were taken.
+ */
+export async function* streamResult(snap: ReadSnapshot, q: ResultQuery, members: Set<string>, opts: ResultOptions = {}): AsyncGenerator<string[]> {
+  if (q.limit !== undefined || q.startAfter) throw new Error('streamResult: a limited query needs its order first');
+  let page: { id: string; wire: string | null; bytes: number }[] = [];
+  let bytes = 0;
+  const flush = async () => {
+    await readWhole(snap, q, page);
+    const out = page.map((e) => e.wire!);
+    page = [];
+    bytes = 0;
+    return out;
+  };
+  for await (const found of matches(snap, q, opts.maxResultBytes ?? LIMITS.maxResultBytes, false)) {
+    for (const m of found) {
+      if (page.length && bytes + m.bytes > LIMITS.pageBytes) yield await flush();
+      page.push({ id: m.row.id, wire: m.wire, bytes: m.bytes });
+      bytes += m.bytes;
+      members.add(m.row.id);
+    }
+  }
+  if (page.length) yield await flush();
 }
 
 /** A cursor from its wire form. */

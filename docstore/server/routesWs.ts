@@ -205,7 +205,7 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
     if (c.ws.readyState !== c.ws.OPEN) return;
     const first = !c.started;
     c.started = true;
-    let frame: { t?: unknown; sub?: unknown; target?: unknown; token?: unknown; gzip?: unknown };
+    let frame: { t?: unknown; sub?: unknown; target?: unknown; token?: unknown; gzip?: unknown; sorts?: unknown };
     try {
       frame = JSON.parse(text);
     } catch {
@@ -226,6 +226,7 @@ export async function storeWsRoutes(app: FastifyInstance, deps: WsDeps): Promise
         }
         c.greeted = true;
         c.gzip = frame.gzip === true;
+        c.sortsSnapshots = frame.sorts === true;
         const token = typeof frame.token === 'string' && frame.token ? frame.token : null;
         let user: AuthUser | null = null;
         const creds = { cookie: c.cookie, authorization: token ? `Bearer ${token}` : c.authorization };

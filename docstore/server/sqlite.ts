@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -70,8 +71,9 @@ CREATE TABLE IF NOT EXISTS ledger (coll TEXT NOT NULL, id TEXT NOT NULL, data TE
 // A document's values go with it: whatever replaces or deletes its row, in that same transaction.
 const VALUES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS vals (vid INTEGER PRIMARY KEY, big TEXT NOT NULL);
--- Values written ahead for a large commit, which no row refers to yet (see stageValues).
-CREATE TABLE IF NOT EXISTS staged (vid INTEGER PRIMARY KEY);
+-- Values written ahead for a large commit, which no row refers to yet (see stageValues), with
+-- the mark of the staging that wrote them.
+CREATE TABLE IF NOT EXISTS staged (vid INTEGER PRIMARY KEY, tag TEXT);
 CREATE TRIGGER IF NOT EXISTS vals_of_deleted AFTER DELETE ON docs WHEN old.vid IS NOT NULL
 BEGIN DELETE FROM vals WHERE vid = old.vid; END;
 CREATE TRIGGER IF NOT EXISTS vals_of_replaced AFTER UPDATE OF vid ON docs WHEN old.vid IS NOT NULL AND old.vid IS NOT new.vid
@@ -236,7 +238,7 @@ const IDLE_READERS = 4;
 // (SQLite's own would run inside the COMMIT every thousand pages, about this much).
 const CHECKPOINT_BYTES = 4 * 1024 * 1024;
 // What the writer copies back itself after a pass of the thread; and past how much log it does so
-// whatever the thread is doing (a thread that hangs, commits faster than it copies).
+// while the thread is still at a pass (a thread that hangs, commits faster than it copies).
 const TAIL_BYTES = 1024 * 1024;
 const MAX_LOG_BYTES = 16 * 1024 * 1024;
 // Pages a row's write touches besides its text: the table's and each index's.
@@ -266,7 +268,12 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
       if (!cols.includes(name)) writer.exec(`ALTER TABLE docs ADD COLUMN ${name} ${type}`);
     }
     writer.exec(VALUES_SCHEMA);
-    // Values a stopped process wrote ahead for a commit that never came.
+    if (!(writer.prepare('PRAGMA table_info(staged)').all() as { name: string }[]).some((c) => c.name === 'tag')) {
+      writer.exec('ALTER TABLE staged ADD COLUMN tag TEXT');
+    }
+    // Values a stopped process wrote ahead for a commit that never came. NOTE: a process serving
+    // beside this one (the CA import runs beside the server) loses its own here too; its writes
+    // see that by the mark and write the values themselves.
     writer.exec('DELETE FROM vals WHERE vid IN (SELECT vid FROM staged); DELETE FROM staged');
     if (fresh) writer.pragma(`user_version = ${VALUES_APART}`);
   }).immediate();
@@ -304,17 +311,21 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
     return st;
   };
   /** Writes the document's kept-apart values to `vals`. */
-  const putValues = (json: string, keys: string[]): Staged => {
+  const putValues = (json: string, keys: string[], tag = ''): Staged => {
     const v = splitPut(keys.length).vals.get(json, ...keys) as { vid: number; n: number };
-    return { vid: v.vid, bytes: v.n, keys };
+    return { vid: v.vid, bytes: v.n, keys, tag };
   };
   const putSplit = (w: RowWrite & { json: string }, v: Staged) => {
     splitPut(v.keys.length).doc.run(w.collection, w.id, w.json, ...v.keys.map(fieldPath), JSON.stringify(v.keys), v.vid, v.bytes);
   };
   const staged = new StagedValues();
-  const sStage = writer.prepare('INSERT INTO staged (vid) VALUES (?)');
-  const sTaken = writer.prepare('DELETE FROM staged WHERE vid = ?');
-  const sDropVals = writer.prepare('DELETE FROM vals WHERE vid IN (SELECT value FROM json_each(?)) AND vid IN (SELECT vid FROM staged)');
+  const sStage = writer.prepare('INSERT INTO staged (vid, tag) VALUES (?, ?)');
+  // A vid alone could name values written since for another document: removed by another
+  // process's start, its number is given again to the next values written.
+  const sTaken = writer.prepare('DELETE FROM staged WHERE vid = ? AND tag = ?');
+  const sLeft = writer.prepare<[string], number>('SELECT vid FROM staged WHERE tag = ?').pluck();
+  // Given only vids read from `staged` by their mark in the same transaction.
+  const sDropVals = writer.prepare('DELETE FROM vals WHERE vid IN (SELECT value FROM json_each(?))');
   const sDropStaged = writer.prepare('DELETE FROM staged WHERE vid IN (SELECT value FROM json_each(?))');
   const wDel = writer.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
   const lGet = writer.prepare<[string, string], { id: string; data: string }>('SELECT id, data FROM ledger WHERE coll = ? AND id = ?');
@@ -379,7 +390,10 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
   /** Called right after a COMMIT, when the writer holds no transaction (a checkpoint inside one is refused). */
   const checkpointSoon = (): void => {
     if (closed) return;
-    if ((!checkpointing && (onWriter || (passDone && uncheckpointed < TAIL_BYTES))) || logBytes >= MAX_LOG_BYTES) {
+    // Past the bound the writer copies itself only while a pass of the thread is under way (a thread
+    // that hangs, or commits faster than it copies): a single large commit is left to the thread,
+    // not copied back inside the commit's turn.
+    if ((!checkpointing && (onWriter || (passDone && uncheckpointed < TAIL_BYTES))) || (logBytes >= MAX_LOG_BYTES && checkpointing)) {
       onWriter = passDone = false;
       return checkpointOnWriter();
     }
@@ -410,10 +424,7 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
       if (isLedger(w.collection)) return void (w.json === null ? lDel.run(w.collection, w.id) : lPut.run(w.collection, w.id, w.json));
       if (w.json === null) return void wDel.run(w.collection, w.id);
       const ahead = staged.take(w.json);
-      if (ahead) {
-        sTaken.run(ahead.vid);
-        return putSplit(w as RowWrite & { json: string }, ahead);
-      }
+      if (ahead && sTaken.run(ahead.vid, ahead.tag).changes === 1) return putSplit(w as RowWrite & { json: string }, ahead);
       const keys = fieldsToSplit(w.json, (json) => wLongTexts.all(json));
       if (keys.length) putSplit(w as RowWrite & { json: string }, putValues(w.json, keys));
       else wPut.run(w.collection, w.id, w.json);
@@ -518,29 +529,42 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
     },
     async stageValues(jsons) {
       const mine: [string, Staged][] = [];
+      const tag = randomUUID();
       const release = async () => {
         staged.forget(mine);
-        if (mine.length === 0) return;
-        const vids = JSON.stringify(mine.map(([, s]) => s.vid));
-        // Those a transaction took are no longer staged: only the others go.
-        return writeTx(async () => {
-          sDropVals.run(vids);
-          sDropStaged.run(vids);
-        });
+        const bytesOf = new Map(mine.map(([, s]) => [s.vid, s.bytes]));
+        // Those a transaction took are no longer staged: only the others go, a few hundred
+        // kilobytes a transaction as they came (a refused commit leaves them all).
+        for (let more = mine.length > 0; more; ) {
+          more = await writeTx(async () => {
+            const left = sLeft.all(tag) as number[];
+            const some: number[] = [];
+            for (let bytes = 0; some.length < left.length && bytes < STAGE_BYTES; ) {
+              some.push(left[some.length]);
+              bytes += bytesOf.get(some[some.length - 1]) ?? STAGE_BYTES;
+            }
+            if (some.length) sDropVals.run(JSON.stringify(some)), sDropStaged.run(JSON.stringify(some));
+            return some.length < left.length;
+          });
+          if (more) await new Promise((resolve) => setImmediate(resolve));
+        }
       };
       try {
         for (let i = 0; i < jsons.length; ) {
           // A transaction of a few hundred kilobytes: other commits go between them.
           const batch = await writeTx(async () => {
             const out: [string, Staged][] = [];
+            // Counted by the text looked at, not only by what is written: finding that thousands
+            // of mid-sized documents hold no long text parses them all too.
             for (let bytes = 0; i < jsons.length && bytes < STAGE_BYTES; i++) {
               const json = jsons[i];
-              const keys = json ? fieldsToSplit(json, (j) => wLongTexts.all(j)) : [];
-              if (!json || keys.length === 0) continue;
-              const s = putValues(json, keys);
-              sStage.run(s.vid);
+              if (!json) continue;
+              bytes += json.length;
+              const keys = fieldsToSplit(json, (j) => wLongTexts.all(j));
+              if (keys.length === 0) continue;
+              const s = putValues(json, keys, tag);
+              sStage.run(s.vid, tag);
               out.push([json, s]);
-              bytes += s.bytes;
             }
             const grown = out.reduce((n, [, s]) => n + s.bytes + pageBytes, 0);
             uncheckpointed += grown;
@@ -549,6 +573,9 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
           });
           // Known to the writes only once committed.
           for (const [json, s] of batch) staged.add(json, s), mine.push([json, s]);
+          // The chain runs the next transaction at once otherwise: requests that arrived meanwhile
+          // would wait for the whole commit's values, as they would for its own transaction.
+          if (i < jsons.length) await new Promise((resolve) => setImmediate(resolve));
         }
       } catch (err) {
         await release().catch(() => undefined);

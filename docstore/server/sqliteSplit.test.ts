@@ -71,6 +71,20 @@ describe('large texts kept apart in the SQLite file', () => {
     });
   });
 
+  it.each(['a.b', 'a[0]', "it's", '', 'ção', 'a\nb', 'a\u0001b'])('a long text under the field name %j is left out and told held like any other', async (name) => {
+    const e = openSqlite({ dataDir: tempDir(), synchronous: 'NORMAL' });
+    const doc = { addedBy: 'a', [name]: long('S'), n: 1 };
+    await put(e, 'd', doc);
+    expect(JSON.parse((await e.get('c', 'd'))!.json)).toEqual(doc);
+    const snap = await e.snapshot();
+    const rows = [];
+    for await (const page of snap.scan('c', [], [name], 10)) rows.push(...page);
+    rows.push(...(await snap.fetch('c', ['d'], [name])));
+    snap.close();
+    for (const r of rows) expect([JSON.parse(r.json), r.lazy]).toEqual([{ addedBy: 'a', n: 1 }, [name]]);
+    await e.close();
+  });
+
   it('opens a file made before large texts were kept apart and reads its rows whole', async () => {
     const dir = tempDir();
     const old = new Database(path.join(dir, DB_FILE));

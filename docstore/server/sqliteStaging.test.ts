@@ -65,6 +65,81 @@ describe('large values written ahead of a commit', () => {
     await again.close();
   });
 
+  it('are written and released in short transactions that other commits and requests go between, also when the documents hold no long text', async () => {
+    const dir = tempDir();
+    const e = openSqlite({ dataDir: dir, synchronous: 'NORMAL' });
+    // Past the size worth looking into, with no text long enough to keep apart; and images.
+    const mid = (i: number) => JSON.stringify(Object.fromEntries(Array.from({ length: 200 }, (_, k) => [`f${k}`, `${i}-${k}`.padEnd(30, '.')])));
+    const image = (i: number) => JSON.stringify({ addedBy: 'f', i, signature: long('S').repeat(8) });
+    const staged = [];
+    for (const jsons of [Array.from({ length: 200 }, (_, i) => mid(i)), Array.from({ length: 40 }, (_, i) => image(i))]) {
+      const order: string[] = [];
+      const staging = e.stageValues!(jsons).then((h) => (order.push('staged'), h));
+      const commit = e.transaction(async (tx) => tx.write({ collection: 'c', id: 'x', json: '{"n":1}' })).then(() => order.push('commit'));
+      setImmediate(() => order.push('request'));
+      staged.push(await staging);
+      await commit;
+      expect([order.slice(0, 2).sort(), order[2]]).toEqual([['commit', 'request'], 'staged']);
+    }
+    // None taken, as when the commit was refused: the images go as they came.
+    const order: string[] = [];
+    const released = staged[1].release().then(() => order.push('released'));
+    setImmediate(() => order.push('request'));
+    await released;
+    expect(order).toEqual(['request', 'released']);
+    expect(counts(dir)).toMatchObject({ vals: 0, staged: 0 });
+    await staged[0].release();
+    await e.close();
+  });
+
+  it('a release after the document that took its values was replaced leaves the next staging, given the same number, alone', async () => {
+    const dir = tempDir();
+    const e = openSqlite({ dataDir: dir, synchronous: 'NORMAL' });
+    const a = JSON.stringify({ addedBy: 'f', signature: long('A') });
+    const b = JSON.stringify({ addedBy: 'f', signature: long('B') });
+    const first = await e.stageValues!([a]);
+    await e.transaction(async (tx) => tx.write({ collection: 'c', id: 'a', json: a }));
+    // Replaced before the first commit's release: its values go, and their number is free again.
+    await e.transaction(async (tx) => tx.write({ collection: 'c', id: 'a', json: '{"addedBy":"f"}' }));
+    const second = await e.stageValues!([b]);
+    await first.release();
+    await e.transaction(async (tx) => tx.write({ collection: 'c', id: 'b', json: b }));
+    await second.release();
+    expect((await e.get('c', 'b'))?.json).toBe(b);
+    expect(counts(dir)).toEqual({ vals: 1, staged: 0, referred: 1 });
+    await e.close();
+  });
+
+  it('another process opening the file meanwhile (the CA import beside the server) costs a commit its values written ahead, never its image', async () => {
+    const dir = tempDir();
+    // A file whose staged values carried no mark of their staging: the start gives the table one.
+    await openSqlite({ dataDir: dir, synchronous: 'NORMAL' }).close();
+    const raw = new Database(path.join(dir, DB_FILE));
+    raw.exec('DROP TABLE staged; CREATE TABLE staged (vid INTEGER PRIMARY KEY)');
+    raw.close();
+    const e = openSqlite({ dataDir: dir, synchronous: 'NORMAL' });
+    const a = JSON.stringify({ addedBy: 'f', signature: long('A') });
+    const b = JSON.stringify({ addedBy: 'f', signature: long('B') });
+    const c = JSON.stringify({ addedBy: 'f', signature: long('C') });
+    const first = await e.stageValues!([a]);
+    // Its start removes the values `a` staged; their number is given again to the next ones.
+    await openSqlite({ dataDir: dir, synchronous: 'NORMAL' }).close();
+    const second = await e.stageValues!([b]);
+    await e.transaction(async (tx) => {
+      await tx.write({ collection: 'c', id: 'c', json: c });
+      await tx.write({ collection: 'c', id: 'a', json: a });
+      await tx.write({ collection: 'c', id: 'b', json: b });
+    });
+    await first.release();
+    await second.release();
+    for (const [id, json] of [['a', a], ['b', b], ['c', c]]) expect((await e.get('c', id))!.json, id).toBe(json);
+    expect(counts(dir)).toEqual({ vals: 3, staged: 0, referred: 3 });
+    await e.transaction(async (tx) => tx.write({ collection: 'c', id: 'c', json: null }));
+    expect((await e.get('c', 'a'))!.json).toBe(a);
+    expect((await e.get('c', 'b'))!.json).toBe(b);
+    await e.close();
+  });
+
   it('a large commit through the store, applied or refused, leaves no value unreferred', async () => {
     const s = await startDocstore({});
     running.push(s);

@@ -8,6 +8,8 @@ export interface Staged {
   bytes: number;
   /** The names kept apart, as `keys` records them. */
   keys: string[];
+  /** The staging that wrote them, as the file records it beside `vid`. */
+  tag: string;
 }
 
 /** Staged values by the stored JSON they were split from; texts written alike share a list. */

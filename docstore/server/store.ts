@@ -3,7 +3,7 @@ import { LIMITS, Timestamp, decodeDoc, encodeDoc, encodeValue, type DocData, typ
 import { matchesQuery, runQuery, splitFieldPath, type QueryShape } from '../query.ts';
 import type { AccessConcern, AccessOp, AccessRules, QueryFilter, ReadonlyStore } from './access.ts';
 import type { AuthUser } from './auth/types.ts';
-import { RowAppeared, WritesFailed, isLedger, type Engine, type EngineTx, type ReadSnapshot, type RemoteCommit, type StoredRow } from './engine.ts';
+import { OutcomeUnknown, RowAppeared, WritesFailed, isLedger, type Engine, type EngineTx, type ReadSnapshot, type RemoteCommit, type StoredRow } from './engine.ts';
 import { GroupBroken, GroupWrites, type Announcement, type CommitWrites } from './groupWrites.ts';
 import { canonicalJson } from './engines/canonical.ts';
 import { Hub, type DocChange, type HubConnection, type Subscription } from './hub.ts';
@@ -11,7 +11,7 @@ import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } fr
 import type { MissLimiter } from './missLimiter.ts';
 import { SharedSnapshots } from './sharedSnapshots.ts';
 import { Slicer } from './slices.ts';
-import { checkOmit, cursorOf, projectDoc, readResult, wireDocJson, type Cursor, type ResultPages } from './results.ts';
+import { checkOmit, cursorOf, projectDoc, readResult, streamResult, wireDocJson, type Cursor, type ResultPages, type ResultQuery } from './results.ts';
 import { clientError } from './outages.ts';
 import { RemoteCommitReader } from './remoteCommits.ts';
 import { findApplied, ledgerKey, ledgerRows, recordApplied, sessionClaim, type LedgerKey } from './commitIds.ts';
@@ -433,12 +433,12 @@ export class DocStore {
     }
   }
 
+  private resultQuery(q: ParsedQuery): ResultQuery {
+    return { collection: key(q.collection), filters: q.filters, orderBy: q.orderBy, omit: q.omit ?? [], limit: q.limit, startAfter: q.startAfter };
+  }
+
   private readResult(snap: ReadSnapshot, q: ParsedQuery): Promise<ResultPages> {
-    return readResult(
-      snap,
-      { collection: key(q.collection), filters: q.filters, orderBy: q.orderBy, omit: q.omit ?? [], limit: q.limit, startAfter: q.startAfter },
-      this.limits,
-    );
+    return readResult(snap, this.resultQuery(q), this.limits);
   }
 
   /**
@@ -847,6 +847,8 @@ export class DocStore {
     // What the group reads first, which the engine may read with the transaction's start (a
     // commit found trusted only then has its documents read for nothing).
     const reads = () => group.flatMap((c) => (trusted(c) ? [] : c.ops.map((op) => [key(op.path.slice(0, -1)), op.path[op.path.length - 1]] as const)));
+    // What the group tells the other instances, for its own listeners should its outcome be unknown.
+    let told: readonly Announcement[] = [];
     const run = () => this.engine.transaction(async (tx) => {
       const writes = new GroupWrites(tx, this.engine.sortsFields === true, lanes !== null);
       const startMs = Date.now();
@@ -863,6 +865,7 @@ export class DocStore {
         throw new GroupBroken(err);
       }
       const announced: Announcement[] = [];
+      told = announced;
       for (const c of group) {
         const now = Timestamp.now();
         const mine = writes.begin();
@@ -896,6 +899,9 @@ export class DocStore {
       }
       await writes.flush(announced);
     }, lanes, reads()).catch((err: unknown) => {
+      // It may have landed, and this instance hears nothing of its own announcements: its
+      // listeners get the documents as the database now holds them, as another instance's commit.
+      if (err instanceof OutcomeUnknown) this.remote?.changed(told.map((a) => ({ docs: a.docs.map(([c, id]) => [c, id] as [string, string]), accessChanged: a.accessChanged, ...(a.firm && !a.accessChanged ? { firm: a.firm } : {}) })));
       // Writes the engine sent ahead failed at its COMMIT: as one failing in the flush would have.
       throw err instanceof WritesFailed ? new GroupBroken(err.cause) : err;
     });
@@ -1225,9 +1231,18 @@ export class DocStore {
 
   private async sendSnapshot(s: Subscription, snap: ReadSnapshot, q: ParsedQuery): Promise<void> {
     try {
-      const result = await this.readResult(snap, q);
-      const members = new Set(result.ids());
-      const pages = result.pages();
+      let members: Set<string>;
+      let pages: AsyncGenerator<string[]>;
+      if (s.conn.sortsSnapshots && q.limit === undefined && !q.startAfter) {
+        // Its SDK puts the result in order: pages go as the scan finds them, so the reading, the
+        // sending and the page's decoding overlap.
+        members = new Set();
+        pages = streamResult(snap, this.resultQuery(q), members, this.limits);
+      } else {
+        const result = await this.readResult(snap, q);
+        members = new Set(result.ids());
+        pages = result.pages();
+      }
       try {
         let cur = await pages.next();
         if (cur.done && this.hub.current(s)) s.conn.send(`{"t":"snapshot","sub":${s.sub},"docs":[]}`);

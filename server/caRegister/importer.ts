@@ -157,8 +157,11 @@ async function runImport(source: AsyncIterable<Uint8Array>, fileName: string, de
       // Fed in small slices: a slice of a ZIP inflates to at most half a megabyte, and past a
       // quarter of one of text the event loop is given back, so the inflation of a whole chunk never
       // holds every other request, and a ZIP bomb is stopped at the limit, not after its chunk.
-      for (let at = 0; at < chunk.length; at += INFLATE_SLICE_BYTES) {
-        const slice = chunk.subarray(at, at + INFLATE_SLICE_BYTES);
+      // Plain text inflates nothing: its chunks go whole (cut into 512-byte slices, its long lines
+      // would be joined back a slice at a time).
+      for (let at = 0, step = INFLATE_SLICE_BYTES; at < chunk.length; at += step) {
+        step = reader.inflates ? INFLATE_SLICE_BYTES : TEXT_PER_TURN;
+        const slice = chunk.subarray(at, at + step);
         feed(() => reader.push(slice));
         while (pending.length >= CERTIFICATES_PER_COMMIT) await flushSome();
         if (reader.produced - yieldedAt > TEXT_PER_TURN) {

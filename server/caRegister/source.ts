@@ -32,6 +32,11 @@ export class RegisterSource {
     this.sink.push(b);
   }
 
+  /** Whether pushed bytes may inflate (a ZIP, or not yet known): plain text costs what it weighs. */
+  get inflates(): boolean {
+    return this.mode !== 'text';
+  }
+
   /** Text bytes handed on so far: how much work the bytes pushed have cost. */
   get produced(): number {
     return this.textBytes;

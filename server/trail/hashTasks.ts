@@ -35,8 +35,16 @@ export function storedFacts(json: string): StoredFacts {
   } catch {
     hash = '';
   }
+  // A row whose text is null decodes to no document: held by no one, like one that does not decode.
+  if (d === null) return { hash, readable: false, owner: '', ownerText: null, companyKey: null };
   const key = d.employeeCompanyId;
-  return { hash, readable: true, owner: String(d.addedBy ?? ''), ownerText: typeof d.addedBy === 'string' ? d.addedBy : null, companyKey: typeof key === 'string' && key !== '' ? key : null };
+  let owner = '';
+  try {
+    owner = String(d.addedBy ?? '');
+  } catch {
+    // A map with a `toString` field that is no function has no text form: it names no firm.
+  }
+  return { hash, readable: true, owner, ownerText: typeof d.addedBy === 'string' ? d.addedBy : null, companyKey: typeof key === 'string' && key !== '' ? key : null };
 }
 
 /** A chain's key as a worker receives it: the published public key, and the HMAC key of older entries. */
@@ -46,8 +54,10 @@ export interface SealKeys {
 }
 
 /**
- * Each entry row's fault (see entryFault), null where its hash and seal hold; rows that are no
- * entry get null too, since the chain's walk finds them missing by their sequence.
+ * Each entry row's fault (see entryFault), null where its hash and seal hold. Every object is
+ * checked, whatever its number: the serving thread may take one whose number is a text (its row
+ * key is the same), and an unchecked one would stand as sound. Rows that are no object get null,
+ * since nothing reads them as an entry and the chain's walk finds them missing.
  */
 export function entryRowFaults(arg: { jsons: string[]; keys: SealKeys }): (string | null)[] {
   const publicKey = publicKeyFrom(arg.keys.publicRaw);
@@ -60,7 +70,7 @@ export function entryRowFaults(arg: { jsons: string[]; keys: SealKeys }): (strin
     } catch {
       return null;
     }
-    return e && typeof e.seq === 'number' ? entryFault(e, verifier) : null;
+    return e !== null && typeof e === 'object' ? entryFault(e, verifier) : null;
   });
 }
 

@@ -29,14 +29,16 @@ describe('entry seals checked in worker threads', () => {
       { ...macSealed(body(5, 1)), mac: '00' },
       { ...sealEntry(body(6), keys), sig: undefined },
       'not json',
-      '{"no":"seq"}',
+      { no: 'seq' } as never,
+      // Its row key is entry 7's: the serving thread can be led to read it as one.
+      { ...sealEntry(body(7), keys), seq: '7' as never },
     ];
     // Enough rows for several tasks, so order across tasks is checked too.
     const rows = Array.from({ length: 700 }, (_, i) => cases[i % cases.length]!);
     const jsons = rows.map((r) => (typeof r === 'string' ? r : JSON.stringify(r)));
-    const here = rows.map((r) => (typeof r === 'string' ? null : typeof r.seq === 'number' ? entryFault(r, { publicKey: keys.publicKey, hmac: keys.hmac }) : null));
+    const here = rows.map((r) => (typeof r === 'string' ? null : entryFault(r, { publicKey: keys.publicKey, hmac: keys.hmac })));
     const there = await entryRowFaults(jsons, { publicRaw: keys.publicRaw, hmac: Uint8Array.from(keys.hmac) });
     expect(there).toEqual(here);
-    expect(there.slice(0, 6).map((f) => f === null)).toEqual([true, true, false, false, false, false]);
+    expect(there.slice(0, 9).map((f) => f === null)).toEqual([true, true, false, false, false, false, true, false, false]);
   });
 });

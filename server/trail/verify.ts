@@ -177,7 +177,10 @@ async function carriedOfRecord(engine: Engine, firm: string, id: string, work?: 
       if (e && e.seq === s && typeof e.path === 'string' && recordIdOf(e.path) === id) rows.push(row);
     }
     const faults: Faults = new Map();
-    checks.push(checkSeals(rows, { publicRaw: meta.publicKey }, faults, work));
+    const check = checkSeals(rows, { publicRaw: meta.publicKey }, faults, work);
+    // Awaited below, after the next chains are read: a failure meanwhile must not go unhandled.
+    check.catch(() => undefined);
+    checks.push(check);
     out.push({ meta, verifier: { publicKey }, entries: rows.map((r) => r.value), faults });
   }
   await Promise.all(checks);
@@ -462,6 +465,8 @@ export async function firmEntries(engine: Engine, firm: string): Promise<Entry[]
 async function checkedFirmEntries(env: VerifyEnv, firm: string): Promise<{ entries: Entry[]; head: Head | null; faultOf: (e: Entry) => string | null }> {
   const { jsons, head } = await chainInPages(env.engine, firm);
   const faults = entryRowFaults(jsons, ownSealKeys(env.keys));
+  // Awaited once the rows are parsed, between slices: a failure meanwhile must not go unhandled.
+  faults.catch(() => undefined);
   const slicer = new Slicer();
   const parsed: unknown[] = [];
   for (const json of jsons) {

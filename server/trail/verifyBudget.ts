@@ -51,8 +51,9 @@ export class VerifyBudget {
         return await run(work);
       } finally {
         // Taken whole even past what is left (a failed verification's work too): the next
-        // verification waits until the debt is refilled, not only for the first unit back.
-        this.work.spend(key, Math.max(1, work.units));
+        // verification waits until the debt is refilled, not only for the first unit back. The
+        // debt stays under a minute's refill, since a refused visitor is told to try again then.
+        this.work.spend(key, Math.max(1, work.units), VERIFY_WORK.refillPerMinute - 1);
       }
     });
   }

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../docstore/protocol.ts';
+import { Timestamp, decodeDoc, type EncodedDoc } from '../../docstore/protocol.ts';
 import type { Engine } from '../../docstore/server/engine.ts';
 import { openSqlite } from '../../docstore/server/sqlite.ts';
 import { DocStore } from '../../docstore/server/store.ts';
@@ -11,12 +11,18 @@ import { tempDataDir } from '../../testing/server.ts';
 import { trailHook } from './append.ts';
 import * as chain from './chain.ts';
 import { bodyOf, entryHash, entryMac, sealEntry, sheetCode, type Entry } from './chain.ts';
+import { contentHash } from './content.ts';
+import * as hashing from './hashing.ts';
 import { closeRowHashing } from './hashing.ts';
 import { trailKeys } from './key.ts';
-import { CODES, SHEETS, entriesOf, readEntry, readRecordTrail, seqId, writeJson } from './rows.ts';
+import { CODES, SHEETS, carriedEntriesOf, carriedRecordsOf, entriesOf, readEntry, readRecordTrail, recordsOf, segmentsOf, seqId, writeJson } from './rows.ts';
 import { checkFirm, verifyCode, type VerifyEnv } from './verify.ts';
 import { VerifyBudget, VerifyWork } from './verifyBudget.ts';
 
+vi.mock('./hashing.ts', async (importOriginal) => {
+  const m = await importOriginal<typeof import('./hashing.ts')>();
+  return { ...m, entryRowFaults: vi.fn(m.entryRowFaults) };
+});
 vi.mock('./chain.ts', async (importOriginal) => {
   const m = await importOriginal<typeof import('./chain.ts')>();
   return { ...m, entryFault: vi.fn(m.entryFault) };
@@ -47,6 +53,10 @@ afterAll(async () => {
 const FAULTS: { kind: string; expected: string; spoil(id: string, e: Entry): { stored?: string; entry?: Entry } }[] = [
   { kind: 'sound', expected: 'intact', spoil: () => ({}) },
   { kind: 'stored image edited', expected: 'altered', spoil: (id) => ({ stored: JSON.stringify({ ...row(id), signature: PNG.replace('DUlEQVR42mNkYPhf', 'DUlEQVR42mNk+Phf') }) }) },
+  { kind: 'stored as null', expected: 'altered', spoil: () => ({ stored: 'null' }) },
+  { kind: 'stored as a list', expected: 'altered', spoil: (id) => ({ stored: JSON.stringify([row(id)]) }) },
+  // The owner is not what a signature attests: the record still matches, and must still answer.
+  { kind: 'owner with no text form', expected: 'intact', spoil: (id) => ({ stored: JSON.stringify({ ...row(id), addedBy: { toString: 'x' } }) }) },
   { kind: 'stored value not decodable', expected: 'altered', spoil: (id) => ({ stored: JSON.stringify({ ...row(id), createdAt: { $ts: 'not a time' } }) }) },
   { kind: 'entry edited under its seal', expected: 'altered', spoil: (_id, e) => ({ entry: { ...e, quantity: '9' } }) },
   { kind: 'entry sealed by another key', expected: 'altered', spoil: (_id, e) => ({ entry: sealEntry(bodyOf(e), other) }) },
@@ -113,6 +123,74 @@ describe('the public verification with its seals checked in worker threads', () 
   });
 });
 
+describe('an entry numbered by a text, forged without the key', () => {
+  // The row keys of a chain are its numbers as text, so an entry whose number is the text "7"
+  // sits where entry 7 does: its seal must still be checked, or the unsealed index can slip it in.
+  const firm = 'carla@cliente.pt';
+  const forged = (e: Entry, over: Partial<Entry>): Entry => {
+    const { hash: _h, sig: _s, mac: _m, ...body } = { ...e, ...over } as Entry;
+    return { ...body, hash: entryHash(body as never) } as Entry;
+  };
+
+  it.each([
+    ['a forged last entry that vouches for an edited record', 'edit'],
+    ['a forged entry under a forged code', 'code'],
+  ])('%s answers altered', async (_name, how) => {
+    const id = `text-${how}`;
+    await signed(firm, [id]);
+    const seq = (await readRecordTrail(engine, firm, id))!.seqs[0]!;
+    const e = (await readEntry(engine, firm, seq))!;
+    const edited = { ...JSON.parse((await engine.get(DELIVERIES, id))!.json), quantityDelivered: 9 };
+    const hash = contentHash(decodeDoc(edited as EncodedDoc));
+    const next = seq + 100;
+    const fake = forged(e, { seq: String(next) as never, contentHash: hash, quantity: '9' });
+    let code = e.hash.slice(0, 12);
+    await engine.transaction(async (tx) => {
+      await tx.write({ collection: DELIVERIES, id, json: JSON.stringify(edited) });
+      await writeJson(tx, entriesOf(firm), seqId(next), fake);
+      await writeJson(tx, recordsOf(firm), id, { path: e.path, seqs: how === 'edit' ? [seq, String(next)] : [String(next)] });
+      if (how === 'code') {
+        code = fake.hash.slice(0, 12);
+        await writeJson(tx, CODES, code, { refs: [{ firm, seq: String(next) }] });
+      }
+    });
+    const verdict = await verifyCode(env, code);
+    expect(verdict.kind === 'row' && verdict.rows.map((r) => r.status)).toEqual(['altered']);
+  });
+});
+
+describe('a record carried in several chains, when a seal check fails', () => {
+  it('fails the verification, and leaves no failure unhandled while the next chain is read', async () => {
+    const firm = 'dora@cliente.pt';
+    const path = `${DELIVERIES}/carried1`;
+    const code = await engine.transaction(async (tx) => {
+      let code = '';
+      for (const seg of ['s1', 's2']) {
+        const e = sealEntry({ v: 2, firm, seq: 1, path, kind: 'signed', contentHash: 'c', changed: [], initials: 'M. S.', epiName: 'Luva', quantity: '1', at: new Date().toISOString(), signer: 'firm', prev: '' }, other);
+        code = e.hash.slice(0, 12);
+        await writeJson(tx, carriedEntriesOf(firm, seg), seqId(1), e);
+        await writeJson(tx, segmentsOf(firm), seg, { id: seg, fingerprint: other.fingerprint, publicKey: other.publicRaw, firm, importedAt: e.at, received: 1, lastHash: e.hash, head: null, faultSeqs: [], faults: [], complete: true });
+      }
+      await writeJson(tx, carriedRecordsOf(firm), 'carried1', { segs: [{ seg: 's1', seqs: [1] }, { seg: 's2', seqs: [1] }] });
+      await writeJson(tx, CODES, code, { refs: [{ firm, seq: 1, seg: 's2' }] });
+      return code;
+    });
+    // Reads that wait for the database, as PostgreSQL's do: the first chain's check fails meanwhile.
+    const slow: Engine = { ...engine, get: async (c, id) => (await new Promise((r) => setTimeout(r, 5)), engine.get(c, id)) };
+    const unhandled: unknown[] = [];
+    const note = (err: unknown) => unhandled.push(err);
+    process.on('unhandledRejection', note);
+    vi.mocked(hashing.entryRowFaults).mockRejectedValueOnce(new Error('worker thread exited (1)'));
+    try {
+      await expect(verifyCode({ ...env, engine: slow }, code)).rejects.toThrow('worker thread exited');
+      await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
+  });
+});
+
 describe("a firm's own check read in pages", () => {
   it('walks a chain longer than a page whole, and still finds an entry cut from its middle', async () => {
     const firm = 'bruno@cliente.pt';
@@ -120,6 +198,20 @@ describe("a firm's own check read in pages", () => {
     expect(await checkFirm(env, firm)).toMatchObject({ checked: 1300, broken: null, alteredCount: 0 });
     await engine.transaction((tx) => tx.write({ collection: entriesOf(firm), id: seqId(700), json: null }));
     expect(await checkFirm(env, firm)).toMatchObject({ checked: 699, broken: { seq: 700 } });
+    // A record whose stored text reads as no document is counted altered, not the end of the check.
+    await engine.transaction((tx) => tx.write({ collection: DELIVERIES, id: 'long5', json: 'null' }));
+    expect(await checkFirm(env, firm)).toMatchObject({ checked: 699, alteredCount: 1 });
+  });
+});
+
+describe("a firm's own check while the firm goes on signing", () => {
+  it('judges the chain as it stood when the check began: a signature landing meanwhile is no break', async () => {
+    const firm = 'fabio@cliente.pt';
+    await signed(firm, Array.from({ length: 1100 }, (_, i) => `grow${i}`));
+    const check = checkFirm(env, firm);
+    await signed(firm, ['grow-late']);
+    expect(await check).toMatchObject({ checked: 1100, broken: null, alteredCount: 0 });
+    expect(await checkFirm(env, firm)).toMatchObject({ checked: 1101, broken: null });
   });
 });
 
@@ -128,12 +220,13 @@ describe('the per-address budget of verification work', () => {
     let now = 0;
     const budget = new VerifyBudget(() => now);
     const costly = (units: number) => async (w: VerifyWork) => (w.seals(units), { kind: 'none' as const });
-    await budget.verify('10.0.0.1', costly(9000));
-    // Past the budget by 3,000 units: a minute's refill only pays the debt back.
-    now += 60_000;
+    await budget.verify('10.0.0.1', costly(20_000));
+    // Far past the budget: the address owes, and is refused until the debt is refilled...
+    now += 30_000;
     await expect(budget.verify('10.0.0.1', costly(1))).rejects.toMatchObject({ code: 'resource-exhausted' });
     await budget.verify('10.0.0.2', costly(1));
-    now += 1_000;
+    // ...which is never longer than the minute the refused visitor is told to wait.
+    now += 30_000;
     await budget.verify('10.0.0.1', costly(1));
   });
 });

@@ -21,7 +21,9 @@ async function zipEntries(file: Download): Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zip-'));
   const p = path.join(dir, 'out.zip');
   await file.saveAs(p);
-  return Object.keys(unzipSync(fs.readFileSync(p))).sort();
+  const names = Object.keys(unzipSync(fs.readFileSync(p))).sort();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return names;
 }
 
 test.describe('batch export: cancel and limit', () => {

@@ -262,6 +262,7 @@ test.describe('reports', () => {
     const png = pdfPage(path.join(dir, 'Ficha_Ana_Paula_Ferreira.pdf'), 1, 100);
     fs.copyFileSync(png, `${SHOTS}/export-page1.png`);
     expect((await inkPixels(page, png)).dark).toBeGreaterThan(2000);
+    fs.rmSync(dir, { recursive: true, force: true });
 
     await openView(page, 'Histórico de Atividades');
     await expect(page.getByRole('row', { name: /Backup em Lote/ })).toHaveCount(1);

@@ -9,9 +9,22 @@ export function deviceSpaceText(usedBytes: number): string {
   return `${shown} MB no dispositivo`;
 }
 
-/** Read again whenever `version` changes (a write kept or sent). */
+const CHANGED = 'epi-talvo:device-space';
+
+/** Files of a subsystem came or went (an export's archive): the figure is read again. */
+export function deviceSpaceChanged(): void {
+  if (typeof window !== 'undefined') window.dispatchEvent(new Event(CHANGED));
+}
+
+/** Read again whenever `version` changes (a write kept or sent), and at each deviceSpaceChanged(). */
 export function useDeviceSpace(version: unknown): string | null {
   const [text, setText] = useState<string | null>(null);
+  const [changes, setChanges] = useState(0);
+  useEffect(() => {
+    const bump = () => setChanges((n) => n + 1);
+    window.addEventListener(CHANGED, bump);
+    return () => window.removeEventListener(CHANGED, bump);
+  }, []);
   useEffect(() => {
     let live = true;
     navigator.storage
@@ -23,6 +36,6 @@ export function useDeviceSpace(version: unknown): string | null {
     return () => {
       live = false;
     };
-  }, [version]);
+  }, [version, changes]);
   return text;
 }

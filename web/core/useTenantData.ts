@@ -26,10 +26,12 @@ export const EMPTY_TENANT_DATA: TenantData = {
 /** Fields the deliveries list leaves out: the images, loaded by id where a screen draws them. */
 export const DELIVERY_LIST_OMITS = ['signature', 'selfie'] as const;
 
+// The server starts a socket's live queries one after another and then reads them side by side:
+// the deliveries, by far the longest list of a firm with years of records, start first.
 const TENANT_SUBSCRIPTIONS: { name: TenantCollection; order: FieldOrder | null; sortOnArrival: boolean; omit?: readonly string[] }[] = [
+  { name: 'deliveries', order: { field: 'createdAt', direction: 'desc' }, sortOnArrival: false, omit: DELIVERY_LIST_OMITS },
   { name: 'employees', order: null, sortOnArrival: false },
   { name: 'inventory', order: null, sortOnArrival: false },
-  { name: 'deliveries', order: { field: 'createdAt', direction: 'desc' }, sortOnArrival: false, omit: DELIVERY_LIST_OMITS },
   { name: 'companies', order: null, sortOnArrival: false },
   { name: 'logs', order: null, sortOnArrival: true },
   { name: 'requests', order: null, sortOnArrival: true },

@@ -45,8 +45,8 @@ export async function exportSubjectData(shell: ExportShell, employee: Employee, 
     const s = settingsOf(extras.settings);
     const pdf = await renderSummaryPdf(data, { firm: shell.ownerEmail, legalBasis: s?.legalBasis, retentionYears: retentionYearsOf(s?.retentionYears), generatedAt: now });
     const zip = new ArchiveWriter();
-    zip.add('dados.json', new TextEncoder().encode(JSON.stringify(data, null, 2)));
-    zip.add('resumo.pdf', new Uint8Array(await pdf.arrayBuffer()));
+    await zip.add('dados.json', new TextEncoder().encode(JSON.stringify(data, null, 2)));
+    await zip.add('resumo.pdf', new Uint8Array(await pdf.arrayBuffer()));
     offerDownload(await zip.finish(), subjectFileName(employee.name ?? '', now));
     shell.logAction(PRIVACY_ACTIONS.selfieExport, `Dados do colaborador (LGPD) de ${employee.name}: ${data.deliveries.length} entrega(s), ${selfieCount(data)} selfie(s)`, 'employee');
     return true;

@@ -23,6 +23,9 @@ export function ReportsView() {
   const [progress, setProgress] = useState<ExportProgress>(IDLE_PROGRESS);
   const [chosenLimit, setLimit] = useState<ExportLimit>({ company: '', sector: '' });
   const running = useRef<AbortController | null>(null);
+  // The view goes only when the shell does (the overlay bars leaving it): a sign-out, a blocked
+  // account. A run still going would offer one firm's sheets to the login screen or the next account.
+  useEffect(() => () => running.current?.abort(), []);
 
   // The band shows the employee as he was when chosen; later edits show when the sheet is opened again.
   const chosen = useRef<Employee | null>(null);

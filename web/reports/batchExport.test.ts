@@ -1,16 +1,19 @@
 import { unzipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
 import type { Employee } from '../core/records.ts';
+import { memorySink } from './archive.ts';
 import { runBatchExport, startBatchExport, type ExportDeps, type ExportProgress, type SheetRenderer } from './batchExport.ts';
 
 const emp = (id: string, name: string) => ({ id, name }) as Employee;
 
-function harness(candidates: Employee[], opts: { failAt?: number; layoutFailAt?: number; encodeFailAt?: number; encodes?: boolean } = {}) {
+function harness(candidates: Employee[], opts: { failAt?: number; layoutFailAt?: number; encodeFailAt?: number; encodes?: boolean; archiveFailsAt?: number } = {}) {
   const events: string[] = [];
   const progress: ExportProgress[] = [];
   const downloads: { blob: Blob; name: string }[] = [];
   let disposed = 0;
   let slots = 0;
+  // The archive's sink: in memory, counting its chunks and whether it was thrown away.
+  const archive = { chunks: 0, discarded: 0, sheets: 0 };
   const rendering = { now: 0, most: 0 };
   const renderer: SheetRenderer = {
     slot() {
@@ -64,8 +67,20 @@ function harness(candidates: Employee[], opts: { failAt?: number; layoutFailAt?:
     },
     paint: async () => {},
     now: () => new Date('2024-03-06T00:30:00+01:00'),
+    openArchive: async (sheets) => {
+      archive.sheets = sheets;
+      const mem = memorySink();
+      return {
+        async write(chunk) {
+          if (archive.chunks++ === opts.archiveFailsAt) throw new Error('sem espaço no dispositivo para o arquivo');
+          await mem.write(chunk);
+        },
+        close: () => mem.close(),
+        discard: async () => void archive.discarded++,
+      };
+    },
   };
-  return { deps, shell, events, progress, downloads, rendering, disposed: () => disposed, confirm: () => confirmAction?.() };
+  return { deps, shell, events, progress, downloads, rendering, archive, disposed: () => disposed, confirm: () => confirmAction?.() };
 }
 
 describe('batch export', () => {
@@ -128,6 +143,7 @@ describe('batch export', () => {
       'Ficha_Davi.pdf': '%PDF Davi',
     });
     expect(h.disposed()).toBeGreaterThanOrEqual(1);
+    expect(h.archive).toMatchObject({ sheets: 5, discarded: 0 });
   });
 
   it('draws a sheet while the one before has its pages encoded, and still packs and counts them in order', async () => {
@@ -160,6 +176,20 @@ describe('batch export', () => {
     expect(h.events.slice(-2)).toEqual(['alert Erro: Erro ao gerar: canvas exploded', 'overlay false']);
     expect(h.downloads).toEqual([]);
     expect(h.shell.logAction).not.toHaveBeenCalled();
+    expect(h.disposed()).toBe(1);
+    expect(h.archive.discarded).toBe(1);
+  });
+
+  it('an archive that cannot take a sheet (no room on the device) ends the run as a failed sheet does, and what was written goes', async () => {
+    // Each stored entry is three chunks (header, bytes, descriptor): the fifth is the second sheet's bytes.
+    const h = harness([emp('a', 'Ana'), emp('b', 'Bruno'), emp('c', 'Carla'), emp('d', 'Davi')], { archiveFailsAt: 4 });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await runBatchExport(h.deps);
+    expect(h.events.slice(-2)).toEqual(['alert Erro: Erro ao gerar: sem espaço no dispositivo para o arquivo', 'overlay false']);
+    expect(h.events).not.toContain('render Davi');
+    expect(h.downloads).toEqual([]);
+    expect(h.shell.logAction).not.toHaveBeenCalled();
+    expect(h.archive.discarded).toBe(1);
     expect(h.disposed()).toBe(1);
   });
 
@@ -206,6 +236,7 @@ describe('batch export', () => {
     expect(h.downloads).toEqual([]);
     expect(h.shell.logAction).not.toHaveBeenCalled();
     expect(h.disposed()).toBeGreaterThanOrEqual(1);
+    expect(h.archive.discarded).toBe(1);
     expect(h.progress.at(-1)).toEqual({ current: 0, total: 0, currentName: '' });
   });
 

@@ -5,7 +5,8 @@
 // each is released as soon as its bytes are in.
 import type { Employee } from '../core/records.ts';
 import type { ShellContextValue } from '../core/shellContext.ts';
-import { ArchiveWriter } from './archive.ts';
+import { ArchiveWriter, type ArchiveSink } from './archive.ts';
+import { openArchiveSink } from './archiveFile.ts';
 import { archiveFileName, uniqueEntryNames } from './fileNames.ts';
 
 export interface ExportProgress {
@@ -42,6 +43,8 @@ export interface ExportDeps {
   setOverlay(on: boolean): void;
   setProgress(p: ExportProgress): void;
   download(blob: Blob, fileName: string): void;
+  /** Where the archive of so many sheets is written (a file of the site's storage, else memory). */
+  openArchive?(sheets: number): Promise<ArchiveSink>;
   wait?(ms: number): Promise<void>;
   /** Lets the overlay draw a phase before the work of the next one starts. */
   paint?(): Promise<void>;
@@ -96,25 +99,31 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
   deps.setOverlay(true);
   setProgress({ current: 0, total, currentName: 'A preparar ambiente...' });
   let renderer: SheetRenderer | null = null;
+  let archive: ArchiveWriter | null = null;
   let stopped = false;
+  // What was written goes with the run; a file left behind would hold the device's storage.
+  const dropArchive = () => void archive?.discard().catch(() => {});
   // The sheet being drawn may hold the page's thread for a while yet; the person waits for none of it.
   const onCancel = () => {
     stopped = true;
     renderer?.dispose();
+    dropArchive();
     deps.setOverlay(false);
     deps.setProgress(IDLE_PROGRESS);
   };
   deps.signal?.addEventListener('abort', onCancel, { once: true });
   try {
-    const archive = new ArchiveWriter();
+    const writer = new ArchiveWriter(await (deps.openArchive ?? openArchiveSink)(total));
+    archive = writer;
+    if (cancelled()) return dropArchive();
     renderer = deps.createRenderer();
     const names = uniqueEntryNames(candidates.map((e) => e.name));
     const slots = Array.from({ length: Math.min(SHEETS_IN_FLIGHT, total) }, () => renderer!.slot());
     const rendered: (Promise<Uint8Array<ArrayBuffer>> | null)[] = [];
     // Settles once the sheet is drawn, or fails with it if it fails before.
     const drawn: Promise<void>[] = [];
-    // A slot takes its next sheet once its last one is rendered and in the archive; a sheet is
-    // drawn once its wait is over and the sheet before it is drawn.
+    // A slot takes its next sheet once its last one is rendered; a sheet is drawn once its wait
+    // is over and the sheet before it is drawn.
     const prepare = (i: number) => {
       const slot = slots[i % slots.length]!;
       const before = i > 0 ? drawn[i - 1] : null;
@@ -151,19 +160,20 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
       if (cancelled()) return;
       // Let go of it once in the archive: held here, every sheet's PDF would stay in memory twice.
       rendered[i] = null;
+      if (i + slots.length < total) prepare(i + slots.length);
       const t3 = performance.now();
-      archive.add(names[i]!, pdf);
+      await writer.add(names[i]!, pdf);
+      if (cancelled()) return;
       exported++;
       // Read by the export benchmark; a few numbers per sheet.
       performance.measure?.('export:add', { start: t3, end: performance.now() });
-      if (i + slots.length < total) prepare(i + slots.length);
     }
     renderer.dispose();
     setProgress({ current: exported, total, currentName: 'A comprimir ficheiros...' });
     // Packing stored entries takes milliseconds; without a frame here the phase would never show.
     await (deps.paint ?? nextFrame)();
     if (cancelled()) return;
-    const zip = await archive.finish();
+    const zip = await writer.finish();
     if (cancelled()) return;
     deps.download(zip, archiveFileName((deps.now ?? (() => new Date()))(), deps.scope));
     shell.logAction('Backup em Lote', `Exportados ${exported} relatórios.`, 'employee');
@@ -174,6 +184,7 @@ export async function runBatchExport(deps: ExportDeps): Promise<void> {
     if (cancelled()) return;
     console.error('Erro no backup em lote:', err);
     renderer?.dispose();
+    await archive?.discard().catch(() => {});
     shell.showAlert('Erro', `Erro ao gerar: ${messageOf(err)}`);
   } finally {
     deps.signal?.removeEventListener('abort', onCancel);

@@ -7,7 +7,7 @@ import { commitLocks } from './postgresLocks.ts';
 import { FULL, INDEXED_BYTES, LAYOUT, createdOf, fieldIs, indexedText, projection, putRows, type PutRow } from './postgresLargeValues.ts';
 import { cursorPages } from './postgresCursor.ts';
 import { moveLayout, prepareTables, type LayoutMove } from './postgresMigrate.ts';
-import { isLedger, RowAppeared, WritesFailed, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
+import { isLedger, OutcomeUnknown, RowAppeared, WritesFailed, type Engine, type EngineTx, type RemoteCommit, type RemoteCommits, type EqualityHint, type ProjectedRow, type ReadSnapshot, type RowWrite, type StoredRow } from '../engine.ts';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -135,26 +135,41 @@ function jsonbFit(json: string): string | null {
   return fixed === json ? null : fixed;
 }
 
-function whereSql(hints: EqualityHint[], first: number, columns: boolean): { where: string[]; params: unknown[]; indexed: boolean } {
+/**
+ * The hints as SQL conditions. `exact`, when every hint could be tested here: the condition under
+ * which a row that passes them matches each hint exactly as the store would (the value a text,
+ * not a number or a map whose text form happens to be equal, and the document's own text), so
+ * the store need not parse it to know.
+ */
+function whereSql(hints: EqualityHint[], first: number, columns: boolean): { where: string[]; params: unknown[]; indexed: boolean; exact: string | null } {
   const where = ['coll = $1'];
   const params: unknown[] = [];
+  const exact = ['raw IS NULL'];
+  let tested = true;
   let indexed = false;
   let n = first;
   for (const h of hints) {
-    if (!usableText(h.value) || !PLAIN_FIELD.test(h.field)) continue;
+    if (!usableText(h.value) || !PLAIN_FIELD.test(h.field)) {
+      tested = false;
+      continue;
+    }
     // Own keys only: a field named `constructor` is a field like any other.
     if (INDEXED_FIELDS.has(h.field) && Buffer.byteLength(h.value, 'utf8') <= INDEXED_BYTES) {
       where.push(`${h.field === 'addedBy' ? ownerExpr(columns) : EMAIL} = $${n++}`);
       if (h.field === 'addedBy') indexed = true;
       params.push(h.value);
+      // The field names are the fixed ones above, never the caller's text.
+      exact.push(`jsonb_typeof(data -> '${h.field}') = 'string'`);
     } else {
       // The path goes in as a parameter, never into the SQL text.
       where.push(fieldIs(n, n + 1));
+      // A value kept apart is always a text.
+      exact.push(`(coalesce(jsonb_typeof(data #> $${n}::text[]) = 'string', false) OR coalesce(keys && ($${n}::text[])[1:1], false))`);
       n += 2;
       params.push(h.field.split('.'), h.value);
     }
   }
-  return { where, params, indexed };
+  return { where, params, indexed, exact: tested && hints.length ? exact.join(' AND ') : null };
 }
 
 /** The SQL of a list ($1 the collection), narrowed by the hints PostgreSQL can test exactly. */
@@ -174,17 +189,33 @@ interface RawRow {
   [held: `l${number}`]: boolean;
   /** Given by scans that may leave the kept-apart values out (see `projection`). */
   complete?: boolean;
-  bytes?: number;
+  bytes?: number | null;
+  /** Given by scans whose hints the database tests exactly (see whereSql). */
+  matched?: boolean;
 }
+
+// The held-flag column of each place of a left-out field, named once rather than for every row.
+const HELD_COLUMNS: `l${number}`[] = [];
+const heldColumn = (i: number) => (HELD_COLUMNS[i] ??= `l${i}`);
 
 function projectedRow(r: RawRow, omit: readonly string[]): ProjectedRow {
   const row = projectedFields(r, omit);
-  return r.complete === undefined ? row : { ...row, complete: r.complete, bytes: r.bytes };
+  if (r.matched) row.matched = true;
+  if (r.complete !== undefined) {
+    row.complete = r.complete;
+    // Measured by the database only for a row given in part.
+    if (r.bytes !== null && r.bytes !== undefined) row.bytes = r.bytes;
+  }
+  return row;
 }
 
 function projectedFields(r: RawRow, omit: readonly string[]): ProjectedRow {
   if (!omit.length) return { id: r.id, json: r.data, lazy: [] };
-  if (!r.exact) return { id: r.id, json: r.data, lazy: omit.filter((_, i) => r[`l${i}`]) };
+  if (!r.exact) {
+    const lazy: string[] = [];
+    for (let i = 0; i < omit.length; i++) if (r[heldColumn(i)]) lazy.push(omit[i]);
+    return { id: r.id, json: r.data, lazy };
+  }
   // The rare document kept as exact text loses its fields here rather than in the database.
   const doc = JSON.parse(r.data) as Record<string, unknown>;
   const lazy: string[] = [];
@@ -377,7 +408,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         const proj = projection(omit, omitParam, needs ? params.length + 1 : undefined);
         if (needs) params.push(needs);
         const name = `scan${++cursors}`;
-        await client.query(`DECLARE ${name} NO SCROLL CURSOR FOR SELECT ${proj} FROM docs WHERE ${w.where.join(' AND ')}${order}`, params);
+        const matched = w.exact ? `, ${w.exact} AS matched` : '';
+        await client.query(`DECLARE ${name} NO SCROLL CURSOR FOR SELECT ${proj}${matched} FROM docs WHERE ${w.where.join(' AND ')}${order}`, params);
         let open = true;
         try {
           for await (const rows of cursorPages<RawRow>(client, name, pageRows, (x) => x.data.length)) yield rows.map((x) => projectedRow(x, omit));
@@ -431,6 +463,23 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         );
       },
     };
+  };
+
+  // The database carries on with what reached it after the connection is lost, COMMIT included:
+  // until that session is gone, what its transaction did is not settled. Waited for a while (a
+  // database that does not answer is not waited for longer), so that whoever reads next (the
+  // store, for its listeners) reads the outcome.
+  const sessionGone = async (pid: number | null | undefined): Promise<void> => {
+    if (!pid) return;
+    const end = Date.now() + 5000;
+    const gone = async (): Promise<void> => {
+      while (Date.now() < end && (await pool.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [pid])).rowCount) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([gone().catch(() => undefined), new Promise((r) => (timer = setTimeout(r, end - Date.now())))]);
+    clearTimeout(timer);
   };
 
   const row = (r: { id: string; data: string } | undefined): StoredRow | null => (r ? { id: r.id, json: canonicalJson(r.data) } : null);
@@ -543,9 +592,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         }
         return sent;
       };
-      // Writes sent by writeMany and not yet answered, and the first of them that failed.
-      const unanswered: Promise<void>[] = [];
-      let failed: { err: unknown } | null = null;
+      // Writes sent by writeMany, in the order sent, each answered with its failure or null.
+      const unanswered: Promise<{ err: unknown } | null>[] = [];
       // Rows writeMany was given and has not sent yet: a group's few rows go out with its
       // announcement and COMMIT in one write to the socket (see inOneWrite). Anything else the
       // transaction sends first sends them, so they keep their order and nothing waits on them.
@@ -555,9 +603,10 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         const parts = held;
         held = [];
         heldBytes = 0;
-        // Answered in order: the first failure is the one that aborted the transaction, the
-        // later ones only say that it was.
-        for (const part of parts) for (const p of rowStatements(part)) unanswered.push(p.then(() => undefined, (err: unknown) => void (failed ??= { err })));
+        // The first failure in the order sent is the one that aborted the transaction, the later
+        // ones only say that it was. Their handlers may run in another order (answers read
+        // together settle chains of different lengths), so failures are taken by place.
+        for (const part of parts) for (const p of rowStatements(part)) unanswered.push(p.then(() => null, (err: unknown) => ({ err })));
       };
       const tx: EngineTx = {
         async get(collection, id) {
@@ -622,8 +671,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
           committing = true;
           return [notice, client.query('COMMIT')] as const;
         });
-        const [notice, commit] = await Promise.allSettled([notified, ended, ...unanswered]);
-        const f = failed as { err: unknown } | null;
+        const [notice, commit] = await Promise.allSettled([notified, ended]);
+        const f = (await Promise.all(unanswered)).find((x) => x !== null) ?? null;
         if (f) throw outageReason(f.err) === 'database-unreachable' ? f.err : new WritesFailed(f.err);
         if (notice.status === 'rejected') throw notice.reason;
         if (commit.status === 'rejected') throw commit.reason;
@@ -641,7 +690,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresEngin
         // that wrote nothing but a lost answer, which the caller resolves by sending the commit
         // again with its id.
         if (committing && outageReason(err) === 'database-unreachable') {
-          throw new StoreError('unavailable', 'the connection to the database was lost while the commit was written: whether it landed is unknown', { cause: err });
+          await sessionGone((client as unknown as { processID?: number | null }).processID);
+          throw new OutcomeUnknown(err);
         }
         throw err;
       }

@@ -78,7 +78,7 @@ const without = (p: string) => {
  *
  * Given the fields a scan matches and orders on (parameter `$needs`), a row whose kept-apart
  * values are neither needed nor all left out comes without them (`complete` false), with `bytes`
- * its whole JSON's length, measured without reading them.
+ * its whole JSON's length, measured without reading them (NULL for a complete row).
  */
 export function projection(omit: readonly string[], omitParam: number, needsParam?: number): string {
   const p = `$${omitParam}::text[]`;
@@ -91,9 +91,10 @@ export function projection(omit: readonly string[], omitParam: number, needsPara
   if (needsParam === undefined) return `id, ${data} AS data, ${cols}`;
   const whole = `(keys IS NULL${omit.length ? ` OR keys <@ ${p}` : ''} OR keys && $${needsParam}::text[])`;
   const part = omit.length ? `(data - ${p})::text` : 'data::text';
+  // The length is wanted of a row given in part only: measuring it writes the document out as text once more.
   return (
     `id, CASE WHEN ${whole} THEN ${data} ELSE ${part} END AS data, ${cols}, ${whole} AS complete, ` +
-    `coalesce(octet_length(raw), octet_length(data::text) + coalesce(octet_length(big), 0)) AS bytes`
+    `CASE WHEN NOT ${whole} THEN coalesce(octet_length(raw), octet_length(data::text) + coalesce(octet_length(big), 0)) END AS bytes`
   );
 }
 

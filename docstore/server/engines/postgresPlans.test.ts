@@ -1,6 +1,7 @@
 // The PostgreSQL engine's lookups by a list of keys stay lookups by key however the table grew
 // since a connection first ran them: on a fresh database a plan kept from its first, empty
 // minutes read the whole table on every commit.
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { tempDataDir } from '../../../testing/server.ts';
@@ -10,18 +11,24 @@ import { LAYOUT } from './postgresLargeValues.ts';
 
 let engine: PostgresEngine | null = null;
 let probe: pg.Client | null = null;
+let dir: string | null = null;
+// The schema and the data dir go whatever the outcome: a failed run must not leave 20,000 rows behind.
 afterEach(async () => {
   await engine?.close();
+  if (probe && dir) await probe.query(`DROP SCHEMA IF EXISTS ${testDatabase(dir)!.schema} CASCADE`);
   await probe?.end();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
   engine = null;
   probe = null;
+  dir = null;
 });
 
 const ROWS = 20_000;
 
 describe.skipIf(testEngine !== 'postgres')('PostgreSQL query plans', () => {
   it('reads a few keys by the index on a connection that first read them while the table was empty', async () => {
-    const db = testDatabase(tempDataDir())!;
+    dir = tempDataDir();
+    const db = testDatabase(dir)!;
     // One connection, so every lookup below runs on the one that saw the table empty.
     engine = await openPostgres({ ...db, poolSize: 1 });
     const keys = [['f', 'c7'], ['f', 'c19999']] as const;
@@ -44,6 +51,5 @@ describe.skipIf(testEngine !== 'postgres')('PostgreSQL query plans', () => {
     expect(s.scans).toBeGreaterThanOrEqual(11);
     // A scan of the whole table would have read every row three times.
     expect(s.read).toBeLessThan(ROWS);
-    await probe.query(`DROP SCHEMA ${db.schema} CASCADE`);
   });
 });
