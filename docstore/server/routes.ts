@@ -41,9 +41,11 @@ export const HEAVY_COMMITS_AT_ONCE = 2;
 
 /**
  * How long a large commit waits unread for its turn before it is answered `unavailable`: the SDK
- * sends it again with the same commit id, so it lands once however often it was refused.
+ * sends it again with the same commit id, so it lands once however often it was refused. Long
+ * enough to outlast the turns of two firms uploading a batch of a restore over a site's slow link
+ * (16 MiB at 1 Mbit/s is over two minutes), so a third firm's restore waits rather than fails.
  */
-export const HEAVY_COMMIT_WAIT_MS = 30_000;
+export const HEAVY_COMMIT_WAIT_MS = 5 * 60_000;
 
 /**
  * How long a body read in its turn may send nothing. A phone that lost its signal mid-upload
