@@ -127,7 +127,9 @@ async function* matches(snap: ReadSnapshot, q: ResultQuery, maxBytes: number | n
       out.push({ row: r, data, wire, bytes });
     }
     yield out;
-    await yieldTurn();
+    // Given back once the slice has run its time, not after every page: a page of small rows
+    // takes a fraction of it, and each turn given back waits behind every other heavy read.
+    await slice.maybeYield();
   }
 }
 
