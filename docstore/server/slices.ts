@@ -4,7 +4,8 @@
 /** Milliseconds of work before the event loop is given back. */
 export const SLICE_MS = 5;
 
-const giveBack = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Gives the event loop back once: timers, I/O and other requests run before this resolves. */
+export const giveBack = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // Heavy slices waiting for their turn of the loop. Every slice given back with setImmediate runs
 // in the same turn of the loop: four large reads giving back at once made one turn of four

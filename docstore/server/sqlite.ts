@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { tasks } from './checkpointTasks.ts';
+import { giveBack as giveLoopBack } from './slices.ts';
 import { StatementCache } from './statementCache.ts';
 import { mayKeepApart, SPLIT_MIN } from './largeValues.ts';
 import { valuesMover } from './sqliteValuesMove.ts';
@@ -546,7 +547,7 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
             if (some.length) sDropVals.run(JSON.stringify(some)), sDropStaged.run(JSON.stringify(some));
             return some.length < left.length;
           });
-          if (more) await new Promise((resolve) => setImmediate(resolve));
+          if (more) await giveLoopBack();
         }
       };
       try {
@@ -575,7 +576,7 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
           for (const [json, s] of batch) staged.add(json, s), mine.push([json, s]);
           // The chain runs the next transaction at once otherwise: requests that arrived meanwhile
           // would wait for the whole commit's values, as they would for its own transaction.
-          if (i < jsons.length) await new Promise((resolve) => setImmediate(resolve));
+          if (i < jsons.length) await giveLoopBack();
         }
       } catch (err) {
         await release().catch(() => undefined);
@@ -630,7 +631,7 @@ export function openSqlite(opts: SqliteOptions): SqliteEngine {
           if (moved === null) {
             return log(`store layout: large values of ${mover.moved()} documents moved to their own table in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
           }
-          await new Promise((resolve) => setImmediate(resolve));
+          await giveLoopBack();
         }
       })().catch((err) => log('store layout: moving large values to their own table stopped; the next start resumes it', err))
     : Promise.resolve();

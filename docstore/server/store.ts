@@ -10,7 +10,7 @@ import { Hub, type DocChange, type HubConnection, type Subscription } from './hu
 import { checkFieldName, checkPath, checkStoredDoc, decodeChecked, showPath } from './limits.ts';
 import type { MissLimiter } from './missLimiter.ts';
 import { SharedSnapshots } from './sharedSnapshots.ts';
-import { Slicer } from './slices.ts';
+import { giveBack, Slicer } from './slices.ts';
 import { checkOmit, cursorOf, projectDoc, readResult, streamResult, wireDocJson, type Cursor, type ResultPages, type ResultQuery } from './results.ts';
 import { clientError } from './outages.ts';
 import { RemoteCommitReader } from './remoteCommits.ts';
@@ -155,7 +155,7 @@ const RELEASE_BATCH = 32;
 
 async function releaseInBatches(waiting: (() => void)[]): Promise<void> {
   for (let i = 0; i < waiting.length; i += RELEASE_BATCH) {
-    if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (i > 0) await giveBack();
     for (const release of waiting.slice(i, i + RELEASE_BATCH)) release();
   }
 }
@@ -483,7 +483,7 @@ export class DocStore {
       // hundred records with photos are megabytes to read and parse.
       for (let i = 0; i < ids.length; i += GET_ALL_SLICE) {
         rows.push(...(await snap.fetch(key(collection), ids.slice(i, i + GET_ALL_SLICE), [])));
-        if (i + GET_ALL_SLICE < ids.length) await new Promise<void>((resolve) => setImmediate(resolve));
+        if (i + GET_ALL_SLICE < ids.length) await giveBack();
       }
     } finally {
       snap.close();
@@ -498,7 +498,7 @@ export class DocStore {
       const path = [...collection, r.id];
       if ((parsed += r.json.length) > PARSE_SLICE_BYTES) {
         parsed = 0;
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        await giveBack();
       }
       const data = decodeDoc(JSON.parse(r.json) as EncodedDoc);
       if (!(await this.allowed(user, 'get', path, data, null, undefined, reader))) {
@@ -734,7 +734,7 @@ export class DocStore {
    * commits, so without the wait each group would take the one request ready first.
    */
   private async gather(): Promise<void> {
-    if (this.limits.groupCommit !== false) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (this.limits.groupCommit !== false) await giveBack();
   }
 
   /** Takes the waiting commits of the lanes that fit one group, applies them in one transaction, then answers and publishes each in order. */
@@ -1256,7 +1256,7 @@ export class DocStore {
           s.conn.send(`{"t":"snapshot","sub":${s.sub},"docs":[${cur.value.join(',')}]${next.done ? '' : ',"more":true'}}`);
           cur = next;
           // Commits and other sockets get their turn between frames.
-          if (!cur.done) await new Promise<void>((resolve) => setImmediate(resolve));
+          if (!cur.done) await giveBack();
         }
       } finally {
         await pages.return(undefined);

@@ -6,6 +6,7 @@ import { StoreError } from '../../docstore/errors.ts';
 import { Timestamp, type DocData } from '../../docstore/protocol.ts';
 import type { AuthUser } from '../../docstore/server/auth/types.ts';
 import type { DocStore } from '../../docstore/server/store.ts';
+import { giveBack } from '../../docstore/server/slices.ts';
 import type { ParsedOp } from '../../docstore/server/writes.ts';
 import { decodeLine, LineSplitter, LineTooLong, type Encoding } from './lines.ts';
 import { certificateId, keysId, registerPaths, type RegisterPaths } from './paths.ts';
@@ -166,7 +167,7 @@ async function runImport(source: AsyncIterable<Uint8Array>, fileName: string, de
         while (pending.length >= CERTIFICATES_PER_COMMIT) await flushSome();
         if (reader.produced - yieldedAt > TEXT_PER_TURN) {
           yieldedAt = reader.produced;
-          await new Promise<void>((resolve) => setImmediate(resolve));
+          await giveBack();
         }
       }
     }
