@@ -256,5 +256,10 @@ test('"Recadastrar" keeps the new face and puts the old one on record as erased'
   const line = page.getByRole('listitem').filter({ hasText: 'Recadastrado na ficha do colaborador: Ana Costa · rosto de referência anterior' });
   await line.scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/register-face-replaced-390.png` });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await line.scrollIntoViewIfNeeded();
+  // The side menu slides in when the page widens: the picture is taken once it stands.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${SHOTS}/register-face-replaced-1280.png` });
   await sdk.close();
 });
